@@ -1,0 +1,37 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    // The client library knows nothing of the application or the test fixtures.
+    files: ['sdk/src/**/*.ts'],
+    ignores: ['sdk/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/**', '@zorvikchat/app*', '**/testing/**', '@zorvikchat/test-*'], message: 'The SDK must not depend on the app or the test fixtures.' }] },
+      ],
+    },
+  },
+  {
+    // The API layer and the store never reach up into the client.
+    files: ['sdk/src/api/**/*.ts', 'sdk/src/database/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../client', '../../client', '../room', '../../room', '../timeline', '../../timeline'], message: 'Lower layers must not import the client.' }] },
+      ],
+    },
+  },
+);
