@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser end-to-end tests: the built application in the system's headless Chromium.
+export default defineConfig({
+  test: {
+    include: ['app/e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    fileParallelism: false,
+    reporters: ['default', './testing/summary-reporter.ts'],
+  },
+});
