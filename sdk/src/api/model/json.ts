@@ -1,0 +1,271 @@
+import { Logs } from '../../utils/logs';
+
+/** A decoded JSON object. Raw event content and other free-form maps stay in this form. */
+export type JsonObject = Record<string, any>;
+
+/** A JSON value of the wrong type, or a member that must be there and is not. */
+export class JsonFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonFormatError';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// Messages name the key and the expected type, never the value: replies carry keys and private content.
+function wrongType(key: string, expected: string): JsonFormatError {
+  return new JsonFormatError(`"${key}" is not ${expected}`);
+}
+
+function missing(key: string): JsonFormatError {
+  return new JsonFormatError(`"${key}" is missing`);
+}
+
+export function readString(json: JsonObject, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(key, 'a text');
+  return value;
+}
+
+export function readInt(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer');
+  return value;
+}
+
+export function requireInt(json: JsonObject, key: string): number {
+  const value = readInt(json, key);
+  if (value === null) throw missing(key);
+  return value;
+}
+
+export function readBool(json: JsonObject, key: string): boolean | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean');
+  return value;
+}
+
+/** The JSON object under `key` itself (not a copy), or null. */
+export function readObject(json: JsonObject, key: string): JsonObject | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw wrongType(key, 'an object');
+  return value;
+}
+
+export function requireObject(json: JsonObject, key: string): JsonObject {
+  const value = readObject(json, key);
+  if (value === null) throw missing(key);
+  return value;
+}
+
+/** The JSON object under `key` when it is one; anything else reads as null without failing. */
+export function readObjectLoosely(json: JsonObject, key: string): JsonObject | null {
+  const value = json[key];
+  return isJsonObject(value) ? value : null;
+}
+
+/** A fresh top-level copy; nested values stay shared with the input. */
+export function copyObject(value: JsonObject): JsonObject {
+  return { ...value };
+}
+
+export function readList(json: JsonObject, key: string): unknown[] | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value)) throw wrongType(key, 'a list');
+  return value;
+}
+
+export function requireList(json: JsonObject, key: string): unknown[] {
+  const value = readList(json, key);
+  if (value === null) throw missing(key);
+  return value;
+}
+
+/** A new list of the texts under `key`, or null. */
+export function readStringList(json: JsonObject, key: string): string[] | null {
+  const list = readList(json, key);
+  if (list === null) return null;
+  return list.map((item) => {
+    if (typeof item !== 'string') throw wrongType(key, 'a list of texts');
+    return item;
+  });
+}
+
+export function requireStringList(json: JsonObject, key: string): string[] {
+  const list = readStringList(json, key);
+  if (list === null) throw missing(key);
+  return list;
+}
+
+/** A new list of records read from the JSON objects under `key`; one item that cannot be read fails the whole. */
+export function readObjectList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] | null {
+  const list = readList(json, key);
+  if (list === null) return null;
+  return list.map((item) => {
+    if (!isJsonObject(item)) throw wrongType(key, 'a list of objects');
+    return read(item);
+  });
+}
+
+export function requireObjectList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
+  const list = readObjectList(json, key, read);
+  if (list === null) throw missing(key);
+  return list;
+}
+
+/** A new `Map` of the texts in the JSON object under `key`, or null. */
+export function readStringMap(json: JsonObject, key: string): Map<string, string> | null {
+  const object = readObject(json, key);
+  if (object === null) return null;
+  return stringMapOf(object, key);
+}
+
+export function stringMapOf(object: JsonObject, key: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [name, value] of Object.entries(object)) {
+    if (typeof value !== 'string') throw wrongType(key, 'a map of texts');
+    map.set(name, value);
+  }
+  return map;
+}
+
+/** A new `Map` of records read from the JSON objects in the object under `key`, or null. */
+export function readRecordMap<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+): Map<string, T> | null {
+  const object = readObject(json, key);
+  return object === null ? null : recordMapOf(object, key, read);
+}
+
+export function requireRecordMap<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+): Map<string, T> {
+  return recordMapOf(requireObject(json, key), key, read);
+}
+
+export function recordMapOf<T>(
+  object: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const [name, value] of Object.entries(object)) {
+    if (!isJsonObject(value)) throw wrongType(key, 'a map of objects');
+    map.set(name, read(value));
+  }
+  return map;
+}
+
+/**
+ * Like `readRecordMap`, but an entry that cannot be read is dropped and logged, so that one bad entry
+ * does not make the rest of a reply unreadable. A value under `key` that is not an object still fails.
+ */
+export function readRecordMapSkippingBad<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+  what: string,
+): Map<string, T> | null {
+  const object = readObject(json, key);
+  return object === null ? null : recordMapSkippingBadOf(object, key, read, what);
+}
+
+export function recordMapSkippingBadOf<T>(
+  object: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+  what: string,
+): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const [name, value] of Object.entries(object)) {
+    try {
+      if (!isJsonObject(value)) throw wrongType(key, 'a map of objects');
+      map.set(name, read(value));
+    } catch (error) {
+      logSkipped(`${what} ${name}`, error);
+    }
+  }
+  return map;
+}
+
+/** Logs an item of a reply that could not be read and is left out. */
+export function logSkipped(what: string, error: unknown): void {
+  Logs.warning(`Skipped a malformed ${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+export interface WritesJson {
+  toJson(): JsonObject;
+}
+
+/**
+ * Reads a list of events as sync replies carry them, `{"events": [...]}` under `key`. An event that cannot be read is dropped and logged: one bad
+ * event must not make a whole sync reply unreadable, or the client could never get past it.
+ */
+export function readEvents<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+  what: string,
+): T[] | null {
+  const outer = readObject(json, key);
+  return outer === null ? null : readEventItems(outer, 'events', read, what);
+}
+
+/** Reads the list of events under `key` itself, dropping and logging each event that cannot be read. */
+export function readEventItems<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+  what: string,
+): T[] | null {
+  const events = json[key];
+  if (events === undefined || events === null) return null;
+  if (!Array.isArray(events)) throw new JsonFormatError(`"${key}" is not a list`);
+  const result: T[] = [];
+  for (const item of events) {
+    try {
+      if (!isJsonObject(item)) throw new JsonFormatError(`"${key}" holds an item that is not an object`);
+      result.push(read(item));
+    } catch (error) {
+      logSkipped(what, error);
+    }
+  }
+  return result;
+}
+
+/** Writes a list of events as sync replies carry them, each by its own `toJson`. */
+export function eventsJson(events: readonly WritesJson[]): JsonObject {
+  return { events: events.map((event) => event.toJson()) };
+}
+
+export function readRecord<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T | null {
+  const object = readObject(json, key);
+  return object === null ? null : read(object);
+}
+
+/** A plain object from a `Map`; keys such as "__proto__" become ordinary members. */
+export function objectOf<T, R>(map: ReadonlyMap<string, T>, write: (value: T) => R): Record<string, R> {
+  return Object.fromEntries([...map].map(([key, value]) => [key, write(value)]));
+}
+
+/** A point in time from integer milliseconds since the Unix epoch. */
+export function dateOf(milliseconds: number): Date {
+  return new Date(milliseconds);
+}
+
+/** Whole milliseconds since the Unix epoch, finer parts dropped toward zero. */
+export function millisecondsOf(date: Date): number {
+  return Math.trunc(date.getTime());
+}

@@ -1,0 +1,66 @@
+import { ThumbnailMethod } from './enums';
+
+/** Where the homeserver comes from: a `MatrixApi` (in practice the client) or the homeserver's text. */
+export type HomeserverSource = { readonly homeserver: string | null } | string | null | undefined;
+
+export interface MxcUri {
+  readonly serverName: string;
+  readonly mediaId: string;
+}
+
+// A server name is a DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port.
+const mxcPattern = /^mxc:\/\/((?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?)\/([A-Za-z0-9_-]+)$/;
+
+/**
+ * Splits a well-formed "mxc://server/media-id" into its parts; anything else gives null. Links are
+ * only ever built from these parts, so a foreign URL or a "../" in a message never becomes a fetch.
+ */
+export function parseMxcUri(uri: string | URL | null | undefined): MxcUri | null {
+  if (uri === null || uri === undefined) return null;
+  const match = mxcPattern.exec(uri.toString());
+  return match ? { serverName: match[1], mediaId: match[2] } : null;
+}
+
+function homeserverOf(source: HomeserverSource): string | null {
+  const text =
+    typeof source === 'string' || source === null || source === undefined ? source : source.homeserver;
+  return text ? text.replace(/\/+$/, '') : null;
+}
+
+/** Halves away from zero, so 39.5 gives 40 and -0.5 gives -1. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * The download link of an mxc URI on the given homeserver. The empty text when there is no link: the
+ * URI is not a well-formed mxc URI, or there is no homeserver.
+ */
+export function getDownloadLink(mxc: string | URL | null | undefined, api: HomeserverSource): string {
+  const uri = parseMxcUri(mxc);
+  const homeserver = homeserverOf(api);
+  if (uri === null || homeserver === null) return '';
+  return `${homeserver}/_matrix/media/r0/download/${uri.serverName}/${uri.mediaId}`;
+}
+
+/**
+ * The link of a server-made thumbnail of an mxc URI, `width` and `height` rounded to whole pixels.
+ * The empty text when there is no link, as for `getDownloadLink`.
+ */
+export function getThumbnail(
+  mxc: string | URL | null | undefined,
+  api: HomeserverSource,
+  options: { width: number; height: number; method?: ThumbnailMethod },
+): string {
+  const uri = parseMxcUri(mxc);
+  const homeserver = homeserverOf(api);
+  if (uri === null || homeserver === null) return '';
+  const method = options.method ?? ThumbnailMethod.crop;
+  return (
+    `${homeserver}/_matrix/media/r0/thumbnail/${uri.serverName}/${uri.mediaId}` +
+    `?width=${roundHalfAway(options.width)}&height=${roundHalfAway(options.height)}&method=${method}`
+  );
+}
+
+/** The mxc link helpers under one name, for callers that want them grouped. */
+export const MxcUriExtension = { parse: parseMxcUri, getDownloadLink, getThumbnail } as const;

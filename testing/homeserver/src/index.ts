@@ -1,0 +1,3 @@
+export { TestHomeserver, type LoggedRequest, type RegisteredUser } from './test-homeserver';
+export { FaultInjector, type FaultSpec } from './faults';
+export type { HomeserverOptions } from './state';

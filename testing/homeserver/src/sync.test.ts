@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestHomeserver, type RegisteredUser } from './index';
+import { call, v3 } from './test-client';
+
+let hs: TestHomeserver;
+let alice: RegisteredUser;
+let bob: RegisteredUser;
+
+beforeEach(async () => {
+  hs = await TestHomeserver.start();
+  alice = await hs.registerUser('alice');
+  bob = await hs.registerUser('bob');
+});
+afterEach(async () => {
+  await hs.stop();
+});
+
+const as = (user: RegisteredUser) => ({
+  get: (path: string) => call(hs.baseUrl, 'GET', v3 + path, { token: user.accessToken }).then((r) => r.json),
+  send: (method: string, path: string, body: unknown = {}) =>
+    call(hs.baseUrl, method, v3 + path, { token: user.accessToken, body }),
+  sync: (since?: string, timeout = 0) =>
+    call(hs.baseUrl, 'GET', `${v3}/sync?timeout=${timeout}${since ? `&since=${since}` : ''}`, {
+      token: user.accessToken,
+    }).then((r) => r.json),
+});
+
+async function sharedRoom(): Promise<string> {
+  const roomId = (await as(alice).send('POST', '/createRoom', { invite: [bob.userId] })).json
+    .room_id as string;
+  await as(bob).send('POST', `/rooms/${roomId}/join`);
+  return roomId;
+}
+
+describe('sync', () => {
+  it('moves a room from invite to join to leave in the right sections', async () => {
+    const roomId = (await as(alice).send('POST', '/createRoom', { invite: [bob.userId], is_direct: true }))
+      .json.room_id as string;
+    const invited = await as(bob).sync();
+    const invite = invited.rooms.invite[roomId].invite_state.events.find(
+      (e: any) => e.type === 'm.room.member',
+    );
+    expect(invite).toMatchObject({
+      state_key: bob.userId,
+      sender: alice.userId,
+      content: { membership: 'invite', is_direct: true },
+    });
+
+    await as(bob).send('POST', `/rooms/${roomId}/join`);
+    const joined = await as(bob).sync(invited.next_batch);
+    expect(Object.keys(joined.rooms.invite)).toEqual([]);
+    expect(joined.rooms.join[roomId].summary['m.joined_member_count']).toBe(2);
+
+    await as(alice).send('POST', `/rooms/${roomId}/kick`, { user_id: bob.userId, reason: 'bye' });
+    const left = await as(bob).sync(joined.next_batch);
+    expect(Object.keys(left.rooms.join)).toEqual([]);
+    expect(left.rooms.leave[roomId].timeline.events.at(-1)).toMatchObject({
+      type: 'm.room.member',
+      content: { membership: 'leave', reason: 'bye' },
+    });
+    // A former member reads up to the moment of leaving, not past it.
+    await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/after`, { body: 'secret' });
+    const history = await as(bob).get(`/rooms/${roomId}/messages?dir=b&limit=50`);
+    expect(history.chunk.map((e: any) => e.content.body)).not.toContain('secret');
+    expect((await as(bob).send('PUT', `/rooms/${roomId}/send/m.room.message/x`, { body: 'hi' })).status).toBe(
+      403,
+    );
+  });
+
+  it('delivers a to-device message until a later sync acknowledges it', async () => {
+    const first = await as(bob).sync();
+    await as(alice).send('PUT', '/sendToDevice/m.room_key_request/t1', {
+      messages: { [bob.userId]: { [bob.deviceId]: { n: 1 } } },
+    });
+    // A retried transaction is not delivered twice.
+    await as(alice).send('PUT', '/sendToDevice/m.room_key_request/t1', {
+      messages: { [bob.userId]: { [bob.deviceId]: { n: 1 } } },
+    });
+    const delivered = await as(bob).sync(first.next_batch);
+    expect(delivered.to_device.events).toEqual([
+      { type: 'm.room_key_request', sender: alice.userId, content: { n: 1 } },
+    ]);
+    // Repeating the same since (the reply was lost) delivers it again; moving on drops it.
+    expect((await as(bob).sync(first.next_batch)).to_device.events).toHaveLength(1);
+    expect((await as(bob).sync(delivered.next_batch)).to_device.events).toEqual([]);
+  });
+
+  it('ends an idle long-poll with an empty reply and the same token', async () => {
+    const first = await as(bob).sync();
+    const idle = (
+      await call(hs.baseUrl, 'GET', `${v3}/sync?since=${first.next_batch}&timeout=30`, {
+        token: bob.accessToken,
+      })
+    ).json;
+    expect(idle.next_batch).toBe(first.next_batch);
+    expect(idle.rooms.join).toEqual({});
+  });
+
+  it('tells room-mates when a typing notice runs out', async () => {
+    const roomId = await sharedRoom();
+    await as(alice).send('PUT', `/rooms/${roomId}/typing/${alice.userId}`, { typing: true, timeout: 20 });
+    const typing = await as(bob).sync();
+    expect(typing.rooms.join[roomId].ephemeral.events).toContainEqual({
+      type: 'm.typing',
+      content: { user_ids: [alice.userId] },
+    });
+    const stopped = await as(bob).sync(typing.next_batch, 10_000);
+    expect(stopped.rooms.join[roomId].ephemeral.events).toEqual([
+      { type: 'm.typing', content: { user_ids: [] } },
+    ]);
+  });
+
+  it('reports typing, receipts, room account data and unread counts', async () => {
+    const roomId = await sharedRoom();
+    const start = await as(bob).sync();
+    expect(start.rooms.join[roomId].unread_notifications.notification_count).toBe(0);
+    const { event_id: eventId } = (
+      await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/m1`, {
+        msgtype: 'm.text',
+        body: 'hey bob',
+      })
+    ).json;
+    await as(alice).send('PUT', `/rooms/${roomId}/typing/${alice.userId}`, { typing: true, timeout: 30000 });
+    await as(alice).send('POST', `/rooms/${roomId}/receipt/m.read/${eventId}`);
+    await as(alice).send('POST', `/rooms/${roomId}/receipt/m.read.private/${eventId}`);
+    await as(bob).send('PUT', `/user/${bob.userId}/rooms/${roomId}/tags/m.favourite`, { order: 0.5 });
+    const next = await as(bob).sync(start.next_batch);
+    const room = next.rooms.join[roomId];
+    expect(room.ephemeral.events).toContainEqual({ type: 'm.typing', content: { user_ids: [alice.userId] } });
+    const receipts = room.ephemeral.events.find((e: any) => e.type === 'm.receipt').content;
+    expect(Object.keys(receipts[eventId])).toEqual(['m.read']);
+    expect(room.account_data.events).toEqual([
+      { type: 'm.tag', content: { tags: { 'm.favourite': { order: 0.5 } } } },
+    ]);
+    expect(room.unread_notifications).toEqual({ notification_count: 1, highlight_count: 1 });
+    await as(bob).send('POST', `/rooms/${roomId}/read_markers`, {
+      'm.fully_read': eventId,
+      'm.read': eventId,
+    });
+    const read = await as(bob).sync(next.next_batch);
+    expect(read.rooms.join[roomId].unread_notifications.notification_count).toBe(0);
+    expect(read.rooms.join[roomId].account_data.events).toContainEqual({
+      type: 'm.fully_read',
+      content: { event_id: eventId },
+    });
+  });
+
+  it('shows profile changes as member events and lists device changes of room-mates', async () => {
+    const roomId = await sharedRoom();
+    const start = await as(bob).sync();
+    await as(alice).send('PUT', `/profile/${alice.userId}/displayname`, { displayname: 'Alice A.' });
+    await as(alice).send('POST', '/keys/upload', {
+      device_keys: {
+        user_id: alice.userId,
+        device_id: alice.deviceId,
+        algorithms: [],
+        keys: { [`ed25519:${alice.deviceId}`]: 'k' },
+        signatures: {},
+      },
+    });
+    const next = await as(bob).sync(start.next_batch);
+    expect(next.rooms.join[roomId].timeline.events.at(-1)).toMatchObject({
+      type: 'm.room.member',
+      state_key: alice.userId,
+      content: { membership: 'join', displayname: 'Alice A.' },
+      unsigned: { prev_content: { membership: 'join', displayname: 'alice' } },
+    });
+    expect(next.device_lists.changed).toContain(alice.userId);
+    await as(alice).send('POST', `/rooms/${roomId}/leave`);
+    const parted = await as(bob).sync(next.next_batch);
+    expect(parted.device_lists.left).toEqual([alice.userId]);
+    expect(
+      (await as(bob).get(`/keys/changes?from=${start.next_batch}&to=${parted.next_batch}`)).left,
+    ).toEqual([alice.userId]);
+  });
+});
+
+describe('keys, devices and backup', () => {
+  it('claims one-time keys once each, then the fallback key', async () => {
+    const uploaded = await as(bob).send('POST', '/keys/upload', {
+      one_time_keys: { 'signed_curve25519:A': { key: 'a' }, 'signed_curve25519:B': { key: 'b' } },
+      fallback_keys: { 'signed_curve25519:F': { key: 'f', fallback: true } },
+    });
+    expect(uploaded.json.one_time_key_counts).toEqual({ signed_curve25519: 2 });
+    const claimed: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reply = await as(alice).send('POST', '/keys/claim', {
+        one_time_keys: { [bob.userId]: { [bob.deviceId]: 'signed_curve25519' } },
+      });
+      claimed.push(...Object.keys(reply.json.one_time_keys[bob.userId][bob.deviceId]));
+    }
+    expect(claimed).toEqual(['signed_curve25519:A', 'signed_curve25519:B', 'signed_curve25519:F']);
+    const sync = await as(bob).sync();
+    expect(sync.device_one_time_keys_count).toEqual({ signed_curve25519: 0 });
+    expect(sync.device_unused_fallback_key_types).toEqual([]);
+  });
+
+  it('asks for the password before deleting a device, and the device is gone after', async () => {
+    const second = (
+      await call(hs.baseUrl, 'POST', `${v3}/login`, {
+        body: { type: 'm.login.password', user: 'bob', password: bob.password },
+      })
+    ).json;
+    const challenge = await as(bob).send('DELETE', `/devices/${second.device_id}`);
+    expect(challenge.status).toBe(401);
+    expect(challenge.json.flows).toEqual([{ stages: ['m.login.password'] }]);
+    const wrong = await as(bob).send('DELETE', `/devices/${second.device_id}`, {
+      auth: {
+        type: 'm.login.password',
+        session: challenge.json.session,
+        identifier: { type: 'm.id.user', user: bob.userId },
+        password: 'nope',
+      },
+    });
+    expect([wrong.status, wrong.json.errcode]).toEqual([401, 'M_FORBIDDEN']);
+    const done = await as(bob).send('DELETE', `/devices/${second.device_id}`, {
+      auth: {
+        type: 'm.login.password',
+        session: wrong.json.session,
+        identifier: { type: 'm.id.user', user: bob.userId },
+        password: bob.password,
+      },
+    });
+    expect(done.status).toBe(200);
+    expect((await as(bob).get('/devices')).devices.map((d: any) => d.device_id)).toEqual([bob.deviceId]);
+    expect(
+      (await call(hs.baseUrl, 'GET', `${v3}/account/whoami`, { token: second.access_token })).status,
+    ).toBe(401);
+  });
+
+  it.each([
+    {
+      action: 'a password change',
+      path: '/account/password',
+      body: { new_password: 'new' },
+      password: 'new',
+      login: 200,
+    },
+    { action: 'a deactivation', path: '/account/deactivate', body: {}, password: 'bob-password', login: 403 },
+  ])(
+    'asks for the password before $action, which ends the other sessions',
+    async ({ path, body, password, login }) => {
+      const logIn = (pw: string) =>
+        call(hs.baseUrl, 'POST', `${v3}/login`, {
+          body: { type: 'm.login.password', user: 'bob', password: pw },
+        });
+      const other = (await logIn(bob.password)).json.access_token as string;
+      const challenge = await as(bob).send('POST', path, body);
+      expect([challenge.status, challenge.json.flows]).toEqual([401, [{ stages: ['m.login.password'] }]]);
+      const auth = {
+        type: 'm.login.password',
+        session: challenge.json.session,
+        user: bob.userId,
+        password: bob.password,
+      };
+      expect((await as(bob).send('POST', path, { ...body, auth })).status).toBe(200);
+      expect((await call(hs.baseUrl, 'GET', `${v3}/account/whoami`, { token: other })).status).toBe(401);
+      expect((await logIn(password)).status).toBe(login);
+    },
+  );
+
+  it('keeps the better backed-up key and refuses writes to an old version', async () => {
+    const auth = { public_key: 'pk' };
+    const v1 = (
+      await as(bob).send('POST', '/room_keys/version', {
+        algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2',
+        auth_data: auth,
+      })
+    ).json.version;
+    const put = (version: string, key: object) =>
+      as(bob).send('PUT', `/room_keys/keys/!r:localhost/s1?version=${version}`, key);
+    const key = (first: number, verified: boolean) => ({
+      first_message_index: first,
+      forwarded_count: 0,
+      is_verified: verified,
+      session_data: { first },
+    });
+    expect((await put(v1, key(5, false))).json.count).toBe(1);
+    await put(v1, key(9, false)); // later index: worse, ignored
+    await put(v1, key(7, true)); // verified beats unverified
+    expect(
+      (await as(bob).get(`/room_keys/keys?version=${v1}`)).rooms['!r:localhost'].sessions.s1.session_data,
+    ).toEqual({ first: 7 });
+    const v2 = (
+      await as(bob).send('POST', '/room_keys/version', {
+        algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2',
+        auth_data: auth,
+      })
+    ).json.version;
+    expect((await as(bob).get('/room_keys/version')).version).toBe(v2);
+    const stale = await put(v1, key(0, true));
+    expect([stale.status, stale.json.errcode, stale.json.current_version]).toEqual([
+      403,
+      'M_WRONG_ROOM_KEYS_VERSION',
+      v2,
+    ]);
+    const unstable = await call(hs.baseUrl, 'GET', `/_matrix/client/unstable/room_keys/version/${v1}`, {
+      token: bob.accessToken,
+    });
+    expect(unstable.json).toMatchObject({ version: v1, count: 1 });
+  });
+});
