@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['app/e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['./testing/browser/build-app.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { launchBrowser, serveApp } from './browser';
+
+let browser: Browser;
+let server: PreviewServer;
+let base: string;
+
+beforeAll(async () => {
+  ({ server, url: base } = await serveApp());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  return { context, page, problems };
+}
+
+describe('application shell in the browser', () => {
+  it('starts without a session on the homeserver picker, under the security headers, without errors', async () => {
+    const { context, page, problems } = await openPage(1280, 800);
+    const response = await page.goto(`${base}/`);
+    const csp = response?.headers()['content-security-policy'] ?? '';
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
+    expect(csp).toMatch(/frame-ancestors 'none'/);
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+    expect(new URL(page.url()).pathname).toBe('/homeserver');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  for (const [width, height, layout, firstHidden] of [
+    [600, 900, 'one-column', true],
+    [1280, 800, 'two-columns', false],
+  ] as const) {
+    it(`shows a chat in ${layout} at ${width} px`, async () => {
+      const { context, page } = await openPage(width, height);
+      await page.goto(`${base}/rooms/${encodeURIComponent('!abc:example.org')}`);
+      await page.waitForSelector('[data-screen="chat"]');
+      expect(await page.getAttribute('[data-layout]', 'data-layout')).toBe(layout);
+      expect(await page.locator('[data-page="first"]').isHidden()).toBe(firstHidden);
+      await context.close();
+    });
+  }
+
+  it('keeps the stored theme across a reload', async () => {
+    const { context, page } = await openPage(1280, 800);
+    await page.goto(`${base}/`);
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+    // The theme settings page comes later; the store is what it writes.
+    await page.evaluate(() => {
+      localStorage.setItem('theme', 'dark');
+      localStorage.setItem('amoled_enabled', 'true');
+    });
+    await page.reload();
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(0, 0, 0)');
+    expect(await page.evaluate(() => localStorage.getItem('theme'))).toBe('dark');
+    await context.close();
+  });
+});

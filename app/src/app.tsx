@@ -1,0 +1,47 @@
+import { useCallback } from 'react';
+import { RouterProvider } from 'react-router';
+import { L10nScope } from './components/l10n-scope';
+import { MatrixProvider } from './components/matrix';
+import { NavigationProvider, type NavigateTo } from './components/navigation';
+import { PushHost } from './components/push-host';
+import { CallLinkHost } from './components/call-link-host';
+import type { PushProvider } from './utils/push/push-provider';
+import { StartupGate } from './components/startup-gate';
+import { ThemeSwitcher } from './components/theme-switcher';
+import { ShellHostsProvider, type ShellHosts } from './components/dialogs/shell-hosts';
+import type { MatrixState } from './utils/matrix-state';
+import type { AppRouter } from './routes';
+
+export interface AppProps {
+  matrix: MatrixState;
+  hosts: ShellHosts;
+  router: AppRouter;
+  /** The push service; the browser build has none unless one is handed in. */
+  pushProvider?: PushProvider;
+}
+
+/**
+ * The fixed tree above every screen: the session holder, the theme, the catalogue, the root hosts of
+ * dialogs and toasts, and the routes behind the start-up gate. The hosts sit outside the router so
+ * that a dialog never depends on the screen that opened it.
+ */
+export function App({ matrix, hosts, router, pushProvider }: AppProps) {
+  const navigate = useCallback<NavigateTo>((path, options) => router.navigate(path, options), [router]);
+  return (
+    <MatrixProvider state={matrix}>
+      <ThemeSwitcher store={matrix.store}>
+        <L10nScope>
+          <NavigationProvider navigate={navigate}>
+            <ShellHostsProvider hosts={hosts}>
+              <PushHost provider={pushProvider} />
+              <CallLinkHost />
+              <StartupGate>
+                <RouterProvider router={router} />
+              </StartupGate>
+            </ShellHostsProvider>
+          </NavigationProvider>
+        </L10nScope>
+      </ThemeSwitcher>
+    </MatrixProvider>
+  );
+}

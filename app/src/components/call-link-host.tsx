@@ -1,0 +1,112 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { Event } from '../../../sdk/src/event';
+import type { EventUpdate } from '../../../sdk/src/utils/event-update';
+import { UrlLauncher, type MatrixLinkClient, type MatrixLinkDialogs } from '../utils/url-launcher';
+import { Avatar } from './avatar';
+import { useShellHosts } from './dialogs/shell-hosts';
+import { useL10n } from './l10n-scope';
+import { useMatrix } from './matrix';
+
+/** Call links older than this are stale: the meeting has most likely ended. */
+export const callLinkMaxAgeMs = 300_000;
+
+export const callLinkMsgtype = 'chat.plimsy.jitsi_call';
+
+/** Whether an event update is a call link from someone else. */
+export function isIncomingCallLink(update: Pick<EventUpdate, 'type' | 'eventType' | 'content'>, ownUserId: string | null): boolean {
+  const content = update.content['content'] as Record<string, unknown> | undefined;
+  return (
+    update.type === 'timeline' &&
+    update.eventType === 'm.room.message' &&
+    typeof content === 'object' &&
+    content !== null &&
+    content['msgtype'] === callLinkMsgtype &&
+    update.content['sender'] !== ownUserId
+  );
+}
+
+/** Exactly five minutes old still rings; a millisecond more does not. */
+export function isFreshCallLink(originServerTs: Date, now: number): boolean {
+  return now - originServerTs.getTime() <= callLinkMaxAgeMs;
+}
+
+function PhoneIcon() {
+  return (
+    <SvgIcon>
+      <path d="M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.02-.24c1.12.37 2.33.57 3.57.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1.02l-2.2 2.2z" />
+    </SvgIcon>
+  );
+}
+
+function MissedCallIcon() {
+  return (
+    <SvgIcon>
+      <path d="M19.59 7 12 14.59 6.41 9H11V7H3v8h2v-4.59l7 7 9-9z" />
+    </SvgIcon>
+  );
+}
+
+const noLinkClient = {} as MatrixLinkClient;
+const noLinkDialogs = {} as MatrixLinkDialogs;
+
+/** Answers call links sent as room messages with a dialog that can open the meeting. */
+export function CallLinkHost() {
+  const { client } = useMatrix();
+  const { dialogs } = useShellHosts();
+  const l10n = useL10n();
+  useEffect(() => {
+    const sub = client.onEvent.listen((update) => {
+      if (!isIncomingCallLink(update, client.userID)) return;
+      const room = client.getRoomById(update.roomID);
+      if (!room) return;
+      const event = Event.fromJson(update.content, room);
+      if (!isFreshCallLink(event.originServerTs, client.now())) return;
+      const sender = event.sender;
+      const name = sender.calcDisplayname();
+      const meetingUrl = event.body;
+      void dialogs.open<void>(
+        (close) => (
+          <>
+            <DialogTitle>{l10n.videoCall}</DialogTitle>
+            <DialogContent>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
+                <Avatar avatarUrl={sender.avatarUrl?.toString()} name={name} size={44} />
+                <Box>
+                  <Typography sx={{ fontSize: 18 }}>{name}</Typography>
+                  {room.directChatMatrixID === null && <Typography color="text.secondary">{room.displayname}</Typography>}
+                </Box>
+              </Box>
+              <Divider />
+              <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
+                <IconButton aria-label={l10n.deny} onClick={() => close()} sx={{ bgcolor: '#F44336', color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}>
+                  <MissedCallIcon />
+                </IconButton>
+                <IconButton
+                  aria-label={l10n.accept}
+                  onClick={() => {
+                    close();
+                    // Meeting links come from other users: only https ones are opened.
+                    new UrlLauncher({ client: noLinkClient, dialogs: noLinkDialogs, openChat: () => undefined }, meetingUrl).launchCallUrl();
+                  }}
+                  sx={{ bgcolor: '#4CAF50', color: '#FFFFFF', '&:hover': { bgcolor: '#388E3C' } }}
+                >
+                  <PhoneIcon />
+                </IconButton>
+              </Box>
+            </DialogContent>
+          </>
+        ),
+        { dismissValue: undefined },
+      ).result;
+    });
+    return () => sub.cancel();
+  }, [client, dialogs, l10n]);
+  return null;
+}

@@ -1,0 +1,27 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { Observable } from '../utils/matrix-state';
+import { useMatrix } from './matrix';
+
+/** Shared by every header: one opened after a failed sync shows the bar at once. */
+export const connectionStatus = new Observable<boolean>(true);
+
+/** A thin progress bar at the top of the chat list and the chat while the last sync failed. */
+export function ConnectionStatusHeader() {
+  const { client } = useMatrix();
+  const connected = useSyncExternalStore(connectionStatus.subscribe, connectionStatus.get, connectionStatus.get);
+  useEffect(() => {
+    const onSync = client.onSync.listen(() => connectionStatus.set(true));
+    const onError = client.onSyncError.listen(() => connectionStatus.set(false));
+    return () => {
+      onSync.cancel();
+      onError.cancel();
+    };
+  }, [client]);
+  return (
+    <Box data-connected={connected} sx={{ height: connected ? 0 : 5, overflow: 'hidden', transition: 'height 300ms' }}>
+      <LinearProgress sx={{ height: 5 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { errorText } from './dialogs/simple-dialogs';
+import { useL10n } from './l10n-scope';
+import { useMatrix, useStartupState } from './matrix';
+
+/**
+ * Holds every route back until the client has announced its first login state: a progress indicator
+ * while it is unknown, an error page with a retry when the start failed (a broken database or a
+ * failed connect must not leave an endless spinner).
+ */
+export function StartupGate({ children }: { children: ReactNode }) {
+  const state = useStartupState();
+  const matrix = useMatrix();
+  const l10n = useL10n();
+  if (state.kind === 'waiting') {
+    return (
+      <Box data-screen="startup" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100vh' }}>
+        <CircularProgress aria-label={l10n.loadingPleaseWait} />
+      </Box>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <Box
+        data-screen="startup-failed"
+        role="alert"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', height: '100vh', p: 3, textAlign: 'center' }}
+      >
+        <Typography variant="h6">{l10n.oopsSomethingWentWrong}</Typography>
+        <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {errorText(state.error)}
+        </Typography>
+        <Button variant="contained" onClick={() => matrix.retry()}>
+          {l10n.connect}
+        </Button>
+      </Box>
+    );
+  }
+  return <>{children}</>;
+}

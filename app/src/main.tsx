@@ -1,0 +1,21 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { createShellHosts } from './components/dialogs/shell-hosts';
+import { createAppRouter } from './routes';
+import { getDatabase } from './utils/database/get-database';
+import { MatrixState } from './utils/matrix-state';
+import { installUncaughtErrorHandler } from './utils/uncaught-errors';
+
+installUncaughtErrorHandler(window);
+
+const matrix = new MatrixState({ openDatabase: () => getDatabase() });
+matrix.init();
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <App matrix={matrix} hosts={createShellHosts()} router={createAppRouter()} />
+  </StrictMode>,
+);

@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
+import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
+import { useMatrix } from './components/matrix';
+import { AppPaths } from './app-paths';
+import {
+  ArchivePlaceholder,
+  ChatDetailsPlaceholder,
+  ChatListPlaceholder,
+  ChatPlaceholder,
+  EmptyPagePlaceholder,
+  HomeserverPickerPlaceholder,
+  ImageViewPlaceholder,
+  KeyVerificationPlaceholder,
+  LoginPlaceholder,
+  NewGroupPlaceholder,
+  NewPrivateChatPlaceholder,
+  SettingsPagePlaceholder,
+  SettingsPlaceholder,
+  SignUpPlaceholder,
+} from './views/placeholder-screens';
+
+/** The first page: the chat list with a stored session, the homeserver picker without one. */
+export function HomeRedirect() {
+  const { client } = useMatrix();
+  return <Navigate to={client.accessToken ? AppPaths.chatList : AppPaths.homeserverPicker} replace />;
+}
+
+/**
+ * The chat list and whatever is open beside it. The list is one element of this layout route, so
+ * opening one chat after another (or resizing the window) keeps the same list instance mounted.
+ */
+export function ChatListLayout() {
+  const atList = useMatch({ path: AppPaths.chatList, end: true });
+  return (
+    <AdaptivePageLayout
+      firstPage={<ChatListPlaceholder />}
+      secondPage={atList ? <EmptyPagePlaceholder /> : <Outlet />}
+      primaryPage={atList ? FocusPage.FIRST : FocusPage.SECOND}
+    />
+  );
+}
+
+export function SettingsLayout() {
+  const atMenu = useMatch({ path: AppPaths.settings, end: true });
+  return (
+    <AdaptivePageLayout
+      firstPage={<SettingsPlaceholder />}
+      secondPage={atMenu ? <EmptyPagePlaceholder /> : <Outlet />}
+      primaryPage={atMenu ? FocusPage.FIRST : FocusPage.SECOND}
+    />
+  );
+}
+
+const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
+
+export const appRoutes: RouteObject[] = [
+  { path: AppPaths.home, element: <HomeRedirect /> },
+  { path: AppPaths.homeserverPicker, element: page(<HomeserverPickerPlaceholder />) },
+  { path: AppPaths.login, element: page(<LoginPlaceholder />) },
+  { path: AppPaths.signUp, element: page(<SignUpPlaceholder />) },
+  {
+    path: AppPaths.chatList,
+    element: <ChatListLayout />,
+    children: [
+      { path: ':roomId', element: page(<ChatPlaceholder />) },
+      { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
+    ],
+  },
+  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
+  { path: AppPaths.archive, element: page(<ArchivePlaceholder />) },
+  { path: AppPaths.newGroup, element: page(<NewGroupPlaceholder />) },
+  { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatPlaceholder />) },
+  {
+    path: AppPaths.settings,
+    element: <SettingsLayout />,
+    children: [{ path: ':page', element: page(<SettingsPagePlaceholder />) }],
+  },
+  { path: AppPaths.keyVerification, element: page(<KeyVerificationPlaceholder />) },
+  { path: '*', element: <Navigate to={AppPaths.home} replace /> },
+];
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+export function createAppRouter(): AppRouter {
+  return createBrowserRouter(appRoutes);
+}
+
+/** A router over an in-memory history, for tests. */
+export function createTestRouter(initialPath = '/'): AppRouter {
+  return createMemoryRouter(appRoutes, { initialEntries: [initialPath] });
+}

@@ -1,0 +1,193 @@
+import { Client } from '../../../sdk/src/client';
+import type { ClientOptions } from '../../../sdk/src/client-base';
+import type { DatabaseService } from '../../../sdk/src/services/database-service';
+import { KeyVerificationMethod } from '../../../sdk/src/services/device-keys-service';
+import { BroadcastStream, type StreamSubscription } from '../../../sdk/src/utils/stream';
+import { clientName as webClientName } from './platform';
+import { printUncaughtError } from './uncaught-errors';
+import { SettingKeys, Store } from './store';
+
+/** A public meeting server; a stored choice replaces it. */
+export const defaultJitsiInstance = 'https://meet.jit.si/';
+
+/** "reply", "forward" or "edit"; the chat view gives them their meaning. */
+export type SwipeAction = string;
+
+export interface DisplaySettings {
+  /** The wallpaper's address; the web build keeps none until the theme settings set one. */
+  wallpaper: string | null;
+  renderHtml: boolean;
+  swipeToEndAction: SwipeAction | null;
+  swipeToStartAction: SwipeAction | null;
+  jitsiInstance: string;
+}
+
+export const defaultDisplaySettings: DisplaySettings = {
+  wallpaper: null,
+  renderHtml: false,
+  swipeToEndAction: null,
+  swipeToStartAction: 'reply',
+  jitsiInstance: defaultJitsiInstance,
+};
+
+/** What the home page shows: waiting for the first login state, its answer, or a start-up failure. */
+export type StartupState =
+  | { kind: 'waiting' }
+  | { kind: 'loggedOut' }
+  | { kind: 'logged' }
+  | { kind: 'failed'; error: unknown };
+
+export interface MatrixStateOptions {
+  clientName?: string;
+  store?: Store;
+  /** Builds the client; tests hand in one over a fake transport. */
+  createClient?: (clientName: string, options: ClientOptions) => Client;
+  /** Opens this tab's database; without it the client keeps nothing between runs. */
+  openDatabase?: () => Promise<DatabaseService>;
+  /** Receives start-up failures after the home page has been told. */
+  onUncaughtError?: (error: unknown) => void;
+}
+
+/** A tiny subscribable value, read with `useSyncExternalStore`. */
+export class Observable<T> {
+  private readonly listeners = new Set<() => void>();
+  constructor(private value: T) {}
+  get = (): T => this.value;
+  set(value: T): void {
+    if (Object.is(value, this.value)) return;
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/**
+ * The application's session holder: the one client of the run, the settings store, and the shared
+ * display settings. Screens read what they need through narrow hooks, so a change of one setting
+ * re-renders only the screens that show it.
+ */
+export class MatrixState {
+  readonly client: Client;
+  readonly store: Store;
+  readonly clientName: string;
+  readonly startup = new Observable<StartupState>({ kind: 'waiting' });
+  readonly displaySettings = new Observable<DisplaySettings>(defaultDisplaySettings);
+  readonly onShareContentChanged = new BroadcastStream<Record<string, unknown> | null>();
+  /** The room whose chat is open; the chat screen writes it. */
+  activeRoomId: string | null = null;
+
+  private _shareContent: Record<string, unknown> | null = null;
+  private readonly subscriptions: StreamSubscription[] = [];
+  private readonly options: MatrixStateOptions;
+  private starting: Promise<void> | null = null;
+  private initialised = false;
+
+  constructor(options: MatrixStateOptions = {}) {
+    this.options = options;
+    this.clientName = options.clientName ?? webClientName;
+    this.store = options.store ?? new Store();
+    console.debug('[Matrix] Init matrix client');
+    const clientOptions: ClientOptions = {
+      enableE2eeRecovery: true,
+      // The web build offers numbers and emoji.
+      verificationMethods: new Set([KeyVerificationMethod.numbers, KeyVerificationMethod.emoji]),
+      importantStateEvents: new Set(['im.ponies.room_emotes']),
+    };
+    this.client = (options.createClient ?? ((name, o) => new Client(name, o)))(this.clientName, clientOptions);
+  }
+
+  get shareContent(): Record<string, unknown> | null {
+    return this._shareContent;
+  }
+
+  set shareContent(content: Record<string, unknown> | null) {
+    this._shareContent = content;
+    this.onShareContentChanged.add(content);
+  }
+
+  /** Starts the session and loads the display settings; both run on their own. */
+  init(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    this.subscriptions.push(
+      this.client.onLoginStateChanged.listen(
+        () => {
+          if (this.startup.get().kind === 'waiting') {
+            // The access token decides, not the announced value.
+            this.startup.set({ kind: this.client.accessToken ? 'logged' : 'loggedOut' });
+          }
+        },
+        // Only the first announcement counts: a failure after the login state was known leaves the screens alone.
+        (error) => {
+          if (this.startup.get().kind === 'waiting') this.startup.set({ kind: 'failed', error });
+        },
+      ),
+    );
+    this.start();
+    this.loadDisplaySettings();
+  }
+
+  /** Runs the start again after a failure (the error page's retry). */
+  retry(): void {
+    if (this.startup.get().kind !== 'failed') return;
+    this.startup.set({ kind: 'waiting' });
+    this.start();
+  }
+
+  private start(): void {
+    if (this.starting) return;
+    this.starting = this.initWithStore().finally(() => {
+      this.starting = null;
+    });
+    this.starting.catch(() => undefined);
+  }
+
+  private async initWithStore(): Promise<void> {
+    try {
+      if (this.options.openDatabase && !this.client.database) {
+        this.client.database = await this.options.openDatabase();
+      }
+      await this.client.connect();
+    } catch (error) {
+      // The home page shows the failure with a retry; the error is also reported as uncaught.
+      this.client.onLoginStateChanged.addError(error);
+      (this.options.onUncaughtError ?? reportUncaught)(error);
+    }
+  }
+
+  private loadDisplaySettings(): void {
+    const apply = (patch: Partial<DisplaySettings>) => this.displaySettings.set({ ...this.displaySettings.get(), ...patch });
+    const read = (key: string, use: (value: string | null) => void) =>
+      this.store
+        .getItem(key)
+        .then(use)
+        .catch((e: unknown) => reportUncaught(e));
+    read(SettingKeys.jitsiInstance, (v) => v !== null && apply({ jitsiInstance: v }));
+    read(SettingKeys.wallpaper, (v) => v !== null && apply({ wallpaper: v }));
+    read(SettingKeys.renderHtml, (v) => apply({ renderHtml: v === '1' }));
+    read(SettingKeys.swipeToEndAction, (v) => v !== null && apply({ swipeToEndAction: v }));
+    read(SettingKeys.swipeToStartAction, (v) => v !== null && apply({ swipeToStartAction: v }));
+  }
+
+  /** The authentication of a password stage, for device removal. */
+  getAuthByPassword(password: string): Record<string, unknown> {
+    return {
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: this.client.userID },
+      user: this.client.userID,
+      password,
+    };
+  }
+
+  async clean(): Promise<void> {}
+
+  /** Cancels the subscriptions; the client and its database stay as they are. */
+  dispose(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+  }
+}
+
+const reportUncaught = (error: unknown) => printUncaughtError(error);

@@ -1,0 +1,143 @@
+import type { Client } from '../../../../sdk/src/client';
+import { Event } from '../../../../sdk/src/event';
+import type { Room } from '../../../../sdk/src/room';
+import { getLocalizedBody } from '../../../../sdk/src/event-localized-body';
+import { getThumbnail } from '../../../../sdk/src/api/mxc-uri';
+import { ThumbnailMethod } from '../../../../sdk/src/api/enums';
+import type { L10n } from '../../l10n/l10n';
+import { MatrixLocals } from '../matrix-locals';
+import { pushFields, type PushMessage } from './push-provider';
+
+export interface NotificationContent {
+  title: string;
+  body: string;
+  /** The room id; tapping the notification opens that chat. */
+  roomId: string;
+  icon?: string;
+}
+
+/** Shows and clears the notifications of this application; the browser's Notification API by default. */
+export interface Notifier {
+  show(id: 0 | 1, content: NotificationContent): Promise<void>;
+  cancelAll(): void;
+}
+
+export interface PushHandlerContext {
+  client: Client;
+  /** The screen's catalogue; English when no screen is there. */
+  l10n: L10n;
+  /** The room whose chat is open on screen. */
+  activeRoomId: string | null;
+  notifier: Notifier;
+  /** How long to wait for a room or an event that has not arrived yet. */
+  waitMs?: number;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+/** Waits at most `ms`; on time-out the waiting listener is dropped as well. */
+function withTimeout<T>(wait: (signal: AbortSignal) => Promise<T>, ms: number, what: string): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`Timed out waiting for ${what}`)), ms);
+  return wait(controller.signal).finally(() => clearTimeout(timer));
+}
+
+/** The unread count of a message: the "unread" of its "counts" JSON; a missing or broken one fails. */
+function unreadCountOf(fields: Record<string, unknown>): number {
+  const counts = JSON.parse(String(fields['counts'])) as Record<string, unknown>;
+  const unread = counts['unread'];
+  if (typeof unread !== 'number' || !Number.isInteger(unread)) throw new Error('The push message has no unread count');
+  return unread;
+}
+
+/** Turns one push message into a notification; never throws (a failure becomes the default notification). */
+export async function onPushMessage(message: PushMessage, context: PushHandlerContext): Promise<void> {
+  const waitMs = context.waitMs ?? 5000;
+  try {
+    const fields = pushFields(message);
+    const roomId = text(fields['room_id']);
+    const eventId = text(fields['event_id']);
+    const unread = unreadCountOf(fields);
+    if (!roomId || !eventId || unread === 0) {
+      context.notifier.cancelAll();
+      return;
+    }
+    if (context.activeRoomId === roomId) {
+      console.debug('[Push] New clearing push');
+      return;
+    }
+    console.debug('[Push] New message received');
+    const { client } = context;
+    let room: Room | null = client.getRoomById(roomId);
+    if (!room) {
+      console.debug('[Push] Wait for the room');
+      await withTimeout((signal) => client.onRoomUpdate.next((u) => u.id === roomId, signal), waitMs, 'the room');
+      console.debug('[Push] Room found');
+      room = client.getRoomById(roomId);
+      if (!room) return;
+    }
+    let event: Event | null = client.database && client.id !== null ? await client.database.getEventById(client.id, eventId, room) : null;
+    if (!event) {
+      console.debug('[Push] Wait for the event');
+      const update = await withTimeout((signal) => client.onEvent.next((u) => u.content['event_id'] === eventId, signal), waitMs, 'the event');
+      console.debug('[Push] Event found');
+      event = Event.fromJson(update.content, room);
+    }
+    await context.notifier.show(0, notificationContent(room, event, context.l10n, client));
+  } catch (error) {
+    console.debug(`[Push]\u00a0Error while processing notification: ${error}`);
+    await showDefaultNotification(message, context.notifier);
+  }
+}
+
+/** Title, body and icon of a message's notification. */
+export function notificationContent(room: Room, event: Event, l10n: L10n, client: Pick<Client, 'homeserver'>): NotificationContent {
+  const locals = new MatrixLocals(l10n);
+  const title = room.getLocalizedDisplayname(locals);
+  const body = getLocalizedBody(event, locals, { withSenderNamePrefix: true, hideReply: true });
+  const avatar = room.avatar;
+  const icon = avatar ? getThumbnail(avatar.toString(), client.homeserver, { width: 126, height: 126, method: ThumbnailMethod.crop }) : '';
+  return { title, body, roomId: room.id, icon: icon || undefined };
+}
+
+/** The fixed English notification that stands in when a message could not be shown properly. */
+export async function showDefaultNotification(message: PushMessage, notifier: Notifier): Promise<void> {
+  try {
+    const fields = pushFields(message);
+    const roomId = text(fields['room_id']);
+    const eventId = text(fields['event_id']);
+    const unread = 'counts' in fields ? unreadCountOf(fields) : 1;
+    notifier.cancelAll();
+    if (unread !== 0 && roomId && eventId) {
+      await notifier.show(1, { title: `${unread} unread chats`, body: 'Open app to read messages', roomId });
+    }
+  } catch (error) {
+    console.debug(`[Push]\u00a0Error while processing background notification: ${error}`);
+  }
+}
+
+/** Notifications through the browser; a tap focuses the window and opens the chat. */
+export function browserNotifier(openChat: (roomId: string) => void): Notifier {
+  const shown = new Set<Notification>();
+  return {
+    async show(id, content) {
+      if (typeof Notification !== 'function') throw new Error('This browser shows no notifications');
+      if (Notification.permission === 'default') await Notification.requestPermission();
+      if (Notification.permission !== 'granted') throw new Error('Notifications are not allowed');
+      const notification = new Notification(content.title, { body: content.body, icon: content.icon, tag: `zorvikchat-${id}`, data: content.roomId });
+      shown.add(notification);
+      notification.onclose = () => shown.delete(notification);
+      notification.onclick = () => {
+        window.focus();
+        notification.close();
+        openChat(content.roomId);
+      };
+    },
+    cancelAll() {
+      for (const n of [...shown]) n.close();
+      shown.clear();
+    },
+  };
+}

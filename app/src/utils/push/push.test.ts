@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Pusher, PusherData } from '../../../../sdk/src/api/model/push';
+import { Client } from '../../../../sdk/src/client';
+import { Room } from '../../../../sdk/src/room';
+import { L10nEn } from '../../l10n/l10n';
+import { Store } from '../store';
+import { memoryStorage } from '../../testing/render';
+import { onPushMessage, type NotificationContent, type Notifier } from './push-notifications';
+import { ManualPushProvider } from './push-provider';
+import { devicePusher, setupPush } from './push-registration';
+
+function recordingNotifier() {
+  const shown: [number, NotificationContent][] = [];
+  let cancelled = 0;
+  const notifier: Notifier = {
+    show: async (id, content) => void shown.push([id, content]),
+    cancelAll: () => void cancelled++,
+  };
+  return { notifier, shown, cancelled: () => cancelled };
+}
+
+function clientWithRoom(roomId?: string) {
+  const client = new Client('ZorvikChat web');
+  client.homeserver = 'https://hs.example';
+  if (roomId) client.rooms = [new Room({ id: roomId, client })];
+  return client;
+}
+
+const message = (fields: Record<string, unknown>) => ({ data: fields });
+const counts = (unread: number) => JSON.stringify({ unread });
+
+describe('push messages', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no event id', { room_id: '!r:x', counts: counts(3) }],
+    ['an empty room id', { room_id: '', event_id: '$e', counts: counts(3) }],
+    ['an unread count of 0', { room_id: '!r:x', event_id: '$e', counts: counts(0) }],
+  ])('a message with %s clears every notification and shows none', async (_name, fields) => {
+    const n = recordingNotifier();
+    await onPushMessage(message(fields), { client: clientWithRoom('!r:x'), l10n: new L10nEn(), activeRoomId: null, notifier: n.notifier });
+    expect(n.shown).toEqual([]);
+    expect(n.cancelled()).toBe(1);
+  });
+
+  it('shows nothing and clears nothing for the room open on screen', async () => {
+    const n = recordingNotifier();
+    await onPushMessage(message({ room_id: '!r:x', event_id: '$e', counts: counts(2) }), {
+      client: clientWithRoom('!r:x'),
+      l10n: new L10nEn(),
+      activeRoomId: '!r:x',
+      notifier: n.notifier,
+    });
+    expect([n.shown, n.cancelled()]).toEqual([[], 0]);
+  });
+
+  it('a message without counts gets the default notification for 1 unread chat', async () => {
+    const n = recordingNotifier();
+    await onPushMessage({ room_id: '!r:x', event_id: '$e' }, { client: clientWithRoom('!r:x'), l10n: new L10nEn(), activeRoomId: null, notifier: n.notifier });
+    expect(n.shown).toEqual([[1, { title: '1 unread chats', body: 'Open app to read messages', roomId: '!r:x' }]]);
+  });
+
+  it('waits 5 s for a room that does not come, then shows the default notification', async () => {
+    const n = recordingNotifier();
+    const done = onPushMessage(message({ room_id: '!new:x', event_id: '$e', counts: counts(4) }), {
+      client: clientWithRoom(),
+      l10n: new L10nEn(),
+      activeRoomId: null,
+      notifier: n.notifier,
+    });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(n.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(n.shown.map(([id, c]) => [id, c.title])).toEqual([[1, '4 unread chats']]);
+  });
+
+  it('waits for an event that is not stored yet and shows it with the room id as payload', async () => {
+    const n = recordingNotifier();
+    const client = clientWithRoom('!r:x');
+    const done = onPushMessage(message({ room_id: '!r:x', event_id: '$e1', counts: counts(1) }), {
+      client,
+      l10n: new L10nEn(),
+      activeRoomId: null,
+      notifier: n.notifier,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    client.onEvent.add({
+      type: 'timeline',
+      roomID: '!r:x',
+      content: { type: 'm.room.message', event_id: '$e1', sender: '@bob:x', origin_server_ts: 1, content: { msgtype: 'm.text', body: 'Hi there' } },
+    } as never);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(n.shown).toHaveLength(1);
+    expect(n.shown[0][0]).toBe(0);
+    expect(n.shown[0][1].roomId).toBe('!r:x');
+    expect(n.shown[0][1].body).toContain('Hi there');
+  });
+});
+
+describe('push registration', () => {
+  function pushClient(pushers: Pusher[] = []) {
+    const set: [Pusher, boolean | null | undefined][] = [];
+    return {
+      set,
+      client: {
+        deviceName: 'Firefox on Linux',
+        requestPushers: async () => pushers,
+        setPusher: async (p: Pusher, o: { append?: boolean | null } = {}) => void set.push([p, o.append]),
+      },
+    };
+  }
+
+  it.each<[string | null, boolean, string | null]>([
+    [null, true, '0'],
+    ['', true, '0'],
+    ['1', true, '1'],
+    ['0', false, '0'],
+  ])('without a push token and show_no_google %j: notice %s, stored %j', async (stored, notice, after) => {
+    const storage = memoryStorage();
+    if (stored !== null) storage.setItem('chat.plimsy.show_no_google', stored);
+    const toasts: string[] = [];
+    const { client, set } = pushClient();
+    const found = await setupPush({
+      client: client as never,
+      store: new Store(() => storage),
+      clientName: 'ZorvikChat web',
+      provider: new ManualPushProvider(null),
+      l10n: new L10nEn(),
+      showToast: (t) => void toasts.push(t),
+    });
+    expect(found).toBe(false);
+    expect(toasts).toEqual(notice ? [new L10nEn().noGoogleServicesWarning] : []);
+    expect(storage.getItem('chat.plimsy.show_no_google')).toBe(after);
+    expect(set).toEqual([]);
+  });
+
+  function setupWith(pushers: Pusher[]) {
+    const { client, set } = pushClient(pushers);
+    const provider = new ManualPushProvider('tok');
+    const run = setupPush({ client: client as never, store: new Store(() => memoryStorage()), clientName: 'ZorvikChat web', provider, l10n: new L10nEn(), showToast: () => undefined });
+    return { run, set, wanted: devicePusher('tok', { client: client as never, clientName: 'ZorvikChat web', provider }) };
+  }
+
+  it('keeps a matching pusher', async () => {
+    const { wanted } = setupWith([]);
+    const again = setupWith([wanted]);
+    await again.run;
+    expect(again.set).toEqual([]);
+  });
+
+  it('removes every old pusher of this token, then registers one', async () => {
+    const old = (name: string) => new Pusher({ pushkey: 'tok', kind: 'http', appId: 'dev.qeltra.zorvikchat', deviceDisplayName: name, lang: 'en', data: new PusherData({ url: 'https://old', format: 'event_id_only' }) });
+    const { run, set, wanted } = setupWith([old('a'), old('b'), new Pusher({ pushkey: 'other', data: new PusherData() })]);
+    await run;
+    expect(set.map(([p, append]) => [p.pushkey, p.kind, append])).toEqual([
+      ['tok', null, true],
+      ['tok', null, true],
+      ['tok', 'http', false],
+    ]);
+    expect(set[2][0].toJson()).toEqual(wanted.toJson());
+    expect(set[2][0].toJson()).toMatchObject({ app_id: 'dev.qeltra.zorvikchat', app_display_name: 'ZorvikChat web', device_display_name: 'Firefox on Linux', lang: 'en', data: { format: 'event_id_only' } });
+  });
+});

@@ -1,0 +1,21 @@
+import { runSyncBenchmark, type BenchFigure } from './sync.bench';
+
+function printTable(title: string, figures: BenchFigure[]): void {
+  const width = Math.max(...figures.map((f) => f.figure.length));
+  const valueWidth = Math.max(...figures.map((f) => f.value.length));
+  const rule = `+-${'-'.repeat(width)}-+-${'-'.repeat(valueWidth)}-+`;
+  console.log(`\n${title}`);
+  console.log(rule);
+  for (const { figure, value } of figures)
+    console.log(`| ${figure.padEnd(width)} | ${value.padStart(valueWidth)} |`);
+  console.log(rule);
+}
+
+const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
+  ['Sync handling (no store)', () => runSyncBenchmark()],
+  ['Timeline (SQLite in memory)', async () => (await import('./timeline.bench')).runTimelineBenchmark()],
+];
+
+for (const [title, run] of benchmarks) {
+  printTable(title, await run());
+}

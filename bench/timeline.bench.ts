@@ -1,0 +1,140 @@
+import { SyncUpdate } from '../sdk/src/api/model';
+import { Client } from '../sdk/src/client';
+import { Database } from '../sdk/src/database/database';
+import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
+import { EventStatus, sendingStatusKey } from '../sdk/src/event-status';
+import { EventUpdate, EventUpdateType } from '../sdk/src/utils/event-update';
+import { LogLevel, Logs } from '../sdk/src/utils/logs';
+import type { BenchFigure } from './sync.bench';
+
+type Json = Record<string, any>;
+
+export interface TimelineBenchOptions {
+  storedEvents?: number;
+  pages?: number;
+  pageSize?: number;
+  incomingEvents?: number;
+}
+
+const server = 'bench.example';
+const roomId = `!timeline:${server}`;
+const userId = `@me:${server}`;
+const base = Date.UTC(2026, 0, 1);
+
+function message(n: number, extra: Json = {}): Json {
+  return {
+    type: 'm.room.message',
+    content: { msgtype: 'm.text', body: `Message ${n}` },
+    event_id: `$e${n}`,
+    sender: `@user${n % 16}:${server}`,
+    origin_server_ts: base + n,
+    ...extra,
+  };
+}
+
+function jsonResponse(json: Json): Response {
+  return new Response(JSON.stringify(json), { status: 200, headers: { 'content-type': 'application/json' } });
+}
+
+/**
+ * A homeserver in a function: the first sync brings the room with its stored events, later syncs
+ * never answer (the loop stays quiet), and /messages pages back below event number 0.
+ */
+function fakeServer(stored: number): (url: string | URL) => Promise<Response> {
+  return async (url) => {
+    const parsed = new URL(url);
+    if (parsed.pathname.endsWith('/sync')) {
+      if (parsed.searchParams.has('since')) return new Promise<Response>(() => {});
+      const events = Array.from({ length: stored }, (_, n) => message(n));
+      return jsonResponse({
+        next_batch: 's1',
+        rooms: { join: { [roomId]: { timeline: { events, limited: true, prev_batch: 'h0' } } } },
+      });
+    }
+    if (parsed.pathname.endsWith('/messages')) {
+      const from = Number((parsed.searchParams.get('from') ?? 'h0').slice(1));
+      const limit = Number(parsed.searchParams.get('limit') ?? '10');
+      const chunk = Array.from({ length: limit }, (_, i) => message(from - 1 - i));
+      return jsonResponse({ start: `h${from}`, end: `h${from - limit}`, chunk, state: [] });
+    }
+    return jsonResponse({});
+  };
+}
+
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function perSecond(count: number, ms: number): string {
+  return (count / (ms / 1000)).toFixed(0);
+}
+
+/**
+ * Opens a room with stored events over SQLite in memory, pages back through history, then applies
+ * incoming events: through the sync handling and the store, and to the open timeline alone.
+ */
+export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): Promise<BenchFigure[]> {
+  const stored = options.storedEvents ?? 10000;
+  const pages = options.pages ?? 20;
+  const pageSize = options.pageSize ?? 100;
+  const incoming = options.incomingEvents ?? 1000;
+  Logs.level = LogLevel.warning;
+
+  const db = new Database(new BetterSqlite3Driver(':memory:'));
+  const client = new Client('bench', { database: db, httpClient: fakeServer(stored) });
+  await client.connect({ newToken: 'token', newHomeserver: `https://${server}`, newUserID: userId, newDeviceID: 'BENCH' });
+  const room = client.getRoomById(roomId);
+  if (!room) throw new Error('The bench room is missing');
+
+  let started = performance.now();
+  const timeline = await room.getTimeline();
+  const openMs = performance.now() - started;
+
+  started = performance.now();
+  for (let i = 0; i < pages; i++) await room.requestHistory({ historyCount: pageSize });
+  await delivered();
+  const historyMs = performance.now() - started;
+
+  started = performance.now();
+  for (let i = 0; i < incoming; i++) {
+    const reply = SyncUpdate.fromJson({
+      next_batch: `s${i + 2}`,
+      rooms: { join: { [roomId]: { timeline: { events: [message(stored + i)] } } } },
+    });
+    await db.transaction((txn) => client.handleSync(reply, { database: txn }));
+  }
+  await delivered();
+  const syncMs = performance.now() - started;
+
+  // The timeline alone: each echo is followed by its synced event, which finds it by transaction id.
+  const updates: EventUpdate[] = [];
+  for (let i = 0; i < incoming; i++) {
+    const txid = `bench-${i}`;
+    const order = base + stored * 2 + i * 2;
+    const echo = message(-1, {
+      event_id: txid,
+      sender: userId,
+      unsigned: { [sendingStatusKey]: EventStatus.sending, transaction_id: txid },
+    });
+    const synced = message(stored * 2 + i, { sender: userId, unsigned: { transaction_id: txid } });
+    for (const [content, sortOrder] of [[echo, order], [synced, order + 1]] as const) {
+      updates.push(new EventUpdate({ type: EventUpdateType.timeline, roomID: roomId, eventType: 'm.room.message', content, sortOrder }));
+    }
+  }
+  const sizeBefore = timeline.events.length;
+  started = performance.now();
+  for (const update of updates) client.onEvent.add(update);
+  await delivered();
+  const timelineMs = performance.now() - started;
+
+  const held = timeline.events.length;
+  timeline.cancelSubscriptions();
+  await client.dispose({ closeDatabase: true });
+  Logs.reset();
+  return [
+    { figure: 'open room, stored events/s', value: `${perSecond(stored, openMs)} (${stored} in ${openMs.toFixed(0)} ms)` },
+    { figure: `history, ${pages} pages of ${pageSize}, events/s`, value: perSecond(pages * pageSize, historyMs) },
+    { figure: 'incoming events with store, events/s', value: perSecond(incoming, syncMs) },
+    { figure: `timeline updates alone (${sizeBefore} events), updates/s`, value: perSecond(updates.length, timelineMs) },
+    { figure: 'timeline update, mean', value: `${((timelineMs * 1000) / updates.length).toFixed(1)} µs` },
+    { figure: 'events held at the end', value: String(held) },
+  ];
+}

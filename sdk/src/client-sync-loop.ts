@@ -1,0 +1,132 @@
+import { MatrixError, MatrixException } from './api/matrix-exception';
+import type { SyncUpdate } from './api/model';
+import { ClientSyncHandling } from './client-sync-handling';
+import { Logs } from './utils/logs';
+import { SdkError } from './utils/sdk-error';
+
+/** Members are loaded lazily: the first screen does not wait for every member of every room. */
+export const syncFilter = '{"room":{"state":{"lazy_load_members":true}}}';
+/** How long the server may hold a sync once we have caught up. */
+export const syncLongPollMs = 30000;
+/** After a failed cycle, the next request starts no earlier than this after the failed one began. */
+export const syncRetryPauseMs = 3000;
+/** Cached files older than this are deleted after each sync. */
+export const cachedFileMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
+
+const completed: Promise<void> = Promise.resolve();
+
+/** The long-poll sync loop: one cycle at a time, paced after failures, stopped by logout or disposal. */
+export abstract class ClientSyncLoop extends ClientSyncHandling {
+  /** Starts the loop unless it runs; the result completes when the current cycle ends. */
+  protected _sync(): Promise<void> {
+    if (this._runningSync) return this._runningSync;
+    const cycle = this._innerSync().finally(() => {
+      this._runningSync = null;
+      if (this.isLogged() && !this._isDisposed) {
+        this._sync().catch((e) => Logs.error(`[Client] The sync loop stopped: ${e}`, e));
+      }
+    });
+    this._runningSync = cycle;
+    return cycle;
+  }
+
+  /** One cycle. It never fails: every error is reported on `onSyncError`. */
+  protected async _innerSync(): Promise<void> {
+    await this._syncGate;
+    this._syncGate = this._pause(syncRetryPauseMs);
+    if (!this.isLogged() || this._isDisposed) return;
+    const generation = this._sessionGeneration;
+    // A reply or failure that comes back after its session was forgotten belongs to no one.
+    const stale = () => this._isDisposed || generation !== this._sessionGeneration;
+    try {
+      const since = this.prevBatch;
+      const reply = await this.sync({
+        filter: syncFilter,
+        since: since ?? undefined,
+        timeout: since !== null ? syncLongPollMs : undefined,
+      });
+      if (stale()) return this._dropStale();
+      await this._storeSync(reply, since);
+      if (stale()) return this._dropStale();
+      this._pendingSortOrders.clear();
+
+      // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.
+      const nextBatch = reply.nextBatch;
+      if (nextBatch !== null) {
+        if (since === null) {
+          this.onFirstSync.add(true);
+          this.prevBatch = nextBatch;
+          this._sortRooms();
+        }
+        this.prevBatch = nextBatch;
+      }
+      const db = this.database;
+      if (db) await db.deleteOldFiles(this.now() - cachedFileMaxAgeMs);
+      await this._updateUserDeviceKeys();
+      const encryption = this.encryption;
+      if (encryption && this.encryptionEnabled) {
+        Promise.resolve()
+          .then(() => encryption.onSync())
+          .catch((e) => Logs.error(`[Client] The per-sync encryption step failed: ${e}`, e));
+      }
+      this._syncGate = completed;
+    } catch (e) {
+      if (generation !== this._sessionGeneration) return this._dropStale();
+      this._reportSyncFailure(e);
+    }
+  }
+
+  /** The next session starts syncing at once, not after the pause of a cycle that was not its own. */
+  private _dropStale(): void {
+    this._syncGate = completed;
+  }
+
+  /** Handles the reply and stores its token in one transaction; without a store only in memory. */
+  private async _storeSync(reply: SyncUpdate, since: string | null): Promise<void> {
+    const db = this.database;
+    if (!db) {
+      await this._handleSync(reply, { store: null, sortAtTheEnd: false, page: false, fromServer: true });
+      return;
+    }
+    const transaction = db.transaction(async (txn) => {
+      await this._handleSync(reply, {
+        store: this._storeTarget(txn),
+        sortAtTheEnd: false,
+        page: false,
+        fromServer: true,
+      });
+      const clientId = this.id;
+      if (clientId !== null && reply.nextBatch !== null && reply.nextBatch !== since) {
+        await txn.storePrevBatch(reply.nextBatch, clientId);
+      }
+    });
+    this._runningSyncTransaction = transaction.catch(() => undefined);
+    await transaction;
+  }
+
+  private _reportSyncFailure(error: unknown): void {
+    if (error instanceof MatrixException) {
+      this.onSyncError.add(new SdkError(error));
+      if (error.error === MatrixError.M_UNKNOWN_TOKEN) {
+        Logs.warning('The user has been logged out!');
+        this.clear().catch((e) => Logs.error(`[Client] Could not clear the session: ${e}`, e));
+      }
+      return;
+    }
+    if (!this.isLogged() || this._isDisposed) return;
+    const stack = error instanceof Error ? error.stack : undefined;
+    Logs.error(`Error during processing events: ${error}`, stack);
+    this.onSyncError.add(new SdkError(error, stack));
+  }
+
+  /** A result that completes after `ms`; never rejects. */
+  protected _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** Refreshes the device keys of tracked users; the device-key tracking fills it in. */
+  protected async _updateUserDeviceKeys(): Promise<void> {}
+
+  /** Forgets the session locally; the session lifecycle defines it. */
+  abstract clear(): Promise<void>;
+}

@@ -1,0 +1,273 @@
+import type { LoginResponse } from './api/model';
+import { LoginState, type ClientOptions } from './client-base';
+import { ClientSyncLoop } from './client-sync-loop';
+import { Event } from './event';
+import { Room } from './room';
+import type { DatabaseService } from './services/database-service';
+import { Logs } from './utils/logs';
+import { localpart } from './utils/matrix-id';
+
+export { LoginState } from './client-base';
+export type { ClientOptions, ToDeviceEventDecryptionError } from './client-base';
+export { SyncUpdateFilters, hasRoomUpdate } from './client-sync-handling';
+export type { HandleSyncOptions } from './client-sync-handling';
+
+export interface ConnectOptions {
+  newToken?: string | null;
+  newHomeserver?: string | URL | null;
+  newUserID?: string | null;
+  newDeviceName?: string | null;
+  newDeviceID?: string | null;
+}
+
+export interface LoginOptions {
+  user?: string | null;
+  password?: string | null;
+  initialDeviceDisplayName?: string | null;
+}
+
+export interface RegisterOptions {
+  username?: string | null;
+  password?: string | null;
+  auth?: Record<string, any> | null;
+  initialDeviceDisplayName?: string | null;
+}
+
+const completed: Promise<void> = Promise.resolve();
+
+/**
+ * The client of one Matrix account: the session, the sync loop, the sorted room list and the streams on
+ * which it announces what happens. Every endpoint of the client-server API is one of its methods.
+ */
+export class Client extends ClientSyncLoop {
+  /** The deletion of the last session from the store; a new session waits for it. */
+  private _clearing: Promise<void> = completed;
+
+  constructor(clientName: string, options: ClientOptions = {}) {
+    super(clientName, options);
+  }
+
+  /**
+   * Restores the stored session (or takes the given one), starts encryption, loads the stored rooms and
+   * starts the sync loop. Completes when the first sync cycle has ended; at once when there is no session.
+   */
+  async connect(options: ConnectOptions = {}): Promise<void> {
+    // A logout in progress must finish deleting the old session before a new one is read or written.
+    await this._clearing;
+    const db = this.database;
+    let olmAccount: string | null = null;
+    if (db) {
+      const row = await db.getClient(this.clientName);
+      if (row) {
+        this.id = row.clientId;
+        this.homeserver = row.homeserverUrl;
+        this.accessToken = row.token;
+        this.userID = row.userId;
+        this.deviceID = row.deviceId;
+        this.deviceName = row.deviceName;
+        this.prevBatch = row.prevBatch;
+        olmAccount = row.olmAccount;
+      }
+    }
+    if (options.newToken != null) this.accessToken = options.newToken;
+    if (options.newHomeserver != null) this.homeserver = options.newHomeserver;
+    if (options.newUserID != null) this.userID = options.newUserID;
+    if (options.newDeviceID != null) this.deviceID = options.newDeviceID;
+    if (options.newDeviceName != null) this.deviceName = options.newDeviceName;
+
+    const homeserver = this.homeserver;
+    const token = this.accessToken;
+    const userId = this.userID;
+    if (!token || !homeserver || !userId) {
+      // An incomplete session is none: announced as logged out, it must not count as logged in either.
+      this.accessToken = null;
+      this._disposeEncryption();
+      this.onLoginStateChanged.add(LoginState.loggedOut);
+      return;
+    }
+
+    this._disposeEncryption();
+    if (this.encryptionFactory) {
+      const encryption = this.encryptionFactory(this, this.enableE2eeRecovery);
+      this.encryption = encryption;
+      try {
+        await encryption.init(olmAccount);
+      } catch (e) {
+        // Never half logged in: without working encryption there is no session in memory.
+        this._disposeEncryption();
+        this._forgetSession();
+        this.onLoginStateChanged.addError(e);
+        throw e;
+      }
+    }
+
+    if (db) {
+      const pickle = this.encryption?.pickledOlmAccount ?? null;
+      if (this.id !== null) {
+        await db.updateClient(
+          homeserver,
+          token,
+          userId,
+          this.deviceID,
+          this.deviceName,
+          this.prevBatch,
+          pickle,
+          this.id,
+        );
+      } else {
+        this.id = await db.insertClient(
+          this.clientName,
+          homeserver,
+          token,
+          userId,
+          this.deviceID,
+          this.deviceName,
+          this.prevBatch,
+          pickle,
+        );
+      }
+      this._attachModels(db);
+      this.userDeviceKeys = await db.getUserDeviceKeys(this);
+      this.rooms = await db.getRoomList(this, { onlyLeft: false });
+      this._sortRooms();
+      this.accountData = await db.getAccountData(this.id);
+      this.presences.clear();
+    }
+
+    this.onLoginStateChanged.add(LoginState.logged);
+    Logs.success(`Successfully connected as ${localpart(userId) ?? userId} with ${homeserver}`);
+    await this._sync();
+  }
+
+  /** Hands the store the builders of our rows' objects before anything is loaded. */
+  private _attachModels(db: DatabaseService): void {
+    db.attachModels({
+      roomFromTableRow: (row, client, states, roomAccountData) =>
+        Room.getRoomFromTableRow(row, client, { states, roomAccountData }),
+      eventFromDb: (row, room) => Event.fromDb(row, room),
+      eventFromJson: (json, room) => Event.fromJson(json, room),
+      deviceKeysListFromDb: () => {
+        throw new Error('Device keys cannot be loaded without the device-key tracking');
+      },
+    });
+  }
+
+  /** Password login on the current homeserver, then `connect` with the new session. */
+  override async login(options: LoginOptions = {}): Promise<LoginResponse> {
+    const reply = await super.login(options);
+    const { accessToken, deviceId, userId } = reply;
+    if (!accessToken || !deviceId || !userId) {
+      throw new Error('The login reply lacks the access token, device ID or user ID.');
+    }
+    await this.connect({
+      newToken: accessToken,
+      newUserID: userId,
+      newHomeserver: this.homeserver,
+      newDeviceName: options.initialDeviceDisplayName,
+      newDeviceID: deviceId,
+    });
+    return reply;
+  }
+
+  /** Registration (pass `auth` to continue a user-interactive authentication), then `connect`. */
+  override async register(options: RegisterOptions = {}): Promise<LoginResponse> {
+    const reply = await super.register(options);
+    const { accessToken, deviceId, userId } = reply;
+    if (!accessToken || !deviceId || !userId) {
+      throw 'Registered but token, device ID or user ID is null.';
+    }
+    await this.connect({
+      newToken: accessToken,
+      newUserID: userId,
+      newHomeserver: this.homeserver,
+      newDeviceName: options.initialDeviceDisplayName,
+      newDeviceID: deviceId,
+    });
+    return reply;
+  }
+
+  /** Ends the session on the server and forgets it here, also when the server could not be told. */
+  override async logout(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    try {
+      await super.logout();
+    } catch (e) {
+      Logs.error(String(e), e instanceof Error ? e.stack : undefined);
+      failure = { error: e };
+    }
+    await this.clear();
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * Forgets the session: memory at once (the sync loop stops after its cycle), then the store. Completes
+   * once the store no longer holds the session; fails when the store could not delete it.
+   */
+  async clear(): Promise<void> {
+    const db = this.database;
+    const id = this.id;
+    this._forgetSession();
+    this._disposeEncryption();
+    const wiping = db && id !== null ? db.clear(id) : completed;
+    this._clearing = wiping.catch(() => undefined);
+    try {
+      await wiping;
+    } catch (e) {
+      Logs.error(
+        `[Client] Could not delete the session from the store: ${e}`,
+        e instanceof Error ? e.stack : undefined,
+      );
+      throw e;
+    } finally {
+      this.onLoginStateChanged.add(LoginState.loggedOut);
+    }
+  }
+
+  private _forgetSession(): void {
+    this._sessionGeneration++;
+    this.prevBatch = null;
+    this.deviceName = null;
+    this.deviceID = null;
+    this.userID = null;
+    this.homeserver = null;
+    this.accessToken = null;
+    this.id = null;
+    this.rooms = [];
+    this._pendingSortOrders.clear();
+  }
+
+  private _disposeEncryption(): void {
+    const encryption = this.encryption;
+    this.encryption = null;
+    if (!encryption) return;
+    try {
+      encryption.dispose();
+    } catch (e) {
+      Logs.error(`[Client] Could not dispose the encryption: ${e}`, e instanceof Error ? e.stack : undefined);
+    }
+  }
+
+  /** Stops the client for good; the database stays open unless `closeDatabase` asks otherwise. */
+  async dispose(options: { closeDatabase?: boolean } = {}): Promise<void> {
+    this._isDisposed = true;
+    await this._runningSyncTransaction.catch(() => undefined);
+    this._disposeEncryption();
+    const db = this.database;
+    if (options.closeDatabase && db) {
+      try {
+        await db.close();
+      } catch (e) {
+        Logs.warning(`Failed to close database: ${e}`, e instanceof Error ? e.stack : undefined);
+      }
+    }
+    this.database = null;
+  }
+
+  /** Forgets the sync token and the cached sync data; the next sync starts from scratch. */
+  async clearLocalCachedMessages(): Promise<void> {
+    this.prevBatch = null;
+    for (const room of this.rooms) room.prev_batch = '';
+    const db = this.database;
+    if (db && this.id !== null) await db.clearCache(this.id);
+  }
+}

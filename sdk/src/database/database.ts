@@ -1,0 +1,128 @@
+import type { DatabaseService, StoreModels } from '../services/database-service';
+import { SdkError } from '../utils/sdk-error';
+import { BroadcastStream } from '../utils/stream';
+import { Connection } from './connection';
+import type { TransactionScope } from './connection';
+import type { SqliteDriver } from './drivers/sqlite-driver';
+import { SqliteWasmDriver, type WorkerPort } from './drivers/sqlite-wasm-driver';
+import { LoadQueries } from './load';
+import { openSchema } from './migrations';
+import { RoomKeys } from './room-keys';
+import { SCHEMA_VERSION, SchemaTables } from './schema';
+import { SecretSealer } from './secret-sealer';
+import type { StoreContext } from './store';
+
+export interface DatabaseOptions {
+  /** The factories that build rooms, events and device-key lists (also settable with `attachModels`). */
+  models?: StoreModels;
+  /** The clock, milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** What one database object and all its transaction handles share. */
+class DatabaseCore implements StoreContext {
+  readonly schema: SchemaTables;
+  readonly sealer = new SecretSealer();
+  readonly roomKeys = new RoomKeys();
+  readonly onDatabaseError = new BroadcastStream<SdkError>();
+  readonly connection: Connection;
+  readonly now: () => number;
+  attachedModels: StoreModels | null;
+  journalMode: string | null = null;
+
+  constructor(driver: SqliteDriver, owner: unknown, options: DatabaseOptions) {
+    this.schema = new SchemaTables(owner);
+    this.now = options.now ?? Date.now;
+    this.attachedModels = options.models ?? null;
+    this.connection = new Connection(driver, async () => {
+      const report = await openSchema(driver, this.schema, (e) => this.onDatabaseError.add(new SdkError(e)));
+      this.journalMode = report.journalMode;
+    });
+    this.connection.onReplayFailure = (e) => this.onDatabaseError.add(new SdkError(e));
+  }
+
+  readonly models = (): StoreModels => {
+    if (!this.attachedModels) throw new Error('The database has no model factories: call attachModels first');
+    return this.attachedModels;
+  };
+}
+
+/** The store as seen from one scope: the database itself, or one of its transactions. */
+export class DatabaseHandle extends LoadQueries implements DatabaseService {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly maxFileSize = 1048576;
+  declare protected readonly ctx: DatabaseCore;
+
+  protected constructor(core: DatabaseCore, scope: TransactionScope | null) {
+    super(core, scope);
+  }
+
+  get onDatabaseError(): BroadcastStream<SdkError> {
+    return this.ctx.onDatabaseError;
+  }
+
+  get onError(): BroadcastStream<SdkError> {
+    return this.ctx.onDatabaseError;
+  }
+
+  /** The table descriptions, index definitions and schema entities. */
+  get schema(): SchemaTables {
+    return this.ctx.schema;
+  }
+
+  /** Keys of the rooms whose rows are made sure of (committed ones only). */
+  get knownRoomKeys(): Set<string> {
+    return this.ctx.roomKeys.knownRoomKeys;
+  }
+
+  /** The journal mode SQLite reported when the database was opened. */
+  get journalMode(): string | null {
+    return this.ctx.journalMode;
+  }
+
+  attachModels(models: StoreModels): void {
+    this.ctx.attachedModels = models;
+  }
+
+  setPickleKey(pickleKey: string | null): Promise<void> {
+    return this.ctx.sealer.setPickleKey(pickleKey);
+  }
+
+  /** Opens the database now (creating or upgrading it) instead of at the first statement. */
+  open(): Promise<void> {
+    return this.ctx.connection.ready();
+  }
+
+  transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T> {
+    return this.ctx.connection.transaction(this.scope, (scope) =>
+      action(new DatabaseHandle(this.ctx, scope)),
+    );
+  }
+
+  async close(): Promise<void> {
+    const { connection } = this.ctx;
+    await connection.exclusive(() => connection.driver.close());
+  }
+}
+
+/**
+ * The client library's store over one SQLite database, shared by every client of the process. It opens
+ * on first use: a new file is created at version 7, an older one upgraded, a newer one refused.
+ */
+export class Database extends DatabaseHandle {
+  constructor(driver: SqliteDriver, options: DatabaseOptions = {}) {
+    const core = new DatabaseCore(driver, null, options);
+    super(core, null);
+  }
+
+  /**
+   * The store over a database that a dedicated Worker owns (the browser): `worker` runs
+   * `drivers/sqlite-wasm-worker.ts`. Pass `memory` to keep the data in memory only.
+   */
+  static connect(
+    worker: WorkerPort,
+    options: DatabaseOptions & { filename?: string; memory?: boolean } = {},
+  ): Database {
+    return new Database(new SqliteWasmDriver(worker, options.filename, { memory: options.memory }), options);
+  }
+}

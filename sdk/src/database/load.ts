@@ -1,0 +1,206 @@
+import { BasicEvent } from '../api/model';
+import type {
+  StoreClient as Client,
+  StoreDeviceKeysList as DeviceKeysList,
+  StoreEvent as Event,
+  StoreRoom as Room,
+  StoreUser as User,
+} from '../services/database-service';
+import { placeholderList, positional } from './queries';
+import type {
+  DbClient,
+  DbInboundGroupSession,
+  DbOutboundGroupSession,
+  DbRoom,
+  DbRoomState,
+  DbSSSSCache,
+} from './schema';
+import type { SqlValue } from './drivers/sqlite-driver';
+import { StoreQueries } from './store';
+
+/** Rooms per member query when the room list loads the members its names need. */
+export const MEMBER_QUERY_CHUNK = 500;
+
+const ROOMS_NOT_LEFT = positional(
+  "SELECT * FROM rooms WHERE client_id = :client_id AND membership <> 'leave'",
+);
+const ROOMS_LEFT = positional("SELECT * FROM rooms WHERE client_id = :client_id AND membership = 'leave'");
+
+/** A JSON object from a stored text (or a map); anything else reads as an empty map. */
+export function mapFromPayload(payload: unknown): Record<string, any> {
+  if (typeof payload === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(payload);
+      return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
+        ? (decoded as Record<string, any>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+  return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+    ? (payload as Record<string, any>)
+    : {};
+}
+
+function groupByRoom<R extends { roomId: string }>(rows: readonly R[]): Map<string, R[]> {
+  const byRoom = new Map<string, R[]>();
+  for (const row of rows) {
+    const list = byRoom.get(row.roomId);
+    if (list) list.push(row);
+    else byRoom.set(row.roomId, [row]);
+  }
+  return byRoom;
+}
+
+/** The reads with which a client loads its state. */
+export class LoadQueries extends StoreQueries {
+  async getClient(name: string): Promise<DbClient | null> {
+    const [row] = await this.dbGetClient(name);
+    if (!row) return null;
+    await this.markPendingEventsAsError(row.clientId);
+    return row;
+  }
+
+  async getRoomList(client: Client, options: { onlyLeft?: boolean } = {}): Promise<Room[]> {
+    const clientId = client.id as number;
+    const models = this.ctx.models();
+    const rows = await this.select(this.ctx.schema.rooms, options.onlyLeft ? ROOMS_LEFT : ROOMS_NOT_LEFT, [
+      clientId,
+    ]);
+    const states = groupByRoom(await this.getImportantRoomStates(clientId, [...client.importantStateEvents]));
+    const accountData = groupByRoom(await this.getAllRoomAccountData(clientId));
+
+    const rooms: Room[] = [];
+    const needed = new Map<string, Set<string>>();
+    for (const row of rows as DbRoom[]) {
+      const room = await models.roomFromTableRow(
+        row,
+        client,
+        states.get(row.roomId) ?? [],
+        accountData.get(row.roomId) ?? [],
+      );
+      rooms.push(room);
+      const userIds = new Set<string>();
+      const lastMessage = room.getState('m.room.message');
+      if (lastMessage && room.directChatMatrixID === null && lastMessage.senderId)
+        userIds.add(lastMessage.senderId);
+      if (!room.getState('m.room.name') && !room.getState('m.room.canonical_alias') && room.mHeroes != null) {
+        for (const hero of room.mHeroes) if (hero !== '') userIds.add(hero);
+      }
+      if (userIds.size > 0) needed.set(row.roomId, userIds);
+    }
+
+    if (needed.size > 0) {
+      const byId = new Map(rooms.map((room) => [room.id, room]));
+      const entries = [...needed];
+      for (let start = 0; start < entries.length; start += MEMBER_QUERY_CHUNK) {
+        for (const row of await this.memberStates(
+          clientId,
+          entries.slice(start, start + MEMBER_QUERY_CHUNK),
+        )) {
+          const room = byId.get(row.roomId);
+          if (room) room.setState(models.eventFromDb(row, room));
+        }
+      }
+    }
+    return rooms;
+  }
+
+  async getAccountData(clientId: number): Promise<Map<string, BasicEvent>> {
+    const result = new Map<string, BasicEvent>();
+    for (const row of await this.getAllAccountData(clientId)) {
+      let content = mapFromPayload(row.content);
+      const inner = content.content;
+      if (
+        typeof inner === 'object' &&
+        inner !== null &&
+        !Array.isArray(inner) &&
+        typeof content.type === 'string'
+      ) {
+        // An older version kept the whole event: keep only its content from now on.
+        content = inner;
+        await this.storeAccountData(clientId, row.type, JSON.stringify(inner));
+      }
+      result.set(row.type, new BasicEvent({ type: row.type, content }));
+    }
+    return result;
+  }
+
+  async getUserDeviceKeys(client: Client): Promise<Map<string, DeviceKeysList>> {
+    const clientId = client.id as number;
+    const result = new Map<string, DeviceKeysList>();
+    const users = await this.getAllUserDeviceKeys(clientId);
+    if (users.length === 0) return result;
+    const keys = await this.getAllUserDeviceKeysKeys(clientId);
+    const crossSigning = await this.getAllUserCrossSigningKeys(clientId);
+    const models = this.ctx.models();
+    for (const user of users) {
+      result.set(
+        user.userId,
+        models.deviceKeysListFromDb(
+          user,
+          keys.filter((k) => k.userId === user.userId),
+          crossSigning.filter((k) => k.userId === user.userId),
+          client,
+        ),
+      );
+    }
+    return result;
+  }
+
+  async getEventList(clientId: number, room: Room): Promise<Event[]> {
+    const models = this.ctx.models();
+    return (await this.dbGetEventList(clientId, room.id)).map((row) => models.eventFromDb(row, room));
+  }
+
+  async getEventById(clientId: number, eventId: string, room: Room): Promise<Event | null> {
+    const [row] = await this.getEvent(clientId, eventId, room.id);
+    return row ? this.ctx.models().eventFromDb(row, room) : null;
+  }
+
+  async getUser(clientId: number, userId: string, room: Room): Promise<User | null> {
+    const [row] = await this.dbGetUser(clientId, userId, room.id);
+    return row ? this.ctx.models().eventFromDb(row, room).asUser() : null;
+  }
+
+  async getUsers(clientId: number, room: Room): Promise<User[]> {
+    const models = this.ctx.models();
+    return (await this.dbGetUsers(clientId, room.id)).map((row) => models.eventFromDb(row, room).asUser());
+  }
+
+  async getFile(clientId: number, mxcUri: string): Promise<Uint8Array | null> {
+    const [row] = await this.dbGetFile(clientId, mxcUri);
+    return row?.bytes ?? null;
+  }
+
+  async getDbInboundGroupSession(
+    clientId: number,
+    roomId: string,
+    sessionId: string,
+  ): Promise<DbInboundGroupSession | null> {
+    return (await this.dbGetInboundGroupSessionKey(clientId, roomId, sessionId))[0] ?? null;
+  }
+
+  async getDbOutboundGroupSession(clientId: number, roomId: string): Promise<DbOutboundGroupSession | null> {
+    return (await this.dbGetOutboundGroupSession(clientId, roomId))[0] ?? null;
+  }
+
+  async getSSSSCache(clientId: number, type: string): Promise<DbSSSSCache | null> {
+    return (await this.dbGetSSSSCache(clientId, type))[0] ?? null;
+  }
+
+  /** The member states of the given users in the given rooms, in one query; every id is bound. */
+  protected memberStates(clientId: number, rooms: readonly [string, Set<string>][]): Promise<DbRoomState[]> {
+    const values: SqlValue[] = [clientId];
+    const conditions = rooms.map(([roomId, userIds]) => {
+      values.push(roomId);
+      const roomSlot = values.length;
+      const list = placeholderList(values.length + 1, userIds.size);
+      values.push(...userIds);
+      return `(room_id = ?${roomSlot} AND state_key IN (${list}))`;
+    });
+    const sql = `SELECT * FROM room_states WHERE client_id = ?1 AND type = 'm.room.member' AND (${conditions.join(' OR ')})`;
+    return this.select(this.ctx.schema.roomStates, sql, values);
+  }
+}

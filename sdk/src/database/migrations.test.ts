@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Logs } from '../utils/logs';
+import type { SdkError } from '../utils/sdk-error';
+import { Database } from './database';
+import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
+import { NewerSchemaError } from './migrations';
+import { fakeModels } from './test-support';
+
+Logs.sink = () => undefined;
+const dir = mkdtempSync(join(tmpdir(), 'zorvik-migrations-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const C = 'client_id INTEGER NOT NULL REFERENCES clients(client_id)';
+const EVENT_COLS = `${C}, event_id VARCHAR NOT NULL, room_id VARCHAR NOT NULL, sort_order REAL NOT NULL, origin_server_ts INTEGER NOT NULL, sender VARCHAR NOT NULL, type VARCHAR NOT NULL, unsigned VARCHAR, content VARCHAR, prev_content VARCHAR`;
+
+/** The CREATE texts of a schema at an older version. */
+function olderSchema(version: number): string[] {
+  const olm = version >= 5 ? ', last_received INTEGER' : '';
+  const inbound =
+    version >= 6 ? ', uploaded INTEGER DEFAULT false, sender_key VARCHAR, sender_claimed_keys VARCHAR' : '';
+  const texts = [
+    'CREATE TABLE clients (client_id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, name VARCHAR NOT NULL, homeserver_url VARCHAR NOT NULL, token VARCHAR NOT NULL, user_id VARCHAR NOT NULL, device_id VARCHAR, device_name VARCHAR, prev_batch VARCHAR, olm_account VARCHAR, UNIQUE(name))',
+    `CREATE TABLE user_device_keys (${C}, user_id VARCHAR NOT NULL, outdated INTEGER DEFAULT true, UNIQUE(client_id, user_id))`,
+    `CREATE TABLE user_device_keys_key (${C}, user_id VARCHAR NOT NULL, device_id VARCHAR NOT NULL, content VARCHAR NOT NULL, verified INTEGER DEFAULT false, blocked INTEGER DEFAULT false, UNIQUE(client_id, user_id, device_id))`,
+    `CREATE TABLE olm_sessions (${C}, identity_key VARCHAR NOT NULL, session_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL${olm}, UNIQUE(client_id, identity_key, session_id))`,
+    `CREATE TABLE outbound_group_sessions (${C}, room_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, device_ids VARCHAR NOT NULL, UNIQUE(client_id, room_id))`,
+    `CREATE TABLE inbound_group_sessions (${C}, room_id VARCHAR NOT NULL, session_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, content VARCHAR, indexes VARCHAR${inbound}, UNIQUE(client_id, room_id, session_id))`,
+    `CREATE TABLE rooms (${C}, room_id VARCHAR NOT NULL, membership VARCHAR NOT NULL, highlight_count INTEGER NOT NULL DEFAULT '0', notification_count INTEGER NOT NULL DEFAULT '0', prev_batch VARCHAR DEFAULT '', joined_member_count INTEGER NOT NULL DEFAULT '0', invited_member_count INTEGER NOT NULL DEFAULT '0', newest_sort_order REAL NOT NULL DEFAULT '0', oldest_sort_order REAL NOT NULL DEFAULT '0', heroes VARCHAR DEFAULT '', UNIQUE(client_id, room_id))`,
+    `CREATE TABLE events (${EVENT_COLS}, state_key VARCHAR, status INTEGER, UNIQUE(client_id, event_id, room_id))`,
+    `CREATE TABLE room_states (${EVENT_COLS}, state_key VARCHAR NOT NULL, UNIQUE(client_id, event_id, room_id), UNIQUE(client_id, room_id, state_key, type))`,
+    `CREATE TABLE account_data (${C}, type VARCHAR NOT NULL, content VARCHAR, UNIQUE(client_id, type))`,
+    `CREATE TABLE room_account_data (${C}, type VARCHAR NOT NULL, room_id VARCHAR NOT NULL, content VARCHAR, UNIQUE(client_id, type, room_id))`,
+    `CREATE TABLE presences (${C}, type VARCHAR NOT NULL, sender VARCHAR NOT NULL, content VARCHAR, UNIQUE(client_id, type, sender))`,
+    'CREATE TABLE files (mxc_uri VARCHAR NOT NULL PRIMARY KEY, bytes BLOB, saved_at INTEGER, UNIQUE(mxc_uri))',
+  ];
+  if (version >= 2) {
+    for (const [name, on] of [
+      ['user_device_keys_index', 'user_device_keys(client_id)'],
+      ['user_device_keys_key_index', 'user_device_keys_key(client_id)'],
+      ['olm_sessions_index', 'olm_sessions(client_id)'],
+      ['outbound_group_sessions_index', 'outbound_group_sessions(client_id)'],
+      ['inbound_group_sessions_index', 'inbound_group_sessions(client_id)'],
+      ['rooms_index', 'rooms(client_id)'],
+      ['events_index', 'events(client_id, room_id)'],
+      ['room_states_index', 'room_states(client_id)'],
+      ['account_data_index', 'account_data(client_id)'],
+      ['room_account_data_index', 'room_account_data(client_id)'],
+      ['presences_index', 'presences(client_id)'],
+    ]) {
+      texts.push(`CREATE INDEX ${name} ON ${on}`);
+    }
+  }
+  if (version >= 4) {
+    texts.push(
+      `CREATE TABLE user_cross_signing_keys (${C}, user_id VARCHAR NOT NULL, public_key VARCHAR NOT NULL, content VARCHAR NOT NULL, verified INTEGER DEFAULT false, blocked INTEGER DEFAULT false, UNIQUE(client_id, user_id, public_key))`,
+      `CREATE TABLE ssss_cache (${C}, type VARCHAR NOT NULL, key_id VARCHAR NOT NULL, ciphertext VARCHAR NOT NULL, content VARCHAR NOT NULL, UNIQUE(client_id, type))`,
+    );
+  }
+  return texts;
+}
+
+/** A database file at an older version, with a client, its sessions and some cached sync data. */
+function olderDatabase(version: number): BetterSqlite3Driver {
+  const driver = new BetterSqlite3Driver(join(dir, `v${version}-${Math.random()}.db`));
+  const h = driver.handle;
+  for (const text of olderSchema(version)) h.exec(text);
+  h.prepare(
+    "INSERT INTO clients (name, homeserver_url, token, user_id, prev_batch) VALUES ('app', 'https://h', 't', '@u:h', 's1')",
+  ).run();
+  h.prepare(
+    "INSERT INTO olm_sessions (client_id, identity_key, session_id, pickle) VALUES (1, 'ik', 's', 'p')",
+  ).run();
+  h.prepare(
+    "INSERT INTO inbound_group_sessions (client_id, room_id, session_id, pickle) VALUES (1, '!r', 's', 'p')",
+  ).run();
+  h.prepare("INSERT INTO user_device_keys (client_id, user_id, outdated) VALUES (1, '@b:h', 0)").run();
+  h.prepare("INSERT INTO rooms (client_id, room_id, membership) VALUES (1, '!r', 'join')").run();
+  h.prepare(
+    "INSERT INTO events (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type) VALUES (1, '$e', '!r', 1, 1, '@u:h', 'm.room.message')",
+  ).run();
+  h.prepare("INSERT INTO files (mxc_uri, bytes, saved_at) VALUES ('mxc://a/b', x'01', 1)").run();
+  h.pragma(`user_version = ${version}`);
+  return driver;
+}
+
+/** Every table's columns and every index's columns, in a comparable form. */
+function schemaOf(driver: BetterSqlite3Driver): Record<string, unknown> {
+  const h = driver.handle;
+  const result: Record<string, unknown> = {};
+  const entities = h
+    .prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as {
+    type: string;
+    name: string;
+  }[];
+  for (const { type, name } of entities) {
+    result[name] =
+      type === 'table'
+        ? h.pragma(`table_info(${name})`)
+        : (h.pragma(`index_info(${name})`) as { name: string }[]).map((c) => c.name);
+  }
+  return result;
+}
+
+async function freshSchema(): Promise<Record<string, unknown>> {
+  const driver = new BetterSqlite3Driver(join(dir, `fresh-${Math.random()}.db`));
+  await new Database(driver, { models: fakeModels }).open();
+  return schemaOf(driver);
+}
+
+describe('creating the database', () => {
+  it('creates version 7 with all tables and indexes, in WAL mode on a file', async () => {
+    const driver = new BetterSqlite3Driver(join(dir, 'new.db'));
+    const db = new Database(driver);
+    await db.open();
+    const h = driver.handle;
+    expect(h.pragma('user_version', { simple: true })).toBe(7);
+    expect(db.journalMode).toBe('wal');
+    const tables = (
+      h.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+        name: string;
+      }[]
+    ).map((r) => r.name);
+    expect(tables).toHaveLength(15);
+    const indexes = (
+      h.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as {
+        name: string;
+      }[]
+    ).map((r) => r.name);
+    expect(indexes.sort()).toEqual([...db.schema.allIndexes.map((i) => i.name)].sort());
+    expect(indexes).toHaveLength(17);
+  });
+
+  it('reports the mode SQLite keeps for a database in memory', async () => {
+    const db = new Database(new BetterSqlite3Driver(':memory:'));
+    await db.open();
+    expect(db.journalMode).toBe('memory');
+  });
+});
+
+describe('upgrading older files', () => {
+  it.each([1, 2, 3, 4, 5, 6])(
+    'brings version %i to the schema of a new file, keeping sessions and clients',
+    async (version) => {
+      const driver = olderDatabase(version);
+      const db = new Database(driver, { models: fakeModels });
+      await db.open();
+      expect(driver.handle.pragma('user_version', { simple: true })).toBe(7);
+      expect(schemaOf(driver)).toEqual(await freshSchema());
+
+      const h = driver.handle;
+      expect(h.prepare('SELECT name, token, prev_batch FROM clients').all()).toEqual([
+        { name: 'app', token: 't', prev_batch: null },
+      ]);
+      expect(h.prepare('SELECT count(*) AS n FROM olm_sessions').get()).toEqual({ n: 1 });
+      expect(h.prepare('SELECT uploaded FROM inbound_group_sessions').get()).toEqual({ uploaded: 0 });
+      expect(h.prepare('SELECT outdated FROM user_device_keys').get()).toEqual({
+        outdated: version <= 3 ? 1 : 0,
+      });
+      for (const table of ['rooms', 'events', 'files']) {
+        expect(h.prepare(`SELECT count(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+      }
+      // The new file is usable at once.
+      expect(await db.insertClient('other', 'https://h', 't', '@o:h', null, null, null, null)).toBe(2);
+    },
+  );
+
+  it('tolerates a column that a step would add when it is already there', async () => {
+    const driver = olderDatabase(5);
+    driver.handle.pragma('user_version = 4');
+    await new Database(driver).open();
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(7);
+  });
+
+  it('refuses a file of a newer version, leaves it as it is and reports it', async () => {
+    const driver = olderDatabase(6);
+    driver.handle.pragma('user_version = 8');
+    const db = new Database(driver);
+    const errors: SdkError[] = [];
+    db.onDatabaseError.listen((e) => errors.push(e));
+    await expect(db.open()).rejects.toBeInstanceOf(NewerSchemaError);
+    await expect(db.getClient('app')).rejects.toBeInstanceOf(NewerSchemaError);
+    await Promise.resolve();
+    expect(errors.map((e) => e.exception)).toEqual([expect.any(NewerSchemaError)]);
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
+    expect(driver.handle.prepare('SELECT count(*) AS n FROM events').get()).toEqual({ n: 1 });
+  });
+
+  it('leaves the file untouched when a step fails', async () => {
+    const driver = olderDatabase(3);
+    // A device-list table without its flag column makes the step of version 3 fail half-way.
+    driver.handle.exec(
+      'DROP TABLE user_device_keys; CREATE TABLE user_device_keys (client_id INTEGER, user_id VARCHAR)',
+    );
+    const db = new Database(driver);
+    await expect(db.open()).rejects.toThrow();
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(3);
+    expect(
+      driver.handle
+        .prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'user_cross_signing_keys'")
+        .get(),
+    ).toEqual({ n: 0 });
+  });
+});

@@ -1,0 +1,193 @@
+import { Logs } from '../utils/logs';
+import type { SqliteDriver } from './drivers/sqlite-driver';
+import {
+  SCHEMA_VERSION,
+  type ColumnDescription,
+  type IndexDefinition,
+  type SchemaTables,
+  type TableDescription,
+} from './schema';
+
+/** Thrown when the file was written by a newer version of the schema than this one knows. */
+export class NewerSchemaError extends Error {
+  constructor(readonly storedVersion: number) {
+    super(
+      `The database has schema version ${storedVersion}; this version of the app reads up to ${SCHEMA_VERSION}.`,
+    );
+    this.name = 'NewerSchemaError';
+  }
+}
+
+/** The schema operations that tolerate a table, index or column that is already there. */
+export class SchemaMigrator {
+  constructor(private readonly driver: SqliteDriver) {}
+
+  createTable(table: TableDescription<unknown>): Promise<void> {
+    return this.driver.exec(table.createStatement);
+  }
+
+  createTableIfNotExists(table: TableDescription<unknown>): Promise<void> {
+    return this.tolerate(this.driver.exec(table.createStatement), 'already exists');
+  }
+
+  createIndexIfNotExists(index: IndexDefinition): Promise<void> {
+    return this.tolerate(this.driver.exec(index.createStatement), 'already exists');
+  }
+
+  addColumnIfNotExists(table: TableDescription<unknown>, column: ColumnDescription): Promise<void> {
+    return this.tolerate(
+      this.driver.exec(`ALTER TABLE ${table.actualTableName} ADD COLUMN ${column.definition};`),
+      'duplicate column name',
+    );
+  }
+
+  drop(table: TableDescription<unknown>): Promise<void> {
+    return this.driver.exec(`DROP TABLE IF EXISTS ${table.actualTableName};`);
+  }
+
+  deleteAll(table: TableDescription<unknown>): Promise<void> {
+    return this.driver.exec(`DELETE FROM ${table.actualTableName};`);
+  }
+
+  private async tolerate(step: Promise<void>, harmless: string): Promise<void> {
+    try {
+      await step;
+    } catch (e) {
+      if (
+        !String(e instanceof Error ? e.message : e)
+          .toLowerCase()
+          .includes(harmless)
+      )
+        throw e;
+    }
+  }
+}
+
+/** Creates a new database: every schema entity in order, then the hot-path indexes. */
+export async function onCreate(migrator: SchemaMigrator, schema: SchemaTables): Promise<void> {
+  for (const entity of schema.allSchemaEntities) {
+    if ('actualTableName' in entity) await migrator.createTable(entity);
+    else await migrator.createIndexIfNotExists(entity);
+  }
+  for (const index of schema.hotPathIndexes) await migrator.createIndexIfNotExists(index);
+}
+
+/** Upgrades a database of version 1 to 6, step by step, then makes sure every index exists. */
+export async function onUpgrade(
+  migrator: SchemaMigrator,
+  schema: SchemaTables,
+  driver: SqliteDriver,
+  from: number,
+): Promise<void> {
+  if (from > SCHEMA_VERSION) throw new NewerSchemaError(from);
+  if (from === 1) {
+    for (const index of [
+      schema.userDeviceKeysIndex,
+      schema.userDeviceKeysKeyIndex,
+      schema.olmSessionsIndex,
+      schema.outboundGroupSessionsIndex,
+      schema.inboundGroupSessionsIndex,
+      schema.roomsIndex,
+      schema.eventsIndex,
+      schema.roomStatesIndex,
+      schema.accountDataIndex,
+      schema.roomAccountDataIndex,
+      schema.presencesIndex,
+    ]) {
+      await migrator.createIndexIfNotExists(index);
+    }
+    from++;
+  }
+  if (from === 2) {
+    await migrator.drop(schema.outboundGroupSessions);
+    await migrator.createTable(schema.outboundGroupSessions);
+    from++;
+  }
+  if (from === 3) {
+    await migrator.createTableIfNotExists(schema.userCrossSigningKeys);
+    await migrator.createTableIfNotExists(schema.ssssCache);
+    await driver.exec('UPDATE user_device_keys SET outdated = true');
+    from++;
+  }
+  if (from === 4) {
+    await migrator.addColumnIfNotExists(schema.olmSessions, schema.olmSessions.column('lastReceived'));
+    from++;
+  }
+  if (from === 5) {
+    for (const field of ['uploaded', 'senderKey', 'senderClaimedKeys']) {
+      await migrator.addColumnIfNotExists(
+        schema.inboundGroupSessions,
+        schema.inboundGroupSessions.column(field),
+      );
+    }
+    from++;
+  }
+  if (from === 6) {
+    for (const table of [schema.outboundGroupSessions, schema.events, schema.roomStates, schema.files]) {
+      await migrator.drop(table);
+      await migrator.createTable(table);
+    }
+    for (const table of [
+      schema.presences,
+      schema.roomAccountData,
+      schema.accountData,
+      schema.roomStates,
+      schema.events,
+      schema.rooms,
+      schema.outboundGroupSessions,
+    ]) {
+      await migrator.deleteAll(table);
+    }
+    await driver.exec('UPDATE clients SET prev_batch = null');
+  }
+  // Dropping a table drops its indexes, and older files never had some of them.
+  for (const index of schema.allIndexes) await migrator.createIndexIfNotExists(index);
+}
+
+export interface OpenReport {
+  /** The journal mode SQLite reports, or null when it reports none. */
+  journalMode: string | null;
+}
+
+/**
+ * Brings the file to version 7 in one transaction (creating or upgrading it), then sets the journal
+ * mode. A file of a newer version is refused and left untouched. Failures are logged, handed to
+ * `report` and passed on.
+ */
+export async function openSchema(
+  driver: SqliteDriver,
+  schema: SchemaTables,
+  report: (error: unknown) => void,
+): Promise<OpenReport> {
+  const migrator = new SchemaMigrator(driver);
+  try {
+    const stored = await driver.getUserVersion();
+    if (stored > SCHEMA_VERSION) throw new NewerSchemaError(stored);
+    if (stored !== SCHEMA_VERSION) {
+      await driver.begin();
+      try {
+        if (stored === 0) await onCreate(migrator, schema);
+        else await onUpgrade(migrator, schema, driver, stored);
+        await driver.setUserVersion(SCHEMA_VERSION);
+        await driver.commit();
+      } catch (e) {
+        await driver.rollback().catch(() => undefined);
+        throw e;
+      }
+    }
+    return await beforeOpen(driver);
+  } catch (e) {
+    Logs.error(`[Database] Opening the database failed: ${e instanceof Error ? e.message : String(e)}`, e);
+    report(e);
+    throw e;
+  }
+}
+
+async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
+  // The browser's SQLite keeps its rollback journal: asking it for WAL would only mislead the log.
+  const rows = await driver.all(driver.supportsWal ? 'PRAGMA journal_mode=WAL' : 'PRAGMA journal_mode');
+  const mode = rows[0]?.journal_mode;
+  if (mode === undefined || mode === null) return { journalMode: null };
+  Logs.info(`[Database] Switched database to mode ${String(mode)}`);
+  return { journalMode: String(mode) };
+}

@@ -1,0 +1,87 @@
+import type { TransactionScope } from './connection';
+
+type RoomMark = 'known' | 'left';
+
+/**
+ * The rooms whose rows this process has made sure of ("known") or removed by a leave ("left"), keyed by
+ * client id, ";" and room id. Changes made inside a transaction are seen by that transaction at once and
+ * by everybody else only once it commits; a rollback drops them.
+ */
+export class RoomKeys {
+  private readonly committed = new Map<string, RoomMark>();
+  private readonly staged = new WeakMap<
+    TransactionScope,
+    { marks: Map<string, RoomMark | null>; clearedClients: Set<number> }
+  >();
+
+  static key(clientId: number, roomId: string): string {
+    return `${clientId};${roomId}`;
+  }
+
+  /** The committed keys that are known rooms. */
+  get knownRoomKeys(): Set<string> {
+    return new Set([...this.committed].filter(([, mark]) => mark === 'known').map(([key]) => key));
+  }
+
+  isKnown(scope: TransactionScope | null, key: string): boolean {
+    return this.mark(scope, key) === 'known';
+  }
+
+  isLeft(scope: TransactionScope | null, key: string): boolean {
+    return this.mark(scope, key) === 'left';
+  }
+
+  set(scope: TransactionScope | null, key: string, mark: RoomMark | null): void {
+    if (!scope) {
+      this.apply(key, mark);
+      return;
+    }
+    this.stage(scope).marks.set(key, mark);
+    scope.onCommit(() => this.apply(key, mark));
+  }
+
+  /** Forgets every key of a client. */
+  clearClient(scope: TransactionScope | null, clientId: number): void {
+    if (!scope) {
+      this.applyClear(clientId);
+      return;
+    }
+    const staged = this.stage(scope);
+    for (const key of [...staged.marks.keys()]) if (key.startsWith(`${clientId};`)) staged.marks.delete(key);
+    staged.clearedClients.add(clientId);
+    scope.onCommit(() => this.applyClear(clientId));
+  }
+
+  private mark(scope: TransactionScope | null, key: string): RoomMark | null {
+    const clientId = Number(key.slice(0, key.indexOf(';')));
+    for (let s = scope; s; s = s.parent) {
+      const staged = this.staged.get(s);
+      if (!staged) continue;
+      if (staged.marks.has(key)) return staged.marks.get(key) ?? null;
+      if (staged.clearedClients.has(clientId)) return null;
+    }
+    return this.committed.get(key) ?? null;
+  }
+
+  // Staged at the outermost transaction, so a released savepoint's changes stay visible to it.
+  private stage(inner: TransactionScope) {
+    let scope = inner;
+    while (scope.parent) scope = scope.parent;
+    let staged = this.staged.get(scope);
+    if (!staged) {
+      staged = { marks: new Map(), clearedClients: new Set() };
+      this.staged.set(scope, staged);
+    }
+    return staged;
+  }
+
+  private apply(key: string, mark: RoomMark | null): void {
+    if (mark) this.committed.set(key, mark);
+    else this.committed.delete(key);
+  }
+
+  private applyClear(clientId: number): void {
+    for (const key of [...this.committed.keys()])
+      if (key.startsWith(`${clientId};`)) this.committed.delete(key);
+  }
+}

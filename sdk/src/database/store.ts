@@ -1,0 +1,338 @@
+import type {
+  StoreEvent as Event,
+  StoreEventUpdate,
+  StoreModels,
+  StoreRoomSnapshot,
+  StoreRoomUpdate,
+} from '../services/database-service';
+import { Logs } from '../utils/logs';
+import { NAMED_SQL, positional, type QueryContext } from './queries';
+import { SessionQueries } from './session-queries';
+import { RoomKeys } from './room-keys';
+import { RoomsCompanion, type DbRoomState } from './schema';
+import type { SqlValue } from './drivers/sqlite-driver';
+
+/** The unsigned key under which a local echo keeps its sending status. */
+export const SENDING_STATUS_KEY = 'com.orvanta.viverudodu.message_sending_status';
+
+/** Event types that are also kept as the room's last message, under the empty state key. */
+const LAST_MESSAGE_TYPES = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
+
+const ROOM_STATE_BY_EVENT = positional(
+  'SELECT * FROM room_states WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
+);
+const UPDATE_ROOM_STATE = positional(
+  'UPDATE room_states SET unsigned = :unsigned, content = :content, prev_content = :prev_content WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
+);
+
+export interface StoreContext extends QueryContext {
+  readonly roomKeys: RoomKeys;
+  readonly models: () => StoreModels;
+  readonly now: () => number;
+}
+
+type Json = Record<string, any>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const jsonText = (value: unknown): string => JSON.stringify(value === undefined ? null : value);
+
+/** A timeline or history event the store cannot keep: the reason, or null when it is sound. */
+function malformed(json: Json, sortOrder: number | null | undefined): string | null {
+  if (typeof json.event_id !== 'string') return 'no event id';
+  if (typeof json.sender !== 'string') return 'no sender';
+  if (typeof json.type !== 'string') return 'no type';
+  if (
+    json.origin_server_ts !== undefined &&
+    json.origin_server_ts !== null &&
+    !Number.isInteger(json.origin_server_ts)
+  ) {
+    return 'a timestamp that is not an integer';
+  }
+  if (typeof sortOrder !== 'number' || Number.isNaN(sortOrder)) return 'no sort order';
+  if (statusOf(json) === null) return 'a sending status that is not an integer';
+  return null;
+}
+
+/** 2 by default; the local-echo key in unsigned; "status", which wins. Null when not an integer. */
+export function statusOf(json: Json): number | null {
+  let status: number = 2;
+  if (isObject(json.unsigned) && typeof json.unsigned[SENDING_STATUS_KEY] === 'number')
+    status = json.unsigned[SENDING_STATUS_KEY];
+  if (typeof json.status === 'number') status = json.status;
+  return Number.isInteger(status) ? status : null;
+}
+
+/** The writes that keep a client's rooms and events in step with its sync replies. */
+export class StoreQueries extends SessionQueries {
+  declare protected readonly ctx: StoreContext;
+
+  private key(clientId: number, roomId: string): string {
+    return RoomKeys.key(clientId, roomId);
+  }
+
+  async storeRoomUpdate(
+    clientId: number,
+    update: StoreRoomUpdate,
+    room?: StoreRoomSnapshot | null,
+  ): Promise<void> {
+    const key = this.key(clientId, update.id);
+    if (update.membership === 'leave') {
+      // The room row goes, and with it the events and state it stored; room account data stays.
+      this.ctx.roomKeys.set(this.scope, key, 'left');
+      await this.later(NAMED_SQL.removeRoom, [clientId, update.id]);
+      await this.later('DELETE FROM events WHERE client_id = ?1 AND room_id = ?2', [clientId, update.id]);
+      await this.later('DELETE FROM room_states WHERE client_id = ?1 AND room_id = ?2', [
+        clientId,
+        update.id,
+      ]);
+      return;
+    }
+    if (!this.ctx.roomKeys.isKnown(this.scope, key)) {
+      await this.later(NAMED_SQL.ensureRoomExists, [clientId, update.id, update.membership]);
+      this.ctx.roomKeys.set(this.scope, key, 'known');
+    }
+    const summary = update.summary ?? null;
+    const heroes = summary?.mHeroes ? summary.mHeroes.join(',') : null;
+    const changed =
+      !room ||
+      update.highlight_count !== room.highlightCount ||
+      update.notification_count !== room.notificationCount ||
+      update.membership !== room.membership ||
+      (summary?.mJoinedMemberCount != null && summary.mJoinedMemberCount !== room.mJoinedMemberCount) ||
+      (summary?.mInvitedMemberCount != null && summary.mInvitedMemberCount !== room.mInvitedMemberCount) ||
+      (heroes !== null && heroes !== (room.mHeroes ?? []).join(','));
+    if (changed) {
+      const values: Record<string, unknown> = {
+        membership: update.membership,
+        highlightCount: update.highlight_count,
+        notificationCount: update.notification_count,
+      };
+      if (summary?.mJoinedMemberCount != null) values.joinedMemberCount = summary.mJoinedMemberCount;
+      if (summary?.mInvitedMemberCount != null) values.invitedMemberCount = summary.mInvitedMemberCount;
+      if (heroes !== null) values.heroes = heroes;
+      await this.updateRoom(new RoomsCompanion(values), clientId, update.id, { defer: true });
+    }
+    if (update.limitedTimeline) {
+      await this.later(NAMED_SQL.removeSuccessfulRoomEvents, [clientId, update.id]);
+      await this.later(NAMED_SQL.updateRoomSortOrder, [0.0, 0.0, clientId, update.id]);
+      await this.later(NAMED_SQL.setRoomPrevBatch, [update.prev_batch, clientId, update.id]);
+    }
+  }
+
+  async storeEventUpdate(clientId: number, update: StoreEventUpdate): Promise<void> {
+    if (update.type === 'ephemeral') return;
+    const json = update.content;
+    const roomId = update.roomID;
+    // Events of a room this client has left would outlive its row: they are not kept.
+    if (this.ctx.roomKeys.isLeft(this.scope, this.key(clientId, roomId))) return;
+    const stateKey = typeof json.state_key === 'string' ? json.state_key : null;
+    if (update.eventType === 'm.room.redaction') await this.redactMessage(clientId, update);
+
+    if (update.type === 'timeline' || update.type === 'history') {
+      const problem = malformed(json, update.sortOrder);
+      if (problem) this.skip(roomId, problem);
+      else await this.storeTimelineEvent(clientId, update, stateKey);
+      if (update.type === 'history') return;
+    }
+
+    if (update.type === 'timeline' || update.type === 'state' || update.type === 'inviteState') {
+      if (stateKey === null && !LAST_MESSAGE_TYPES.has(update.eventType)) return;
+      if (typeof json.sender !== 'string' || typeof json.type !== 'string')
+        return this.skip(roomId, 'a state event without sender or type');
+      const ts = json.origin_server_ts ?? this.ctx.now();
+      if (!Number.isInteger(ts)) return this.skip(roomId, 'a timestamp that is not an integer');
+      const eventId = typeof json.event_id === 'string' ? json.event_id : String(this.ctx.now());
+      await this.later(NAMED_SQL.storeRoomState, [
+        clientId,
+        eventId,
+        roomId,
+        typeof update.sortOrder === 'number' ? update.sortOrder : 0.0,
+        ts,
+        json.sender,
+        json.type,
+        jsonText(json.unsigned ?? ''),
+        jsonText(json.content),
+        jsonText(json.prev_content ?? ''),
+        stateKey ?? '',
+      ]);
+      return;
+    }
+
+    if (update.type === 'accountData') {
+      if (typeof json.type !== 'string') return this.skip(roomId, 'room account data without type');
+      await this.later(NAMED_SQL.storeRoomAccountData, [clientId, json.type, roomId, jsonText(json.content)]);
+    }
+  }
+
+  /** Applies a redaction to the stored event and to its room-state copy; true when the event row changed. */
+  async redactMessage(clientId: number, update: StoreEventUpdate): Promise<boolean> {
+    const json = update.content;
+    if (typeof json.redacts !== 'string') return false;
+    const models = this.ctx.models();
+    const redaction = models.eventFromJson(json, null);
+    let changed = 0;
+    for (const row of await this.getEvent(clientId, json.redacts, update.roomID)) {
+      const event = models.eventFromDb(row, null);
+      event.setRedactionEvent(redaction);
+      changed += await this.write(NAMED_SQL.updateEvent, [
+        ...redactedColumns(event),
+        clientId,
+        row.eventId,
+        update.roomID,
+      ]);
+    }
+    const states = await this.select(this.ctx.schema.roomStates, ROOM_STATE_BY_EVENT, [
+      clientId,
+      json.redacts,
+      update.roomID,
+    ]);
+    for (const row of states as DbRoomState[]) {
+      const event = models.eventFromDb(row, null);
+      event.setRedactionEvent(redaction);
+      await this.write(UPDATE_ROOM_STATE, [...redactedColumns(event), clientId, row.eventId, update.roomID]);
+    }
+    return changed === 1;
+  }
+
+  async forgetRoom(clientId: number, roomId: string): Promise<void> {
+    this.ctx.roomKeys.set(this.scope, this.key(clientId, roomId), null);
+    for (const table of ['rooms', 'events', 'room_states', 'room_account_data']) {
+      // Table names are our own constants; the ids are bound.
+      await this.write(`DELETE FROM ${table} WHERE client_id = ?1 AND room_id = ?2`, [clientId, roomId]);
+    }
+  }
+
+  /** Deletes the client's cached sync data (in one transaction) and its sync token. */
+  async clearCache(clientId: number): Promise<void> {
+    await this.inTransaction((q) => q.clearCacheSteps(clientId));
+  }
+
+  /** Deletes every row of the client, the client row last, in one transaction. */
+  async clear(clientId: number): Promise<void> {
+    try {
+      await this.clearSteps(clientId);
+    } catch (error) {
+      // The client row must not outlive a failed clear: it would refuse the next login under this name.
+      if (!this.scope)
+        await this.write('DELETE FROM clients WHERE client_id = ?1', [clientId]).catch(() => 0);
+      throw error;
+    }
+  }
+
+  private async clearSteps(clientId: number): Promise<void> {
+    await this.inTransaction(async (q) => {
+      await q.clearCacheSteps(clientId);
+      for (const table of [
+        'inbound_group_sessions',
+        'ssss_cache',
+        'olm_sessions',
+        'user_cross_signing_keys',
+        'user_device_keys_key',
+        'user_device_keys',
+        'files',
+        'clients',
+      ]) {
+        // Table names are our own constants; the id is bound.
+        await q.write(`DELETE FROM ${table} WHERE client_id = ?1`, [clientId]);
+      }
+    });
+  }
+
+  /** Runs the steps in a savepoint of this scope's transaction, or in a transaction of their own. */
+  private async inTransaction(steps: (q: StoreQueries) => Promise<void>): Promise<void> {
+    await this.ctx.connection.transaction(this.scope, (scope) => steps(new StoreQueries(this.ctx, scope)));
+  }
+
+  protected async clearCacheSteps(clientId: number): Promise<void> {
+    this.ctx.roomKeys.clearClient(this.scope, clientId);
+    for (const table of [
+      'presences',
+      'room_account_data',
+      'account_data',
+      'room_states',
+      'events',
+      'rooms',
+      'outbound_group_sessions',
+    ]) {
+      await this.write(`DELETE FROM ${table} WHERE client_id = ?1`, [clientId]);
+    }
+    await this.storePrevBatch(null, clientId);
+  }
+
+  private async storeTimelineEvent(
+    clientId: number,
+    update: StoreEventUpdate,
+    stateKey: string | null,
+  ): Promise<void> {
+    const json = update.content;
+    const roomId = update.roomID;
+    const eventId: string = json.event_id;
+    const status = statusOf(json) as number;
+    const transactionId =
+      isObject(json.unsigned) && typeof json.unsigned.transaction_id === 'string'
+        ? json.unsigned.transaction_id
+        : null;
+    let writeRow = true;
+
+    if ((status === 1 || status === -1) && transactionId !== null) {
+      const [stored] = await this.getEvent(clientId, eventId, roomId);
+      if (stored) {
+        const old = stored.status ?? 2;
+        if (status > old || (old === 0 && status === -1)) {
+          await this.later(NAMED_SQL.updateEventStatusOnly, [status, clientId, eventId, roomId]);
+        }
+        writeRow = false;
+      } else {
+        try {
+          const changes = await this.write(NAMED_SQL.updateEventStatus, [
+            status,
+            eventId,
+            clientId,
+            transactionId,
+            roomId,
+          ]);
+          writeRow = changes === 0;
+        } catch {
+          // The real id is stored by now (the synced event came first): nothing to rename.
+          writeRow = false;
+        }
+      }
+    }
+
+    if (writeRow) {
+      let sortOrder = update.sortOrder as number;
+      if (update.type === 'history') {
+        const [stored] = await this.getEvent(clientId, eventId, roomId);
+        if (stored) sortOrder = stored.sortOrder;
+      }
+      const values: SqlValue[] = [
+        clientId,
+        eventId,
+        roomId,
+        sortOrder,
+        json.origin_server_ts ?? this.ctx.now(),
+        json.sender,
+        json.type,
+        jsonText(json.unsigned ?? ''),
+        jsonText(json.content),
+        jsonText(json.prev_content),
+        stateKey,
+        status,
+      ];
+      await this.later(NAMED_SQL.storeEvent, values);
+    }
+
+    if (status !== -1 && status !== 0 && transactionId !== null && transactionId !== eventId) {
+      await this.later(NAMED_SQL.removeEvent, [clientId, transactionId, roomId]);
+    }
+  }
+
+  private skip(roomId: string, reason: string): void {
+    Logs.warning(`[Database] Skipped an event of ${roomId} with ${reason}`);
+  }
+}
+
+function redactedColumns(event: Event): string[] {
+  return [jsonText(event.unsigned ?? ''), jsonText(event.content ?? ''), jsonText(event.prevContent ?? '')];
+}

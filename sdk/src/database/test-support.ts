@@ -1,0 +1,119 @@
+/**
+ * Test support for the store's tests (Node only, never imported by library code): an in-memory or file
+ * database over better-sqlite3, and small stand-ins for the client's rooms and events, which the store
+ * only builds through the factories it is given.
+ */
+import type { StoreModels } from '../services/database-service';
+import { Database, type DatabaseOptions } from './database';
+import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
+import { mapFromPayload } from './load';
+import type { DbEvent, DbRoom, DbRoomState } from './schema';
+
+export interface FakeEvent {
+  type: string;
+  eventId: string;
+  roomId: string;
+  senderId: string;
+  stateKey: string | null;
+  status: number;
+  sortOrder: number;
+  content: Record<string, any>;
+  unsigned: Record<string, any> | null;
+  prevContent: Record<string, any> | null;
+  setRedactionEvent(redaction: FakeEvent): void;
+  asUser(): FakeEvent;
+}
+
+export class FakeRoom {
+  readonly states = new Map<string, FakeEvent>();
+  directChatMatrixID: string | null = null;
+  mHeroes: string[] | null;
+  membership: string;
+  notificationCount = 0;
+  highlightCount = 0;
+  mJoinedMemberCount = 0;
+  mInvitedMemberCount = 0;
+  constructor(
+    readonly id: string,
+    row?: DbRoom,
+  ) {
+    this.membership = row?.membership ?? 'join';
+    this.mHeroes = row?.heroes ? row.heroes.split(',') : [];
+  }
+  getState(type: string, stateKey = ''): FakeEvent | null {
+    return this.states.get(`${type}|${stateKey}`) ?? null;
+  }
+  setState(event: FakeEvent): void {
+    this.states.set(`${event.type}|${event.stateKey ?? ''}`, event);
+  }
+}
+
+const KEEP: Record<string, string[]> = { 'm.room.member': ['membership'] };
+
+export function fakeEvent(source: DbEvent | DbRoomState | { json: Record<string, any> }): FakeEvent {
+  const fields =
+    'json' in source
+      ? {
+          type: source.json.type,
+          eventId: source.json.event_id,
+          roomId: source.json.room_id,
+          senderId: source.json.sender,
+          stateKey: source.json.state_key ?? null,
+          status: 2,
+          sortOrder: 0,
+          content: source.json.content ?? {},
+          unsigned: source.json.unsigned ?? null,
+          prevContent: source.json.prev_content ?? null,
+        }
+      : {
+          type: source.type,
+          eventId: source.eventId,
+          roomId: source.roomId,
+          senderId: source.sender,
+          stateKey: source.stateKey,
+          status: 'status' in source ? (source.status ?? 2) : 2,
+          sortOrder: source.sortOrder,
+          content: mapFromPayload(source.content),
+          unsigned: mapFromPayload(source.unsigned),
+          prevContent: mapFromPayload(source.prevContent),
+        };
+  const event: FakeEvent = {
+    ...fields,
+    setRedactionEvent(redaction) {
+      const keep = KEEP[event.type] ?? [];
+      event.content = Object.fromEntries(Object.entries(event.content).filter(([k]) => keep.includes(k)));
+      event.unsigned = { redacted_because: { event_id: redaction.eventId, type: redaction.type } };
+      event.prevContent = null;
+    },
+    asUser: () => event,
+  };
+  return event;
+}
+
+export const fakeModels = {
+  async roomFromTableRow(row: DbRoom, _client: unknown, states: DbRoomState[]) {
+    const room = new FakeRoom(row.roomId, row);
+    for (const state of states) room.setState(fakeEvent(state));
+    return room;
+  },
+  eventFromDb: (row: DbEvent | DbRoomState) => fakeEvent(row),
+  eventFromJson: (json: Record<string, any>) => fakeEvent({ json }),
+  deviceKeysListFromDb: (
+    row: { userId: string; outdated: boolean | null },
+    keys: { deviceId: string }[],
+  ) => ({
+    userId: row.userId,
+    outdated: row.outdated,
+    deviceIds: keys.map((k) => k.deviceId),
+  }),
+} as unknown as StoreModels;
+
+/** A fresh store over a better-sqlite3 database (in memory unless a file is given). */
+export function memoryDatabase(
+  filename = ':memory:',
+  options: DatabaseOptions = {},
+): { db: Database; driver: BetterSqlite3Driver } {
+  const driver = new BetterSqlite3Driver(filename);
+  const db = new Database(driver, { models: fakeModels, now: () => 1_700_000_000_000, ...options });
+  return { db, driver };
+}

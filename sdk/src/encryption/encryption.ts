@@ -1,0 +1,259 @@
+import type { Client } from '../client';
+import type { Event } from '../event';
+import type { DeviceKeys } from '../services/device-keys-service';
+import {
+  encryptedContentOf,
+  type EncryptionFactory,
+  type EncryptionKeyManager,
+  type EncryptionService,
+  type KeyVerificationService,
+  type SecretStorageService,
+  type ToDeviceEvent,
+} from '../services/encryption-service';
+import { EventUpdateType, type EventUpdate } from '../utils/event-update';
+import { Logs } from '../utils/logs';
+import { runInRoot } from '../utils/run-in-root';
+import { olmAlgorithm, type OlmOwner } from './olm-account';
+import { OlmManager, type EncryptedToDeviceMessages } from './olm-manager';
+import type { OlmInitOptions } from './utils/olm-init';
+
+type Json = Record<string, any>;
+
+/** Time between two passes of the background work. */
+export const backgroundPassMs = 10_000;
+
+export interface EncryptionOptions {
+  /** Repair Olm sessions that fail to decrypt (and the other recovery steps of the key manager). */
+  enableE2eeRecovery?: boolean;
+  /**
+   * The secret under which every libolm object is pickled, handed in by the application (random, kept
+   * outside the database). Without one the client's `pickleKey`, else the user id, as older stores had.
+   */
+  pickleKey?: string | null;
+  /** Where libolm finds its WebAssembly; see `initOlm`. */
+  olmOptions?: OlmInitOptions;
+  // The other managers, built in this order; each gets the facade. Without one its events are not handled.
+  ssss?: (encryption: Encryption) => SecretStorageService;
+  keyManager?: (encryption: Encryption) => EncryptionKeyManager;
+  keyVerificationManager?: (encryption: Encryption) => KeyVerificationService;
+  crossSigning?: (encryption: Encryption) => object;
+}
+
+/** What the own master-key check uses of a cross-signing key. */
+interface MasterKeyChecks {
+  readonly directVerified: boolean;
+  hasValidSignatureChain?(options: { onlyValidateUserIds: Set<string> }): boolean;
+  setVerified?(verified: boolean): unknown;
+}
+
+/** To-device types that carry keys or secrets: believed only when they came Olm-encrypted from the sender. */
+function mustComeOverOlm(type: string): boolean {
+  return type === 'm.room_key' || type === 'm.forwarded_room_key' || type.startsWith('m.secret.');
+}
+
+function detach(task: () => unknown): void {
+  void runInRoot(task);
+}
+
+/**
+ * The one object through which the client reaches end-to-end encryption: it owns the managers, routes
+ * incoming to-device events and room events to them, and runs the background work every 10 seconds.
+ */
+export class Encryption implements EncryptionService, OlmOwner {
+  readonly client: Client;
+  readonly enableE2eeRecovery: boolean;
+  readonly pickleKey: string;
+  readonly legacyPickleKey: string | null;
+  readonly olmOptions?: OlmInitOptions;
+  readonly ssss: SecretStorageService | null;
+  readonly keyManager: EncryptionKeyManager;
+  readonly olmManager: OlmManager;
+  readonly keyVerificationManager: KeyVerificationService | null;
+  readonly crossSigning: object | null;
+  backgroundTasksActive = true;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+
+  constructor(client: Client, options: EncryptionOptions = {}) {
+    this.client = client;
+    this.enableE2eeRecovery = options.enableE2eeRecovery ?? false;
+    const clientKey = (client as unknown as { pickleKey?: string | null }).pickleKey;
+    this.legacyPickleKey = client.userID;
+    this.pickleKey = options.pickleKey || clientKey || client.userID || '';
+    this.olmOptions = options.olmOptions;
+    // Secret storage first: the later managers register their secrets' validators with it.
+    this.ssss = options.ssss?.(this) ?? null;
+    this.keyManager = options.keyManager?.(this) ?? missingKeyManager;
+    this.olmManager = new OlmManager(this);
+    this.keyVerificationManager = options.keyVerificationManager?.(this) ?? null;
+    this.crossSigning = options.crossSigning?.(this) ?? null;
+  }
+
+  get enabled(): boolean {
+    return this.olmManager.enabled;
+  }
+
+  get fingerprintKey(): string | null {
+    return this.olmManager.fingerprintKey;
+  }
+
+  get identityKey(): string | null {
+    return this.olmManager.identityKey;
+  }
+
+  get pickledOlmAccount(): string | null {
+    return this.olmManager.pickledOlmAccount;
+  }
+
+  /** Restores or creates the Olm account (never fails), then starts the background work. */
+  async init(pickledOlmAccount: string | null): Promise<void> {
+    await this.olmManager.init(pickledOlmAccount);
+    if (this._disposed) return;
+    this.backgroundTasksActive = true;
+    this._backgroundPass();
+  }
+
+  private _backgroundPass(): void {
+    this._timer = null;
+    if (!this.backgroundTasksActive) return;
+    // Neither is waited for; a failure is logged and the loop goes on.
+    Promise.resolve()
+      .then(() => this.keyManager.backgroundTasks())
+      .catch((e) => Logs.error(`[Encryption] Background tasks failed: ${e}`, e));
+    this.autovalidateMasterOwnKey().catch((e) => Logs.error(`[Encryption] Own master key check failed: ${e}`, e));
+    if (this.backgroundTasksActive) this._timer = setTimeout(() => this._backgroundPass(), backgroundPassMs);
+  }
+
+  decryptToDeviceEvent(event: ToDeviceEvent): Promise<ToDeviceEvent> {
+    return this.olmManager.decryptToDeviceEvent(event);
+  }
+
+  /** Whether the event came Olm-encrypted from a tracked device of its claimed sender. */
+  cameOverOlmFromSender(event: ToDeviceEvent): boolean {
+    const encrypted = encryptedContentOf(event);
+    if (!encrypted || encrypted['algorithm'] !== olmAlgorithm) return false;
+    const senderKey = encrypted['sender_key'];
+    if (typeof senderKey !== 'string') return false;
+    const list = this.client.userDeviceKeys.get(event.senderId);
+    if (!list) return false;
+    for (const device of list.deviceKeys.values()) if (device.curve25519Key === senderKey) return true;
+    return false;
+  }
+
+  /**
+   * Routes one to-device event. Only a room key is waited for, so that it is in place before the rooms of
+   * the same sync reply are decrypted; the rest runs detached.
+   */
+  async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
+    const type = event.type;
+    const trusted = !mustComeOverOlm(type) || this.cameOverOlmFromSender(event);
+    if (!trusted) {
+      Logs.warning(`[Encryption] Ignoring ${type} from ${event.senderId}: it did not come encrypted from one of their devices`);
+    }
+    if (trusted && type === 'm.room_key') await this.keyManager.handleToDeviceEvent(event);
+    if (trusted && (type === 'm.room_key_request' || type === 'm.forwarded_room_key')) {
+      detach(() => this.keyManager.handleToDeviceEvent(event));
+    }
+    const verification = this.keyVerificationManager;
+    if (type.startsWith('m.key.verification.') && verification) detach(() => verification.handleToDeviceEvent(event));
+    const ssss = this.ssss;
+    if (trusted && type.startsWith('m.secret.') && ssss) detach(() => ssss.handleToDeviceEvent(event));
+    if (event.senderId === this.client.userID && ssss) detach(() => ssss.periodicallyRequestMissingCache());
+  }
+
+  /** Looks at one room event update: in-room verification, and own events sent from elsewhere. */
+  async handleEventUpdate(update: EventUpdate): Promise<void> {
+    if (update.type === EventUpdateType.ephemeral) return;
+    const event: Json = update.content;
+    const msgtype = (event['content'] as Json | undefined)?.['msgtype'];
+    const verification = this.keyVerificationManager;
+    const isVerification =
+      update.eventType.startsWith('m.key.verification.') ||
+      (update.eventType === 'm.room.message' && typeof msgtype === 'string' && msgtype.startsWith('m.key.verification.'));
+    if (isVerification && verification) detach(() => verification.handleEventUpdate(update));
+    const unsigned = event['unsigned'];
+    const fromThisDevice = unsigned !== null && typeof unsigned === 'object' && 'transaction_id' in unsigned;
+    const ssss = this.ssss;
+    if (event['sender'] === this.client.userID && !fromThisDevice && ssss) {
+      detach(() => ssss.periodicallyRequestMissingCache());
+    }
+  }
+
+  /** Hands the server's one-time-key counts on without waiting. */
+  handleDeviceOneTimeKeysCount(counts: Record<string, number>): void {
+    detach(() => this.olmManager.handleDeviceOneTimeKeysCount(counts));
+  }
+
+  encryptToDeviceMessage(devices: DeviceKeys[], type: string, message: Json): Promise<EncryptedToDeviceMessages> {
+    return this.olmManager.encryptToDeviceMessage(devices, type, message);
+  }
+
+  onSync(): void {
+    this.keyVerificationManager?.cleanup();
+  }
+
+  /** Marks the own master key verified when our own verified keys sign it. */
+  async autovalidateMasterOwnKey(): Promise<void> {
+    const userId = this.client.userID;
+    if (!this.client.database || userId === null) return;
+    const list = this.client.userDeviceKeys.get(userId);
+    if (!list) return;
+    const master = [...list.crossSigningKeys.values()].find((key) => key.usage.includes('master')) as
+      | MasterKeyChecks
+      | undefined;
+    if (!master || master.directVerified) return;
+    if (!master.hasValidSignatureChain?.({ onlyValidateUserIds: new Set([userId]) })) return;
+    await master.setVerified?.(true);
+  }
+
+  decryptRoomEventSync(roomId: string, event: Event): Event {
+    return this.keyManager.decryptRoomEventSync?.(roomId, event) ?? event;
+  }
+
+  async decryptRoomEvent(
+    roomId: string,
+    event: Event,
+    options: { store?: boolean; updateType?: EventUpdateType } = {},
+  ): Promise<Event> {
+    const decrypt = this.keyManager.decryptRoomEvent;
+    return decrypt ? decrypt.call(this.keyManager, roomId, event, options) : event;
+  }
+
+  /** Never gives the content back unencrypted: without room-event encryption it fails. */
+  async encryptGroupMessagePayload(roomId: string, content: Json, options: { type?: string } = {}): Promise<Json> {
+    const encrypt = this.keyManager.encryptGroupMessagePayload;
+    if (!this.enabled || !encrypt) throw new Error('Encryption is not running');
+    return encrypt.call(this.keyManager, roomId, content, options);
+  }
+
+  /** Stops the background work and frees the key manager, the Olm manager and the verifications. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.backgroundTasksActive = false;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    try {
+      this.keyManager.dispose();
+    } finally {
+      try {
+        this.olmManager.dispose();
+      } finally {
+        this.keyVerificationManager?.dispose();
+      }
+    }
+  }
+}
+
+/** Stands in while no key manager is given: room keys are dropped, nothing is requested. */
+const missingKeyManager: EncryptionKeyManager = {
+  async handleToDeviceEvent() {},
+  async request() {},
+  async backgroundTasks() {},
+  dispose() {},
+};
+
+/** The client option that builds an `Encryption` for each session with these options. */
+export function encryptionFactory(options: Omit<EncryptionOptions, 'enableE2eeRecovery'> = {}): EncryptionFactory {
+  return (client, enableE2eeRecovery) => new Encryption(client, { ...options, enableE2eeRecovery });
+}

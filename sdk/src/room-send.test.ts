@@ -1,0 +1,260 @@
+import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Client } from './client';
+import type { Event } from './event';
+import { EventStatus } from './event-status';
+import type { Room } from './room';
+import { connectedClient, syncedClient, syncOnce, timelineReaches, WarningWatch } from './room-send-test-support';
+import type { EncryptionService } from './services/encryption-service';
+import { Timeline } from './timeline';
+import { Logs } from './utils/logs';
+
+type Json = Record<string, any>;
+
+describe('Sending against the test homeserver', () => {
+  let server: TestHomeserver;
+  let alice: RegisteredUser;
+  let client: Client;
+  let room: Room;
+  let timeline: Timeline;
+  let watch: WarningWatch;
+
+  beforeEach(async () => {
+    server = await TestHomeserver.start();
+    alice = await server.registerUser('alice');
+    watch = new WarningWatch();
+  });
+
+  afterEach(async () => {
+    timeline?.cancelSubscriptions();
+    vi.useRealTimers();
+    Logs.reset();
+    await client?.dispose();
+    await server.stop();
+  });
+
+  /** A room of a client without sync loop; the clock is fake from here on, and time moves only when asked. */
+  async function quietRoom(): Promise<void> {
+    client = await syncedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await syncOnce(client);
+    room = client.getRoomById(roomId)!;
+    // Only what the test sends: no stored events, no history.
+    timeline = new Timeline({ room, events: [] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  }
+
+  const sends = () => server.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/'));
+  const ownMessages = () =>
+    server.state.room(room.id).events.filter((stored) => stored.event.type === 'm.room.message');
+  const only = (): Event => {
+    expect(timeline.events).toHaveLength(1);
+    return timeline.events[0];
+  };
+
+  it('shows a local echo at once and replaces it with the synced event', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    const ours = (t: Timeline) => t.events.filter((e) => e.type === 'm.room.message');
+    const statuses: number[] = [];
+    timeline.onUpdate = () => statuses.push(...ours(timeline).map((e) => e.status));
+
+    const eventId = await room.sendTextEvent('hello *world*');
+    await timelineReaches(timeline, (t) => ours(t).some((e) => e.status === EventStatus.synced));
+
+    expect(statuses[0]).toBe(EventStatus.sending);
+    const [synced] = ours(timeline);
+    expect(ours(timeline)).toHaveLength(1);
+    expect([synced.eventId, synced.status, synced.content['formatted_body']]).toEqual([
+      eventId,
+      EventStatus.synced,
+      'hello <em>world</em>',
+    ]);
+    const stored = await client.database!.getEventList(client.id!, room);
+    expect(stored.filter((e) => e.type === 'm.room.message').map((e) => [e.eventId, e.status])).toEqual([
+      [eventId, EventStatus.synced],
+    ]);
+  });
+
+  it('removes a failed event from the store and the timeline', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No.' } });
+    expect(await room.sendTextEvent('doomed')).toBeNull();
+    const storedFailed = async () =>
+      (await client.database!.getEventList(client.id!, room)).filter((e) => e.status === EventStatus.error);
+    const [failed] = await storedFailed();
+    expect(failed.text).toBe('doomed');
+
+    expect(await failed.remove()).toBe(true);
+    await timelineReaches(timeline, (t) => t.events.every((e) => e.status !== EventStatus.error));
+    expect(await storedFailed()).toEqual([]);
+  });
+
+  it('gets through a server that fails for 3 s, with one transaction id and one event', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status: 502, times: 3 });
+    const eventId = await watch.drive(room.sendTextEvent('hello'));
+
+    expect(new Set(sends().map((r) => r.path)).size).toBe(1);
+    expect(sends()).toHaveLength(4);
+    expect(watch.lines.filter((line) => line.includes('. Try again in 1 seconds...'))).toHaveLength(3);
+    expect(ownMessages().map((stored) => stored.event.event_id)).toEqual([eventId]);
+    expect([only().eventId, only().status]).toEqual([eventId, EventStatus.sent]);
+  });
+
+  it('marks the echo failed after 60 s of failures', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status: 502, times: 100 });
+    const eventId = await watch.drive(room.sendTextEvent('hello'));
+
+    expect(eventId).toBeNull();
+    // Attempts at 0, 1, ..., 60 s: the first failure at 60 s or later ends the send.
+    expect(sends()).toHaveLength(61);
+    expect(watch.lines.at(-1)).toContain('[Client] Problem while sending message: ');
+    const failed = only();
+    expect([failed.status, failed.eventId]).toEqual([EventStatus.error, failed.unsigned?.['transaction_id']]);
+    expect(ownMessages()).toHaveLength(0);
+  });
+
+  it.each([
+    ['M_FORBIDDEN', 403],
+    ['M_TOO_LARGE', 413],
+    ['M_UNKNOWN_TOKEN', 401],
+    ['M_BAD_JSON', 400],
+  ])('fails at once on the permanent refusal %s', async (errcode, status) => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status, json: { errcode, error: 'No.' } });
+    const eventId = await watch.drive(room.sendTextEvent('hello'));
+
+    expect(eventId).toBeNull();
+    expect(sends()).toHaveLength(1);
+    expect(watch.lines).toHaveLength(1);
+    expect(watch.lines[0]).toContain(`[Client] Problem while sending message: ${errcode}: No.`);
+    expect(only().status).toBe(EventStatus.error);
+  });
+
+  it('waits as long as a rate limit asks', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status: 429, retryAfterMs: 5000 });
+    const sending = room.sendTextEvent('hello');
+    await watch.nextWarning();
+    expect(watch.lines[0]).toContain('Try again in 5 seconds...');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sends()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sending).not.toBeNull();
+    expect(sends()).toHaveLength(2);
+  });
+
+  it('fails a rate-limited send at once when the wait would outlast the window', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status: 429, retryAfterMs: 120000 });
+    expect(await watch.drive(room.sendTextEvent('hello'))).toBeNull();
+    expect(sends()).toHaveLength(1);
+  });
+
+  it('sends reply and edit payloads as built', async () => {
+    await quietRoom();
+    const originalId = (await room.sendTextEvent('first\nsecond'))!;
+    const original = await room.getEventById(originalId);
+    await room.sendTextEvent('answer', { inReplyTo: original });
+    await room.sendTextEvent('*fixed*', { editEventId: originalId });
+    const [, reply, edit] = sends().map((r) => r.body as Json);
+
+    expect(reply).toEqual({
+      msgtype: 'm.text',
+      body: `> <${alice.userId}> first\n> second\n\nanswer`,
+      format: 'org.matrix.custom.html',
+      formatted_body:
+        `<mx-reply><blockquote><a href="https://matrix.to/#/${room.id}/${originalId}">In reply to</a> ` +
+        `<a href="https://matrix.to/#/${alice.userId}">${alice.userId}</a><br>first\nsecond</blockquote></mx-reply>answer`,
+      'm.relates_to': { 'm.in_reply_to': { event_id: originalId } },
+    });
+    expect(edit).toEqual({
+      msgtype: 'm.text',
+      body: '* *fixed*',
+      format: 'org.matrix.custom.html',
+      formatted_body: '* <em>fixed</em>',
+      'm.new_content': { msgtype: 'm.text', body: '*fixed*', format: 'org.matrix.custom.html', formatted_body: '<em>fixed</em>' },
+      'm.relates_to': { event_id: originalId, rel_type: 'm.replace' },
+    });
+  });
+
+  describe('in an encrypted room', () => {
+    beforeEach(async () => {
+      await quietRoom();
+      vi.useRealTimers();
+      await client.sendState(room.id, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
+      await syncOnce(client);
+      expect(room.encrypted).toBe(true);
+      timeline.cancelSubscriptions();
+      timeline = new Timeline({ room, events: [] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+
+    it('never sends in the clear while encryption does not run', async () => {
+      expect(await watch.drive(room.sendTextEvent('secret'))).toBeNull();
+      expect(sends()).toHaveLength(0);
+      expect(watch.lines.at(-1)).toContain('is encrypted, but encryption is not available');
+      expect(only().status).toBe(EventStatus.error);
+    });
+
+    it('sends only what the encryption gives', async () => {
+      const asked: Json[] = [];
+      client.encryption = {
+        enabled: true,
+        dispose: () => {},
+        handleEventUpdate: async () => {},
+        encryptGroupMessagePayload: async (_roomId: string, content: Json, options?: { type?: string }) => {
+          asked.push({ content, type: options?.type });
+          return { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'opaque' };
+        },
+      } as unknown as EncryptionService;
+      expect(await watch.drive(room.sendTextEvent('secret'))).not.toBeNull();
+      expect(asked).toEqual([{ content: { msgtype: 'm.text', body: 'secret' }, type: 'm.room.message' }]);
+      expect(sends().map((r) => [r.path.split('/').at(-2), r.body])).toEqual([
+        ['m.room.encrypted', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'opaque' }],
+      ]);
+    });
+  });
+
+  it('sends a failed reaction again with its own type and its old transaction id', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not now.' } });
+    expect(await watch.drive(room.sendReaction('$target', '👍'))).toBeNull();
+    const failed = only();
+    expect(failed.type).toBe('m.reaction');
+
+    const eventId = await watch.drive(failed.sendAgain());
+    expect(eventId).not.toBeNull();
+    const [first, again] = sends().map((r) => r.path);
+    expect(again).toBe(first);
+    expect(again).toContain('/send/m.reaction/');
+    expect([only().type, only().status, only().eventId]).toEqual(['m.reaction', EventStatus.sent, eventId]);
+    // Neither sent nor failed any more: both refuse.
+    expect(await only().sendAgain()).toBeNull();
+    expect(await only().remove()).toBe(false);
+  });
+
+  it('stops the retries of a sending event that is removed', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, status: 502, times: 100 });
+    const sending = room.sendTextEvent('never mind');
+    await watch.nextWarning();
+    const echo = only();
+    expect(echo.status).toBe(EventStatus.sending);
+
+    expect(await echo.remove()).toBe(true);
+    expect(await sending).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sends()).toHaveLength(1);
+    expect(timeline.events).toHaveLength(0);
+  });
+});

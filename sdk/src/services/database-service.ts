@@ -1,0 +1,332 @@
+import type { BasicEvent } from '../api/model';
+import type { Client } from '../client';
+import type { Event } from '../event';
+import type { Room } from '../room';
+import type { User } from '../user';
+import type { DeviceKeysList } from './device-keys-service';
+import type { BroadcastStream } from '../utils/stream';
+import type { SdkError } from '../utils/sdk-error';
+import type {
+  DbAccountData,
+  DbClient,
+  DbEvent,
+  DbInboundGroupSession,
+  DbOlmSessions,
+  DbOutboundGroupSession,
+  DbRoom,
+  DbRoomAccountData,
+  DbRoomState,
+  DbSSSSCache,
+  DbUserCrossSigningKey,
+  DbUserDeviceKey,
+  DbUserDeviceKeysKey,
+} from '../database/schema';
+
+/**
+ * The client's objects as the store sees them: the store module never imports the client, room or
+ * event modules, only these types through this file.
+ */
+export type StoreClient = Client;
+export type StoreRoom = Room;
+export type StoreEvent = Event;
+export type StoreUser = User;
+export type StoreDeviceKeysList = DeviceKeysList;
+
+/** The kinds of event update the store distinguishes (the wire names of `EventUpdateType`). */
+export type StoreEventUpdateType =
+  'timeline' | 'state' | 'history' | 'accountData' | 'ephemeral' | 'inviteState';
+
+/** What the store reads of an `EventUpdate`. */
+export interface StoreEventUpdate {
+  readonly type: StoreEventUpdateType | string;
+  readonly roomID: string;
+  readonly eventType: string;
+  /** The raw event as a JSON map. */
+  readonly content: Record<string, any>;
+  readonly sortOrder?: number | null;
+}
+
+/** What the store reads of a sync summary. */
+export interface StoreRoomSummary {
+  readonly mHeroes?: readonly string[] | null;
+  readonly mJoinedMemberCount?: number | null;
+  readonly mInvitedMemberCount?: number | null;
+}
+
+/** What the store reads of a `RoomUpdate`. */
+export interface StoreRoomUpdate {
+  readonly id: string;
+  /** A `Membership` value: "join", "invite", "leave" or "ban". */
+  readonly membership: string;
+  readonly notification_count: number;
+  readonly highlight_count: number;
+  readonly limitedTimeline: boolean;
+  readonly prev_batch: string;
+  readonly summary?: StoreRoomSummary | null;
+}
+
+/** What the store compares of the room the client holds before it applies a room update. */
+export interface StoreRoomSnapshot {
+  readonly membership: string;
+  readonly notificationCount: number;
+  readonly highlightCount: number;
+  readonly mJoinedMemberCount?: number | null;
+  readonly mInvitedMemberCount?: number | null;
+  readonly mHeroes?: readonly string[] | null;
+}
+
+/**
+ * How the store turns rows into the client's objects. The store never imports the client, room or event
+ * modules; the client hands these over once (`Database.attachModels`) before it loads anything.
+ */
+export interface StoreModels {
+  /** `Room.getRoomFromTableRow`. */
+  roomFromTableRow(
+    row: DbRoom,
+    client: Client,
+    states: DbRoomState[],
+    roomAccountData: DbRoomAccountData[],
+  ): Promise<Room>;
+  /** `Event.fromDb`. */
+  eventFromDb(row: DbEvent | DbRoomState, room: Room | null): Event;
+  /** `Event.fromJson` (the redaction event of `redactMessage`). */
+  eventFromJson(json: Record<string, any>, room: Room | null): Event;
+  /** `DeviceKeysList.fromDb`. */
+  deviceKeysListFromDb(
+    row: DbUserDeviceKey,
+    keys: DbUserDeviceKeysKey[],
+    crossSigningKeys: DbUserCrossSigningKey[],
+    client: Client,
+  ): DeviceKeysList;
+}
+
+/** The columns of a client row as the client core writes them. */
+export interface ClientRowValues {
+  homeserverUrl: string;
+  token: string;
+  userId: string;
+  deviceId: string | null;
+  deviceName: string | null;
+  prevBatch: string | null;
+  olmAccount: string | null;
+}
+
+/**
+ * Everything the client library calls on its store. Every call is asynchronous and fails with the SQL
+ * engine's error; selects complete with their rows. Calls made on the handle that `transaction` gives its
+ * action run inside that transaction. Calls made on the database itself never join a transaction that
+ * another caller holds: while one is open they run at once (so a transaction body that awaits them cannot
+ * deadlock) and are written again on their own should it roll back; the same holds for a `transaction`
+ * asked of the database itself while another is open (it runs as a savepoint and survives that rollback).
+ */
+export interface DatabaseService {
+  // Lifecycle
+
+  /** 7. */
+  readonly schemaVersion: number;
+  /** The largest attachment the file cache is meant to hold, 1048576 bytes. */
+  readonly maxFileSize: number;
+  /** Failures of creating, upgrading and opening the database. */
+  readonly onDatabaseError: BroadcastStream<SdkError>;
+  /** The same stream as `onDatabaseError`. */
+  readonly onError: BroadcastStream<SdkError>;
+  /** Hands the store the factories with which it builds rooms, events, users and device-key lists. */
+  attachModels(models: StoreModels): void;
+  /**
+   * The key from which the store derives the key that seals the secrets it keeps (access token, cached
+   * secrets, session keys). Set it before the first load or store of a client; null stores them unsealed.
+   */
+  setPickleKey(pickleKey: string | null): Promise<void>;
+  /**
+   * Runs the action inside one transaction and completes with its result once it is committed; when the
+   * action fails, everything it wrote is rolled back and the failure passes on. The action gets the
+   * transaction's handle: store calls inside it go through that handle. Nested calls on the handle join
+   * the running transaction.
+   */
+  transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T>;
+  /** Ends the use of the database; no call may follow. */
+  close(): Promise<void>;
+
+  // Loading a client's state
+
+  /** The client row of that name, or null; marks the client's events still sending (0) as failed (-1). */
+  getClient(name: string): Promise<DbClient | null>;
+  /** The client's rooms (not left ones; only left ones with `onlyLeft`), rebuilt with their important states. */
+  getRoomList(client: Client, options?: { onlyLeft?: boolean }): Promise<Room[]>;
+  getAccountData(clientId: number): Promise<Map<string, BasicEvent>>;
+  getUserDeviceKeys(client: Client): Promise<Map<string, DeviceKeysList>>;
+  /** Every stored event of the room, one per event id, highest sort order first. */
+  getEventList(clientId: number, room: Room): Promise<Event[]>;
+  getEventById(clientId: number, eventId: string, room: Room): Promise<Event | null>;
+  getUser(clientId: number, userId: string, room: Room): Promise<User | null>;
+  getUsers(clientId: number, room: Room): Promise<User[]>;
+  getUnimportantRoomStatesForRoom(
+    clientId: number,
+    roomId: string,
+    types: readonly string[],
+  ): Promise<DbRoomState[]>;
+  /** The client's cached copy of the file, or null. The cache is kept per client. */
+  getFile(clientId: number, mxcUri: string): Promise<Uint8Array | null>;
+  getDbInboundGroupSession(
+    clientId: number,
+    roomId: string,
+    sessionId: string,
+  ): Promise<DbInboundGroupSession | null>;
+  getDbOutboundGroupSession(clientId: number, roomId: string): Promise<DbOutboundGroupSession | null>;
+  getSSSSCache(clientId: number, type: string): Promise<DbSSSSCache | null>;
+
+  // Storing sync updates and clearing
+
+  storeRoomUpdate(
+    clientId: number,
+    update: StoreRoomUpdate,
+    roomInMemory?: StoreRoomSnapshot | null,
+  ): Promise<void>;
+  storeEventUpdate(clientId: number, update: StoreEventUpdate): Promise<void>;
+  forgetRoom(clientId: number, roomId: string): Promise<void>;
+  clearCache(clientId: number): Promise<void>;
+  clear(clientId: number): Promise<void>;
+
+  // Named statements: clients
+
+  /** Completes with the new row's client id. */
+  insertClient(
+    name: string,
+    homeserverUrl: string,
+    token: string,
+    userId: string,
+    deviceId: string | null,
+    deviceName: string | null,
+    prevBatch: string | null,
+    olmAccount: string | null,
+  ): Promise<number>;
+  updateClient(
+    homeserverUrl: string,
+    token: string,
+    userId: string,
+    deviceId: string | null,
+    deviceName: string | null,
+    prevBatch: string | null,
+    olmAccount: string | null,
+    clientId: number,
+  ): Promise<number>;
+  storePrevBatch(prevBatch: string | null, clientId: number): Promise<number>;
+  updateClientKeys(olmAccount: string | null, clientId: number): Promise<number>;
+
+  // Named statements: rooms and events
+
+  setRoomPrevBatch(prevBatch: string | null, clientId: number, roomId: string): Promise<number>;
+  updateRoomSortOrder(
+    oldestSortOrder: number,
+    newestSortOrder: number,
+    clientId: number,
+    roomId: string,
+  ): Promise<number>;
+  resetNotificationCount(clientId: number, roomId: string): Promise<number>;
+  removeEvent(clientId: number, eventId: string, roomId: string): Promise<number>;
+
+  // Named statements: account data
+
+  storeAccountData(clientId: number, type: string, content: string): Promise<number>;
+  getAllAccountData(clientId: number): Promise<DbAccountData[]>;
+
+  // Named statements: device keys
+
+  storeUserDeviceKeysInfo(clientId: number, userId: string, outdated: boolean): Promise<number>;
+  storeUserDeviceKey(
+    clientId: number,
+    userId: string,
+    deviceId: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+  ): Promise<number>;
+  removeUserDeviceKey(clientId: number, userId: string, deviceId: string): Promise<number>;
+  setVerifiedUserDeviceKey(
+    verified: boolean,
+    clientId: number,
+    userId: string,
+    deviceId: string,
+  ): Promise<number>;
+  setBlockedUserDeviceKey(
+    blocked: boolean,
+    clientId: number,
+    userId: string,
+    deviceId: string,
+  ): Promise<number>;
+  storeUserCrossSigningKey(
+    clientId: number,
+    userId: string,
+    publicKey: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+  ): Promise<number>;
+  setVerifiedUserCrossSigningKey(
+    verified: boolean,
+    clientId: number,
+    userId: string,
+    publicKey: string,
+  ): Promise<number>;
+
+  // Named statements: encryption sessions and the secret cache
+
+  storeOlmSession(
+    clientId: number,
+    identityKey: string,
+    sessionId: string,
+    pickle: string,
+    lastReceived: number | null,
+  ): Promise<number>;
+  dbGetOlmSessions(clientId: number, identityKey: string): Promise<DbOlmSessions[]>;
+  storeOutboundGroupSession(
+    clientId: number,
+    roomId: string,
+    pickle: string,
+    deviceIds: string,
+    creationTime: number,
+    sentMessages: number,
+  ): Promise<number>;
+  removeOutboundGroupSession(clientId: number, roomId: string): Promise<number>;
+  storeInboundGroupSession(
+    clientId: number,
+    roomId: string,
+    sessionId: string,
+    pickle: string,
+    content: string | null,
+    indexes: string | null,
+    senderKey: string | null,
+    senderClaimedKeys: string | null,
+  ): Promise<number>;
+  updateInboundGroupSessionIndexes(
+    indexes: string,
+    clientId: number,
+    roomId: string,
+    sessionId: string,
+  ): Promise<number>;
+  /**
+   * Marks the session as backed up, only while its row still holds the pickle that was uploaded (a newer
+   * store of the same session in between keeps it waiting for the next upload).
+   */
+  markInboundGroupSessionAsUploaded(
+    clientId: number,
+    roomId: string,
+    sessionId: string,
+    pickle: string,
+  ): Promise<number>;
+  /** At most 500 sessions of the client that are not yet backed up. */
+  getInboundGroupSessionsToUpload(clientId: number): Promise<DbInboundGroupSession[]>;
+  storeSSSSCache(
+    clientId: number,
+    type: string,
+    keyId: string,
+    ciphertext: string,
+    content: string,
+  ): Promise<number>;
+
+  // Named statements: the file cache (per client; `clear` empties the client's part)
+
+  storeFile(clientId: number, mxcUri: string, bytes: Uint8Array, time: number): Promise<number>;
+  /** Deletes every cached file (of all clients) saved before the given time (milliseconds since the epoch). */
+  deleteOldFiles(savedAt: number): Promise<number>;
+}

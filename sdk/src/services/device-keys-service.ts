@@ -1,0 +1,21 @@
+/**
+ * What the client needs of the device-key records and of the verification layer. The records (the
+ * device-key lists with their trust rules) live with the encryption utilities; the client holds, merges
+ * and stores them.
+ */
+export type { SignableKey } from '../encryption/utils/signable-key';
+export type { DeviceKeys } from '../encryption/utils/device-keys';
+export type { CrossSigningKey } from '../encryption/utils/cross-signing-key';
+export type { DeviceKeysList } from '../encryption/utils/device-keys-list';
+
+/** The verification methods a client offers to other devices. */
+export enum KeyVerificationMethod {
+  numbers = 'numbers',
+  emoji = 'emoji',
+}
+
+/**
+ * An incoming verification request as the verification layer announces it on
+ * `Client.onKeyVerificationRequest`. Its members belong to the verification layer; the client only relays it.
+ */
+export type KeyVerification = object;

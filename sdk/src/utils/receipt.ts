@@ -1,0 +1,9 @@
+import type { Event } from '../event';
+
+/**
+ * One read receipt shown under an event: the member who has read up to it, as the room's member event
+ * (or a stand-in member event when the reader's member event is not loaded).
+ */
+export class Receipt {
+  constructor(readonly user: Event) {}
+}
