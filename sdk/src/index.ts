@@ -1,0 +1,46 @@
+// The client library's public entry: what the application and other callers may use.
+// Node-only pieces (the better-sqlite3 driver, the worker_threads backend) are deliberately
+// absent; Node callers import them from their own modules.
+
+export * from './api/matrix-api';
+export * from './api/model';
+
+export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client';
+export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions } from './client';
+export { Room, type RoomInit, type SetStateOptions } from './room';
+export { Event, type EventFromJsonOptions, type EventInit } from './event';
+export { EventStatus, readLocalSendState, sendingStatusKey, stripLocalSendState } from './event-status';
+export { User, type UserOptions } from './user';
+export { JoinRules, HistoryVisibility, GuestAccess, PushRuleState } from './room-settings';
+
+export { BroadcastStream, type StreamSubscription } from './utils/stream';
+export { SdkError } from './utils/sdk-error';
+export { Logs, LogLevel, type LogSink } from './utils/logs';
+export { runInRoot } from './utils/run-in-root';
+export { runInBackground, UnsupportedOperationError, type BackgroundFunction } from './utils/run-in-background';
+export { MatrixIdExtension, isValidMatrixId, sigil, localpart, domain } from './utils/matrix-id';
+export { StatesMap } from './utils/states-map';
+export { EventUpdate, EventUpdateType } from './utils/event-update';
+export { RoomUpdate } from './utils/room-update';
+export { Receipt } from './utils/receipt';
+export { markdown, htmlEscape, matrixPermalinkPrefix, type EmotePacks } from './utils/markdown';
+export type { MatrixLocalizations } from './utils/matrix-localizations';
+export { MatrixDefaultLocalizations } from './utils/matrix-default-localizations';
+export { decodeBase64, encodeBase64, encodeBase64Unpadded, encodeBase64Url } from './utils/base64';
+export { canonicalJson } from './utils/canonical-json';
+
+export {
+  Database,
+  DatabaseHandle,
+  NewerSchemaError,
+  InvalidDataError,
+  SqliteWasmDriver,
+  type DatabaseOptions,
+  type WorkerPort,
+} from './database';
+export type { SqliteDriver } from './database/drivers/sqlite-driver';
+export type { DatabaseService, StoreModels } from './services/database-service';
+export type { EncryptionService, EncryptionFactory } from './services/encryption-service';
+export { KeyVerificationMethod } from './services/device-keys-service';
+
+export { encryptFile, decryptFile, type EncryptedFile } from './encryption/utils/attachment-crypto';
