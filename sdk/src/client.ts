@@ -1,4 +1,5 @@
-import type { LoginResponse } from './api/model';
+import type { LoginResponse, Profile, WellKnownInformations } from './api/model';
+import * as account from './client-account';
 import { LoginState, type ClientOptions } from './client-base';
 import { ClientSyncLoop } from './client-sync-loop';
 import { Event } from './event';
@@ -6,6 +7,7 @@ import { Room } from './room';
 import type { DatabaseService } from './services/database-service';
 import { Logs } from './utils/logs';
 import { localpart } from './utils/matrix-id';
+import type { MatrixFile } from './utils/matrix-file';
 
 export { LoginState } from './client-base';
 export type { ClientOptions, ToDeviceEventDecryptionError } from './client-base';
@@ -269,5 +271,47 @@ export class Client extends ClientSyncLoop {
     for (const room of this.rooms) room.prev_batch = '';
     const db = this.database;
     if (db && this.id !== null) await db.clearCache(this.id);
+  }
+  // The account: homeserver checks, discovery, profiles, the avatar, the password and the ignore list.
+
+  checkHomeserver(homeserverUrl: string | URL): Promise<void> {
+    return account.checkHomeserver(this, homeserverUrl);
+  }
+
+  getWellKnownInformationsByDomain(domainUrl: string | URL): Promise<WellKnownInformations> {
+    return account.getWellKnownInformationsByDomain(domainUrl, { httpClient: this.httpClient });
+  }
+
+  getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations> {
+    return account.getWellKnownInformationsByUserId(userId, { httpClient: this.httpClient });
+  }
+
+  get ownProfile(): Promise<Profile> {
+    return account.ownProfile(this, this._profileCache);
+  }
+
+  getProfileFromUserId(userId: string): Promise<Profile> {
+    return account.getProfileFromUserId(this, userId, this._profileCache);
+  }
+
+  setAvatar(file: MatrixFile): Promise<void> {
+    return account.setAvatar(this, file);
+  }
+
+  /** Changes the password, answering the server's password stage with the old one when given. */
+  override changePassword(newPassword: string, options: account.ChangePasswordOptions = {}): Promise<void> {
+    return account.changePassword(this, newPassword, options);
+  }
+
+  get ignoredUsers(): string[] {
+    return account.ignoredUsers(this);
+  }
+
+  ignoreUser(userId: string): Promise<void> {
+    return account.ignoreUser(this, userId);
+  }
+
+  unignoreUser(userId: string): Promise<void> {
+    return account.unignoreUser(this, userId);
   }
 }

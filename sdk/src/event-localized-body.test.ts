@@ -34,7 +34,7 @@ function member(
   return event('m.room.member', content, { stateKey: bob, senderId: extra.sender ?? alice, prevContent });
 }
 
-function describe_(e: Event, options?: LocalizedBodyOptions) {
+function bodyOf(e: Event, options?: LocalizedBodyOptions) {
   return getLocalizedBody(e, i18n, options);
 }
 
@@ -59,7 +59,7 @@ describe('getLocalizedBody of member events', () => {
     ['join', 'knock', bob, 'Failed to parse member event'],
     [undefined, undefined, bob, 'Failed to parse member event'],
   ])('%s → %s by %s: %s', (before, now, sender, expected) => {
-    expect(describe_(member(now, before, { sender }))).toBe(expected);
+    expect(bodyOf(member(now, before, { sender }))).toBe(expected);
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('getLocalizedBody of member events', () => {
       i18n.changedTheDisplaynameTo('Bob', ''),
     ],
   ])('join → join with %s', (_what, content, prev, expected) => {
-    expect(describe_(member('join', 'join', { sender: bob, content, prev }))).toBe(expected);
+    expect(bodyOf(member('join', 'join', { sender: bob, content, prev }))).toBe(expected);
   });
 });
 
@@ -103,8 +103,8 @@ describe('getLocalizedBody of messages', () => {
     ['m.notice', 'waves'],
     ['m.key.verification.request', 'waves'],
   ])('%s gives %j', (msgtype, expected) => {
-    expect(describe_(event('m.room.message', { msgtype, body: 'waves' }))).toBe(expected);
-    expect(describe_(event('m.room.encrypted', { msgtype, body: 'waves' }))).toBe(expected);
+    expect(bodyOf(event('m.room.message', { msgtype, body: 'waves' }))).toBe(expected);
+    expect(bodyOf(event('m.room.encrypted', { msgtype, body: 'waves' }))).toBe(expected);
   });
 
   it.each([
@@ -115,11 +115,11 @@ describe('getLocalizedBody of messages', () => {
     ['Something else went wrong', 'Something else went wrong'],
   ])('an undecryptable message with the body %j names the reason %j', (body, reason) => {
     const e = event('m.room.encrypted', { msgtype: 'm.bad.encrypted', body });
-    expect(describe_(e)).toBe(i18n.couldNotDecryptMessage(reason));
+    expect(bodyOf(e)).toBe(i18n.couldNotDecryptMessage(reason));
   });
 
   it('gives a message that was never decrypted as its event type', () => {
-    expect(describe_(event('m.room.encrypted', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' }))).toBe(
+    expect(bodyOf(event('m.room.encrypted', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' }))).toBe(
       'm.room.encrypted',
     );
   });
@@ -130,14 +130,12 @@ describe('getLocalizedBody of messages', () => {
     ['m.emote', 'waves', 'Alice: * waves'],
     ['m.image', 'pic.png', i18n.sentAPicture('Alice')],
   ])('with the sender prefix, %s %j gives %j', (msgtype, body, expected) => {
-    expect(describe_(event('m.room.message', { msgtype, body }), { withSenderNamePrefix: true })).toBe(
-      expected,
-    );
+    expect(bodyOf(event('m.room.message', { msgtype, body }), { withSenderNamePrefix: true })).toBe(expected);
   });
 
   it('puts no prefix before other event types', () => {
     const e = event('m.room.name', { name: 'Lobby' });
-    expect(describe_(e, { withSenderNamePrefix: true })).toBe(i18n.changedTheChatNameTo('Alice', 'Lobby'));
+    expect(bodyOf(e, { withSenderNamePrefix: true })).toBe(i18n.changedTheChatNameTo('Alice', 'Lobby'));
   });
 
   it.each([
@@ -151,9 +149,7 @@ describe('getLocalizedBody of messages', () => {
     ['a quote without a sender stays', '> just a quote\n\ntext', '> just a quote\n\ntext'],
     ['a body without a quote stays', 'plain text', 'plain text'],
   ])('with hideReply, %s', (_what, body, expected) => {
-    expect(describe_(event('m.room.message', { msgtype: 'm.text', body }), { hideReply: true })).toBe(
-      expected,
-    );
+    expect(bodyOf(event('m.room.message', { msgtype: 'm.text', body }), { hideReply: true })).toBe(expected);
   });
 });
 
@@ -193,7 +189,7 @@ describe('getLocalizedBody of state and call events', () => {
     ['m.call.candidates', {}, i18n.sentCallInformations('Alice')],
     ['org.example.custom', {}, i18n.unknownEvent('org.example.custom')],
   ])('%s %o gives %j', (type, content, expected) => {
-    expect(describe_(event(type, content, { stateKey: '' }))).toBe(expected);
+    expect(bodyOf(event(type, content, { stateKey: '' }))).toBe(expected);
   });
 
   it('gives only the redaction for a redacted event, whatever the options', () => {
@@ -206,7 +202,7 @@ describe('getLocalizedBody of state and call events', () => {
         },
       },
     );
-    expect(describe_(e, { withSenderNamePrefix: true, hideReply: true })).toBe(i18n.removedBy('Bob'));
+    expect(bodyOf(e, { withSenderNamePrefix: true, hideReply: true })).toBe(i18n.removedBy('Bob'));
   });
 });
 
@@ -243,13 +239,13 @@ describe('getLocalizedBody in a room', () => {
       { msgtype: 'm.text', body: 'hello' },
       { senderId: sender, room: setUp() },
     );
-    expect(describe_(e, { withSenderNamePrefix: true })).toBe(expected);
+    expect(bodyOf(e, { withSenderNamePrefix: true })).toBe(expected);
   });
 
   it('names sender and target by their display names in the room', () => {
     const e = member('ban', 'join', { sender: alice });
     e.room = setUp();
-    expect(describe_(e)).toBe(i18n.kickedAndBanned('Alice Liddell', 'Bobby Tables'));
+    expect(bodyOf(e)).toBe(i18n.kickedAndBanned('Alice Liddell', 'Bobby Tables'));
   });
 
   it.each([
@@ -261,6 +257,6 @@ describe('getLocalizedBody in a room', () => {
       { algorithm: 'm.megolm.v1.aes-sha2' },
       { stateKey: '', room: setUp({ encryption }) },
     );
-    expect(describe_(e)).toBe(expected);
+    expect(bodyOf(e)).toBe(expected);
   });
 });

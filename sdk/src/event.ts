@@ -9,6 +9,10 @@ import { removeEvent, sendAgain } from './room-send';
 import type { Room } from './room';
 import type { User } from './user';
 import { Receipt } from './utils/receipt';
+import { getLocalizedBody, type LocalizedBodyOptions } from './event-localized-body';
+import { downloadAndDecryptAttachment, type DownloadAttachmentOptions } from './event-attachment';
+import type { MatrixLocalizations } from './utils/matrix-localizations';
+import type { MatrixFile } from './utils/matrix-file';
 
 export interface EventInit extends Omit<MatrixEventInit, 'content' | 'originServerTs'> {
   content?: JsonObject | null;
@@ -409,5 +413,15 @@ export class Event extends MatrixEvent {
   /** Removes an unsent or failed event (and stops its send); false for an event already sent. */
   remove(): Promise<boolean> {
     return removeEvent(this);
+  }
+
+  /** The one-line description of this event in the given language. */
+  getLocalizedBody(i18n: MatrixLocalizations, options: LocalizedBodyOptions = {}): string {
+    return getLocalizedBody(this, i18n, options);
+  }
+
+  /** Downloads the attachment (or its thumbnail), checks and decrypts it, using the file cache. */
+  downloadAndDecryptAttachment(options: DownloadAttachmentOptions = {}): Promise<MatrixFile> {
+    return downloadAndDecryptAttachment(this, options);
   }
 }

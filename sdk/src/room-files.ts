@@ -1,7 +1,6 @@
 import type { JsonObject } from './api/model';
 import type { Event } from './event';
 import type { Room } from './room';
-import { sendEvent } from './room-send';
 import { Logs } from './utils/logs';
 import {
   encryptedFileJson,
@@ -86,7 +85,7 @@ export async function sendFileEvent(
     info,
   };
 
-  const sending = sendEvent(room, content, {
+  const sending = room.sendEvent(content, {
     txid: options.txid,
     inReplyTo: options.inReplyTo,
     editEventId: options.editEventId,

@@ -33,6 +33,8 @@ import type { MatrixLocalizations } from './utils/matrix-localizations';
 import { Logs } from './utils/logs';
 import { StatesMap } from './utils/states-map';
 import { BroadcastStream } from './utils/stream';
+import { sendFileEvent, type SendFileEventOptions } from './room-files';
+import type { MatrixFile } from './utils/matrix-file';
 
 export interface RoomInit {
   id: string;
@@ -531,5 +533,10 @@ export class Room {
   /** One page of older events, fed through the sync handling. */
   requestHistory(options: RequestHistoryOptions = {}): Promise<HistoryPage> {
     return requestHistory(this, options);
+  }
+
+  /** Uploads a file (encrypted in an encrypted room) and sends the event that shows it. */
+  sendFileEvent(file: MatrixFile, options: SendFileEventOptions = {}): Promise<string> {
+    return sendFileEvent(this, file, options);
   }
 }

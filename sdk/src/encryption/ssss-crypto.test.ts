@@ -22,6 +22,7 @@ describe('recovery keys', () => {
     expect(text).toContain(' ');
     expect(decodeRecoveryKey(text)).toEqual(key);
     expect(decodeRecoveryKey(text.replace(/ /g, ''))).toEqual(key);
+    expect(decodeRecoveryKey(text.replace(/ /g, '\n').replace(/^/, '\t'))).toEqual(key);
   });
 
   it.each([
@@ -46,9 +47,18 @@ describe('key derivation', () => {
     expect(derived.hmacKey).toEqual(expected.slice(32));
   });
 
-  it.each([[undefined, 32], [256, 32], [128, 16]])('derives a passphrase key of bits=%s as %i bytes with PBKDF2-SHA-512', async (bits, length) => {
+  it.each([[undefined, 32], [256, 32]])('derives a passphrase key of bits=%s as %i bytes with PBKDF2-SHA-512', async (bits, length) => {
     const result = await keyFromPassphrase('correct horse', { algorithm: 'm.pbkdf2', salt: 'salt', iterations: 1000, bits });
     expect(result).toEqual(new Uint8Array(pbkdf2Sync('correct horse', 'salt', 1000, length, 'sha512')));
+  });
+
+  it.each([
+    ['another key length', { bits: 128, iterations: 1000 }],
+    ['an oversized iteration count', { iterations: 1e12 }],
+    ['a fractional iteration count', { iterations: 1.5 }],
+    ['no iterations', { iterations: 0 }],
+  ])('refuses a passphrase description with %s', async (_name, fields) => {
+    await expect(keyFromPassphrase('x', { algorithm: 'm.pbkdf2', salt: 's', ...fields })).rejects.toThrow(/Unsupported/);
   });
 
   it('refuses another passphrase algorithm', async () => {

@@ -49,6 +49,23 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 
 const withoutPadding = (text: string) => text.replace(/=+$/, '');
 
+/** Compares two MAC texts without stopping at the first difference. */
+export function macEquals(a: string, b: string): boolean {
+  const left = withoutPadding(a);
+  const right = withoutPadding(b);
+  let difference = left.length ^ right.length;
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    difference |= (left.charCodeAt(i) || 0) ^ (right.charCodeAt(i) || 0);
+  }
+  return difference === 0;
+}
+
+/**
+ * The most PBKDF2 rounds a key description may ask for. The count comes from the server, and a huge
+ * one would keep the device busy for hours; the usual counts are a few hundred thousand.
+ */
+export const maxPassphraseIterations = 5_000_000;
+
 /** HKDF-SHA-256 with an all-zero salt: 32 bytes for AES and 32 for the MAC. */
 export async function deriveKeys(key: Uint8Array, name: string): Promise<DerivedKeys> {
   const info = utf8(name);
@@ -72,14 +89,14 @@ export async function decryptAes(data: EncryptedSecret, key: Uint8Array, name: s
   const keys = await deriveKeys(key, name);
   const ciphertext = decodeBase64(data.ciphertext);
   const mac = encodeBase64(await hmacSha256(keys.hmacKey, ciphertext));
-  if (withoutPadding(mac) !== withoutPadding(data.mac)) throw new Error('Bad MAC');
+  if (!macEquals(mac, data.mac)) throw new Error('Bad MAC');
   const plaintext = await aesCtr256(keys.aesKey, decodeBase64(data.iv), ciphertext);
   return new TextDecoder().decode(plaintext);
 }
 
-/** The 32-byte key inside a recovery key: Base58, spaces ignored, with prefix and parity byte. */
+/** The 32-byte key inside a recovery key: Base58 with prefix and parity byte; any white space is ignored. */
 export function decodeRecoveryKey(recoveryKey: string): Uint8Array {
-  const bytes = bs58.decode(recoveryKey.replace(/ /g, ''));
+  const bytes = bs58.decode(recoveryKey.replace(/\s/g, ''));
   if (bytes.length < 2) throw new Error('Incorrect length');
   if (bytes.reduce((parity, b) => parity ^ b, 0) !== 0) throw new Error('Incorrect parity');
   if (bytes[0] !== recoveryKeyPrefix[0] || bytes[1] !== recoveryKeyPrefix[1]) throw new Error('Incorrect prefix');
@@ -89,7 +106,12 @@ export function decodeRecoveryKey(recoveryKey: string): Uint8Array {
 
 export async function keyFromPassphrase(passphrase: string, info: PassphraseInfo): Promise<Uint8Array> {
   if (info.algorithm !== 'm.pbkdf2') throw new Error('Unknown algorithm');
-  const length = info.bits != null ? Math.ceil(info.bits / 8) : 32;
+  // Secret storage keys are 256 bits; a description asking for another length is not ours to follow.
+  if (info.bits != null && info.bits !== 256) throw new Error('Unsupported key length');
+  if (!Number.isSafeInteger(info.iterations) || info.iterations < 1 || info.iterations > maxPassphraseIterations) {
+    throw new Error('Unsupported iteration count');
+  }
+  const length = 32;
   const material = await subtle().importKey('raw', utf8(passphrase) as BufferSource, 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle().deriveBits(
     { name: 'PBKDF2', hash: 'SHA-512', salt: utf8(info.salt) as BufferSource, iterations: info.iterations },
@@ -104,5 +126,5 @@ export async function checkKey(key: Uint8Array, description: Record<string, unkn
   if (description.algorithm !== secretStorageAlgorithm) throw new Error('Unknown Algorithm');
   if (typeof description.mac !== 'string' || typeof description.iv !== 'string') return true;
   const encrypted = await encryptAes('\0'.repeat(32), key, '', description.iv);
-  return withoutPadding(description.mac) === withoutPadding(encrypted.mac);
+  return macEquals(description.mac, encrypted.mac);
 }
