@@ -80,7 +80,12 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
 
   const db = new Database(new BetterSqlite3Driver(':memory:'));
   const client = new Client('bench', { database: db, httpClient: fakeServer(stored) });
-  await client.connect({ newToken: 'token', newHomeserver: `https://${server}`, newUserID: userId, newDeviceID: 'BENCH' });
+  await client.connect({
+    newToken: 'token',
+    newHomeserver: `https://${server}`,
+    newUserID: userId,
+    newDeviceID: 'BENCH',
+  });
   const room = client.getRoomById(roomId);
   if (!room) throw new Error('The bench room is missing');
 
@@ -115,8 +120,19 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
       unsigned: { [sendingStatusKey]: EventStatus.sending, transaction_id: txid },
     });
     const synced = message(stored * 2 + i, { sender: userId, unsigned: { transaction_id: txid } });
-    for (const [content, sortOrder] of [[echo, order], [synced, order + 1]] as const) {
-      updates.push(new EventUpdate({ type: EventUpdateType.timeline, roomID: roomId, eventType: 'm.room.message', content, sortOrder }));
+    for (const [content, sortOrder] of [
+      [echo, order],
+      [synced, order + 1],
+    ] as const) {
+      updates.push(
+        new EventUpdate({
+          type: EventUpdateType.timeline,
+          roomID: roomId,
+          eventType: 'm.room.message',
+          content,
+          sortOrder,
+        }),
+      );
     }
   }
   const sizeBefore = timeline.events.length;
@@ -130,10 +146,19 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
   await client.dispose({ closeDatabase: true });
   Logs.reset();
   return [
-    { figure: 'open room, stored events/s', value: `${perSecond(stored, openMs)} (${stored} in ${openMs.toFixed(0)} ms)` },
-    { figure: `history, ${pages} pages of ${pageSize}, events/s`, value: perSecond(pages * pageSize, historyMs) },
+    {
+      figure: 'open room, stored events/s',
+      value: `${perSecond(stored, openMs)} (${stored} in ${openMs.toFixed(0)} ms)`,
+    },
+    {
+      figure: `history, ${pages} pages of ${pageSize}, events/s`,
+      value: perSecond(pages * pageSize, historyMs),
+    },
     { figure: 'incoming events with store, events/s', value: perSecond(incoming, syncMs) },
-    { figure: `timeline updates alone (${sizeBefore} events), updates/s`, value: perSecond(updates.length, timelineMs) },
+    {
+      figure: `timeline updates alone (${sizeBefore} events), updates/s`,
+      value: perSecond(updates.length, timelineMs),
+    },
     { figure: 'timeline update, mean', value: `${((timelineMs * 1000) / updates.length).toFixed(1)} µs` },
     { figure: 'events held at the end', value: String(held) },
   ];

@@ -49,3 +49,6 @@ export type { LocalizedBodyOptions } from './event-localized-body';
 export { AttachmentHashMismatchError, AttachmentTooLargeError, type DownloadAttachmentOptions } from './event-attachment';
 export { AttachmentEncryptionUnavailableError, type SendFileEventOptions } from './room-files';
 export { InvalidServerNameError, isValidServerName, type ChangePasswordOptions } from './client-account';
+export { Timeline, type TimelineInit } from './timeline';
+export type { HistoryPage, RequestHistoryOptions } from './timeline-history';
+export { EncryptionUnavailableError, MissingEventIdError, type SendEventOptions, type SendTextEventOptions } from './room-send';

@@ -21,19 +21,28 @@ describe('textMessageContent', () => {
     [
       'emphasis adds the HTML',
       'hello *world*',
-      { msgtype: 'm.text', body: 'hello *world*', format: 'org.matrix.custom.html', formatted_body: 'hello <em>world</em>' },
+      {
+        msgtype: 'm.text',
+        body: 'hello *world*',
+        format: 'org.matrix.custom.html',
+        formatted_body: 'hello <em>world</em>',
+      },
     ],
     ['character references alone add nothing', 'fish & chips', { msgtype: 'm.text', body: 'fish & chips' }],
     ['typed markup is only text, so it adds nothing', '<b>x</b>', { msgtype: 'm.text', body: '<b>x</b>' }],
     ['"/me " makes an emote', '/me waves', { msgtype: 'm.emote', body: 'waves' }],
     ['"/me" alone stays text', '/me', { msgtype: 'm.text', body: '/me' }],
     ['"/me" glued to a word stays text', '/mewaves', { msgtype: 'm.text', body: '/mewaves' }],
-    ['an emote with Markdown', '/me **waves**', {
-      msgtype: 'm.emote',
-      body: '**waves**',
-      format: 'org.matrix.custom.html',
-      formatted_body: '<strong>waves</strong>',
-    }],
+    [
+      'an emote with Markdown',
+      '/me **waves**',
+      {
+        msgtype: 'm.emote',
+        body: '**waves**',
+        format: 'org.matrix.custom.html',
+        formatted_body: '<strong>waves</strong>',
+      },
+    ],
   ])('%s', (_name, text, expected) => {
     const content = textMessageContent(text);
     expect(content).toEqual(expected);
@@ -74,9 +83,24 @@ describe('wrapReply', () => {
   });
 
   it.each([
-    ['the quoted body', message('<img src=x onerror=alert(1)> & "q"'), 'fine', /<br>&lt;img src=x onerror=alert\(1\)&gt; &amp; &quot;q&quot;<\/blockquote>/],
-    ['the sender id', message('q', '@"><script>x</script>:evil.org'), 'fine', /">@&quot;&gt;&lt;script&gt;x&lt;&#47;script&gt;:evil.org<\/a>/],
-    ['a plain body standing in for the formatted one', message('q'), '<b>bold</b>', /<\/mx-reply>&lt;b&gt;bold&lt;&#47;b&gt;$/],
+    [
+      'the quoted body',
+      message('<img src=x onerror=alert(1)> & "q"'),
+      'fine',
+      /<br>&lt;img src=x onerror=alert\(1\)&gt; &amp; &quot;q&quot;<\/blockquote>/,
+    ],
+    [
+      'the sender id',
+      message('q', '@"><script>x</script>:evil.org'),
+      'fine',
+      /">@&quot;&gt;&lt;script&gt;x&lt;&#47;script&gt;:evil.org<\/a>/,
+    ],
+    [
+      'a plain body standing in for the formatted one',
+      message('q'),
+      '<b>bold</b>',
+      /<\/mx-reply>&lt;b&gt;bold&lt;&#47;b&gt;$/,
+    ],
   ])('escapes %s in the HTML', (_name, replied, ownBody, pattern) => {
     const content: Record<string, any> = { msgtype: 'm.text', body: ownBody };
     wrapReply(content, replied);
@@ -119,5 +143,7 @@ describe('wrapEdit', () => {
 });
 
 it('builds the reaction content', () => {
-  expect(reactionContent('$e', '👍')).toEqual({ 'm.relates_to': { rel_type: 'm.annotation', event_id: '$e', key: '👍' } });
+  expect(reactionContent('$e', '👍')).toEqual({
+    'm.relates_to': { rel_type: 'm.annotation', event_id: '$e', key: '👍' },
+  });
 });

@@ -37,7 +37,9 @@ export async function syncedClient(server: Server, user: User): Promise<Client> 
 
 /** A logged-in client with its sync loop running over a real SQLite store in memory. */
 export async function connectedClient(server: Server, user: User): Promise<Client> {
-  const client = new Client('ZorvikChat test', { database: new Database(new BetterSqlite3Driver(':memory:')) });
+  const client = new Client('ZorvikChat test', {
+    database: new Database(new BetterSqlite3Driver(':memory:')),
+  });
   client.homeserver = server.baseUrl;
   await client.login({ user: user.userId, password: user.password });
   return client;

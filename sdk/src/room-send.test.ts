@@ -4,7 +4,13 @@ import type { Client } from './client';
 import type { Event } from './event';
 import { EventStatus } from './event-status';
 import type { Room } from './room';
-import { connectedClient, syncedClient, syncOnce, timelineReaches, WarningWatch } from './room-send-test-support';
+import {
+  connectedClient,
+  syncedClient,
+  syncOnce,
+  timelineReaches,
+  WarningWatch,
+} from './room-send-test-support';
 import type { EncryptionService } from './services/encryption-service';
 import { Timeline } from './timeline';
 import { Logs } from './utils/logs';
@@ -97,6 +103,30 @@ describe('Sending against the test homeserver', () => {
     expect(await storedFailed()).toEqual([]);
   });
 
+  it('folds a sent reaction and edit into the original once they are synced', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    const originalId = (await room.sendTextEvent('tpyo'))!;
+    await room.sendReaction(originalId, '👍');
+    await room.sendTextEvent('typo', { editEventId: originalId });
+    const synced = (t: Timeline) =>
+      t.events.filter(
+        (e) => e.status === EventStatus.synced && ['m.room.message', 'm.reaction'].includes(e.type!),
+      );
+    await timelineReaches(timeline, (t) => synced(t).length === 3);
+
+    const original = timeline.events.find((e) => e.eventId === originalId)!;
+    expect(original.getDisplayEvent(timeline).body).toBe('typo');
+    const reactions = [...original.aggregatedEvents(timeline, 'm.annotation')];
+    expect(reactions.map((e) => [e.content['m.relates_to']['key'], e.status])).toEqual([
+      ['👍', EventStatus.synced],
+    ]);
+    expect(original.aggregatedEvents(timeline, 'm.replace').size).toBe(1);
+  });
+
   it('gets through a server that fails for 3 s, with one transaction id and one event', async () => {
     await quietRoom();
     server.faults.next({ path: /\/send\//, status: 502, times: 3 });
@@ -182,7 +212,12 @@ describe('Sending against the test homeserver', () => {
       body: '* *fixed*',
       format: 'org.matrix.custom.html',
       formatted_body: '* <em>fixed</em>',
-      'm.new_content': { msgtype: 'm.text', body: '*fixed*', format: 'org.matrix.custom.html', formatted_body: '<em>fixed</em>' },
+      'm.new_content': {
+        msgtype: 'm.text',
+        body: '*fixed*',
+        format: 'org.matrix.custom.html',
+        formatted_body: '<em>fixed</em>',
+      },
       'm.relates_to': { event_id: originalId, rel_type: 'm.replace' },
     });
   });
@@ -227,7 +262,11 @@ describe('Sending against the test homeserver', () => {
 
   it('sends a failed reaction again with its own type and its old transaction id', async () => {
     await quietRoom();
-    server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not now.' } });
+    server.faults.next({
+      path: /\/send\//,
+      status: 403,
+      json: { errcode: 'M_FORBIDDEN', error: 'Not now.' },
+    });
     expect(await watch.drive(room.sendReaction('$target', '👍'))).toBeNull();
     const failed = only();
     expect(failed.type).toBe('m.reaction');

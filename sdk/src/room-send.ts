@@ -171,8 +171,11 @@ export async function sendEvent(
         const elapsed = Math.trunc(client.now()) - sentAt;
         const delay = retryDelayAfter(error);
         // A rate limit whose wait would end past the window only delays the failure the user sees.
-        const fits = delay !== null && (delay <= sendRetryIntervalMs || elapsed + delay <= windowMs);
-        if (delay !== null && fits && elapsed < windowMs) {
+        const retry =
+          delay !== null &&
+          elapsed < windowMs &&
+          (delay <= sendRetryIntervalMs || elapsed + delay <= windowMs);
+        if (retry) {
           const seconds = Math.ceil(delay / 1000);
           Logs.warning(
             `[Client] Problem while sending message because of "${errorText(error)}". Try again in ${seconds} seconds...`,

@@ -43,7 +43,8 @@ describe('History against the test homeserver', () => {
   }
 
   const historyRequests = () => server.requests.filter((r) => r.path.endsWith('/messages'));
-  const serverOrder = (roomId: string) => server.state.room(roomId).events.map((stored) => stored.event.event_id);
+  const serverOrder = (roomId: string) =>
+    server.state.room(roomId).events.map((stored) => stored.event.event_id);
 
   it('pages back to the start of a room and then stops asking', async () => {
     const roomId = await roomWithMessages(25);
@@ -67,11 +68,23 @@ describe('History against the test homeserver', () => {
     await timeline.requestHistory({ historyCount: 10 });
 
     expect(historyRequests()).toHaveLength(pages);
-    expect(historyRequests().every((r) => typeof r.query['from'] === 'string' && r.query['from'] !== '')).toBe(true);
+    expect(
+      historyRequests().every((r) => typeof r.query['from'] === 'string' && r.query['from'] !== ''),
+    ).toBe(true);
     // Every event of the room, once, newest first.
     expect(timeline.events.map((e) => e.eventId)).toEqual(serverOrder(roomId).reverse());
     const stored = await client.database!.getEventList(client.id!, room);
     expect(stored.map((e) => e.eventId)).toEqual(serverOrder(roomId).reverse());
+  });
+
+  it('knows at opening that a small room has nothing older, without a store', async () => {
+    const roomId = await roomWithMessages(2);
+    client = await syncedClient(server, alice);
+    timeline = await client.getRoomById(roomId)!.getTimeline();
+    expect(timeline.canRequestHistory).toBe(false);
+    await timeline.requestHistory();
+    expect(historyRequests()).toHaveLength(1);
+    expect(timeline.events.map((e) => e.eventId)).toEqual(serverOrder(roomId).reverse());
   });
 
   describe('without a store', () => {
@@ -87,6 +100,7 @@ describe('History against the test homeserver', () => {
       timeline = await room.getTimeline();
       await delivered();
       expect(historyRequests().map((r) => r.query['from'])).toEqual([undefined]);
+      expect(timeline.canRequestHistory).toBe(true);
       expect(timeline.events.map((e) => e.eventId)).toEqual(serverOrder(room.id).reverse().slice(0, 10));
     });
 
@@ -127,7 +141,12 @@ describe('History against the test homeserver', () => {
       const oldMessage = events.find((event) => event.type === 'm.room.message')!;
       server.faults.next({
         path: /\/messages$/,
-        json: { start: 's9', end: 's3', chunk: [oldMessage], state: [{ ...nameEvent, content: { name: 'History' } }] },
+        json: {
+          start: 's9',
+          end: 's3',
+          chunk: [oldMessage],
+          state: [{ ...nameEvent, content: { name: 'History' } }],
+        },
       });
       await room.requestHistory();
       expect(room.getState('m.room.name')?.content['name']).toBe('Newer');

@@ -90,7 +90,8 @@ export class OrderedEvents {
 
   /** The known event whose own id is `eventId`, or null. */
   byEventId(eventId: string): Event | null {
-    for (const candidate of this.byKey.get(eventId) ?? []) if (candidate.eventId === eventId) return candidate;
+    for (const candidate of this.byKey.get(eventId) ?? [])
+      if (candidate.eventId === eventId) return candidate;
     return null;
   }
 

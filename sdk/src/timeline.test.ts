@@ -28,7 +28,12 @@ function message(eventId: string, extra: Json = {}): Json {
   };
 }
 
-function echo(txid: string, status: EventStatus, eventId = txid, content: Json = { msgtype: 'm.text', body: txid }): Json {
+function echo(
+  txid: string,
+  status: EventStatus,
+  eventId = txid,
+  content: Json = { msgtype: 'm.text', body: txid },
+): Json {
   return message(eventId, { content, unsigned: { [sendingStatusKey]: status, transaction_id: txid } });
 }
 
@@ -116,7 +121,16 @@ describe('Timeline', () => {
     await sync([message('$a'), reaction('$r', '$a', '👍')]);
     const target = timeline.events.find((e) => e.eventId === '$a')!;
     expect(target.aggregatedEvents(timeline, 'm.annotation').size).toBe(1);
-    await sync([{ type: 'm.room.redaction', event_id: '$x', sender: alice, origin_server_ts: 1, redacts: '$a', content: {} }]);
+    await sync([
+      {
+        type: 'm.room.redaction',
+        event_id: '$x',
+        sender: alice,
+        origin_server_ts: 1,
+        redacts: '$a',
+        content: {},
+      },
+    ]);
     expect(ids()).toEqual(['$r', '$a']);
     const redacted = timeline.events[1];
     expect([redacted.redacted, redacted.content]).toEqual([true, {}]);
@@ -227,10 +241,16 @@ describe('Timeline order', () => {
       const failed = Number(b.status === -1) - Number(a.status === -1);
       return failed !== 0 ? failed : b.sortOrder - a.sortOrder;
     });
-    expect(timeline.events.map((e) => [e.status === -1, e.sortOrder])).toEqual(sorted.map((e) => [e.status === -1, e.sortOrder]));
+    expect(timeline.events.map((e) => [e.status === -1, e.sortOrder])).toEqual(
+      sorted.map((e) => [e.status === -1, e.sortOrder]),
+    );
     // One event per id and per transaction id.
-    const keys = timeline.events.flatMap((e) => [e.eventId, e.unsigned?.['transaction_id']]).filter((k) => k !== undefined);
-    const perEvent = timeline.events.map((e) => new Set([e.eventId, e.unsigned?.['transaction_id']].filter(Boolean)).size);
+    const keys = timeline.events
+      .flatMap((e) => [e.eventId, e.unsigned?.['transaction_id']])
+      .filter((k) => k !== undefined);
+    const perEvent = timeline.events.map(
+      (e) => new Set([e.eventId, e.unsigned?.['transaction_id']].filter(Boolean)).size,
+    );
     expect(new Set(keys).size).toBe(perEvent.reduce((sum, n) => sum + n, 0));
     timeline.cancelSubscriptions();
   });

@@ -175,7 +175,10 @@ export class Timeline implements EventRelationSource {
       }
       this.onUpdate?.();
     } catch (error) {
-      Logs.warning(`Handle event update failed: ${String(error)}`, error instanceof Error ? error.stack : undefined);
+      Logs.warning(
+        `Handle event update failed: ${String(error)}`,
+        error instanceof Error ? error.stack : undefined,
+      );
     }
   }
 
@@ -233,6 +236,8 @@ export class Timeline implements EventRelationSource {
         const result = await encryption.decryptRoomEvent(this.room.id, event, { store: true });
         // Updates applied meanwhile may have moved or dropped it: replace that same object, if still here.
         if (!this.ordered.has(event)) continue;
+        // Decrypting changes what an event says, not where it stands.
+        result.sortOrder = event.sortOrder;
         this.ordered.replace(event, result);
         if (result.type !== encryptedType) decrypted = true;
       }
@@ -248,7 +253,10 @@ export class Timeline implements EventRelationSource {
  * The timeline of an open room: its stored events (those that can be decrypted now are), kept current
  * from then on. Without a store the room's newest events are requested from the server.
  */
-export async function getTimeline(room: Room, options: { onUpdate?: (() => void) | null } = {}): Promise<Timeline> {
+export async function getTimeline(
+  room: Room,
+  options: { onUpdate?: (() => void) | null } = {},
+): Promise<Timeline> {
   await room.postLoad();
   const client = room.client;
   const db = client.database;
@@ -267,7 +275,8 @@ export async function getTimeline(room: Room, options: { onUpdate?: (() => void)
   const timeline = new Timeline({ room, events, onUpdate: options.onUpdate });
   if (!db) {
     room.prev_batch = '';
-    await requestHistory(room, { historyCount: 10 });
+    const page = await requestHistory(room, { historyCount: 10 });
+    if (page.atStart) timeline.canRequestHistory = false;
   }
   return timeline;
 }
