@@ -1,0 +1,193 @@
+import bs58 from 'bs58';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BasicEvent, MatrixDeviceKeys } from '../api/model';
+import { Client } from '../client';
+import { memoryDatabase } from '../database/test-support';
+import { Logs } from '../utils/logs';
+import { encryptAes, secretStorageAlgorithm } from './ssss-crypto';
+import { SSSS } from './ssss';
+import { DeviceKeys } from './utils/device-keys';
+import { DeviceKeysList } from './utils/device-keys-list';
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+const me = '@me:example.org';
+
+function recoveryKeyOf(bytes: Uint8Array): string {
+  const all = [0x8b, 0x01, ...bytes];
+  all.push(all.reduce((p, b) => p ^ b, 0));
+  return bs58.encode(Uint8Array.from(all));
+}
+
+let client: Client;
+let ssss: SSSS;
+let lines: string[];
+
+function setAccountData(type: string, content: Record<string, unknown>): void {
+  client.accountData.set(type, new BasicEvent({ type, content }));
+}
+
+async function storeSecret(type: string, keyId: string, secret: string, withKey = key): Promise<void> {
+  const entry = await encryptAes(secret, withKey, type);
+  const existing = (client.accountData.get(type)?.content?.['encrypted'] ?? {}) as Record<string, unknown>;
+  setAccountData(type, { encrypted: { ...existing, [keyId]: entry } });
+}
+
+async function describeKey(keyId: string, extra: Record<string, unknown> = {}): Promise<void> {
+  const check = await encryptAes('\0'.repeat(32), key, '');
+  setAccountData(`m.secret_storage.key.${keyId}`, { algorithm: secretStorageAlgorithm, iv: check.iv, mac: check.mac, ...extra });
+}
+
+function device(deviceId: string, options: { verified?: boolean; blocked?: boolean; curve?: string } = {}): DeviceKeys {
+  const model = MatrixDeviceKeys.fromJson({
+    user_id: me,
+    device_id: deviceId,
+    algorithms: [],
+    keys: { [`curve25519:${deviceId}`]: options.curve ?? `curve-${deviceId}`, [`ed25519:${deviceId}`]: `ed-${deviceId}` },
+  });
+  const keys = DeviceKeys.fromMatrixDeviceKeys(model, client);
+  keys.directVerified = options.verified ?? false;
+  keys.blocked = options.blocked ?? false;
+  return keys;
+}
+
+function trackOwnDevices(...devices: DeviceKeys[]): void {
+  const list = new DeviceKeysList(me, client);
+  for (const d of devices) list.deviceKeys.set(d.deviceId!, d);
+  client.userDeviceKeys.set(me, list);
+}
+
+beforeEach(() => {
+  client = new Client('ssss-test');
+  client.userID = me;
+  client.deviceID = 'THIS';
+  client.id = 1;
+  client.database = memoryDatabase().db;
+  ssss = new SSSS({ client });
+  lines = [];
+  Logs.sink = (line) => lines.push(line);
+});
+
+afterEach(() => Logs.reset());
+
+describe('finding and opening keys', () => {
+  it('opens the default key of a secret stored under several keys, else the first listed', async () => {
+    await describeKey('A');
+    await describeKey('B');
+    await storeSecret('m.cross_signing.self_signing', 'A', 's');
+    await storeSecret('m.cross_signing.self_signing', 'B', 's');
+    expect(ssss.open('m.cross_signing.self_signing').keyId).toBe('A');
+    setAccountData('m.secret_storage.default_key', { key: 'B' });
+    expect(ssss.open('m.cross_signing.self_signing').keyId).toBe('B');
+    expect(ssss.open().keyId).toBe('B');
+    expect(ssss.open('A').keyId).toBe('A');
+  });
+
+  it.each([
+    ['nothing to open', undefined, 'Dont know what to open'],
+    ['a key without description', 'missing', 'Unknown key to open'],
+  ])('fails with %s', (_name, identifier, message) => {
+    expect(() => ssss.open(identifier)).toThrow(message);
+  });
+
+  it('unlocks with a recovery key or a passphrase and refuses a wrong key', async () => {
+    await describeKey('A');
+    const handle = ssss.open('A');
+    await expect(handle.unlock({})).rejects.toThrow('Nothing specified');
+    await expect(handle.unlock({ recoveryKey: recoveryKeyOf(new Uint8Array(32)) })).rejects.toThrow('Inalid key');
+    expect(handle.isUnlocked).toBe(false);
+    await expect(handle.getStored('m.cross_signing.self_signing')).rejects.toThrow();
+    await handle.unlock({ recoveryKey: recoveryKeyOf(key) });
+    expect(handle.isUnlocked).toBe(true);
+  });
+
+  it('refuses a passphrase for a key without passphrase data', async () => {
+    await describeKey('A');
+    await expect(ssss.open('A').unlock({ passphrase: 'x' })).rejects.toThrow();
+  });
+});
+
+describe('reading and caching secrets', () => {
+  it('caches what it decrypts, and forgets it once the server re-encrypts the secret', async () => {
+    await describeKey('A');
+    await storeSecret('m.megolm_backup.v1', 'A', 'backup-key');
+    const handle = ssss.open('A');
+    await handle.unlock({ recoveryKey: recoveryKeyOf(key) });
+    expect(await handle.getStored('m.megolm_backup.v1')).toBe('backup-key');
+    expect(await ssss.getCached('m.megolm_backup.v1')).toBe('backup-key');
+    await storeSecret('m.megolm_backup.v1', 'A', 'backup-key');
+    expect(await ssss.getCached('m.megolm_backup.v1')).toBeNull();
+  });
+
+  it('caches every secret it can read and skips the others', async () => {
+    await describeKey('A');
+    await storeSecret('m.cross_signing.self_signing', 'A', 'self');
+    await storeSecret('m.cross_signing.user_signing', 'A', 'user', new Uint8Array(32));
+    await ssss.maybeCacheAll('A', key);
+    expect(await ssss.getCached('m.cross_signing.self_signing')).toBe('self');
+    expect(await ssss.getCached('m.cross_signing.user_signing')).toBeNull();
+  });
+
+  it.each([
+    ['no such secret', () => {}, 'Not found'],
+    ['a secret in the clear', () => setAccountData('m.megolm_backup.v1', { secret: 'x' }), 'Content is not encrypted'],
+    ['another key', () => storeSecret('m.megolm_backup.v1', 'B', 'x'), 'Wrong / unknown key'],
+  ])('fails to read %s', async (_name, arrange, message) => {
+    await arrange();
+    await expect(ssss.getStored('m.megolm_backup.v1', 'A', key)).rejects.toThrow(message);
+  });
+});
+
+describe('sharing between own devices', () => {
+  const send = (type: string, content: Record<string, unknown>, encrypted: Record<string, unknown> | null = { sender_key: 'curve-OTHER' }) =>
+    ssss.handleToDeviceEvent({ type, senderId: me, content, encryptedContent: encrypted });
+
+  it.each([
+    ['an unverified device', { verified: false }, '[SSSS] Unknown / unverified devices, ignoring'],
+    ['a blocked device', { verified: true, blocked: true }, '[SSSS] Unknown / unverified devices, ignoring'],
+    ['a verified device, for a secret we lack', { verified: true }, "[SSSS] We don't have the secret for m.megolm_backup.v1 ourself, ignoring"],
+  ])('answers nothing to a request from %s', async (_name, flags, expected) => {
+    trackOwnDevices(device('OTHER', flags));
+    await send('m.secret.request', { action: 'request', requesting_device_id: 'OTHER', request_id: 'r1', name: 'm.megolm_backup.v1' });
+    expect(lines.at(-1)).toContain(expected);
+  });
+
+  it('treats a cancellation as such', async () => {
+    trackOwnDevices(device('OTHER', { verified: true }));
+    await send('m.secret.request', { action: 'request_cancellation', requesting_device_id: 'OTHER', request_id: 'r1' });
+    expect(lines.at(-1)).toContain('[SSSS] it is actually a cancelation');
+  });
+
+  it('refuses answers to no request, in the clear, or from a device that was not asked', async () => {
+    await send('m.secret.send', { request_id: 'unknown', secret: 's' });
+    expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
+
+    trackOwnDevices(device('OTHER', { verified: true }));
+    // Encryption does not run in this test, so nothing is sent, but the request is recorded.
+    await ssss.request('m.megolm_backup.v1');
+    const requestId = [...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys()][0];
+    expect(requestId).toBeDefined();
+    await send('m.secret.send', { request_id: requestId, secret: 's' }, null);
+    expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
+    await send('m.secret.send', { request_id: requestId, secret: 's' }, { sender_key: 'curve-STRANGER' });
+    expect(lines.at(-1)).toContain('[SSSS] Someone else replied?');
+  });
+
+  it('keeps a request pending after an invalid answer and stores a valid one', async () => {
+    await describeKey('A');
+    await storeSecret('m.megolm_backup.v1', 'A', 'the-key');
+    trackOwnDevices(device('OTHER', { verified: true }));
+    ssss.setValidator('m.megolm_backup.v1', async (secret) => secret === 'the-key');
+    await ssss.request('m.megolm_backup.v1');
+    const requestId = [...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys()][0];
+    await send('m.secret.send', { request_id: requestId, secret: 'wrong' });
+    expect(lines.at(-1)).toContain('[SSSS] The received secret was invalid');
+    await send('m.secret.send', { request_id: requestId, secret: 'the-key' });
+    expect(await ssss.getCached('m.megolm_backup.v1')).toBe('the-key');
+  });
+
+  it('asks only own verified, unblocked devices other than this one', async () => {
+    trackOwnDevices(device('THIS', { verified: true }), device('OTHER', { blocked: true, verified: true }));
+    await ssss.request('m.megolm_backup.v1');
+    expect(lines.at(-1)).toContain('[SSSS] No devices');
+  });
+});
