@@ -232,6 +232,21 @@ describe('Client session against the test homeserver', () => {
     expect(store.clients.size).toBe(1);
   });
 
+  it('keeps the stored Olm account when it connects without encryption', async () => {
+    const first = newClient();
+    await first.login({ user: 'alice', password: alice.password });
+    await first.dispose();
+    const row = [...store.clients.values()][0];
+    row.olmAccount = 'stored-account-pickle';
+
+    const restored = newClient();
+    const loggedIn = restored.onLoginStateChanged.next((s) => s === LoginState.logged);
+    restored.connect().catch(() => {});
+    await loggedIn;
+    expect(row.olmAccount).toBe('stored-account-pickle');
+    await restored.dispose();
+  });
+
   it('restores the rooms and the sync token from the real store', async () => {
     const database = new Database(new BetterSqlite3Driver(':memory:'));
     const first = newClient({ database });

@@ -104,7 +104,8 @@ export class Client extends ClientSyncLoop {
     }
 
     if (db) {
-      const pickle = this.encryption?.pickledOlmAccount ?? null;
+      // Without running encryption the stored account stays as it is: it is the device's identity.
+      const pickle = this.encryption?.pickledOlmAccount ?? olmAccount;
       if (this.id !== null) {
         await db.updateClient(
           homeserver,
