@@ -188,8 +188,9 @@ export class Encryption implements EncryptionService, OlmOwner {
     return this.olmManager.encryptToDeviceMessage(devices, type, message);
   }
 
-  onSync(): void {
-    this.keyVerificationManager?.cleanup();
+  /** The per-sync clean-up of finished verifications; a failure reaches the caller, never the process. */
+  async onSync(): Promise<void> {
+    await this.keyVerificationManager?.cleanup();
   }
 
   /** Marks the own master key verified when our own verified keys sign it. */

@@ -8,7 +8,10 @@ import { OlmSession } from './utils/olm-session';
 
 type Json = Record<string, any>;
 
-/** A decrypted to-device event; it carries the encrypted original under both of its names. */
+/**
+ * A decrypted to-device event; it carries the encrypted original under both of its names. (The client's
+ * own record class lives above this layer, so a plain record of the shared shape is built here.)
+ */
 export function decryptedToDeviceEvent(type: string, content: Json, senderId: string, encrypted: Json): ToDeviceEvent {
   return { type, content, senderId, encryptedContent: encrypted, encryptedEventContent: encrypted };
 }

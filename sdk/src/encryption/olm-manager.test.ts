@@ -93,12 +93,19 @@ describe('Olm sessions between two devices on the homeserver', () => {
     expect(opened.map((s) => s.sessionId)).toEqual([[...ids].sort()[0]]);
   });
 
-  it('opens no session with a one-time key whose signature does not check out', async () => {
+  it.each([
+    ['whose one-time key has a bad signature', (stock: Map<string, any>) => {
+      for (const key of stock.values()) key.key = key.key.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A'));
+    }],
+    ['that has no one-time key left', (stock: Map<string, any>) => stock.clear()],
+  ])('leaves out a device %s and encrypts for the others', async (_name, spoil) => {
     const [alice, bob] = await pair();
-    const stock = hs.state.getUser(bob.client.userID!)!.devices.get(bob.client.deviceID!)!.oneTimeKeys;
-    for (const key of stock.values() as Iterable<any>) key.key = key.key.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A'));
-    const messages = await alice.encryption.encryptToDeviceMessage([peer(alice, bob)], 'm.test', {});
-    expect(messages).toEqual({ [bob.client.userID!]: {} });
+    const carol = await newDevice();
+    await trackDevices(alice.client, [carol.client.userID!]);
+    spoil(hs.state.getUser(bob.client.userID!)!.devices.get(bob.client.deviceID!)!.oneTimeKeys as Map<string, any>);
+    const messages = await alice.encryption.encryptToDeviceMessage([peer(alice, bob), peer(alice, carol)], 'm.test', {});
+    expect(messages[bob.client.userID!]).toEqual({});
+    expect(Object.keys(messages[carol.client.userID!])).toEqual([carol.client.deviceID]);
     expect(alice.encryption.olmManager.olmSessions.get(bob.encryption.identityKey!) ?? []).toHaveLength(0);
     expect(logLines.some((l) => l.includes('[LibOlm] Error encrypting to-device event: ') && l.includes('No olm session found'))).toBe(true);
   });
@@ -109,6 +116,16 @@ describe('Olm sessions between two devices on the homeserver', () => {
     expect(messages[bob.client.userID!]).toEqual({});
     expect(logLines.some((l) => l.includes('The message is too large to encrypt'))).toBe(true);
   });
+  it('frees every session and the account once on dispose; nothing is encrypted afterwards', async () => {
+    const [alice, bob] = await pair();
+    await send(alice, bob, 'm.test', {});
+    const sessions = alice.encryption.olmManager.olmSessions.get(bob.encryption.identityKey!)!;
+    alice.encryption.dispose();
+    expect(sessions.map((s) => s.session)).toEqual([null]);
+    expect(alice.encryption.enabled).toBe(false);
+    expect(() => alice.encryption.dispose()).not.toThrow();
+    await expect(alice.encryption.olmManager.encryptToDeviceMessagePayload(peer(alice, bob), 'm.test', {})).rejects.toThrow('Encryption is disabled');
+  });
 });
 
 describe('Olm sessions in the store', () => {
@@ -117,7 +134,6 @@ describe('Olm sessions in the store', () => {
     const pickleKey = 'a-random-pickle-key-from-the-app';
     const [alice, bob] = await pair({ database: db, encryption: { pickleKey } });
     await send(alice, bob, 'm.test', {});
-    const aliceKey = alice.encryption.identityKey!;
     const bobKey = bob.encryption.identityKey!;
     const [row] = await db.dbGetOlmSessions(alice.client.id!, bobKey);
     const opens = (key: string, pickle: string) => {
@@ -143,7 +159,31 @@ describe('Olm sessions in the store', () => {
     expect(loaded.map((s) => s.sessionId)).toEqual([row.sessionId]);
     await expect.poll(async () => opens(pickleKey, (await db.dbGetOlmSessions(alice.client.id!, bobKey))[0].pickle)).toBe(true);
     for (const s of loaded) s.dispose();
-    expect(aliceKey).not.toBe(bobKey);
+  });
+
+  it('reads the store again when a normal message fails, and picks up what another client moved on', async () => {
+    const { db } = memoryDatabase();
+    const [alice, bob] = await pair({ database: db });
+    const aliceKey = alice.encryption.identityKey!;
+    await send(alice, bob, 'm.test', { n: 1 });
+    await bob.encryption.decryptToDeviceEvent((await bob.inbox.next())[0]);
+    // A second client of the same device on the same store, holding the session as it is now.
+    const other = await olmTestDevice(hs.baseUrl, { userId: bob.client.userID!, accessToken: bob.client.accessToken!, deviceId: bob.client.deviceID! }, { pickle: bob.encryption.pickledOlmAccount });
+    devices.push(other);
+    other.client.database = db;
+    other.client.id = bob.client.id;
+    await trackDevices(other.client, [alice.client.userID!]);
+    const held = await other.encryption.olmManager.getOlmSessionsFromDatabase(aliceKey);
+    other.encryption.olmManager.olmSessions.set(aliceKey, held);
+    const heldPickle = (await db.dbGetOlmSessions(bob.client.id!, aliceKey))[0].pickle;
+
+    // Bob's first client answers, moving the session on in the store; alice's next message builds on that.
+    await send(bob, alice, 'm.test', { n: 2 });
+    await alice.encryption.decryptToDeviceEvent((await alice.inbox.next())[0]);
+    await expect.poll(async () => (await db.dbGetOlmSessions(bob.client.id!, aliceKey))[0].pickle).not.toBe(heldPickle);
+    await send(alice, bob, 'm.test', { n: 3 });
+    const [third] = await bob.inbox.next();
+    await expect(other.encryption.decryptToDeviceEvent(third)).resolves.toMatchObject({ content: { n: 3 } });
   });
 
   it('drops a stored session that opens under neither key and logs it', async () => {

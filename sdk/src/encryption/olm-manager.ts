@@ -58,8 +58,12 @@ export class OlmManager extends OlmAccountManager {
       .storeOlmSession(clientId, session.identityKey, session.sessionId, session.pickledSession, session.lastReceived)
       .then(() => (session.needsRepickle = false))
       .catch((e) => Logs.error(`[LibOlm] Could not store olm session: ${e}`, e));
-    const before = this._sessionWrites.get(session.identityKey) ?? settled;
-    this._sessionWrites.set(session.identityKey, Promise.all([before, write]));
+    const key = session.identityKey;
+    const before = this._sessionWrites.get(key) ?? settled;
+    const chained: Promise<unknown> = Promise.all([before, write]).then(() => {
+      if (this._sessionWrites.get(key) === chained) this._sessionWrites.delete(key);
+    });
+    this._sessionWrites.set(key, chained);
   }
 
   /** Makes `sessions` the peer's list, freeing the objects of the old list it does not keep. */
@@ -140,13 +144,14 @@ export class OlmManager extends OlmAccountManager {
     if (identityKey === null || fingerprintKey === null) throw new Error('Encryption is disabled');
     const curve25519Key = device.curve25519Key;
     if (!curve25519Key) throw new Error('No olm session found');
-    let list = this.olmSessions.get(curve25519Key);
-    if (!list || list.length === 0) {
+    if (!this.olmSessions.get(curve25519Key)?.length) {
       const loaded = await this.getOlmSessionsFromDatabase(curve25519Key);
-      if (loaded.length === 0) throw new Error('No olm session found');
-      this._replaceSessions(curve25519Key, loaded);
-      list = loaded;
+      // Another call may have opened a session while the store was read; the one in memory wins.
+      if (this.olmSessions.get(curve25519Key)?.length) for (const session of loaded) session.dispose();
+      else if (loaded.length > 0) this._replaceSessions(curve25519Key, loaded);
     }
+    const list = this.olmSessions.get(curve25519Key);
+    if (!list || list.length === 0) throw new Error('No olm session found');
     list.sort(bySendingOrder);
     const chosen = list.find((s) => s.session !== null);
     if (!chosen?.session) throw new Error('No olm session found');
