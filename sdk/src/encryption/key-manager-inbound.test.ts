@@ -1,0 +1,218 @@
+import Olm from '@matrix-org/olm';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { Event } from '../event';
+import { KeyManager } from './key-manager';
+import {
+  disposeAll,
+  encryptedRoom,
+  initTestOlm,
+  keyTestDevice,
+  type KeyTestDevice,
+} from './key-manager-test-support';
+import { SessionKey } from './utils/session-key';
+
+type Json = Record<string, any>;
+
+let hs: TestHomeserver;
+let devices: KeyTestDevice[] = [];
+const outbound: Olm.OutboundGroupSession[] = [];
+let users = 0;
+const roomId = '!inbound:localhost';
+const senderKey = 'creator-curve25519';
+
+beforeAll(async () => {
+  await initTestOlm();
+  hs = await TestHomeserver.start();
+});
+afterAll(() => hs.stop());
+afterEach(() => {
+  disposeAll(devices);
+  devices = [];
+  for (const session of outbound.splice(0)) session.free();
+});
+
+async function oneDevice(): Promise<KeyTestDevice> {
+  const device = await keyTestDevice(hs.baseUrl, await hs.registerUser(`in${++users}`));
+  devices.push(device);
+  encryptedRoom(device, roomId, [device.client.userID!]);
+  return device;
+}
+
+function creatorSession(): Olm.OutboundGroupSession {
+  const session = new Olm.OutboundGroupSession();
+  session.create();
+  outbound.push(session);
+  return session;
+}
+
+/** The session of a creator's key as a forwarder exports it from an index. */
+function exported(sessionKey: string, index: number): string {
+  const inbound = new Olm.InboundGroupSession();
+  try {
+    inbound.create(sessionKey);
+    return inbound.export_session(index);
+  } finally {
+    inbound.free();
+  }
+}
+
+/** Its room key as its creator sends it now, with a forwarding chain when given. */
+function keyOf(session: Olm.OutboundGroupSession, options: { chain?: string[] } = {}): Json {
+  const content: Json = {
+    algorithm: 'm.megolm.v1.aes-sha2',
+    room_id: roomId,
+    session_id: session.session_id(),
+    session_key: session.session_key(),
+  };
+  if (options.chain) content['forwarding_curve25519_key_chain'] = options.chain;
+  return content;
+}
+
+/** Flushes the detached store writes (each a few hops on the event loop, never a timer). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the keep rule', () => {
+  /** A room key of one session: from its creator at index 0 or 5, or forwarded from there with a chain. */
+  type Offer = { index: 0 | 5; chain?: string[] };
+  it.each<[string, Offer, Offer, boolean]>([
+    ['the same key twice keeps the first', { index: 0 }, { index: 0 }, false],
+    ['a key reaching further back wins', { index: 5 }, { index: 0 }, true],
+    ['a later key loses', { index: 0 }, { index: 5 }, false],
+    ['a forwarded key never replaces a direct one', { index: 5 }, { index: 0, chain: ['f'] }, false],
+    [
+      'between forwarded keys the shorter chain wins',
+      { index: 0, chain: ['f', 'g'] },
+      { index: 0, chain: ['f'] },
+      true,
+    ],
+    [
+      'between forwarded keys the one reaching back wins',
+      { index: 5, chain: ['f'] },
+      { index: 0, chain: ['f', 'g'] },
+      true,
+    ],
+    ['a direct key replaces a forwarded one as good', { index: 0, chain: ['f'] }, { index: 0 }, true],
+  ])('%s', async (_name, first, second, replaced) => {
+    const device = await oneDevice();
+    const session = creatorSession();
+    const direct = new Map<number, string>([[0, session.session_key()]]);
+    for (let i = 0; i < 5; i++) session.encrypt('{}');
+    direct.set(5, session.session_key());
+    const offer = (o: Offer) => {
+      const content = keyOf(session, { chain: o.chain });
+      content['session_key'] = o.chain ? exported(direct.get(0)!, o.index) : direct.get(o.index);
+      return device.keyManager.setInboundGroupSession(roomId, session.session_id(), senderKey, content, {
+        forwarded: !!o.chain,
+      });
+    };
+    expect(offer(first)).toBe(true);
+    const kept = device.keyManager.getInboundGroupSession(roomId, session.session_id(), senderKey)!;
+    expect(offer(second)).toBe(replaced);
+    const now = device.keyManager.getInboundGroupSession(roomId, session.session_id(), senderKey)!;
+    expect(now === kept).toBe(!replaced);
+    expect(now.firstKnownIndex).toBe((replaced ? second : first).index);
+  });
+
+  it('never takes a key for a stored session from another sender key', async () => {
+    const device = await oneDevice();
+    const session = creatorSession();
+    // Even a key that reaches further back than ours, from whoever else holds it.
+    const early = keyOf(session);
+    for (let i = 0; i < 3; i++) session.encrypt('{}');
+    device.keyManager.setInboundGroupSession(roomId, session.session_id(), senderKey, keyOf(session));
+    expect(device.keyManager.setInboundGroupSession(roomId, session.session_id(), 'impostor', early)).toBe(
+      false,
+    );
+    expect(device.keyManager.getInboundGroupSession(roomId, session.session_id(), 'impostor')).toBeNull();
+    expect(device.keyManager.getInboundGroupSession(roomId, session.session_id(), senderKey)!.senderKey).toBe(
+      senderKey,
+    );
+  });
+
+  it('leaves the caller maps as they were', async () => {
+    const device = await oneDevice();
+    const session = creatorSession();
+    const content = keyOf(session);
+    const claimed = new Map<string, string | null>([['curve25519', 'x']]);
+    const before = JSON.stringify(content);
+    expect(
+      device.keyManager.setInboundGroupSession(roomId, session.session_id(), senderKey, content, {
+        senderClaimedKeys: claimed,
+      }),
+    ).toBe(true);
+    expect(JSON.stringify(content)).toBe(before);
+    expect([...claimed.keys()]).toEqual(['curve25519']);
+  });
+});
+
+describe('stored sessions', () => {
+  it('come back after a restart with their replay record, and re-open a pickle of the user id under the real key', async () => {
+    const device = await oneDevice();
+    const session = creatorSession();
+    const sessionId = session.session_id();
+    device.keyManager.setInboundGroupSession(roomId, sessionId, senderKey, keyOf(session), {
+      uploaded: true,
+    });
+    await settle();
+    const db = device.client.database!;
+    const clientId = device.client.id!;
+    expect(await db.getInboundGroupSessionsToUpload(clientId)).toEqual([]);
+    // As an older store had it: pickled under the user id.
+    const legacy = device.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!;
+    const userPickle = legacy.inboundGroupSession!.pickle(device.client.userID!);
+    await db.storeInboundGroupSession(
+      clientId,
+      roomId,
+      sessionId,
+      userPickle,
+      JSON.stringify(legacy.content),
+      '{"key-0":"$e|1"}',
+      senderKey,
+      '{}',
+    );
+
+    const restarted = new KeyManager(device.encryption);
+    const loaded = await restarted.loadInboundGroupSession(roomId, sessionId, senderKey);
+    expect(loaded?.indexes.get('key-0')).toBe('$e|1');
+    expect(await restarted.loadInboundGroupSession(roomId, sessionId, 'another-key')).toBeNull();
+    await settle();
+    const row = await db.getDbInboundGroupSession(clientId, roomId, sessionId);
+    expect(() => SessionKey.fromDb(row!, device.encryption.pickleKey, null).dispose()).not.toThrow();
+    expect(SessionKey.fromDb(row!, device.encryption.pickleKey, null).inboundGroupSession).not.toBeNull();
+    restarted.dispose();
+  });
+
+  it("a key that arrives decrypts the room's last undecryptable event and announces the session", async () => {
+    const device = await oneDevice();
+    const room = device.client.getRoomById(roomId)!;
+    const session = creatorSession();
+    const roomKey = keyOf(session);
+    const ciphertext = session.encrypt(
+      JSON.stringify({ type: 'm.room.message', content: { body: 'late' }, room_id: roomId }),
+    );
+    const userId = device.client.userID!;
+    room.setState(
+      new Event({
+        type: 'm.room.encrypted',
+        senderId: userId,
+        eventId: '$last',
+        content: {
+          algorithm: 'm.megolm.v1.aes-sha2',
+          ciphertext,
+          sender_key: senderKey,
+          session_id: session.session_id(),
+        },
+        originServerTs: new Date(10),
+        room,
+      }),
+    );
+    const announced = room.onSessionKeyReceived.next();
+    device.keyManager.setInboundGroupSession(roomId, session.session_id(), senderKey, roomKey);
+    expect(await announced).toBe(session.session_id());
+    await settle();
+    expect(room.getState('m.room.message')?.content['body']).toBe('late');
+  });
+});
