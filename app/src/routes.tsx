@@ -9,16 +9,18 @@ import {
   ChatListPlaceholder,
   ChatPlaceholder,
   EmptyPagePlaceholder,
-  HomeserverPickerPlaceholder,
   ImageViewPlaceholder,
   KeyVerificationPlaceholder,
-  LoginPlaceholder,
   NewGroupPlaceholder,
   NewPrivateChatPlaceholder,
   SettingsPagePlaceholder,
   SettingsPlaceholder,
-  SignUpPlaceholder,
 } from './views/placeholder-screens';
+import { HomeserverPicker } from './views/homeserver-picker';
+import { Login } from './views/login';
+import { SignUp } from './views/sign-up';
+import { SignUpPassword } from './views/sign-up-password';
+import { signUpPasswordPath } from './views/sign-up-draft';
 
 /** The first page: the chat list with a stored session, the homeserver picker without one. */
 export function HomeRedirect() {
@@ -56,9 +58,10 @@ const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
 
 export const appRoutes: RouteObject[] = [
   { path: AppPaths.home, element: <HomeRedirect /> },
-  { path: AppPaths.homeserverPicker, element: page(<HomeserverPickerPlaceholder />) },
-  { path: AppPaths.login, element: page(<LoginPlaceholder />) },
-  { path: AppPaths.signUp, element: page(<SignUpPlaceholder />) },
+  { path: AppPaths.homeserverPicker, element: page(<HomeserverPicker />) },
+  { path: AppPaths.login, element: page(<Login />) },
+  { path: AppPaths.signUp, element: page(<SignUp />) },
+  { path: signUpPasswordPath, element: page(<SignUpPassword />) },
   {
     path: AppPaths.chatList,
     element: <ChatListLayout />,

@@ -17,18 +17,6 @@ function Placeholder({ screen, detail }: { screen: string; detail?: string }) {
   );
 }
 
-export function HomeserverPickerPlaceholder() {
-  return <Placeholder screen="homeserver-picker" />;
-}
-
-export function LoginPlaceholder() {
-  return <Placeholder screen="login" />;
-}
-
-export function SignUpPlaceholder() {
-  return <Placeholder screen="sign-up" />;
-}
-
 export function ChatListPlaceholder() {
   return <Placeholder screen="chat-list" />;
 }

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { launchBrowser, serveApp } from './browser';
+
+let browser: Browser;
+let server: PreviewServer;
+let base: string;
+let hs: TestHomeserver;
+
+beforeAll(async () => {
+  hs = await TestHomeserver.start();
+  ({ server, url: base } = await serveApp());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await hs?.stop();
+});
+
+async function openPage(width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  return { context, page, problems };
+}
+
+/** From the first page to the registration's first page, with the test homeserver's own address. */
+async function pickTestHomeserver(page: Page) {
+  await page.goto(`${base}/`);
+  await page.waitForSelector('[data-screen="homeserver-picker"]');
+  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  // An address with a port is a homeserver, not a user id, although it holds a ":".
+  expect(await page.getAttribute('[data-input-kind]', 'data-input-kind')).toBe('homeserver');
+  await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.waitForSelector('[data-screen="sign-up"]');
+}
+
+describe('the way in against a real homeserver', () => {
+  it('registers a new user through the dummy stage and lands on the chat list (600 px)', async () => {
+    const { context, page, problems } = await openPage(600, 900);
+    await pickTestHomeserver(page);
+    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(hs.baseUrl);
+
+    await page.getByLabel('Choose a username').fill('Nova Tester');
+    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await page.waitForSelector('[data-screen="sign-up-password"]');
+    await page.locator('input[name="password"]').fill('a long enough secret');
+    await page.getByRole('button', { name: 'CREATE ACCOUNT NOW' }).click();
+
+    await page.waitForSelector('[data-screen="chat-list"]');
+    expect(new URL(page.url()).pathname).toBe('/rooms');
+    const user = hs.state.getUser(`@nova-tester:${hs.serverName}`);
+    expect(user?.displayname).toBe('Nova Tester');
+    expect(user?.password).toBe('a long enough secret');
+    const registrations = hs.requests.filter((r) => r.path.endsWith('/register'));
+    expect(registrations.map((r) => (r.body as { auth?: { type?: string } }).auth?.type ?? null)).toEqual([
+      null,
+      'm.login.dummy',
+    ]);
+    expect(
+      hs.requests.some(
+        (r) => r.path.endsWith('/register/available') && r.query['username'] === 'nova-tester',
+      ),
+    ).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("logs in with a password after the server's message for a wrong one (1280 px)", async () => {
+    const carol = await hs.registerUser('carol');
+    const { context, page, problems } = await openPage(1280, 800);
+    await pickTestHomeserver(page);
+    await page.getByRole('button', { name: 'Already have an account?' }).click();
+    await page.waitForSelector('[data-screen="login"]');
+    expect(await page.locator('[data-screen="login"] h1').textContent()).toBe(`Log in to ${hs.baseUrl}`);
+
+    await page.getByLabel('Username').fill('carol');
+    await page.locator('input[name="password"]').fill('not the password');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByText('Invalid username or password').waitFor();
+
+    await page.locator('input[name="password"]').fill(carol.password);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.waitForSelector('[data-screen="chat-list"]');
+    expect(new URL(page.url()).pathname).toBe('/rooms');
+    expect(
+      hs.requests
+        .filter((r) => r.path.endsWith('/login') && r.method === 'POST')
+        .map((r) => (r.body as { user?: string }).user),
+    ).toEqual(['carol', 'carol']);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,106 @@
+import type { WellKnownInformations } from '../../../sdk/src/api/model';
+import { Observable } from '../utils/matrix-state';
+import {
+  discoveredHomeserverUrl,
+  homeserverAddress,
+  isUserIdInput,
+  userIdFromInput,
+} from './homeserver-picker-input';
+
+export interface HomeserverPickerView {
+  text: string;
+  isMXID: boolean;
+  /** An action is running: the button is disabled and shows a progress indicator. */
+  loading: boolean;
+}
+
+export interface HomeserverPickerServices {
+  getWellKnownInformationsByDomain(domain: string): Promise<WellKnownInformations>;
+  getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations>;
+  checkHomeserver(homeserver: string): Promise<void>;
+  /** Shows the failure as a toast and yields false; see SimpleDialogs. */
+  tryRequestWithLoadingDialog<T>(request: Promise<T>): Promise<T | false>;
+  openLogin(page: { username: string; wellKnownInformations: WellKnownInformations }): void;
+  openSignUp(page: { wellKnownInformations: WellKnownInformations | null }): void;
+}
+
+/**
+ * The picker's state: the typed text, whether it reads as a user id, and the one action that finds
+ * and checks the homeserver before it opens the login or the registration.
+ */
+export class HomeserverPickerState {
+  readonly view: Observable<HomeserverPickerView>;
+  private disposed = false;
+
+  constructor(
+    private readonly services: HomeserverPickerServices,
+    initialText = '',
+  ) {
+    this.view = new Observable<HomeserverPickerView>({
+      text: initialText,
+      isMXID: isUserIdInput(initialText),
+      loading: false,
+    });
+  }
+
+  private update(patch: Partial<HomeserverPickerView>): void {
+    if (!this.disposed) this.view.set({ ...this.view.get(), ...patch });
+  }
+
+  /** The input's listener: the icon and the button follow the kind of text. */
+  checkInputType(text: string): void {
+    this.update({ text, isMXID: isUserIdInput(text) });
+  }
+
+  /** Runs the action once at a time; a press while it runs does nothing. */
+  async checkHomeserverAction(text: string): Promise<void> {
+    if (this.view.get().loading) return;
+    this.update({ loading: true });
+    try {
+      await (isUserIdInput(text) ? this.checkUserId(text) : this.checkDomain(text));
+    } finally {
+      this.update({ loading: false });
+    }
+  }
+
+  private async checkUserId(text: string): Promise<void> {
+    const { services } = this;
+    const userId = userIdFromInput(text);
+    const found = await services.tryRequestWithLoadingDialog(
+      services
+        .getWellKnownInformationsByUserId(userId)
+        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document) })),
+    );
+    if (found === false) return;
+    if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
+      return;
+    if (!this.disposed) services.openLogin({ username: userId, wellKnownInformations: found.document });
+  }
+
+  private async checkDomain(text: string): Promise<void> {
+    const { services } = this;
+    const found = await services.tryRequestWithLoadingDialog(
+      (async () => {
+        const address = homeserverAddress(text);
+        // A typed address names the homeserver itself; a bare domain is found through its document.
+        if (address.direct) return { document: null, homeserver: address.url };
+        const document = await services.getWellKnownInformationsByDomain(address.host);
+        return { document, homeserver: discoveredHomeserverUrl(document) };
+      })(),
+    );
+    if (found === false) return;
+    if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
+      return;
+    if (!this.disposed) services.openSignUp({ wellKnownInformations: found.document });
+  }
+
+  /** Binds the state to its mounted page; the returned function lets it go again. */
+  attach(): () => void {
+    this.disposed = false;
+    return () => this.dispose();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
