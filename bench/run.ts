@@ -14,6 +14,9 @@ function printTable(title: string, figures: BenchFigure[]): void {
 const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
   ['Sync handling (no store)', () => runSyncBenchmark()],
   ['Timeline (SQLite in memory)', async () => (await import('./timeline.bench')).runTimelineBenchmark()],
+  ['Room names (heroes, no store)', async () => (await import('./room-names.bench')).runRoomNamesBenchmark()],
+  ['Device-key tracking', async () => (await import('./device-keys.bench')).runDeviceKeysBenchmark()],
+  ['Store (SQLite on disk and OPFS)', async () => (await import('./database.bench')).runDatabaseBenchmark()],
 ];
 
 for (const [title, run] of benchmarks) {

@@ -9,6 +9,9 @@ import type { Room } from './room';
 import type { DatabaseService } from './services/database-service';
 import { Logs } from './utils/logs';
 import { domain } from './utils/matrix-id';
+import { Curve25519Index, heldMembersOf } from './client-device-keys-lookup';
+
+export { roomUserDeviceKeys } from './client-device-keys-lookup';
 
 /** The time-out the key query asks the server to keep. */
 export const keyQueryTimeoutMs = 10000;
@@ -18,6 +21,7 @@ export const keyQueryRetryPauseMs = 5 * 60 * 1000;
 type Write = (db: DatabaseService) => Promise<unknown>;
 
 const crossSigningKinds = ['master', 'self_signing', 'user_signing'] as const;
+const selfSignatureChecksPerPause = 200;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -43,8 +47,9 @@ export class DeviceKeyTracking {
   private readonly _tracked = new Map<string, number>();
   private readonly _setAside = new Map<string, DeviceKeysList>();
   private _session = '';
+  private _sessionMap: Map<string, DeviceKeysList> | null = null;
   private _changes = 0;
-  private _index: { source: Map<string, DeviceKeysList>; size: number; changes: number; byKey: Map<string, DeviceKeys> } | null = null;
+  private readonly _index = new Curve25519Index();
 
   constructor(
     private readonly client: Client,
@@ -58,11 +63,25 @@ export class DeviceKeyTracking {
     });
   }
 
-  /** Everything cached belongs to one session; another user or row starts afresh. */
+  private _sessionKey(): string {
+    return `${this.client.id}|${this.client.userID}`;
+  }
+
+  /**
+   * Everything cached belongs to one session. A new session starts afresh, and a map of lists that
+   * the earlier session left behind (no store loaded a new one) is emptied: another account's marks
+   * must never carry over.
+   */
   private _checkSession(): void {
-    const session = `${this.client.id}|${this.client.userID}`;
-    if (session === this._session) return;
+    const session = this._sessionKey();
+    const map = this.client.userDeviceKeys;
+    if (session === this._session) {
+      this._sessionMap = map;
+      return;
+    }
+    if (this._session !== '' && map === this._sessionMap) map.clear();
     this._session = session;
+    this._sessionMap = map;
     this._rooms.clear();
     this._tracked.clear();
     this._setAside.clear();
@@ -93,19 +112,22 @@ export class DeviceKeyTracking {
   private async _updateRooms(): Promise<void> {
     this._checkSession();
     const seen = new Set<string>();
-    const rooms = this.client.rooms;
-    for (let i = 0; i < rooms.length; i++) {
-      const room = rooms[i];
+    // The room list may change while members load: it is read afresh at each step.
+    for (let i = 0; i < this.client.rooms.length; i++) {
+      const room = this.client.rooms[i];
       if (!room.encrypted) continue;
       seen.add(room.id);
       const known = this._rooms.get(room.id);
       if (known && known.room === room && !this._touchedRooms.has(room.id)) continue;
       this._touchedRooms.delete(room.id);
       try {
-        const users = new Set<string>();
-        for (const user of await room.requestParticipants()) {
-          const membership = user.membership;
-          if (membership === Membership.join || membership === Membership.invite) users.add(user.id);
+        let users = heldMembersOf(room);
+        if (users === null) {
+          users = new Set<string>();
+          for (const user of await room.requestParticipants()) {
+            const membership = user.membership;
+            if (membership === Membership.join || membership === Membership.invite) users.add(user.id);
+          }
         }
         this._setRoom(room.id, { room, users });
       } catch (e) {
@@ -183,8 +205,12 @@ export class DeviceKeyTracking {
       }
       if (query.size > 0) {
         if (!client.isLogged()) return;
+        const session = this._session;
         const answer = await client.requestDeviceKeys(query, { timeout: keyQueryTimeoutMs });
-        this._merge(answer, writes);
+        const built = await this._buildDeviceKeys(answer);
+        // An answer that comes back after a logout or a change of session belongs to no one.
+        if (!client.isLogged() || this._sessionKey() !== session) return;
+        this._merge(answer, built, writes);
       }
       const db = client.database;
       if (writes.length > 0 && db) {
@@ -197,8 +223,34 @@ export class DeviceKeyTracking {
     }
   }
 
+  /**
+   * The answer's device keys with their self-signatures checked. The checks are libolm calls, each
+   * cached on its key; a large answer pauses between batches of them so the UI keeps running, and the
+   * merge that follows then reads only the cache.
+   */
+  private async _buildDeviceKeys(answer: KeysQueryResponse): Promise<Map<string, Map<string, DeviceKeys>>> {
+    const built = new Map<string, Map<string, DeviceKeys>>();
+    let checks = 0;
+    for (const [userId, devices] of answer.deviceKeys ?? []) {
+      const known = this.client.userDeviceKeys.get(userId) ?? this._setAside.get(userId);
+      const keys = new Map<string, DeviceKeys>();
+      built.set(userId, keys);
+      for (const [deviceId, raw] of devices) {
+        const key = DeviceKeys.fromMatrixDeviceKeys(raw, this.client);
+        keys.set(deviceId, key);
+        const previous = known?.deviceKeys.get(deviceId);
+        // The check results are tied to the signed content, so the earlier ones can serve the new key.
+        if (previous && previous.ed25519Key === key.ed25519Key) key.validSignatures = previous.validSignatures;
+        if (!key.isValid || key.userId !== userId || key.deviceId !== deviceId) continue;
+        void key.hasValidSelfSignature;
+        if (++checks % selfSignatureChecksPerPause === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+    return built;
+  }
+
   /** Takes a key-query answer into the lists, with no pause in between; queues the store writes. */
-  private _merge(answer: KeysQueryResponse, writes: Write[]): void {
+  private _merge(answer: KeysQueryResponse, built: Map<string, Map<string, DeviceKeys>>, writes: Write[]): void {
     const deviceKeys = answer.deviceKeys;
     if (deviceKeys === null) throw new Error('The key query answer holds no device keys');
     const clientId = this.client.id;
@@ -214,8 +266,10 @@ export class DeviceKeyTracking {
       touched.add(list);
       const old = list.deviceKeys;
       const fresh = new Map<string, DeviceKeys>();
-      for (const [deviceId, raw] of devices) {
-        const kept = this._mergeDevice(userId, deviceId, DeviceKeys.fromMatrixDeviceKeys(raw, this.client), old.get(deviceId));
+      for (const deviceId of devices.keys()) {
+        const key = built.get(userId)?.get(deviceId);
+        if (!key) continue;
+        const kept = this._mergeDevice(userId, deviceId, key, old.get(deviceId));
         if (!kept) continue;
         fresh.set(deviceId, kept);
         queue((db, id) => db.storeUserDeviceKey(id, userId, deviceId, JSON.stringify(kept.toJson()), kept.directVerified, kept.blocked));
@@ -271,8 +325,6 @@ export class DeviceKeyTracking {
     if (!key.isValid) return null;
     const client = this.client;
     const sameKey = previous !== undefined && previous.ed25519Key === key.ed25519Key;
-    // The check results are tied to the signed content, so the earlier ones can serve the new key.
-    if (sameKey) key.validSignatures = previous.validSignatures;
     let refusal: string | null = null;
     if (key.userId !== userId || key.deviceId !== deviceId) refusal = 'it is listed under another user or device';
     else if (!key.hasValidSelfSignature) refusal = 'its self-signature is not valid';
@@ -335,29 +387,7 @@ export class DeviceKeyTracking {
 
   /** The tracked device with that Curve25519 key (the first in list order), or null. Indexed, not scanned. */
   getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null {
-    const map = this.client.userDeviceKeys;
-    let index = this._index;
-    if (!index || index.source !== map || index.size !== map.size || index.changes !== this._changes) {
-      index = this._buildIndex();
-    }
-    const found = index.byKey.get(curve25519Key);
-    if (found === undefined) return null;
-    // A list replaced behind our back: the hit must still be the device the map holds.
-    if (map.get(found.ownerId)?.deviceKeys.get(found.deviceId ?? '') === found) return found;
-    return this._buildIndex().byKey.get(curve25519Key) ?? null;
-  }
-
-  private _buildIndex() {
-    const map = this.client.userDeviceKeys;
-    const byKey = new Map<string, DeviceKeys>();
-    for (const list of map.values()) {
-      for (const device of list.deviceKeys.values()) {
-        const key = device.curve25519Key;
-        if (key !== null && !byKey.has(key)) byKey.set(key, device);
-      }
-    }
-    this._index = { source: map, size: map.size, changes: this._changes, byKey };
-    return this._index;
+    return this._index.lookup(this.client.userDeviceKeys, this._changes, curve25519Key);
   }
 
   /** Whether our own device is unknown to us: no list or device for it yet, or not cross-signed. */
@@ -367,19 +397,4 @@ export class DeviceKeyTracking {
     const device = this.client.userDeviceKeys.get(userID)?.deviceKeys.get(deviceID);
     return !device || !device.signed;
   }
-}
-
-/**
- * Every device of the room's joined and invited members whose keys we track, in member order. Not
- * filtered by their marks; a failure to load the members reaches the caller.
- */
-export async function roomUserDeviceKeys(room: Room): Promise<DeviceKeys[]> {
-  const devices: DeviceKeys[] = [];
-  for (const user of await room.requestParticipants()) {
-    const membership = user.membership;
-    if (membership !== Membership.join && membership !== Membership.invite) continue;
-    const list = room.client.userDeviceKeys.get(user.id);
-    if (list) devices.push(...list.deviceKeys.values());
-  }
-  return devices;
 }

@@ -125,7 +125,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
       this.accountData.set(event.type, event);
       this.onAccountData.add(event);
     }
-    if (update.deviceLists) await this._handleDeviceListsEvents(update.deviceLists);
+    if (update.deviceLists) await this._handleDeviceListsEvents(update.deviceLists, handling.store?.db ?? null);
     const counts = update.deviceOneTimeKeysCount;
     if (counts && this.encryptionEnabled)
       this.encryption?.handleDeviceOneTimeKeysCount(Object.fromEntries(counts));
@@ -136,7 +136,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
   protected async _handleToDeviceEvents(_events: BasicEventWithSender[]): Promise<void> {}
 
   /** Device-list changes of a reply; the device-key tracking handles them. */
-  protected async _handleDeviceListsEvents(_changes: DeviceListsUpdate): Promise<void> {}
+  protected async _handleDeviceListsEvents(_changes: DeviceListsUpdate, _db: DatabaseService | null): Promise<void> {}
 
   private async _handleRooms(entries: Map<string, SyncRoomUpdate>, handling: Handling): Promise<void> {
     for (const [roomId, record] of entries) {

@@ -1,5 +1,15 @@
-import type { LoginResponse, Profile, WellKnownInformations } from './api/model';
+import type { BasicEventWithSender, DeviceListsUpdate, JsonObject, LoginResponse, Profile, WellKnownInformations } from './api/model';
 import * as account from './client-account';
+import { DeviceKeyTracking } from './client-device-keys';
+import {
+  fingerprintKeyOf,
+  handleToDeviceEvents,
+  identityKeyOf,
+  sendToDeviceEncrypted,
+  sendToDevicesOfUserIds,
+} from './client-to-device';
+import type { DeviceKeys } from './encryption/utils/device-keys';
+import { DeviceKeysList } from './encryption/utils/device-keys-list';
 import { LoginState, type ClientOptions } from './client-base';
 import { ClientSyncLoop } from './client-sync-loop';
 import { Event } from './event';
@@ -44,6 +54,8 @@ const completed: Promise<void> = Promise.resolve();
 export class Client extends ClientSyncLoop {
   /** The deletion of the last session from the store; a new session waits for it. */
   private _clearing: Promise<void> = completed;
+  /** Whose device keys we follow, and the queries that keep them current. */
+  private readonly _deviceKeys = new DeviceKeyTracking(this, this._keyQueryFailureTimes);
 
   constructor(clientName: string, options: ClientOptions = {}) {
     super(clientName, options);
@@ -149,9 +161,8 @@ export class Client extends ClientSyncLoop {
         Room.getRoomFromTableRow(row, client, { states, roomAccountData }),
       eventFromDb: (row, room) => Event.fromDb(row, room),
       eventFromJson: (json, room) => Event.fromJson(json, room),
-      deviceKeysListFromDb: () => {
-        throw new Error('Device keys cannot be loaded without the device-key tracking');
-      },
+      deviceKeysListFromDb: (row, keys, crossSigningKeys, client) =>
+        DeviceKeysList.fromDb(row, keys, crossSigningKeys, client),
     });
   }
 
@@ -314,5 +325,52 @@ export class Client extends ClientSyncLoop {
 
   unignoreUser(userId: string): Promise<void> {
     return account.unignoreUser(this, userId);
+  }
+
+  // Device keys and to-device messages.
+
+  protected override _updateUserDeviceKeys(): Promise<void> {
+    return this._deviceKeys.updateUserDeviceKeys();
+  }
+
+  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {
+    return this._deviceKeys.handleDeviceListsEvents(changes, db ?? this.database);
+  }
+
+  protected override _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
+    return handleToDeviceEvents(this, events);
+  }
+
+  getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null {
+    return this._deviceKeys.getUserDeviceKeysByCurve25519Key(curve25519Key);
+  }
+
+  /** Whether our own device lacks a signature chain to our verified master key. */
+  get isUnknownSession(): boolean {
+    return this._deviceKeys.isUnknownSession;
+  }
+
+  /** Sends a message in the clear to every device of the given users; gives the number of devices reached. */
+  sendToDevicesOfUserIds(userIds: Set<string> | string[], eventType: string, message: JsonObject): Promise<number> {
+    return sendToDevicesOfUserIds(this, userIds, eventType, message);
+  }
+
+  /** Sends a message Olm-encrypted to each device; gives the number of devices reached (0: nobody). */
+  sendToDeviceEncrypted(deviceKeys: DeviceKeys[], eventType: string, message: JsonObject): Promise<number> {
+    return sendToDeviceEncrypted(this, deviceKeys, eventType, message);
+  }
+
+  get fileEncryptionEnabled(): boolean {
+    return this.encryptionEnabled;
+  }
+
+  /** Our Curve25519 identity key; "" without encryption. */
+  get identityKey(): string {
+    return identityKeyOf(this);
+  }
+
+  /** Our Ed25519 fingerprint key; "" without encryption. */
+  get fingerprintKey(): string {
+    return fingerprintKeyOf(this);
   }
 }

@@ -34,6 +34,8 @@ import { Logs } from './utils/logs';
 import { StatesMap } from './utils/states-map';
 import { BroadcastStream } from './utils/stream';
 import { sendFileEvent, type SendFileEventOptions } from './room-files';
+import { roomUserDeviceKeys } from './client-device-keys-lookup';
+import type { DeviceKeys } from './encryption/utils/device-keys';
 import type { MatrixFile } from './utils/matrix-file';
 
 export interface RoomInit {
@@ -538,5 +540,10 @@ export class Room {
   /** Uploads a file (encrypted in an encrypted room) and sends the event that shows it. */
   sendFileEvent(file: MatrixFile, options: SendFileEventOptions = {}): Promise<string> {
     return sendFileEvent(this, file, options);
+  }
+
+  /** The device keys of the members who should receive this room's keys. */
+  getUserDeviceKeys(): Promise<DeviceKeys[]> {
+    return roomUserDeviceKeys(this);
   }
 }

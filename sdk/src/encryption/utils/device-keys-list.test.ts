@@ -243,6 +243,18 @@ describe('the user status', () => {
 });
 
 describe('key records', () => {
+  it('sign a key that is marked verified through the cross-signing, unless told not to, and never on unmarking', () => {
+    const w = world();
+    const signed: string[][] = [];
+    const crossSigning = { signable: () => true, sign: async (keys: { identifier: string | null }[]) => void signed.push(keys.map((k) => k.identifier!)) };
+    withOlmAccount(w.client, s('OWN').publicKey, { crossSigning } as never);
+    const phone = w.bobs.deviceKeys.get('PHONE')!;
+    phone.setVerified(true);
+    phone.setVerified(true, { sign: false });
+    phone.setVerified(false);
+    expect([signed, phone.directVerified]).toEqual([[['PHONE']], false]);
+  });
+
   it('leave the local marks out of their JSON and signatures and unsigned data out of what is signed', () => {
     const w = world();
     const json: JsonObject = { ...deviceJson(bob, 'PHONE', s('PHONE')), unsigned: { device_display_name: 'Phone' }, verified: true, blocked: false };
