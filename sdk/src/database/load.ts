@@ -6,7 +6,7 @@ import type {
   StoreRoom as Room,
   StoreUser as User,
 } from '../services/database-service';
-import { placeholderList, positional } from './queries';
+import { positional } from './queries';
 import type {
   DbClient,
   DbInboundGroupSession,
@@ -190,17 +190,22 @@ export class LoadQueries extends StoreQueries {
     return (await this.dbGetSSSSCache(clientId, type))[0] ?? null;
   }
 
-  /** The member states of the given users in the given rooms, in one query; every id is bound. */
+  /**
+   * The member states of the given users in the given rooms, in one query; every id is bound. The pairs
+   * are a row-value list so that SQLite looks each one up in the unique index; a chain of ORs made it
+   * test every member row of the account against every pair.
+   */
   protected memberStates(clientId: number, rooms: readonly [string, Set<string>][]): Promise<DbRoomState[]> {
     const values: SqlValue[] = [clientId];
-    const conditions = rooms.map(([roomId, userIds]) => {
-      values.push(roomId);
-      const roomSlot = values.length;
-      const list = placeholderList(values.length + 1, userIds.size);
-      values.push(...userIds);
-      return `(room_id = ?${roomSlot} AND state_key IN (${list}))`;
-    });
-    const sql = `SELECT * FROM room_states WHERE client_id = ?1 AND type = 'm.room.member' AND (${conditions.join(' OR ')})`;
+    const pairs: string[] = [];
+    for (const [roomId, userIds] of rooms) {
+      for (const userId of userIds) {
+        values.push(roomId, userId);
+        pairs.push(`(?${values.length - 1}, ?${values.length})`);
+      }
+    }
+    if (pairs.length === 0) return Promise.resolve([]);
+    const sql = `SELECT * FROM room_states WHERE client_id = ?1 AND type = 'm.room.member' AND (room_id, state_key) IN (VALUES ${pairs.join(', ')})`;
     return this.select(this.ctx.schema.roomStates, sql, values);
   }
 }
