@@ -1,0 +1,22 @@
+import type { EncryptionFactory } from '../services/encryption-service';
+import { encryptionFactory, type EncryptionOptions } from './encryption';
+import { keyManagerFactory, type KeyManagerOptions } from './key-manager';
+import { SSSS } from './ssss';
+
+export interface EndToEndEncryptionOptions extends Pick<EncryptionOptions, 'pickleKey' | 'olmOptions'> {
+  /** Where the backup worker loads libolm from; see `KeyManagerOptions`. */
+  backupWorkerOlm?: KeyManagerOptions['backupWorkerOlm'];
+}
+
+/**
+ * The client's whole end-to-end encryption: the facade with the secret storage, the key manager and the
+ * other managers, built in the order they depend on each other.
+ */
+export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): EncryptionFactory {
+  return encryptionFactory({
+    pickleKey: options.pickleKey,
+    olmOptions: options.olmOptions,
+    ssss: (encryption) => new SSSS(encryption),
+    keyManager: keyManagerFactory({ backupWorkerOlm: options.backupWorkerOlm }),
+  });
+}
