@@ -41,6 +41,11 @@ export interface ClientOptions {
   importantStateEvents?: Set<string>;
   /** Builds the encryption of a session. Without it the client runs unencrypted. */
   encryptionFactory?: EncryptionFactory;
+  /**
+   * The key under which the encryption pickles its Olm and Megolm state; may also be assigned later,
+   * before `connect`. Without one the user id is used, as older stores did.
+   */
+  pickleKey?: string | null;
   /** The store; may also be assigned later, before `connect`. */
   database?: DatabaseService | null;
   /** The HTTP transport; the global `fetch` by default. */
@@ -69,6 +74,8 @@ export abstract class ClientBase extends MatrixApi {
   /** Number of the session's row in the store; the key of every other row the client stores. */
   id: number | null = null;
   database: DatabaseService | null = null;
+  /** See `ClientOptions.pickleKey`. */
+  pickleKey: string | null = null;
   readonly enableE2eeRecovery: boolean;
   encryption: EncryptionService | null = null;
   readonly verificationMethods: Set<KeyVerificationMethod>;
@@ -134,6 +141,7 @@ export abstract class ClientBase extends MatrixApi {
     this.roomPreviewLastEvents = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
     this.encryptionFactory = options.encryptionFactory ?? null;
     this.database = options.database ?? null;
+    this.pickleKey = options.pickleKey ?? null;
     this.now = options.now ?? Date.now;
   }
 
