@@ -61,3 +61,6 @@ export { DeviceKeysList, UserVerifiedStatus } from './encryption/utils/device-ke
 export { DeviceKeys } from './encryption/utils/device-keys';
 export { CrossSigningKey } from './encryption/utils/cross-signing-key';
 export { SignableKey } from './encryption/utils/signable-key';
+export { KeyVerification, KeyVerificationState, KeyVerificationEmoji, startDeviceVerification, startUserVerification } from './encryption/utils/key-verification';
+export { KeyVerificationManager, keyVerificationManagerFactory } from './encryption/key-verification-manager';
+export { CrossSigning } from './encryption/cross-signing';

@@ -1,6 +1,8 @@
 import type { EncryptionFactory } from '../services/encryption-service';
 import { encryptionFactory, type EncryptionOptions } from './encryption';
 import { keyManagerFactory, type KeyManagerOptions } from './key-manager';
+import { CrossSigning } from './cross-signing';
+import { keyVerificationManagerFactory } from './key-verification-manager';
 import { SSSS } from './ssss';
 
 export interface EndToEndEncryptionOptions extends Pick<EncryptionOptions, 'pickleKey' | 'olmOptions'> {
@@ -18,5 +20,7 @@ export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): Enc
     olmOptions: options.olmOptions,
     ssss: (encryption) => new SSSS(encryption),
     keyManager: keyManagerFactory({ backupWorkerOlm: options.backupWorkerOlm }),
+    keyVerificationManager: keyVerificationManagerFactory,
+    crossSigning: (encryption) => new CrossSigning(encryption),
   });
 }

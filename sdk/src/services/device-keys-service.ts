@@ -14,8 +14,5 @@ export enum KeyVerificationMethod {
   emoji = 'emoji',
 }
 
-/**
- * An incoming verification request as the verification layer announces it on
- * `Client.onKeyVerificationRequest`. Its members belong to the verification layer; the client only relays it.
- */
-export type KeyVerification = object;
+/** One running verification, as the verification layer announces it on `Client.onKeyVerificationRequest`. */
+export type { KeyVerification } from '../encryption/utils/key-verification';

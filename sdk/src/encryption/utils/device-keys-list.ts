@@ -4,6 +4,8 @@ import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';
 import type { SignableKey } from './signable-key';
+import type { KeyVerification } from './key-verification';
+import { verificationOwnerOf, verificationStarters } from './verification-starters';
 
 /** How far one user is trusted. */
 export enum UserVerifiedStatus {
@@ -100,5 +102,12 @@ export class DeviceKeysList {
       if ((!device.directVerified && !device.crossVerified) || device.blocked) return UserVerifiedStatus.unknownDevice;
     }
     return UserVerifiedStatus.verified;
+  }
+
+  /** Starts an in-room verification with this user, in the direct chat with them. */
+  startVerification(): Promise<KeyVerification> {
+    const start = verificationStarters.user;
+    if (!start) return Promise.reject(new Error('Verification is not available'));
+    return start(verificationOwnerOf(this.client), this.userId);
   }
 }

@@ -3,6 +3,8 @@ import { isJsonObject, type JsonObject } from '../../api/model/json';
 import type { Client } from '../../client';
 import type { DbUserDeviceKeysKey } from '../../database/schema';
 import { SignableKey, type SignatureWalk } from './signable-key';
+import type { KeyVerification } from './key-verification';
+import { verificationOwnerOf, verificationStarters } from './verification-starters';
 
 /** Reads stored key JSON; fails when it is not an object with a "keys" object. */
 export function storedKeyJson(content: string): JsonObject {
@@ -85,5 +87,12 @@ export class DeviceKeys extends SignableKey {
     const clientId = this.client.id;
     if (!db || clientId === null || this.userId === null || this.identifier === null) return null;
     return db.setBlockedUserDeviceKey(newBlocked, clientId, this.userId, this.identifier);
+  }
+
+  /** Starts a to-device verification with this device. */
+  startVerification(): KeyVerification {
+    const start = verificationStarters.device;
+    if (!start) throw new Error('Verification is not available');
+    return start(verificationOwnerOf(this.client), this);
   }
 }
