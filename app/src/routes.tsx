@@ -4,9 +4,7 @@ import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-p
 import { useMatrix } from './components/matrix';
 import { AppPaths } from './app-paths';
 import {
-  ArchivePlaceholder,
   ChatDetailsPlaceholder,
-  ChatListPlaceholder,
   ChatPlaceholder,
   EmptyPagePlaceholder,
   ImageViewPlaceholder,
@@ -16,6 +14,8 @@ import {
   SettingsPagePlaceholder,
   SettingsPlaceholder,
 } from './views/placeholder-screens';
+import { Archive } from './views/archive';
+import { ChatList, LogoPage } from './views/chat-list';
 import { HomeserverPicker } from './views/homeserver-picker';
 import { Login } from './views/login';
 import { SignUp } from './views/sign-up';
@@ -34,10 +34,11 @@ export function HomeRedirect() {
  */
 export function ChatListLayout() {
   const atList = useMatch({ path: AppPaths.chatList, end: true });
+  const chat = useMatch({ path: `${AppPaths.chatList}/:roomId`, end: false });
   return (
     <AdaptivePageLayout
-      firstPage={<ChatListPlaceholder />}
-      secondPage={atList ? <EmptyPagePlaceholder /> : <Outlet />}
+      firstPage={<ChatList activeChat={chat?.params.roomId} />}
+      secondPage={atList ? <LogoPage /> : <Outlet />}
       primaryPage={atList ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
@@ -71,7 +72,7 @@ export const appRoutes: RouteObject[] = [
     ],
   },
   { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
-  { path: AppPaths.archive, element: page(<ArchivePlaceholder />) },
+  { path: AppPaths.archive, element: page(<Archive />) },
   { path: AppPaths.newGroup, element: page(<NewGroupPlaceholder />) },
   { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatPlaceholder />) },
   {

@@ -17,10 +17,6 @@ function Placeholder({ screen, detail }: { screen: string; detail?: string }) {
   );
 }
 
-export function ChatListPlaceholder() {
-  return <Placeholder screen="chat-list" />;
-}
-
 /** The right-hand page of the chat list before a chat is chosen. */
 export function EmptyPagePlaceholder() {
   return <Placeholder screen="empty-page" />;
@@ -34,10 +30,6 @@ export function ChatPlaceholder() {
 export function ImageViewPlaceholder() {
   const { eventId } = useParams();
   return <Placeholder screen="image-view" detail={eventId} />;
-}
-
-export function ArchivePlaceholder() {
-  return <Placeholder screen="archive" />;
 }
 
 export function NewGroupPlaceholder() {

@@ -1,0 +1,298 @@
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { Membership } from '../../../../sdk/src/api/enums';
+import type { Room } from '../../../../sdk/src/room';
+import { PushRuleState } from '../../../../sdk/src/room-settings';
+import type { MatrixFile } from '../../../../sdk/src/utils/matrix-file';
+import { AppPaths } from '../../app-paths';
+import type { L10n } from '../../l10n/l10n';
+import { localizedTimeShort } from '../../utils/date-time-texts';
+import { sendFileEventWithThumbnail } from '../../utils/files/matrix-file-actions';
+import { MatrixLocals } from '../../utils/matrix-locals';
+import { chatListItemColor } from '../../utils/themes';
+import { Avatar } from '../avatar';
+import type { DialogController } from '../dialogs/dialog-controller';
+import { useShellHosts } from '../dialogs/shell-hosts';
+import { useSimpleDialogs, type SimpleDialogs } from '../dialogs/simple-dialogs';
+import { useL10n } from '../l10n-scope';
+import { useMatrix } from '../matrix';
+import { MouseOverBuilder } from '../mouse-over-builder';
+import { useNavigateTo } from '../navigation';
+import { useThemeSwitcher } from '../theme-switcher';
+import { archiveAction, clickAction, type RowActionContext, type RowDialogs } from './chat-list-item-actions';
+import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon } from './list-item-icons';
+
+/** The height of one row; the chat list's windowing relies on it. */
+export const chatListItemHeight = 72;
+/** How long a press must last to count as a long press. */
+export const longPressMs = 500;
+const red = '#F44336';
+const blue = '#2196F3';
+const blueGrey = '#607D8B';
+
+export interface ChatListItemProps {
+  room: Room;
+  activeChat?: boolean;
+  selected?: boolean;
+  onForget?: (() => void) | null;
+  onTap?: (() => void) | null;
+  onLongPress?: (() => void) | null;
+  /** Changes when account data that the row shows (push rules, direct chats) changes. */
+  revision?: number;
+}
+
+/** The second line's text and whether it is struck through. */
+export function lastEventLine(room: Room, l10n: L10n): { text: string; struck: boolean } {
+  if (room.membership === Membership.invite) return { text: l10n.youAreInvitedToThisChat, struck: false };
+  const event = room.lastEvent;
+  if (!event) return { text: '', struck: false };
+  const withSenderNamePrefix = room.directChatMatrixID === null || event.senderId === room.client.userID;
+  return {
+    text: event.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true, withSenderNamePrefix }),
+    struck: event.redactedBecause !== null,
+  };
+}
+
+/** Re-renders its caller after each change of the room. */
+function useRoomUpdates(room: Room): number {
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sub = room.onUpdate.listen(() => bump(), () => undefined);
+    return () => sub.cancel();
+  }, [room]);
+  return version;
+}
+
+/** A press held for `longPressMs` (or a right click) calls `onLongPress`; the click that ends it is swallowed. */
+function useLongPress(onLongPress: (() => void) | null | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (e: PointerEvent) => {
+        fired.current = false;
+        if (!onLongPress || e.button !== 0) return;
+        cancel();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          onLongPress();
+        }, longPressMs);
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (e: MouseEvent) => {
+        if (!onLongPress) return;
+        e.preventDefault();
+        cancel();
+        onLongPress();
+      },
+    },
+  };
+}
+
+export const ChatListItem = memo(function ChatListItem({
+  room,
+  activeChat = false,
+  selected = false,
+  onForget,
+  onTap,
+  onLongPress,
+}: ChatListItemProps) {
+  useRoomUpdates(room);
+  const l10n = useL10n();
+  const theme = useTheme();
+  const { amoledEnabled } = useThemeSwitcher();
+  const matrix = useMatrix();
+  const simpleDialogs = useSimpleDialogs();
+  const { dialogs: dialogController, toasts } = useShellHosts();
+  const navigateTo = useNavigateTo();
+  const [running, setRunning] = useState(false);
+  const { fired, handlers } = useLongPress(onLongPress);
+
+  const context = useMemo((): RowActionContext => {
+    const base = { room, activeChat, onTap, onForget, share: matrix, bannedText: l10n.youHaveBeenBannedFromThisChat };
+    const dialogs: RowDialogs = {
+      askConfirmation: (options) => simpleDialogs.askConfirmation(options),
+      tryRequestWithLoadingDialog: (request) => simpleDialogs.tryRequestWithLoadingDialog(request),
+      toast: (text) => toasts.show(text),
+      showArchivedRoomDialog: () => showArchivedRoomDialog(dialogController, simpleDialogs, l10n, { ...base, dialogs }),
+      showSendFileDialog: (file) => showSendFileDialog(simpleDialogs, l10n, room, file),
+    };
+    return { ...base, dialogs, openChat: () => navigateTo(AppPaths.chat(room.id), { replace: true }) };
+  }, [room, activeChat, onTap, onForget, matrix, l10n, simpleDialogs, toasts, dialogController, navigateTo]);
+
+  const onClick = () => {
+    if (fired.current) {
+      fired.current = false;
+      return;
+    }
+    if (running) return;
+    setRunning(true);
+    clickAction(context)
+      .catch((e: unknown) => console.error('[Matrix] The row action failed', e))
+      .finally(() => setRunning(false));
+  };
+
+  const name = room.getLocalizedDisplayname(new MatrixLocals(l10n));
+  const line = lastEventLine(room, l10n);
+  const muted = room.pushRuleState !== PushRuleState.notify;
+  const count = room.notificationCount;
+  const background = chatListItemColor(theme, amoledEnabled ?? false, activeChat, selected);
+  const leading = (hovered: boolean) =>
+    !onLongPress || (!hovered && !selected) ? (
+      <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />
+    ) : (
+      <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Checkbox
+          checked={selected}
+          onChange={() => onLongPress()}
+          onClick={(e) => e.stopPropagation()}
+          icon={<CircleOutlineIcon />}
+          checkedIcon={<CheckCircleIcon />}
+          slotProps={{ input: { 'aria-label': name } }}
+        />
+      </Box>
+    );
+
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-room-id={room.id}
+      data-selected={selected || undefined}
+      data-active={activeChat || undefined}
+      onClick={onClick}
+      {...handlers}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        px: 2,
+        height: chatListItemHeight,
+        width: '100%',
+        textAlign: 'start',
+        bgcolor: background,
+        transition: 'background-color 200ms',
+      }}
+    >
+      <MouseOverBuilder builder={leading} />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <Typography data-part="name" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
+            {name}
+          </Typography>
+          {room.tags.has('m.favourite') && <FavoriteBorderIcon data-part="favourite" sx={{ fontSize: 16 }} />}
+          {muted && <NotificationsOffIcon data-part="muted" sx={{ fontSize: 16 }} />}
+          <Typography data-part="time" sx={{ fontSize: 13, flexShrink: 0 }} color="text.secondary">
+            {localizedTimeShort(room.timeCreated, l10n)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            data-part="last-event"
+            data-struck={line.struck || undefined}
+            noWrap
+            color={room.membership === Membership.invite ? 'primary' : 'text.secondary'}
+            sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: line.struck ? 'line-through' : 'none' }}
+          >
+            {line.text}
+          </Typography>
+          <Box sx={{ width: 8, flexShrink: 0 }} />
+          {count >= 1 ? (
+            <Box
+              data-part="unread"
+              data-highlight={room.highlightCount >= 1 || undefined}
+              sx={{
+                height: 20,
+                borderRadius: '20px',
+                px: '5px',
+                minWidth: 20,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#FFFFFF',
+                fontSize: 13,
+                bgcolor: room.highlightCount >= 1 ? red : 'primary.main',
+              }}
+            >
+              {count}
+            </Box>
+          ) : (
+            <span> </span>
+          )}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+});
+
+type ArchiveContext = Pick<RowActionContext, 'room' | 'dialogs' | 'onForget'>;
+
+/** The dialog of a left room: close, delete (forget) or rejoin; its buttons wait for their request. */
+function showArchivedRoomDialog(controller: DialogController, simpleDialogs: SimpleDialogs, l10n: L10n, context: ArchiveContext): Promise<void> {
+  return controller.open<void>((close) => <ArchivedRoomDialog l10n={l10n} close={close} context={context} simpleDialogs={simpleDialogs} />, {
+    dismissValue: undefined,
+  }).result;
+}
+
+function ArchivedRoomDialog({
+  l10n,
+  close,
+  context,
+  simpleDialogs,
+}: {
+  l10n: L10n;
+  close: () => void;
+  context: ArchiveContext;
+  simpleDialogs: SimpleDialogs;
+}) {
+  const [busy, setBusy] = useState(false);
+  const run = (action: () => Promise<unknown>) => {
+    setBusy(true);
+    action()
+      .catch((e: unknown) => console.error('[Matrix] The archive action failed', e))
+      .finally(() => close());
+  };
+  return (
+    <>
+      <DialogTitle>{l10n.archivedRoom}</DialogTitle>
+      <DialogContent>
+        <Typography>{l10n.thisRoomHasBeenArchived}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} sx={{ color: blueGrey }} onClick={() => close()}>
+          {l10n.close.toUpperCase()}
+        </Button>
+        <Button disabled={busy} sx={{ color: red }} onClick={() => run(() => archiveAction(context))}>
+          {l10n.delete.toUpperCase()}
+        </Button>
+        <Button disabled={busy} sx={{ color: blue }} onClick={() => run(() => simpleDialogs.tryRequestWithLoadingDialog(context.room.join()))}>
+          {l10n.rejoin.toUpperCase()}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Asks before a shared file goes to the room, then sends it with its thumbnail. The chat's full
+ * send-file dialog takes this place once it exists.
+ */
+async function showSendFileDialog(simpleDialogs: SimpleDialogs, l10n: L10n, room: Room, file: MatrixFile): Promise<void> {
+  if (!(await simpleDialogs.askConfirmation({ titleText: l10n.sendFile, contentText: file.name, confirmText: l10n.send }))) return;
+  await simpleDialogs.tryRequestWithLoadingDialog(sendFileEventWithThumbnail(room, file));
+}
