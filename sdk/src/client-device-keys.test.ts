@@ -190,6 +190,22 @@ describe('device-key tracking against the test homeserver', () => {
     expect(warnings.some((line) => line.includes('Ed25519 key changed'))).toBe(true);
   });
 
+  it('keeps a known device whose Curve25519 key a later answer swaps under the old signature', async () => {
+    const client = await session(alice, aliceDevice);
+    const me = alice.userId;
+    const tablet = newSigner();
+    const signed = deviceJson(me, 'TABLET', tablet, { curve25519: 'curve-first' });
+    const swapped = { ...signed, keys: { ...(signed['keys'] as JsonObject), 'curve25519:TABLET': 'curve-swapped' } };
+    for (const entry of [signed, swapped]) {
+      const list = client.userDeviceKeys.get(me);
+      if (list) list.outdated = true;
+      server.faults.next({ path: '/keys/query', json: { failures: {}, device_keys: { [me]: { TABLET: entry } } } });
+      await client.tracking.updateUserDeviceKeys();
+    }
+    expect(client.userDeviceKeys.get(me)!.deviceKeys.get('TABLET')!.curve25519Key).toBe('curve-first');
+    expect(client.tracking.getUserDeviceKeysByCurve25519Key('curve-swapped')).toBeNull();
+  });
+
   it('marks our own device verified only under our own user id and with our fingerprint key', async () => {
     const client = await session(alice, aliceDevice);
     await sharedEncryptedRoom(client);

@@ -154,6 +154,17 @@ describe('sending to devices', () => {
     expect(sentToDevice().map((s) => s.type)).toEqual(['m.room.encrypted']);
   });
 
+  it('counts only the devices the encryption made a copy for', async () => {
+    const c = client();
+    // No Olm session could be set up with the tablet: it gets no copy.
+    withOlmAccount(c, signer.publicKey, {
+      encryptToDeviceMessage: async () => ({ '@bob:localhost': { PHONE: { algorithm: 'm.olm.v1.curve25519-aes-sha2' } } }),
+    });
+    const list = [device(c, '@bob:localhost', 'PHONE'), device(c, '@bob:localhost', 'TABLET')];
+    expect(await sendToDeviceEncrypted(c, list, 'm.secret.send', {})).toBe(1);
+    expect(sentToDevice().map((s) => Object.keys(s.messages['@bob:localhost']))).toEqual([['PHONE']]);
+  });
+
   it.each<[string, (c: Client) => DeviceKeys[], boolean]>([
     ['encryption is not running', (c) => [device(c, '@bob:localhost', 'PHONE')], false],
     ['only our own and blocked devices are given', (c) => [device(c, alice.userId, alice.deviceId)], true],

@@ -184,6 +184,26 @@ describe('downloadAndDecryptAttachment', () => {
     expect((await downloadAndDecryptAttachment(event, { maxBytes: 4096 })).size).toBe(4096);
   });
 
+  it('stops a download that announces no length once it grows past the size cap', async () => {
+    const { client, room } = await setUp();
+    const uri = await client.upload(bytesOf(4096), 'big.bin');
+    // The same reply as a stream of unknown length, as a server sends it in chunks.
+    const plainFetch = client.httpClient;
+    Object.assign(client, {
+      httpClient: async (url: string, init: RequestInit) => {
+        const response = await plainFetch(url, init);
+        const headers = new Headers(response.headers);
+        headers.delete('content-length');
+        return new Response(response.body, { status: response.status, headers });
+      },
+    });
+    const event = message(room, { msgtype: 'm.file', body: 'big.bin', url: uri });
+    await expect(downloadAndDecryptAttachment(event, { maxBytes: 4095 })).rejects.toBeInstanceOf(
+      AttachmentTooLargeError,
+    );
+    expect((await downloadAndDecryptAttachment(event, { maxBytes: 4096 })).size).toBe(4096);
+  });
+
   it('gives up on a server that does not answer', async () => {
     const { client, room } = await setUp();
     const uri = await client.upload(text, 'slow.txt');

@@ -44,6 +44,8 @@ function build(fixture: Fixture): Room {
 }
 
 const bob = { membership: 'join', displayname: 'Bob' };
+const memberEvent = (room: Room, content: JsonObject) =>
+  new Event({ type: 'm.room.member', stateKey: '@bob:example.org', content, senderId: '@bob:example.org', room });
 const carol = { membership: 'join', displayname: 'Carol', avatar_url: 'mxc://example.org/carol' };
 
 describe('room display name', () => {
@@ -84,6 +86,22 @@ describe('room display name', () => {
     const room = build(fixture);
     expect(room.displayname).toBe(displayname);
     expect(room.getLocalizedDisplayname(i18n)).toBe(localized);
+  });
+
+  it.each<[string, (room: Room, member: Event) => void, string]>([
+    ['a new member event of a hero', (room) => room.setState(memberEvent(room, { membership: 'join', displayname: 'Robert' })), 'Robert, Carol'],
+    ['a member event that takes the display name away', (room) => room.setState(memberEvent(room, { membership: 'join' })), 'Bob, Carol'],
+    [
+      'a redaction of the member event, which empties it in place',
+      (room, member) => member.setRedactionEvent(new Event({ type: 'm.room.redaction', content: {}, senderId: '@bob:example.org', room })),
+      'Bob, Carol',
+    ],
+  ])('the name follows %s, read after read', (_case, change, after) => {
+    const room = build({ heroes: ['@bob:example.org', '@carol:example.org'], members: { '@bob:example.org': { ...bob, displayname: 'Bobby' }, '@carol:example.org': carol } });
+    const member = room.getState('m.room.member', '@bob:example.org')!;
+    expect([room.displayname, room.displayname]).toEqual(['Bobby, Carol', 'Bobby, Carol']);
+    change(room, member);
+    expect([room.displayname, room.displayname]).toEqual([after, after]);
   });
 
   it.each<[string, Fixture, string | null]>([

@@ -1,4 +1,6 @@
 import { Membership } from './api/enums';
+import type { JsonObject } from './api/model';
+import type { Event } from './event';
 import type { Room } from './room';
 import type { User } from './user';
 import { parseUri } from './user';
@@ -20,6 +22,27 @@ function nameGivers(room: Room): string[] {
     if (event.type === 'm.room.member' && stateKey !== ownId) ids.push(stateKey);
   }
   return ids;
+}
+
+/**
+ * Names of member events, kept per event: a chat list names every room after its heroes on each render,
+ * and building a member object per hero per read is what that costs. A new member event is a new object,
+ * and a redaction replaces the content objects, so an entry is used only while both are the ones it was
+ * taken from.
+ */
+const memberNames = new WeakMap<Event, { content: JsonObject; prevContent: JsonObject | null; name: string }>();
+
+/** The name a user goes by in the room, as `getUserByMXIDSync(id).calcDisplayname()` gives it. */
+function memberNameOf(room: Room, userId: string): string {
+  const event = room.getState('m.room.member', userId);
+  if (event === null) return room.getUserByMXIDSync(userId).calcDisplayname();
+  const known = memberNames.get(event);
+  if (known !== undefined && known.content === event.content && known.prevContent === event.prevContent) {
+    return known.name;
+  }
+  const name = event.asUser().calcDisplayname();
+  memberNames.set(event, { content: event.content, prevContent: event.prevContent, name });
+  return name;
 }
 
 /** The own member event of an invited room, whose sender is the inviter; else null. */
@@ -44,7 +67,7 @@ export function displaynameOf(room: Room): string {
   if (ids.length > 0) {
     return ids
       .filter((id) => id !== '')
-      .map((id) => room.getUserByMXIDSync(id).calcDisplayname())
+      .map((id) => memberNameOf(room, id))
       .join(', ');
   }
   const invite = invitation(room);
