@@ -179,6 +179,24 @@ describe('signable and sign', () => {
     expect(device.client.userDeviceKeys.get(other.setup.userId)!.masterKey!.crossVerified).toBe(true);
   });
 
+  it('signs nothing with a stored self-signing seed that is not the published key', async () => {
+    const { device, setup, password } = await userWithCrossSigning();
+    const second = await verificationDevice(hs, await loginAgain(hs, { userId: setup.userId, password }));
+    running.push(second);
+    const stranger = signingPair();
+    const encrypted = await encryptAes(encodeBase64(stranger.seed), setup.storageKey, 'm.cross_signing.self_signing');
+    device.client.accountData.set(
+      'm.cross_signing.self_signing',
+      new BasicEvent({ type: 'm.cross_signing.self_signing', content: { encrypted: { testkey: encrypted } } }),
+    );
+    await unlock(device, setup);
+    await track(device, [setup.userId]);
+    const secondDevice = device.client.userDeviceKeys.get(setup.userId)!.deviceKeys.get(second.client.deviceID!)!;
+    const before = signatureUploads().length;
+    expect(await device.crossSigning.sign([secondDevice])).toBe(0);
+    expect(signatureUploads()).toHaveLength(before);
+  });
+
   it('says so when it could sign nothing for want of a cached seed', async () => {
     const { device, setup } = await userWithCrossSigning();
     const other = await userWithCrossSigning();

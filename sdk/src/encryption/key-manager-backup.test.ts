@@ -176,6 +176,11 @@ describe('online key backup', () => {
     expect(a1.keyManager.requestedSessions.size).toBe(0);
   });
 
+  it('the validator refuses the right key of a backup version no key of ours signed', async () => {
+    const { secret, storage } = await backedUpDevice({ signed: false });
+    expect(await storage.validators.get('m.megolm_backup.v1')!(secret)).toBe(false);
+  });
+
   it('does nothing without the backup in account data', async () => {
     const { a1 } = await backedUpDevice();
     a1.client.accountData.delete('m.megolm_backup.v1');

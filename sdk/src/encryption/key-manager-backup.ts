@@ -60,6 +60,8 @@ export async function validateBackupSecret(km: KeyManager, secret: string): Prom
     const info = await getRoomKeysBackupInfo(km, false);
     if (info.algorithm !== RoomKeysAlgorithmType.v1Curve25519AesSha2) return false;
     if (publicKeyOf(decryption, secret) !== info.authData?.['public_key']) return false;
+    // A key that matches a backup nobody of ours signed could be the server's own: not ours to keep.
+    if (!isBackupInfoTrusted(km, info)) return false;
     km.requestedSessions.clear();
     return true;
   } catch {

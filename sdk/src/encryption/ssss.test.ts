@@ -1,5 +1,5 @@
 import bs58 from 'bs58';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent, MatrixDeviceKeys } from '../api/model';
 import { Client } from '../client';
 import { memoryDatabase } from '../database/test-support';
@@ -8,6 +8,7 @@ import { encryptAes, secretStorageAlgorithm } from './ssss-crypto';
 import { SSSS } from './ssss';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
+import { withOlmAccount } from './utils/key-test-support';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 const me = '@me:example.org';
@@ -56,7 +57,8 @@ function trackOwnDevices(...devices: DeviceKeys[]): void {
   client.userDeviceKeys.set(me, list);
 }
 
-beforeEach(() => {
+/** A new client and secret storage; the clock is `Date.now` as it stands now (faked or not). */
+function freshClient(): void {
   client = new Client('ssss-test');
   client.userID = me;
   client.deviceID = 'THIS';
@@ -65,9 +67,14 @@ beforeEach(() => {
   ssss = new SSSS({ client });
   lines = [];
   Logs.sink = (line) => lines.push(line);
-});
+}
 
-afterEach(() => Logs.reset());
+beforeEach(freshClient);
+
+afterEach(() => {
+  vi.useRealTimers();
+  Logs.reset();
+});
 
 describe('finding and opening keys', () => {
   it('opens the default key of a secret stored under several keys, else the first listed', async () => {
@@ -189,5 +196,84 @@ describe('sharing between own devices', () => {
     trackOwnDevices(device('THIS', { verified: true }), device('OTHER', { blocked: true, verified: true }));
     await ssss.request('m.megolm_backup.v1');
     expect(lines.at(-1)).toContain('[SSSS] No devices');
+  });
+
+  /** The Olm messages this device sends, as type, action and receiving device ids; the server is not reached. */
+  function recordSentMessages(): [string, unknown, string[]][] {
+    const messages: [string, unknown, string[]][] = [];
+    withOlmAccount(client, 'own-fingerprint', {
+      encryptToDeviceMessage: async (devices: DeviceKeys[], type: string, content: Record<string, unknown>) => {
+        messages.push([type, content['action'], devices.map((d) => d.deviceId!)]);
+        return { [me]: Object.fromEntries(devices.map((d) => [d.deviceId!, {}])) };
+      },
+    } as never);
+    vi.spyOn(client, 'sendToDevice').mockResolvedValue(undefined as never);
+    return messages;
+  }
+
+  async function askFor(type: string): Promise<string> {
+    await describeKey('A');
+    await storeSecret(type, 'A', 'the-key');
+    await ssss.request(type);
+    return [...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys()].at(-1)!;
+  }
+
+  it.each([
+    ['is no longer verified', (d: DeviceKeys) => (d.directVerified = false)],
+    ['was blocked', (d: DeviceKeys) => (d.blocked = true)],
+  ])('refuses the answer of an asked device that %s since', async (_name, change) => {
+    const other = device('OTHER', { verified: true });
+    trackOwnDevices(other);
+    const requestId = await askFor('m.megolm_backup.v1');
+    change(other);
+    await send('m.secret.send', { request_id: requestId, secret: 'the-key' });
+    expect(lines.at(-1)).toContain('[SSSS] Someone else replied?');
+    expect(await ssss.getCached('m.megolm_backup.v1')).toBeNull();
+  });
+
+  it('stores no answer that comes after the request expired, and forgets the request', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    freshClient();
+    trackOwnDevices(device('OTHER', { verified: true }));
+    const requestId = await askFor('m.megolm_backup.v1');
+    vi.setSystemTime(Date.now() + 16 * 60 * 1000);
+    await send('m.secret.send', { request_id: requestId, secret: 'the-key' });
+    expect(lines.at(-1)).toContain('[SSSS] Request is too far in the past');
+    expect(await ssss.getCached('m.megolm_backup.v1')).toBeNull();
+    await send('m.secret.send', { request_id: requestId, secret: 'the-key' });
+    expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
+  });
+
+  it('after one accepted answer, cancels the request on the other asked devices only', async () => {
+    const sent = recordSentMessages();
+    trackOwnDevices(device('OTHER', { verified: true }), device('THIRD', { verified: true }));
+    const requestId = await askFor('m.megolm_backup.v1');
+    await send('m.secret.send', { request_id: requestId, secret: 'the-key' });
+    expect(await ssss.getCached('m.megolm_backup.v1')).toBe('the-key');
+    expect(sent).toEqual([
+      ['m.secret.request', 'request', ['OTHER', 'THIRD']],
+      ['m.secret.request', 'request_cancellation', ['THIRD']],
+    ]);
+    // A late second answer finds no request.
+    await send('m.secret.send', { request_id: requestId, secret: 'the-key' }, { sender_key: 'curve-THIRD' });
+    expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
+  });
+
+  it('asks for missing secrets at most once in 15 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    freshClient();
+    await describeKey('A');
+    await storeSecret('m.cross_signing.self_signing', 'A', 'self');
+    trackOwnDevices(device('OTHER', { verified: true }));
+    // This device counts as cross-signed; the signature chain itself is tested with the device keys.
+    vi.spyOn(ssss as unknown as { isUnknownSession(): boolean }, 'isUnknownSession').mockReturnValue(false);
+    const asked = () => lines.filter((line) => line.includes('[SSSS] Requesting type m.cross_signing.self_signing')).length;
+    await ssss.periodicallyRequestMissingCache();
+    vi.setSystemTime(Date.now() + 14 * 60 * 1000);
+    await ssss.periodicallyRequestMissingCache();
+    expect(asked()).toBe(1);
+    vi.setSystemTime(Date.now() + 2 * 60 * 1000);
+    await ssss.periodicallyRequestMissingCache();
+    expect(asked()).toBe(2);
   });
 });

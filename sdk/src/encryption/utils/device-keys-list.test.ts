@@ -5,11 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MatrixCrossSigningKey, MatrixDeviceKeys, type JsonObject } from '../../api/model';
 import { Client } from '../../client';
 import { DbUserCrossSigningKey, DbUserDeviceKey, DbUserDeviceKeysKey } from '../../database/schema';
+import { decodeBase64 } from '../../utils/base64';
+import { canonicalJson } from '../../utils/canonical-json';
 import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';
 import { DeviceKeysList, UserVerifiedStatus } from './device-keys-list';
 import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount } from './key-test-support';
+import { checkEd25519Signature } from './signable-key';
 
 const me = '@me:example.org';
 const bob = '@bob:example.org';
@@ -70,6 +73,29 @@ function world() {
 }
 
 type World = ReturnType<typeof world>;
+
+describe('signed JSON, with the signing key of the Matrix appendix', () => {
+  const seed = 'YJDBA9Xnr2sVqXD9Vj7XVUnmFZcZrlw8Md7kMW+3XA1';
+  const publicKey = 'XGX0JRS2Af3be3knz2fBiRbApjm2Dh61gXDJA8kcJNI';
+  const vectors: [JsonObject, string][] = [
+    [{}, 'K8280/U9SSy9IVtjBuVeLr+HpOB4BQFWbg+UZaADMtTdGYI7Geitb76LTrr5QV/7Xg4ahLwYGYZzuHGZKM5ZAQ'],
+    [{ two: 'Two', one: 1 }, 'KqmLSbO39/Bzb0QIYE82zqLwsA+PDzYIpIRA2sRQ4sL53+sN6/fpNSoqE7BP7vBZhG6kYdD13EIMJpvhJI+6Bw'],
+  ];
+
+  it.each(vectors)('signs %j as published, and the check accepts only that signature', (json, signature) => {
+    const signing = new Olm.PkSigning();
+    try {
+      expect(signing.init_with_seed(decodeBase64(seed))).toBe(publicKey);
+      expect(signing.sign(canonicalJson(json))).toBe(signature);
+    } finally {
+      signing.free();
+    }
+    expect(checkEd25519Signature(publicKey, canonicalJson(json), signature)).toBe(true);
+    const other = vectors.find(([, s]) => s !== signature)!;
+    expect(checkEd25519Signature(publicKey, canonicalJson(json), other[1])).toBe(false);
+    expect(checkEd25519Signature(s('OWN').publicKey, canonicalJson(json), signature)).toBe(false);
+  });
+});
 
 describe('the trust walk', () => {
   const ownMasterVerified = (w: World) => (w.mine.masterKey!.directVerified = true);
@@ -155,6 +181,17 @@ describe('the trust walk', () => {
     expect(w.bobs.deviceKeys.get('PHONE')!.crossVerified).toBe(false);
   });
 
+  it("trusts a self-signing key only through its user's master key, not through another signing key", () => {
+    const w = world();
+    ownMasterVerified(w);
+    // bobFake is a user-signing key that bob's master key signed; it signs a second self-signing key.
+    const fake = signJson(crossSigningJson(bob, 'user_signing', s('bobFake')), bob, keyId('bobMaster'), s('bobMaster'));
+    w.bobs.crossSigningKeys.set(s('bobFake').publicKey, cross(fake, w.client));
+    const self = signJson(crossSigningJson(bob, 'self_signing', s('bobSelf')), bob, keyId('bobFake'), s('bobFake'));
+    w.bobs.crossSigningKeys.set(s('bobSelf').publicKey, cross(self, w.client));
+    expect(w.bobs.deviceKeys.get('PHONE')!.crossVerified).toBe(false);
+  });
+
   it('ends on a cycle of signatures and finds no trust in it', () => {
     const w = world();
     // Our master key signed by OTHER, which hangs from the master key through the self-signing key.
@@ -206,6 +243,17 @@ describe('the trust walk', () => {
     replaced.validSignatures = phone.validSignatures;
     w.bobs.deviceKeys.set('PHONE', replaced);
     expect(replaced.crossVerified).toBe(false);
+  });
+
+  it('checks a signature afresh when the signing device now has another key under the same id', () => {
+    const w = world();
+    const own = w.mine.deviceKeys.get('OWN')!;
+    own.directVerified = true;
+    expect(w.mine.deviceKeys.get('OTHER')!.crossVerified).toBe(true);
+    const replaced = device(deviceJson(me, 'OWN', s('PHONE')), w.client);
+    replaced.directVerified = true;
+    w.mine.deviceKeys.set('OWN', replaced);
+    expect(w.mine.deviceKeys.get('OTHER')!.crossVerified).toBe(false);
   });
 
   it('skips a signature whose key id names no tracked key, without a check or a cache entry', () => {

@@ -17,6 +17,16 @@ describe('the SAS emoji table', () => {
     expect(new Set(sasEmojiTable.map(([emoji]) => emoji)).size).toBe(64);
   });
 
+  it('names the emoji in the published order', () => {
+    const names =
+      'Dog Cat Lion Horse Unicorn Pig Elephant Rabbit Panda Rooster Penguin Turtle Fish Octopus Butterfly Flower ' +
+      'Tree Cactus Mushroom Globe Moon Cloud Fire Banana Apple Strawberry Corn Pizza Cake Heart Smiley Robot ' +
+      'Hat Glasses Spanner Santa Thumbs_Up Umbrella Hourglass Clock Gift Light_Bulb Book Pencil Paperclip Scissors ' +
+      'Lock Key Hammer Telephone Flag Train Bicycle Aeroplane Rocket Trophy Ball Guitar Trumpet Bell Anchor ' +
+      'Headphones Folder Pin';
+    expect(sasEmojiTable.map(([, name]) => name.replace(' ', '_'))).toEqual(names.split(' '));
+  });
+
   it.each([
     [0, 'Dog', ['1F436']],
     [1, 'Cat', ['1F431']],

@@ -1,5 +1,5 @@
 import Olm from '@matrix-org/olm';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../api/model/keys';
 import { Client } from '../../client';
 import { KeyVerificationMethod } from '../../services/device-keys-service';
@@ -354,8 +354,17 @@ describe('what cancels an exchange', () => {
   it('ignores events and answers once disposed', async () => {
     const { a, b } = pair();
     await untilSas(a, b);
-    b.verification.dispose();
-    b.verification.dispose();
+    const method = b.verification.method!;
+    const free = vi.spyOn(Olm.SAS.prototype, 'free');
+    try {
+      b.verification.dispose();
+      b.verification.dispose();
+      method.dispose();
+      // Freeing a libolm object twice corrupts its memory silently, so the calls are counted.
+      expect(free).toHaveBeenCalledTimes(1);
+    } finally {
+      free.mockRestore();
+    }
     await b.verification.acceptSas();
     await b.verification.handlePayload('m.key.verification.cancel', { code: 'm.user' });
     expect(b.verification.state).toBe(KeyVerificationState.askSas);

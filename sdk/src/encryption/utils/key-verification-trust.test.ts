@@ -110,10 +110,23 @@ describe('verifyKeys keeps one namespace per kind of key', () => {
     expect(marked(list)).toEqual([]);
   });
 
-  it('drops a partner device whose id is the master public key', async () => {
-    const list = trackPartner(masterPub);
-    const verification = verificationWith(masterPub);
-    await verification.verifyKeys(macsFor(`ed25519:${masterPub}`), anyMac);
+  it.each([
+    {
+      name: 'a partner device whose id is the master public key',
+      partnerDevice: masterPub,
+      keys: [`ed25519:${masterPub}`],
+    },
+    {
+      name: 'a master key whose public key is the id of another device of the user',
+      partnerDevice: 'PARTNER',
+      alsoDevice: masterPub,
+      keys: ['ed25519:PARTNER', `ed25519:${masterPub}`],
+    },
+  ])('drops $name', async ({ partnerDevice, alsoDevice, keys }) => {
+    const list = trackPartner(partnerDevice);
+    if (alsoDevice) list.deviceKeys.set(alsoDevice, device(partner, alsoDevice));
+    const verification = verificationWith(partnerDevice);
+    await verification.verifyKeys(macsFor(...keys), anyMac);
     expect(verification.canceledCode).toBe('m.key_mismatch');
     expect(marked(list)).toEqual([]);
   });
