@@ -34,4 +34,32 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The application reaches the client library only through its public entry.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/**/*.test.{ts,tsx}',
+      // Tests and their helpers may use test-only and Node-only modules.
+      'app/src/testing/**',
+      // These still import deeply and move to the entry once their owner has finished with them.
+      'app/src/utils/matrix-state.ts',
+      'app/src/components/matrix.tsx',
+      'app/src/components/push-host.tsx',
+      'app/src/components/dialogs/**',
+      'app/src/utils/push/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/sdk/src/*', '**/sdk/src/**', '!**/sdk/src', '!**/sdk/src/index'],
+              message: "Import the client library from its public entry ('sdk/src').",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -7,7 +7,7 @@ import { createTestRouter } from './routes';
 import { MatrixState } from './utils/matrix-state';
 import { Store } from './utils/store';
 import { flush, memoryStorage, render, type Rendered } from './testing/render';
-import type { DatabaseService } from '../../sdk/src/services/database-service';
+import type { DatabaseService } from '../../sdk/src';
 
 let view: Rendered | undefined;
 afterEach(async () => {

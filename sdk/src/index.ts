@@ -45,8 +45,13 @@ export { KeyVerificationMethod } from './services/device-keys-service';
 
 export { encryptFile, decryptFile, type EncryptedFile } from './encryption/utils/attachment-crypto';
 export { MatrixFile, MatrixImageFile, MatrixVideoFile, MatrixAudioFile, safeFileName } from './utils/matrix-file';
-export type { LocalizedBodyOptions } from './event-localized-body';
-export { AttachmentHashMismatchError, AttachmentTooLargeError, type DownloadAttachmentOptions } from './event-attachment';
+export { getLocalizedBody, type LocalizedBodyOptions } from './event-localized-body';
+export {
+  AttachmentHashMismatchError,
+  AttachmentTooLargeError,
+  downloadAndDecryptAttachment,
+  type DownloadAttachmentOptions,
+} from './event-attachment';
 export { AttachmentEncryptionUnavailableError, type SendFileEventOptions } from './room-files';
 export { InvalidServerNameError, isValidServerName, type ChangePasswordOptions } from './client-account';
 export { Timeline, type TimelineInit } from './timeline';

@@ -2,8 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { getThumbnail } from '../../../sdk/src/api/mxc-uri';
-import { ThumbnailMethod } from '../../../sdk/src/api/enums';
+import { getThumbnail, ThumbnailMethod } from '../../../sdk/src';
 import { stringLightColor } from '../utils/string-color';
 import { useMediaHomeserver } from './media-homeserver';
 

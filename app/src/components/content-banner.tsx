@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import SvgIcon from '@mui/material/SvgIcon';
-import { getThumbnail } from '../../../sdk/src/api/mxc-uri';
-import { ThumbnailMethod } from '../../../sdk/src/api/enums';
+import { getThumbnail, ThumbnailMethod } from '../../../sdk/src';
 import { useWindowSize } from './adaptive-page-layout';
 import { useMediaHomeserver } from './media-homeserver';
 

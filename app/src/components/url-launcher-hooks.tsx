@@ -1,7 +1,5 @@
 import { useCallback } from 'react';
-import type { Client } from '../../../sdk/src/client';
-import { Room } from '../../../sdk/src/room';
-import { User } from '../../../sdk/src/user';
+import { type Client, Room, User } from '../../../sdk/src';
 import { AppPaths } from '../app-paths';
 import { UrlLauncher, type MatrixLinkClient } from '../utils/url-launcher';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PresenceType } from '../../../sdk/src/api/model/events';
+import { PresenceType } from '../../../sdk/src';
 import { L10n, L10nEn } from '../l10n/l10n';
 import {
   beautified,
@@ -129,8 +129,7 @@ describe('roomStatusFacts', () => {
 
 describe('roomStatusFacts of a real room', () => {
   it('reads a group room of the client', async () => {
-    const { Client } = await import('../../../sdk/src/client');
-    const { Room } = await import('../../../sdk/src/room');
+    const { Client, Room } = await import('../../../sdk/src');
     const client = new Client('ZorvikChat web');
     const room = new Room({ id: '!g:x', client, mJoinedMemberCount: 5 });
     expect(getLocalizedStatus(roomStatusFacts(room), en)).toBe('5 participants');

@@ -1,5 +1,4 @@
-import type { PresenceContent } from '../../../sdk/src/api/model/events';
-import { PresenceType } from '../../../sdk/src/api/model/events';
+import { type PresenceContent, PresenceType } from '../../../sdk/src';
 import type { L10n } from '../l10n/l10n';
 
 /** Options shared by the time texts; both default to the device. */

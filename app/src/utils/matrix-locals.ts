@@ -1,5 +1,5 @@
 import type { L10n } from '../l10n/l10n';
-import type { MatrixLocalizations } from '../../../sdk/src/utils/matrix-localizations';
+import type { MatrixLocalizations } from '../../../sdk/src';
 
 /**
  * The client library's texts out of the application's catalogue, so event descriptions and room

@@ -1,5 +1,4 @@
-import { MatrixFile } from '../../../sdk/src/utils/matrix-file';
-import { BroadcastStream, type StreamSubscription } from '../../../sdk/src/utils/stream';
+import { MatrixFile, BroadcastStream, type StreamSubscription } from '../../../sdk/src';
 import { detectFileType } from './files/matrix-file-actions';
 import { permalinkPrefix } from './url-launcher';
 

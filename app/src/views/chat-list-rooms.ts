@@ -1,6 +1,4 @@
-import { Membership } from '../../../sdk/src/api/enums';
-import { PublicRoom, type PublicRoomsResponse } from '../../../sdk/src/api/model';
-import { isValidMatrixId, sigil } from '../../../sdk/src/utils/matrix-id';
+import { Membership, PublicRoom, type PublicRoomsResponse, isValidMatrixId, sigil } from '../../../sdk/src';
 
 export enum SelectMode {
   normal = 'normal',

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BasicEvent, PublicRoom, PublicRoomsResponse, SyncUpdate } from '../../../sdk/src/api/model';
-import { LoginState } from '../../../sdk/src/client-base';
-import { PushRuleState } from '../../../sdk/src/room-settings';
-import { BroadcastStream } from '../../../sdk/src/utils/stream';
+import {
+  BasicEvent,
+  PublicRoom,
+  PublicRoomsResponse,
+  SyncUpdate,
+  LoginState,
+  PushRuleState,
+  BroadcastStream,
+} from '../../../sdk/src';
 import { L10nEn } from '../l10n/l10n';
 import { ChatListState, logoutDelayMs, searchCoolDownMs, type ChatListServices, type SelectableRoom } from './chat-list-state';
 import { SelectMode } from './chat-list-rooms';

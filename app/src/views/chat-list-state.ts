@@ -1,8 +1,13 @@
-import type { BasicEvent, PublicRoomsResponse, SyncUpdate } from '../../../sdk/src/api/model';
-import { LoginState } from '../../../sdk/src/client-base';
-import { hasRoomUpdate } from '../../../sdk/src/client-sync-handling';
-import { PushRuleState } from '../../../sdk/src/room-settings';
-import type { BroadcastStream, StreamSubscription } from '../../../sdk/src/utils/stream';
+import {
+  type BasicEvent,
+  type PublicRoomsResponse,
+  type SyncUpdate,
+  LoginState,
+  hasRoomUpdate,
+  PushRuleState,
+  type BroadcastStream,
+  type StreamSubscription,
+} from '../../../sdk/src';
 import type { AskConfirmationOptions, EnterTextOptions } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';

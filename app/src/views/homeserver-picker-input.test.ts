@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WellKnownInformations } from '../../../sdk/src/api/model';
+import { WellKnownInformations } from '../../../sdk/src';
 import {
   InvalidDiscoveredHomeserverError,
   InvalidHomeserverAddressError,

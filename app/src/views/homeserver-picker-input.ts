@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src/api/model';
+import type { WellKnownInformations } from '../../../sdk/src';
 
 /**
  * Whether the picker's text names a user rather than a homeserver: it starts with "@", or it is

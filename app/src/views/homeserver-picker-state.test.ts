@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { WellKnownInformations } from '../../../sdk/src/api/model';
-import { Client } from '../../../sdk/src/client';
+import { WellKnownInformations, Client } from '../../../sdk/src';
 import { HomeserverPickerState, type HomeserverPickerServices } from './homeserver-picker-state';
 
 let hs: TestHomeserver;

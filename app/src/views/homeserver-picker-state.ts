@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src/api/model';
+import type { WellKnownInformations } from '../../../sdk/src';
 import { Observable } from '../utils/matrix-state';
 import {
   discoveredHomeserverUrl,

@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src/api/model';
+import type { WellKnownInformations } from '../../../sdk/src';
 import type { MatrixState } from '../utils/matrix-state';
 import { SettingKeys } from '../utils/store';
 

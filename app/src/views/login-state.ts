@@ -1,8 +1,7 @@
-import type { WellKnownInformations } from '../../../sdk/src/api/model';
+import { type WellKnownInformations, isValidMatrixId } from '../../../sdk/src';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import { Observable } from '../utils/matrix-state';
 import type { L10n } from '../l10n/l10n';
-import { isValidMatrixId } from '../../../sdk/src/utils/matrix-id';
 import { discoveredHomeserverUrl } from './homeserver-picker-input';
 
 /** How long typing must pause before the typed user id's homeserver is looked up. */

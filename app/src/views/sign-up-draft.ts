@@ -1,5 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src/api/model';
-import type { MatrixFile } from '../../../sdk/src/utils/matrix-file';
+import type { WellKnownInformations, MatrixFile } from '../../../sdk/src';
 
 /** The registration's second page, below the first one. */
 export const signUpPasswordPath = '/signup/password';

@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { MatrixException } from '../../../sdk/src/api/matrix-exception';
-import { WellKnownInformations } from '../../../sdk/src/api/model';
-import { Client } from '../../../sdk/src/client';
-import { MatrixFile } from '../../../sdk/src/utils/matrix-file';
+import { MatrixException, WellKnownInformations, Client, MatrixFile } from '../../../sdk/src';
 import { L10nEn } from '../l10n/l10n';
 import {
   SignUpPasswordState,

@@ -1,6 +1,4 @@
-import { MatrixException } from '../../../sdk/src/api/matrix-exception';
-import type { WellKnownInformations } from '../../../sdk/src/api/model';
-import type { MatrixFile } from '../../../sdk/src/utils/matrix-file';
+import { MatrixException, type WellKnownInformations, type MatrixFile } from '../../../sdk/src';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';

@@ -1,7 +1,7 @@
 import { errorText } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
-import { MatrixFile } from '../../../sdk/src/utils/matrix-file';
+import { MatrixFile } from '../../../sdk/src';
 import { normalisedUsername } from './sign-up-draft';
 
 export interface SignUpView {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Membership } from '../../../../sdk/src/api/enums';
-import { MatrixFile } from '../../../../sdk/src/utils/matrix-file';
+import { Membership, MatrixFile } from '../../../../sdk/src';
 import { archiveAction, clickAction, sharedFileMsgType, type RowActionContext, type RowRoom } from './chat-list-item-actions';
 
 interface Options {

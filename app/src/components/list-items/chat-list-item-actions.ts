@@ -1,5 +1,4 @@
-import { Membership } from '../../../../sdk/src/api/enums';
-import type { MatrixFile } from '../../../../sdk/src/utils/matrix-file';
+import { Membership, type MatrixFile } from '../../../../sdk/src';
 import type { AskConfirmationOptions } from '../dialogs/simple-dialogs';
 import { isSharedFile, type ShareContent } from '../../utils/shared-content';
 

@@ -1,10 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { Membership } from '../../../../sdk/src/api/enums';
-import { BasicEvent } from '../../../../sdk/src/api/model';
-import { Event } from '../../../../sdk/src/event';
-import { Room } from '../../../../sdk/src/room';
+import { Membership, BasicEvent, Event, Room } from '../../../../sdk/src';
 import { createShellHosts, ShellHostsProvider } from '../dialogs/shell-hosts';
 import { MatrixProvider } from '../matrix';
 import { NavigationProvider } from '../navigation';

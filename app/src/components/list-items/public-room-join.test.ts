@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PublicRoom } from '../../../../sdk/src/api/model';
-import { BroadcastStream } from '../../../../sdk/src/utils/stream';
+import { PublicRoom, BroadcastStream } from '../../../../sdk/src';
 import { L10nEn } from '../../l10n/l10n';
 import { joinRoomAndWait, joinedRoomWaitMs } from './public-room-join';
 import { publicRoomTexts } from './public-room-list-item';

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Database } from '../../../../sdk/src/database/database';
-import type { WorkerPort } from '../../../../sdk/src/database/drivers/sqlite-wasm-driver';
+import type { Database, WorkerPort } from '../../../../sdk/src';
 import { getDatabase, resetDatabaseForTests } from './get-database';
 
 function fakeWorker(): WorkerPort & { terminated: boolean } {

@@ -1,5 +1,4 @@
-import { Database } from '../../../../sdk/src/database/database';
-import { SqliteWasmDriver, type WorkerPort } from '../../../../sdk/src/database/drivers/sqlite-wasm-driver';
+import { Database, SqliteWasmDriver, type WorkerPort } from '../../../../sdk/src';
 import { loadOrCreatePickleKey } from './pickle-key';
 
 /** The one file name of the database, in the origin's OPFS pool. */

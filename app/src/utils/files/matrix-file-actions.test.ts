@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from '../../../../sdk/src/utils/matrix-file';
-import { Client } from '../../../../sdk/src/client';
-import { Event } from '../../../../sdk/src/event';
-import { Room } from '../../../../sdk/src/room';
+import {
+  MatrixAudioFile,
+  MatrixFile,
+  MatrixImageFile,
+  MatrixVideoFile,
+  Client,
+  Event,
+  Room,
+} from '../../../../sdk/src';
 import { detectFileType, openFile, sendFileEventWithThumbnail } from './matrix-file-actions';
 
 describe('detectFileType', () => {

@@ -1,6 +1,11 @@
-import type { Event } from '../../../../sdk/src/event';
-import { downloadAndDecryptAttachment } from '../../../../sdk/src/event-attachment';
-import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from '../../../../sdk/src/utils/matrix-file';
+import {
+  type Event,
+  downloadAndDecryptAttachment,
+  MatrixAudioFile,
+  MatrixFile,
+  MatrixImageFile,
+  MatrixVideoFile,
+} from '../../../../sdk/src';
 import { resizeImage, thumbnailFor, type ImageFile, type WorkerFactory } from './resize-image';
 import { saveFileAsDownload } from './save-file';
 import { sizeString } from './file-texts';
