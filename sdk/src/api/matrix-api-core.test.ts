@@ -4,17 +4,7 @@ import { UnexpectedJsonError } from './http-body';
 import { HttpStatusException, TimeoutException } from './http-errors';
 import { MatrixApiCore } from './matrix-api-core';
 import { MatrixError, MatrixException } from './matrix-exception';
-import { RecordingFetch } from './recording-fetch';
-
-function setUp(token: string | null = 'secret-token') {
-  const http = new RecordingFetch();
-  const api = new MatrixApiCore({
-    homeserver: 'https://matrix.example.org',
-    accessToken: token,
-    httpClient: http.fetch,
-  });
-  return { http, api };
-}
+import { RecordingFetch, setUpCore } from './recording-fetch';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -51,7 +41,7 @@ describe('MatrixApiCore.request: what is sent', () => {
   });
 
   it('removes top-level null members from the caller’s map and keeps nested ones', async () => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     const data: Record<string, unknown> = { gone: null, number: 1, nested: { kept: null } };
     await api.request(RequestType.POST, '/client/r0/x', { data });
     expect(http.last.body).toBe('{"number":1,"nested":{"kept":null}}');
@@ -105,7 +95,7 @@ describe('MatrixApiCore.request: what is sent', () => {
   ])(
     '$type with $data sends body $body and Content-Type $contentType',
     async ({ type, data, body, contentType }) => {
-      const { http, api } = setUp();
+      const { http, api } = setUpCore();
       await api.request(type, '/client/r0/x', { data });
       expect(http.last.method).toBe(type);
       expect(http.last.body).toBe(body);
@@ -118,7 +108,7 @@ describe('MatrixApiCore.request: what is sent', () => {
     [null, undefined],
     ['', undefined],
   ])('with the token %j sends the Authorization header %j', async (token, header) => {
-    const { http, api } = setUp(token);
+    const { http, api } = setUpCore({ token });
     await api.request(RequestType.GET, '/client/r0/x');
     expect(http.last.headers['authorization']).toBe(header);
   });
@@ -137,7 +127,7 @@ describe('MatrixApiCore.request: what is sent', () => {
     [null, ''],
     [{ q: 'a b&c=d', 'k y': 'é/#' }, '?q=a+b%26c%3Dd&k+y=%C3%A9%2F%23'],
   ])('query %o gives %j', async (query, expected) => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     await api.request(RequestType.GET, '/client/r0/x', { query });
     expect(http.last.target).toBe(`/_matrix/client/r0/x${expected}`);
   });
@@ -145,7 +135,7 @@ describe('MatrixApiCore.request: what is sent', () => {
 
 describe('MatrixApiCore.request: replies', () => {
   it('returns a top-level array under "chunk"', async () => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ body: '[{"a":1},2]' });
     expect(await api.request(RequestType.GET, '/client/r0/x')).toEqual({ chunk: [{ a: 1 }, 2] });
   });
@@ -166,13 +156,13 @@ describe('MatrixApiCore.request: replies', () => {
     { status: 200, body: '"text"', error: UnexpectedJsonError },
     { status: 200, body: 'null', error: UnexpectedJsonError },
   ])('status $status with body $body throws $error.name', async ({ status, body, error }) => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ status, body });
     await expect(api.request(RequestType.GET, '/client/r0/sync')).rejects.toBeInstanceOf(error);
   });
 
   it('reports the status of a non-JSON 5xx', async () => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' });
     const failure = await api.request(RequestType.GET, '/client/r0/sync').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpStatusException);
@@ -181,7 +171,7 @@ describe('MatrixApiCore.request: replies', () => {
   });
 
   it('turns a 4xx into a MatrixException that keeps the reply', async () => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ status: 403, body: { errcode: 'M_FORBIDDEN', error: 'You are not invited to this room.' } });
     const failure = (await api
       .request(RequestType.POST, '/client/r0/join/x')
@@ -193,7 +183,7 @@ describe('MatrixApiCore.request: replies', () => {
   });
 
   it('passes a transport error on unchanged and leaves the factor alone', async () => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     const dropped = new TypeError('fetch failed');
     http.reply(dropped);
     await expect(api.request(RequestType.GET, '/client/r0/x')).rejects.toBe(dropped);
@@ -230,7 +220,7 @@ describe('MatrixApiCore.request: replies', () => {
       'При',
     ],
   ])('decodes %s', async (_, body, contentType, expected) => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ body, contentType });
     expect((await api.request(RequestType.GET, '/client/r0/x'))['a']).toBe(expected);
   });
@@ -246,7 +236,7 @@ describe('MatrixApiCore.request: time-outs', () => {
 
   it('gives up after the time-out with a TimeoutException and aborts the exchange', async () => {
     vi.useFakeTimers();
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply('hang');
     let settled: unknown = 'pending';
     const pending = api.request(RequestType.GET, '/client/r0/sync').then(
@@ -292,7 +282,7 @@ describe('MatrixApiCore.request: time-outs', () => {
     },
   ])('$name', async ({ steps, waits }) => {
     vi.useFakeTimers();
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     expect(api.requestTimeoutMs).toBe(35_000);
     const seen: number[] = [];
     for (const step of steps) {

@@ -1,6 +1,7 @@
-// Test support: an HTTP client that records what it is asked and answers from a queue. It lets the
-// tests of the request rules and the endpoint table see the exact wire form without a server.
-import type { HttpClient } from './matrix-api-core';
+// Test support: an HTTP client that records what it is asked and answers from a queue, and the request
+// layer set up over it. It lets the tests of the request rules and the endpoint table see the exact wire
+// form without a server.
+import { MatrixApiCore, type HttpClient } from './matrix-api-core';
 
 export interface RecordedRequest {
   method: string;
@@ -78,4 +79,16 @@ export class RecordingFetch {
       headers: { 'Content-Type': reply.contentType ?? 'application/json' },
     });
   };
+}
+
+/** The request layer alone over a recording client, signed in with "secret-token" unless `token` says otherwise. */
+export function setUpCore(options: { token?: string | null; uploadTestMode?: boolean } = {}) {
+  const http = new RecordingFetch();
+  const api = new MatrixApiCore({
+    homeserver: 'https://matrix.example.org',
+    accessToken: options.token === undefined ? 'secret-token' : options.token,
+    httpClient: http.fetch,
+    uploadTestMode: options.uploadTestMode,
+  });
+  return { http, api };
 }

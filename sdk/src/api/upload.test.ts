@@ -2,21 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { HttpStatusException } from './http-errors';
 import { MatrixApiCore, testModeContentUri } from './matrix-api-core';
 import { MatrixError, MatrixException } from './matrix-exception';
-import { RecordingFetch } from './recording-fetch';
+import { RecordingFetch, setUpCore } from './recording-fetch';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const text = new TextEncoder().encode('hello');
-
-function setUp(options: { token?: string | null; uploadTestMode?: boolean } = {}) {
-  const http = new RecordingFetch();
-  const api = new MatrixApiCore({
-    homeserver: 'https://matrix.example.org',
-    accessToken: options.token === undefined ? 'secret-token' : options.token,
-    httpClient: http.fetch,
-    uploadTestMode: options.uploadTestMode,
-  });
-  return { http, api };
-}
 
 describe('MatrixApiCore.upload', () => {
   it.each([
@@ -25,7 +14,7 @@ describe('MatrixApiCore.upload', () => {
     ['a&b=c.txt', 'a%26b%3Dc.txt'],
     ['../../etc/passwd', 'passwd'],
   ])('sends %s as the file name %s', async (fileName, sent) => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ body: { content_uri: 'mxc://example.org/abc' } });
     expect(await api.upload(text, fileName)).toBe('mxc://example.org/abc');
     expect(http.last.method).toBe('POST');
@@ -41,7 +30,7 @@ describe('MatrixApiCore.upload', () => {
     ['no-extension', text, undefined, 'application/octet-stream'],
     ['picture.png', png, 'image/x-custom', 'image/x-custom'],
   ])('sends %s (%o) given type %s as %s', async (fileName, bytes, contentType, sent) => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ body: { content_uri: 'mxc://example.org/abc' } });
     await api.upload(bytes, fileName, { contentType });
     expect(http.last.headers['content-type']).toBe(sent);
@@ -51,14 +40,14 @@ describe('MatrixApiCore.upload', () => {
     ['secret-token', 'Bearer secret-token'],
     [null, undefined],
   ])('with the token %j sends the Authorization header %j', async (token, header) => {
-    const { http, api } = setUp({ token });
+    const { http, api } = setUpCore({ token });
     http.reply({ body: { content_uri: 'mxc://example.org/abc' } });
     await api.upload(text, 'a.txt');
     expect(http.last.headers['authorization']).toBe(header);
   });
 
   it('turns a reply without a content URI into a MatrixException read from the object', async () => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ status: 413, body: { errcode: 'M_TOO_LARGE', error: 'Datei zu groß' } });
     const failure = (await api.upload(text, 'a.txt').catch((e: unknown) => e)) as MatrixException;
     expect(failure).toBeInstanceOf(MatrixException);
@@ -71,7 +60,7 @@ describe('MatrixApiCore.upload', () => {
     [502, '<html>Bad Gateway</html>', HttpStatusException],
     [200, '<html>ok?</html>', SyntaxError],
   ])('a %i reply with the body %s fails with %o', async (status, body, error) => {
-    const { http, api } = setUp();
+    const { http, api } = setUpCore();
     http.reply({ status, body, contentType: 'text/html' });
     await expect(api.upload(text, 'a.txt')).rejects.toBeInstanceOf(error);
   });
@@ -102,13 +91,13 @@ describe('MatrixApiCore.upload', () => {
 
   describe('in test mode', () => {
     it('answers "file.jpeg" with the canned URI and sends nothing', async () => {
-      const { http, api } = setUp({ uploadTestMode: true });
+      const { http, api } = setUpCore({ uploadTestMode: true });
       expect(await api.upload(text, 'dir/file.jpeg')).toBe(testModeContentUri);
       expect(http.requests).toHaveLength(0);
     });
 
     it('refuses any other name without sending', async () => {
-      const { http, api } = setUp({ uploadTestMode: true });
+      const { http, api } = setUpCore({ uploadTestMode: true });
       const failure = (await api.upload(text, 'other.png').catch((e: unknown) => e)) as MatrixException;
       expect(failure.errcode).toBe('M_FORBIDDEN');
       expect(failure.errorMessage).toBe('Cannot upload this content');

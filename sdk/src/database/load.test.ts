@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoreClient } from '../services/database-service';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { FakeRoom, memoryDatabase } from './test-support';
+import { FakeRoom, memoryDatabase, roomUpdate } from './test-support';
 
 let db: Database;
 let driver: BetterSqlite3Driver;
@@ -45,15 +45,10 @@ async function joinedRoom(
   heroes: string[] | null,
   states: ReturnType<typeof state>[] = [],
 ): Promise<void> {
-  await db.storeRoomUpdate(clientId, {
-    id: roomId,
-    membership: 'join',
-    notification_count: 0,
-    highlight_count: 0,
-    limitedTimeline: false,
-    prev_batch: '',
-    summary: heroes ? { mHeroes: heroes } : null,
-  });
+  await db.storeRoomUpdate(
+    clientId,
+    roomUpdate({ id: roomId, summary: heroes ? { mHeroes: heroes } : null }),
+  );
   for (const s of states) await db.storeEventUpdate(clientId, s);
 }
 
@@ -135,15 +130,7 @@ describe('getRoomList', () => {
   it('asks for the members of 1,001 rooms in three queries', async () => {
     await db.transaction(async (txn) => {
       for (let i = 0; i < 1001; i++) {
-        await txn.storeRoomUpdate(clientId, {
-          id: `!r${i}`,
-          membership: 'join',
-          notification_count: 0,
-          highlight_count: 0,
-          limitedTimeline: false,
-          prev_batch: '',
-          summary: { mHeroes: [`@u${i}:h`] },
-        });
+        await txn.storeRoomUpdate(clientId, roomUpdate({ id: `!r${i}`, summary: { mHeroes: [`@u${i}:h`] } }));
         await txn.storeEventUpdate(
           clientId,
           state(`!r${i}`, 'm.room.member', `@u${i}:h`, { membership: 'join' }),

@@ -1,74 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { StoreEventUpdate, StoreRoomUpdate } from '../services/database-service';
-import { Logs } from '../utils/logs';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { memoryDatabase } from './test-support';
+import { eventUpdate, FIXTURE_ROOM, openStoreFixture, type StoreFixture } from './test-support';
 
-const ROOM = '!room:h';
+const ROOM = FIXTURE_ROOM;
 let db: Database;
 let driver: BetterSqlite3Driver;
 let clientId: number;
-let warnings: string[];
+let rows: StoreFixture['rows'];
+let count: StoreFixture['count'];
+let storeReply: StoreFixture['storeReply'];
 
 beforeEach(async () => {
-  ({ db, driver } = memoryDatabase());
-  clientId = await db.insertClient('app', 'https://h', 'token', '@me:h', 'DEV', null, null, null);
-  warnings = [];
-  Logs.sink = (line) => warnings.push(line);
+  ({ db, driver, clientId, rows, count, storeReply } = await openStoreFixture());
 });
-
-const rows = (sql: string, ...params: unknown[]) =>
-  driver.handle.prepare(sql).all(...params) as Record<string, unknown>[];
-const count = (table: string) =>
-  (driver.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-
-function roomUpdate(fields: Partial<StoreRoomUpdate> = {}): StoreRoomUpdate {
-  return {
-    id: ROOM,
-    membership: 'join',
-    notification_count: 0,
-    highlight_count: 0,
-    limitedTimeline: false,
-    prev_batch: '',
-    ...fields,
-  };
-}
-
-function event(
-  id: string,
-  fields: Record<string, unknown> = {},
-  update: Partial<StoreEventUpdate> = {},
-): StoreEventUpdate {
-  const content = {
-    event_id: id,
-    sender: '@a:h',
-    type: 'm.room.message',
-    origin_server_ts: 10,
-    content: { body: id },
-    ...fields,
-  };
-  return {
-    type: 'timeline',
-    roomID: ROOM,
-    eventType: String(content.type),
-    content,
-    sortOrder: 1,
-    ...update,
-  };
-}
-
-async function storeReply(updates: StoreEventUpdate[], token = 'next'): Promise<void> {
-  await db.transaction(async (txn) => {
-    await txn.storeRoomUpdate(clientId, roomUpdate({ notification_count: 1 }));
-    for (const update of updates) await txn.storeEventUpdate(clientId, update);
-    await txn.storePrevBatch(token, clientId);
-  });
-}
 
 describe('clearing', () => {
   async function fill(): Promise<void> {
-    await storeReply([event('$1')]);
+    await storeReply([eventUpdate('$1')]);
     await db.storeAccountData(clientId, 'm.direct', '{}');
     await db.storeOlmSession(clientId, 'ik', 's', 'p', 1);
     await db.storeInboundGroupSession(clientId, ROOM, 's', 'p', '{}', '{}', 'sk', '{}');

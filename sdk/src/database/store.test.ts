@@ -1,78 +1,28 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { StoreEventUpdate, StoreRoomUpdate } from '../services/database-service';
-import { Logs } from '../utils/logs';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { SENDING_STATUS_KEY } from './store';
-import { memoryDatabase } from './test-support';
+import { eventUpdate, FIXTURE_ROOM, openStoreFixture, roomUpdate, type StoreFixture } from './test-support';
 
-const ROOM = '!room:h';
+const ROOM = FIXTURE_ROOM;
 let db: Database;
 let driver: BetterSqlite3Driver;
 let clientId: number;
 let warnings: string[];
+let rows: StoreFixture['rows'];
+let count: StoreFixture['count'];
+let storeReply: StoreFixture['storeReply'];
 
 beforeEach(async () => {
-  ({ db, driver } = memoryDatabase());
-  clientId = await db.insertClient('app', 'https://h', 'token', '@me:h', 'DEV', null, null, null);
-  warnings = [];
-  Logs.sink = (line) => warnings.push(line);
+  ({ db, driver, clientId, warnings, rows, count, storeReply } = await openStoreFixture());
 });
-
-const rows = (sql: string, ...params: unknown[]) =>
-  driver.handle.prepare(sql).all(...params) as Record<string, unknown>[];
-const count = (table: string) =>
-  (driver.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-
-function roomUpdate(fields: Partial<StoreRoomUpdate> = {}): StoreRoomUpdate {
-  return {
-    id: ROOM,
-    membership: 'join',
-    notification_count: 0,
-    highlight_count: 0,
-    limitedTimeline: false,
-    prev_batch: '',
-    ...fields,
-  };
-}
-
-function event(
-  id: string,
-  fields: Record<string, unknown> = {},
-  update: Partial<StoreEventUpdate> = {},
-): StoreEventUpdate {
-  const content = {
-    event_id: id,
-    sender: '@a:h',
-    type: 'm.room.message',
-    origin_server_ts: 10,
-    content: { body: id },
-    ...fields,
-  };
-  return {
-    type: 'timeline',
-    roomID: ROOM,
-    eventType: String(content.type),
-    content,
-    sortOrder: 1,
-    ...update,
-  };
-}
-
-async function storeReply(updates: StoreEventUpdate[], token = 'next'): Promise<void> {
-  await db.transaction(async (txn) => {
-    await txn.storeRoomUpdate(clientId, roomUpdate({ notification_count: 1 }));
-    for (const update of updates) await txn.storeEventUpdate(clientId, update);
-    await txn.storePrevBatch(token, clientId);
-  });
-}
 
 describe('a sync reply in one transaction', () => {
   it('stores the room, its events, the last message and the token together', async () => {
     await storeReply([
-      event('$1'),
-      event('$2', {}, { sortOrder: 2 }),
-      event('$n', { type: 'm.room.name', state_key: '' }),
+      eventUpdate('$1'),
+      eventUpdate('$2', {}, { sortOrder: 2 }),
+      eventUpdate('$n', { type: 'm.room.name', state_key: '' }),
     ]);
     expect(rows('SELECT event_id, status FROM events ORDER BY sort_order')).toEqual([
       { event_id: '$1', status: 2 },
@@ -93,18 +43,20 @@ describe('a sync reply in one transaction', () => {
     driver.handle.exec(
       `CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.event_id = '$bad' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     );
-    await expect(storeReply([event('$1'), event('$bad'), event('$3')])).rejects.toThrow('refused');
+    await expect(storeReply([eventUpdate('$1'), eventUpdate('$bad'), eventUpdate('$3')])).rejects.toThrow(
+      'refused',
+    );
     for (const table of ['events', 'room_states', 'rooms']) expect(count(table)).toBe(0);
     expect(rows('SELECT prev_batch FROM clients')).toEqual([{ prev_batch: null }]);
     expect(db.knownRoomKeys.size).toBe(0);
     // The next reply for the room makes its row again.
-    await storeReply([event('$1')]);
+    await storeReply([eventUpdate('$1')]);
     expect(count('rooms')).toBe(1);
   });
 
   it('rolls back when the body fails after its writes', async () => {
     const failing = db.transaction(async (txn) => {
-      await txn.storeEventUpdate(clientId, event('$1'));
+      await txn.storeEventUpdate(clientId, eventUpdate('$1'));
       await txn.storePrevBatch('next', clientId);
       throw new Error('decryption blew up');
     });
@@ -119,7 +71,7 @@ describe('a sync reply in one transaction', () => {
     ['a timestamp that is a text', { origin_server_ts: '10' }],
     ['a status that is not an integer', { status: 0.5 }],
   ])('skips and logs an event with %s, keeping the rest of the reply', async (_name, fields) => {
-    await storeReply([event('$1'), event('$bad', fields), event('$3')]);
+    await storeReply([eventUpdate('$1'), eventUpdate('$bad', fields), eventUpdate('$3')]);
     expect(rows('SELECT event_id FROM events ORDER BY event_id')).toEqual([
       { event_id: '$1' },
       { event_id: '$3' },
@@ -128,13 +80,13 @@ describe('a sync reply in one transaction', () => {
   });
 
   it('skips a timeline event without a sort order', async () => {
-    await storeReply([event('$1', {}, { sortOrder: null })]);
+    await storeReply([eventUpdate('$1', {}, { sortOrder: null })]);
     expect(count('events')).toBe(0);
   });
 
   it('keeps writes made beside the transaction (as the encryption layer does) when it rolls back', async () => {
     const failing = db.transaction(async (txn) => {
-      await txn.storeEventUpdate(clientId, event('$1'));
+      await txn.storeEventUpdate(clientId, eventUpdate('$1'));
       await db.storeOlmSession(clientId, 'ik', 'sid', 'ratchet', 5);
       throw new Error('later failure');
     });
@@ -153,10 +105,10 @@ describe('a sync reply in one transaction', () => {
 
   it('runs a nested transaction as a savepoint of the outer one', async () => {
     await db.transaction(async (txn) => {
-      await txn.storeEventUpdate(clientId, event('$1'));
+      await txn.storeEventUpdate(clientId, eventUpdate('$1'));
       await expect(
         txn.transaction(async (inner) => {
-          await inner.storeEventUpdate(clientId, event('$2'));
+          await inner.storeEventUpdate(clientId, eventUpdate('$2'));
           throw new Error('inner');
         }),
       ).rejects.toThrow('inner');
@@ -197,7 +149,7 @@ describe('room updates', () => {
       ['$1', 1],
       ['$2', 2],
     ] as const) {
-      await db.storeEventUpdate(clientId, event(id, { status }));
+      await db.storeEventUpdate(clientId, eventUpdate(id, { status }));
     }
     await db.storeRoomUpdate(clientId, roomUpdate());
     await db.updateRoomSortOrder(-5, 9, clientId, ROOM);
@@ -213,16 +165,19 @@ describe('room updates', () => {
 
   it('on leave removes the row with its events and state, and a later join makes it again', async () => {
     await storeReply([
-      event('$1'),
-      event('$m', { type: 'm.room.member', state_key: '@a:h', content: { membership: 'join' } }),
+      eventUpdate('$1'),
+      eventUpdate('$m', { type: 'm.room.member', state_key: '@a:h', content: { membership: 'join' } }),
     ]);
     await db.transaction(async (txn) => {
       await txn.storeRoomUpdate(clientId, roomUpdate({ membership: 'leave' }));
-      await txn.storeEventUpdate(clientId, event('$leave', { type: 'm.room.member', state_key: '@me:h' }));
+      await txn.storeEventUpdate(
+        clientId,
+        eventUpdate('$leave', { type: 'm.room.member', state_key: '@me:h' }),
+      );
     });
     for (const table of ['rooms', 'events', 'room_states']) expect(count(table)).toBe(0);
     expect(db.knownRoomKeys.size).toBe(0);
-    await storeReply([event('$2')]);
+    await storeReply([eventUpdate('$2')]);
     expect(count('rooms')).toBe(1);
     expect(count('events')).toBe(1);
   });
@@ -230,14 +185,14 @@ describe('room updates', () => {
 
 describe('local echoes', () => {
   const echo = (status: number, eventId: string) =>
-    event(eventId, { status, unsigned: { transaction_id: 'txn1' } });
+    eventUpdate(eventId, { status, unsigned: { transaction_id: 'txn1' } });
 
   it('keeps one row from sending through sent to synced', async () => {
-    await db.storeEventUpdate(clientId, event('txn1', { status: 0 }));
+    await db.storeEventUpdate(clientId, eventUpdate('txn1', { status: 0 }));
     expect(rows('SELECT event_id, status FROM events')).toEqual([{ event_id: 'txn1', status: 0 }]);
     await db.storeEventUpdate(clientId, echo(1, '$real'));
     expect(rows('SELECT event_id, status FROM events')).toEqual([{ event_id: '$real', status: 1 }]);
-    await db.storeEventUpdate(clientId, event('$real', { unsigned: { transaction_id: 'txn1' } }));
+    await db.storeEventUpdate(clientId, eventUpdate('$real', { unsigned: { transaction_id: 'txn1' } }));
     expect(rows('SELECT event_id, status FROM events')).toEqual([{ event_id: '$real', status: 2 }]);
   });
 
@@ -247,22 +202,22 @@ describe('local echoes', () => {
     [2, -1, 2],
     [2, 1, 2],
   ])('a stored status %i and a new status %i give %i', async (stored, next, expected) => {
-    await db.storeEventUpdate(clientId, event('$real', { status: stored }));
+    await db.storeEventUpdate(clientId, eventUpdate('$real', { status: stored }));
     await db.storeEventUpdate(clientId, echo(next, '$real'));
     expect(rows('SELECT event_id, status FROM events')).toEqual([{ event_id: '$real', status: expected }]);
   });
 
   it('reads the sending status from unsigned, where "status" is absent', async () => {
-    await db.storeEventUpdate(clientId, event('txn9', { unsigned: { [SENDING_STATUS_KEY]: 0 } }));
+    await db.storeEventUpdate(clientId, eventUpdate('txn9', { unsigned: { [SENDING_STATUS_KEY]: 0 } }));
     expect(rows('SELECT status FROM events')).toEqual([{ status: 0 }]);
   });
 });
 
 describe('history and redactions', () => {
   it('keeps the stored sort order of a history event and writes no state for it', async () => {
-    await db.storeEventUpdate(clientId, event('$1', {}, { sortOrder: 7 }));
-    await db.storeEventUpdate(clientId, event('$1', {}, { type: 'history', sortOrder: -3 }));
-    await db.storeEventUpdate(clientId, event('$old', {}, { type: 'history', sortOrder: -4 }));
+    await db.storeEventUpdate(clientId, eventUpdate('$1', {}, { sortOrder: 7 }));
+    await db.storeEventUpdate(clientId, eventUpdate('$1', {}, { type: 'history', sortOrder: -3 }));
+    await db.storeEventUpdate(clientId, eventUpdate('$old', {}, { type: 'history', sortOrder: -4 }));
     expect(rows('SELECT event_id, sort_order FROM events ORDER BY event_id')).toEqual([
       { event_id: '$1', sort_order: 7 },
       { event_id: '$old', sort_order: -4 },
@@ -272,13 +227,13 @@ describe('history and redactions', () => {
 
   it('redacts the stored event and its room-state copy', async () => {
     await storeReply([
-      event('$m', {
+      eventUpdate('$m', {
         type: 'm.room.member',
         state_key: '@a:h',
         content: { membership: 'join', displayname: 'Ann' },
       }),
     ]);
-    const redaction = event('$r', { type: 'm.room.redaction', redacts: '$m', content: {} });
+    const redaction = eventUpdate('$r', { type: 'm.room.redaction', redacts: '$m', content: {} });
     expect(await db.redactMessage(clientId, redaction)).toBe(true);
     expect(rows("SELECT content FROM events WHERE event_id = '$m'")).toEqual([
       { content: '{"membership":"join"}' },
@@ -289,7 +244,7 @@ describe('history and redactions', () => {
   });
 
   it('yields false for a redaction of an event it does not hold, and stores the redaction itself', async () => {
-    const redaction = event('$r', { type: 'm.room.redaction', redacts: '$nothing', content: {} });
+    const redaction = eventUpdate('$r', { type: 'm.room.redaction', redacts: '$nothing', content: {} });
     expect(await db.redactMessage(clientId, redaction)).toBe(false);
     await db.storeEventUpdate(clientId, redaction);
     expect(rows('SELECT event_id FROM events')).toEqual([{ event_id: '$r' }]);
@@ -304,7 +259,7 @@ describe('history and redactions', () => {
     });
     await db.storeEventUpdate(
       clientId,
-      event('', { event_id: undefined, type: 'm.room.name', state_key: '' }, { type: 'inviteState' }),
+      eventUpdate('', { event_id: undefined, type: 'm.room.name', state_key: '' }, { type: 'inviteState' }),
     );
     expect(rows('SELECT type, content FROM room_account_data')).toEqual([
       { type: 'm.tag', content: '{"tags":{}}' },
@@ -321,7 +276,7 @@ describe('values are bound, never spliced into SQL', () => {
     await db.storeRoomUpdate(clientId, roomUpdate({ id: room, summary: { mHeroes: [text, '@b:h'] } }));
     await db.storeEventUpdate(
       clientId,
-      event(text, { sender: text, type: text, state_key: text }, { roomID: room }),
+      eventUpdate(text, { sender: text, type: text, state_key: text }, { roomID: room }),
     );
     expect(rows('SELECT room_id, heroes FROM rooms')).toEqual([{ room_id: room, heroes: `${text},@b:h` }]);
     const states = await db.getImportantRoomStates(clientId, [text, 'm.room.name']);
@@ -331,7 +286,7 @@ describe('values are bound, never spliced into SQL', () => {
   });
 
   it('accepts empty lists after IN and NOT IN', async () => {
-    await storeReply([event('$n', { type: 'm.room.name', state_key: '' })]);
+    await storeReply([eventUpdate('$n', { type: 'm.room.name', state_key: '' })]);
     expect(await db.getImportantRoomStates(clientId, [])).toEqual([]);
     expect((await db.getUnimportantRoomStatesForRoom(clientId, ROOM, [])).map((s) => s.type)).toEqual([
       'm.room.name',

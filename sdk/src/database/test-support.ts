@@ -1,9 +1,10 @@
 /**
  * Test support for the store's tests (Node only, never imported by library code): an in-memory or file
- * database over better-sqlite3, and small stand-ins for the client's rooms and events, which the store
- * only builds through the factories it is given.
+ * database over better-sqlite3, small stand-ins for the client's rooms and events, which the store only
+ * builds through the factories it is given, and the sync updates and opened store the store's tests share.
  */
-import type { StoreModels } from '../services/database-service';
+import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from '../services/database-service';
+import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { mapFromPayload } from './load';
@@ -116,4 +117,78 @@ export function memoryDatabase(
   const driver = new BetterSqlite3Driver(filename);
   const db = new Database(driver, { models: fakeModels, now: () => 1_700_000_000_000, ...options });
   return { db, driver };
+}
+
+/** The room the store fixtures write their updates to. */
+export const FIXTURE_ROOM = '!room:h';
+
+/** A joined room's update from a sync reply, with no counts and no gap unless `fields` say otherwise. */
+export function roomUpdate(fields: Partial<StoreRoomUpdate> = {}): StoreRoomUpdate {
+  return {
+    id: FIXTURE_ROOM,
+    membership: 'join',
+    notification_count: 0,
+    highlight_count: 0,
+    limitedTimeline: false,
+    prev_batch: '',
+    ...fields,
+  };
+}
+
+/** A timeline message `id` in the fixture room; `fields` change the event, `update` the way it is stored. */
+export function eventUpdate(
+  id: string,
+  fields: Record<string, unknown> = {},
+  update: Partial<StoreEventUpdate> = {},
+): StoreEventUpdate {
+  const content = {
+    event_id: id,
+    sender: '@a:h',
+    type: 'm.room.message',
+    origin_server_ts: 10,
+    content: { body: id },
+    ...fields,
+  };
+  return {
+    type: 'timeline',
+    roomID: FIXTURE_ROOM,
+    eventType: String(content.type),
+    content,
+    sortOrder: 1,
+    ...update,
+  };
+}
+
+/** A fresh in-memory store with one logged-in client, the log lines it writes, and raw views of its tables. */
+export interface StoreFixture {
+  db: Database;
+  driver: BetterSqlite3Driver;
+  clientId: number;
+  /** Every log line written since the fixture was opened. */
+  warnings: string[];
+  rows(sql: string, ...params: unknown[]): Record<string, unknown>[];
+  count(table: string): number;
+  /** Stores `updates` and the next batch `token` the way one sync reply does: in one transaction. */
+  storeReply(updates: StoreEventUpdate[], token?: string): Promise<void>;
+}
+
+export async function openStoreFixture(): Promise<StoreFixture> {
+  const { db, driver } = memoryDatabase();
+  const clientId = await db.insertClient('app', 'https://h', 'token', '@me:h', 'DEV', null, null, null);
+  const warnings: string[] = [];
+  Logs.sink = (line) => warnings.push(line);
+  return {
+    db,
+    driver,
+    clientId,
+    warnings,
+    rows: (sql, ...params) => driver.handle.prepare(sql).all(...params) as Record<string, unknown>[],
+    count: (table) => (driver.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+    storeReply: (updates, token = 'next') =>
+      db.transaction(async (txn) => {
+        await txn.storeRoomUpdate(clientId, roomUpdate({ notification_count: 1 }));
+        for (const update of updates) await txn.storeEventUpdate(clientId, update);
+        await txn.storePrevBatch(token, clientId);
+      }),
+  };
 }

@@ -73,6 +73,22 @@ const cases: ErrorCase[] = [
     errcode: 'M_NOT_JSON',
   },
   {
+    name: 'sync filter not JSON',
+    method: 'GET',
+    path: () => `${v3}/sync?filter=${encodeURIComponent('{nope')}`,
+    token: asAlice,
+    status: 400,
+    errcode: 'M_NOT_JSON',
+  },
+  {
+    name: 'history filter not JSON',
+    method: 'GET',
+    path: () => `${v3}/rooms/${roomId}/messages?filter=${encodeURIComponent('{nope')}`,
+    token: asAlice,
+    status: 400,
+    errcode: 'M_NOT_JSON',
+  },
+  {
     name: 'body not an object',
     method: 'POST',
     path: () => `${v3}/createRoom`,

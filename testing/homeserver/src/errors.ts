@@ -30,53 +30,57 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function optString(body: JsonObject, key: string): string | undefined {
+/** The member `key` when it passes `is`; absent and null read as undefined, anything else is M_BAD_JSON. */
+function optChecked<T>(
+  body: JsonObject,
+  key: string,
+  is: (value: unknown) => value is T,
+  what: string,
+): T | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw badJson(`"${key}" must be a string`);
+  if (!is(value)) throw badJson(`"${key}" must be ${what}`);
   return value;
+}
+
+function required<T>(value: T | undefined, key: string): T {
+  if (value === undefined) throw missingParam(key);
+  return value;
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isStringArray = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+export function optString(body: JsonObject, key: string): string | undefined {
+  return optChecked(body, key, isString, 'a string');
 }
 
 export function reqString(body: JsonObject, key: string): string {
-  const value = optString(body, key);
-  if (value === undefined) throw missingParam(key);
-  return value;
+  return required(optString(body, key), key);
 }
 
 export function optObject(body: JsonObject, key: string): JsonObject | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) throw badJson(`"${key}" must be an object`);
-  return value;
+  return optChecked(body, key, isObject, 'an object');
 }
 
 export function reqObject(body: JsonObject, key: string): JsonObject {
-  const value = optObject(body, key);
-  if (value === undefined) throw missingParam(key);
-  return value;
+  return required(optObject(body, key), key);
 }
 
 export function optNumber(body: JsonObject, key: string): number | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw badJson(`"${key}" must be a number`);
-  return value;
+  return optChecked(body, key, isFiniteNumber, 'a number');
 }
 
 export function optBoolean(body: JsonObject, key: string): boolean | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw badJson(`"${key}" must be a boolean`);
-  return value;
+  return optChecked(body, key, isBoolean, 'a boolean');
 }
 
 export function optStringArray(body: JsonObject, key: string): string[] | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-    throw badJson(`"${key}" must be a list of strings`);
-  }
-  return value as string[];
+  return optChecked(body, key, isStringArray, 'a list of strings');
 }
 
 /** Reads a non-negative integer query parameter; absent or empty gives the fallback. */
@@ -86,4 +90,13 @@ export function queryInt(query: URLSearchParams, key: string, fallback: number):
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw invalidParam(`"${key}" must be a non-negative integer`);
   return value;
+}
+
+/** An event filter given inline in the query string; text that is not JSON is refused. */
+export function parseInlineFilter(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new MatrixHttpError(400, 'M_NOT_JSON', 'Filter is not JSON');
+  }
 }

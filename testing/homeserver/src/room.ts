@@ -13,6 +13,9 @@ export interface RoomEvent {
   unsigned?: JsonObject;
 }
 
+/** What a new event is made from; the room gives it its id, its room id and the time. */
+export type NewEventFields = Omit<RoomEvent, 'event_id' | 'room_id' | 'origin_server_ts'>;
+
 export interface StoredEvent {
   /** Position in the server's one stream; sync and pagination tokens are these numbers. */
   pos: number;
@@ -67,11 +70,7 @@ export class Room {
     private readonly now: () => number,
   ) {}
 
-  append(
-    pos: number,
-    fields: Omit<RoomEvent, 'event_id' | 'room_id' | 'origin_server_ts'>,
-    txn?: StoredEvent['txn'],
-  ): StoredEvent {
+  append(pos: number, fields: NewEventFields, txn?: StoredEvent['txn']): StoredEvent {
     const event: RoomEvent = {
       event_id: `$${randomId(32)}`,
       room_id: this.roomId,

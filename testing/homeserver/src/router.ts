@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { MatrixHttpError, type JsonObject } from './errors';
+import { invalidParam, type JsonObject } from './errors';
 import type { HomeserverState, Session } from './state';
 
 export interface RequestContext {
@@ -97,7 +97,7 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
       try {
         value = decodeURIComponent(actual[i]);
       } catch {
-        throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Malformed path encoding');
+        throw invalidParam('Malformed path encoding');
       }
       params[expected.slice(1)] = value;
     } else if (expected !== actual[i]) {

@@ -1,6 +1,6 @@
-import { MatrixHttpError, type JsonObject } from './errors';
+import { MatrixHttpError, notFound, type JsonObject } from './errors';
 import { randomId } from './ids';
-import { Room, type RoomEvent, type StoredEvent } from './room';
+import { Room, type NewEventFields, type StoredEvent } from './room';
 
 export interface Device {
   deviceId: string;
@@ -206,7 +206,7 @@ export class HomeserverState {
 
   room(roomId: string): Room {
     const room = this.rooms.get(roomId);
-    if (!room) throw new MatrixHttpError(404, 'M_NOT_FOUND', 'Unknown room');
+    if (!room) throw notFound('Unknown room');
     return room;
   }
 
@@ -216,11 +216,7 @@ export class HomeserverState {
     return room;
   }
 
-  appendEvent(
-    room: Room,
-    fields: Omit<RoomEvent, 'event_id' | 'room_id' | 'origin_server_ts'>,
-    txn?: StoredEvent['txn'],
-  ): StoredEvent {
+  appendEvent(room: Room, fields: NewEventFields, txn?: StoredEvent['txn']): StoredEvent {
     return room.append(this.nextPos(), fields, txn);
   }
 

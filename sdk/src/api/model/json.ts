@@ -24,45 +24,51 @@ function missing(key: string): JsonFormatError {
   return new JsonFormatError(`"${key}" is missing`);
 }
 
-export function readString(json: JsonObject, key: string): string | null {
+/** The value under `key` when it passes `is`; absent and null read as null, anything else fails. */
+function readChecked<T>(
+  json: JsonObject,
+  key: string,
+  is: (value: unknown) => value is T,
+  expected: string,
+): T | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(key, 'a text');
+  if (!is(value)) throw wrongType(key, expected);
   return value;
 }
 
-export function readInt(json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer');
-  return value;
-}
-
-export function requireInt(json: JsonObject, key: string): number {
-  const value = readInt(json, key);
+function present<T>(value: T | null, key: string): T {
   if (value === null) throw missing(key);
   return value;
 }
 
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+
+export function readString(json: JsonObject, key: string): string | null {
+  return readChecked(json, key, isString, 'a text');
+}
+
+export function readInt(json: JsonObject, key: string): number | null {
+  return readChecked(json, key, isInt, 'an integer');
+}
+
+export function requireInt(json: JsonObject, key: string): number {
+  return present(readInt(json, key), key);
+}
+
 export function readBool(json: JsonObject, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw wrongType(key, 'a boolean');
-  return value;
+  return readChecked(json, key, isBool, 'a boolean');
 }
 
 /** The JSON object under `key` itself (not a copy), or null. */
 export function readObject(json: JsonObject, key: string): JsonObject | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw wrongType(key, 'an object');
-  return value;
+  return readChecked(json, key, isJsonObject, 'an object');
 }
 
 export function requireObject(json: JsonObject, key: string): JsonObject {
-  const value = readObject(json, key);
-  if (value === null) throw missing(key);
-  return value;
+  return present(readObject(json, key), key);
 }
 
 /** The JSON object under `key` when it is one; anything else reads as null without failing. */
@@ -77,16 +83,11 @@ export function copyObject(value: JsonObject): JsonObject {
 }
 
 export function readList(json: JsonObject, key: string): unknown[] | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw wrongType(key, 'a list');
-  return value;
+  return readChecked(json, key, Array.isArray, 'a list');
 }
 
 export function requireList(json: JsonObject, key: string): unknown[] {
-  const value = readList(json, key);
-  if (value === null) throw missing(key);
-  return value;
+  return present(readList(json, key), key);
 }
 
 /** A new list of the texts under `key`, or null. */
@@ -100,9 +101,7 @@ export function readStringList(json: JsonObject, key: string): string[] | null {
 }
 
 export function requireStringList(json: JsonObject, key: string): string[] {
-  const list = readStringList(json, key);
-  if (list === null) throw missing(key);
-  return list;
+  return present(readStringList(json, key), key);
 }
 
 /** A new list of records read from the JSON objects under `key`; one item that cannot be read fails the whole. */
@@ -116,9 +115,7 @@ export function readObjectList<T>(json: JsonObject, key: string, read: (item: Js
 }
 
 export function requireObjectList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
-  const list = readObjectList(json, key, read);
-  if (list === null) throw missing(key);
-  return list;
+  return present(readObjectList(json, key, read), key);
 }
 
 /** A new `Map` of the texts in the JSON object under `key`, or null. */

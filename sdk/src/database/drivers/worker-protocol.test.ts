@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { Database } from '../database';
-import { fakeModels } from '../test-support';
+import { fakeModels, roomUpdate } from '../test-support';
 import { SqliteWasmDriver, type WorkerPort } from './sqlite-wasm-driver';
 import { WasmBatchExecutor, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
@@ -75,14 +75,7 @@ describe('the SQLite WASM worker protocol', () => {
     const clientId = await db.insertClient('app', 'https://h', 't', '@me:h', null, null, null, null);
     const before = messages.length;
     await db.transaction(async (txn) => {
-      await txn.storeRoomUpdate(clientId, {
-        id: '!r',
-        membership: 'join',
-        notification_count: 0,
-        highlight_count: 0,
-        limitedTimeline: false,
-        prev_batch: '',
-      });
+      await txn.storeRoomUpdate(clientId, roomUpdate({ id: '!r' }));
       for (let i = 0; i < 50; i++) {
         await txn.storeEventUpdate(clientId, {
           type: 'timeline',

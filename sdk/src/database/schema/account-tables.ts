@@ -27,9 +27,7 @@ export class DbAccountData extends DataRow {
   declare readonly content: string | null;
 
   constructor(fields: DbAccountDataFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -82,9 +80,7 @@ export class DbRoomAccountData extends DataRow {
   declare readonly content: string | null;
 
   constructor(fields: DbRoomAccountDataFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -137,9 +133,7 @@ export class DbPresence extends DataRow {
   declare readonly content: string | null;
 
   constructor(fields: DbPresenceFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -192,9 +186,7 @@ export class DbFile extends DataRow {
   declare readonly savedAt: number | null;
 
   constructor(fields: DbFileFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -236,9 +228,7 @@ export class DbUserDeviceKey extends DataRow {
   declare readonly outdated: boolean | null;
 
   constructor(fields: DbUserDeviceKeyFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -297,9 +287,7 @@ export class DbUserDeviceKeysKey extends DataRow {
   declare readonly blocked: boolean | null;
 
   constructor(fields: DbUserDeviceKeysKeyFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -358,9 +346,7 @@ export class DbUserCrossSigningKey extends DataRow {
   declare readonly blocked: boolean | null;
 
   constructor(fields: DbUserCrossSigningKeyFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {

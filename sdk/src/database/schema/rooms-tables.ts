@@ -54,9 +54,7 @@ export class DbRoom extends DataRow {
   declare readonly heroes: string | null;
 
   constructor(fields: DbRoomFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -138,9 +136,7 @@ export class DbEvent extends DataRow {
   declare readonly status: number | null;
 
   constructor(fields: DbEventFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -183,9 +179,7 @@ export class DbRoomState extends DataRow {
   declare readonly stateKey: string;
 
   constructor(fields: DbRoomStateFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {

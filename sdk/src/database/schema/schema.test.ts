@@ -263,6 +263,12 @@ describe('row classes', () => {
     expect(olm.toJson().pickle).toBe('P');
   });
 
+  it('cannot change once built, from fields or from a result row', () => {
+    const read = DbFile.fromData({ client_id: 1, mxc_uri: 'mxc://a/b', bytes: null, saved_at: null });
+    for (const row of [room(), read]) expect(Object.isFrozen(row)).toBe(true);
+    expect(read.mxcUri).toBe('mxc://a/b');
+  });
+
   it('compares field by field within one class, with equal hashes for equal rows', () => {
     expect(room().equals(room())).toBe(true);
     expect(room().hashCode()).toBe(room().hashCode());

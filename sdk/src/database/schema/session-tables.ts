@@ -50,9 +50,7 @@ export class DbClient extends DataRow {
   declare readonly olmAccount: string | null;
 
   constructor(fields: DbClientFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -109,9 +107,7 @@ export class DbOlmSessions extends DataRow {
   declare readonly lastReceived: number | null;
 
   constructor(fields: DbOlmSessionsFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -171,9 +167,7 @@ export class DbOutboundGroupSession extends DataRow {
   declare readonly sentMessages: number;
 
   constructor(fields: DbOutboundGroupSessionFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -242,9 +236,7 @@ export class DbInboundGroupSession extends DataRow {
   declare readonly senderClaimedKeys: string | null;
 
   constructor(fields: DbInboundGroupSessionFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {
@@ -301,9 +293,7 @@ export class DbSSSSCache extends DataRow {
   declare readonly content: string;
 
   constructor(fields: DbSSSSCacheFields) {
-    super();
-    Object.assign(this, fields);
-    Object.freeze(this);
+    super(fields);
   }
 
   protected get shape(): RowShape {

@@ -103,6 +103,12 @@ export interface RowShape {
 
 /** The common base of every row class: immutable, compared and hashed field by field. */
 export abstract class DataRow {
+  /** A row is a value: its fields are set once, here, and it is frozen. */
+  constructor(fields: object) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
   protected abstract get shape(): RowShape;
 
   /** Column SQL name to field value, in declared order. */

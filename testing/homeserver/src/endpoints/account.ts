@@ -1,4 +1,12 @@
-import { MatrixHttpError, forbidden, invalidParam, notFound, optNumber, optString } from '../errors';
+import {
+  MatrixHttpError,
+  forbidden,
+  invalidParam,
+  missingParam,
+  notFound,
+  optNumber,
+  optString,
+} from '../errors';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
 import type { HomeserverState, User } from '../state';
 import { presenceContent } from '../sync-builder';
@@ -88,8 +96,7 @@ export function registerAccountRoutes(router: Router): void {
     .on('PUT', C, '/presence/:userId/status', (ctx) => {
       const user = ownUser(ctx);
       const presence = optString(ctx.body, 'presence');
-      if (presence === undefined)
-        throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: presence');
+      if (presence === undefined) throw missingParam('presence');
       setPresence(ctx.state, user, presence, optString(ctx.body, 'status_msg'), true);
       return { json: {} };
     });

@@ -1,4 +1,12 @@
-import { MatrixHttpError, forbidden, isObject, optString, type JsonObject } from '../errors';
+import {
+  MatrixHttpError,
+  forbidden,
+  isObject,
+  missingParam,
+  notFound,
+  optString,
+  type JsonObject,
+} from '../errors';
 import { randomId } from '../ids';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
 import { LOCALPART_PATTERN, type HomeserverState, type User } from '../state';
@@ -63,7 +71,7 @@ export function registerAuthRoutes(router: Router): void {
 
 function wellKnown(ctx: RequestContext) {
   const configured = ctx.state.options.wellKnown;
-  if (configured === null) throw new MatrixHttpError(404, 'M_NOT_FOUND', 'No .well-known configured');
+  if (configured === null) throw notFound('No .well-known configured');
   return { json: configured ?? { 'm.homeserver': { base_url: ctx.state.baseUrl } } };
 }
 
@@ -91,19 +99,23 @@ function login(ctx: RequestContext) {
   if (!user || user.password !== optString(body, 'password')) throw forbidden('Invalid username or password');
   if (user.deactivated)
     throw new MatrixHttpError(403, 'M_USER_DEACTIVATED', 'This account has been deactivated');
+  return {
+    json: { ...signIn(state, user, body), well_known: { 'm.homeserver': { base_url: state.baseUrl } } },
+  };
+}
+
+/** Opens a session on a new device, named as the request asks; login and registration reply alike. */
+function signIn(state: HomeserverState, user: User, body: JsonObject): JsonObject {
   const session = state.createDevice(
     user,
     optString(body, 'device_id'),
     optString(body, 'initial_device_display_name'),
   );
   return {
-    json: {
-      user_id: user.userId,
-      access_token: session.accessToken,
-      device_id: session.device.deviceId,
-      home_server: state.serverName,
-      well_known: { 'm.homeserver': { base_url: state.baseUrl } },
-    },
+    user_id: user.userId,
+    access_token: session.accessToken,
+    device_id: session.device.deviceId,
+    home_server: state.serverName,
   };
 }
 
@@ -162,19 +174,7 @@ function register(ctx: RequestContext) {
   state.uiaSessions.delete(session);
   const user = state.createUser(username, optString(body, 'password') ?? randomId(16));
   if (body.inhibit_login === true) return { json: { user_id: user.userId, home_server: state.serverName } };
-  const created = state.createDevice(
-    user,
-    optString(body, 'device_id'),
-    optString(body, 'initial_device_display_name'),
-  );
-  return {
-    json: {
-      user_id: user.userId,
-      access_token: created.accessToken,
-      device_id: created.device.deviceId,
-      home_server: state.serverName,
-    },
-  };
+  return { json: signIn(state, user, body) };
 }
 
 /** Checks a password auth stage for the signed-in user (device deletion, cross-signing upload). */
@@ -202,7 +202,7 @@ export function checkPasswordAuth(
 function changePassword(ctx: RequestContext) {
   const session = ctx.auth();
   const newPassword = optString(ctx.body, 'new_password');
-  if (!newPassword) throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: new_password');
+  if (!newPassword) throw missingParam('new_password');
   const challenge = checkPasswordAuth(ctx, session.user);
   if (challenge) return challenge;
   session.user.password = newPassword;

@@ -1,4 +1,14 @@
-import { MatrixHttpError, isObject, notFound, reqObject, reqString, type JsonObject } from '../errors';
+import {
+  MatrixHttpError,
+  badJson,
+  invalidParam,
+  isObject,
+  missingParam,
+  notFound,
+  reqObject,
+  reqString,
+  type JsonObject,
+} from '../errors';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
 import type { KeyBackup, User } from '../state';
 
@@ -71,10 +81,9 @@ function updateVersion(ctx: RequestContext) {
   const backup = backupOf(user, ctx.params.version);
   const bodyVersion = ctx.body.version;
   if (bodyVersion !== undefined && bodyVersion !== backup.version) {
-    throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Version in body does not match the path');
+    throw invalidParam('Version in body does not match the path');
   }
-  if (reqString(ctx.body, 'algorithm') !== backup.algorithm)
-    throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Algorithm cannot change');
+  if (reqString(ctx.body, 'algorithm') !== backup.algorithm) throw invalidParam('Algorithm cannot change');
   backup.authData = reqObject(ctx.body, 'auth_data');
   return { json: {} };
 }
@@ -82,7 +91,7 @@ function updateVersion(ctx: RequestContext) {
 /** Writing goes only to the current version; a client holding an old one must learn the new one. */
 function currentForWrite(ctx: RequestContext, user: User): KeyBackup {
   const version = ctx.query.get('version');
-  if (!version) throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: version');
+  if (!version) throw missingParam('version');
   const current = latest(user);
   if (current.version !== version) {
     throw new MatrixHttpError(403, 'M_WRONG_ROOM_KEYS_VERSION', 'Wrong backup version', {
@@ -109,10 +118,9 @@ function uploadedRooms(ctx: RequestContext): [string, [string, JsonObject][]][] 
   const { roomId, sessionId } = ctx.params;
   if (roomId !== undefined && sessionId !== undefined) return [[roomId, [[sessionId, ctx.body]]]];
   const sessionsOf = (room: unknown): [string, JsonObject][] => {
-    if (!isObject(room) || !isObject(room.sessions))
-      throw new MatrixHttpError(400, 'M_BAD_JSON', 'Expected "sessions"');
+    if (!isObject(room) || !isObject(room.sessions)) throw badJson('Expected "sessions"');
     return Object.entries(room.sessions).map(([id, key]) => {
-      if (!isObject(key)) throw new MatrixHttpError(400, 'M_BAD_JSON', 'Session key must be an object');
+      if (!isObject(key)) throw badJson('Session key must be an object');
       return [id, key];
     });
   };

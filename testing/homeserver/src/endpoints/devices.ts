@@ -1,4 +1,4 @@
-import { MatrixHttpError, notFound, optString, optStringArray } from '../errors';
+import { missingParam, notFound, optString, optStringArray } from '../errors';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
 import type { Device } from '../state';
 import { checkPasswordAuth } from './auth';
@@ -32,8 +32,7 @@ export function registerDeviceRoutes(router: Router): void {
     .on('POST', C, '/delete_devices', (ctx) => {
       const { user } = ctx.auth();
       const devices = optStringArray(ctx.body, 'devices');
-      if (devices === undefined)
-        throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: devices');
+      if (devices === undefined) throw missingParam('devices');
       const challenge = checkPasswordAuth(ctx, user);
       if (challenge) return challenge;
       for (const deviceId of devices) ctx.state.deleteDevice(user, deviceId);

@@ -1,6 +1,7 @@
 import {
   MatrixHttpError,
   forbidden,
+  invalidParam,
   notFound,
   optNumber,
   optObject,
@@ -24,7 +25,7 @@ export function registerDirectoryRoutes(router: Router): void {
       const { user } = ctx.auth();
       const { alias } = ctx.params;
       if (!alias.startsWith('#') || !alias.endsWith(`:${ctx.state.serverName}`)) {
-        throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Aliases must be on this server');
+        throw invalidParam('Aliases must be on this server');
       }
       const room = ctx.state.room(reqString(ctx.body, 'room_id'));
       if (!room.isJoined(user.userId)) throw forbidden('You are not in this room');

@@ -1,4 +1,4 @@
-import { MatrixHttpError, invalidParam, isObject, optObject, reqObject, type JsonObject } from '../errors';
+import { badJson, invalidParam, isObject, optObject, reqObject, type JsonObject } from '../errors';
 import { deviceListChanges } from '../device-lists';
 import { parseToken } from '../events';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
@@ -219,8 +219,7 @@ export function queueToDevice(
     const user = state.getUser(userId);
     if (!user || !isObject(devices)) continue;
     for (const [deviceId, content] of Object.entries(devices)) {
-      if (!isObject(content))
-        throw new MatrixHttpError(400, 'M_BAD_JSON', 'To-device content must be an object');
+      if (!isObject(content)) throw badJson('To-device content must be an object');
       const targets =
         deviceId === '*'
           ? [...user.devices.values()]

@@ -2,7 +2,9 @@ import {
   MatrixHttpError,
   badJson,
   forbidden,
+  invalidParam,
   isObject,
+  notFound,
   optBoolean,
   optObject,
   optString,
@@ -137,11 +139,10 @@ function createRoom(ctx: RequestContext) {
 function resolveRoom(state: HomeserverState, roomIdOrAlias: string): Room {
   if (roomIdOrAlias.startsWith('#')) {
     const roomId = state.aliases.get(roomIdOrAlias);
-    if (!roomId) throw new MatrixHttpError(404, 'M_NOT_FOUND', 'Room alias not found');
+    if (!roomId) throw notFound('Room alias not found');
     return state.room(roomId);
   }
-  if (!roomIdOrAlias.startsWith('!'))
-    throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Not a room id or alias');
+  if (!roomIdOrAlias.startsWith('!')) throw invalidParam('Not a room id or alias');
   return state.room(roomIdOrAlias);
 }
 

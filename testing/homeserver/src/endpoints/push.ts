@@ -1,6 +1,8 @@
 import {
-  MatrixHttpError,
+  badJson,
+  invalidParam,
   isObject,
+  missingParam,
   notFound,
   optBoolean,
   optString,
@@ -22,8 +24,7 @@ export function registerPushRoutes(router: Router): void {
     .on('PUT', C, '/pushrules/global/:kind/:ruleId', putRule)
     .on('DELETE', C, '/pushrules/global/:kind/:ruleId', (ctx) => {
       const ref = findRule(ctx);
-      if (ref.rule.default === true)
-        throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Default rules cannot be deleted');
+      if (ref.rule.default === true) throw invalidParam('Default rules cannot be deleted');
       ref.list.splice(ref.index, 1);
       save(ctx, ref);
       return { json: {} };
@@ -34,8 +35,7 @@ export function registerPushRoutes(router: Router): void {
     .on('PUT', C, '/pushrules/global/:kind/:ruleId/enabled', (ctx) => {
       const ref = findRule(ctx);
       const enabled = optBoolean(ctx.body, 'enabled');
-      if (enabled === undefined)
-        throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: enabled');
+      if (enabled === undefined) throw missingParam('enabled');
       ref.rule.enabled = enabled;
       save(ctx, ref);
       return { json: {} };
@@ -45,8 +45,7 @@ export function registerPushRoutes(router: Router): void {
     }))
     .on('PUT', C, '/pushrules/global/:kind/:ruleId/actions', (ctx) => {
       const ref = findRule(ctx);
-      if (!Array.isArray(ctx.body.actions))
-        throw new MatrixHttpError(400, 'M_BAD_JSON', '"actions" must be a list');
+      if (!Array.isArray(ctx.body.actions)) throw badJson('"actions" must be a list');
       ref.rule.actions = ctx.body.actions;
       save(ctx, ref);
       return { json: {} };
@@ -70,7 +69,7 @@ interface RuleRef {
 }
 
 function kindList(rules: RuleRef['rules'], kind: string): JsonObject[] {
-  if (!KINDS.includes(kind)) throw new MatrixHttpError(400, 'M_INVALID_PARAM', `Unknown rule kind ${kind}`);
+  if (!KINDS.includes(kind)) throw invalidParam(`Unknown rule kind ${kind}`);
   return (rules.global[kind] ??= []);
 }
 
@@ -92,10 +91,8 @@ function putRule(ctx: RequestContext) {
   const { user } = ctx.auth();
   const rules = rulesOf(user);
   const list = kindList(rules, ctx.params.kind);
-  if (ctx.params.ruleId.startsWith('.'))
-    throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Rule ids starting with a dot are reserved');
-  if (!Array.isArray(ctx.body.actions))
-    throw new MatrixHttpError(400, 'M_BAD_JSON', '"actions" must be a list');
+  if (ctx.params.ruleId.startsWith('.')) throw invalidParam('Rule ids starting with a dot are reserved');
+  if (!Array.isArray(ctx.body.actions)) throw badJson('"actions" must be a list');
   const rule: JsonObject = {
     rule_id: ctx.params.ruleId,
     default: false,
@@ -122,8 +119,8 @@ function setPusher(ctx: RequestContext) {
   const samePusher = (p: JsonObject) => p.pushkey === pushkey && p.app_id === appId;
   user.pushers = user.pushers.filter((p) => !samePusher(p));
   if (kind === null) return { json: {} };
-  if (typeof kind !== 'string') throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: kind');
-  if (!isObject(ctx.body.data)) throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: data');
+  if (typeof kind !== 'string') throw missingParam('kind');
+  if (!isObject(ctx.body.data)) throw missingParam('data');
   // Without `append`, a push key belongs to one account only.
   if (ctx.body.append !== true) {
     for (const other of ctx.state.users.values()) other.pushers = other.pushers.filter((p) => !samePusher(p));

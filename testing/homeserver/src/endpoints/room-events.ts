@@ -1,17 +1,20 @@
 import {
   MatrixHttpError,
+  badJson,
   forbidden,
   invalidParam,
+  missingParam,
   notFound,
   optBoolean,
   optNumber,
   optString,
+  parseInlineFilter,
   queryInt,
 } from '../errors';
 import { formatEvent, parseToken, readableUpTo, token } from '../events';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
 import type { Room } from '../room';
-import type { HomeserverState } from '../state';
+import type { HomeserverState, Session, User } from '../state';
 import { requireJoined } from './membership';
 
 const C = CLIENT_PREFIXES;
@@ -34,11 +37,17 @@ export function registerRoomEventRoutes(router: Router): void {
     .on('PUT', C, '/rooms/:roomId/typing/:userId', typing);
 }
 
-function sendEvent(ctx: RequestContext) {
+/** The caller's session and the room named by the path, which the caller must have joined. */
+function joinedRoom(ctx: RequestContext): { session: Session; user: User; room: Room } {
   const session = ctx.auth();
-  const { user, device } = session;
   const room = ctx.state.room(ctx.params.roomId);
-  requireJoined(room, user);
+  requireJoined(room, session.user);
+  return { session, user: session.user, room };
+}
+
+function sendEvent(ctx: RequestContext) {
+  const { session, room } = joinedRoom(ctx);
+  const { user, device } = session;
   const { type, txnId } = ctx.params;
   const eventId = ctx.state.once(session, 'send', txnId, () => {
     if (room.powerLevel(user.userId) < room.requiredEventLevel(type, false)) {
@@ -80,9 +89,7 @@ function getState(ctx: RequestContext) {
 }
 
 function putState(ctx: RequestContext) {
-  const { user } = ctx.auth();
-  const room = ctx.state.room(ctx.params.roomId);
-  requireJoined(room, user);
+  const { user, room } = joinedRoom(ctx);
   const { type } = ctx.params;
   const stateKey = ctx.params.stateKey ?? '';
   if (type === 'm.room.member' && stateKey !== user.userId) {
@@ -116,8 +123,7 @@ function checkPowerLevelChange(room: Room, userId: string, content: Record<strin
   const users = (content.users ?? {}) as Record<string, unknown>;
   const before = (room.stateContent('m.room.power_levels')?.users ?? {}) as Record<string, unknown>;
   for (const [target, level] of Object.entries(users)) {
-    if (typeof level !== 'number')
-      throw new MatrixHttpError(400, 'M_BAD_JSON', 'Power levels must be numbers');
+    if (typeof level !== 'number') throw badJson('Power levels must be numbers');
     const old = typeof before[target] === 'number' ? (before[target] as number) : 0;
     if (level === old) continue;
     if (level > mine) throw forbidden('You cannot raise a user above your own power level');
@@ -171,12 +177,7 @@ function messages(ctx: RequestContext) {
 /** Supports the `types` / `not_types` part of a room event filter given inline. */
 function messageTypeFilter(raw: string | null): ((type: string) => boolean) | undefined {
   if (!raw) return undefined;
-  let filter: unknown;
-  try {
-    filter = JSON.parse(raw);
-  } catch {
-    throw new MatrixHttpError(400, 'M_NOT_JSON', 'Filter is not JSON');
-  }
+  const filter = parseInlineFilter(raw);
   if (typeof filter !== 'object' || filter === null) return undefined;
   const { types, not_types: notTypes } = filter as { types?: unknown; not_types?: unknown };
   const allow = Array.isArray(types) ? (types as string[]) : undefined;
@@ -198,9 +199,7 @@ function members(ctx: RequestContext) {
 }
 
 function joinedMembers(ctx: RequestContext) {
-  const { user } = ctx.auth();
-  const room = ctx.state.room(ctx.params.roomId);
-  requireJoined(room, user);
+  const { room } = joinedRoom(ctx);
   const joined: Record<string, unknown> = {};
   for (const userId of room.members('join')) {
     const content = room.stateContent('m.room.member', userId) ?? {};
@@ -210,10 +209,8 @@ function joinedMembers(ctx: RequestContext) {
 }
 
 function redact(ctx: RequestContext) {
-  const session = ctx.auth();
+  const { session, room } = joinedRoom(ctx);
   const { user, device } = session;
-  const room = ctx.state.room(ctx.params.roomId);
-  requireJoined(room, user);
   const { eventId, txnId } = ctx.params;
   const redactionId = ctx.state.once(session, 'redact', txnId, () => {
     const target = room.findEvent(eventId);
@@ -261,9 +258,7 @@ export function putReceipt(
 }
 
 function receipt(ctx: RequestContext) {
-  const { user } = ctx.auth();
-  const room = ctx.state.room(ctx.params.roomId);
-  requireJoined(room, user);
+  const { user, room } = joinedRoom(ctx);
   putReceipt(
     ctx.state,
     room,
@@ -276,9 +271,7 @@ function receipt(ctx: RequestContext) {
 }
 
 function readMarkers(ctx: RequestContext) {
-  const { user } = ctx.auth();
-  const room = ctx.state.room(ctx.params.roomId);
-  requireJoined(room, user);
+  const { user, room } = joinedRoom(ctx);
   for (const type of RECEIPT_TYPES) {
     const eventId = optString(ctx.body, type);
     if (eventId !== undefined) putReceipt(ctx.state, room, user.userId, type, eventId);
@@ -292,7 +285,7 @@ function typing(ctx: RequestContext) {
   if (ctx.params.userId !== user.userId) throw forbidden('You may only set your own typing state');
   requireJoined(room, user);
   const isTyping = optBoolean(ctx.body, 'typing');
-  if (isTyping === undefined) throw new MatrixHttpError(400, 'M_MISSING_PARAM', 'Missing parameter: typing');
+  if (isTyping === undefined) throw missingParam('typing');
   const state = ctx.state;
   if (isTyping) {
     const timeout = Math.min(optNumber(ctx.body, 'timeout') ?? 30_000, 120_000);

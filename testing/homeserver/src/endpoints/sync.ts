@@ -1,4 +1,12 @@
-import { MatrixHttpError, forbidden, isObject, notFound, type JsonObject } from '../errors';
+import {
+  badJson,
+  forbidden,
+  invalidParam,
+  isObject,
+  notFound,
+  parseInlineFilter,
+  type JsonObject,
+} from '../errors';
 import { parseToken } from '../events';
 import { randomId } from '../ids';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
@@ -35,17 +43,12 @@ function ownUser(ctx: RequestContext): User {
 function readFilter(user: User, raw: string | null): JsonObject {
   if (!raw) return {};
   if (raw.trimStart().startsWith('{')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      throw new MatrixHttpError(400, 'M_NOT_JSON', 'Filter is not JSON');
-    }
-    if (!isObject(parsed)) throw new MatrixHttpError(400, 'M_BAD_JSON', 'Filter must be an object');
+    const parsed = parseInlineFilter(raw);
+    if (!isObject(parsed)) throw badJson('Filter must be an object');
     return parsed;
   }
   const stored = user.filters.get(raw);
-  if (!stored) throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Unknown filter id');
+  if (!stored) throw invalidParam('Unknown filter id');
   return stored;
 }
 
@@ -61,7 +64,7 @@ async function sync(ctx: RequestContext) {
   const { state, query } = ctx;
   const since = parseToken(query.get('since'));
   if (Number.isNaN(since) || (since !== undefined && since > state.position)) {
-    throw new MatrixHttpError(400, 'M_INVALID_PARAM', 'Unknown since token');
+    throw invalidParam('Unknown since token');
   }
   const rawTimeout = Number(query.get('timeout') ?? '0');
   const timeout = Number.isFinite(rawTimeout) && rawTimeout > 0 ? Math.min(rawTimeout, MAX_TIMEOUT_MS) : 0;
