@@ -17,6 +17,7 @@ const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
   ['Room names (heroes, no store)', async () => (await import('./room-names.bench')).runRoomNamesBenchmark()],
   ['Device-key tracking', async () => (await import('./device-keys.bench')).runDeviceKeysBenchmark()],
   ['Store (SQLite on disk and OPFS)', async () => (await import('./database.bench')).runDatabaseBenchmark()],
+  ['End-to-end encryption (libolm, key manager)', async () => (await import('./e2ee.bench')).runE2eeBenchmark()],
 ];
 
 for (const [title, run] of benchmarks) {

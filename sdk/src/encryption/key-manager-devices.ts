@@ -1,3 +1,4 @@
+import { Membership } from '../api/enums';
 import type { Client } from '../client';
 import { roomUserDeviceKeys } from '../client-device-keys';
 import type { Room } from '../room';
@@ -43,11 +44,30 @@ export function isUnknownSession(client: Client): boolean {
   return !device || !device.signed;
 }
 
-/** The tracked devices of the room's joined and invited members. */
-export function roomDevices(room: Room): Promise<DeviceKeys[]> {
+/**
+ * The tracked devices of the room's joined and invited members. The keys of members whose list is
+ * outdated or not fetched yet are fetched first: a room key shared before that would miss the devices
+ * the server just told us of, and their users could never read the messages.
+ */
+export async function roomDevices(room: Room): Promise<DeviceKeys[]> {
+  await refreshStaleMembers(room);
   const offered = (room as unknown as { getUserDeviceKeys?: () => Promise<DeviceKeys[]> }).getUserDeviceKeys;
   if (typeof offered === 'function') return offered.call(room);
   return roomUserDeviceKeys(room);
+}
+
+async function refreshStaleMembers(room: Room): Promise<void> {
+  const client = room.client;
+  const update = (client as unknown as { _updateUserDeviceKeys?: () => Promise<void> })._updateUserDeviceKeys;
+  if (typeof update !== 'function') return;
+  // Our own list is fetched with the first key query of the session; a member without one has just
+  // come in.
+  const stale = (await room.requestParticipants()).some((user) => {
+    if (user.membership !== Membership.join && user.membership !== Membership.invite) return false;
+    const list = client.userDeviceKeys.get(user.id);
+    return list ? list.outdated : user.id !== client.userID;
+  });
+  if (stale) await update.call(client);
 }
 
 export function isOwnDevice(client: Client, device: DeviceKeys): boolean {

@@ -1,0 +1,426 @@
+// Keys that travel between full clients on the real sync loop: a lost key asked back from an own
+// device, the keys of an encrypted attachment, and devices the server adds to an account on its own.
+import Olm from '@matrix-org/olm';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client } from '../client';
+import { Database } from '../database';
+import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
+import { Event } from '../event';
+import { encodeBase64 } from '../utils/base64';
+import { canonicalJson } from '../utils/canonical-json';
+import type { EventUpdate } from '../utils/event-update';
+import { MatrixFile, MatrixImageFile } from '../utils/matrix-file';
+import { endToEndEncryption } from './default-encryption';
+import type { Encryption } from './encryption';
+import { DecryptionTrust, decryptionTrustOf, type KeyManager } from './key-manager';
+import type { SSSS } from './ssss';
+import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from './ssss-crypto';
+import { initOlm } from './utils/olm-init';
+
+type Json = Record<string, any>;
+
+const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
+
+let server: TestHomeserver;
+const clients: Client[] = [];
+const passwords = new Map<string, string>();
+
+beforeAll(async () => {
+  await initOlm({ wasmBinary });
+});
+
+beforeEach(async () => {
+  server = await TestHomeserver.start();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.dispose({ closeDatabase: true }).catch(() => {});
+  passwords.clear();
+  await server.stop();
+});
+
+/** A new device of the user (registered with the first one), logged in and syncing. */
+async function device(localpart: string): Promise<Client> {
+  if (!passwords.has(localpart)) passwords.set(localpart, (await server.registerUser(localpart)).password);
+  const client = new Client(`e2e-${localpart}-${clients.length}`, {
+    database: new Database(new BetterSqlite3Driver(':memory:')),
+    encryptionFactory: endToEndEncryption({
+      pickleKey: `pickle-key-${clients.length}`,
+      olmOptions: { wasmBinary },
+    }),
+  });
+  clients.push(client);
+  client.homeserver = server.baseUrl;
+  await client.login({ user: localpart, password: passwords.get(localpart)! });
+  return client;
+}
+
+/** Waits, on the sync loop, until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const sees = (client: Client, roomId: string, predicate: (u: EventUpdate) => boolean) =>
+  client.onEvent.next((u) => u.roomID === roomId && predicate(u));
+const bodyIs = (body: string) => (u: EventUpdate) => u.content['content']?.['body'] === body;
+
+/** The owner creates an encrypted room and every other client joins it; all have seen every join. */
+async function encryptedRoom(owner: Client, members: Client[]): Promise<string> {
+  const roomId = (await owner.createRoom({ invite: [...new Set(members.map((m) => m.userID!))] }))!;
+  const on = sees(owner, roomId, (u) => u.content['type'] === 'm.room.encryption');
+  await owner.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
+  await on;
+  for (const member of members) {
+    if (member.getRoomById(roomId)?.membership === 'join') continue;
+    await until(() => member.getRoomById(roomId) !== null);
+    await member.joinRoom(roomId);
+  }
+  await until(() => [owner, ...members].every((c) => c.getRoomById(roomId)?.encrypted === true));
+  for (const client of [owner, ...members])
+    await until(() =>
+      members.every((m) => client.getRoomById(roomId)?.getState('m.room.member', m.userID!) !== null),
+    );
+  return roomId;
+}
+
+function encryptedOnServer(roomId: string): Json[] {
+  return server.state.rooms
+    .get(roomId)!
+    .events.map((e) => e.event)
+    .filter((e) => e.type === 'm.room.encrypted');
+}
+
+function eventAt(client: Client, roomId: string, raw: Json): Event {
+  return new Event({
+    type: raw['type'],
+    content: raw['content'],
+    senderId: raw['sender'],
+    eventId: raw['event_id'],
+    roomId,
+    originServerTs: new Date(raw['origin_server_ts']),
+    room: client.getRoomById(roomId),
+  });
+}
+
+/** What the client makes of an event the server holds (sessions from its store included). */
+function readBy(client: Client, roomId: string, raw: Json): Promise<Event> {
+  return client.encryption!.decryptRoomEvent(roomId, eventAt(client, roomId, raw));
+}
+
+const tracked = (client: Client, userId: string, deviceId: string) =>
+  client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId) ?? null;
+const tracks = (client: Client, other: Client) => () =>
+  tracked(client, other.userID!, other.deviceID!) !== null;
+
+describe('a lost key', () => {
+  it('comes back from an own verified device on request, marked as forwarded', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    const read = sees(bob, roomId, bodyIs('before the laptop'));
+    await alice.getRoomById(roomId)!.sendTextEvent('before the laptop');
+    await read;
+    const [raw] = encryptedOnServer(roomId);
+
+    const laptop = await device('alice');
+    await until(() => laptop.getRoomById(roomId)?.membership === 'join');
+    expect((await readBy(laptop, roomId, raw)).content['msgtype']).toBe('m.bad.encrypted');
+    await until(tracks(alice, laptop));
+    await until(tracks(laptop, alice));
+    // Each of Alice's devices has verified the other.
+    await tracked(alice, alice.userID!, laptop.deviceID!)!.setVerified(true);
+    await tracked(laptop, alice.userID!, alice.deviceID!)!.setVerified(true);
+
+    const { session_id: sessionId, sender_key: senderKey } = raw['content'];
+    await laptop.encryption!.keyManager.request(laptop.getRoomById(roomId)!, sessionId, senderKey);
+    let restored: Event | null = null;
+    while (restored === null) {
+      const event = await readBy(laptop, roomId, raw);
+      if (event.type === 'm.room.message') restored = event;
+      else await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(restored.content['body']).toBe('before the laptop');
+    expect(decryptionTrustOf(restored)).toBe(DecryptionTrust.forwarded);
+    // Only Alice's own devices were asked: Bob never saw a request.
+    const requestsTo = (userId: string) =>
+      server.requests.filter(
+        (r) =>
+          r.path.includes('/sendToDevice/') &&
+          JSON.stringify((r.body as Json)?.['messages']?.[userId] ?? null) !== 'null',
+      );
+    expect(requestsTo(bob.userID!).filter((r) => r.accessToken === laptop.accessToken)).toEqual([]);
+  });
+});
+
+const backupType = 'm.megolm_backup.v1';
+const passphrase = { algorithm: 'm.pbkdf2', salt: 'salt of the test', iterations: 1000, bits: 256 };
+
+/** Waits until every client has the account data of that type. */
+const hasAccountData =
+  (type: string, ...all: Client[]) =>
+  () =>
+    all.every((c) => c.accountData.has(type));
+
+/**
+ * What the set-up screens leave behind: a backup version signed by this device, and its private key in
+ * the secret storage under a key from a passphrase, which becomes the default key.
+ */
+async function setUpBackup(client: Client, words: string): Promise<void> {
+  const decryption = new Olm.PkDecryption();
+  const publicKey = decryption.generate_key();
+  const backupSecret = encodeBase64(decryption.get_private_key());
+  decryption.free();
+  const authData = (client.encryption as Encryption).olmManager.signJson({ public_key: publicKey });
+  const reply = await fetch(`${server.baseUrl}/_matrix/client/unstable/room_keys/version`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${client.accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: authData }),
+  });
+  expect(reply.ok).toBe(true);
+  const key = await keyFromPassphrase(words, passphrase);
+  const check = await encryptAes('\0'.repeat(32), key, '');
+  const userId = client.userID!;
+  await client.setAccountData(userId, 'm.secret_storage.key.backupkey', {
+    algorithm: secretStorageAlgorithm,
+    iv: check.iv,
+    mac: check.mac,
+    passphrase,
+  });
+  await client.setAccountData(userId, backupType, {
+    encrypted: { backupkey: await encryptAes(backupSecret, key, backupType) },
+  });
+  await client.setAccountData(userId, 'm.secret_storage.default_key', { key: 'backupkey' });
+}
+
+/** The user types the passphrase on this device: the secrets it opens are kept in its store. */
+async function unlockSecretStorage(client: Client, words: string): Promise<void> {
+  const ssss = (client.encryption as Encryption).ssss as SSSS;
+  const open = ssss.open();
+  await open.unlock({ passphrase: words });
+  await open.maybeCacheAll();
+}
+
+describe('a lost key from the online backup', () => {
+  it('comes back on a new device that opened the secret storage and trusts the device that made the backup', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    await setUpBackup(alice, 'correct horse battery staple');
+    await until(hasAccountData('m.secret_storage.default_key', alice));
+    await unlockSecretStorage(alice, 'correct horse battery staple');
+    const read = sees(bob, roomId, bodyIs('kept in the backup'));
+    await alice.getRoomById(roomId)!.sendTextEvent('kept in the backup');
+    await read;
+    // The upload runs in the background pass; here it is run at once.
+    await (alice.encryption!.keyManager as KeyManager).backgroundTasks();
+    const [raw] = encryptedOnServer(roomId);
+    const backedUp = [...server.state.users.get(alice.userID!)!.backups.values()][0].rooms.get(roomId);
+    expect(backedUp?.has(raw['content']['session_id'])).toBe(true);
+
+    const laptop = await device('alice');
+    await until(() => laptop.getRoomById(roomId)?.membership === 'join');
+    await until(hasAccountData('m.secret_storage.default_key', laptop));
+    await until(tracks(laptop, alice));
+    const { session_id: sessionId, sender_key: senderKey } = raw['content'];
+    const laptopKeys = laptop.encryption!.keyManager as KeyManager;
+    const ask = () =>
+      laptopKeys.request(laptop.getRoomById(roomId)!, sessionId, senderKey, { onlineKeyBackupOnly: true });
+
+    // A backup signed by a device the laptop has not verified is not used, even with its key at hand.
+    await unlockSecretStorage(laptop, 'correct horse battery staple');
+    await ask();
+    const fetched = server.requests.filter(
+      (r) =>
+        r.accessToken === laptop.accessToken &&
+        r.path.includes(`/room_keys/keys/${encodeURIComponent(roomId)}/`),
+    );
+    expect(fetched).toHaveLength(1);
+    expect((await readBy(laptop, roomId, raw)).content['msgtype']).toBe('m.bad.encrypted');
+
+    await tracked(laptop, alice.userID!, alice.deviceID!)!.setVerified(true);
+    await ask();
+    const restored = await readBy(laptop, roomId, raw);
+    expect(restored.content['body']).toBe('kept in the backup');
+    expect(decryptionTrustOf(restored)).toBe(DecryptionTrust.forwarded);
+  });
+});
+
+describe('an encrypted attachment', () => {
+  it.each([
+    ['the image', false],
+    ['its thumbnail', true],
+  ])(
+    '%s travels as ciphertext and the other member gets the same bytes back',
+    async (_name, getThumbnail) => {
+      const alice = await device('alice');
+      const bob = await device('bob');
+      const roomId = await encryptedRoom(alice, [bob]);
+      // A PNG header, then bytes no cipher would leave as they are.
+      const pixels = (seed: number) =>
+        Uint8Array.from({ length: 4096 }, (_, i) =>
+          i < 8 ? [137, 80, 78, 71, 13, 10, 26, 10][i] : (i * seed) % 251,
+        );
+      const image = new MatrixImageFile({ bytes: pixels(7), name: 'holiday.png', width: 64, height: 64 });
+      const thumbnail = new MatrixImageFile({ bytes: pixels(3), name: 'thumbnail.png', width: 8, height: 8 });
+
+      const arrived = sees(
+        bob,
+        roomId,
+        (u) => u.content['type'] === 'm.room.message' && u.content['content']?.['msgtype'] === 'm.image',
+      );
+      await alice.getRoomById(roomId)!.sendFileEvent(image, { thumbnail, waitUntilSent: true });
+      const update = await arrived;
+      expect(update.content['content']['url']).toBeUndefined();
+      const event = eventAt(bob, roomId, update.content);
+      const file = await event.downloadAndDecryptAttachment({ getThumbnail });
+      expect(file).toBeInstanceOf(MatrixFile);
+      expect(Array.from(file.bytes)).toEqual(Array.from((getThumbnail ? thumbnail : image).bytes));
+
+      const uploads = [...server.state.media.values()].map((m) => Buffer.from(m.bytes));
+      expect(uploads).toHaveLength(2);
+      for (const plain of [image.bytes, thumbnail.bytes])
+        expect(uploads.some((bytes) => bytes.includes(Buffer.from(plain.subarray(8, 64))))).toBe(false);
+    },
+  );
+});
+
+/** Device keys for a device the server puts on a user's account, signed by `signer`. */
+function forgedKeys(userId: string, deviceId: string, account: Olm.Account, signer: Olm.Account): Json {
+  const identity = JSON.parse(account.identity_keys());
+  const keys: Json = {
+    user_id: userId,
+    device_id: deviceId,
+    algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+    keys: { [`curve25519:${deviceId}`]: identity.curve25519, [`ed25519:${deviceId}`]: identity.ed25519 },
+  };
+  keys['signatures'] = { [userId]: { [`ed25519:${deviceId}`]: signer.sign(canonicalJson(keys)) } };
+  return keys;
+}
+
+describe('a device the server adds to an account in an encrypted room', () => {
+  it('with keys of its own gets the room key, and whatever it writes shows as from an unverified device', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    await until(tracks(alice, bob));
+    await tracked(alice, bob.userID!, bob.deviceID!)!.setVerified(true);
+    // The server can open a session on Bob's account at will; to Alice it is one more device of his.
+    const rogue = await device('bob');
+    await until(() => rogue.getRoomById(roomId)?.membership === 'join');
+    await until(tracks(alice, rogue));
+    expect(tracked(alice, bob.userID!, rogue.deviceID!)!.verified).toBe(false);
+
+    // Every device of a member that is not blocked gets the key, verified or not.
+    const rogueReads = sees(rogue, roomId, bodyIs('for bob'));
+    await alice.getRoomById(roomId)!.sendTextEvent('for bob');
+    await rogueReads;
+    for (const [from, text] of [
+      [bob, 'from the phone'],
+      [rogue, 'from the rogue'],
+    ] as const) {
+      const read = sees(alice, roomId, bodyIs(text));
+      await from.getRoomById(roomId)!.sendTextEvent(text);
+      await read;
+    }
+    const trustAt = async (sender: Client) => {
+      const raw = encryptedOnServer(roomId).find((e) => e.content['device_id'] === sender.deviceID)!;
+      return decryptionTrustOf(await readBy(alice, roomId, raw));
+    };
+    expect(await trustAt(bob)).toBe(DecryptionTrust.verified);
+    expect(await trustAt(rogue)).toBe(DecryptionTrust.unverifiedDevice);
+
+    // Once Alice blocks it, what she writes next is in a session it never gets.
+    await tracked(alice, bob.userID!, rogue.deviceID!)!.setBlocked(true);
+    const bobReads = sees(bob, roomId, bodyIs('not for the rogue'));
+    await alice.getRoomById(roomId)!.sendTextEvent('not for the rogue');
+    await bobReads;
+    const last = encryptedOnServer(roomId).at(-1)!;
+    expect((await readBy(rogue, roomId, last)).content['msgtype']).toBe('m.bad.encrypted');
+  });
+
+  type Forge = (bob: Client, account: Olm.Account, other: Olm.Account) => { deviceId: string; keys: Json };
+  it.each<[string, boolean, Forge]>([
+    // The control: keys the device signed itself are taken like any device's, verified or not.
+    [
+      'keys it signed itself',
+      true,
+      (bob, account) => ({ deviceId: 'ROGUE0', keys: forgedKeys(bob.userID!, 'ROGUE0', account, account) }),
+    ],
+    [
+      'keys signed by another key',
+      false,
+      (bob, account, other) => ({
+        deviceId: 'ROGUE1',
+        keys: forgedKeys(bob.userID!, 'ROGUE1', account, other),
+      }),
+    ],
+    [
+      'keys that name another device',
+      false,
+      (bob, account) => ({
+        deviceId: 'ROGUE2',
+        keys: forgedKeys(bob.userID!, 'ELSEWHERE', account, account),
+      }),
+    ],
+    [
+      'new keys for an existing device',
+      false,
+      (bob, account) => ({
+        deviceId: bob.deviceID!,
+        keys: forgedKeys(bob.userID!, bob.deviceID!, account, account),
+      }),
+    ],
+  ])(
+    'with %s: gets the room key %s, and the real devices still read along',
+    async (_name, getsKey, forge) => {
+      const alice = await device('alice');
+      const bob = await device('bob');
+      const roomId = await encryptedRoom(alice, [bob]);
+      await until(tracks(alice, bob));
+      const bobKey = tracked(alice, bob.userID!, bob.deviceID!)!.curve25519Key;
+      const account = new Olm.Account();
+      const other = new Olm.Account();
+      account.create();
+      other.create();
+      const forgedIdentity = JSON.parse(account.identity_keys()).curve25519;
+      try {
+        const { deviceId, keys } = forge(bob, account, other);
+        const user = server.state.users.get(bob.userID!)!;
+        const target = user.devices.get(deviceId) ?? server.state.createDevice(user, deviceId).device;
+        target.deviceKeys = keys;
+        account.generate_one_time_keys(1);
+        for (const [keyId, key] of Object.entries<string>(JSON.parse(account.one_time_keys()).curve25519)) {
+          const signed: Json = { key };
+          signed['signatures'] = {
+            [user.userId]: { [`ed25519:${deviceId}`]: account.sign(canonicalJson(signed)) },
+          };
+          target.oneTimeKeys.set(`signed_curve25519:${keyId}`, signed);
+        }
+        server.state.markDeviceListChanged(user.userId);
+        const queriesBefore = server.requests.length;
+        await until(() =>
+          server.requests
+            .slice(queriesBefore)
+            .some((r) => r.path.endsWith('/keys/query') && r.accessToken === alice.accessToken),
+        );
+        await until(() => alice.userDeviceKeys.get(bob.userID!)?.outdated === false);
+
+        const bobReads = sees(bob, roomId, bodyIs('still private'));
+        await alice.getRoomById(roomId)!.sendTextEvent('still private');
+        await bobReads;
+        expect(tracked(alice, bob.userID!, bob.deviceID!)!.curve25519Key).toBe(bobKey);
+        const keysSent = server.requests.filter(
+          (r) => r.path.includes('/sendToDevice/') && r.accessToken === alice.accessToken,
+        );
+        expect(JSON.stringify(keysSent.map((r) => r.body)).includes(forgedIdentity)).toBe(getsKey);
+        if (!getsKey && deviceId !== bob.deviceID) expect(tracked(alice, bob.userID!, deviceId)).toBeNull();
+      } finally {
+        account.free();
+        other.free();
+      }
+    },
+  );
+});

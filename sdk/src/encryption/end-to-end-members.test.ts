@@ -1,0 +1,303 @@
+// Encrypted rooms whose members and devices change, with full clients on the real sync loop: who can
+// read what, judged by what the server actually holds.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client, LoginState } from '../client';
+import { Database } from '../database';
+import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
+import { Event } from '../event';
+import type { EventUpdate } from '../utils/event-update';
+import { endToEndEncryption } from './default-encryption';
+import { DecryptionTrust, decryptionTrustOf } from './key-manager';
+import { initOlm } from './utils/olm-init';
+
+type Json = Record<string, any>;
+
+const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
+
+let server: TestHomeserver;
+const clients: Client[] = [];
+const passwords = new Map<string, string>();
+
+beforeAll(async () => {
+  await initOlm({ wasmBinary });
+});
+
+beforeEach(async () => {
+  server = await TestHomeserver.start();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.dispose({ closeDatabase: true }).catch(() => {});
+  passwords.clear();
+  await server.stop();
+});
+
+function open(name: string, database: Database, httpClient?: typeof fetch): Client {
+  const client = new Client(name, {
+    database,
+    httpClient,
+    encryptionFactory: endToEndEncryption({ pickleKey: `pickle-key-of-${name}`, olmOptions: { wasmBinary } }),
+  });
+  clients.push(client);
+  return client;
+}
+
+/** A new device of the user (registered with the first one), logged in and syncing. */
+async function device(localpart: string, httpClient?: typeof fetch): Promise<Client> {
+  if (!passwords.has(localpart)) passwords.set(localpart, (await server.registerUser(localpart)).password);
+  const client = open(
+    `e2e-${localpart}-${clients.length}`,
+    new Database(new BetterSqlite3Driver(':memory:')),
+    httpClient,
+  );
+  client.homeserver = server.baseUrl;
+  await client.login({ user: localpart, password: passwords.get(localpart)! });
+  return client;
+}
+
+/** The app is closed and opened again: the same device, from its store. */
+async function restart(client: Client): Promise<Client> {
+  const database = client.database as Database;
+  await client.dispose();
+  const again = open(client.clientName, database);
+  const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
+  again.connect().catch(() => {});
+  await connected;
+  return again;
+}
+
+/** Waits, on the sync loop, until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const sees = (client: Client, roomId: string, predicate: (u: EventUpdate) => boolean) =>
+  client.onEvent.next((u) => u.roomID === roomId && predicate(u));
+const bodyIs = (body: string) => (u: EventUpdate) => u.content['content']?.['body'] === body;
+
+/** The owner creates an encrypted room and every other client joins it; all have seen every join. */
+async function encryptedRoom(owner: Client, members: Client[]): Promise<string> {
+  const roomId = (await owner.createRoom({ invite: [...new Set(members.map((m) => m.userID!))] }))!;
+  const on = sees(owner, roomId, (u) => u.content['type'] === 'm.room.encryption');
+  await owner.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
+  await on;
+  for (const member of members) {
+    if (member.getRoomById(roomId)?.membership === 'join') continue;
+    const invited = member.getRoomById(roomId)
+      ? null
+      : member.onSync.next(() => member.getRoomById(roomId) !== null);
+    await invited;
+    await member.joinRoom(roomId);
+  }
+  await until(() => [owner, ...members].every((c) => c.getRoomById(roomId)?.encrypted === true));
+  for (const client of [owner, ...members])
+    await until(() =>
+      members.every((m) => client.getRoomById(roomId)?.getState('m.room.member', m.userID!) !== null),
+    );
+  return roomId;
+}
+
+/** The encrypted events the server holds for the room, as a client would get them. */
+function encryptedOnServer(roomId: string): Json[] {
+  return server.state.rooms
+    .get(roomId)!
+    .events.map((e) => e.event)
+    .filter((e) => e.type === 'm.room.encrypted');
+}
+
+/** What the client makes of an event the server holds (sessions from its store included). */
+function readBy(client: Client, roomId: string, raw: Json): Promise<Event> {
+  const event = new Event({
+    type: raw['type'],
+    content: raw['content'],
+    senderId: raw['sender'],
+    eventId: raw['event_id'],
+    roomId,
+    originServerTs: new Date(raw['origin_server_ts']),
+    room: client.getRoomById(roomId),
+  });
+  return client.encryption!.decryptRoomEvent(roomId, event);
+}
+
+/** The device knows the other user's device and would encrypt for it. */
+const tracks = (client: Client, other: Client) => () =>
+  client.userDeviceKeys.get(other.userID!)?.deviceKeys.has(other.deviceID!) === true;
+
+describe('an encrypted conversation between full clients', () => {
+  it('goes both ways, and each side sees the other device as tracked but unverified', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    const exchange: [Client, Client, string][] = [
+      [alice, bob, 'hello bob'],
+      [bob, alice, 'hello alice'],
+      [alice, bob, 'how are you?'],
+      [bob, alice, 'fine'],
+    ];
+    for (const [from, to, text] of exchange) {
+      const received = sees(to, roomId, bodyIs(text));
+      await from.getRoomById(roomId)!.sendTextEvent(text);
+      expect((await received).content['type']).toBe('m.room.message');
+    }
+    const onServer = encryptedOnServer(roomId);
+    expect(onServer).toHaveLength(exchange.length);
+    expect(JSON.stringify(onServer)).not.toMatch(/hello|fine|how are you/);
+    // Each sender keeps one session; the reader knows which device wrote each message.
+    expect(new Set(onServer.map((e) => e.content['session_id'])).size).toBe(2);
+    for (const raw of onServer) {
+      const [reader] = [alice, bob].filter((c) => c.userID !== raw['sender']);
+      expect(decryptionTrustOf(await readBy(reader, roomId, raw))).toBe(DecryptionTrust.unverifiedDevice);
+    }
+  });
+});
+
+describe('a sender that restarts', () => {
+  it('goes on in its stored session without using a message index twice', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    const first = sees(bob, roomId, bodyIs('before the restart'));
+    await alice.getRoomById(roomId)!.sendTextEvent('before the restart');
+    await first;
+
+    const again = await restart(alice);
+    await until(() => again.getRoomById(roomId)?.encrypted === true);
+    const second = sees(bob, roomId, bodyIs('after the restart'));
+    await again.getRoomById(roomId)!.sendTextEvent('after the restart');
+    await second;
+
+    const [before, after] = encryptedOnServer(roomId);
+    expect(after.content['session_id']).toBe(before.content['session_id']);
+    for (const [raw, body] of [
+      [before, 'before the restart'],
+      [after, 'after the restart'],
+    ] as const)
+      expect((await readBy(bob, roomId, raw)).content['body']).toBe(body);
+  });
+});
+
+describe('devices and members that change', () => {
+  /** Holds the client's next key query, once armed, until released; later ones pass. */
+  function keyQueryGate() {
+    let release: () => void = () => {};
+    const gate = {
+      armed: false,
+      holding: false,
+      release: () => release(),
+      fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (gate.armed && String(input).includes('/keys/query')) {
+          gate.armed = false;
+          gate.holding = true;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return fetch(input, init);
+      }) as typeof fetch,
+    };
+    return gate;
+  }
+
+  /** Waits until the client can read the event the server holds. */
+  async function readable(client: Client, roomId: string, raw: Json): Promise<Event> {
+    for (;;) {
+      const event = await readBy(client, roomId, raw);
+      if (event.type !== 'm.room.encrypted') return event;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it.each([
+    ['a new device of a member', 'bob'],
+    ['a new member', 'carol'],
+  ])(
+    '%s gets the key of a message sent while the news of it is still being fetched',
+    async (_name, newcomer) => {
+      const gate = keyQueryGate();
+      const alice = await device('alice', gate.fetch);
+      const bob = await device('bob');
+      const roomId = await encryptedRoom(alice, [bob]);
+      const room = alice.getRoomById(roomId)!;
+      // Anyone may come in, so that the first Alice hears of a new member is the join itself.
+      await alice.sendState(roomId, 'm.room.join_rules', { join_rule: 'public' });
+      await until(() => room.getState('m.room.join_rules')?.content['join_rule'] === 'public');
+      gate.armed = true;
+      const arrived = await device(newcomer);
+      if (newcomer !== 'bob') {
+        await arrived.joinRoom(roomId);
+        await until(() => room.getState('m.room.member', arrived.userID!)?.content['membership'] === 'join');
+      }
+      // The newcomer knows Alice's device, so it takes a key from it.
+      await until(tracks(arrived, alice));
+      // Alice's client knows something changed and has asked the server, which has not answered yet.
+      await until(() => gate.holding);
+      await room.sendTextEvent('sent while the keys are on the way');
+      gate.release();
+      await until(tracks(alice, arrived));
+      // A later message of the same session reaches the newcomer in any case; once it can be read, so
+      // could the first, had its key been sent along.
+      await room.sendTextEvent('later');
+      const [first, later] = encryptedOnServer(roomId);
+      expect(later.content['session_id']).toBe(first.content['session_id']);
+      expect((await readable(arrived, roomId, later)).content['body']).toBe('later');
+      expect((await readBy(arrived, roomId, first)).content['body']).toBe(
+        'sent while the keys are on the way',
+      );
+    },
+  );
+
+  it('a device joining later reads what follows, and not what came before', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    const early = sees(bob, roomId, bodyIs('before the new device'));
+    await alice.getRoomById(roomId)!.sendTextEvent('before the new device');
+    await early;
+
+    const bobTablet = await device('bob');
+    await until(() => bobTablet.getRoomById(roomId)?.membership === 'join');
+    await until(tracks(alice, bobTablet));
+    const late = [bob, bobTablet].map((c) => sees(c, roomId, bodyIs('after the new device')));
+    await alice.getRoomById(roomId)!.sendTextEvent('after the new device');
+    for (const update of await Promise.all(late)) expect(update.content['type']).toBe('m.room.message');
+
+    const [before, after] = encryptedOnServer(roomId);
+    // The tablet was given the running session only from where it came in.
+    expect(before.content['session_id']).toBe(after.content['session_id']);
+    const old = await readBy(bobTablet, roomId, before);
+    expect(old.type).toBe('m.room.encrypted');
+    expect(old.content['msgtype']).toBe('m.bad.encrypted');
+    expect((await readBy(bobTablet, roomId, after)).content['body']).toBe('after the new device');
+    expect((await readBy(bob, roomId, before)).content['body']).toBe('before the new device');
+  });
+
+  it('a member who leaves cannot read what follows, while the others can', async () => {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const carol = await device('carol');
+    const roomId = await encryptedRoom(alice, [bob, carol]);
+    const first = [bob, carol].map((c) => sees(c, roomId, bodyIs('all three of us')));
+    await alice.getRoomById(roomId)!.sendTextEvent('all three of us');
+    await Promise.all(first);
+
+    const aliceSeesLeave = sees(
+      alice,
+      roomId,
+      (u) => u.content['state_key'] === carol.userID && u.content['content']?.['membership'] === 'leave',
+    );
+    await carol.getRoomById(roomId)!.leave();
+    await aliceSeesLeave;
+    const bobReads = sees(bob, roomId, bodyIs('only two now'));
+    await alice.getRoomById(roomId)!.sendTextEvent('only two now');
+    await bobReads;
+
+    const [shared, afterLeave] = encryptedOnServer(roomId);
+    expect(afterLeave.content['session_id']).not.toBe(shared.content['session_id']);
+    expect((await readBy(carol, roomId, shared)).content['body']).toBe('all three of us');
+    const closed = await readBy(carol, roomId, afterLeave);
+    expect(closed.content['msgtype']).toBe('m.bad.encrypted');
+    expect(JSON.stringify(closed.content)).not.toContain('only two now');
+    expect((await readBy(bob, roomId, afterLeave)).content['body']).toBe('only two now');
+  });
+});
