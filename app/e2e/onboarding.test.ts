@@ -93,6 +93,13 @@ describe('the way in against a real homeserver', () => {
         .filter((r) => r.path.endsWith('/login') && r.method === 'POST')
         .map((r) => (r.body as { user?: string }).user),
     ).toEqual(['carol', 'carol']);
+    // The new session's encryption starts in the browser: libolm from the app's own bundle makes the
+    // device's keys, and they reach the server signed.
+    type KeysUpload = { device_keys?: { user_id?: string; signatures?: object } };
+    const carolsUpload = () =>
+      hs.requests.find((r) => r.path.endsWith('/keys/upload') && (r.body as KeysUpload).device_keys?.user_id === carol.userId);
+    await expect.poll(() => carolsUpload() !== undefined, { timeout: 15_000 }).toBe(true);
+    expect(Object.keys((carolsUpload()!.body as KeysUpload).device_keys?.signatures ?? {})).toEqual([carol.userId]);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -5,6 +5,7 @@ import { MatrixProvider } from './components/matrix';
 import { NavigationProvider, type NavigateTo } from './components/navigation';
 import { PushHost } from './components/push-host';
 import { CallLinkHost } from './components/call-link-host';
+import { SessionRequestHost } from './components/dialogs/session-request-host';
 import type { PushProvider } from './utils/push/push-provider';
 import { StartupGate } from './components/startup-gate';
 import { ThemeSwitcher } from './components/theme-switcher';
@@ -35,6 +36,7 @@ export function App({ matrix, hosts, router, pushProvider }: AppProps) {
             <ShellHostsProvider hosts={hosts}>
               <PushHost provider={pushProvider} />
               <CallLinkHost />
+              <SessionRequestHost />
               <StartupGate>
                 <RouterProvider router={router} />
               </StartupGate>

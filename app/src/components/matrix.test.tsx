@@ -6,7 +6,7 @@ import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
 import { flush, memoryStorage, render } from '../testing/render';
 import { ConnectionStatusHeader } from './connection-status-header';
-import { MatrixProvider, useDisplaySetting } from './matrix';
+import { MatrixProvider, useClientSession, useDisplaySetting } from './matrix';
 
 function newState() {
   return new MatrixState({ store: new Store(() => memoryStorage()) });
@@ -53,6 +53,40 @@ describe('MatrixProvider', () => {
     matrix.client.onSync.add({} as never);
     await flush();
     expect(bar()).toBe('true');
+    await view.unmount();
+  });
+
+  it('re-renders a session reader when the session changes, not for every sync', async () => {
+    const matrix = newState();
+    const client = matrix.client;
+    let renders = 0;
+    function Session() {
+      renders++;
+      const session = useClientSession();
+      return <span>{`${session.userId} ${session.deviceId} ${session.deviceName}`}</span>;
+    }
+    const view = await render(
+      <MatrixProvider state={matrix}>
+        <Session />
+      </MatrixProvider>,
+    );
+    const announce = async (change: () => void, stream: 'sync' | 'login') => {
+      change();
+      if (stream === 'sync') client.onSync.add({} as never);
+      else client.onLoginStateChanged.add('logged' as never);
+      await flush();
+    };
+    const before = renders;
+    await announce(() => undefined, 'sync');
+    expect(renders).toBe(before);
+    await announce(() => {
+      client.accessToken = 't';
+      client.userID = '@me:x';
+      client.deviceID = 'DEV';
+    }, 'login');
+    expect(view.container.textContent).toBe('@me:x DEV null');
+    await announce(() => (client.deviceName = 'Laptop'), 'sync');
+    expect(view.container.textContent).toBe('@me:x DEV Laptop');
     await view.unmount();
   });
 });

@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Client } from '../../../sdk/src/client';
 import type { DisplaySettings, MatrixState, StartupState } from '../utils/matrix-state';
 import { MediaHomeserverContext } from './media-homeserver';
 
@@ -45,4 +46,45 @@ export function useDisplaySetting<K extends keyof DisplaySettings>(key: K): Disp
 export function useStartupState(): StartupState {
   const { startup } = useMatrix();
   return useSyncExternalStore(startup.subscribe, startup.get, startup.get);
+}
+
+/** What identifies the client's session; a screen that shows it re-renders when any of it changes. */
+export interface ClientSession {
+  accessToken: string | null;
+  userId: string | null;
+  deviceId: string | null;
+  deviceName: string | null;
+  homeserver: string | null;
+}
+
+function sessionStore(client: Client) {
+  let last: ClientSession | null = null;
+  const read = (): ClientSession => {
+    const next: ClientSession = {
+      accessToken: client.accessToken,
+      userId: client.userID,
+      deviceId: client.deviceID,
+      deviceName: client.deviceName,
+      homeserver: client.homeserver === null ? null : String(client.homeserver),
+    };
+    const same = last !== null && (Object.keys(next) as (keyof ClientSession)[]).every((k) => last![k] === next[k]);
+    if (!same) last = next;
+    return last!;
+  };
+  const subscribe = (onChange: () => void) => {
+    // A login or logout changes the session; a sync may follow a rename of this device.
+    const subs = [client.onLoginStateChanged.listen(onChange, () => undefined), client.onSync.listen(onChange, () => undefined)];
+    return () => subs.forEach((sub) => sub.cancel());
+  };
+  return { read, subscribe };
+}
+
+/**
+ * The session of the one client: access token, user id, device id, device name and homeserver. The
+ * value stays the same object until one of them changes, so a sync alone re-renders nothing.
+ */
+export function useClientSession(): ClientSession {
+  const { client } = useMatrix();
+  const store = useMemo(() => sessionStore(client), [client]);
+  return useSyncExternalStore(store.subscribe, store.read, store.read);
 }

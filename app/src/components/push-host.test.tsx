@@ -55,4 +55,38 @@ describe('PushHost', () => {
     expect(shown.map(([id, c]) => [id, c.roomId])).toEqual([[0, '!r:x']]);
     await view.unmount();
   });
+
+  it('registers again after every later login, not only for the session found at start', async () => {
+    const matrix = new MatrixState({ store: new Store(() => memoryStorage()) });
+    const client = matrix.client;
+    // No stored session: the first login state is "logged out".
+    vi.spyOn(client, 'connect').mockImplementation(async () => client.onLoginStateChanged.add('loggedOut' as never));
+    const setPusher = vi.spyOn(client, 'setPusher').mockResolvedValue();
+    vi.spyOn(client, 'requestPushers').mockResolvedValue([]);
+    const announce = async (token: string | null) => {
+      client.accessToken = token;
+      client.onLoginStateChanged.add((token ? 'logged' : 'loggedOut') as never);
+      await flush();
+    };
+    const view = await render(
+      <MatrixProvider state={matrix}>
+        <NavigationProvider navigate={() => undefined}>
+          <ShellHostsProvider hosts={createShellHosts()}>
+            <PushHost provider={new ManualPushProvider('push-token')} notifier={{ show: async () => undefined, cancelAll: () => undefined }} />
+          </ShellHostsProvider>
+        </NavigationProvider>
+      </MatrixProvider>,
+    );
+    await act(async () => matrix.init());
+    await flush();
+    expect(setPusher).not.toHaveBeenCalled();
+
+    const calls: number[] = [];
+    for (const token of ['first', 'first', null, 'second']) {
+      await announce(token);
+      calls.push(setPusher.mock.calls.length);
+    }
+    expect(calls).toEqual([1, 1, 1, 2]);
+    await view.unmount();
+  });
 });

@@ -1,28 +1,51 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { LoginState } from '../../../sdk/src/client-base';
+import type { Client } from '../../../sdk/src/client';
 import { AppPaths } from '../app-paths';
 import { browserNotifier, onPushMessage, type Notifier } from '../utils/push/push-notifications';
+import { goToRoom } from '../utils/push/push-navigation';
 import { noPushProvider, type PushProvider } from '../utils/push/push-provider';
 import { setupPush } from '../utils/push/push-registration';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useL10n } from './l10n-scope';
-import { useMatrix, useStartupState } from './matrix';
+import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
 
+/** One value per logged-in session, null while logged out; every login (a new access token) gives a new value. */
+function useLoggedSession(client: Client): { accessToken: string } | null {
+  const [session, setSession] = useState(() => (client.accessToken ? { accessToken: client.accessToken } : null));
+  useEffect(() => {
+    const sub = client.onLoginStateChanged.listen(
+      // A login after a logout (or after starting logged out) is a session of its own that needs its pusher;
+      // announcing the same session again changes nothing.
+      (state) => {
+        const token = state === LoginState.logged ? client.accessToken : null;
+        setSession((current) => (token === null ? null : current?.accessToken === token ? current : { accessToken: token }));
+      },
+      () => undefined,
+    );
+    return () => sub.cancel();
+  }, [client]);
+  return session;
+}
+
 /**
- * Registers the pusher once a session is known and turns the provider's messages into notifications.
- * The browser build has no push service of its own, so with the default provider this does nothing.
+ * Registers the pusher whenever a session is logged in (at start and after every later login) and
+ * turns the provider's messages into notifications. The browser build has no push service of its
+ * own, so with the default provider this does nothing.
  */
 export function PushHost({ provider = noPushProvider, notifier }: { provider?: PushProvider; notifier?: Notifier }) {
   const matrix = useMatrix();
-  const startup = useStartupState();
+  const session = useLoggedSession(matrix.client);
   const l10n = useL10n();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
-  const logged = startup.kind === 'logged';
 
   useEffect(() => {
-    if (provider === noPushProvider || !logged) return;
-    const shown = notifier ?? browserNotifier((roomId) => void navigateTo(AppPaths.chat(roomId), { replace: true }));
+    if (provider === noPushProvider || !session) return;
+    const shown =
+      notifier ??
+      browserNotifier((payload) => void goToRoom(payload, { openChat: (roomId) => navigateTo(AppPaths.chat(roomId), { replace: true }), showToast: (t) => toasts.show(t) }));
     let unsubscribe: (() => void) | null = null;
     let cancelled = false;
     setupPush({ client: matrix.client, store: matrix.store, clientName: matrix.clientName, provider, l10n, showToast: (t, ms) => toasts.show(t, ms) })
@@ -38,7 +61,7 @@ export function PushHost({ provider = noPushProvider, notifier }: { provider?: P
       cancelled = true;
       unsubscribe?.();
     };
-  }, [provider, notifier, logged, matrix, l10n, toasts, navigateTo]);
+  }, [provider, notifier, session, matrix, l10n, toasts, navigateTo]);
 
   return null;
 }

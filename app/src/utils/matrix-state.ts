@@ -3,6 +3,7 @@ import type { ClientOptions } from '../../../sdk/src/client-base';
 import type { DatabaseService } from '../../../sdk/src/services/database-service';
 import { KeyVerificationMethod } from '../../../sdk/src/services/device-keys-service';
 import { BroadcastStream, type StreamSubscription } from '../../../sdk/src/utils/stream';
+import type { KeyVerification } from '../../../sdk/src/encryption/utils/key-verification';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { SettingKeys, Store } from './store';
@@ -44,8 +45,19 @@ export interface MatrixStateOptions {
   createClient?: (clientName: string, options: ClientOptions) => Client;
   /** Opens this tab's database; without it the client keeps nothing between runs. */
   openDatabase?: () => Promise<DatabaseService>;
+  /** Builds the end-to-end encryption of each session; without it the client runs unencrypted. */
+  encryptionFactory?: ClientOptions['encryptionFactory'];
+  /** The key under which the encryption pickles its state, kept outside the database. */
+  pickleKey?: () => Promise<string>;
   /** Receives start-up failures after the home page has been told. */
   onUncaughtError?: (error: unknown) => void;
+  /** Asks the browser whether notifications may be shown; the answer is not used here. */
+  requestNotificationPermission?: () => Promise<unknown>;
+}
+
+function requestBrowserNotificationPermission(): Promise<unknown> {
+  if (typeof Notification !== 'function' || Notification.permission !== 'default') return Promise.resolve();
+  return Notification.requestPermission();
 }
 
 /** A tiny subscribable value, read with `useSyncExternalStore`. */
@@ -78,6 +90,8 @@ export class MatrixState {
   readonly onShareContentChanged = new BroadcastStream<Record<string, unknown> | null>();
   /** The room whose chat is open; the chat screen writes it. */
   activeRoomId: string | null = null;
+  /** The accepted verification request that the verification page shows. */
+  keyVerification: KeyVerification | null = null;
 
   private _shareContent: Record<string, unknown> | null = null;
   private readonly subscriptions: StreamSubscription[] = [];
@@ -95,6 +109,7 @@ export class MatrixState {
       // The web build offers numbers and emoji.
       verificationMethods: new Set([KeyVerificationMethod.numbers, KeyVerificationMethod.emoji]),
       importantStateEvents: new Set(['im.ponies.room_emotes']),
+      encryptionFactory: options.encryptionFactory,
     };
     this.client = (options.createClient ?? ((name, o) => new Client(name, o)))(this.clientName, clientOptions);
   }
@@ -128,6 +143,21 @@ export class MatrixState {
     );
     this.start();
     this.loadDisplaySettings();
+    this.listenAfterFirstSync();
+  }
+
+  /**
+   * Once the first sync is in, asks for the notification permission that push notifications need.
+   * Messages that arrive while the tab is open get no notification: the tab shows them itself.
+   */
+  private listenAfterFirstSync(): void {
+    const firstSync = this.client.onSync.listen(() => {
+      firstSync.cancel();
+      (this.options.requestNotificationPermission ?? requestBrowserNotificationPermission)().catch((e: unknown) =>
+        console.debug(`[Matrix] No notification permission: ${e}`),
+      );
+    });
+    this.subscriptions.push(firstSync);
   }
 
   /** Runs the start again after a failure (the error page's retry). */
@@ -147,6 +177,7 @@ export class MatrixState {
 
   private async initWithStore(): Promise<void> {
     try {
+      if (this.options.pickleKey && !this.client.pickleKey) this.client.pickleKey = await this.options.pickleKey();
       if (this.options.openDatabase && !this.client.database) {
         this.client.database = await this.options.openDatabase();
       }

@@ -118,8 +118,8 @@ export async function showDefaultNotification(message: PushMessage, notifier: No
   }
 }
 
-/** Notifications through the browser; a tap focuses the window and opens the chat. */
-export function browserNotifier(openChat: (roomId: string) => void): Notifier {
+/** Notifications through the browser; a tap focuses the window and hands the room id (the payload) on. */
+export function browserNotifier(onTap: (payload: string) => void): Notifier {
   const shown = new Set<Notification>();
   return {
     async show(id, content) {
@@ -132,7 +132,7 @@ export function browserNotifier(openChat: (roomId: string) => void): Notifier {
       notification.onclick = () => {
         window.focus();
         notification.close();
-        openChat(content.roomId);
+        onTap(content.roomId);
       };
     },
     cancelAll() {

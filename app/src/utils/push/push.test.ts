@@ -7,6 +7,7 @@ import { Store } from '../store';
 import { memoryStorage } from '../../testing/render';
 import { onPushMessage, type NotificationContent, type Notifier } from './push-notifications';
 import { ManualPushProvider } from './push-provider';
+import { goToRoom } from './push-navigation';
 import { devicePusher, setupPush } from './push-registration';
 
 function recordingNotifier() {
@@ -162,5 +163,26 @@ describe('push registration', () => {
     ]);
     expect(set[2][0].toJson()).toEqual(wanted.toJson());
     expect(set[2][0].toJson()).toMatchObject({ app_id: 'dev.qeltra.zorvikchat', app_display_name: 'ZorvikChat web', device_display_name: 'Firefox on Linux', lang: 'en', data: { format: 'event_id_only' } });
+  });
+});
+
+describe('opening the chat of a notification', () => {
+  it.each<[string, unknown, string[], string[]]>([
+    ['a room id', '!r:x', ['!r:x'], []],
+    ['a message with "room_id" under "data"', { data: { room_id: '!d:x' } }, ['!d:x'], []],
+    ['a message with "room_id" at the top level', { room_id: '!t:x' }, ['!t:x'], []],
+    ['an empty text', '', [], ['Failed to open chat...']],
+    ['a message without a room', { data: { event_id: '$e' } }, [], ['Failed to open chat...']],
+    ['a number', 7, [], ['Failed to open chat...']],
+  ])('%s', async (_name, payload, opened, toasts) => {
+    const seen = { opened: [] as string[], toasts: [] as string[] };
+    await goToRoom(payload, { openChat: (id) => void seen.opened.push(id), showToast: (t) => void seen.toasts.push(t) });
+    expect(seen).toEqual({ opened, toasts });
+  });
+
+  it('a failed navigation gets the toast and does not throw', async () => {
+    const toasts: string[] = [];
+    await goToRoom('!r:x', { openChat: () => Promise.reject(new Error('gone')), showToast: (t) => void toasts.push(t) });
+    expect(toasts).toEqual(['Failed to open chat...']);
   });
 });

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../testing/render';
+import { MatrixState, defaultDisplaySettings } from './matrix-state';
+import { Store } from './store';
+
+afterEach(() => vi.restoreAllMocks());
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function stateWith(stored: Record<string, string>, options: ConstructorParameters<typeof MatrixState>[0] = {}) {
+  const storage = memoryStorage();
+  for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
+  const state = new MatrixState({ store: new Store(() => storage), onUncaughtError: () => undefined, ...options });
+  vi.spyOn(state.client, 'connect').mockImplementation(async () => state.client.onLoginStateChanged.add('loggedOut' as never));
+  return state;
+}
+
+describe('MatrixState', () => {
+  it.each<[string, Record<string, string>, Partial<typeof defaultDisplaySettings>]>([
+    ['nothing stored keeps the defaults', {}, {}],
+    ['"1" turns HTML rendering on', { 'chat.plimsy.renderHtml': '1' }, { renderHtml: true }],
+    ['"true" leaves HTML rendering off', { 'chat.plimsy.renderHtml': 'true' }, { renderHtml: false }],
+    ['a Jitsi server replaces the default', { 'chat.plimsy.jitsi_instance': 'https://jitsi.example/' }, { jitsiInstance: 'https://jitsi.example/' }],
+    [
+      'stored swipe actions replace theirs',
+      { 'dev.qeltra.zorvikchat.swipeToEndAction': 'forward', 'dev.qeltra.zorvikchat.swipeToStartAction': 'edit' },
+      { swipeToEndAction: 'forward', swipeToStartAction: 'edit' },
+    ],
+  ])('display settings: %s', async (_name, stored, changed) => {
+    const state = stateWith(stored);
+    state.init();
+    await settle();
+    expect(state.displaySettings.get()).toEqual({ ...defaultDisplaySettings, ...changed });
+    expect(defaultDisplaySettings).toMatchObject({ swipeToStartAction: 'reply', swipeToEndAction: null, renderHtml: false });
+  });
+
+  it('a failed connect reaches the home page and the error handler, and a retry starts again', async () => {
+    const failures: unknown[] = [];
+    const state = stateWith({}, { onUncaughtError: (e) => void failures.push(e) });
+    const connect = vi.spyOn(state.client, 'connect').mockRejectedValueOnce(new Error('database is locked'));
+    state.init();
+    await settle();
+    expect(state.startup.get()).toMatchObject({ kind: 'failed' });
+    expect(failures.map(String)).toEqual(['Error: database is locked']);
+    connect.mockImplementation(async () => state.client.onLoginStateChanged.add('loggedOut' as never));
+    state.retry();
+    await settle();
+    expect(state.startup.get()).toEqual({ kind: 'loggedOut' });
+  });
+
+  it('asks for the notification permission once, after the first sync, and ignores the answer', async () => {
+    const ask = vi.fn(() => Promise.reject(new Error('denied')));
+    const state = stateWith({}, { requestNotificationPermission: ask });
+    state.init();
+    await settle();
+    expect(ask).not.toHaveBeenCalled();
+    for (let i = 0; i < 2; i++) {
+      state.client.onSync.add({} as never);
+      await settle();
+    }
+    expect(ask).toHaveBeenCalledOnce();
+  });
+
+  it('asks nothing after dispose', async () => {
+    const ask = vi.fn(async () => 'granted');
+    const state = stateWith({}, { requestNotificationPermission: ask });
+    state.init();
+    state.dispose();
+    state.client.onSync.add({} as never);
+    await settle();
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('posts every share-content change and builds the password stage for the own user', async () => {
+    const state = stateWith({});
+    state.client.userID = '@me:x';
+    const seen: unknown[] = [];
+    state.onShareContentChanged.listen((c) => void seen.push(c));
+    state.shareContent = { msgtype: 'm.text', body: 'hi' };
+    state.shareContent = null;
+    await settle();
+    expect([seen, state.shareContent]).toEqual([[{ msgtype: 'm.text', body: 'hi' }, null], null]);
+    expect(state.getAuthByPassword('pw')).toEqual({
+      type: 'm.login.password',
+      identifier: { type: 'm.id.user', user: '@me:x' },
+      user: '@me:x',
+      password: 'pw',
+    });
+  });
+});
