@@ -41,12 +41,6 @@ export default tseslint.config(
       'app/src/**/*.test.{ts,tsx}',
       // Tests and their helpers may use test-only and Node-only modules.
       'app/src/testing/**',
-      // These still import deeply and move to the entry once their owner has finished with them.
-      'app/src/utils/matrix-state.ts',
-      'app/src/components/matrix.tsx',
-      'app/src/components/push-host.tsx',
-      'app/src/components/dialogs/**',
-      'app/src/utils/push/**',
     ],
     rules: {
       'no-restricted-imports': [

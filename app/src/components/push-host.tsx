@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { LoginState } from '../../../sdk/src/client-base';
-import type { Client } from '../../../sdk/src/client';
+import { LoginState } from '../../../sdk/src';
+import type { Client } from '../../../sdk/src';
 import { AppPaths } from '../app-paths';
 import { browserNotifier, onPushMessage, type Notifier } from '../utils/push/push-notifications';
 import { goToRoom } from '../utils/push/push-navigation';

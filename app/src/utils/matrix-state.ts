@@ -1,9 +1,9 @@
-import { Client } from '../../../sdk/src/client';
-import type { ClientOptions } from '../../../sdk/src/client-base';
-import type { DatabaseService } from '../../../sdk/src/services/database-service';
-import { KeyVerificationMethod } from '../../../sdk/src/services/device-keys-service';
-import { BroadcastStream, type StreamSubscription } from '../../../sdk/src/utils/stream';
-import type { KeyVerification } from '../../../sdk/src/encryption/utils/key-verification';
+import { Client } from '../../../sdk/src';
+import type { ClientOptions } from '../../../sdk/src';
+import type { DatabaseService } from '../../../sdk/src';
+import { KeyVerificationMethod } from '../../../sdk/src';
+import { BroadcastStream, type StreamSubscription } from '../../../sdk/src';
+import type { KeyVerification } from '../../../sdk/src';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { SettingKeys, Store } from './store';

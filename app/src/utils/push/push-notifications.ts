@@ -1,9 +1,9 @@
-import type { Client } from '../../../../sdk/src/client';
-import { Event } from '../../../../sdk/src/event';
-import type { Room } from '../../../../sdk/src/room';
-import { getLocalizedBody } from '../../../../sdk/src/event-localized-body';
-import { getThumbnail } from '../../../../sdk/src/api/mxc-uri';
-import { ThumbnailMethod } from '../../../../sdk/src/api/enums';
+import type { Client } from '../../../../sdk/src';
+import { Event } from '../../../../sdk/src';
+import type { Room } from '../../../../sdk/src';
+import { getLocalizedBody } from '../../../../sdk/src';
+import { getThumbnail } from '../../../../sdk/src';
+import { ThumbnailMethod } from '../../../../sdk/src';
 import type { L10n } from '../../l10n/l10n';
 import { MatrixLocals } from '../matrix-locals';
 import { pushFields, type PushMessage } from './push-provider';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Pusher, PusherData } from '../../../../sdk/src/api/model/push';
-import { Client } from '../../../../sdk/src/client';
-import { Room } from '../../../../sdk/src/room';
+import { Pusher, PusherData } from '../../../../sdk/src';
+import { Client } from '../../../../sdk/src';
+import { Room } from '../../../../sdk/src';
 import { L10nEn } from '../../l10n/l10n';
 import { Store } from '../store';
 import { memoryStorage } from '../../testing/render';
