@@ -18,6 +18,7 @@ const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
   ['Device-key tracking', async () => (await import('./device-keys.bench')).runDeviceKeysBenchmark()],
   ['Store (SQLite on disk and OPFS)', async () => (await import('./database.bench')).runDatabaseBenchmark()],
   ['End-to-end encryption (libolm, key manager)', async () => (await import('./e2ee.bench')).runE2eeBenchmark()],
+  ['Chat list, 2,000 rooms (built app in Chromium)', async () => (await import('./chat-list.bench')).runChatListBenchmark()],
 ];
 
 for (const [title, run] of benchmarks) {

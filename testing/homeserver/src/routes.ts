@@ -1,5 +1,6 @@
 import { registerAccountRoutes } from './endpoints/account';
 import { registerAuthRoutes } from './endpoints/auth';
+import { registerAuthFallbackRoutes } from './endpoints/auth-fallback';
 import { registerBackupRoutes } from './endpoints/backup';
 import { registerDeviceRoutes } from './endpoints/devices';
 import { registerDirectoryRoutes } from './endpoints/directory';
@@ -15,6 +16,7 @@ import { Router } from './router';
 export function buildRouter(): Router {
   const router = new Router();
   registerAuthRoutes(router);
+  registerAuthFallbackRoutes(router);
   registerMembershipRoutes(router);
   registerRoomEventRoutes(router);
   registerRoomContextRoutes(router);

@@ -66,6 +66,8 @@ export interface HomeserverOptions {
   wellKnown?: JsonObject | null;
   /** Largest upload in bytes (default 50 MiB). */
   maxUploadBytes?: number;
+  /** The registration's one flow (default the dummy stage); other stages are done on their web page. */
+  registrationStages?: string[];
 }
 
 export const LOCALPART_PATTERN = /^[a-z0-9._=\-/+]+$/;

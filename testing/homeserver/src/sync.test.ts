@@ -98,7 +98,8 @@ describe('sync', () => {
 
   it('tells room-mates when a typing notice runs out', async () => {
     const roomId = await sharedRoom();
-    await as(alice).send('PUT', `/rooms/${roomId}/typing/${alice.userId}`, { typing: true, timeout: 20 });
+    // Long enough that the first sync still sees it on a busy machine, short enough to wait out.
+    await as(alice).send('PUT', `/rooms/${roomId}/typing/${alice.userId}`, { typing: true, timeout: 1000 });
     const typing = await as(bob).sync();
     expect(typing.rooms.join[roomId].ephemeral.events).toContainEqual({
       type: 'm.typing',

@@ -10,6 +10,7 @@ import {
 import { randomId } from '../ids';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
 import { LOCALPART_PATTERN, type HomeserverState, type User } from '../state';
+import { dummyStage, finishedStagesOf, forgetSession, registrationStages } from './auth-fallback';
 import { setMembership } from './membership';
 
 const C = CLIENT_PREFIXES;
@@ -160,18 +161,31 @@ function register(ctx: RequestContext) {
   const username = optString(body, 'username')?.toLowerCase() ?? `user${randomId(8).toLowerCase()}`;
   // The name is checked before the auth stages so a client learns early that it must pick another.
   checkLocalpart(state, username);
+  const stages = registrationStages(state);
   const auth = body.auth;
-  if (!isObject(auth)) return uiaChallenge(state, ['m.login.dummy']);
+  if (!isObject(auth)) return uiaChallenge(state, stages);
   const session = optString(auth, 'session');
-  if (auth.type !== 'm.login.dummy' || !session || !state.uiaSessions.has(session)) {
+  if (!session || !state.uiaSessions.has(session)) {
     return uiaChallenge(
       state,
-      ['m.login.dummy'],
+      stages,
       [],
       new MatrixHttpError(401, 'M_FORBIDDEN', 'Auth stage not completed'),
     );
   }
-  state.uiaSessions.delete(session);
+  // The same session goes on through the flow: web-page stages were finished there, the dummy one here.
+  const finished = finishedStagesOf(state, session);
+  const next = stages.find((stage) => !finished.has(stage));
+  if (next === dummyStage && auth.type === dummyStage) finished.add(dummyStage);
+  const left = stages.filter((stage) => !finished.has(stage));
+  if (left.length > 0) {
+    const json: JsonObject = { session, flows: [{ stages }], params: {}, completed: [...finished] };
+    if (auth.type !== undefined && auth.type !== next) {
+      Object.assign(json, new MatrixHttpError(401, 'M_FORBIDDEN', 'Auth stage not completed').toJson());
+    }
+    return { status: 401, json };
+  }
+  forgetSession(state, session);
   const user = state.createUser(username, optString(body, 'password') ?? randomId(16));
   if (body.inhibit_login === true) return { json: { user_id: user.userId, home_server: state.serverName } };
   return { json: signIn(state, user, body) };

@@ -86,6 +86,8 @@ async function sync(ctx: RequestContext) {
   });
   try {
     while (true) {
+      // A session ended while its sync waited (a logout elsewhere) answers as a dead token at once.
+      state.session(session.device.accessToken);
       const result = buildSync(state, session, options);
       // An initial sync, a reply with news, or the end of the wait: answer now.
       if (since === undefined || result.hasNews || timeout === 0 || finished) return { json: result.json };

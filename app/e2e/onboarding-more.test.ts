@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
+import { launchBrowser, serveApp } from './browser';
+
+// A stage this application knows nothing about: only the homeserver's web page can finish it.
+const consentStage = 'org.zorvikchat.test.consent';
+
+let browser: Browser;
+let server: PreviewServer;
+let base: string;
+let hs: TestHomeserver;
+
+beforeAll(async () => {
+  hs = await TestHomeserver.start({ registrationStages: [consentStage, 'm.login.dummy'] });
+  ({ server, url: base } = await serveApp());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await hs?.stop();
+});
+
+async function api(
+  user: RegisteredUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, any>> {
+  const response = await fetch(`${hs.baseUrl}/_matrix/client/r0${path}`, {
+    method,
+    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, any>;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function openPage(width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  return { context, page, problems };
+}
+
+async function connect(page: Page) {
+  await page.goto(`${base}/`);
+  await page.waitForSelector('[data-screen="homeserver-picker"]');
+  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.waitForSelector('[data-screen="sign-up"]');
+}
+
+async function logIn(page: Page, user: RegisteredUser) {
+  await page.getByRole('button', { name: 'Already have an account?' }).click();
+  await page.waitForSelector('[data-screen="login"]');
+  await page.getByLabel('Username').fill(user.userId);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForSelector('[data-screen="chat-list"] [data-room-id]');
+}
+
+describe('the way in, beyond the first registration', () => {
+  it('goes back to the homeserver picker when the session ends elsewhere, and logs back in (1280 px)', async () => {
+    const width = 1280;
+    const dana = await hs.registerUser(`dana${width}`);
+    const { room_id: roomId } = await api(dana, 'POST', '/createRoom', { name: 'Kept room' });
+    const { context, page, problems } = await openPage(width, 800);
+    await connect(page);
+    await logIn(page, dana);
+    const firstDevices = [...(hs.state.getUser(dana.userId)?.devices.keys() ?? [])];
+
+    // Another client signs every session out; the app's next sync finds its token dead.
+    await api(dana, 'POST', '/logout/all', {});
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+
+    await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+    await page.getByRole('button', { name: 'CONNECT' }).click();
+    await page.waitForSelector('[data-screen="sign-up"]');
+    await logIn(page, dana);
+    expect(await page.locator(`[data-room-id="${roomId}"]`).count()).toBe(1);
+    const devices = [...(hs.state.getUser(dana.userId)?.devices.keys() ?? [])];
+    expect(devices).toHaveLength(1);
+    expect(firstDevices).not.toContain(devices[0]);
+
+    // The new session is the one kept: a reload stays in, on the new device.
+    const syncsBefore = hs.requests.length;
+    await page.reload();
+    await page.waitForSelector(`[data-screen="chat-list"] [data-room-id="${roomId}"]`);
+    const tokens = hs.requests
+      .slice(syncsBefore)
+      .filter((r) => r.path.endsWith('/sync'))
+      .map((r) => hs.state.tokens.get(r.accessToken ?? '')?.deviceId);
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(new Set(tokens)).toEqual(new Set([devices[0]]));
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("registers through a stage finished on the homeserver's own page in a window of its own (600 px)", async () => {
+    const { context, page, problems } = await openPage(600, 900);
+    await connect(page);
+    await page.getByLabel('Choose a username').fill('Orla');
+    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await page.waitForSelector('[data-screen="sign-up-password"]');
+    await page.locator('input[name="password"]').fill('a long enough secret');
+
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'CREATE ACCOUNT NOW' }).click();
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    const url = new URL(popup.url());
+    expect(url.pathname).toBe(`/_matrix/client/r0/auth/${consentStage}/fallback/web`);
+    // The page is cut off from the app: it cannot reach back into it.
+    expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+    await page.waitForSelector('[data-screen="auth-web-view"]');
+    expect(hs.state.getUser(`@orla:${hs.serverName}`)).toBeUndefined();
+
+    await popup.getByRole('button', { name: 'Accept' }).click();
+    await popup.getByText('You may close this window.').waitFor();
+    await popup.close();
+    await page.locator('[data-screen="auth-web-view"]').getByRole('button', { name: 'Close' }).click();
+
+    await page.waitForSelector('[data-screen="chat-list"]');
+    expect(hs.state.getUser(`@orla:${hs.serverName}`)?.password).toBe('a long enough secret');
+    const auths = hs.requests
+      .filter((r) => r.path.endsWith('/register'))
+      .map((r) => (r.body as { auth?: { type?: string; session?: string } }).auth ?? null);
+    expect(auths.map((a) => a?.type ?? null)).toEqual([null, null, 'm.login.dummy']);
+    // One session from the first challenge to the account.
+    expect(auths[1]?.session).toBe(url.searchParams.get('session'));
+    expect(auths[2]?.session).toBe(url.searchParams.get('session'));
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

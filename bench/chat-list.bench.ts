@@ -1,0 +1,147 @@
+/**
+ * The chat list of a large account in headless Chromium: the built app against the test homeserver.
+ * Measures the first screen after login and after a reload, then 100 incremental syncs, each a
+ * message that brings another room to the top, while counting the frames the page missed.
+ */
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { launchBrowser, serveApp } from '../app/e2e/browser';
+import { seedAccount, sendMessage } from './chat-list-seed';
+import type { BenchFigure } from './sync.bench';
+
+export interface ChatListBenchOptions {
+  rooms?: number;
+  updates?: number;
+}
+
+const FRAME_MS = 1000 / 60;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+
+/**
+ * Watches requestAnimationFrame in the page: every gap longer than one frame counts the frames it
+ * skipped, with half a frame of slack for timer jitter. A string, so that the bundler's helpers stay out.
+ */
+function watchFrames(page: Page) {
+  return page.evaluate(`(() => {
+    const frames = (window.benchFrames = { dropped: 0, longest: 0, stop: false });
+    let last = performance.now();
+    requestAnimationFrame(function tick(now) {
+      const gap = now - last;
+      last = now;
+      frames.longest = Math.max(frames.longest, gap);
+      if (gap > ${FRAME_MS} * 1.5) frames.dropped += Math.round(gap / ${FRAME_MS}) - 1;
+      if (!frames.stop) requestAnimationFrame(tick);
+    });
+  })()`);
+}
+
+function readFrames(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { benchFrames: { dropped: number; longest: number; stop: boolean } };
+    w.benchFrames.stop = true;
+    return { dropped: w.benchFrames.dropped, longest: w.benchFrames.longest };
+  });
+}
+
+const topRowIs = (page: Page, roomId: string) =>
+  page.waitForFunction(
+    (id) =>
+      document
+        .querySelector('[data-screen="chat-list"] [role="listitem"][data-index="0"] [data-room-id]')
+        ?.getAttribute('data-room-id') === id,
+    roomId,
+    { polling: 'raf', timeout: 60_000 },
+  );
+
+export async function runChatListBenchmark(options: ChatListBenchOptions = {}): Promise<BenchFigure[]> {
+  const rooms = options.rooms ?? 2000;
+  const updates = options.updates ?? 100;
+  const talkingRooms = Math.min(rooms, 100);
+  const root = fileURLToPath(new URL('../app', import.meta.url));
+  await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+
+  const hs = await TestHomeserver.start();
+  const { server, url: base } = await serveApp();
+  const browser = await launchBrowser();
+  try {
+    const seedStart = performance.now();
+    const account = await seedAccount(hs, rooms, talkingRooms);
+    const seedMs = performance.now() - seedStart;
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${base}/`);
+    await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+    await page.getByRole('button', { name: 'CONNECT' }).click();
+    await page.getByRole('button', { name: 'Already have an account?' }).click();
+    await page.getByLabel('Username').fill(account.owner.userId);
+    await page.locator('input[name="password"]').fill(account.owner.password);
+
+    // The newest room (the last one made) heads the list once the first screen is there.
+    const newest = account.roomIds[account.roomIds.length - 1] ?? '';
+    const loginStart = performance.now();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await topRowIs(page, newest);
+    const loginMs = performance.now() - loginStart;
+
+    const reloadStart = performance.now();
+    await page.reload();
+    await topRowIs(page, newest);
+    const reloadMs = performance.now() - reloadStart;
+    const rendered = await page.locator('[data-screen="chat-list"] [role="listitem"]').count();
+
+    // Let the first sync after the reload settle before the updates start.
+    await page.waitForTimeout(1000);
+    await watchFrames(page);
+    const perUpdate: number[] = [];
+    const updatesStart = performance.now();
+    for (let i = 0; i < updates; i++) {
+      // Rooms the peer is in, oldest first, so every message moves a room from far down to the top.
+      const roomId = account.roomIds[i % talkingRooms] ?? '';
+      const start = performance.now();
+      await sendMessage(hs, account.peer, roomId, `Update ${i}`);
+      await topRowIs(page, roomId);
+      perUpdate.push(performance.now() - start);
+    }
+    const updatesMs = performance.now() - updatesStart;
+    const frames = await readFrames(page);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
+    await context.close();
+
+    const sorted = [...perUpdate].sort((a, b) => a - b);
+    const mean = perUpdate.reduce((a, b) => a + b, 0) / Math.max(1, perUpdate.length);
+    return [
+      { figure: `Seed ${rooms} rooms on the test homeserver`, value: ms(seedMs) },
+      { figure: 'Login to first screen (initial sync included)', value: ms(loginMs) },
+      { figure: 'Reload to first screen (stored session)', value: ms(reloadMs) },
+      { figure: 'Rows rendered of the list', value: `${rendered} of ${rooms}` },
+      { figure: `Incremental syncs, message to top row (${updates})`, value: `mean ${ms(mean)}` },
+      {
+        figure: 'Per update, median / p95 / max',
+        value: `${ms(quantile(sorted, 0.5))} / ${ms(quantile(sorted, 0.95))} / ${ms(sorted[sorted.length - 1] ?? 0)}`,
+      },
+      {
+        figure: 'Frames dropped during the updates',
+        value: `${frames.dropped} of ~${Math.round(updatesMs / FRAME_MS)}`,
+      },
+      { figure: 'Longest frame gap', value: ms(frames.longest) },
+    ];
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.close().catch(() => undefined);
+    await hs.stop();
+  }
+}
+
+// Run alone: `npx tsx bench/chat-list.bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const { figure, value } of await runChatListBenchmark()) console.log(`${figure}: ${value}`);
+}
