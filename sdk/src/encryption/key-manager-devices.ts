@@ -1,6 +1,7 @@
 import { Membership } from '../api/enums';
 import type { Client } from '../client';
 import { roomUserDeviceKeys } from '../client-device-keys';
+import type { Event } from '../event';
 import type { Room } from '../room';
 import type { DeviceKeys } from '../services/device-keys-service';
 import type { KeyManagerOwner } from './key-manager-types';
@@ -50,22 +51,125 @@ export function isUnknownSession(client: Client): boolean {
  * the server just told us of, and their users could never read the messages.
  */
 export async function roomDevices(room: Room): Promise<DeviceKeys[]> {
-  await refreshStaleMembers(room);
+  // A Room's own getUserDeviceKeys reads the members it holds, as the quick way below does; only a room
+  // that brings another one is asked through it.
   const offered = (room as unknown as { getUserDeviceKeys?: () => Promise<DeviceKeys[]> }).getUserDeviceKeys;
-  if (typeof offered === 'function') return offered.call(room);
-  return roomUserDeviceKeys(room);
+  const replaced =
+    typeof offered === 'function' && Object.prototype.hasOwnProperty.call(room, 'getUserDeviceKeys');
+  const held = replaced ? null : heldRecipients(room);
+  if (held === null) {
+    await refreshStaleMembers(
+      room,
+      (await room.requestParticipants()).filter(isRecipient).map((user) => user.id),
+    );
+    return typeof offered === 'function' ? offered.call(room) : roomUserDeviceKeys(room);
+  }
+  await refreshStaleMembers(room, held);
+  // The member list may have moved while we waited.
+  const members = heldRecipients(room);
+  if (members === null) return roomUserDeviceKeys(room);
+  const lists = room.client.userDeviceKeys;
+  const devices: DeviceKeys[] = [];
+  for (const userId of members) {
+    const list = lists.get(userId);
+    if (list) for (const device of list.deviceKeys.values()) devices.push(device);
+  }
+  return devices;
 }
 
-async function refreshStaleMembers(room: Room): Promise<void> {
+/** What the joined and invited members of a room were worked out from, and the result. */
+interface HeldRecipients {
+  states: Map<string, Event>;
+  joined: number | null | undefined;
+  invited: number | null | undefined;
+  keys: string[];
+  events: Event[];
+  types: (string | null)[];
+  memberships: unknown[];
+  members: readonly string[];
+}
+
+// Working the members out afresh makes a user object of every member event, twice; this runs before
+// every message sent, so the result is kept while the member events it came from are the very same.
+const heldByRoom = new WeakMap<Room, HeldRecipients>();
+
+/**
+ * The joined and invited members of a room whose member list is complete, in state order; null while
+ * it is incomplete (the members must be loaded first). Kept while the room's member events, their
+ * memberships and the member counts stay as they were; any change works it out again.
+ */
+function heldRecipients(room: Room): readonly string[] | null {
+  const states = room.states.states.get('m.room.member');
+  if (states === undefined) {
+    heldByRoom.delete(room);
+    return null;
+  }
+  const held = heldByRoom.get(room);
+  if (held !== undefined && sameMemberState(held, room, states)) return held.members;
+  heldByRoom.delete(room);
+  if (!room.participantListComplete) return null;
+  const keys: string[] = [];
+  const events: Event[] = [];
+  const types: (string | null)[] = [];
+  const memberships: unknown[] = [];
+  for (const [key, event] of states) {
+    keys.push(key);
+    events.push(event);
+    types.push(event.type);
+    memberships.push(event.content['membership']);
+  }
+  const members = room
+    .getParticipants()
+    .filter(isRecipient)
+    .map((user) => user.id);
+  heldByRoom.set(room, {
+    states,
+    joined: room.mJoinedMemberCount,
+    invited: room.mInvitedMemberCount,
+    keys,
+    events,
+    types,
+    memberships,
+    members,
+  });
+  return members;
+}
+
+function sameMemberState(held: HeldRecipients, room: Room, states: Map<string, Event>): boolean {
+  if (
+    held.states !== states ||
+    held.joined !== room.mJoinedMemberCount ||
+    held.invited !== room.mInvitedMemberCount ||
+    held.events.length !== states.size
+  )
+    return false;
+  let i = 0;
+  for (const [key, event] of states) {
+    if (
+      held.keys[i] !== key ||
+      held.events[i] !== event ||
+      held.types[i] !== event.type ||
+      held.memberships[i] !== event.content['membership']
+    )
+      return false;
+    i++;
+  }
+  return true;
+}
+
+function isRecipient(user: { membership: string }): boolean {
+  return user.membership === Membership.join || user.membership === Membership.invite;
+}
+
+async function refreshStaleMembers(room: Room, members: readonly string[]): Promise<void> {
   const client = room.client;
   const update = (client as unknown as { _updateUserDeviceKeys?: () => Promise<void> })._updateUserDeviceKeys;
   if (typeof update !== 'function') return;
   // Our own list is fetched with the first key query of the session; a member without one has just
   // come in.
-  const stale = (await room.requestParticipants()).some((user) => {
-    if (user.membership !== Membership.join && user.membership !== Membership.invite) return false;
-    const list = client.userDeviceKeys.get(user.id);
-    return list ? list.outdated : user.id !== client.userID;
+  const stale = members.some((userId) => {
+    const list = client.userDeviceKeys.get(userId);
+    return list ? list.outdated : userId !== client.userID;
   });
   if (stale) await update.call(client);
 }
