@@ -15,7 +15,8 @@ export default tseslint.config(
   {
     // The client library knows nothing of the application or the test fixtures.
     files: ['sdk/src/**/*.ts'],
-    ignores: ['sdk/src/**/*.test.ts'],
+    // Tests and the test-support modules beside them may use the fixtures.
+    ignores: ['sdk/src/**/*.test.ts', 'sdk/src/**/*-test-support.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,120 +1,33 @@
 // Keys that travel between full clients on the real sync loop: a lost key asked back from an own
 // device, the keys of an encrypted attachment, and devices the server adds to an account on its own.
 import Olm from '@matrix-org/olm';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Client } from '../client';
-import { Database } from '../database';
-import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { Event } from '../event';
 import { encodeBase64 } from '../utils/base64';
 import { canonicalJson } from '../utils/canonical-json';
-import type { EventUpdate } from '../utils/event-update';
 import { MatrixFile, MatrixImageFile } from '../utils/matrix-file';
-import { endToEndEncryption } from './default-encryption';
 import type { Encryption } from './encryption';
 import { DecryptionTrust, decryptionTrustOf, type KeyManager } from './key-manager';
 import type { SSSS } from './ssss';
 import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from './ssss-crypto';
-import { initOlm } from './utils/olm-init';
+
+import {
+  bodyIs,
+  encryptedRoom,
+  endToEndTestBed,
+  eventAt,
+  readBy,
+  sees,
+  tracked,
+  tracks,
+  until,
+} from './end-to-end-test-support';
 
 type Json = Record<string, any>;
 
-const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
-
-let server: TestHomeserver;
-const clients: Client[] = [];
-const passwords = new Map<string, string>();
-
-beforeAll(async () => {
-  await initOlm({ wasmBinary });
-});
-
-beforeEach(async () => {
-  server = await TestHomeserver.start();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose({ closeDatabase: true }).catch(() => {});
-  passwords.clear();
-  await server.stop();
-});
-
-/** A new device of the user (registered with the first one), logged in and syncing. */
-async function device(localpart: string): Promise<Client> {
-  if (!passwords.has(localpart)) passwords.set(localpart, (await server.registerUser(localpart)).password);
-  const client = new Client(`e2e-${localpart}-${clients.length}`, {
-    database: new Database(new BetterSqlite3Driver(':memory:')),
-    encryptionFactory: endToEndEncryption({
-      pickleKey: `pickle-key-${clients.length}`,
-      olmOptions: { wasmBinary },
-    }),
-  });
-  clients.push(client);
-  client.homeserver = server.baseUrl;
-  await client.login({ user: localpart, password: passwords.get(localpart)! });
-  return client;
-}
-
-/** Waits, on the sync loop, until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-const sees = (client: Client, roomId: string, predicate: (u: EventUpdate) => boolean) =>
-  client.onEvent.next((u) => u.roomID === roomId && predicate(u));
-const bodyIs = (body: string) => (u: EventUpdate) => u.content['content']?.['body'] === body;
-
-/** The owner creates an encrypted room and every other client joins it; all have seen every join. */
-async function encryptedRoom(owner: Client, members: Client[]): Promise<string> {
-  const roomId = (await owner.createRoom({ invite: [...new Set(members.map((m) => m.userID!))] }))!;
-  const on = sees(owner, roomId, (u) => u.content['type'] === 'm.room.encryption');
-  await owner.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
-  await on;
-  for (const member of members) {
-    if (member.getRoomById(roomId)?.membership === 'join') continue;
-    await until(() => member.getRoomById(roomId) !== null);
-    await member.joinRoom(roomId);
-  }
-  await until(() => [owner, ...members].every((c) => c.getRoomById(roomId)?.encrypted === true));
-  for (const client of [owner, ...members])
-    await until(() =>
-      members.every((m) => client.getRoomById(roomId)?.getState('m.room.member', m.userID!) !== null),
-    );
-  return roomId;
-}
-
-function encryptedOnServer(roomId: string): Json[] {
-  return server.state.rooms
-    .get(roomId)!
-    .events.map((e) => e.event)
-    .filter((e) => e.type === 'm.room.encrypted');
-}
-
-function eventAt(client: Client, roomId: string, raw: Json): Event {
-  return new Event({
-    type: raw['type'],
-    content: raw['content'],
-    senderId: raw['sender'],
-    eventId: raw['event_id'],
-    roomId,
-    originServerTs: new Date(raw['origin_server_ts']),
-    room: client.getRoomById(roomId),
-  });
-}
-
-/** What the client makes of an event the server holds (sessions from its store included). */
-function readBy(client: Client, roomId: string, raw: Json): Promise<Event> {
-  return client.encryption!.decryptRoomEvent(roomId, eventAt(client, roomId, raw));
-}
-
-const tracked = (client: Client, userId: string, deviceId: string) =>
-  client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId) ?? null;
-const tracks = (client: Client, other: Client) => () =>
-  tracked(client, other.userID!, other.deviceID!) !== null;
-
+const bed = endToEndTestBed();
+const { device, encryptedOnServer } = bed;
 describe('a lost key', () => {
   it('comes back from an own verified device on request, marked as forwarded', async () => {
     const alice = await device('alice');
@@ -146,7 +59,7 @@ describe('a lost key', () => {
     expect(decryptionTrustOf(restored)).toBe(DecryptionTrust.forwarded);
     // Only Alice's own devices were asked: Bob never saw a request.
     const requestsTo = (userId: string) =>
-      server.requests.filter(
+      bed.server.requests.filter(
         (r) =>
           r.path.includes('/sendToDevice/') &&
           JSON.stringify((r.body as Json)?.['messages']?.[userId] ?? null) !== 'null',
@@ -174,7 +87,7 @@ async function setUpBackup(client: Client, words: string): Promise<void> {
   const backupSecret = encodeBase64(decryption.get_private_key());
   decryption.free();
   const authData = (client.encryption as Encryption).olmManager.signJson({ public_key: publicKey });
-  const reply = await fetch(`${server.baseUrl}/_matrix/client/unstable/room_keys/version`, {
+  const reply = await fetch(`${bed.server.baseUrl}/_matrix/client/unstable/room_keys/version`, {
     method: 'POST',
     headers: { authorization: `Bearer ${client.accessToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({ algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: authData }),
@@ -217,7 +130,7 @@ describe('a lost key from the online backup', () => {
     // The upload runs in the background pass; here it is run at once.
     await (alice.encryption!.keyManager as KeyManager).backgroundTasks();
     const [raw] = encryptedOnServer(roomId);
-    const backedUp = [...server.state.users.get(alice.userID!)!.backups.values()][0].rooms.get(roomId);
+    const backedUp = [...bed.server.state.users.get(alice.userID!)!.backups.values()][0].rooms.get(roomId);
     expect(backedUp?.has(raw['content']['session_id'])).toBe(true);
 
     const laptop = await device('alice');
@@ -232,7 +145,7 @@ describe('a lost key from the online backup', () => {
     // A backup signed by a device the laptop has not verified is not used, even with its key at hand.
     await unlockSecretStorage(laptop, 'correct horse battery staple');
     await ask();
-    const fetched = server.requests.filter(
+    const fetched = bed.server.requests.filter(
       (r) =>
         r.accessToken === laptop.accessToken &&
         r.path.includes(`/room_keys/keys/${encodeURIComponent(roomId)}/`),
@@ -279,7 +192,7 @@ describe('an encrypted attachment', () => {
       expect(file).toBeInstanceOf(MatrixFile);
       expect(Array.from(file.bytes)).toEqual(Array.from((getThumbnail ? thumbnail : image).bytes));
 
-      const uploads = [...server.state.media.values()].map((m) => Buffer.from(m.bytes));
+      const uploads = [...bed.server.state.media.values()].map((m) => Buffer.from(m.bytes));
       expect(uploads).toHaveLength(2);
       for (const plain of [image.bytes, thumbnail.bytes])
         expect(uploads.some((bytes) => bytes.includes(Buffer.from(plain.subarray(8, 64))))).toBe(false);
@@ -388,8 +301,8 @@ describe('a device the server adds to an account in an encrypted room', () => {
       const forgedIdentity = JSON.parse(account.identity_keys()).curve25519;
       try {
         const { deviceId, keys } = forge(bob, account, other);
-        const user = server.state.users.get(bob.userID!)!;
-        const target = user.devices.get(deviceId) ?? server.state.createDevice(user, deviceId).device;
+        const user = bed.server.state.users.get(bob.userID!)!;
+        const target = user.devices.get(deviceId) ?? bed.server.state.createDevice(user, deviceId).device;
         target.deviceKeys = keys;
         account.generate_one_time_keys(1);
         for (const [keyId, key] of Object.entries<string>(JSON.parse(account.one_time_keys()).curve25519)) {
@@ -399,10 +312,10 @@ describe('a device the server adds to an account in an encrypted room', () => {
           };
           target.oneTimeKeys.set(`signed_curve25519:${keyId}`, signed);
         }
-        server.state.markDeviceListChanged(user.userId);
-        const queriesBefore = server.requests.length;
+        bed.server.state.markDeviceListChanged(user.userId);
+        const queriesBefore = bed.server.requests.length;
         await until(() =>
-          server.requests
+          bed.server.requests
             .slice(queriesBefore)
             .some((r) => r.path.endsWith('/keys/query') && r.accessToken === alice.accessToken),
         );
@@ -412,7 +325,7 @@ describe('a device the server adds to an account in an encrypted room', () => {
         await alice.getRoomById(roomId)!.sendTextEvent('still private');
         await bobReads;
         expect(tracked(alice, bob.userID!, bob.deviceID!)!.curve25519Key).toBe(bobKey);
-        const keysSent = server.requests.filter(
+        const keysSent = bed.server.requests.filter(
           (r) => r.path.includes('/sendToDevice/') && r.accessToken === alice.accessToken,
         );
         expect(JSON.stringify(keysSent.map((r) => r.body)).includes(forgedIdentity)).toBe(getsKey);

@@ -1,131 +1,24 @@
 // Encrypted rooms whose members and devices change, with full clients on the real sync loop: who can
 // read what, judged by what the server actually holds.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Client, LoginState } from '../client';
-import { Database } from '../database';
-import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
+import { describe, expect, it } from 'vitest';
+import { Client } from '../client';
 import { Event } from '../event';
-import type { EventUpdate } from '../utils/event-update';
-import { endToEndEncryption } from './default-encryption';
 import { DecryptionTrust, decryptionTrustOf } from './key-manager';
-import { initOlm } from './utils/olm-init';
+
+import {
+  bodyIs,
+  encryptedRoom,
+  endToEndTestBed,
+  readBy,
+  sees,
+  tracks,
+  until,
+} from './end-to-end-test-support';
 
 type Json = Record<string, any>;
 
-const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
-
-let server: TestHomeserver;
-const clients: Client[] = [];
-const passwords = new Map<string, string>();
-
-beforeAll(async () => {
-  await initOlm({ wasmBinary });
-});
-
-beforeEach(async () => {
-  server = await TestHomeserver.start();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.dispose({ closeDatabase: true }).catch(() => {});
-  passwords.clear();
-  await server.stop();
-});
-
-function open(name: string, database: Database, httpClient?: typeof fetch): Client {
-  const client = new Client(name, {
-    database,
-    httpClient,
-    encryptionFactory: endToEndEncryption({ pickleKey: `pickle-key-of-${name}`, olmOptions: { wasmBinary } }),
-  });
-  clients.push(client);
-  return client;
-}
-
-/** A new device of the user (registered with the first one), logged in and syncing. */
-async function device(localpart: string, httpClient?: typeof fetch): Promise<Client> {
-  if (!passwords.has(localpart)) passwords.set(localpart, (await server.registerUser(localpart)).password);
-  const client = open(
-    `e2e-${localpart}-${clients.length}`,
-    new Database(new BetterSqlite3Driver(':memory:')),
-    httpClient,
-  );
-  client.homeserver = server.baseUrl;
-  await client.login({ user: localpart, password: passwords.get(localpart)! });
-  return client;
-}
-
-/** The app is closed and opened again: the same device, from its store. */
-async function restart(client: Client): Promise<Client> {
-  const database = client.database as Database;
-  await client.dispose();
-  const again = open(client.clientName, database);
-  const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
-  again.connect().catch(() => {});
-  await connected;
-  return again;
-}
-
-/** Waits, on the sync loop, until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-const sees = (client: Client, roomId: string, predicate: (u: EventUpdate) => boolean) =>
-  client.onEvent.next((u) => u.roomID === roomId && predicate(u));
-const bodyIs = (body: string) => (u: EventUpdate) => u.content['content']?.['body'] === body;
-
-/** The owner creates an encrypted room and every other client joins it; all have seen every join. */
-async function encryptedRoom(owner: Client, members: Client[]): Promise<string> {
-  const roomId = (await owner.createRoom({ invite: [...new Set(members.map((m) => m.userID!))] }))!;
-  const on = sees(owner, roomId, (u) => u.content['type'] === 'm.room.encryption');
-  await owner.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
-  await on;
-  for (const member of members) {
-    if (member.getRoomById(roomId)?.membership === 'join') continue;
-    const invited = member.getRoomById(roomId)
-      ? null
-      : member.onSync.next(() => member.getRoomById(roomId) !== null);
-    await invited;
-    await member.joinRoom(roomId);
-  }
-  await until(() => [owner, ...members].every((c) => c.getRoomById(roomId)?.encrypted === true));
-  for (const client of [owner, ...members])
-    await until(() =>
-      members.every((m) => client.getRoomById(roomId)?.getState('m.room.member', m.userID!) !== null),
-    );
-  return roomId;
-}
-
-/** The encrypted events the server holds for the room, as a client would get them. */
-function encryptedOnServer(roomId: string): Json[] {
-  return server.state.rooms
-    .get(roomId)!
-    .events.map((e) => e.event)
-    .filter((e) => e.type === 'm.room.encrypted');
-}
-
-/** What the client makes of an event the server holds (sessions from its store included). */
-function readBy(client: Client, roomId: string, raw: Json): Promise<Event> {
-  const event = new Event({
-    type: raw['type'],
-    content: raw['content'],
-    senderId: raw['sender'],
-    eventId: raw['event_id'],
-    roomId,
-    originServerTs: new Date(raw['origin_server_ts']),
-    room: client.getRoomById(roomId),
-  });
-  return client.encryption!.decryptRoomEvent(roomId, event);
-}
-
-/** The device knows the other user's device and would encrypt for it. */
-const tracks = (client: Client, other: Client) => () =>
-  client.userDeviceKeys.get(other.userID!)?.deviceKeys.has(other.deviceID!) === true;
-
+const bed = endToEndTestBed();
+const { device, restart, encryptedOnServer } = bed;
 describe('an encrypted conversation between full clients', () => {
   it('goes both ways, and each side sees the other device as tracked but unverified', async () => {
     const alice = await device('alice');
