@@ -1,11 +1,8 @@
-import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MatrixApi } from './api/matrix-api';
+import { describe, expect, it, vi } from 'vitest';
 import { MatrixError, MatrixException } from './api/matrix-exception';
 import { Client, LoginState } from './client';
-import { MemoryStore, RequestRecorder, collect, delivered } from './client-test-support';
-import type { DatabaseService } from './services/database-service';
-import type { EncryptionService } from './services/encryption-service';
+import { collect, delivered } from './client-test-support';
+import { clientTestBed } from './client-test-bed-test-support';
 import type { EventUpdate } from './utils/event-update';
 import { Logs } from './utils/logs';
 import type { SdkError } from './utils/sdk-error';
@@ -13,52 +10,13 @@ import type { SdkError } from './utils/sdk-error';
 type Json = Record<string, any>;
 
 describe('Sync loop against the test homeserver', () => {
-  let server: TestHomeserver;
-  let alice: RegisteredUser;
-  let recorder: RequestRecorder;
-  let store: MemoryStore;
-  let clients: Client[];
-
-  beforeEach(async () => {
-    server = await TestHomeserver.start();
-    alice = await server.registerUser('alice');
-    recorder = new RequestRecorder();
-    store = new MemoryStore();
-    clients = [];
-    // Quiet by default; a test that reads the log swaps in its own sink.
-    Logs.sink = () => {};
-  });
-
-  afterEach(async () => {
-    vi.useRealTimers();
-    Logs.reset();
-    for (const client of clients) await client.dispose();
-    await server.stop();
-  });
-
-  function newClient(
-    options: { database?: DatabaseService | null; encryption?: () => EncryptionService } = {},
-  ): Client {
-    const client = new Client('ZorvikChat test', {
-      httpClient: recorder.httpClient,
-      database: options.database === undefined ? store.asDatabase() : options.database,
-      encryptionFactory: options.encryption,
-    });
-    client.homeserver = server.baseUrl;
-    clients.push(client);
-    return client;
-  }
-
-  async function other(localpart: string): Promise<{ user: RegisteredUser; api: MatrixApi }> {
-    const user = await server.registerUser(localpart);
-    return { user, api: new MatrixApi({ homeserver: server.baseUrl, accessToken: user.accessToken }) };
-  }
+  const bed = clientTestBed();
 
   it("receives another user's message through the long poll", async () => {
-    const client = newClient();
-    await client.login({ user: 'alice', password: alice.password });
-    const { user: bob, api } = await other('bob');
-    const roomId = (await api.createRoom({ invite: [alice.userId] }))!;
+    const client = bed.newClient();
+    await client.login({ user: 'alice', password: bed.alice.password });
+    const { user: bob, api } = await bed.other('bob');
+    const roomId = (await api.createRoom({ invite: [bed.alice.userId] }))!;
     const invited = client.onRoomUpdate.next((u) => u.id === roomId);
     await invited;
     await client.joinRoom(roomId);
@@ -76,57 +34,61 @@ describe('Sync loop against the test homeserver', () => {
   });
 
   it('drops what a sync of a forgotten session brings back, even a refused token', async () => {
-    const client = newClient();
-    const hold = recorder.holdSync(1);
-    await client.login({ user: 'alice', password: alice.password });
-    await recorder.nextSync(1);
+    const client = bed.newClient();
+    const hold = bed.recorder.holdSync(1);
+    await client.login({ user: 'alice', password: bed.alice.password });
+    await bed.recorder.nextSync(1);
     await client.clear();
-    client.homeserver = server.baseUrl;
+    client.homeserver = bed.server.baseUrl;
     const errors = collect<SdkError>(client.onSyncError);
-    const loggingIn = client.login({ user: 'alice', password: alice.password });
+    const loggingIn = client.login({ user: 'alice', password: bed.alice.password });
     await client.onLoginStateChanged.next((s) => s === LoginState.logged);
     hold.release(401, { errcode: 'M_UNKNOWN_TOKEN', error: 'Logged out' });
     await loggingIn;
-    await recorder.nextSync(2);
+    await bed.recorder.nextSync(2);
     expect(errors).toEqual([]);
-    expect([client.isLogged(), store.clients.size]).toEqual([true, 1]);
+    expect([client.isLogged(), bed.store.clients.size]).toEqual([true, 1]);
   });
 
   it('ends the session when the server no longer knows the token', async () => {
-    const client = newClient();
-    await client.login({ user: 'alice', password: alice.password });
+    const client = bed.newClient();
+    await client.login({ user: 'alice', password: bed.alice.password });
     const lines: string[] = [];
     Logs.sink = (line) => lines.push(line);
     const errors = collect<SdkError>(client.onSyncError);
     const loggedOut = client.onLoginStateChanged.next((s) => s === LoginState.loggedOut);
-    server.faults.next({ path: '/sync', status: 401, json: { errcode: 'M_UNKNOWN_TOKEN', error: 'Gone' } });
-    server.state.wakeAll();
+    bed.server.faults.next({
+      path: '/sync',
+      status: 401,
+      json: { errcode: 'M_UNKNOWN_TOKEN', error: 'Gone' },
+    });
+    bed.server.state.wakeAll();
     await loggedOut;
     await delivered();
-    const syncs = recorder.syncs.length;
+    const syncs = bed.recorder.syncs.length;
     expect(errors.map((e) => (e.exception as MatrixException).error)).toEqual([MatrixError.M_UNKNOWN_TOKEN]);
     expect(lines.some((line) => line.includes('The user has been logged out!'))).toBe(true);
-    expect([client.isLogged(), store.clients.size]).toEqual([false, 0]);
+    expect([client.isLogged(), bed.store.clients.size]).toEqual([false, 0]);
     await delivered();
-    expect(recorder.syncs.length).toBe(syncs);
+    expect(bed.recorder.syncs.length).toBe(syncs);
   });
 
   it('reports another refusal without a log line and goes on after the pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const lines: string[] = [];
     Logs.sink = (line) => lines.push(line);
-    const client = newClient({ database: null });
-    server.faults.next({
+    const client = bed.newClient({ database: null });
+    bed.server.faults.next({
       path: '/sync',
       status: 429,
       json: { errcode: 'M_LIMIT_EXCEEDED', error: 'Slow down' },
     });
     const refused = client.onSyncError.next();
-    const connected = client.connect({ newToken: alice.accessToken, newUserID: alice.userId });
+    const connected = client.connect({ newToken: bed.alice.accessToken, newUserID: bed.alice.userId });
     expect(((await refused).exception as MatrixException).error).toBe(MatrixError.M_LIMIT_EXCEEDED);
     await connected;
     await vi.advanceTimersByTimeAsync(3000);
-    await recorder.nextSync(1);
+    await bed.recorder.nextSync(1);
     expect([client.isLogged(), lines.filter((line) => !line.includes('Successfully connected'))]).toEqual([
       true,
       [],
@@ -134,40 +96,40 @@ describe('Sync loop against the test homeserver', () => {
   });
 
   it('drops the reply of a request that was in flight when the client was disposed', async () => {
-    const client = newClient({ database: null });
-    const hold = recorder.holdSync(1);
-    await client.login({ user: 'alice', password: alice.password });
-    await recorder.nextSync(1);
+    const client = bed.newClient({ database: null });
+    const hold = bed.recorder.holdSync(1);
+    await client.login({ user: 'alice', password: bed.alice.password });
+    await bed.recorder.nextSync(1);
     const syncs = collect(client.onSync);
     await client.dispose();
     hold.release(200, { next_batch: 'later', rooms: { join: { '!r:x': {} } } });
     await delivered();
-    expect([syncs, client.getRoomById('!r:x'), recorder.syncs.length]).toEqual([[], null, 2]);
+    expect([syncs, client.getRoomById('!r:x'), bed.recorder.syncs.length]).toEqual([[], null, 2]);
   });
 
   it('paces requests to a dead server 3 s apart and goes on at once after a success', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const lines: string[] = [];
     Logs.sink = (line) => lines.push(line);
-    const client = newClient({ database: null });
-    client.accessToken = alice.accessToken;
+    const client = bed.newClient({ database: null });
+    client.accessToken = bed.alice.accessToken;
     const errors = collect<SdkError>(client.onSyncError);
-    server.faults.next({ path: '/sync', drop: true, times: 2 });
+    bed.server.faults.next({ path: '/sync', drop: true, times: 2 });
     const firstError = client.onSyncError.next();
-    const connected = client.connect({ newUserID: alice.userId });
+    const connected = client.connect({ newUserID: bed.alice.userId });
     await firstError;
-    expect(recorder.syncs.length).toBe(1);
+    expect(bed.recorder.syncs.length).toBe(1);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(recorder.syncs.length).toBe(1);
+    expect(bed.recorder.syncs.length).toBe(1);
     const secondError = client.onSyncError.next();
     await vi.advanceTimersByTimeAsync(1);
-    expect(recorder.syncs.length).toBe(2);
+    expect(bed.recorder.syncs.length).toBe(2);
     await secondError;
     await vi.advanceTimersByTimeAsync(3000);
     await connected;
     // The third request succeeded; the fourth goes out without waiting for any timer.
-    await recorder.nextSync(3);
-    expect(recorder.syncs.map((url) => url.searchParams.get('since'))).toEqual([
+    await bed.recorder.nextSync(3);
+    expect(bed.recorder.syncs.map((url) => url.searchParams.get('since'))).toEqual([
       null,
       null,
       null,
@@ -181,21 +143,21 @@ describe('Sync loop against the test homeserver', () => {
   async function resumingWith(
     reply: (token: string) => Json,
   ): Promise<{ client: Client; token: string; connected: Promise<void> }> {
-    const initial = await fetch(`${server.baseUrl}/_matrix/client/r0/sync`, {
-      headers: { authorization: `Bearer ${alice.accessToken}` },
+    const initial = await fetch(`${bed.server.baseUrl}/_matrix/client/r0/sync`, {
+      headers: { authorization: `Bearer ${bed.alice.accessToken}` },
     });
     const token: string = (await initial.json()).next_batch;
-    const client = newClient({ database: null });
+    const client = bed.newClient({ database: null });
     client.prevBatch = token;
-    server.faults.next({ path: '/sync', json: reply(token) });
-    const connected = client.connect({ newToken: alice.accessToken, newUserID: alice.userId });
+    bed.server.faults.next({ path: '/sync', json: reply(token) });
+    const connected = client.connect({ newToken: bed.alice.accessToken, newUserID: bed.alice.userId });
     return { client, token, connected };
   }
 
   it('keeps the token of a reply that lacks one', async () => {
     const { client, token, connected } = await resumingWith(() => ({ rooms: { join: {} } }));
     await connected;
-    const after = await recorder.nextSync(1);
+    const after = await bed.recorder.nextSync(1);
     expect([after.searchParams.get('since'), client.prevBatch]).toEqual([token, token]);
   });
 
@@ -220,19 +182,19 @@ describe('Sync loop against the test homeserver', () => {
 
   it('repeats a failed cycle with the same token and keeps memory and store in step', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const client = newClient();
-    await client.login({ user: 'alice', password: alice.password });
+    const client = bed.newClient();
+    await client.login({ user: 'alice', password: bed.alice.password });
     const token = client.prevBatch;
-    const { api } = await other('bob');
-    const roomId = (await api.createRoom({ invite: [alice.userId] }))!;
+    const { api } = await bed.other('bob');
+    const roomId = (await api.createRoom({ invite: [bed.alice.userId] }))!;
     await client.onRoomUpdate.next((u) => u.id === roomId);
     await client.joinRoom(roomId);
     await client.onRoomUpdate.next((u) => u.id === roomId && u.membership === 'join');
     // The cycle that brought the join has ended once the next request goes out.
-    await recorder.nextSync();
+    await bed.recorder.nextSync();
     const joinedToken = client.prevBatch;
 
-    store.failStorePrevBatch = 1;
+    bed.store.failStorePrevBatch = 1;
     const seen = collect<EventUpdate>(client.onEvent);
     const failed = client.onSyncError.next();
     const sent = await api.sendMessage(roomId, 'm.room.message', 't1', { msgtype: 'm.text', body: 'once' });
@@ -241,12 +203,12 @@ describe('Sync loop against the test homeserver', () => {
     const repeated = client.onEvent.next((u) => u.content['event_id'] === sent);
     await vi.advanceTimersByTimeAsync(3000);
     await repeated;
-    await recorder.nextSync();
+    await bed.recorder.nextSync();
     const orders = seen.filter((u) => u.content['event_id'] === sent).map((u) => u.sortOrder);
     expect(orders).toHaveLength(2);
     expect(orders[0]).toBe(orders[1]);
-    expect(store.events.get(sent!)?.sortOrder).toBe(orders[0]);
-    expect(store.roomSortOrders.get(roomId)).toBe(client.getRoomById(roomId)?.newestSortOrder);
+    expect(bed.store.events.get(sent!)?.sortOrder).toBe(orders[0]);
+    expect(bed.store.roomSortOrders.get(roomId)).toBe(client.getRoomById(roomId)?.newestSortOrder);
     expect(token).not.toBeNull();
   });
 });
