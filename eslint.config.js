@@ -49,8 +49,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/sdk/src/*', '**/sdk/src/**', '!**/sdk/src', '!**/sdk/src/index'],
-              message: "Import the client library from its public entry ('sdk/src').",
+              group: ['**/sdk/src', '**/sdk/src/**', '@zorvikchat/sdk/*'],
+              message: "Import the client library by its package name ('@zorvikchat/sdk').",
             },
           ],
         },

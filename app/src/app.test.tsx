@@ -7,7 +7,7 @@ import { createTestRouter } from './routes';
 import { MatrixState } from './utils/matrix-state';
 import { Store } from './utils/store';
 import { flush, memoryStorage, render, type Rendered } from './testing/render';
-import type { DatabaseService } from '../../sdk/src';
+import type { DatabaseService } from '@zorvikchat/sdk';
 
 let view: Rendered | undefined;
 afterEach(async () => {

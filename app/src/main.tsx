@@ -4,7 +4,7 @@ import { App } from './app';
 import { createShellHosts } from './components/dialogs/shell-hosts';
 import { createAppRouter } from './routes';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
-import { endToEndEncryption } from '../../sdk/src';
+import { endToEndEncryption } from '@zorvikchat/sdk';
 import { getDatabase } from './utils/database/get-database';
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { getThumbnail, ThumbnailMethod } from '../../../sdk/src';
+import { getThumbnail, ThumbnailMethod } from '@zorvikchat/sdk';
 import { stringLightColor } from '../utils/string-color';
 import { useMediaHomeserver } from './media-homeserver';
 

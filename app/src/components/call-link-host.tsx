@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { Event, type EventUpdate } from '../../../sdk/src';
+import { Event, type EventUpdate } from '@zorvikchat/sdk';
 import { UrlLauncher, type MatrixLinkClient, type MatrixLinkDialogs } from '../utils/url-launcher';
 import { Avatar } from './avatar';
 import { useShellHosts } from './dialogs/shell-hosts';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import SvgIcon from '@mui/material/SvgIcon';
-import { getThumbnail, ThumbnailMethod } from '../../../sdk/src';
+import { getThumbnail, ThumbnailMethod } from '@zorvikchat/sdk';
 import { useWindowSize } from './adaptive-page-layout';
 import { useMediaHomeserver } from './media-homeserver';
 

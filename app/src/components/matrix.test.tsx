@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { SdkError } from '../../../sdk/src';
+import { SdkError } from '@zorvikchat/sdk';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
 import { flush, memoryStorage, render } from '../testing/render';

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Client } from '../../../sdk/src';
+import type { Client } from '@zorvikchat/sdk';
 import type { DisplaySettings, MatrixState, StartupState } from '../utils/matrix-state';
 import { MediaHomeserverContext } from './media-homeserver';
 

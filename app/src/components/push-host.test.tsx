@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { Room } from '../../../sdk/src';
+import { Room } from '@zorvikchat/sdk';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
 import { ManualPushProvider } from '../utils/push/push-provider';

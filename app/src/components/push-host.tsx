@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { LoginState } from '../../../sdk/src';
-import type { Client } from '../../../sdk/src';
+import { LoginState } from '@zorvikchat/sdk';
+import type { Client } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { browserNotifier, onPushMessage, type Notifier } from '../utils/push/push-notifications';
 import { goToRoom } from '../utils/push/push-navigation';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { type Client, Room, User } from '../../../sdk/src';
+import { type Client, Room, User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { UrlLauncher, type MatrixLinkClient } from '../utils/url-launcher';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PresenceType } from '../../../sdk/src';
+import { PresenceType } from '@zorvikchat/sdk';
 import { L10n, L10nEn } from '../l10n/l10n';
 import {
   beautified,
@@ -129,7 +129,7 @@ describe('roomStatusFacts', () => {
 
 describe('roomStatusFacts of a real room', () => {
   it('reads a group room of the client', async () => {
-    const { Client, Room } = await import('../../../sdk/src');
+    const { Client, Room } = await import('@zorvikchat/sdk');
     const client = new Client('ZorvikChat web');
     const room = new Room({ id: '!g:x', client, mJoinedMemberCount: 5 });
     expect(getLocalizedStatus(roomStatusFacts(room), en)).toBe('5 participants');

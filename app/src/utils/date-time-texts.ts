@@ -1,4 +1,4 @@
-import { type PresenceContent, PresenceType } from '../../../sdk/src';
+import { type PresenceContent, PresenceType } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 
 /** Options shared by the time texts; both default to the device. */

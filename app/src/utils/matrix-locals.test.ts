@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { supportedLanguages } from '../l10n/catalogues';
 import { L10n, L10nEn } from '../l10n/l10n';
-import { MatrixDefaultLocalizations, type MatrixLocalizations } from '../../../sdk/src';
+import { MatrixDefaultLocalizations, type MatrixLocalizations } from '@zorvikchat/sdk';
 import { MatrixLocals } from './matrix-locals';
 
 // Every member the client library asks for, with the number of texts it passes.

@@ -1,5 +1,5 @@
 import type { L10n } from '../l10n/l10n';
-import type { MatrixLocalizations } from '../../../sdk/src';
+import type { MatrixLocalizations } from '@zorvikchat/sdk';
 
 /**
  * The client library's texts out of the application's catalogue, so event descriptions and room

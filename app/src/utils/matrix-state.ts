@@ -1,9 +1,9 @@
-import { Client } from '../../../sdk/src';
-import type { ClientOptions } from '../../../sdk/src';
-import type { DatabaseService } from '../../../sdk/src';
-import { KeyVerificationMethod } from '../../../sdk/src';
-import { BroadcastStream, type StreamSubscription } from '../../../sdk/src';
-import type { KeyVerification } from '../../../sdk/src';
+import { Client } from '@zorvikchat/sdk';
+import type { ClientOptions } from '@zorvikchat/sdk';
+import type { DatabaseService } from '@zorvikchat/sdk';
+import { KeyVerificationMethod } from '@zorvikchat/sdk';
+import { BroadcastStream, type StreamSubscription } from '@zorvikchat/sdk';
+import type { KeyVerification } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { SettingKeys, Store } from './store';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MatrixImageFile } from '../../../sdk/src';
+import { MatrixImageFile } from '@zorvikchat/sdk';
 import {
   SharedContentReceiver,
   initReceiveSharingIntent,

@@ -1,4 +1,4 @@
-import { MatrixFile, BroadcastStream, type StreamSubscription } from '../../../sdk/src';
+import { MatrixFile, BroadcastStream, type StreamSubscription } from '@zorvikchat/sdk';
 import { detectFileType } from './files/matrix-file-actions';
 import { permalinkPrefix } from './url-launcher';
 

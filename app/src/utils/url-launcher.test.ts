@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MatrixException } from '../../../sdk/src';
+import { MatrixException } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { DialogController, ToastController } from '../components/dialogs/dialog-controller';
 import { SimpleDialogs } from '../components/dialogs/simple-dialogs';

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { Room } from '../../../sdk/src';
+import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../components/adaptive-page-layout';
 import { errorText } from '../components/dialogs/simple-dialogs';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PublicRoom, PublicRoomsResponse } from '../../../sdk/src';
+import { PublicRoom, PublicRoomsResponse } from '@zorvikchat/sdk';
 import { aliasEntryFor, chatListEntries, SelectMode, selectModeOf, showsEmptyText, visibleRooms, withAliasEntry } from './chat-list-rooms';
 
 const room = (id: string, displayname: string, lastEvent: unknown = {}) => ({ id, displayname, lastEvent });

@@ -1,4 +1,4 @@
-import { Membership, PublicRoom, type PublicRoomsResponse, isValidMatrixId, sigil } from '../../../sdk/src';
+import { Membership, PublicRoom, type PublicRoomsResponse, isValidMatrixId, sigil } from '@zorvikchat/sdk';
 
 export enum SelectMode {
   normal = 'normal',

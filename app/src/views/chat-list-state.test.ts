@@ -7,7 +7,7 @@ import {
   LoginState,
   PushRuleState,
   BroadcastStream,
-} from '../../../sdk/src';
+} from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { ChatListState, logoutDelayMs, searchCoolDownMs, type ChatListServices, type SelectableRoom } from './chat-list-state';
 import { SelectMode } from './chat-list-rooms';

@@ -7,7 +7,7 @@ import {
   PushRuleState,
   type BroadcastStream,
   type StreamSubscription,
-} from '../../../sdk/src';
+} from '@zorvikchat/sdk';
 import type { AskConfirmationOptions, EnterTextOptions } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';

@@ -17,7 +17,7 @@ import { useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { matrixLinkClient } from '../components/url-launcher-hooks';
 import { VirtualList } from '../components/virtual-list';
-import type { Room } from '../../../sdk/src';
+import type { Room } from '@zorvikchat/sdk';
 import { shareText as plimsyShare } from '../utils/share';
 import { initReceiveSharingIntent, sharedContentReceiver, sharedTextOfAddress, type SharedContentIntake } from '../utils/shared-content';
 import { UrlLauncher, permalinkPrefix } from '../utils/url-launcher';

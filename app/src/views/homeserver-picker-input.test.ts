@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WellKnownInformations } from '../../../sdk/src';
+import { WellKnownInformations } from '@zorvikchat/sdk';
 import {
   InvalidDiscoveredHomeserverError,
   InvalidHomeserverAddressError,

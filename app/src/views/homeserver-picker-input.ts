@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src';
+import type { WellKnownInformations } from '@zorvikchat/sdk';
 
 /**
  * Whether the picker's text names a user rather than a homeserver: it starts with "@", or it is

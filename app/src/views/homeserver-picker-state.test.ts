@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { WellKnownInformations, Client } from '../../../sdk/src';
+import { WellKnownInformations, Client } from '@zorvikchat/sdk';
 import { HomeserverPickerState, type HomeserverPickerServices } from './homeserver-picker-state';
 
 let hs: TestHomeserver;

@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src';
+import type { WellKnownInformations } from '@zorvikchat/sdk';
 import { Observable } from '../utils/matrix-state';
 import {
   discoveredHomeserverUrl,

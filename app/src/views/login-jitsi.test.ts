@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WellKnownInformations } from '../../../sdk/src';
+import { WellKnownInformations } from '@zorvikchat/sdk';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
 import { memoryStorage } from '../testing/render';

@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '../../../sdk/src';
+import type { WellKnownInformations } from '@zorvikchat/sdk';
 import type { MatrixState } from '../utils/matrix-state';
 import { SettingKeys } from '../utils/store';
 

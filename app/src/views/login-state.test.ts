@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { WellKnownInformations, Client } from '../../../sdk/src';
+import { WellKnownInformations, Client } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { LoginPageState, userIdCheckCoolDownMs, type LoginServices } from './login-state';
 

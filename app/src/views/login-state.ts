@@ -1,4 +1,4 @@
-import { type WellKnownInformations, isValidMatrixId } from '../../../sdk/src';
+import { type WellKnownInformations, isValidMatrixId } from '@zorvikchat/sdk';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import { Observable } from '../utils/matrix-state';
 import type { L10n } from '../l10n/l10n';

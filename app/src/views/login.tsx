@@ -3,7 +3,7 @@ import { Navigate, useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { WellKnownInformations, type JsonObject } from '../../../sdk/src';
+import { WellKnownInformations, type JsonObject } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';

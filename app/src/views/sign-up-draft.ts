@@ -1,4 +1,4 @@
-import type { WellKnownInformations, MatrixFile } from '../../../sdk/src';
+import type { WellKnownInformations, MatrixFile } from '@zorvikchat/sdk';
 
 /** The registration's second page, below the first one. */
 export const signUpPasswordPath = '/signup/password';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { MatrixException, WellKnownInformations, Client, MatrixFile } from '../../../sdk/src';
+import { MatrixException, WellKnownInformations, Client, MatrixFile } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import {
   SignUpPasswordState,

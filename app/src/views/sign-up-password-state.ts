@@ -1,4 +1,4 @@
-import { MatrixException, type WellKnownInformations, type MatrixFile } from '../../../sdk/src';
+import { MatrixException, type WellKnownInformations, type MatrixFile } from '@zorvikchat/sdk';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';

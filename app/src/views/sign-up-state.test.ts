@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { MatrixApi } from '../../../sdk/src';
+import { MatrixApi } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { normalisedUsername } from './sign-up-draft';
 import { SignUpState } from './sign-up-state';

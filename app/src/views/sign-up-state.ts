@@ -1,7 +1,7 @@
 import { errorText } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
-import { MatrixFile } from '../../../sdk/src';
+import { MatrixFile } from '@zorvikchat/sdk';
 import { normalisedUsername } from './sign-up-draft';
 
 export interface SignUpView {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { Room } from '../../../../sdk/src';
+import { Room } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { flush, memoryStorage, render, type Rendered } from '../../testing/render';
 import { MatrixState } from '../../utils/matrix-state';
@@ -9,8 +9,8 @@ import { Store } from '../../utils/store';
 import { MatrixProvider } from '../matrix';
 import { NavigationProvider } from '../navigation';
 import { SessionRequestHost } from './session-request-host';
-import type { RoomKeyRequest } from '../../../../sdk/src';
-import type { KeyVerification } from '../../../../sdk/src';
+import type { RoomKeyRequest } from '@zorvikchat/sdk';
+import type { KeyVerification } from '@zorvikchat/sdk';
 import { roomKeyRequestText, type IncomingKeyVerification, type IncomingRoomKeyRequest } from './session-requests';
 
 // The dialogs read the client's real request objects through these narrow views.

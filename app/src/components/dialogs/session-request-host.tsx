@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { KeyVerification } from '../../../../sdk/src';
+import type { KeyVerification } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { printUncaughtError } from '../../utils/uncaught-errors';
 import { useL10n } from '../l10n-scope';

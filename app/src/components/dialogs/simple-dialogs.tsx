@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { MatrixException } from '../../../../sdk/src';
+import { MatrixException } from '@zorvikchat/sdk';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../l10n-scope';
 import type { DialogController, ToastController } from './dialog-controller';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Membership, MatrixFile } from '../../../../sdk/src';
+import { Membership, MatrixFile } from '@zorvikchat/sdk';
 import { archiveAction, clickAction, sharedFileMsgType, type RowActionContext, type RowRoom } from './chat-list-item-actions';
 
 interface Options {

@@ -1,4 +1,4 @@
-import { Membership, type MatrixFile } from '../../../../sdk/src';
+import { Membership, type MatrixFile } from '@zorvikchat/sdk';
 import type { AskConfirmationOptions } from '../dialogs/simple-dialogs';
 import { isSharedFile, type ShareContent } from '../../utils/shared-content';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { Membership, BasicEvent, Event, Room } from '../../../../sdk/src';
+import { Membership, BasicEvent, Event, Room } from '@zorvikchat/sdk';
 import { createShellHosts, ShellHostsProvider } from '../dialogs/shell-hosts';
 import { MatrixProvider } from '../matrix';
 import { NavigationProvider } from '../navigation';

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Membership, type Room, PushRuleState, type MatrixFile } from '../../../../sdk/src';
+import { Membership, type Room, PushRuleState, type MatrixFile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import type { L10n } from '../../l10n/l10n';
 import { localizedTimeShort } from '../../utils/date-time-texts';

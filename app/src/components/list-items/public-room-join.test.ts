@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PublicRoom, BroadcastStream } from '../../../../sdk/src';
+import { PublicRoom, BroadcastStream } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { joinRoomAndWait, joinedRoomWaitMs } from './public-room-join';
 import { publicRoomTexts } from './public-room-list-item';

@@ -1,4 +1,4 @@
-import type { StreamSubscription } from '../../../../sdk/src';
+import type { StreamSubscription } from '@zorvikchat/sdk';
 
 /** How long a join waits for its room to arrive with a sync before the chat opens anyway. */
 export const joinedRoomWaitMs = 10_000;

@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { PublicRoom } from '../../../../sdk/src';
+import type { PublicRoom } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import type { L10n } from '../../l10n/l10n';
 import { Avatar } from '../avatar';

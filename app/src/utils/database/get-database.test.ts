@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Database, WorkerPort } from '../../../../sdk/src';
+import type { Database, WorkerPort } from '@zorvikchat/sdk';
 import { getDatabase, resetDatabaseForTests } from './get-database';
 
 function fakeWorker(): WorkerPort & { terminated: boolean } {

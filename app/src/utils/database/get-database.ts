@@ -1,4 +1,4 @@
-import { Database, SqliteWasmDriver, type WorkerPort } from '../../../../sdk/src';
+import { Database, SqliteWasmDriver, type WorkerPort } from '@zorvikchat/sdk';
 import { loadOrCreatePickleKey } from './pickle-key';
 
 /** The one file name of the database, in the origin's OPFS pool. */
@@ -13,6 +13,7 @@ export interface DatabaseOpener {
 }
 
 const defaultWorker = (): WorkerPort =>
+  // The bundler finds a worker's module only by a relative URL, so this one path reaches into the library.
   new Worker(new URL('../../../../sdk/src/database/drivers/sqlite-wasm-worker.ts', import.meta.url), { type: 'module' });
 
 async function constructDb(driver: SqliteWasmDriver, pickleKey: string): Promise<Database> {

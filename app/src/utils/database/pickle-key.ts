@@ -1,4 +1,4 @@
-import { encodeBase64Unpadded } from '../../../../sdk/src';
+import { encodeBase64Unpadded } from '@zorvikchat/sdk';
 
 /**
  * The pickle key that seals the secrets in the database (access token, Olm pickles, cached secrets).

@@ -7,7 +7,7 @@ import {
   Client,
   Event,
   Room,
-} from '../../../../sdk/src';
+} from '@zorvikchat/sdk';
 import { detectFileType, openFile, sendFileEventWithThumbnail } from './matrix-file-actions';
 
 describe('detectFileType', () => {

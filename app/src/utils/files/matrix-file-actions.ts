@@ -5,7 +5,7 @@ import {
   MatrixFile,
   MatrixImageFile,
   MatrixVideoFile,
-} from '../../../../sdk/src';
+} from '@zorvikchat/sdk';
 import { resizeImage, thumbnailFor, type ImageFile, type WorkerFactory } from './resize-image';
 import { saveFileAsDownload } from './save-file';
 import { sizeString } from './file-texts';

@@ -1,9 +1,9 @@
-import type { Client } from '../../../../sdk/src';
-import { Event } from '../../../../sdk/src';
-import type { Room } from '../../../../sdk/src';
-import { getLocalizedBody } from '../../../../sdk/src';
-import { getThumbnail } from '../../../../sdk/src';
-import { ThumbnailMethod } from '../../../../sdk/src';
+import type { Client } from '@zorvikchat/sdk';
+import { Event } from '@zorvikchat/sdk';
+import type { Room } from '@zorvikchat/sdk';
+import { getLocalizedBody } from '@zorvikchat/sdk';
+import { getThumbnail } from '@zorvikchat/sdk';
+import { ThumbnailMethod } from '@zorvikchat/sdk';
 import type { L10n } from '../../l10n/l10n';
 import { MatrixLocals } from '../matrix-locals';
 import { pushFields, type PushMessage } from './push-provider';

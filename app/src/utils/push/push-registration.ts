@@ -1,5 +1,5 @@
-import { Pusher, PusherData } from '../../../../sdk/src';
-import type { Client } from '../../../../sdk/src';
+import { Pusher, PusherData } from '@zorvikchat/sdk';
+import type { Client } from '@zorvikchat/sdk';
 import type { L10n } from '../../l10n/l10n';
 import { SettingKeys, type Store } from '../store';
 import type { PushProvider } from './push-provider';

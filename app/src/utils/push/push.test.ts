@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Pusher, PusherData } from '../../../../sdk/src';
-import { Client } from '../../../../sdk/src';
-import { Room } from '../../../../sdk/src';
+import { Pusher, PusherData } from '@zorvikchat/sdk';
+import { Client } from '@zorvikchat/sdk';
+import { Room } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { Store } from '../store';
 import { memoryStorage } from '../../testing/render';
