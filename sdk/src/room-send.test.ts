@@ -1,5 +1,6 @@
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MatrixApi } from './api/matrix-api';
 import type { Client } from './client';
 import type { Event } from './event';
 import { EventStatus } from './event-status';
@@ -100,6 +101,43 @@ describe('Sending against the test homeserver', () => {
     );
     expect(stored.map((e) => [e.eventId, e.status])).toEqual([[eventId, EventStatus.synced]]);
     expect(ownMessages().map((held) => held.event.event_id)).toEqual([eventId]);
+  });
+
+  it('keeps a failed event in the open timeline across a gap, ready to be sent again', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No.' } });
+    expect(await room.sendTextEvent('doomed')).toBeNull();
+    const failed = () => timeline.events.filter((e) => e.status === EventStatus.error);
+    expect(failed()).toHaveLength(1);
+
+    // One of the next two sync replies reports a gap before its events.
+    const api = new MatrixApi({ homeserver: server.baseUrl, accessToken: alice.accessToken });
+    server.faults.next({
+      path: '/sync',
+      rewrite: (json: Json) => {
+        const entry = json.rooms?.join?.[roomId];
+        if (entry) entry.timeline.limited = true;
+        return json;
+      },
+    });
+    const gap = client.onRoomUpdate.next((update) => update.id === roomId && update.limitedTimeline);
+    await api.sendMessage(roomId, 'm.room.message', 'before', { msgtype: 'm.text', body: 'before' });
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.body === 'before'));
+    const after = await api.sendMessage(roomId, 'm.room.message', 'after', {
+      msgtype: 'm.text',
+      body: 'after',
+    });
+    await gap;
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.eventId === after));
+
+    expect(failed().map((e) => e.body)).toEqual(['doomed']);
+    const eventId = await failed()[0].sendAgain();
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.eventId === eventId));
+    expect(failed()).toEqual([]);
   });
 
   it('removes a failed event from the store and the timeline', async () => {
