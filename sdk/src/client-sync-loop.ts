@@ -130,7 +130,9 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       this.onSyncError.add(new SdkError(error));
       if (error.error === MatrixError.M_UNKNOWN_TOKEN) {
         Logs.warning('The user has been logged out!');
-        this.clear().catch((e) => Logs.error(`[Client] Could not clear the session: ${e}`, e));
+        // A soft logout: the server let the token expire but keeps the device, whose keys we keep too.
+        const ending = error.raw['soft_logout'] === true ? this._softLogout() : this.clear();
+        ending.catch((e) => Logs.error(`[Client] Could not clear the session: ${e}`, e));
       }
       return;
     }
@@ -150,4 +152,7 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
 
   /** Forgets the session locally; the session lifecycle defines it. */
   abstract clear(): Promise<void>;
+
+  /** Logs out here and keeps the store for a new login on the same device; the session lifecycle defines it. */
+  protected abstract _softLogout(): Promise<void>;
 }
