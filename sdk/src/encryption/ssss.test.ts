@@ -35,26 +35,15 @@ async function storeSecret(type: string, keyId: string, secret: string, withKey 
 
 async function describeKey(keyId: string, extra: Record<string, unknown> = {}): Promise<void> {
   const check = await encryptAes('\0'.repeat(32), key, '');
-  setAccountData(`m.secret_storage.key.${keyId}`, {
-    algorithm: secretStorageAlgorithm,
-    iv: check.iv,
-    mac: check.mac,
-    ...extra,
-  });
+  setAccountData(`m.secret_storage.key.${keyId}`, { algorithm: secretStorageAlgorithm, iv: check.iv, mac: check.mac, ...extra });
 }
 
-function device(
-  deviceId: string,
-  options: { verified?: boolean; blocked?: boolean; curve?: string } = {},
-): DeviceKeys {
+function device(deviceId: string, options: { verified?: boolean; blocked?: boolean; curve?: string } = {}): DeviceKeys {
   const model = MatrixDeviceKeys.fromJson({
     user_id: me,
     device_id: deviceId,
     algorithms: [],
-    keys: {
-      [`curve25519:${deviceId}`]: options.curve ?? `curve-${deviceId}`,
-      [`ed25519:${deviceId}`]: `ed-${deviceId}`,
-    },
+    keys: { [`curve25519:${deviceId}`]: options.curve ?? `curve-${deviceId}`, [`ed25519:${deviceId}`]: `ed-${deviceId}` },
   });
   const keys = DeviceKeys.fromMatrixDeviceKeys(model, client);
   keys.directVerified = options.verified ?? false;
@@ -111,9 +100,7 @@ describe('finding and opening keys', () => {
     await describeKey('A');
     const handle = ssss.open('A');
     await expect(handle.unlock({})).rejects.toThrow('Nothing specified');
-    await expect(handle.unlock({ recoveryKey: recoveryKeyOf(new Uint8Array(32)) })).rejects.toThrow(
-      'Inalid key',
-    );
+    await expect(handle.unlock({ recoveryKey: recoveryKeyOf(new Uint8Array(32)) })).rejects.toThrow('Inalid key');
     expect(handle.isUnlocked).toBe(false);
     await expect(handle.getStored('m.cross_signing.self_signing')).rejects.toThrow();
     await handle.unlock({ recoveryKey: recoveryKeyOf(key) });
@@ -149,11 +136,7 @@ describe('reading and caching secrets', () => {
 
   it.each([
     ['no such secret', () => {}, 'Not found'],
-    [
-      'a secret in the clear',
-      () => setAccountData('m.megolm_backup.v1', { secret: 'x' }),
-      'Content is not encrypted',
-    ],
+    ['a secret in the clear', () => setAccountData('m.megolm_backup.v1', { secret: 'x' }), 'Content is not encrypted'],
     ['another key', () => storeSecret('m.megolm_backup.v1', 'B', 'x'), 'Wrong / unknown key'],
   ])('fails to read %s', async (_name, arrange, message) => {
     await arrange();
@@ -162,38 +145,22 @@ describe('reading and caching secrets', () => {
 });
 
 describe('sharing between own devices', () => {
-  const send = (
-    type: string,
-    content: Record<string, unknown>,
-    encrypted: Record<string, unknown> | null = { sender_key: 'curve-OTHER' },
-  ) => ssss.handleToDeviceEvent({ type, senderId: me, content, encryptedContent: encrypted });
+  const send = (type: string, content: Record<string, unknown>, encrypted: Record<string, unknown> | null = { sender_key: 'curve-OTHER' }) =>
+    ssss.handleToDeviceEvent({ type, senderId: me, content, encryptedContent: encrypted });
 
   it.each([
     ['an unverified device', { verified: false }, '[SSSS] Unknown / unverified devices, ignoring'],
     ['a blocked device', { verified: true, blocked: true }, '[SSSS] Unknown / unverified devices, ignoring'],
-    [
-      'a verified device, for a secret we lack',
-      { verified: true },
-      "[SSSS] We don't have the secret for m.megolm_backup.v1 ourself, ignoring",
-    ],
+    ['a verified device, for a secret we lack', { verified: true }, "[SSSS] We don't have the secret for m.megolm_backup.v1 ourself, ignoring"],
   ])('answers nothing to a request from %s', async (_name, flags, expected) => {
     trackOwnDevices(device('OTHER', flags));
-    await send('m.secret.request', {
-      action: 'request',
-      requesting_device_id: 'OTHER',
-      request_id: 'r1',
-      name: 'm.megolm_backup.v1',
-    });
+    await send('m.secret.request', { action: 'request', requesting_device_id: 'OTHER', request_id: 'r1', name: 'm.megolm_backup.v1' });
     expect(lines.at(-1)).toContain(expected);
   });
 
   it('treats a cancellation as such', async () => {
     trackOwnDevices(device('OTHER', { verified: true }));
-    await send('m.secret.request', {
-      action: 'request_cancellation',
-      requesting_device_id: 'OTHER',
-      request_id: 'r1',
-    });
+    await send('m.secret.request', { action: 'request_cancellation', requesting_device_id: 'OTHER', request_id: 'r1' });
     expect(lines.at(-1)).toContain('[SSSS] it is actually a cancelation');
   });
 
@@ -204,9 +171,8 @@ describe('sharing between own devices', () => {
     trackOwnDevices(device('OTHER', { verified: true }));
     // Encryption does not run in this test, so nothing is sent, but the request is recorded.
     await ssss.request('m.megolm_backup.v1');
-    const pending = [
-      ...(ssss as unknown as { pendingShareRequests: Map<string, Record<string, any>> }).pendingShareRequests,
-    ];
+    type Pending = { pendingShareRequests: Map<string, Record<string, any>> };
+    const pending = [...(ssss as unknown as Pending).pendingShareRequests];
     expect(pending).toHaveLength(1);
     const [requestId, request] = pending[0];
     expect(request).toMatchObject({ requestId, type: 'm.megolm_backup.v1' });
@@ -223,9 +189,7 @@ describe('sharing between own devices', () => {
     trackOwnDevices(device('OTHER', { verified: true }));
     ssss.setValidator('m.megolm_backup.v1', async (secret) => secret === 'the-key');
     await ssss.request('m.megolm_backup.v1');
-    const requestId = [
-      ...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys(),
-    ][0];
+    const requestId = [...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys()][0];
     await send('m.secret.send', { request_id: requestId, secret: 'wrong' });
     expect(lines.at(-1)).toContain('[SSSS] The received secret was invalid');
     await send('m.secret.send', { request_id: requestId, secret: 'the-key' });
@@ -242,11 +206,7 @@ describe('sharing between own devices', () => {
   function recordSentMessages(): [string, unknown, string[]][] {
     const messages: [string, unknown, string[]][] = [];
     withOlmAccount(client, 'own-fingerprint', {
-      encryptToDeviceMessage: async (
-        devices: DeviceKeys[],
-        type: string,
-        content: Record<string, unknown>,
-      ) => {
+      encryptToDeviceMessage: async (devices: DeviceKeys[], type: string, content: Record<string, unknown>) => {
         messages.push([type, content['action'], devices.map((d) => d.deviceId!)]);
         return { [me]: Object.fromEntries(devices.map((d) => [d.deviceId!, {}])) };
       },
@@ -259,9 +219,7 @@ describe('sharing between own devices', () => {
     await describeKey('A');
     await storeSecret(type, 'A', 'the-key');
     await ssss.request(type);
-    return [
-      ...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys(),
-    ].at(-1)!;
+    return [...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys()].at(-1)!;
   }
 
   it.each([
@@ -313,8 +271,7 @@ describe('sharing between own devices', () => {
     trackOwnDevices(device('OTHER', { verified: true }));
     // This device counts as cross-signed; the signature chain itself is tested with the device keys.
     vi.spyOn(ssss as unknown as { isUnknownSession(): boolean }, 'isUnknownSession').mockReturnValue(false);
-    const asked = () =>
-      lines.filter((line) => line.includes('[SSSS] Requesting type m.cross_signing.self_signing')).length;
+    const asked = () => lines.filter((line) => line.includes('[SSSS] Requesting type m.cross_signing.self_signing')).length;
     await ssss.periodicallyRequestMissingCache();
     vi.setSystemTime(Date.now() + 14 * 60 * 1000);
     await ssss.periodicallyRequestMissingCache();
