@@ -1,11 +1,4 @@
-import type {
-  BasicEventWithSender,
-  DeviceListsUpdate,
-  JsonObject,
-  LoginResponse,
-  Profile,
-  WellKnownInformations,
-} from './api/model';
+import type { BasicEventWithSender, DeviceListsUpdate, JsonObject, LoginResponse, Profile, WellKnownInformations } from './api/model';
 import * as account from './client-account';
 import { DeviceKeyTracking } from './client-device-keys';
 import {
@@ -424,10 +417,7 @@ export class Client extends ClientSyncLoop {
     return this._deviceKeys.updateUserDeviceKeys();
   }
 
-  protected override _handleDeviceListsEvents(
-    changes: DeviceListsUpdate,
-    db: DatabaseService | null,
-  ): Promise<void> {
+  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {
     return this._deviceKeys.handleDeviceListsEvents(changes, db ?? this.database);
   }
 
@@ -445,11 +435,7 @@ export class Client extends ClientSyncLoop {
   }
 
   /** Sends a message in the clear to every device of the given users; gives the number of devices reached. */
-  sendToDevicesOfUserIds(
-    userIds: Set<string> | string[],
-    eventType: string,
-    message: JsonObject,
-  ): Promise<number> {
+  sendToDevicesOfUserIds(userIds: Set<string> | string[], eventType: string, message: JsonObject): Promise<number> {
     return sendToDevicesOfUserIds(this, userIds, eventType, message);
   }
 
