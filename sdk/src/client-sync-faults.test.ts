@@ -124,6 +124,31 @@ describe('Malformed sync replies against the test homeserver', () => {
 describe('Sync pacing against the test homeserver', () => {
   const bed = clientTestBed();
 
+  it('asks again with the same token 3 s after a reply cut short, and then applies it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const api = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: bed.alice.accessToken });
+    const roomId = (await api.createRoom())!;
+    const token = (await api.sync()).nextBatch!;
+    const eventId = await api.sendMessage(roomId, 'm.room.message', 't1', {
+      msgtype: 'm.text',
+      body: 'whole',
+    });
+    const client: Client = bed.newClient({ database: null });
+    client.prevBatch = token;
+    bed.server.faults.next({ path: '/sync', cutAfterBytes: 40 });
+    const failed = client.onSyncError.next();
+    const connected = client.connect({ newToken: bed.alice.accessToken, newUserID: bed.alice.userId });
+    await failed;
+    const arrived = client.onEvent.next((update) => update.content['event_id'] === eventId);
+    await vi.advanceTimersByTimeAsync(3000);
+    await arrived;
+    await connected;
+    expect(bed.recorder.syncs.slice(0, 2).map((url) => url.searchParams.get('since'))).toEqual([
+      token,
+      token,
+    ]);
+  });
+
   it('waits before asking again after replies without a new token, longer each time up to 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const warnings: string[] = [];
