@@ -115,8 +115,11 @@ describe('incoming to-device verifications', () => {
     { name: 'from an unknown device', senderKey: 'curve-GHOST', fromDevice: 'GHOST', taken: false },
     // Other clients send their steps in the clear, as Matrix allows; the MACs decide what gets verified.
     { name: 'in the clear', senderKey: null, fromDevice: 'PARTNER', taken: true },
+    { name: 'in the clear that names no device', senderKey: null, fromDevice: null, taken: false },
   ])('a request $name is taken: $taken', async ({ senderKey, fromDevice, taken }) => {
-    await manager.handleToDeviceEvent(toDevice('m.key.verification.request', request(fromDevice), senderKey));
+    const content: Record<string, any> = request(fromDevice ?? undefined);
+    if (fromDevice === null) delete content['from_device'];
+    await manager.handleToDeviceEvent(toDevice('m.key.verification.request', content, senderKey));
     await delivered();
     expect(announced.length > 0).toBe(taken);
     expect(manager.requests.has('T1')).toBe(taken);

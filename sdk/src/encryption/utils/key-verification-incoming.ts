@@ -11,6 +11,7 @@ type Json = Record<string, any>;
 export const requestType = 'm.key.verification.request';
 export const readyType = 'm.key.verification.ready';
 export const startType = 'm.key.verification.start';
+const pinningTypes: ReadonlySet<string> = new Set([requestType, readyType, startType]);
 const requestMaxAgeMs = 10 * 60 * 1000;
 const requestMaxAheadMs = 5 * 60 * 1000;
 const requestSilentAgeMs = 20 * 60 * 1000;
@@ -32,10 +33,17 @@ function comparePeers(a: [string, string], b: [string, string]): number {
  * user, and the MACs over the keys decide whom we verified. An event that did come Olm-encrypted must
  * have come through the partner device's own channel.
  */
-function fromPartner(v: KeyVerification, content: Json, origin: VerificationEventOrigin | null): boolean {
+function fromPartner(
+  v: KeyVerification,
+  type: string,
+  content: Json,
+  origin: VerificationEventOrigin | null,
+): boolean {
   const named = typeof content['from_device'] === 'string' ? (content['from_device'] as string) : null;
   if (v.deviceId !== null && named !== null && named !== v.deviceId) return false;
-  if (v.room || !origin || origin.senderKey === null) return true;
+  if (v.room || !origin) return true;
+  // The steps that pin the partner must say which device they come from.
+  if (origin.senderKey === null) return named !== null || !pinningTypes.has(type);
   const deviceId = v.deviceId ?? named;
   if (deviceId === null) return false;
   const device = v.client.userDeviceKeys.get(v.userId)?.deviceKeys.get(deviceId);
@@ -57,7 +65,7 @@ export async function handleIncoming(
   eventId: string | null,
   origin: VerificationEventOrigin | null,
 ): Promise<void> {
-  if (!fromPartner(v, content, origin)) {
+  if (!fromPartner(v, type, content, origin)) {
     Logs.warning(`[Key Verification] Ignoring ${type} that did not come from the device being verified`);
     return;
   }
