@@ -417,6 +417,11 @@ export class Client extends ClientSyncLoop {
     return this._deviceKeys.updateUserDeviceKeys();
   }
 
+  /** Fetches these users' device keys now, whether we track them or not; never fails. */
+  fetchUserDeviceKeys(userIds: readonly string[]): Promise<void> {
+    return this._deviceKeys.fetchUserDeviceKeys(userIds);
+  }
+
   protected override _handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {
     return this._deviceKeys.handleDeviceListsEvents(changes, db ?? this.database);
   }
