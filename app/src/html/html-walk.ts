@@ -108,6 +108,9 @@ const blockElements = new Set(
   'article aside blockquote center dd dfn div dl dt figcaption figure footer h1 h2 h3 h4 h5 h6 header hr li main nav noscript p pre section'.split(' '),
 );
 
+// Never message content: their text (code, style sheets) is not shown either.
+const droppedElements = new Set(['script', 'style', 'template']);
+
 const codeTheme: TextStyle = { fontFamily: 'monospace', color: '#dddddd', backgroundColor: '#272822' };
 
 const inlineStyles: Record<string, TextStyle> = {
@@ -197,7 +200,7 @@ export class HtmlWalk {
 
   /** The blocks of a body, the empty ones dropped and at most `maxLines` of them. */
   run(data: string, maxLines?: number | null): Block[] {
-    const document = new DOMParser().parseFromString(data.slice(0, maxHtmlLength), 'text/html');
+    const document = new DOMParser().parseFromString(capHtml(data), 'text/html');
     const root: ParseContext = {
       blockList: [],
       parentElement: null,
@@ -225,7 +228,7 @@ export class HtmlWalk {
     const element = node as Element;
     if (context.depth >= maxHtmlDepth) return;
     const name = element.localName;
-    if (name === 'mx-reply') return;
+    if (name === 'mx-reply' || droppedElements.has(name)) return;
     const content: ParseContext = { ...context, depth: context.depth + 1 };
     if (inlineElements.has(name)) {
       if (!this.inlineRule(element, name, context, content)) return;
@@ -487,6 +490,38 @@ export class HtmlWalk {
         return true;
     }
   }
+}
+
+const voidElements = new Set('area base br col embed hr img input link meta source track wbr'.split(' '));
+// Elements that an opening tag of the same name closes, so a run of them does not nest.
+const selfClosingRuns = new Set('p li dt dd tr td th rp rt option'.split(' '));
+// Attribute values may hold "<" and ">"; each alternative starts with its own character, so a scan never backtracks.
+const tagPattern = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:\s(?:"[^"]*"|'[^']*'|[^'"<>/]|\/(?!>))*)?)(\/?)>/g;
+
+/**
+ * The body cut to its size limit and at the first tag that would nest deeper than the depth limit, so
+ * that the parser never builds a deep tree (some parsers take quadratic time on one). The parser closes
+ * whatever is left open.
+ */
+export function capHtml(data: string): string {
+  const text = data.slice(0, maxHtmlLength);
+  const open: string[] = [];
+  tagPattern.lastIndex = 0;
+  for (let m = tagPattern.exec(text); m !== null; m = tagPattern.exec(text)) {
+    const [, closing, rawName, , selfClosing] = m;
+    if (rawName === undefined) continue;
+    const name = rawName.toLowerCase();
+    if (closing) {
+      const at = open.lastIndexOf(name);
+      if (at >= 0) open.length = at;
+      continue;
+    }
+    if (voidElements.has(name) || selfClosing) continue;
+    if (selfClosingRuns.has(name) && open[open.length - 1] === name) open.pop();
+    open.push(name);
+    if (open.length > maxHtmlDepth) return text.slice(0, m.index);
+  }
+  return text;
 }
 
 function hasBlockChild(element: Element): boolean {
