@@ -21,11 +21,12 @@ function loadHighlighter(): Promise<Highlighter> {
   return loadingHighlighter;
 }
 
-// The Monokai theme, as published for highlight.js. Comments are lightened a little from #75715e so that
-// they keep a readable contrast on the dark background.
+// The Monokai theme, as published for highlight.js, with two colours lightened a little so that all text
+// keeps a readable contrast (4.5:1) on the dark background: keywords #f92672 → #fc5590, comments
+// #75715e → #9a9683.
 const monokaiBase: CSSProperties = { color: '#dddddd', backgroundColor: '#272822' };
 const monokaiScopes: [string[], CSSProperties][] = [
-  [['tag', 'keyword', 'selector-tag', 'literal', 'strong', 'number', 'name'], { color: '#f92672' }],
+  [['tag', 'keyword', 'selector-tag', 'literal', 'strong', 'number', 'name'], { color: '#fc5590' }],
   [['code'], { color: '#66d9ef' }],
   [['attribute', 'attr', 'symbol', 'regexp', 'link'], { color: '#bf79db' }],
   [

@@ -259,6 +259,6 @@ describe('code blocks', () => {
     expect(root.querySelector('img')).toBeNull();
     expect(root.querySelector('pre')?.textContent).toBe('const s = "<img src=x onerror=alert(1)>"; // note');
     const keyword = [...root.querySelectorAll('pre code span')].find((s) => s.textContent === 'const') as HTMLElement;
-    expect(keyword.style.color).toBe('rgb(249, 38, 114)');
+    expect(keyword.style.color).toBe('rgb(252, 85, 144)');
   });
 });
