@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { parseMxcUri } from '@zorvikchat/sdk';
 import { permalinkPrefix } from '../utils/url-launcher';
+import { linkHref } from '../link-text/link-href';
 import { linkTextSegments } from '../link-text/link-text-spans';
 import { CssColor, cssColorText } from './css-color';
 import { fontSizeOf, type HtmlProps, type TextStyle } from './html-types';
@@ -396,6 +397,8 @@ export class HtmlWalk {
       this.addSpan(context, this.widgets.pill(href.slice(permalinkPrefix.length)), false);
       return false;
     }
+    // A link that may not be opened (no href, javascript:, data:, relative, ...) is only its text.
+    if (linkHref(href) === null) return true;
     if (hasBlockChild(element)) {
       context.parentElement = null;
       const block: LinkBlock = { kind: 'linkBlock', url: href, marginLeft: context.indentLevel * 10, blocks: [] };

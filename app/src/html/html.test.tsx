@@ -125,6 +125,9 @@ describe('links', () => {
     await act(async () => anchors[0].click());
     expect(onLinkTap).toHaveBeenCalledWith('https://example.org/a');
     expect(root.textContent).toBe('web js none');
+    // The links that may not be opened read as the text around them.
+    const js = [...root.querySelectorAll('span')].find((el) => el.textContent === 'js' && el.children.length === 0) as HTMLElement;
+    expect(js.style.textDecoration).toBe('');
   });
 
   it('detects links in the text runs', async () => {

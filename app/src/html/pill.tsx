@@ -1,7 +1,7 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { parseMxcUri } from '@zorvikchat/sdk';
-import { linkHref } from '../link-text/link-anchor';
+import { linkHref } from '../link-text/link-href';
 import type { PillInfo } from './html-types';
 
 export interface PillProps {

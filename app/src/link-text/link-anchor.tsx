@@ -1,5 +1,8 @@
 import { createContext, useContext, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { classifyLink, openInBrowser, permalinkPrefix } from '../utils/url-launcher';
+import { classifyLink, openInBrowser } from '../utils/url-launcher';
+import { linkHref } from './link-href';
+
+export { linkHref };
 
 /**
  * What a tapped link does when its caller gives no handler: the application hands in its link funnel
@@ -17,24 +20,6 @@ function fallbackLinkTap(url: string): void {
 export function useLinkTap(onLinkTap?: ((url: string) => void) | null): (url: string) => void {
   const appLinkTap = useContext(LinkTapContext);
   return onLinkTap ?? appLinkTap ?? fallbackLinkTap;
-}
-
-/**
- * The href a link may carry in the page, or null when the link must stay text: web and mail links as the
- * browser's own parse gives them, Matrix permalinks and identifiers as permalinks, nothing else (no
- * javascript:, data:, blob:, file:, protocol-relative or relative links).
- */
-export function linkHref(url: string | null | undefined): string | null {
-  if (!url) return null;
-  const target = classifyLink(url);
-  if (target.kind === 'browser') return target.href;
-  if (target.kind !== 'matrix') return null;
-  try {
-    const href = new URL(url.startsWith(permalinkPrefix) ? url : permalinkPrefix + url).href;
-    return href.startsWith(permalinkPrefix) ? href : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface LinkAnchorProps {
