@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '@zorvikchat/sdk';
+import { isLoopbackHost, type WellKnownInformations } from '@zorvikchat/sdk';
 
 /**
  * Whether the picker's text names a user rather than a homeserver: it starts with "@", or it is
@@ -30,13 +30,15 @@ export class InvalidHomeserverAddressError extends Error {
 }
 
 export interface HomeserverAddress {
-  /** The homeserver as text: scheme, host, port and path, without a trailing "/". */
+  /** The homeserver as typed: scheme, host, port and path, without a trailing "/". */
   url: string;
-  /** The host, for the lookup of the domain's discovery document. */
-  host: string;
+  /** Where the discovery document is asked: the scheme and the host with its port. */
+  lookup: string;
+  /** Plain http: typed so, or a host on the own machine typed without a scheme. */
+  http: boolean;
   /**
-   * True when the text names the homeserver itself (an http scheme, a port or a path): it is checked as
-   * typed. A bare domain, with or without "https://", is looked up through its discovery document.
+   * True when the text names a homeserver beyond a bare domain (an http scheme, a port or a path): when
+   * its server has no discovery document, it is checked as typed. A bare domain needs its document.
    */
   direct: boolean;
 }
@@ -46,15 +48,17 @@ function withoutTrailingSlash(text: string): string {
 }
 
 /**
- * Reads the picker's text as a homeserver address. Without a scheme it is https; a typed "http://"
- * stays (so a homeserver on the own machine can be used), and so do a port and a path.
+ * Reads the picker's text as a homeserver address. Without a scheme it is https, except on the own
+ * machine ("localhost:8008"), where homeservers run without TLS; a typed "http://" stays, and so do a
+ * port and a path.
  */
 export function homeserverAddress(input: string): HomeserverAddress {
   const trimmed = input.trim();
-  const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const typedScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed);
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(typedScheme ? trimmed : `https://${trimmed}`);
+    if (!typedScheme && isLoopbackHost(url.hostname)) url = new URL(`http://${trimmed}`);
   } catch {
     throw new InvalidHomeserverAddressError(trimmed);
   }
@@ -67,8 +71,9 @@ export function homeserverAddress(input: string): HomeserverAddress {
     throw new InvalidHomeserverAddressError(trimmed);
   }
   const path = withoutTrailingSlash(url.pathname);
-  const direct = url.protocol === 'http:' || url.port !== '' || path !== '';
-  return { url: `${url.protocol}//${url.host}${path}`, host: url.hostname, direct };
+  const http = url.protocol === 'http:';
+  const direct = http || url.port !== '' || path !== '';
+  return { url: `${url.protocol}//${url.host}${path}`, lookup: `${url.protocol}//${url.host}`, http, direct };
 }
 
 /** A discovery document whose homeserver cannot be used. */
@@ -83,9 +88,10 @@ export class InvalidDiscoveredHomeserverError extends Error {
  * The homeserver that a discovery document names, ready for the compatibility check: an https URL
  * with its port and path kept (dropping them could send the password to another server on the same
  * host). A base URL that is no http(s) URL is refused; an http one is taken over https, because a
- * document must not downgrade the connection that carries the password.
+ * document must not downgrade the connection that carries the password, unless the document itself
+ * came over plain http (`fromHttp`): then nothing is protected that could be downgraded.
  */
-export function discoveredHomeserverUrl(document: WellKnownInformations): string {
+export function discoveredHomeserverUrl(document: WellKnownInformations, fromHttp = false): string {
   const baseUrl = document.mHomeserver?.baseUrl;
   let url: URL;
   try {
@@ -101,5 +107,6 @@ export function discoveredHomeserverUrl(document: WellKnownInformations): string
   ) {
     throw new InvalidDiscoveredHomeserverError(baseUrl);
   }
-  return `https://${url.host}${withoutTrailingSlash(url.pathname)}`;
+  const scheme = fromHttp && url.protocol === 'http:' ? 'http' : 'https';
+  return `${scheme}://${url.host}${withoutTrailingSlash(url.pathname)}`;
 }

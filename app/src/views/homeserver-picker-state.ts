@@ -1,4 +1,4 @@
-import type { WellKnownInformations } from '@zorvikchat/sdk';
+import { isLoopbackHost, type WellKnownInformations } from '@zorvikchat/sdk';
 import { Observable } from '../utils/matrix-state';
 import {
   discoveredHomeserverUrl,
@@ -6,6 +6,11 @@ import {
   isUserIdInput,
   userIdFromInput,
 } from './homeserver-picker-input';
+
+/** Whether the user id's server is on the own machine, whose document is asked over plain http. */
+function onOwnMachine(userId: string): boolean {
+  return isLoopbackHost(userId.substring(userId.indexOf(':') + 1).replace(/:[0-9]+$/, ''));
+}
 
 export interface HomeserverPickerView {
   text: string;
@@ -15,7 +20,8 @@ export interface HomeserverPickerView {
 }
 
 export interface HomeserverPickerServices {
-  getWellKnownInformationsByDomain(domain: string): Promise<WellKnownInformations>;
+  /** Given the URL of the server ("https://example.org"); a text without a scheme names no host. */
+  getWellKnownInformationsByDomain(domainUrl: string): Promise<WellKnownInformations>;
   getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations>;
   checkHomeserver(homeserver: string): Promise<void>;
   /** Shows the failure as a toast and yields false; see SimpleDialogs. */
@@ -69,7 +75,7 @@ export class HomeserverPickerState {
     const found = await services.tryRequestWithLoadingDialog(
       services
         .getWellKnownInformationsByUserId(userId)
-        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document) })),
+        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document, onOwnMachine(userId)) })),
     );
     if (found === false) return;
     if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
@@ -82,10 +88,15 @@ export class HomeserverPickerState {
     const found = await services.tryRequestWithLoadingDialog(
       (async () => {
         const address = homeserverAddress(text);
-        // A typed address names the homeserver itself; a bare domain is found through its document.
-        if (address.direct) return { document: null, homeserver: address.url };
-        const document = await services.getWellKnownInformationsByDomain(address.host);
-        return { document, homeserver: discoveredHomeserverUrl(document) };
+        let document: WellKnownInformations;
+        try {
+          document = await services.getWellKnownInformationsByDomain(address.lookup);
+        } catch (error) {
+          // A typed address (http, a port or a path) may name a homeserver without a document.
+          if (address.direct) return { document: null, homeserver: address.url };
+          throw error;
+        }
+        return { document, homeserver: discoveredHomeserverUrl(document, address.http) };
       })(),
     );
     if (found === false) return;
