@@ -108,3 +108,53 @@ describe('pages that need a session', () => {
     });
   }
 });
+
+describe('a stored pickle key that no longer unwraps', () => {
+  /** The wrapped key's ciphertext in IndexedDB, as bytes; `zero` overwrites it with zeros first. */
+  const storedCiphertext = (page: Page, zero = false) =>
+    page.evaluate(async (zeroIt) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('zorvikchat-keys', 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const store = db.transaction('keys', 'readwrite').objectStore('keys');
+      const record = await new Promise<{ ciphertext: ArrayBuffer }>((resolve) => {
+        const req = store.get('pickle-key');
+        req.onsuccess = () => resolve(req.result);
+      });
+      if (zeroIt) {
+        record.ciphertext = new ArrayBuffer(record.ciphertext.byteLength);
+        await new Promise((resolve) => (store.put(record, 'pickle-key').onsuccess = resolve));
+      }
+      db.close();
+      return [...new Uint8Array(record.ciphertext)];
+    }, zero);
+
+  it('shows the start-up error, keeps the key through a retry, and starts afresh only after a confirmation', async () => {
+    const user = await hs.registerUser('keyloser');
+    const { context, page } = await openPage();
+    await page.goto(`${base}/`);
+    await logIn(page, 'keyloser', user.password);
+    const broken = await storedCiphertext(page, true);
+
+    await page.reload();
+    const failed = page.locator('[data-screen="startup-failed"]');
+    await failed.getByText('The encryption has been corrupted').waitFor();
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await failed.getByText('The encryption has been corrupted').waitFor();
+    expect(await storedCiphertext(page)).toEqual(broken);
+
+    // A cancelled confirmation deletes nothing.
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'CLOSE', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await storedCiphertext(page)).toEqual(broken);
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'DELETE', exact: true }).click();
+    await logIn(page, 'keyloser', user.password);
+    expect(await storedCiphertext(page)).not.toEqual(broken);
+    await context.close();
+  });
+});
