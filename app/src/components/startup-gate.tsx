@@ -39,7 +39,7 @@ export function StartupGate({ children }: { children: ReactNode }) {
       >
         <Typography variant="h6">{l10n.oopsSomethingWentWrong}</Typography>
         <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {unreadable ? l10n.channelCorruptedDecryptError : errorText(state.error)}
+          {unreadable ? l10n.channelCorruptedDecryptError : errorText(state.error, l10n)}
         </Typography>
         <Button variant="contained" onClick={() => matrix.retry()}>
           {l10n.connect}

@@ -1,4 +1,5 @@
 import { isLoopbackHost, type WellKnownInformations } from '@zorvikchat/sdk';
+import { AppError } from '../utils/app-error';
 
 /**
  * Whether the picker's text names a user rather than a homeserver: it starts with "@", or it is
@@ -22,9 +23,9 @@ export function userIdFromInput(input: string): string {
 }
 
 /** A text that does not name a homeserver address. */
-export class InvalidHomeserverAddressError extends Error {
+export class InvalidHomeserverAddressError extends AppError {
   constructor(text: string) {
-    super(`${JSON.stringify(text)} is not a homeserver address`);
+    super((l10n) => l10n.makeSureTheIdentifierIsValid, `${JSON.stringify(text)} is not a homeserver address`);
     this.name = 'InvalidHomeserverAddressError';
   }
 }
@@ -77,9 +78,9 @@ export function homeserverAddress(input: string): HomeserverAddress {
 }
 
 /** A discovery document whose homeserver cannot be used. */
-export class InvalidDiscoveredHomeserverError extends Error {
+export class InvalidDiscoveredHomeserverError extends AppError {
   constructor(baseUrl: string | null | undefined) {
-    super(`The discovery document names no usable homeserver: ${JSON.stringify(baseUrl ?? null)}`);
+    super((l10n) => l10n.oopsSomethingWentWrong, `The discovery document names no usable homeserver: ${JSON.stringify(baseUrl ?? null)}`);
     this.name = 'InvalidDiscoveredHomeserverError';
   }
 }

@@ -95,7 +95,7 @@ export class LoginPageState {
       this.lastFoundDocument = document;
     } catch (error) {
       this.lastFoundDocument = null;
-      this.update({ usernameError: errorText(error) });
+      this.update({ usernameError: errorText(error, this.l10n) });
     }
   }
 
@@ -121,7 +121,7 @@ export class LoginPageState {
     try {
       await services.login({ user: username, password, initialDeviceDisplayName: services.clientName });
     } catch (error) {
-      this.update({ passwordError: errorText(error), loading: false });
+      this.update({ passwordError: errorText(error, this.l10n), loading: false });
       return;
     }
     try {
@@ -133,7 +133,7 @@ export class LoginPageState {
         // The session is cleared here whether or not the server heard of it.
       }
       await services.clean();
-      this.update({ passwordError: errorText(error), loading: false });
+      this.update({ passwordError: errorText(error, this.l10n), loading: false });
       return;
     }
     this.update({ loading: false });
