@@ -1,64 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { logInThroughPicker, typedServer as typedServerOf, useAppAndHomeserver } from './browser';
 
-let browser: Browser;
-let server: PreviewServer;
-let base: string;
-let hs: TestHomeserver;
-
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-  ({ server, url: base } = await serveApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await hs?.stop();
-});
+const bed = useAppAndHomeserver();
 
 async function openPage(width = 1280, height = 800) {
-  const context = await browser.newContext({ viewport: { width, height } });
+  const context = await bed.browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   return { context, page, problems };
 }
 
-/** The test homeserver as a user names a homeserver on the own machine: host and port, no scheme. */
-const typedServer = () => `localhost:${new URL(hs.baseUrl).port}`;
-
-/** From the homeserver picker, with the server typed as a user would, through the login to the chat list. */
-async function logIn(page: Page, user: string, password: string) {
-  await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(typedServer());
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-screen="sign-up"]');
-  await page.getByRole('button', { name: 'Already have an account?' }).click();
-  await page.waitForSelector('[data-screen="login"]');
-  await page.getByLabel('Username').fill(user);
-  await page.locator('input[name="password"]').fill(password);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-screen="chat-list"]');
-}
+const typedServer = () => typedServerOf(bed.hs);
+const logIn = (page: Page, user: string, password: string) => logInThroughPicker(page, bed.hs, user, password);
 
 describe('the homeserver picker with what users type', () => {
   it('finds the homeserver of a domain without a scheme through its discovery document', async () => {
     const { context, page, problems } = await openPage();
-    const asked = hs.requests.length;
-    await page.goto(`${base}/`);
+    const asked = bed.hs.requests.length;
+    await page.goto(`${bed.base}/`);
     await page.waitForSelector('[data-screen="homeserver-picker"]');
     await page.getByLabel('Homeserver or MXID').fill(typedServer());
     expect(await page.getAttribute('[data-input-kind]', 'data-input-kind')).toBe('homeserver');
     await page.getByRole('button', { name: 'CONNECT' }).click();
     await page.waitForSelector('[data-screen="sign-up"]');
     // The document names the server's own address, which the registration then shows.
-    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(hs.baseUrl);
-    const paths = hs.requests.slice(asked).map((r) => r.path);
+    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(bed.hs.baseUrl);
+    const paths = bed.hs.requests.slice(asked).map((r) => r.path);
     expect(paths[0]).toBe('/.well-known/matrix/client');
     expect(paths).toContain('/_matrix/client/versions');
     expect(problems).toEqual([]);
@@ -71,7 +40,7 @@ describe('pages that need a session', () => {
     'a fresh profile opened at %s goes to the homeserver picker',
     async (path) => {
       const { context, page, problems } = await openPage();
-      await page.goto(`${base}${path}`);
+      await page.goto(`${bed.base}${path}`);
       await page.waitForSelector('[data-screen="homeserver-picker"]');
       expect(new URL(page.url()).pathname).toBe('/homeserver');
       expect(await page.locator('[data-screen="chat-list"]').count()).toBe(0);
@@ -81,9 +50,9 @@ describe('pages that need a session', () => {
   );
 
   it('keeps a text shared through the start address until after the login, then offers it for a chat', async () => {
-    const user = await hs.registerUser('sharer');
+    const user = await bed.hs.registerUser('sharer');
     const { context, page, problems } = await openPage();
-    await page.goto(`${base}/rooms?text=${encodeURIComponent('words from elsewhere')}`);
+    await page.goto(`${bed.base}/rooms?text=${encodeURIComponent('words from elsewhere')}`);
     await logIn(page, 'sharer', user.password);
     await page.waitForSelector('[data-screen="chat-list"][data-mode="share"]');
     expect(await page.locator('[data-part="title"]').textContent()).toBe('Share');
@@ -96,11 +65,11 @@ describe('pages that need a session', () => {
     [1280, 800, 'two-columns', false],
   ] as const) {
     it(`shows a chat link in ${layout} at ${width} px once signed in`, async () => {
-      const user = await hs.registerUser(`reader${width}`);
+      const user = await bed.hs.registerUser(`reader${width}`);
       const { context, page } = await openPage(width, height);
-      await page.goto(`${base}/`);
+      await page.goto(`${bed.base}/`);
       await logIn(page, user.userId.substring(1).split(':')[0], user.password);
-      await page.goto(`${base}/rooms/${encodeURIComponent('!abc:example.org')}`);
+      await page.goto(`${bed.base}/rooms/${encodeURIComponent('!abc:example.org')}`);
       await page.waitForSelector('[data-screen="chat"]');
       expect(await page.getAttribute('[data-layout]', 'data-layout')).toBe(layout);
       expect(await page.locator('[data-page="first"]').isHidden()).toBe(firstHidden);
@@ -132,9 +101,9 @@ describe('a stored pickle key that no longer unwraps', () => {
     }, zero);
 
   it('shows the start-up error, keeps the key through a retry, and starts afresh only after a confirmation', async () => {
-    const user = await hs.registerUser('keyloser');
+    const user = await bed.hs.registerUser('keyloser');
     const { context, page } = await openPage();
-    await page.goto(`${base}/`);
+    await page.goto(`${bed.base}/`);
     await logIn(page, 'keyloser', user.password);
     const broken = await storedCiphertext(page, true);
 

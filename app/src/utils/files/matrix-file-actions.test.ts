@@ -37,7 +37,7 @@ describe('sendFileEventWithThumbnail', () => {
     expect(id).toBe('$sent');
     expect(sent).toEqual([[file, null]]);
   });
-  // The thumbnail path needs the browser's image decoding: app/e2e/shared-files.test.ts sends one.
+  // The thumbnail path needs the browser's image decoding: app/e2e/chat-list-share-and-search.test.ts sends one.
 });
 
 describe('openFile', () => {
