@@ -22,6 +22,11 @@ export function userIdFromInput(input: string): string {
   return text.startsWith('@') ? text : `@${text}`;
 }
 
+/** Whether a user id's server is on the own machine, whose document discovery asks over plain http. */
+export function userIdOnOwnMachine(userId: string): boolean {
+  return isLoopbackHost(userId.substring(userId.indexOf(':') + 1).replace(/:[0-9]+$/, ''));
+}
+
 /** A text that does not name a homeserver address. */
 export class InvalidHomeserverAddressError extends AppError {
   constructor(text: string) {

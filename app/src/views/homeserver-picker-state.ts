@@ -1,16 +1,12 @@
-import { isLoopbackHost, type WellKnownInformations } from '@zorvikchat/sdk';
+import type { WellKnownInformations } from '@zorvikchat/sdk';
 import { Observable } from '../utils/matrix-state';
 import {
   discoveredHomeserverUrl,
   homeserverAddress,
   isUserIdInput,
   userIdFromInput,
+  userIdOnOwnMachine,
 } from './homeserver-picker-input';
-
-/** Whether the user id's server is on the own machine, whose document is asked over plain http. */
-function onOwnMachine(userId: string): boolean {
-  return isLoopbackHost(userId.substring(userId.indexOf(':') + 1).replace(/:[0-9]+$/, ''));
-}
 
 export interface HomeserverPickerView {
   text: string;
@@ -75,7 +71,7 @@ export class HomeserverPickerState {
     const found = await services.tryRequestWithLoadingDialog(
       services
         .getWellKnownInformationsByUserId(userId)
-        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document, onOwnMachine(userId)) })),
+        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document, userIdOnOwnMachine(userId)) })),
     );
     if (found === false) return;
     if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
