@@ -35,6 +35,19 @@ describe('the homeserver picker with what users type', () => {
   });
 });
 
+describe("the application's own failures", () => {
+  it('are told in the language of the browser, with the texts of the catalogue', async () => {
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE' });
+    const page = await context.newPage();
+    await page.goto(`${bed.base}/`);
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+    await page.locator('input').first().fill('ftp://example.org');
+    await page.keyboard.press('Enter');
+    await page.getByRole('status').getByText('Achte darauf, dass die Kennung gültig ist').waitFor();
+    await context.close();
+  });
+});
+
 describe('pages that need a session', () => {
   it.each(['/rooms', `/rooms/${encodeURIComponent('!x:example.org')}`, '/archive', '/settings', '/verification', '/newgroup'])(
     'a fresh profile opened at %s goes to the homeserver picker',
