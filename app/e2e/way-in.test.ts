@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { logInThroughPicker, typedServer as typedServerOf, useAppAndHomeserver } from './browser';
+import {
+  initTestOlm,
+  loginAgain,
+  pumpUntil,
+  track,
+  verificationDevice,
+} from '../../sdk/src/encryption/key-verification-test-support';
+import { startDeviceVerification } from '../../sdk/src/encryption/utils/key-verification';
 
 const bed = useAppAndHomeserver();
 
@@ -138,5 +146,47 @@ describe('a stored pickle key that no longer unwraps', () => {
     await logIn(page, 'keyloser', user.password);
     expect(await storedCiphertext(page)).not.toEqual(broken);
     await context.close();
+  });
+});
+
+describe('an incoming verification request', () => {
+  it('from a second device of the user is declined at once, without a dialog, while the app has no verification page', async () => {
+    await initTestOlm();
+    const alice = await bed.hs.registerUser('verified-one');
+    const { context, page, problems } = await openPage();
+    await page.goto(`${bed.base}/`);
+    await logIn(page, 'verified-one', alice.password);
+    const browserDevice = () =>
+      [...(bed.hs.state.getUser(alice.userId)?.devices.keys() ?? [])].find((id) => id !== alice.deviceId);
+    await expect.poll(browserDevice, { timeout: 15_000 }).toBeDefined();
+    const uploaded = () =>
+      bed.hs.requests.some(
+        (r) => r.path.endsWith('/keys/upload') && (r.body as { device_keys?: { device_id?: string } }).device_keys?.device_id === browserDevice(),
+      );
+    await expect.poll(uploaded, { timeout: 15_000 }).toBe(true);
+
+    // The user's other client, with real encryption, asks the browser's device.
+    const mark = bed.hs.requests.length;
+    const account = await loginAgain(bed.hs, alice);
+    const second = await verificationDevice(bed.hs, account);
+    try {
+      // The browser learns of the new device's keys before it is asked from there.
+      const browserQueried = () =>
+        bed.hs.requests
+          .slice(mark)
+          .some((r) => r.path.endsWith('/keys/query') && r.accessToken !== account.accessToken && r.accessToken !== alice.accessToken);
+      await expect.poll(browserQueried, { timeout: 15_000 }).toBe(true);
+      await track(second, [alice.userId]);
+      const target = second.client.userDeviceKeys.get(alice.userId)!.deviceKeys.get(browserDevice()!)!;
+      const outgoing = startDeviceVerification(second.encryption, target);
+      await pumpUntil([second], () => outgoing.canceledCode !== null, 400);
+      expect(outgoing.canceledCode).toBe('m.user');
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/rooms');
+      expect(problems).toEqual([]);
+    } finally {
+      await second.client.dispose();
+      await context.close();
+    }
   });
 });
