@@ -115,6 +115,15 @@ describe('push and links in the running application', () => {
     const erin = await hs.registerUser('erin');
     finn = await hs.registerUser('finn');
     ({ room_id: roomId } = await api<{ room_id: string }>(finn.accessToken, 'POST', '/createRoom', { name: 'Harbour', invite: [erin.userId] }));
+    // The room's avatar, a tiny PNG, for the notification's picture.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const uploaded = await fetch(`${hs.baseUrl}/_matrix/media/v3/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${finn.accessToken}`, 'content-type': 'image/png' },
+      body: png,
+    });
+    const { content_uri: avatarUrl } = (await uploaded.json()) as { content_uri: string };
+    await api(finn.accessToken, 'PUT', `/rooms/${encodeURIComponent(roomId)}/state/m.room.avatar/`, { url: avatarUrl });
     await api(erin.accessToken, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     ({ event_id: eventId } = await api<{ event_id: string }>(finn.accessToken, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t1`, {
       msgtype: 'm.text',
@@ -139,7 +148,7 @@ describe('push and links in the running application', () => {
         }
         constructor(title: string, options?: NotificationOptions) {
           super(title, options);
-          w.shown.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+          w.shown.push({ title, body: options?.body, tag: options?.tag, data: options?.data, icon: options?.icon });
         }
       }
       window.Notification = Recorded;
@@ -173,7 +182,14 @@ describe('push and links in the running application', () => {
     const shown = await page.evaluate(() => (window as unknown as { shown: Record<string, unknown>[] }).shown);
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ title: 'Harbour', tag: 'zorvikchat-0', data: roomId });
-    expect(String(shown[0]['body'])).toContain('The ferry leaves at noon');
+    // Headed by the unread text; the room's avatar fetched once from its thumbnail link.
+    expect(String(shown[0]['body'])).toMatch(/^\d+ unread messages\n.*The ferry leaves at noon/);
+    expect(String(shown[0]['icon'])).toMatch(/^blob:/);
+    const thumbnails = () => hs.requests.filter((r) => r.path.includes('/thumbnail/') && r.query['width'] === '126').length;
+    expect(thumbnails()).toBe(1);
+    await page.evaluate((m) => (window as unknown as HarnessWindow).shellHarness.deliverPush(m), message);
+    await page.waitForFunction(() => (window as unknown as { shown: unknown[] }).shown.length > 1);
+    expect(thumbnails()).toBe(1);
     expect(problems).toEqual([]);
   });
 
