@@ -33,7 +33,7 @@ function EmoteImage({ mxc, name }: { mxc: string; name: string }) {
 /** The name box: ": name :" on the secondary header colour. */
 function NameBox(props: { value: string; onChange?: (text: string) => void; onSubmit?: () => void; readOnly?: boolean; label: string; placeholder?: string }) {
   const affix = (text: string) => (
-    <Typography component="span" color="primary" sx={{ fontWeight: 'bold', px: 0.5 }}>
+    <Typography component="span" aria-hidden sx={{ fontWeight: 'bold', fontSize: 19, px: 0.5, color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.primary.main : theme.palette.primary.dark) }}>
       {text}
     </Typography>
   );
@@ -170,7 +170,7 @@ function EmoteImagePicker({ mxc, onPick }: { mxc: string; onPick: (file: File) =
   const l10n = useL10n();
   if (mxc !== '') return <EmoteImage mxc={mxc} name={l10n.pickImage} />;
   return (
-    <Button variant="contained" component="label" sx={{ boxShadow: 5 }}>
+    <Button variant="contained" component="label" sx={{ boxShadow: 5, color: 'common.black' }}>
       {l10n.pickImage}
       <ImageFileInput testId="emote-file" onFile={onPick} />
     </Button>

@@ -93,6 +93,8 @@ export function SettingsIgnoreList() {
           fullWidth
           variant="outlined"
           name="ignore-username"
+          // The focused label keeps the text colour: the theme's orange is too light on white.
+          sx={{ '& .MuiInputLabel-root.Mui-focused': { color: 'text.primary' } }}
           label={l10n.ignoreUsername}
           placeholder="bad_guy:domain.abc"
           value={text}

@@ -71,7 +71,7 @@ export function ThemesSettings() {
           <ListItemText primary={l10n.useAmoledTheme} />
         </ListItem>
         <ListItem component="div">
-          <Typography component="h2" color="primary" sx={{ fontWeight: 'bold' }}>
+          <Typography component="h2" color="primary" sx={{ fontWeight: 'bold', fontSize: 19 }}>
             {l10n.wallpaper}
           </Typography>
         </ListItem>
