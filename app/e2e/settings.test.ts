@@ -82,7 +82,7 @@ async function answer(page: Page, text: string) {
 }
 
 async function confirm(page: Page) {
-  await page.getByRole('button', { name: 'CONFIRM' }).focus();
+  await page.locator('[role="dialog"]').getByRole('button', { name: 'CONFIRM', exact: true }).focus();
   await page.keyboard.press('Enter');
 }
 
@@ -333,15 +333,15 @@ describe('the settings pages against a real homeserver', () => {
     const writes = requestsTo('PUT', /\/account_data\/im\.ponies\.user_emotes$/).length;
     await page.locator('[data-emote=":wave-2:"] input').fill('wave-3');
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Confirm' }).waitFor();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).waitFor();
     expect(requestsTo('PUT', /\/account_data\/im\.ponies\.user_emotes$/).length).toBe(writes);
-    await page.getByRole('button', { name: 'Confirm' }).press('Enter');
+    await page.getByRole('button', { name: 'Confirm', exact: true }).press('Enter');
     await expect.poll(() => Object.keys(ownPack().emoticons)).toEqual([':wave-3:']);
     await page.locator('[data-action="save-emotes"]').waitFor({ state: 'detached' });
 
     // Remove, then save: the pack is empty.
     await page.getByRole('button', { name: 'Remove :wave-3:' }).press('Enter');
-    await page.getByRole('button', { name: 'Confirm' }).press('Enter');
+    await page.getByRole('button', { name: 'Confirm', exact: true }).press('Enter');
     await expect.poll(() => ownPack().emoticons).toEqual({});
 
     // The room's packs: the default one first, then "Work Pack"; its editor enables it for every room.
@@ -356,6 +356,66 @@ describe('the settings pages against a real homeserver', () => {
     await expect.poll(emoteRooms).toEqual({ rooms: { [roomId]: { work: {} } } });
     await expect.poll(() => page.getByLabel('Enable emote pack globally').isChecked()).toBe(true);
     await expectAccessible(page);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+  it('opens pages above the settings home and in place of each other, asks before dropping unsaved emotes, and fits one column', async () => {
+    const orion = await hs.registerUser('orion');
+    await api(orion, 'PUT', `/profile/${encodeURIComponent(orion.userId)}/displayname`, { displayname: '' });
+    const { context, page, problems } = await openPage(1280, 800);
+    await logIn(page, orion);
+    await openSettings(page);
+    const accountRow = page.locator('[data-setting="account"]');
+    expect(await accountRow.locator('.MuiListItemText-primary').textContent()).toBe('Account');
+    expect(await accountRow.locator('.MuiListItemText-secondary').textContent()).toBe(orion.userId);
+    const path = () => new URL(page.url()).pathname;
+
+    // From the home page a page is pushed; beside a page, another one takes its place.
+    await press(page, '[data-setting="account"]');
+    await page.waitForSelector('[data-screen="settings-account"]');
+    await press(page, '[data-setting="devices"]');
+    await page.waitForSelector('[data-screen="settings-devices"]');
+    await page.goBack();
+    await page.waitForSelector('[data-screen="settings"][data-alone]');
+    expect(path()).toBe('/settings');
+
+    // Unsaved changes of the emote editor are not dropped without asking.
+    await press(page, '[data-setting="emotes"]');
+    await page.locator('[data-testid="emote-file"]').setInputFiles(pngFile('keep.png'));
+    await page.locator('[data-part="add-emote"] img').waitFor();
+    await page.locator('[data-part="add-emote"] input').fill('keep');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-emote=":keep:"]').waitFor();
+    await page.getByRole('button', { name: 'Remove :keep:' }).press('Enter');
+    await press(page, '[data-setting="chat"]');
+    await page.getByText('Are you sure?', { exact: true }).waitFor();
+    await page.locator('[role="dialog"]').getByRole('button', { name: 'CLOSE', exact: true }).press('Enter');
+    await page.getByRole('button', { name: 'Confirm', exact: true }).waitFor();
+    expect(path()).toBe('/settings/emotes');
+    await press(page, '[data-setting="chat"]');
+    await confirm(page);
+    await page.waitForSelector('[data-screen="settings-chat"]');
+    // The stored pack still holds the emote.
+    const stored = hs.state.getUser(orion.userId)!.accountData.get('im.ponies.user_emotes')!.content as { emoticons: object };
+    expect(Object.keys(stored.emoticons)).toEqual([':keep:']);
+
+    // The close button beside a page returns to the chat list.
+    await page.getByRole('button', { name: 'Close' }).press('Enter');
+    await page.waitForSelector('[data-screen="chat-list"]');
+
+    // One column: only the list, then only the page, whose bar leads back to the list.
+    await page.setViewportSize({ width: 600, height: 900 });
+    await openSettings(page);
+    await expectAccessible(page);
+    await press(page, '[data-setting="homeserver"]');
+    await page.waitForSelector('[data-screen="settings-homeserver"]');
+    expect(await page.locator('[data-screen="settings"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-screen="settings-homeserver"]').textContent()).toContain(orion.userId);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Close' }).press('Enter');
+    await page.waitForSelector('[data-screen="settings"][data-alone]');
+    await page.getByRole('button', { name: 'Close' }).press('Enter');
+    await page.waitForSelector('[data-screen="chat-list"]');
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -13,7 +13,7 @@ import { alpha } from '@mui/material/styles';
 import type { Profile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { useL10n } from '../../components/l10n-scope';
-import { CloseIcon } from '../../components/list-items/list-item-icons';
+import { ArrowBackIcon, CloseIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { Observable } from '../../utils/matrix-state';
@@ -117,11 +117,14 @@ export function Settings({ alone = false, currentSetting = null }: SettingsProps
     <Box component="nav" aria-label={l10n.settings} data-screen="settings" data-alone={alone || undefined} sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 1 }}>
-          {!alone && (
-            <IconButton aria-label={l10n.close} data-action="close-settings" onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
-              <CloseIcon />
-            </IconButton>
-          )}
+          {/* Beside a page the list closes the settings; alone, it leads back to the chat list below it. */}
+          <IconButton
+            aria-label={l10n.close}
+            data-action={alone ? 'back' : 'close-settings'}
+            onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}
+          >
+            {alone ? <ArrowBackIcon /> : <CloseIcon />}
+          </IconButton>
           <Typography component={alone ? 'h1' : 'h2'}>{l10n.settings}</Typography>
         </Toolbar>
       </AppBar>
