@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IdServerUnbindResult, MatrixException, Profile, type JsonObject } from '@zorvikchat/sdk';
+import { BroadcastStream, IdServerUnbindResult, MatrixException, Profile, type JsonObject } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { defaultDisplaySettings, Observable, type DisplaySettings } from '../../utils/matrix-state';
 import { AccountSettingsState, normalisedJitsiInstance } from './settings-account-state';
@@ -46,6 +46,7 @@ function setUp(answers: (string | boolean | undefined)[], options: { deactivate?
     },
     logout: async () => void log.push('logout'),
     clear: async () => void log.push('clear'),
+    onSync: new BroadcastStream<void>(),
   };
   const state = new AccountSettingsState(
     {
@@ -69,16 +70,20 @@ function setUp(answers: (string | boolean | undefined)[], options: { deactivate?
     },
     new Observable<Profile | null>(null),
   );
-  return { state, log, toasts, asked, displaySettings };
+  return { state, log, toasts, asked, displaySettings, client };
 }
 
 describe('the account page', () => {
-  it('sends an empty display name as it is, then asks for the profile again', async () => {
-    const { state, log } = setUp(['']);
+  it('sends an empty display name as it is, then asks for the profile again, and once more after the next sync', async () => {
+    const { state, log, client } = setUp(['']);
     state.attach();
     await state.setDisplaynameAction();
-    await Promise.resolve();
     expect(log).toEqual(['profile', 'displayname ""', 'profile']);
+    for (let i = 0; i < 2; i++) {
+      client.onSync.add();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(log).toEqual(['profile', 'displayname ""', 'profile', 'profile']);
   });
 
   it('stores a valid meeting server before using it, and reports a refused one or a failed write', async () => {

@@ -14,6 +14,7 @@ export interface AccountClient {
   deactivateAccount(options: { auth?: JsonObject | null }): Promise<IdServerUnbindResult>;
   logout(): Promise<void>;
   clear(): Promise<void>;
+  readonly onSync: { listen(onData: () => void, onError?: (error: unknown) => void): { cancel(): void } };
 }
 
 export interface AccountServices {
@@ -60,6 +61,7 @@ export function localpartOf(userId: string | null): string {
 export class AccountSettingsState {
   readonly profile: Observable<Profile | null>;
   private request: Promise<void> | null = null;
+  private refreshAfterSync = false;
   private disposed = false;
 
   constructor(
@@ -72,8 +74,18 @@ export class AccountSettingsState {
   attach(): () => void {
     this.disposed = false;
     this.loadProfile();
+    // The own member events of the rooms follow a change with the next sync: ask once more then.
+    const sync = this.services.client.onSync.listen(
+      () => {
+        if (!this.refreshAfterSync) return;
+        this.refreshAfterSync = false;
+        this.reloadProfile();
+      },
+      () => undefined,
+    );
     return () => {
       this.disposed = true;
+      sync.cancel();
     };
   }
 
@@ -93,6 +105,11 @@ export class AccountSettingsState {
     this.loadProfile();
   }
 
+  private profileChanged(): void {
+    this.refreshAfterSync = true;
+    this.reloadProfile();
+  }
+
   /** The display name shown: the profile's, or else the localpart of the own user id. */
   get displayname(): string {
     return this.profile.get()?.displayname || localpartOf(this.services.client.userID);
@@ -100,7 +117,7 @@ export class AccountSettingsState {
 
   async setAvatarAction(file: MatrixFile): Promise<void> {
     const result = await this.services.dialogs.tryRequestWithLoadingDialog(this.services.client.setAvatar(file));
-    if (result !== false) this.reloadProfile();
+    if (result !== false) this.profileChanged();
   }
 
   async setDisplaynameAction(): Promise<void> {
@@ -110,7 +127,7 @@ export class AccountSettingsState {
     const result = await dialogs.tryRequestWithLoadingDialog(
       (async () => client.setDisplayname(requireUserId(client), text))(),
     );
-    if (result !== false) this.reloadProfile();
+    if (result !== false) this.profileChanged();
   }
 
   async setJitsiInstanceAction(): Promise<void> {
