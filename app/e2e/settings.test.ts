@@ -386,6 +386,7 @@ describe('the settings pages against a real homeserver', () => {
     await page.locator('[data-part="add-emote"] input').fill('keep');
     await page.keyboard.press('Enter');
     await page.locator('[data-emote=":keep:"]').waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Remove :keep:' }).press('Enter');
     await press(page, '[data-setting="chat"]');
     await page.getByText('Are you sure?', { exact: true }).waitFor();
