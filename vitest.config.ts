@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['sdk/**/*.test.ts', 'testing/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}'],
+    include: ['sdk/**/*.test.ts', 'testing/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'app/e2e/**'],
     environment: 'node',
     testTimeout: 20_000,
