@@ -48,6 +48,11 @@ describe('npm start', () => {
   it('serves the app with a local homeserver that a newcomer registers on, and stops both on a signal', async () => {
     const { appUrl, homeserverUrl } = await startLines();
     expect(output).toMatch(/gone when it stops/);
+    // The security policy travels in the page itself; framing is refused by the header alone.
+    const html = await (await fetch(`${appUrl}/`)).text();
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(policy).toContain('script-src &#39;self&#39;');
+    expect(policy).not.toContain('frame-ancestors');
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

@@ -1,26 +1,58 @@
-import type { ReactNode } from 'react';
+import { Suspense, use, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
 import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
 import { useMatrix } from './components/matrix';
 import { AppPaths } from './app-paths';
-import {
-  ChatDetailsPlaceholder,
-  ChatPlaceholder,
-  EmptyPagePlaceholder,
-  ImageViewPlaceholder,
-  KeyVerificationPlaceholder,
-  NewGroupPlaceholder,
-  NewPrivateChatPlaceholder,
-  SettingsPagePlaceholder,
-  SettingsPlaceholder,
-} from './views/placeholder-screens';
-import { Archive } from './views/archive';
-import { ChatList, LogoPage } from './views/chat-list';
-import { HomeserverPicker } from './views/homeserver-picker';
-import { Login } from './views/login';
-import { SignUp } from './views/sign-up';
-import { SignUpPassword } from './views/sign-up-password';
 import { signUpPasswordPath } from './views/sign-up-draft';
+
+type Screen<P> = ComponentType<P> & { preload(): Promise<void> };
+
+/**
+ * A screen from a module of its own, fetched when first shown (the nearest Suspense shows nothing
+ * meanwhile). Once fetched it renders at once; `preload` fetches it ahead.
+ */
+function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): Screen<ComponentProps<M[K] & ComponentType<any>>> {
+  type P = ComponentProps<M[K] & ComponentType<any>>;
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<void> | undefined;
+  const preload = () => (loading ??= load().then((module) => void (loaded = module[name] as ComponentType<P>)));
+  const LazyScreen = (props: P) => {
+    if (!loaded) use(preload());
+    const Loaded = loaded as ComponentType<P>;
+    return <Loaded {...props} />;
+  };
+  return Object.assign(LazyScreen, { preload });
+}
+
+// Each screen's code loads when it is first opened: the way in, the chat list, and the later screens.
+const HomeserverPicker = lazyScreen(() => import('./views/homeserver-picker'), 'HomeserverPicker');
+const Login = lazyScreen(() => import('./views/login'), 'Login');
+const SignUp = lazyScreen(() => import('./views/sign-up'), 'SignUp');
+const SignUpPassword = lazyScreen(() => import('./views/sign-up-password'), 'SignUpPassword');
+const ChatList = lazyScreen(() => import('./views/chat-list'), 'ChatList');
+const LogoPage = lazyScreen(() => import('./views/chat-list'), 'LogoPage');
+const Archive = lazyScreen(() => import('./views/archive'), 'Archive');
+const placeholders = () => import('./views/placeholder-screens');
+const ChatDetailsPlaceholder = lazyScreen(placeholders, 'ChatDetailsPlaceholder');
+const ChatPlaceholder = lazyScreen(placeholders, 'ChatPlaceholder');
+const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
+const ImageViewPlaceholder = lazyScreen(placeholders, 'ImageViewPlaceholder');
+const KeyVerificationPlaceholder = lazyScreen(placeholders, 'KeyVerificationPlaceholder');
+const NewGroupPlaceholder = lazyScreen(placeholders, 'NewGroupPlaceholder');
+const NewPrivateChatPlaceholder = lazyScreen(placeholders, 'NewPrivateChatPlaceholder');
+const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
+const SettingsPlaceholder = lazyScreen(placeholders, 'SettingsPlaceholder');
+
+/** Fetches every screen's code now; for tests that expect a screen in the same render. */
+export async function preloadScreens(): Promise<void> {
+  const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
+  screens.push(ChatDetailsPlaceholder, ChatPlaceholder, EmptyPagePlaceholder, ImageViewPlaceholder, KeyVerificationPlaceholder);
+  screens.push(NewGroupPlaceholder, NewPrivateChatPlaceholder, SettingsPagePlaceholder, SettingsPlaceholder);
+  await Promise.all(screens.map((screen) => screen.preload()));
+}
+
+/** Nothing until the screen's code is in; the screens show their own progress once there. */
+const loading = (element: ReactNode) => <Suspense fallback={null}>{element}</Suspense>;
 
 /** The first page: the chat list with a stored session, the homeserver picker without one. */
 export function HomeRedirect() {
@@ -37,8 +69,8 @@ export function ChatListLayout() {
   const chat = useMatch({ path: `${AppPaths.chatList}/:roomId`, end: false });
   return (
     <AdaptivePageLayout
-      firstPage={<ChatList activeChat={chat?.params.roomId} />}
-      secondPage={atList ? <LogoPage /> : <Outlet />}
+      firstPage={loading(<ChatList activeChat={chat?.params.roomId} />)}
+      secondPage={loading(atList ? <LogoPage /> : <Outlet />)}
       primaryPage={atList ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
@@ -48,14 +80,14 @@ export function SettingsLayout() {
   const atMenu = useMatch({ path: AppPaths.settings, end: true });
   return (
     <AdaptivePageLayout
-      firstPage={<SettingsPlaceholder />}
-      secondPage={atMenu ? <EmptyPagePlaceholder /> : <Outlet />}
+      firstPage={loading(<SettingsPlaceholder />)}
+      secondPage={loading(atMenu ? <EmptyPagePlaceholder /> : <Outlet />)}
       primaryPage={atMenu ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
 }
 
-const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
+const page = (element: ReactNode) => loading(<AppRoute>{element}</AppRoute>);
 
 export const appRoutes: RouteObject[] = [
   { path: AppPaths.home, element: <HomeRedirect /> },
