@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { createShellHosts } from './components/dialogs/shell-hosts';
-import { createAppRouter } from './routes';
+import { createAppRouter, preloadHomeserverPicker } from './routes';
 import { getDatabase } from './utils/database/get-database';
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';
@@ -20,6 +20,8 @@ const matrix = new MatrixState({
     (await import('./utils/end-to-end-encryption')).encryptionFactory(client, enableE2eeRecovery),
 });
 matrix.init();
+// Fetched beside the database's start; a failure shows when the screen is opened.
+preloadHomeserverPicker().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -15,7 +15,15 @@ function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): Scre
   type P = ComponentProps<M[K] & ComponentType<any>>;
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
-  const preload = () => (loading ??= load().then((module) => void (loaded = module[name] as ComponentType<P>)));
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => void (loaded = module[name] as ComponentType<P>),
+      (error: unknown) => {
+        // A failed fetch (a dropped connection) is tried again the next time the screen is shown.
+        loading = undefined;
+        throw error;
+      },
+    ));
   const LazyScreen = (props: P) => {
     if (!loaded) use(preload());
     const Loaded = loaded as ComponentType<P>;
@@ -42,6 +50,11 @@ const NewGroupPlaceholder = lazyScreen(placeholders, 'NewGroupPlaceholder');
 const NewPrivateChatPlaceholder = lazyScreen(placeholders, 'NewPrivateChatPlaceholder');
 const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
 const SettingsPlaceholder = lazyScreen(placeholders, 'SettingsPlaceholder');
+
+/** Starts fetching the way in's first screen while the stored session is still being read. */
+export function preloadHomeserverPicker(): Promise<void> {
+  return HomeserverPicker.preload();
+}
 
 /** Fetches every screen's code now; for tests that expect a screen in the same render. */
 export async function preloadScreens(): Promise<void> {
