@@ -1,36 +1,10 @@
-import { Suspense, use, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
 import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
+import { lazyScreen, loading, type Screen } from './components/lazy-screen';
 import { useMatrix } from './components/matrix';
 import { AppPaths } from './app-paths';
 import { signUpPasswordPath } from './views/sign-up-draft';
-
-type Screen<P> = ComponentType<P> & { preload(): Promise<void> };
-
-/**
- * A screen from a module of its own, fetched when first shown (the nearest Suspense shows nothing
- * meanwhile). Once fetched it renders at once; `preload` fetches it ahead.
- */
-function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): Screen<ComponentProps<M[K] & ComponentType<any>>> {
-  type P = ComponentProps<M[K] & ComponentType<any>>;
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<void> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (module) => void (loaded = module[name] as ComponentType<P>),
-      (error: unknown) => {
-        // A failed fetch (a dropped connection) is tried again the next time the screen is shown.
-        loading = undefined;
-        throw error;
-      },
-    ));
-  const LazyScreen = (props: P) => {
-    if (!loaded) use(preload());
-    const Loaded = loaded as ComponentType<P>;
-    return <Loaded {...props} />;
-  };
-  return Object.assign(LazyScreen, { preload });
-}
 
 // Each screen's code loads when it is first opened: the way in, the chat list, and the later screens.
 const HomeserverPicker = lazyScreen(() => import('./views/homeserver-picker'), 'HomeserverPicker');
@@ -63,9 +37,6 @@ export async function preloadScreens(): Promise<void> {
   screens.push(NewGroupPlaceholder, NewPrivateChatPlaceholder, SettingsPagePlaceholder, SettingsPlaceholder);
   await Promise.all(screens.map((screen) => screen.preload()));
 }
-
-/** Nothing until the screen's code is in; the screens show their own progress once there. */
-const loading = (element: ReactNode) => <Suspense fallback={null}>{element}</Suspense>;
 
 /** The first page: the chat list with a stored session, the homeserver picker without one. */
 export function HomeRedirect() {
