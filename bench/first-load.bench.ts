@@ -38,6 +38,8 @@ export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Pro
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
+      // Measured, not judged: a loaded machine must not fail the run.
+      page.setDefaultTimeout(120_000);
       const fetched = new Set<string>();
       const workers = new Set<string>();
       context.on('request', (request) => {
@@ -48,7 +50,7 @@ export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Pro
       page.on('worker', (worker) => workers.add(new URL(worker.url()).pathname));
       const start = performance.now();
       await page.goto(`${base}/`);
-      await page.locator('[data-screen="homeserver-picker"]').waitFor({ state: 'visible', timeout: 60_000 });
+      await page.locator('[data-screen="homeserver-picker"]').waitFor({ state: 'visible' });
       times.push(performance.now() - start);
       pageScripts = new Set([...fetched].filter((path) => !workers.has(path)));
       workerScripts = new Set([...fetched].filter((path) => workers.has(path)));
