@@ -5,9 +5,7 @@ import { useMatrix } from './components/matrix';
 import { AppPaths } from './app-paths';
 import {
   ChatDetailsPlaceholder,
-  ChatPlaceholder,
   EmptyPagePlaceholder,
-  ImageViewPlaceholder,
   KeyVerificationPlaceholder,
   NewGroupPlaceholder,
   NewPrivateChatPlaceholder,
@@ -15,6 +13,8 @@ import {
   SettingsPlaceholder,
 } from './views/placeholder-screens';
 import { Archive } from './views/archive';
+import { ChatView } from './views/chat';
+import { ImageViewPage } from './views/image-view';
 import { ChatList, LogoPage } from './views/chat-list';
 import { HomeserverPicker } from './views/homeserver-picker';
 import { Login } from './views/login';
@@ -67,11 +67,11 @@ export const appRoutes: RouteObject[] = [
     path: AppPaths.chatList,
     element: <ChatListLayout />,
     children: [
-      { path: ':roomId', element: page(<ChatPlaceholder />) },
+      { path: ':roomId', element: page(<ChatView />) },
       { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
     ],
   },
-  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
+  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPage />) },
   { path: AppPaths.archive, element: page(<Archive />) },
   { path: AppPaths.newGroup, element: page(<NewGroupPlaceholder />) },
   { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatPlaceholder />) },
