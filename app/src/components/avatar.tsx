@@ -44,6 +44,9 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
   );
   return (
     <ButtonBase
+      // Without a tap action it is a picture, so it may stand inside another button.
+      component={onTap ? 'button' : 'span'}
+      role={onTap ? undefined : 'img'}
       onClick={onTap}
       disabled={!onTap}
       aria-label={name ?? undefined}

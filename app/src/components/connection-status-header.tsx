@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { Observable } from '../utils/matrix-state';
+import { useL10n } from './l10n-scope';
 import { useMatrix } from './matrix';
 
 /** Shared by every header: one opened after a failed sync shows the bar at once. */
@@ -10,6 +11,7 @@ export const connectionStatus = new Observable<boolean>(true);
 /** A thin progress bar at the top of the chat list and the chat while the last sync failed. */
 export function ConnectionStatusHeader() {
   const { client } = useMatrix();
+  const l10n = useL10n();
   const connected = useSyncExternalStore(connectionStatus.subscribe, connectionStatus.get, connectionStatus.get);
   useEffect(() => {
     const onSync = client.onSync.listen(() => connectionStatus.set(true));
@@ -20,8 +22,8 @@ export function ConnectionStatusHeader() {
     };
   }, [client]);
   return (
-    <Box data-connected={connected} sx={{ height: connected ? 0 : 5, overflow: 'hidden', transition: 'height 300ms' }}>
-      <LinearProgress sx={{ height: 5 }} />
+    <Box data-connected={connected} aria-hidden={connected} sx={{ height: connected ? 0 : 5, overflow: 'hidden', transition: 'height 300ms' }}>
+      <LinearProgress aria-label={l10n.loadingPleaseWait} sx={{ height: 5 }} />
     </Box>
   );
 }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { Event, Timeline } from '@zorvikchat/sdk';
+import { EventStatus, type Event, type Timeline } from '@zorvikchat/sdk';
 import { ChatTexts } from './chat-texts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useMatrix } from './matrix';
@@ -10,6 +10,8 @@ export interface ReactionEntry {
   key: string;
   count: number;
   reacted: boolean;
+  /** The own reaction is still on its way: it can be withdrawn once the server has it. */
+  pending: boolean;
 }
 
 function reactionKey(event: Event): string | null {
@@ -27,11 +29,14 @@ export function reactionEntries(reactions: Iterable<Event>, ownUserId: string | 
     if (key === null) continue;
     let entry = entries.get(key);
     if (!entry) {
-      entry = { key, count: 0, reacted: false };
+      entry = { key, count: 0, reacted: false, pending: false };
       entries.set(key, entry);
     }
     entry.count++;
-    if (reaction.senderId === ownUserId) entry.reacted = true;
+    if (reaction.senderId === ownUserId) {
+      entry.reacted = true;
+      if (reaction.status < EventStatus.sent) entry.pending = true;
+    }
   }
   return [...entries.values()].sort((a, b) => b.count - a.count);
 }
@@ -51,7 +56,7 @@ export function MessageReactions({ event, timeline }: { event: Event; timeline: 
   const tap = (entry: ReactionEntry) => {
     if (entry.reacted) {
       const own = reactions.find((r) => r.senderId === client.userID && reactionKey(r) === entry.key);
-      if (own) void dialogs.tryRequestWithLoadingDialog(own.redact());
+      if (own && own.status >= EventStatus.sent) void dialogs.tryRequestWithLoadingDialog(own.redact());
     } else if (event.eventId !== null) {
       void dialogs.tryRequestWithLoadingDialog(event.room!.sendReaction(event.eventId, entry.key));
     }
@@ -78,6 +83,7 @@ function Reaction({ entry, onTap }: { entry: ReactionEntry; onTap: () => void })
       aria-pressed={entry.reacted}
       aria-label={`${image ? '' : entry.key} ${entry.count}`.trim()}
       onClick={onTap}
+      disabled={entry.pending}
       sx={(theme) => ({
         fontSize,
         color: theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000',

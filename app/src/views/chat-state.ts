@@ -17,6 +17,8 @@ import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLin
 export const historyPageSize = 100;
 /** A jump to an old event loads at most this many pages (of 100 events) before it gives up. */
 export const jumpPageCap = 20;
+/** How soon a list still at its top after a page asks for the next one. */
+const historyRecheckMs = 300;
 /** While the timeline's own history request (or its pause) runs, a jump looks again after this wait. */
 const jumpRetryMs = 250;
 
@@ -91,6 +93,8 @@ export class ChatState {
   private readonly jumps = new Set<AbortController>();
   /** Every timer of the screen; all are cleared when it closes. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private atTop = false;
+  private historyTimer: ReturnType<typeof setTimeout> | null = null;
   /** Replied-to events by id, looked up once per open chat. */
   private readonly replyCache = new Map<string, Promise<Event | null>>();
 
@@ -236,13 +240,28 @@ export class ChatState {
     return timeline !== null && canLoadMore(timeline);
   }
 
-  /** Loads 100 older events; a failure shows a toast and brings the load-more button back. */
+  /**
+   * Loads 100 older events; a failure shows a toast and brings the load-more button back. While the
+   * list still stands at its top afterwards, the next page follows: the timeline ignores a request
+   * during its own pause, and a list that does not move would never ask again.
+   */
   async requestHistory(): Promise<void> {
     const timeline = this.view.get().timeline;
-    if (!timeline || !this.canLoadMore) return;
+    if (!timeline || !this.canLoadMore || this.disposed) return;
     this.patch({ historyLoading: true });
-    await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory({ historyCount: historyPageSize }));
+    const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory({ historyCount: historyPageSize }));
     this.patch({ historyLoading: false });
+    if (result === false || this.disposed) return;
+    this.clearTimer(this.historyTimer);
+    this.historyTimer = this.setTimer(() => {
+      if (this.atTop) void this.requestHistory();
+    }, historyRecheckMs);
+  }
+
+  /** The list reports whether its oldest end is in view; reaching it loads history. */
+  setAtTop(atTop: boolean): void {
+    this.atTop = atTop;
+    if (atTop) void this.requestHistory();
   }
 
   setScrolledUp(scrolledUp: boolean): void {

@@ -77,10 +77,16 @@ export interface ChatTimelineProps {
   selection: readonly string[];
   onRequestHistory: () => void;
   onAtBottom: (atBottom: boolean) => void;
+  onAtTop: (atTop: boolean) => void;
   onSelect: (event: Event) => void;
   onReplyTap: (eventId: string) => void;
   listRef: React.RefObject<VirtuosoHandle | null>;
+  /** True while new rows scroll into view; the list clears it when the user scrolls away from the bottom. */
+  stickToBottom: React.RefObject<boolean>;
 }
+
+/** Keys that scroll a focused list away from its newest end. */
+const scrollUpKeys: ReadonlySet<string> = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 interface TimelineContext {
   labelOf: (event: Event) => string;
@@ -129,7 +135,21 @@ const components = { List: TimelineList, Item: TimelineItem, Header: TimelineHea
  * without moving what is in view, and the list follows new messages only while it stands at the bottom.
  */
 export function ChatTimeline(props: ChatTimelineProps) {
-  const { rows, timeline, revision, selection, onSelect, onReplyTap, ownUserId } = props;
+  const { rows, timeline, revision, selection, onSelect, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
+  // Only a scroll of the user's unsticks the list: history put in front or rows measured anew may
+  // briefly move it off the bottom as well.
+  const userScrolledAt = useRef(0);
+  const markUserScroll = useCallback(() => {
+    userScrolledAt.current = Date.now();
+  }, []);
+  const atBottomChange = useCallback(
+    (atBottom: boolean) => {
+      if (atBottom) stickToBottom.current = true;
+      else if (Date.now() - userScrolledAt.current < 1000) stickToBottom.current = false;
+      onAtBottom(atBottom);
+    },
+    [onAtBottom, stickToBottom],
+  );
   const l10n = useL10n();
   const firstIndex = useRef(new FirstItemIndex());
   const firstItemIndex = useMemo(() => firstIndex.current.compute(rows.map((row) => row.key)), [rows]);
@@ -182,10 +202,15 @@ export function ChatTimeline(props: ChatTimelineProps) {
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: Math.max(0, rows.length - 1), align: 'end' }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      atBottomStateChange={props.onAtBottom}
+      followOutput={(atBottom) => (atBottom || stickToBottom.current ? 'auto' : false)}
+      atBottomStateChange={atBottomChange}
+      onWheel={(e) => e.deltaY < 0 && markUserScroll()}
+      onTouchMove={markUserScroll}
+      onKeyDown={(e) => scrollUpKeys.has(e.key) && markUserScroll()}
+      onPointerDown={markUserScroll}
       atBottomThreshold={8}
-      startReached={() => props.canLoadMore && props.onRequestHistory()}
+      atTopStateChange={props.onAtTop}
+      atTopThreshold={100}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(_, row) => row.key}
       components={components}

@@ -85,6 +85,8 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const state = useChatState(roomId);
   const view = useSyncExternalStore(state?.view.subscribe ?? noSubscription, state?.view.get ?? emptyViewOf, state?.view.get ?? emptyViewOf);
   const listRef = useRef<VirtuosoHandle | null>(null);
+  // Whether new messages scroll into view: until the user scrolls away from the newest end.
+  const stickToBottom = useRef(true);
   const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
   const { room, timeline } = view;
 
@@ -130,7 +132,13 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
         // Let the list take the new rows in before it scrolls.
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      listRef.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+      stickToBottom.current = false;
+      // Rows far away are not measured yet: scroll, let them be drawn and measured, then centre again.
+      listRef.current?.scrollToIndex({ index, align: 'center' });
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        listRef.current?.scrollToIndex({ index, align: 'center' });
+      }
       const row = document.querySelector<HTMLElement>(`[data-screen="chat"] [data-event-id="${CSS.escape(eventId)}"]`);
       row?.closest<HTMLElement>('[role="listitem"]')?.focus({ preventScroll: true });
     },
@@ -156,10 +164,11 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const onReplyTap = useCallback((eventId: string) => void jumpTo(eventId), [jumpTo]);
   const onAtBottom = useCallback((atBottom: boolean) => state?.setScrolledUp(!atBottom), [state]);
   const onRequestHistory = useCallback(() => void state?.requestHistory(), [state]);
+  const onAtTop = useCallback((atTop: boolean) => state?.setAtTop(atTop), [state]);
 
   if (state && !room) {
     return (
-      <Box data-screen="chat" data-room-id={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={1} color="default">
           <Toolbar>
             <Typography component="h1" variant="h6">
@@ -188,7 +197,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
 
   return (
     <ChatContextProvider value={chatContext}>
-      <Box data-screen="chat" data-room-id={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <AppBar position="static" elevation={1} color="default">
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
@@ -253,9 +262,11 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 selection={view.selection}
                 onRequestHistory={onRequestHistory}
                 onAtBottom={onAtBottom}
+                onAtTop={onAtTop}
                 onSelect={onSelect}
                 onReplyTap={onReplyTap}
                 listRef={listRef}
+                stickToBottom={stickToBottom}
               />
             ) : invited ? null : (
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
@@ -279,7 +290,10 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
             size="small"
             aria-label={ChatTexts.scrollToNewest}
             data-action="scroll-down"
-            onClick={() => listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' })}
+            onClick={() => {
+              stickToBottom.current = true;
+              listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+            }}
             sx={{ position: 'absolute', right: 16, bottom: 56 + 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
           >
             <ArrowDownwardIcon />

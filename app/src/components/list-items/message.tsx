@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import { Event, EventStatus, type Timeline } from '@zorvikchat/sdk';
 import { showThumbnail } from '../../utils/files/file-texts';
 import { Avatar } from '../avatar';
@@ -112,6 +112,8 @@ export const Message = memo(function Message(props: MessageProps) {
     textColor = theme.palette.text.primary;
   } else if (ownMessage) {
     bubbleColor = displayEvent.status === EventStatus.error ? failedRed : theme.palette.primary.main;
+    // White stays on the bubble only where it can be read (a light primary colour gets black text).
+    if (getContrastRatio('#FFFFFF', bubbleColor) < 4.5) textColor = '#000000';
   }
   const canRequestKey =
     displayEvent.type === 'm.room.encrypted' && displayEvent.messageType === 'm.bad.encrypted' && displayEvent.content['can_request_session'] === true;
@@ -152,7 +154,7 @@ export const Message = memo(function Message(props: MessageProps) {
           sx={{ position: 'relative', bgcolor: bubbleColor, borderRadius: '16px', maxWidth: 400, minWidth: 0, px: 1.5, py: 1, color: textColor }}
         >
           {event.relationshipType === 'm.in_reply_to' && (
-            <ReplyPreview event={event} ownMessage={ownMessage} timeline={timeline} scrollToEventId={scrollToEventId} />
+            <ReplyPreview event={event} ownMessage={ownMessage && textColor === '#FFFFFF'} timeline={timeline} scrollToEventId={scrollToEventId} />
           )}
           <MessageContent event={displayEvent} textColor={textColor} />
           {canRequestKey && (

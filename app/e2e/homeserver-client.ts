@@ -1,0 +1,113 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
+import { launchBrowser, serveApp } from './browser';
+
+export interface BrowserTestBed {
+  readonly hs: TestHomeserver;
+  readonly base: string;
+  readonly browser: Browser;
+  /** A new browser context and page of the given size; page errors are collected in `problems`. */
+  openPage(width?: number, height?: number): Promise<{ context: Awaited<ReturnType<Browser['newContext']>>; page: Page; problems: string[] }>;
+}
+
+/** Starts a test homeserver, serves the built app and launches Chromium for the tests of one file. */
+export function browserTestBed(): BrowserTestBed {
+  let hs: TestHomeserver | undefined;
+  let server: PreviewServer | undefined;
+  let base = '';
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    hs = await TestHomeserver.start();
+    ({ server, url: base } = await serveApp());
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await hs?.stop();
+  });
+  return {
+    get hs() {
+      return hs!;
+    },
+    get base() {
+      return base;
+    },
+    get browser() {
+      return browser!;
+    },
+    async openPage(width = 1280, height = 800) {
+      const context = await browser!.newContext({ viewport: { width, height } });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      return { context, page, problems };
+    },
+  };
+}
+
+/** A second client speaking straight to the test homeserver, for the other side of a browser test. */
+export class HomeserverClient {
+  private txn = 0;
+
+  constructor(
+    private readonly hs: TestHomeserver,
+    readonly user: RegisteredUser,
+  ) {}
+
+  async api(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
+    const response = await fetch(`${this.hs.baseUrl}/_matrix/client/r0${path}`, {
+      method,
+      headers: { authorization: `Bearer ${this.user.accessToken}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as Record<string, any>;
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  /** Sends an event and gives its id. */
+  async sendEvent(roomId: string, content: Record<string, unknown>, type = 'm.room.message'): Promise<string> {
+    const reply = await this.api('PUT', `/rooms/${encodeURIComponent(roomId)}/send/${type}/t${Date.now()}-${++this.txn}`, content);
+    return reply.event_id as string;
+  }
+
+  sendText(roomId: string, body: string): Promise<string> {
+    return this.sendEvent(roomId, { msgtype: 'm.text', body });
+  }
+
+  async upload(bytes: Uint8Array, name: string, contentType: string): Promise<string> {
+    const response = await fetch(`${this.hs.baseUrl}/_matrix/media/v3/upload?filename=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.user.accessToken}`, 'content-type': contentType },
+      body: bytes as BodyInit,
+    });
+    const json = (await response.json()) as { content_uri: string };
+    return json.content_uri;
+  }
+
+  async createRoom(options: Record<string, unknown>): Promise<string> {
+    return (await this.api('POST', '/createRoom', options)).room_id as string;
+  }
+
+  async join(roomId: string): Promise<void> {
+    await this.api('POST', `/join/${encodeURIComponent(roomId)}`, {});
+  }
+}
+
+/** Logs `user` in through the way in of the app at `base`, up to the chat list with its rooms. */
+export async function logInThroughApp(page: Page, base: string, hs: TestHomeserver, user: RegisteredUser): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.waitForSelector('[data-screen="homeserver-picker"]');
+  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.waitForSelector('[data-screen="sign-up"]');
+  await page.getByRole('button', { name: 'Already have an account?' }).click();
+  await page.waitForSelector('[data-screen="login"]');
+  await page.getByLabel('Username').fill(user.userId);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForSelector('[data-screen="chat-list"] [data-room-id]');
+}
