@@ -5,7 +5,8 @@ import { showThumbnail } from '../utils/files/file-texts';
 import { MatrixLocals } from '../utils/matrix-locals';
 import { AudioPlayer } from './audio-player';
 import { PhoneIcon } from './chat-icons';
-import { HtmlMessage, stripReplyFallback } from './html-message';
+import { LinkText } from '../link-text/link-text';
+import { HtmlMessage } from './html-message';
 import { ImageBubble } from './image-bubble';
 import { useL10n } from './l10n-scope';
 import { useDisplaySetting } from './matrix';
@@ -60,13 +61,7 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
   if (textTypes.has(messageType) && renderHtml && !event.redacted && event.isRichMessage) {
     const html = (messageType === 'm.emote' ? '* ' : '') + String(event.content['formatted_body']);
     return (
-      <HtmlMessage
-        html={stripReplyFallback(html)}
-        room={event.room}
-        defaultTextStyle={{ color: textColor, fontSize }}
-        emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5}
-        plainText={plain}
-      />
+      <HtmlMessage html={html} room={event.room} defaultTextStyle={{ color: textColor, fontSize }} emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5} />
     );
   }
   if (event.content['msgtype'] === callMessageType) {
@@ -82,13 +77,10 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
       </Button>
     );
   }
+  const style = { color: textColor, fontSize, textDecoration: event.redacted ? 'line-through' : undefined };
   return (
-    <Box
-      component="span"
-      data-part="text"
-      sx={{ display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start', color: textColor, fontSize, textDecoration: event.redacted ? 'line-through' : undefined }}
-    >
-      {plain}
+    <Box component="span" data-part="text" sx={{ display: 'block' }}>
+      <LinkText text={plain} textStyle={style} linkStyle={{ ...style, textDecoration: 'underline' }} onLinkTap={launchUrl} />
     </Box>
   );
 }

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import type { Client, ThumbnailOptions } from '@zorvikchat/sdk';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getThumbnail, type Client, type ThumbnailOptions } from '@zorvikchat/sdk';
 import { MediaCache } from '../utils/media-cache';
 
 /** Pictures fetched with the access token (authenticated media), by link; about 64 MB of them. */
@@ -55,4 +55,63 @@ export function useMxcThumbnail(client: Client, mxc: string | null | undefined, 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   const current = state.key === key ? state : { src: null, failed: false };
   return { src: current.src, failed: current.failed, retry };
+}
+
+/** Whether a client's homeserver has authenticated media, once it is known. */
+const authenticatedMedia = new WeakMap<Client, boolean>();
+
+/**
+ * A synchronous mxc-to-address function for renderers that take one (formatted messages): the public
+ * link on older servers; on a server with authenticated media the object URL of a thumbnail fetched
+ * with the token, or the empty text (nothing is loaded) until it is there. The function changes
+ * identity whenever a picture arrives, so the renderer asks again.
+ */
+export function useMxcUrlResolver(client: Client): (mxc: string, width: number, height: number, options?: Pick<ThumbnailOptions, 'method'>) => string {
+  const [version, setVersion] = useState(0);
+  const pending = useRef(new Set<string>());
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return useMemo(() => {
+    const bump = () => live.current && setVersion((n) => n + 1);
+    return (mxc: string, width: number, height: number, options: Pick<ThumbnailOptions, 'method'> = {}) => {
+      const thumbnail: ThumbnailOptions = { width, height, method: options.method };
+      const known = authenticatedMedia.get(client);
+      if (known === undefined) {
+        if (!pending.current.has('')) {
+          pending.current.add('');
+          client.supportsAuthenticatedMedia().then(
+            (answer) => authenticatedMedia.set(client, answer),
+            () => authenticatedMedia.set(client, false),
+          ).finally(() => {
+            pending.current.delete('');
+            bump();
+          });
+        }
+        return '';
+      }
+      if (!known) return getThumbnail(mxc, client, thumbnail);
+      const link = getThumbnail(mxc, client, { ...thumbnail, authenticated: true });
+      if (link === '') return '';
+      const cached = thumbnailLinkCache.get(link);
+      if (cached) return cached.url;
+      if (!pending.current.has(link)) {
+        pending.current.add(link);
+        client
+          .downloadMedia(mxc, { thumbnail })
+          .then(({ bytes, contentType }) => {
+            thumbnailLinkCache.put(link, bytes, safeImageType(contentType), undefined);
+            bump();
+          })
+          .catch(() => undefined)
+          .finally(() => pending.current.delete(link));
+      }
+      return '';
+    };
+    // A new version is a picture that arrived.
+  }, [client, version]);
 }

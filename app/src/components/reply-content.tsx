@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Event, Timeline } from '@zorvikchat/sdk';
 import { MatrixLocals } from '../utils/matrix-locals';
-import { HtmlMessage, stripReplyFallback } from './html-message';
+import { HtmlMessage } from './html-message';
 import { useL10n } from './l10n-scope';
 import { useDisplaySetting } from './matrix';
 
@@ -34,11 +34,10 @@ export function ReplyContent({ replyEvent, lightText, timeline }: { replyEvent: 
         </Typography>
         {formatted ? (
           <HtmlMessage
-            html={stripReplyFallback((display.messageType === 'm.emote' ? '* ' : '') + String(display.content['formatted_body']))}
+            html={(display.messageType === 'm.emote' ? '* ' : '') + String(display.content['formatted_body'])}
             maxLines={1}
             room={display.room}
             defaultTextStyle={{ color: lightText ? '#FFFFFF' : undefined, fontSize }}
-            plainText={plain}
           />
         ) : (
           <Typography noWrap data-part="reply-text" sx={{ color, fontSize }}>
