@@ -203,6 +203,8 @@ describe('media in the chat', () => {
     await them.sendEvent(roomId, { msgtype: 'm.audio', body: 'tone.wav', url: audioUri, info: { mimetype: 'audio/wav', size: audio.length, duration: 1000 } });
     const fileUri = await them.upload(new TextEncoder().encode('<script>alert(1)</script>'), 'page.html', 'text/html');
     await them.sendEvent(roomId, { msgtype: 'm.file', body: 'page.html', filename: 'page.html', url: fileUri, info: { mimetype: 'text/html', size: 2500 } });
+    // The room's picture comes through the same road: the app bar's avatar.
+    await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/state/m.room.avatar/`, { url: plainUri });
     await me.sendText(roomId, 'after the media');
     const mediaBefore = unauthenticatedMedia().length;
 
@@ -232,6 +234,8 @@ describe('media in the chat', () => {
     await eventually(() => player.getAttribute('data-state'), 10_000).toMatch(/playing|stopped/);
     await eventually(() => player.locator('[data-part="audio-position"]').textContent(), 10_000).toBe('00:01');
 
+    await eventually(() => page.locator('[data-screen="chat"] header img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+
     // A file shows its name and size.
     const file = page.locator('[data-part="file"]');
     expect(await file.locator('[data-part="file-name"]').textContent()).toBe('page.html');
@@ -240,6 +244,43 @@ describe('media in the chat', () => {
     // Every picture, download and thumbnail went through the authenticated media API.
     expect(unauthenticatedMedia().length).toBe(mediaBefore);
     expect(bed.hs.requests.some((r) => r.path.startsWith('/_matrix/client/v1/media/thumbnail/'))).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('formatted messages', () => {
+  it('draws formatted bodies without their reply fallback, emotes with their star, and the call button', async () => {
+    const { alice, them, roomId } = await twoUsers('html');
+    const firstId = await them.sendEvent(roomId, { msgtype: 'm.text', body: 'first', format: 'org.matrix.custom.html', formatted_body: 'the <b>first</b> one' });
+    await them.sendEvent(roomId, {
+      msgtype: 'm.text',
+      body: '> first\n\nanswer',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<mx-reply><blockquote>the first one</blockquote></mx-reply>the <i>answer</i>',
+      'm.relates_to': { 'm.in_reply_to': { event_id: firstId } },
+    });
+    await them.sendEvent(roomId, { msgtype: 'm.emote', body: 'waves', format: 'org.matrix.custom.html', formatted_body: '<em>waves</em>' });
+    await them.sendText(roomId, 'see https://example.org/page');
+
+    const { context, page, problems } = await openPage();
+    await page.addInitScript(() => localStorage.setItem('chat.plimsy.renderHtml', '1'));
+    await openRoom(page, alice, roomId);
+    const first = page.locator('[data-html-message]', { hasText: 'the first one' });
+    // Once as its own body, once as the one-line preview of the reply.
+    await eventually(() => first.count()).toBe(2);
+    // The renderer drew the bold run in bold.
+    expect(await first.first().locator('text=first').evaluate((el) => getComputedStyle(el).fontWeight)).toMatch(/bold|700/);
+    const answer = page.locator('[data-part="message"]', { has: page.locator('[data-html-message]', { hasText: 'the answer' }) });
+    // The fallback is gone from the body; the quote is drawn once, as the reply preview.
+    expect(await answer.locator('[data-html-message]').last().textContent()).toBe('the answer');
+    expect(await answer.locator('[data-part="reply-preview"]').textContent()).toContain('first');
+    expect(await page.locator('[data-html-message]', { hasText: 'waves' }).textContent()).toBe('* waves');
+    // A call link arriving while the app is open also rings; the call button stays in the chat.
+    await them.sendEvent(roomId, { msgtype: 'chat.plimsy.jitsi_call', body: 'https://meet.example.org/room' });
+    await page.getByRole('button', { name: 'Deny' }).click();
+    await eventually(() => page.locator('[data-part="call"]').textContent()).toBe('Video call');
+    expect(await page.locator('[data-part="text"] a', { hasText: 'https://example.org/page' }).count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });

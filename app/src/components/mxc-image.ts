@@ -26,13 +26,13 @@ export interface MxcPicture {
  * gets the request with the token, so the picture is fetched here and shown from an object URL (kept
  * in a bounded cache); an older server's public link is handed to the img element as it is.
  */
-export function useMxcThumbnail(client: Client, mxc: string | null | undefined, options: ThumbnailOptions | null): MxcPicture {
+export function useMxcThumbnail(client: Client | null, mxc: string | null | undefined, options: ThumbnailOptions | null): MxcPicture {
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<{ key: string; src: string | null; failed: boolean }>({ key: '', src: null, failed: false });
-  const key = mxc && options ? `${mxc}|${Math.round(options.width)}|${Math.round(options.height)}|${options.method ?? ''}` : '';
+  const key = client && mxc && options ? `${mxc}|${Math.round(options.width)}|${Math.round(options.height)}|${options.method ?? ''}` : '';
 
   useEffect(() => {
-    if (!mxc || !options) return;
+    if (!client || !mxc || !options) return;
     let live = true;
     const controller = new AbortController();
     const show = (src: string | null, failed: boolean) => live && setState({ key, src, failed });

@@ -17,6 +17,8 @@ import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLin
 export const historyPageSize = 100;
 /** A jump to an old event loads at most this many pages (of 100 events) before it gives up. */
 export const jumpPageCap = 20;
+/** Timeline updates that arrive within this time are shown together. */
+const updateCoalesceMs = 16;
 /** How soon a list still at its top after a page asks for the next one. */
 const historyRecheckMs = 300;
 /** While the timeline's own history request (or its pause) runs, a jump looks again after this wait. */
@@ -94,6 +96,7 @@ export class ChatState {
   /** Every timer of the screen; all are cleared when it closes. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private atTop = false;
+  private updateTimer: ReturnType<typeof setTimeout> | null = null;
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
   /** Replied-to events by id, looked up once per open chat. */
   private readonly replyCache = new Map<string, Promise<Event | null>>();
@@ -165,7 +168,7 @@ export class ChatState {
       }
       this.patch({ timeline });
       this.sendReadReceipt(timeline, true);
-      this.updateView();
+      this.applyTimelineUpdate();
       return timeline;
     });
     this.timelinePromise.catch((error: unknown) => {
@@ -175,8 +178,21 @@ export class ChatState {
     return this.timelinePromise;
   }
 
-  /** The timeline's update callback: new lines, a new revision, and a read receipt for unread messages. */
+  /**
+   * The timeline's update callback. A page of history or a sync reply calls it once per event; the
+   * screen is brought up to date once for all of them, a frame later, so the list is not rebuilt a
+   * hundred times in a row while the sync loop waits.
+   */
   updateView(): void {
+    if (this.disposed || this.updateTimer !== null) return;
+    this.updateTimer = this.setTimer(() => {
+      this.updateTimer = null;
+      this.applyTimelineUpdate();
+    }, updateCoalesceMs);
+  }
+
+  /** New lines, a new revision, and a read receipt for unread messages. */
+  private applyTimelineUpdate(): void {
     if (this.disposed) return;
     const timeline = this.view.get().timeline;
     if (!timeline) return;
