@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { encryptFile } from '@zorvikchat/sdk';
-import { HomeserverClient, browserTestBed, logInThroughApp } from './homeserver-client';
+import { HomeserverClient, logInThroughApp } from './homeserver-client';
+import { browserTestBed } from './test-bed';
 
 const bed = browserTestBed();
 const openPage = (width?: number, height?: number) => bed.openPage(width, height);
