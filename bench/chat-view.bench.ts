@@ -7,27 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { launchBrowser, serveApp } from '../app/e2e/browser';
 import { logInThroughApp } from '../app/e2e/homeserver-client';
 import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
-import { sendMessage } from './chat-list-seed';
+import { api, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
 
 export interface ChatViewBenchOptions {
   events?: number;
   pages?: number;
   arrivals?: number;
-}
-
-async function api(hs: TestHomeserver, user: RegisteredUser, method: string, path: string, body: unknown) {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
 }
 
 const textShown = (page: Page, text: string) =>
