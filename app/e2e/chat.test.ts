@@ -250,6 +250,26 @@ describe('media in the chat', () => {
   });
 });
 
+describe('opening a chat at an event', () => {
+  it('loads history up to an old event named in the address and shows it; an unknown one leaves the list at the newest', async () => {
+    const { alice, them, roomId } = await twoUsers('address');
+    const old = await them.sendText(roomId, 'the linked message');
+    for (let i = 0; i < 60; i++) await them.sendText(roomId, `later ${i}`);
+
+    const { context, page, problems } = await openPage();
+    await logInThroughApp(page, bed.base, bed.hs, alice);
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent(old)}`);
+    const linked = page.locator('[data-part="message"]', { hasText: 'the linked message' });
+    await eventually(() => linked.isVisible(), 20_000).toBe(true);
+
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent('$unknown:localhost')}`);
+    await eventually(() => page.locator('[data-part="message"]', { hasText: 'later 59' }).isVisible(), 20_000).toBe(true);
+    await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('formatted messages', () => {
   it('draws formatted bodies without their reply fallback, emotes with their star, and the call button', async () => {
     const { alice, them, roomId } = await twoUsers('html');
