@@ -283,6 +283,9 @@ describe('formatted messages', () => {
     });
     await them.sendEvent(roomId, { msgtype: 'm.emote', body: 'waves', format: 'org.matrix.custom.html', formatted_body: '<em>waves</em>' });
     await them.sendText(roomId, 'see https://example.org/page');
+    const emote = await them.upload(png, 'emote.png', 'image/png');
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: ':cat:', format: 'org.matrix.custom.html', formatted_body: `<img data-mx-emoticon src="${emote}" alt=":cat:" height="32">` });
+    const publicMedia = unauthenticatedMedia().length;
 
     const { context, page, problems } = await openPage();
     await page.addInitScript(() => localStorage.setItem('chat.plimsy.renderHtml', '1'));
@@ -302,6 +305,9 @@ describe('formatted messages', () => {
     await page.getByRole('button', { name: 'Deny' }).click();
     await eventually(() => page.locator('[data-part="call"]').textContent()).toBe('Video call');
     expect(await page.locator('[data-part="text"] a', { hasText: 'https://example.org/page' }).count()).toBe(1);
+    // A picture inside a formatted message is fetched with the token as well.
+    await eventually(() => page.locator('[data-html-message] img[alt=":cat:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    expect(unauthenticatedMedia().length).toBe(publicMedia);
     expect(problems).toEqual([]);
     await context.close();
   });
