@@ -199,6 +199,15 @@ describe('media in the chat', () => {
       },
       info: { mimetype: 'image/png', size: png.length, w: 2, h: 2 },
     });
+    // An encrypted image whose bytes do not match their hash fails; it can be tried again.
+    const broken = await encryptFile(png);
+    const brokenUri = await them.upload(broken.data, 'broken', 'application/octet-stream');
+    await them.sendEvent(roomId, {
+      msgtype: 'm.image',
+      body: 'broken.png',
+      file: { url: brokenUri, key: { kty: 'oct', alg: 'A256CTR', ext: true, k: broken.k, key_ops: ['encrypt', 'decrypt'] }, iv: broken.iv, hashes: { sha256: encrypted.sha256 }, v: 'v2' },
+      info: { mimetype: 'image/png', size: png.length },
+    });
     const audio = wav();
     const audioUri = await them.upload(audio, 'tone.wav', 'audio/wav');
     await them.sendEvent(roomId, { msgtype: 'm.audio', body: 'tone.wav', url: audioUri, info: { mimetype: 'audio/wav', size: audio.length, duration: 1000 } });
@@ -217,6 +226,15 @@ describe('media in the chat', () => {
     await eventually(() => secret.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 15_000).toBe(2);
     expect(await secret.getAttribute('data-source')).toBe('thumbnail');
 
+    const failed = page.locator('[data-part="message"]', { has: page.locator('[data-part="image-error"]') });
+    await eventually(() => failed.count()).toBe(1);
+    const brokenId = brokenUri.slice(brokenUri.lastIndexOf('/') + 1);
+    const brokenDownloads = () => bed.hs.requests.filter((r) => r.path.endsWith(brokenId)).length;
+    const before = brokenDownloads();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => brokenDownloads()).toBe(before + 1);
+    await eventually(() => failed.count()).toBe(1);
+
     // The viewer of the encrypted image shows the full file.
     await page.getByRole('button', { name: /secret\.png/ }).click();
     const viewer = page.locator('[data-screen="image-view"]');
@@ -229,6 +247,8 @@ describe('media in the chat', () => {
     await eventually(() => viewer.count()).toBe(0);
 
     // The audio message downloads on the first tap and plays on its own.
+    await page.locator('[data-part="timeline-scroller"]').hover();
+    await page.mouse.wheel(0, 20_000);
     const player = page.locator('[data-part="audio-player"]');
     await player.getByRole('button', { name: 'Play' }).click();
     await eventually(() => player.getAttribute('data-status'), 10_000).toBe('DOWNLOADED');

@@ -206,7 +206,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
       onWheel={(e) => e.deltaY < 0 && markUserScroll()}
       onTouchMove={markUserScroll}
       onKeyDown={(e) => scrollUpKeys.has(e.key) && markUserScroll()}
-      onPointerDown={markUserScroll}
+      // A press on the scroll bar lands on the scroller itself; presses on rows are no scrolling.
+      onPointerDown={(e) => e.target instanceof Element && e.target.getAttribute('data-part') === 'timeline-scroller' && markUserScroll()}
       atBottomThreshold={8}
       atTopStateChange={props.onAtTop}
       atTopThreshold={100}
