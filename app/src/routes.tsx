@@ -4,17 +4,18 @@ import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-p
 import { useMatrix } from './components/matrix';
 import { AppPaths } from './app-paths';
 import {
-  ChatDetailsPlaceholder,
   ChatPlaceholder,
   EmptyPagePlaceholder,
   ImageViewPlaceholder,
   KeyVerificationPlaceholder,
-  NewGroupPlaceholder,
-  NewPrivateChatPlaceholder,
   SettingsPagePlaceholder,
   SettingsPlaceholder,
 } from './views/placeholder-screens';
 import { Archive } from './views/archive';
+import { ChatDetails } from './views/chat-details';
+import { InvitationSelection } from './views/invitation-selection';
+import { NewGroupView } from './views/new-group';
+import { NewPrivateChatView } from './views/new-private-chat';
 import { ChatList, LogoPage } from './views/chat-list';
 import { HomeserverPicker } from './views/homeserver-picker';
 import { Login } from './views/login';
@@ -68,13 +69,14 @@ export const appRoutes: RouteObject[] = [
     element: <ChatListLayout />,
     children: [
       { path: ':roomId', element: page(<ChatPlaceholder />) },
-      { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
+      { path: ':roomId/details', element: page(<ChatDetails />) },
+      { path: ':roomId/invite', element: page(<InvitationSelection />) },
     ],
   },
   { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
   { path: AppPaths.archive, element: page(<Archive />) },
-  { path: AppPaths.newGroup, element: page(<NewGroupPlaceholder />) },
-  { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatPlaceholder />) },
+  { path: AppPaths.newGroup, element: page(<NewGroupView />) },
+  { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatView />) },
   {
     path: AppPaths.settings,
     element: <SettingsLayout />,

@@ -32,19 +32,6 @@ export function ImageViewPlaceholder() {
   return <Placeholder screen="image-view" detail={eventId} />;
 }
 
-export function NewGroupPlaceholder() {
-  return <Placeholder screen="new-group" />;
-}
-
-export function NewPrivateChatPlaceholder() {
-  return <Placeholder screen="new-private-chat" />;
-}
-
-export function ChatDetailsPlaceholder() {
-  const { roomId } = useParams();
-  return <Placeholder screen="chat-details" detail={roomId} />;
-}
-
 export function SettingsPlaceholder() {
   return <Placeholder screen="settings" />;
 }
