@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -8,8 +7,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
@@ -22,6 +19,7 @@ import { useL10n } from './l10n-scope';
 import { ShareIcon } from './list-items/list-item-icons';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
+import { PageBar } from './page-bar';
 import { CircleIcon, KeyboardArrowDownIcon, MoreVertIcon, PersonOutlineIcon } from './room-icons';
 import { useRoomRevision } from './use-room';
 import { memberActionLabel, memberMenuEntries, participantAction, type MemberAction } from './user-bottom-sheet-state';
@@ -83,15 +81,14 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
 
   return (
     <Box data-part="user-bottom-sheet" data-user-id={member.id} role="dialog" aria-label={name} sx={{ position: 'relative' }}>
-      <AppBar position="absolute" elevation={0} sx={{ bgcolor: (theme) => alpha(theme.palette.background.default, 0.5), color: 'text.primary' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton color="inherit" aria-label={l10n.close} data-action="close-sheet" onClick={onClose}>
-            <KeyboardArrowDownIcon />
-          </IconButton>
-          <Typography component="h2" variant="h6" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {name}
-          </Typography>
-          {member.id !== client.userID && (
+      <PageBar
+        position="absolute"
+        sx={{ bgcolor: (theme) => alpha(theme.palette.background.default, 0.5), color: 'text.primary' }}
+        title={name}
+        onBack={onClose}
+        backIcon={<KeyboardArrowDownIcon />}
+        actions={
+          member.id !== client.userID && (
             <IconButton
               color="inherit"
               aria-label={l10n.settings}
@@ -101,9 +98,9 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
             >
               <MoreVertIcon />
             </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {entries.map((action) => (
           <MenuItem key={action} data-member-action={action} onClick={() => run(action)}>

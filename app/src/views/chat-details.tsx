@@ -1,5 +1,4 @@
 import { useReducer, useRef, useState, type ReactNode } from 'react';
-import { useParams } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -29,9 +28,10 @@ import { useL10n } from '../components/l10n-scope';
 import { AddIcon, EditIcon, PeopleOutlineIcon, ShareIcon } from '../components/list-items/list-item-icons';
 import { ParticipantListItem } from '../components/list-items/participant-list-item';
 import { useMatrix } from '../components/matrix';
+import { primaryTextColour } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { InfoOutlineIcon, LinkIcon, PeopleIcon, PublicIcon, RefreshIcon, VisibilityIcon } from '../components/room-icons';
-import { useRoom, useRoomRevision } from '../components/use-room';
+import { useRoomRevision } from '../components/use-room';
 import { UserBottomSheet } from '../components/user-bottom-sheet';
 import { MatrixLocals } from '../utils/matrix-locals';
 import {
@@ -41,11 +41,11 @@ import {
   joinRuleChoices,
   memberCountOf,
 } from './chat-details-state';
-import { NoRoomPage } from './invitation-selection';
-import { PageBar } from './page-bar';
+import { PageBar } from '../components/page-bar';
+import { RoomPage } from './room-page';
 import { RoomTopic } from './room-topic';
 
-const heading = { color: 'primary.main', fontWeight: 'bold' } as const;
+const heading = { color: primaryTextColour, fontWeight: 'bold' } as const;
 
 /** A settings row whose tap opens a menu of choices; without choices it is shown without an action. */
 function ChoiceRow<T extends string>(props: {
@@ -285,9 +285,5 @@ function ChatDetailsPage({ room }: { room: Room }) {
 
 /** The details of the room in the address, beside the chat list. */
 export function ChatDetails() {
-  const { roomId } = useParams();
-  const room = useRoom(roomId);
-  const navigateTo = useNavigateTo();
-  if (!room) return <NoRoomPage onBack={() => void navigateTo(AppPaths.chatList, { replace: true })} />;
-  return <ChatDetailsPage key={room.id} room={room} />;
+  return <RoomPage>{(room) => <ChatDetailsPage key={room.id} room={room} />}</RoomPage>;
 }

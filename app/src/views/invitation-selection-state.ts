@@ -93,6 +93,7 @@ export class InvitationSelectionState<U extends ContactUser> {
 
   attach(): () => void {
     this.disposed = false;
+    this.search.attach();
     void this.getContacts();
     this.subscription = this.services.client.onSync.listen(
       (update) => {

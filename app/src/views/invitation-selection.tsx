@@ -1,10 +1,8 @@
 import type { FormEvent } from 'react';
-import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { Room, User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
@@ -13,29 +11,17 @@ import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { SearchIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
+import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
-import { useRoom } from '../components/use-room';
 import { InvitationSelectionState } from './invitation-selection-state';
 import { useScreenState, useView } from './login-layout';
-import { PageBar } from './page-bar';
+import { PageBar } from '../components/page-bar';
+import { RoomPage } from './room-page';
 import { PersonList, profileRow, type PersonRow } from './profile-list';
 
 function userRow(user: User): PersonRow {
   const name = user.calcDisplayname();
   return { key: user.id, avatarUrl: user.avatarUrl?.toString() ?? null, avatarName: name, title: name, userId: user.id };
-}
-
-/** The page shown for a room the client does not hold (left, or not yet synced). */
-export function NoRoomPage({ onBack }: { onBack: () => void }) {
-  const l10n = useL10n();
-  return (
-    <Box component="main" data-screen="no-room" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <PageBar title={l10n.oopsSomethingWentWrong} onBack={onBack} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
-        <Typography>{l10n.youAreNoLongerParticipatingInThisChat}</Typography>
-      </Box>
-    </Box>
-  );
 }
 
 function InvitationSelectionPage({ room }: { room: Room }) {
@@ -95,7 +81,7 @@ function InvitationSelectionPage({ room }: { room: Room }) {
               setText(e.target.value);
               state.search.searchUserWithCoolDown(e.target.value);
             }}
-            sx={{ bgcolor: 'background.paper', borderRadius: 1 }}
+            sx={{ ...readableFieldSx, bgcolor: 'background.paper', borderRadius: 1 }}
             slotProps={{
               htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, enterKeyHint: 'search' },
               input: {
@@ -117,9 +103,5 @@ function InvitationSelectionPage({ room }: { room: Room }) {
 
 /** The invitation page of the room in the address. */
 export function InvitationSelection() {
-  const { roomId } = useParams();
-  const room = useRoom(roomId);
-  const navigateTo = useNavigateTo();
-  if (!room) return <NoRoomPage onBack={() => void navigateTo(AppPaths.chatList, { replace: true })} />;
-  return <InvitationSelectionPage key={room.id} room={room} />;
+  return <RoomPage>{(room) => <InvitationSelectionPage key={room.id} room={room} />}</RoomPage>;
 }

@@ -11,12 +11,13 @@ import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { PeopleOutlineIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
+import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { ArrowForwardIcon } from '../components/room-icons';
 import { ChatList } from './chat-list';
 import { useScreenState, useView } from './login-layout';
 import { NewGroupState } from './new-group-state';
-import { PageBar } from './page-bar';
+import { PageBar } from '../components/page-bar';
 
 /** The page that creates a group room; the invitation page follows for the new room. */
 export function NewGroup() {
@@ -49,6 +50,7 @@ export function NewGroup() {
             fullWidth
             variant="outlined"
             name="group-name"
+            sx={readableFieldSx}
             label={l10n.optionalGroupName}
             placeholder={l10n.enterAGroupName}
             value={view.name}

@@ -46,7 +46,7 @@ export class NewPrivateChatState {
   }
 
   attach(): () => void {
-    return () => this.search.dispose();
+    return this.search.attach();
   }
 
   private update(patch: Partial<NewPrivateChatView>): void {

@@ -16,6 +16,7 @@ import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { ChatBubbleOutlineIcon, ShareIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
+import { primaryTextColour, readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { AccountCircleIcon, ArrowForwardIcon } from '../components/room-icons';
 import { shareText } from '../utils/share';
@@ -23,7 +24,7 @@ import { permalinkPrefix } from '../utils/url-launcher';
 import { ChatList } from './chat-list';
 import { useScreenState, useView } from './login-layout';
 import { foundProfileOf, NewPrivateChatState } from './new-private-chat-state';
-import { PageBar } from './page-bar';
+import { PageBar } from '../components/page-bar';
 import { PersonList, profileRow } from './profile-list';
 
 /** The page that opens the direct chat with a user, found by id or in the user directory. */
@@ -74,6 +75,7 @@ export function NewPrivateChat() {
           fullWidth
           variant="outlined"
           name="user-id"
+          sx={readableFieldSx}
           label={l10n.enterAUsername}
           placeholder={l10n.username.toLowerCase()}
           value={view.text}
@@ -105,7 +107,7 @@ export function NewPrivateChat() {
           <ListItemButton data-action="share-own-id" onClick={shareOwnId} sx={{ gap: 2 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontStyle: 'italic' }}>{`${l10n.yourOwnUsername}:`}</Typography>
-              <Typography color="primary" sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
+              <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere', color: primaryTextColour }}>
                 {ownId}
               </Typography>
             </Box>

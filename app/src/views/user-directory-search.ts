@@ -74,6 +74,12 @@ export class UserDirectorySearch {
     this.coolDown = null;
   }
 
+  /** Starts (again, after a dispose) taking answers. */
+  attach(): () => void {
+    this.disposed = false;
+    return () => this.dispose();
+  }
+
   /** A search still waiting for its pause is not run after the page closed. */
   dispose(): void {
     this.disposed = true;

@@ -178,6 +178,14 @@ const steps: {
     body: () => ({ room_alias_name: 'town' }),
     status: 400,
   },
+  {
+    step: 'an alias localpart with a blank',
+    as: 'alice',
+    method: 'POST',
+    path: () => '/createRoom',
+    body: () => ({ room_alias_name: 'Book club' }),
+    status: 400,
+  },
 ];
 
 describe('membership and power rules', () => {
