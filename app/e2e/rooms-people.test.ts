@@ -113,4 +113,57 @@ describe('rooms and people against a real homeserver', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('starts a direct chat found in the directory, reuses it, and checks the typed id (600 px)', async () => {
+    const frank = await hs.registerUser('frank');
+    const erin = await hs.registerUser('erin');
+    await api(erin, 'PUT', `/profile/${encodeURIComponent(erin.userId)}/displayname`, { displayname: 'Erin Example' });
+
+    const { context, page, problems } = await openPage(browser, 600, 900);
+    await logIn(page, base, hs, frank, false);
+    await page.locator('[data-action="new-private-chat"]').click();
+    await page.waitForSelector('[data-screen="new-private-chat"]');
+    await noSeriousFindings(page, 'new-private-chat');
+
+    // The field has the focus; an id without a server and the own id are refused under the field.
+    const field = page.getByLabel('Enter a username');
+    await page.keyboard.type('erin');
+    await page.keyboard.press('Enter');
+    await page.getByText('Make sure the identifier is valid').waitFor();
+    await field.fill('frank:localhost');
+    await field.press('Enter');
+    await page.getByText('You cannot invite yourself').waitFor();
+
+    // The directory's answer after the pause; choosing Erin puts her id into the field.
+    await field.fill('');
+    await page.keyboard.type('Erin');
+    const erinRow = page.locator(`[data-screen="new-private-chat"] [data-user-id="${erin.userId}"]`);
+    await erinRow.waitFor();
+    expect(await erinRow.innerText()).toContain('Erin Example');
+    await erinRow.focus();
+    await page.keyboard.press('Enter');
+    expect(await field.inputValue()).toBe('erin:localhost');
+    await page.locator('[data-action="share-own-id"]').waitFor();
+    await noSeriousFindings(page, 'new-private-chat');
+
+    let since = hs.requests.length;
+    await field.press('Enter');
+    await page.waitForSelector('[data-screen="chat"]', { timeout: 15_000 });
+    expect(createRoomBodies(since)).toEqual([{ invite: [erin.userId], is_direct: true, preset: 'trusted_private_chat' }]);
+    const chatId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+    expect(hs.state.getUser(frank.userId)?.accountData.get('m.direct')?.content).toEqual({ [erin.userId]: [chatId] });
+
+    // The second time the existing chat opens; nothing is created. Blanks around the id do not count.
+    await page.waitForFunction((id) => document.querySelector(`[data-screen="chat-list"] [data-room-id="${id}"]`) !== null, chatId);
+    await goInside(page, '/newprivatechat');
+    await page.waitForSelector('[data-screen="new-private-chat"]');
+    since = hs.requests.length;
+    await page.keyboard.type(' erin:localhost ');
+    await page.locator('[data-screen="new-private-chat"] [data-action="submit"]').click();
+    await page.waitForSelector('[data-screen="chat"]', { timeout: 15_000 });
+    expect(decodeURIComponent(new URL(page.url()).pathname.split('/')[2])).toBe(chatId);
+    expect(createRoomBodies(since)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
