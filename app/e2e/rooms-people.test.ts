@@ -166,4 +166,153 @@ describe('rooms and people against a real homeserver', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('shows members with badges, promotes, bans, unbans and kicks from the sheet, and edits every room setting (1280 px)', async () => {
+    const gina = await hs.registerUser('gina');
+    const hank = await hs.registerUser('hank');
+    const ivy = await hs.registerUser('ivy');
+    const jack = await hs.registerUser('jack');
+    const { room_id: roomId } = await api(gina, 'POST', '/createRoom', { name: 'Planning', invite: [hank.userId, ivy.userId, jack.userId], preset: 'private_chat' });
+    await api(hank, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+    await api(ivy, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+    const { room_id: otherRoom } = await api(hank, 'POST', '/createRoom', { name: 'Elsewhere', room_alias_name: 'taken', preset: 'public_chat' });
+    const room = () => hs.state.room(roomId);
+
+    const { context, page, problems } = await openPage(browser, 1280, 800);
+    await logIn(page, base, hs, gina);
+    await goInside(page, `/rooms/${encodeURIComponent(roomId)}/details`);
+    const details = page.locator('[data-screen="chat-details"]');
+    await details.waitFor();
+    expect(await details.locator('h1').innerText()).toBe('Planning');
+    expect(await details.locator('[data-part="member-count"]').innerText()).toBe('4 participants');
+    const loadMore = details.locator('[data-action="load-more-members"]');
+    if ((await loadMore.count()) > 0) await loadMore.click();
+    const row = (user: RegisteredUser) => details.locator(`[data-member-id="${user.userId}"]`);
+    await row(jack).waitFor();
+    expect(await row(gina).locator('[data-part="power-badge"]').innerText()).toBe('Admin');
+    expect(await row(jack).locator('[data-part="membership-badge"]').innerText()).toBe('Invited');
+    expect(await row(hank).locator('[data-part="power-badge"], [data-part="membership-badge"]').count()).toBe(0);
+    await noSeriousFindings(page, 'chat-details');
+
+    const sheet = page.locator('[data-part="user-bottom-sheet"]');
+    const menuEntries = async () => {
+      await sheet.locator('[data-action="member-menu"]').click();
+      const entries = await page.locator('[data-member-action]').evaluateAll((items) => items.map((item) => item.getAttribute('data-member-action')));
+      return entries;
+    };
+    const choose = async (action: string) => {
+      await page.locator(`[data-member-action="${action}"]`).click();
+      await page.getByRole('button', { name: 'CONFIRM' }).click();
+    };
+
+    // The user's own sheet has no menu.
+    await row(gina).click();
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-action="member-menu"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // Hank becomes a moderator; the open sheet follows and now offers to revoke instead.
+    await row(hank).click();
+    await sheet.waitFor();
+    await noSeriousFindings(page, 'chat-details');
+    expect(await seriousAxeFindings(page, '[data-part="user-bottom-sheet"]')).toEqual([]);
+    expect(await menuEntries()).toEqual(['message', 'admin', 'moderator', 'kick', 'ban']);
+    await choose('moderator');
+    await expect.poll(() => room().powerLevel(hank.userId), { timeout: 10_000 }).toBe(50);
+    await expect.poll(() => row(hank).locator('[data-part="power-badge"]').innerText(), { timeout: 10_000 }).toBe('Moderator');
+    expect(await menuEntries()).toEqual(['message', 'admin', 'user', 'kick', 'ban']);
+    // Escape closes the menu, then the sheet.
+    await page.locator('[data-member-action="message"]').press('Escape');
+    await page.locator('[data-member-action]').first().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // Ivy is banned, then let back in: her row shows the ban, then goes when she is out.
+    await row(ivy).click();
+    expect(await menuEntries()).toEqual(['message', 'admin', 'moderator', 'kick', 'ban']);
+    await choose('ban');
+    await expect.poll(() => room().membership(ivy.userId), { timeout: 10_000 }).toBe('ban');
+    await expect.poll(() => row(ivy).locator('[data-part="membership-badge"]').innerText(), { timeout: 10_000 }).toBe('Banned');
+    expect(await menuEntries()).toEqual(['message', 'admin', 'moderator', 'unban']);
+    await choose('unban');
+    await expect.poll(() => room().membership(ivy.userId), { timeout: 10_000 }).toBe('leave');
+    await sheet.locator('[data-action="back"]').click();
+    await row(ivy).waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Jack's invitation is withdrawn by a kick.
+    await row(jack).click();
+    expect(await menuEntries()).toContain('kick');
+    await choose('kick');
+    await expect.poll(() => room().membership(jack.userId), { timeout: 10_000 }).toBe('leave');
+    await sheet.locator('[data-action="back"]').click();
+    await row(jack).waitFor({ state: 'detached', timeout: 10_000 });
+
+    // The name and the description, through the text dialog and the keyboard.
+    await details.locator('[data-setting="name"]').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Planning team');
+    await page.keyboard.press('Enter');
+    await toast(page, 'Displayname has been changed');
+    expect(room().stateContent('m.room.name')).toEqual({ name: 'Planning team' });
+    await expect.poll(() => details.locator('h1').innerText(), { timeout: 10_000 }).toBe('Planning team');
+
+    await details.locator('[data-setting="topic"]').click();
+    await page.keyboard.type('Plans at https://example.org');
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await toast(page, 'Group description has been changed');
+    expect(room().stateContent('m.room.topic')).toEqual({ topic: 'Plans at https://example.org' });
+    await expect.poll(() => details.locator('[data-part="topic"]').innerText(), { timeout: 10_000 }).toBe('Plans at https://example.org');
+
+    // Public: the invitation link and guest access appear.
+    expect(await details.locator('[data-setting="alias"], [data-setting="guest-access"]').count()).toBe(0);
+    await details.locator('[data-setting="join-rules"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-choice="public"]').click();
+    await expect.poll(() => room().joinRule(), { timeout: 10_000 }).toBe('public');
+    await details.locator('[data-setting="alias"]').waitFor({ timeout: 10_000 });
+
+    // An alias of another room is refused; a free one is created and set.
+    await details.locator('[data-setting="alias"]').click();
+    await page.keyboard.type('taken');
+    await page.keyboard.press('Enter');
+    await toast(page, 'Oops something went wrong...');
+    expect(hs.state.aliases.get('#taken:localhost')).toBe(otherRoom);
+    expect(room().stateContent('m.room.canonical_alias')).toBeUndefined();
+    await details.locator('[data-setting="alias"]').click();
+    await page.keyboard.type('planning');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => room().stateContent('m.room.canonical_alias'), { timeout: 10_000 }).toEqual({ alias: '#planning:localhost' });
+    expect(hs.state.aliases.get('#planning:localhost')).toBe(roomId);
+    await details.locator('[data-action="share-alias"]').click();
+    await toast(page, 'Copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('#planning:localhost');
+
+    await details.locator('[data-setting="history-visibility"]').click();
+    await page.locator('[data-choice="world_readable"]').click();
+    await expect.poll(() => room().stateContent('m.room.history_visibility'), { timeout: 10_000 }).toEqual({ history_visibility: 'world_readable' });
+    await details.locator('[data-setting="guest-access"]').click();
+    await page.locator('[data-choice="forbidden"]').click();
+    await expect.poll(() => room().stateContent('m.room.guest_access'), { timeout: 10_000 }).toEqual({ guest_access: 'forbidden' });
+    await expect.poll(() => details.locator('[data-setting="guest-access"]').innerText(), { timeout: 10_000 }).toContain('Guests are forbidden');
+
+    // The avatar from a picked file.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await details.locator('[data-part="avatar-file"]').setInputFiles({ name: 'room.png', mimeType: 'image/png', buffer: png });
+    await toast(page, 'Avatar has been changed');
+    expect(String(room().stateContent('m.room.avatar')?.url)).toMatch(/^mxc:\/\/localhost\//);
+    await noSeriousFindings(page, 'chat-details');
+
+    // Notifications and leaving from the bar's menu.
+    await details.locator('[data-action="chat-menu"]').click();
+    await page.locator('[data-chat-action="mute"]').click();
+    await details.locator('[data-action="chat-menu"]').click();
+    await page.locator('[data-chat-action="unmute"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-chat-action="leave"]').click();
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await expect.poll(() => room().membership(gina.userId), { timeout: 10_000 }).toBe('leave');
+    await page.waitForURL((url) => url.pathname === '/rooms', { timeout: 10_000 });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
