@@ -315,4 +315,41 @@ describe('rooms and people against a real homeserver', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('offers a member without power no changes: rows without actions, empty rule menus left out, no avatar button (1280 px)', async () => {
+    const lena = await hs.registerUser('lena');
+    const mike = await hs.registerUser('mike');
+    const roomId = await sharedRoom(lena, [mike], 'Read only', 'public_chat');
+    await api(lena, 'PUT', `/rooms/${encodeURIComponent(roomId)}/state/m.room.topic/`, { topic: 'Nothing to change here' });
+
+    const { context, page, problems } = await openPage(browser, 1280, 800);
+    await logIn(page, base, hs, mike);
+    await goInside(page, `/rooms/${encodeURIComponent(roomId)}/details`);
+    const details = page.locator('[data-screen="chat-details"]');
+    await details.locator('[data-part="topic"]').filter({ hasText: 'Nothing to change here' }).waitFor();
+    expect(await details.locator('[data-setting="name"], [data-setting="alias"], [data-action="edit-banner"]').count()).toBe(0);
+    for (const setting of ['topic', 'join-rules', 'history-visibility', 'guest-access']) {
+      const row = details.locator(`[data-setting="${setting}"]`);
+      expect(await row.getAttribute('role'), setting).toBeNull();
+      expect(await row.getAttribute('aria-haspopup'), setting).toBeNull();
+    }
+    // Anyone may invite in this room; the count is of joined and invited members.
+    await details.locator('[data-action="invite"]').waitFor();
+    expect(await details.locator('[data-part="member-count"]').innerText()).toBe('2 participants');
+    expect(await details.locator(`[data-member-id="${lena.userId}"] [data-part="power-badge"]`).innerText()).toBe('Admin');
+    await noSeriousFindings(page, 'chat-details');
+
+    // Another member's sheet offers only a message; it opens the direct chat.
+    await details.locator(`[data-member-id="${lena.userId}"]`).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('[data-part="user-bottom-sheet"]');
+    await sheet.locator('[data-action="member-menu"]').click();
+    expect(await page.locator('[data-member-action]').evaluateAll((items) => items.map((i) => i.getAttribute('data-member-action')))).toEqual(['message']);
+    const since = hs.requests.length;
+    await page.locator('[data-member-action="message"]').click();
+    await page.waitForSelector('[data-screen="chat"]', { timeout: 15_000 });
+    expect(createRoomBodies(since)).toEqual([{ invite: [lena.userId], is_direct: true, preset: 'trusted_private_chat' }]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
