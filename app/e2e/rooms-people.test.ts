@@ -218,6 +218,13 @@ describe('rooms and people against a real homeserver', () => {
     await noSeriousFindings(page, 'chat-details');
     expect(await seriousAxeFindings(page, '[data-part="user-bottom-sheet"]')).toEqual([]);
     expect(await menuEntries()).toEqual(['message', 'admin', 'moderator', 'kick', 'ban']);
+    // A refused change is told, and nothing changes.
+    hs.faults.next({ path: /\/state\/m\.room\.power_levels/, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not today' } });
+    await choose('moderator');
+    // The sheet is modal, so the page behind it (the toast's host too) is hidden from the accessibility tree.
+    await page.locator('.MuiSnackbar-root').filter({ hasText: 'Not today' }).waitFor();
+    expect(room().powerLevel(hank.userId)).toBe(0);
+    expect(await menuEntries()).toEqual(['message', 'admin', 'moderator', 'kick', 'ban']);
     await choose('moderator');
     await expect.poll(() => room().powerLevel(hank.userId), { timeout: 10_000 }).toBe(50);
     await expect.poll(() => row(hank).locator('[data-part="power-badge"]').innerText(), { timeout: 10_000 }).toBe('Moderator');
