@@ -41,3 +41,13 @@ export function PageBar({ title, onBack, backIcon, actions, children, position =
     </AppBar>
   );
 }
+
+/**
+ * Back to the page below when this page was opened from within the app (the router numbers its
+ * history entries), otherwise to `fallback`: a page opened by its address has nothing below it.
+ */
+export function goBackOr(fallback: () => void): void {
+  const index = (window.history.state as { idx?: unknown } | null)?.idx;
+  if (typeof index === 'number' && index > 0) window.history.back();
+  else fallback();
+}

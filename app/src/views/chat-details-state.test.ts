@@ -64,3 +64,34 @@ describe('the members shown', () => {
     expect(shownMembers(listed, now)).toEqual([member('@a:x', Membership.ban), member('@c:x', Membership.invite)]);
   });
 });
+
+describe('loading the rest of the members', () => {
+  it('replaces the list only when the load succeeded', async () => {
+    const held = [member('@a:x')];
+    const all = [member('@a:x'), member('@b:x'), member('@c:x', Membership.invite)];
+    let fail = true;
+    const room = {
+      getParticipants: () => held,
+      requestParticipants: async () => {
+        if (fail) throw new Error('offline');
+        return all;
+      },
+    } as unknown as DetailsRoom<DetailsMember>;
+    const actions = new ChatDetailsActions(
+      {
+        client: {} as never,
+        room,
+        enterText: async () => undefined,
+        tryRequestWithLoadingDialog: (request) => request.catch(() => false as const),
+        showToast: () => undefined,
+      },
+      new L10nEn(),
+    );
+    expect(actions.members()).toEqual(held);
+    expect(await actions.requestMoreMembersAction()).toBe(false);
+    expect(actions.members()).toEqual(held);
+    fail = false;
+    expect(await actions.requestMoreMembersAction()).toBe(true);
+    expect(actions.members()).toEqual(all);
+  });
+});

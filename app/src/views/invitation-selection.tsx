@@ -15,7 +15,7 @@ import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { InvitationSelectionState } from './invitation-selection-state';
 import { useScreenState, useView } from './login-layout';
-import { PageBar } from '../components/page-bar';
+import { goBackOr, PageBar } from '../components/page-bar';
 import { RoomPage } from './room-page';
 import { PersonList, profileRow, type PersonRow } from './profile-list';
 
@@ -67,7 +67,7 @@ function InvitationSelectionPage({ room }: { room: Room }) {
 
   return (
     <Box component="main" data-screen="invitation-selection" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <PageBar title={l10n.inviteContact} onBack={() => void navigateTo(AppPaths.chat(room.id), { replace: true })}>
+      <PageBar title={l10n.inviteContact} onBack={() => goBackOr(() => void navigateTo(AppPaths.chat(room.id), { replace: true }))}>
         <Box component="form" role="search" onSubmit={submit}>
           <TextField
             autoFocus
