@@ -264,7 +264,8 @@ describe('rooms and people against a real homeserver', () => {
     expect(room().stateContent('m.room.name')).toEqual({ name: 'Planning team' });
     await expect.poll(() => details.locator('h1').innerText(), { timeout: 10_000 }).toBe('Planning team');
 
-    await details.locator('[data-setting="topic"]').click();
+    await details.locator('[data-action="edit-topic"]').focus();
+    await page.keyboard.press('Enter');
     await page.keyboard.type('Plans at https://example.org');
     await page.getByRole('button', { name: 'CONFIRM' }).click();
     await toast(page, 'Group description has been changed');
@@ -335,6 +336,7 @@ describe('rooms and people against a real homeserver', () => {
     const details = page.locator('[data-screen="chat-details"]');
     await details.locator('[data-part="topic"]').filter({ hasText: 'Nothing to change here' }).waitFor();
     expect(await details.locator('[data-setting="name"], [data-setting="alias"], [data-action="edit-banner"]').count()).toBe(0);
+    expect(await details.locator('[data-action="edit-topic"]').count()).toBe(0);
     for (const setting of ['topic', 'join-rules', 'history-visibility', 'guest-access']) {
       const row = details.locator(`[data-setting="${setting}"]`);
       expect(await row.getAttribute('role'), setting).toBeNull();

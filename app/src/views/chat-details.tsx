@@ -172,18 +172,30 @@ function ChatDetailsPage({ room }: { room: Room }) {
       />
       <input ref={fileInput} type="file" accept="image/*" hidden data-part="avatar-file" onChange={(e) => pickAvatar(e.target.files)} />
       <List component="div">
-        {topicCanChange ? (
-          <ListItemButton data-setting="topic" onClick={() => run(actions.setTopicAction())}>
+        {/* The description holds links, so its row is no button: the edit button is the way for the keyboard. */}
+        <ListItem
+          component="div"
+          data-setting="topic"
+          onClick={topicCanChange ? (e) => !(e.target as Element).closest('a') && run(actions.setTopicAction()) : undefined}
+          sx={topicCanChange ? { cursor: 'pointer' } : undefined}
+        >
+          {topicCanChange && (
             <ListItemIcon>
-              <EditIcon />
+              <IconButton
+                edge="start"
+                aria-label={l10n.setGroupDescription}
+                data-action="edit-topic"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  run(actions.setTopicAction());
+                }}
+              >
+                <EditIcon />
+              </IconButton>
             </ListItemIcon>
-            {topicContent}
-          </ListItemButton>
-        ) : (
-          <ListItem component="div" data-setting="topic">
-            {topicContent}
-          </ListItem>
-        )}
+          )}
+          {topicContent}
+        </ListItem>
         <Divider />
         <ListItem component="div">
           <Typography component="h2" sx={heading}>
