@@ -143,7 +143,9 @@ describe('rooms and people against a real homeserver', () => {
     await erinRow.focus();
     await page.keyboard.press('Enter');
     expect(await field.inputValue()).toBe('erin:localhost');
-    await page.locator('[data-action="share-own-id"]').waitFor();
+    await page.locator('[data-action="share-own-id"]').click();
+    await toast(page, 'Copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`https://matrix.to/#/${frank.userId}`);
     await noSeriousFindings(page, 'new-private-chat');
 
     let since = hs.requests.length;
