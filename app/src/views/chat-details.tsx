@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -148,7 +149,7 @@ function ChatDetailsPage({ room }: { room: Room }) {
 
   return (
     <Box component="main" data-screen="chat-details" data-room-id={room.id} sx={{ height: '100vh', overflow: 'auto' }}>
-      <Box sx={{ position: 'sticky', top: 0, zIndex: 2 }}>
+      <Box sx={{ position: 'sticky', top: 0, zIndex: 'appBar' }}>
         <PageBar
           title={displayname}
           onBack={() => void navigateTo(AppPaths.chat(room.id), { replace: true })}
@@ -255,11 +256,11 @@ function ChatDetailsPage({ room }: { room: Room }) {
         </ListItem>
         {room.canInvite && (
           <ListItemButton data-action="invite" onClick={() => void navigateTo(AppPaths.invitation(room.id))}>
-            <ListItemIcon>
-              <Avatar sx={{ bgcolor: 'primary.main', color: '#FFFFFF', width: 40, height: 40 }}>
+            <ListItemAvatar>
+              <Avatar sx={{ bgcolor: 'primary.main', color: '#FFFFFF' }}>
                 <AddIcon />
               </Avatar>
-            </ListItemIcon>
+            </ListItemAvatar>
             <ListItemText primary={l10n.inviteContact} />
           </ListItemButton>
         )}
