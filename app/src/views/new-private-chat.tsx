@@ -104,7 +104,7 @@ export function NewPrivateChat() {
         <PersonList rows={search.foundProfiles.map(profileRow)} onTap={(row) => state.pickProfile(search.foundProfiles.find((p) => p.userId === row.userId)!)} />
       ) : (
         <>
-          <ListItemButton data-action="share-own-id" onClick={shareOwnId} sx={{ gap: 2 }}>
+          <ListItemButton data-action="share-own-id" onClick={shareOwnId} sx={{ gap: 2, flexGrow: 0 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontStyle: 'italic' }}>{`${l10n.yourOwnUsername}:`}</Typography>
               <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere', color: primaryTextColour }}>
