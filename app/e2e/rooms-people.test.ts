@@ -81,6 +81,8 @@ describe('rooms and people against a real homeserver', () => {
     await page.locator(`[data-user-id="${bob.userId}"]`).click();
     await toast(page, 'Contact has been invited to the group');
     expect(hs.state.room(groupId).membership(bob.userId)).toBe('invite');
+    // The sync that brings the invitation takes Bob off the contacts.
+    await expect.poll(() => contacts.count(), { timeout: 10_000 }).toBe(0);
 
     // Dave is found in the directory after the pause; the row is chosen with the keyboard.
     await page.getByLabel('Invite contact to Book club!').focus();
