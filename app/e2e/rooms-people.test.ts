@@ -352,10 +352,14 @@ describe('rooms and people against a real homeserver', () => {
     expect(await details.locator(`[data-member-id="${lena.userId}"] [data-part="power-badge"]`).innerText()).toBe('Admin');
     await noSeriousFindings(page, 'chat-details');
 
-    // Another member's sheet offers only a message; it opens the direct chat.
+    // Another member's sheet shows her presence and offers only a message; it opens the direct chat.
     await details.locator(`[data-member-id="${lena.userId}"]`).focus();
     await page.keyboard.press('Enter');
     const sheet = page.locator('[data-part="user-bottom-sheet"]');
+    await sheet.waitFor();
+    await api(lena, 'PUT', `/presence/${encodeURIComponent(lena.userId)}/status`, { presence: 'online', status_msg: 'Busy planning' });
+    await expect.poll(() => sheet.locator('[data-part="presence"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await sheet.locator('[data-part="presence"]').innerText()).toContain('Busy planning');
     await sheet.locator('[data-action="member-menu"]').click();
     expect(await page.locator('[data-member-action]').evaluateAll((items) => items.map((i) => i.getAttribute('data-member-action')))).toEqual(['message']);
     const since = hs.requests.length;

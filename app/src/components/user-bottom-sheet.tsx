@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -58,6 +58,16 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const room = initial.room;
   useRoomRevision(room);
+  const [, presenceArrived] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sub = client.onPresence.listen(
+      (presence) => {
+        if (presence.senderId === initial.id) presenceArrived();
+      },
+      () => undefined,
+    );
+    return () => sub.cancel();
+  }, [client, initial.id]);
   // The member as the room holds it now, so the entries follow a ban or a new level.
   const member = room?.getParticipants().find((user) => user.id === initial.id) ?? initial;
   const entries = memberMenuEntries(member, client.userID, onMention !== null);
