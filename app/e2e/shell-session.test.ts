@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { clientApi, launchBrowser, serveApp, serveHarness, type ServedHarness } from './browser';
 import type { ShellHarness } from './shell-session-harness';
 
 let browser: Browser;
@@ -23,15 +19,7 @@ afterAll(async () => {
 });
 
 /** A request to the homeserver as another user's client would send it. */
-async function api<T = Record<string, unknown>>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+const api = <T = Record<string, unknown>>(token: string, method: string, path: string, body?: unknown) => clientApi(hs.baseUrl)<T>(token, method, path, body);
 
 /** From the homeserver picker through the login page to the chat list. */
 async function logInThroughOnboarding(page: Page, user: string, password: string) {
@@ -107,8 +95,7 @@ describe('a stored session', () => {
 });
 
 describe('push and links in the running application', () => {
-  let server: PreviewServer;
-  let outDir: string;
+  let harness: ServedHarness;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
@@ -122,16 +109,8 @@ describe('push and links in the running application', () => {
 
   beforeAll(async () => {
     // The application with a push layer driven by hand and a way into the link funnel.
-    const root = fileURLToPath(new URL('..', import.meta.url));
-    outDir = await mkdtemp(join(tmpdir(), 'zorvik-shell-harness-'));
-    await build({
-      root,
-      configFile: `${root}/vite.config.ts`,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}/e2e/shell-session-harness.html` } },
-    });
-    server = await preview({ root, configFile: `${root}/vite.config.ts`, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' }, logLevel: 'silent' });
-    const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+    harness = await serveHarness('shell-session-harness');
+    const base = new URL(harness.url).origin;
 
     const erin = await hs.registerUser('erin');
     finn = await hs.registerUser('finn');
@@ -171,14 +150,13 @@ describe('push and links in the running application', () => {
     });
     page = await context.newPage();
     problems = watchProblems(page);
-    await page.goto(`${base}/e2e/shell-session-harness.html`);
+    await page.goto(harness.url);
     await logInThroughOnboarding(page, 'erin', erin.password);
   });
 
   afterAll(async () => {
     await context?.close();
-    await server?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('registers the pusher after a login that followed a logged-out start', async () => {

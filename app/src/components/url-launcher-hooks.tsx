@@ -1,8 +1,11 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { type Client, Room, User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { UrlLauncher, type MatrixLinkClient } from '../utils/url-launcher';
-import { useSimpleDialogs } from './dialogs/simple-dialogs';
+import { SimpleDialogs, useSimpleDialogs } from './dialogs/simple-dialogs';
+import type { ShellHosts } from './dialogs/shell-hosts';
+import { LinkTapContext } from '../link-text/link-anchor';
+import { useL10n } from './l10n-scope';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
 
@@ -25,8 +28,11 @@ export function matrixLinkClient(client: Client): MatrixLinkClient {
 
 /** Opens a tapped or shared link through the one funnel. */
 export function useLaunchUrl(): (url: string) => void {
+  return useLaunchUrlWith(useSimpleDialogs());
+}
+
+function useLaunchUrlWith(dialogs: SimpleDialogs): (url: string) => void {
   const { client } = useMatrix();
-  const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   return useCallback(
     (url: string) =>
@@ -40,4 +46,15 @@ export function useLaunchUrl(): (url: string) => void {
       ).launchUrl(),
     [client, dialogs, navigateTo],
   );
+}
+
+/**
+ * Links tapped anywhere below, the root dialogs included, go through the one funnel. It sits above the
+ * hosts of dialogs, so it builds its own SimpleDialogs on them.
+ */
+export function LinkTapScope({ hosts, children }: { hosts: ShellHosts; children: ReactNode }) {
+  const l10n = useL10n();
+  const dialogs = useMemo(() => new SimpleDialogs({ ...hosts, l10n }), [hosts, l10n]);
+  const launch = useLaunchUrlWith(dialogs);
+  return <LinkTapContext.Provider value={launch}>{children}</LinkTapContext.Provider>;
 }

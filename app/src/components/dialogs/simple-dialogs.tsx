@@ -8,6 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MatrixException } from '@zorvikchat/sdk';
+import { LinkText } from '../../link-text/link-text';
 import type { L10n } from '../../l10n/l10n';
 import { useL10n } from '../l10n-scope';
 import type { DialogController, ToastController } from './dialog-controller';
@@ -77,7 +78,9 @@ export class SimpleDialogs {
           <DialogTitle>{options.titleText ?? l10n.areYouSure}</DialogTitle>
           {options.contentText !== undefined && (
             <DialogContent>
-              <Typography sx={{ whiteSpace: 'pre-wrap', textAlign: 'start', overflowWrap: 'anywhere' }}>{options.contentText}</Typography>
+              <Typography component="div" sx={{ whiteSpace: 'pre-wrap', textAlign: 'start', overflowWrap: 'anywhere' }}>
+                <LinkText text={options.contentText} textAlign="start" />
+              </Typography>
             </DialogContent>
           )}
           <DialogActions>
