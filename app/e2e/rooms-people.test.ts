@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
-import { goInside, homeserverApi, logIn, openPage, seriousAxeFindings } from './session-helpers';
+import { clientApi, launchBrowser, serveApp } from './browser';
+import { goInside, logIn, openPage, seriousAxeFindings } from './session-helpers';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -22,7 +22,9 @@ afterAll(async () => {
   await hs?.stop();
 });
 
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
+/** A request of another client (or of the user outside the app). */
+const api = (user: RegisteredUser, method: string, path: string, body?: unknown) =>
+  clientApi(hs.baseUrl)<Record<string, any>>(user.accessToken, method, path, body);
 
 /** A room of `owner` that each of `members` has joined. */
 async function sharedRoom(owner: RegisteredUser, members: RegisteredUser[], name: string, preset = 'private_chat'): Promise<string> {
@@ -275,6 +277,8 @@ describe('rooms and people against a real homeserver', () => {
     await toast(page, 'Group description has been changed');
     expect(room().stateContent('m.room.topic')).toEqual({ topic: 'Plans at https://example.org' });
     await expect.poll(() => details.locator('[data-part="topic"]').innerText(), { timeout: 10_000 }).toBe('Plans at https://example.org');
+    // The address in the description is a link.
+    expect(await details.locator('[data-part="topic"] a').getAttribute('href')).toBe('https://example.org/');
 
     // Public: the invitation link and guest access appear.
     expect(await details.locator('[data-setting="alias"], [data-setting="guest-access"]').count()).toBe(0);

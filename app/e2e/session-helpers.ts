@@ -2,24 +2,6 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
 
-/** A request of another client (or of the user outside the app), straight to the homeserver. */
-export async function homeserverApi(
-  hs: TestHomeserver,
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, any>> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/r0${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, any>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 export async function openPage(browser: Browser, width: number, height: number) {
   const context = await browser.newContext({ viewport: { width, height } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
