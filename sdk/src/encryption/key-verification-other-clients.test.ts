@@ -150,3 +150,17 @@ describe('a MAC over a master key our copy of the partner’s keys does not hold
     expect(marks(us, them)).toBe(true);
   });
 });
+
+describe('a blocked device', () => {
+  it('gets the steps of its verification and stays blocked: unblocking is for the caller once done', async () => {
+    const [us, them] = await pair(false);
+    const theirDevice = () =>
+      us.client.userDeviceKeys.get(them.client.userID!)!.deviceKeys.get(them.client.deviceID!)!;
+    await theirDevice().setBlocked(true);
+    const incoming = nextRequest(them);
+    const outgoing = startDeviceVerification(us.encryption, theirDevice());
+    await runToDone([us, them], them, outgoing, incoming);
+    expect([theirDevice().blocked, theirDevice().directVerified, theirDevice().verified]).toEqual([true, true, false]);
+    expect(marks(them, us)).toBe(true);
+  });
+});

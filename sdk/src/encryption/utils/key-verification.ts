@@ -299,7 +299,10 @@ export class KeyVerification {
       // A device that just came in to verify may not be in our copy of its user's keys yet.
       if (!partner() && this.deviceId !== null) await this.client.fetchUserDeviceKeys([this.userId]);
       const device = partner();
-      const sent = device ? await sendToDeviceEncrypted(this.client, [device], type, payload) : 0;
+      // A blocked device is verified while it stays blocked; its steps carry no secret.
+      const sent = device
+        ? await sendToDeviceEncrypted(this.client, [device], type, payload, { includeBlocked: true })
+        : 0;
       if (sent === 0) Logs.warning(`[Key Verification] ${type} reached no device of ${this.userId}`);
       return;
     }
