@@ -164,3 +164,18 @@ describe('a blocked device', () => {
     expect(marks(them, us)).toBe(true);
   });
 });
+
+describe('a request that cannot be sent', () => {
+  it('ends the verification in error with the refusal as its reason', async () => {
+    const [us, them] = await pair(false);
+    bed.hs.faults.next({ path: /sendToDevice/, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not today' } });
+    const updates: string[] = [];
+    const outgoing = startDeviceVerification(
+      us.encryption,
+      us.client.userDeviceKeys.get(them.client.userID!)!.deviceKeys.get(them.client.deviceID!)!,
+    );
+    outgoing.onUpdate = () => updates.push(outgoing.state);
+    await pumpUntil([us], () => outgoing.state === KeyVerificationState.error);
+    expect([outgoing.canceledCode, outgoing.canceledReason, updates]).toEqual(['m.unknown', 'Not today', ['error']]);
+  });
+});
