@@ -10,10 +10,13 @@ export const AppPaths = {
     `/rooms/${encodeURIComponent(roomId)}` + (eventId ? `?event=${encodeURIComponent(eventId)}` : ''),
   imageView: (roomId: string, eventId: string) => `/rooms/${encodeURIComponent(roomId)}/image/${encodeURIComponent(eventId)}`,
   chatDetails: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/details`,
+  /** The devices of a room's members, by trust. */
+  chatEncryptionSettings: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/encryption`,
   archive: '/archive',
   newGroup: '/newgroup',
   newPrivateChat: '/newprivatechat',
   settings: '/settings',
   settingsPage: (page: string) => `/settings/${encodeURIComponent(page)}`,
   keyVerification: '/verification',
+  encryptionSettings: '/settings/encryption',
 } as const;

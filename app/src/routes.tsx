@@ -8,13 +8,15 @@ import {
   ChatPlaceholder,
   EmptyPagePlaceholder,
   ImageViewPlaceholder,
-  KeyVerificationPlaceholder,
   NewGroupPlaceholder,
   NewPrivateChatPlaceholder,
   SettingsPagePlaceholder,
   SettingsPlaceholder,
 } from './views/placeholder-screens';
 import { Archive } from './views/archive';
+import { ChatEncryptionSettingsView } from './views/chat-encryption-settings';
+import { KeyVerificationView } from './views/key-verification';
+import { EncryptionSettings } from './views/settings/settings-encryption';
 import { ChatList, LogoPage } from './views/chat-list';
 import { HomeserverPicker } from './views/homeserver-picker';
 import { Login } from './views/login';
@@ -69,6 +71,7 @@ export const appRoutes: RouteObject[] = [
     children: [
       { path: ':roomId', element: page(<ChatPlaceholder />) },
       { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
+      { path: ':roomId/encryption', element: page(<ChatEncryptionSettingsView />) },
     ],
   },
   { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
@@ -78,9 +81,12 @@ export const appRoutes: RouteObject[] = [
   {
     path: AppPaths.settings,
     element: <SettingsLayout />,
-    children: [{ path: ':page', element: page(<SettingsPagePlaceholder />) }],
+    children: [
+      { path: 'encryption', element: page(<EncryptionSettings />) },
+      { path: ':page', element: page(<SettingsPagePlaceholder />) },
+    ],
   },
-  { path: AppPaths.keyVerification, element: page(<KeyVerificationPlaceholder />) },
+  { path: AppPaths.keyVerification, element: page(<KeyVerificationView />) },
   { path: '*', element: <Navigate to={AppPaths.home} replace /> },
 ];
 
