@@ -87,12 +87,12 @@ export class ChatEncryptionSettingsState {
     return this.deps.client.getRoomById(this.deps.roomId);
   }
 
-  /** Loads the list and follows the room (and the key refreshes that come with each sync). */
+  /** Loads the list and follows the room and every refresh of the tracked keys. */
   attach(): () => void {
     this.disposed = false;
     this.reload();
     const room = this.room;
-    const subscriptions = [this.deps.client.onSync.listen(() => this.reload(), () => undefined)];
+    const subscriptions = [this.deps.client.onUserDeviceKeysChanged.listen(() => this.reload(), () => undefined)];
     if (room) subscriptions.push(room.onUpdate.listen(() => this.reload(), () => undefined));
     return () => {
       this.disposed = true;
