@@ -7,9 +7,13 @@ import type { PreviewServer } from 'vite';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { KeyVerificationMethod } from '../../sdk/src/services/device-keys-service';
 import { KeyVerificationState, type KeyVerification } from '../../sdk/src/encryption/utils/key-verification';
+import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from '../../sdk/src/encryption/ssss-crypto';
+import { encodeBase64 } from '../../sdk/src/utils/base64';
 import {
   initTestOlm,
   pump,
+  recoveryKeyOf,
+  setUpCrossSigning,
   speaksInTheClear,
   startInTheClear,
   track,
@@ -92,7 +96,9 @@ async function browserDevice(user: RegisteredUser): Promise<BrowserDevice> {
   await page.waitForSelector('[data-screen="homeserver-picker"]');
   await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
   await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.waitForSelector('[data-screen="sign-up"]');
   await page.getByRole('button', { name: 'Already have an account?' }).click();
+  await page.waitForSelector('[data-screen="login"]');
   await page.getByLabel('Username').fill(user.userId);
   await page.locator('input[name="password"]').fill(user.password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
@@ -126,9 +132,12 @@ function keepPumping(device: VerificationDevice): () => Promise<void> {
   };
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
+/** Scans the screen (the pages beside it have tests of their own). */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Colours are judged once the page's entrance has faded in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  const { violations } = await new AxeBuilder({ page }).include(`[data-screen="${screen}"]`).analyze();
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target} ${n.failureSummary}`).join(' ')}`);
   expect(grave).toEqual([]);
 }
 
@@ -174,10 +183,10 @@ describe('verifying devices from the room device list', () => {
     anna = await hs.registerUser('anna');
     bert = await hs.registerUser('bert');
     roomId = await encryptedRoom(anna, [bert]);
-    first = await browserDevice(anna);
-    second = await browserDevice(anna);
     // Bert's client shows numbers only and speaks as other clients do: its steps go out in the clear.
     bertsClient = await nodeDevice(bert, [KeyVerificationMethod.numbers]);
+    first = await browserDevice(anna);
+    second = await browserDevice(anna);
     await track(bertsClient, [anna.userId, bert.userId]);
     speaksInTheClear(bertsClient);
     stopPumping = keepPumping(bertsClient);
@@ -196,7 +205,7 @@ describe('verifying devices from the room device list', () => {
       expect.arrayContaining([anna.userId, bert.userId]),
     );
     expect(await deviceRow(page, second.deviceId).getAttribute('data-trust')).toBe('orange');
-    await expectAccessible(page);
+    await expectAccessible(page, 'chat-encryption-settings');
 
     // The own user's header has no menu; another device of the own user offers both ways of verifying.
     await deviceRow(page, second.deviceId).click();
@@ -213,7 +222,7 @@ describe('verifying devices from the room device list', () => {
     await acceptInDialog(second.page);
     await waitForVerification(page, 'askSas');
     await waitForVerification(second.page, 'askSas');
-    await expectAccessible(second.page);
+    await expectAccessible(second.page, 'key-verification');
     await second.page.getByRole('button', { name: "They Don't Match" }).click();
     await waitForVerification(page, 'error');
     await waitForVerification(second.page, 'error');
@@ -233,7 +242,7 @@ describe('verifying devices from the room device list', () => {
     expect(shown).toHaveLength(7);
     expect(await emojiNames(second.page)).toEqual(shown);
     expect(await page.locator('[data-part="verification-device"]').textContent()).toContain(`(${second.deviceId})`);
-    await expectAccessible(page);
+    await expectAccessible(page, 'key-verification');
     // Confirmed with the keyboard alone on one side.
     await page.getByRole('button', { name: 'They Match' }).focus();
     await page.keyboard.press('Enter');
@@ -306,5 +315,102 @@ describe('verifying devices from the room device list', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => deviceRow(page, second.deviceId).getAttribute('data-trust')).toBe('green');
     expect(first.problems).toEqual([]);
+  });
+});
+
+describe('the encryption settings page', () => {
+  const passphrase = 'correct horse battery staple';
+  let cora: RegisteredUser;
+  let recoveryKey: string;
+
+  beforeAll(async () => {
+    cora = await hs.registerUser('cora');
+    // Cross-signing published, its secrets in the secret storage under a key made from the passphrase.
+    const coras = await nodeDevice(cora, [KeyVerificationMethod.emoji]);
+    const setup = await setUpCrossSigning(coras.client);
+    const info = { algorithm: 'm.pbkdf2', salt: 'a-salt-of-the-earth', iterations: 10_000, bits: 256 };
+    const key = await keyFromPassphrase(passphrase, info);
+    recoveryKey = recoveryKeyOf(key);
+    const check = await encryptAes('\0'.repeat(32), key, '');
+    const accountData: [string, Record<string, unknown>][] = [
+      ['m.secret_storage.default_key', { key: 'pass' }],
+      ['m.secret_storage.key.pass', { algorithm: secretStorageAlgorithm, iv: check.iv, mac: check.mac, passphrase: info }],
+    ];
+    for (const [type, pair] of [
+      ['m.cross_signing.master', setup.master],
+      ['m.cross_signing.self_signing', setup.selfSigning],
+      ['m.cross_signing.user_signing', setup.userSigning],
+    ] as const) {
+      accountData.push([type, { encrypted: { pass: await encryptAes(encodeBase64(pair.seed), key, type) } }]);
+    }
+    for (const [type, content] of accountData) {
+      await api(cora, 'PUT', `/user/${encodeURIComponent(cora.userId)}/account_data/${type}`, content);
+    }
+  }, 120_000);
+
+  const row = (page: Page, name: string) => page.locator(`[data-screen="settings-encryption"] [data-row="${name}"]`);
+  const rowText = async (page: Page, name: string) => (await row(page, name).innerText()).replace(/\n+/g, '\n');
+
+  /** Opens the row's dialog with the keyboard, types the text and submits it with Enter. */
+  async function enterSecret(page: Page, title: string, text: string): Promise<void> {
+    await row(page, 'cross-signing').focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.getByText(title).waitFor();
+    const field = dialog.locator('input');
+    expect([await field.getAttribute('type'), await field.getAttribute('autocomplete')]).toEqual(['password', 'off']);
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  }
+
+  async function informed(page: Page, text: string): Promise<void> {
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.getByText(text).waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'OK' }).focus();
+    await page.keyboard.press('Enter');
+  }
+
+  it('a wrong text shows the message; a recovery key verifies this session and caches the keys; the passphrase another one', async () => {
+    const verify = 'Please enter your secure store passphrase or recovery key to verify your session.';
+    const first = await browserDevice(cora);
+    const { page } = first;
+    await page.goto(`${base}/settings/encryption`);
+    await expect.poll(() => rowText(page, 'cross-signing'), { timeout: 20_000 }).toBe('Cross-Signing is enabled\nUnknown session, please verify');
+    expect(await rowText(page, 'key-backup')).toBe('Online Key Backup is disabled');
+    expect((await page.locator('[data-fact="device-id"]').innerText()).replace(/\n+/g, '\n')).toBe(`Device ID:\n${first.deviceId}`);
+    expect((await page.locator('[data-fact="encryption-enabled"]').innerText()).replace(/\n+/g, '\n')).toBe('Encryption enabled:\ntrue');
+    expect((await page.locator('[data-fact="olm-version"]').innerText()).replace(/\n+/g, '\n')).toBe('LibOlm version:\n3.2.15');
+    await expectAccessible(page, 'settings-encryption');
+
+    // Neither a recovery key nor a passphrase: one message; then the keys are still missing, so the
+    // caching dialog follows, closed without a text.
+    await enterSecret(page, verify, 'not the key at all');
+    await informed(page, 'Incorrect passphrase or recovery key');
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.getByText('Please enter your secure store passphrase or recovery key to cache the keys.').waitFor();
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await enterSecret(page, verify, recoveryKey);
+    await informed(page, 'Successfully verified session!');
+    await expect.poll(() => rowText(page, 'cross-signing'), { timeout: 20_000 }).toBe('Cross-Signing is enabled\nSession is verified, Keys are cached');
+    expect(await dialog.count()).toBe(0);
+
+    // The second device, with the passphrase: it fails as a recovery key first, then unlocks.
+    const second = await browserDevice(cora);
+    await second.page.goto(`${base}/settings/encryption`);
+    await expect.poll(() => rowText(second.page, 'cross-signing'), { timeout: 20_000 }).toContain('Unknown session, please verify');
+    await enterSecret(second.page, verify, passphrase);
+    await informed(second.page, 'Successfully verified session!');
+    await expect.poll(() => rowText(second.page, 'cross-signing'), { timeout: 20_000 }).toBe('Cross-Signing is enabled\nSession is verified, Keys are cached');
+
+    // The texts went nowhere: not into an address, the console, the settings store or the page.
+    for (const device of [first, second]) {
+      const stored = await device.page.evaluate(() => Object.values(localStorage).join('\n'));
+      const seen = [device.page.url(), ...device.console, stored, await device.page.locator('body').innerText()].join('\n');
+      expect(seen).not.toContain(recoveryKey);
+      expect(seen).not.toContain(passphrase);
+      expect(device.problems).toEqual([]);
+    }
   });
 });

@@ -3,7 +3,6 @@ import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -86,7 +85,6 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
           const colour = deviceTrustColour(device);
           return (
             <Fragment key={`${userId}|${device.deviceId}`}>
-              {i > 0 && <Divider component="li" />}
               {first && (
                 <Box component="li" sx={{ listStyle: 'none', p: 0.5 }}>
                   <Card raised>
@@ -99,7 +97,7 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
                   </Card>
                 </Box>
               )}
-              <Box component="li" sx={{ listStyle: 'none' }}>
+              <Box component="li" sx={{ listStyle: 'none', borderBottom: 1, borderColor: 'divider' }}>
                 <ListItemButton
                   data-device={device.deviceId ?? ''}
                   data-trust={colour}

@@ -9,6 +9,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { getContrastRatio } from '@mui/material/styles';
 import { KeyVerificationState, type KeyVerification } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../components/adaptive-page-layout';
@@ -40,7 +41,13 @@ function FooterButton({ filled, onClick, children, action }: { filled?: boolean;
       variant={filled ? 'contained' : 'outlined'}
       data-action={action}
       onClick={onClick}
-      sx={{ boxShadow: 5, ...(filled ? {} : { bgcolor: 'background.paper' }) }}
+      sx={{
+        boxShadow: 5,
+        // White on the primary colour where that reads well enough, else black.
+        ...(filled
+          ? { color: (theme) => (getContrastRatio(theme.palette.primary.main, '#fff') >= 4.5 ? '#fff' : '#000') }
+          : { bgcolor: 'background.paper', color: 'text.primary' }),
+      }}
     >
       {children}
     </Button>

@@ -54,11 +54,20 @@ export class EncryptionSettingsState {
     return encryptionPartsOf(this.client);
   }
 
+  /** Bumped when the keys or the account data change, so the rows show the session's state as it is now. */
+  readonly revision = new Observable(0);
+
   attach(): () => void {
     this.disposed = false;
     this.reset();
+    const bump = () => this.revision.set(this.revision.get() + 1);
+    const subscriptions = [
+      this.client.onUserDeviceKeysChanged.listen(bump, () => undefined),
+      this.client.onAccountData.listen(bump, () => undefined),
+    ];
     return () => {
       this.disposed = true;
+      for (const subscription of subscriptions) subscription.cancel();
     };
   }
 

@@ -21,7 +21,13 @@ import { cacheStateText, encryptionPartsOf, EncryptionSettingsState } from './se
 function FactRow({ title, value, name }: { title: string; value: string; name: string }) {
   return (
     <ListItem data-fact={name}>
-      <ListItemText primary={title} secondary={value} slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', fontFamily: 'monospace', color: 'text.primary' } } }} />
+      <ListItemText
+        primary={title}
+        secondary={value}
+        slotProps={{
+          secondary: { sx: { whiteSpace: 'pre-wrap', fontFamily: 'monospace', color: 'text.primary' } },
+        }}
+      />
     </ListItem>
   );
 }
@@ -47,6 +53,7 @@ export function EncryptionSettings() {
   );
   useEffect(() => state.attach(), [state]);
   const cache = useSyncExternalStore(state.cache.subscribe, state.cache.get, state.cache.get);
+  useSyncExternalStore(state.revision.subscribe, state.revision.get, state.revision.get);
   const { crossSigning, keyManager } = encryptionPartsOf(client);
   const crossSigningEnabled = crossSigning?.enabled ?? false;
   const backupEnabled = keyManager?.enabled ?? false;
@@ -58,40 +65,62 @@ export function EncryptionSettings() {
       <TrustPageBar title={l10n.encryption} onBack={() => void navigateTo(AppPaths.settings)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         <List>
-          <ListItemButton data-row="cross-signing" onClick={() => void state.crossSigningAction()}>
-            <ListItemIcon>
-              <TrustIcon name="compare-arrows" />
-            </ListItemIcon>
-            <ListItemText
-              primary={crossSigningEnabled ? l10n.crossSigningEnabled : l10n.crossSigningDisabled}
-              secondary={
-                crossSigningEnabled
-                  ? client.isUnknownSession
-                    ? l10n.unknownSessionVerify
-                    : `${l10n.sessionVerified}, ${cacheStateText(l10n, cache.crossSigningCached)}`
-                  : undefined
-              }
-              slotProps={{ secondary: { sx: { color: 'text.primary' } } }}
-            />
-          </ListItemButton>
-          <ListItemButton data-row="key-backup" onClick={() => void state.backupAction()}>
-            <ListItemIcon>
-              <TrustIcon name="cloud" />
-            </ListItemIcon>
-            <ListItemText
-              primary={backupEnabled ? l10n.onlineKeyBackupEnabled : l10n.onlineKeyBackupDisabled}
-              secondary={backupEnabled ? cacheStateText(l10n, cache.megolmCached) : undefined}
-              slotProps={{ secondary: { sx: { color: 'text.primary' } } }}
-            />
-          </ListItemButton>
-          <Divider component="li" sx={{ borderBottomWidth: 1 }} />
-          <FactRow name="device-name" title="Device name:" value={ownDevice?.deviceDisplayName ?? l10n.unknownDevice} />
+          <ListItem disablePadding>
+            <ListItemButton data-row="cross-signing" onClick={() => void state.crossSigningAction()}>
+              <ListItemIcon>
+                <TrustIcon name="compare-arrows" />
+              </ListItemIcon>
+              <ListItemText
+                primary={crossSigningEnabled ? l10n.crossSigningEnabled : l10n.crossSigningDisabled}
+                secondary={
+                  crossSigningEnabled
+                    ? client.isUnknownSession
+                      ? l10n.unknownSessionVerify
+                      : `${l10n.sessionVerified}, ${cacheStateText(l10n, cache.crossSigningCached)}`
+                    : undefined
+                }
+                slotProps={{ secondary: { sx: { color: 'text.primary' } } }}
+              />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton data-row="key-backup" onClick={() => void state.backupAction()}>
+              <ListItemIcon>
+                <TrustIcon name="cloud" />
+              </ListItemIcon>
+              <ListItemText
+                primary={backupEnabled ? l10n.onlineKeyBackupEnabled : l10n.onlineKeyBackupDisabled}
+                secondary={backupEnabled ? cacheStateText(l10n, cache.megolmCached) : undefined}
+                slotProps={{ secondary: { sx: { color: 'text.primary' } } }}
+              />
+            </ListItemButton>
+          </ListItem>
+        </List>
+        <Divider sx={{ borderBottomWidth: 1 }} />
+        <List>
+          <FactRow
+            name="device-name"
+            title="Device name:"
+            value={ownDevice?.deviceDisplayName ?? l10n.unknownDevice}
+          />
           <FactRow name="device-id" title="Device ID:" value={client.deviceID ?? ''} />
-          <FactRow name="encryption-enabled" title="Encryption enabled:" value={String(client.encryptionEnabled)} />
+          <FactRow
+            name="encryption-enabled"
+            title="Encryption enabled:"
+            value={String(client.encryptionEnabled)}
+          />
           {client.encryptionEnabled && (
             <>
-              <FactRow name="fingerprint-key" title="Your public fingerprint key:" value={beautified(client.fingerprintKey)} />
-              <FactRow name="identity-key" title="Your public identity key:" value={beautified(client.identityKey)} />
+              <FactRow
+                name="fingerprint-key"
+                title="Your public fingerprint key:"
+                value={beautified(client.fingerprintKey)}
+              />
+              <FactRow
+                name="identity-key"
+                title="Your public identity key:"
+                value={beautified(client.identityKey)}
+              />
               <FactRow name="olm-version" title="LibOlm version:" value={version ? version.join('.') : ''} />
             </>
           )}
