@@ -4,6 +4,9 @@ import type { L10n } from '../l10n/l10n';
 import { beautified } from '../utils/date-time-texts';
 import { Observable } from '../utils/matrix-state';
 
+/** A step as a promise, whether it fails by throwing or by rejecting. */
+const step = <T>(run: () => T | Promise<T>): Promise<T> => Promise.resolve().then(run);
+
 export type DeviceListView =
   | { kind: 'loading' }
   | { kind: 'failed'; error: unknown }
@@ -122,7 +125,7 @@ export class ChatEncryptionSettingsState {
     const { dialogs, l10n, client } = this.deps;
     switch (value) {
       case 'verify': {
-        const started = await dialogs.tryRequestWithErrorToast(Promise.resolve().then(() => device.startVerification()));
+        const started = await dialogs.tryRequestWithErrorToast(step(() => device.startVerification()));
         if (started !== false) await this.follow(started, device);
         return;
       }
@@ -133,7 +136,7 @@ export class ChatEncryptionSettingsState {
         });
         if (!confirmed) return;
         // The mark first: when it fails, a blocked device stays blocked.
-        if ((await dialogs.tryRequestWithErrorToast(Promise.resolve(device.setVerified(true)))) === false) return;
+        if ((await dialogs.tryRequestWithErrorToast(step(() => device.setVerified(true)))) === false) return;
         await this.unblock(device);
         this.reload();
         return;
@@ -147,11 +150,11 @@ export class ChatEncryptionSettingsState {
         return;
       }
       case 'block': {
-        if (device.directVerified && (await dialogs.tryRequestWithErrorToast(Promise.resolve(device.setVerified(false)))) === false) {
+        if (device.directVerified && (await dialogs.tryRequestWithErrorToast(step(() => device.setVerified(false)))) === false) {
           this.reload();
           return;
         }
-        await dialogs.tryRequestWithErrorToast(Promise.resolve(device.setBlocked(true)));
+        await dialogs.tryRequestWithErrorToast(step(() => device.setBlocked(true)));
         this.reload();
         return;
       }
@@ -164,7 +167,7 @@ export class ChatEncryptionSettingsState {
 
   /** Unblocks a blocked device; a failure is shown and the device stays blocked. */
   private async unblock(device: DeviceKeys): Promise<void> {
-    if (device.blocked) await this.deps.dialogs.tryRequestWithErrorToast(Promise.resolve(device.setBlocked(false)));
+    if (device.blocked) await this.deps.dialogs.tryRequestWithErrorToast(step(() => device.setBlocked(false)));
   }
 
   /**
