@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -14,6 +14,7 @@ import { KeyVerificationState, type KeyVerification } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../components/adaptive-page-layout';
 import { Avatar } from '../components/avatar';
+import { openVerificationPage } from '../components/dialogs/session-request-host';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { useMatrix } from '../components/matrix';
@@ -22,17 +23,11 @@ import { TrustIcon } from '../components/trust-icons';
 import { ChatList } from './chat-list';
 import { KeyVerificationPageState } from './key-verification-state';
 
-/** Opens the verification page with a verification, which the page takes from the session holder. */
+/** Opens the verification page with a verification started on a screen. */
 export function useOpenVerificationPage(): (verification: KeyVerification) => Promise<void> {
   const matrix = useMatrix();
   const navigateTo = useNavigateTo();
-  return useCallback(
-    async (verification: KeyVerification) => {
-      matrix.keyVerification = verification;
-      await navigateTo(AppPaths.keyVerification);
-    },
-    [matrix, navigateTo],
-  );
+  return useMemo(() => openVerificationPage(matrix, navigateTo), [matrix, navigateTo]);
 }
 
 function FooterButton({ filled, onClick, children, action }: { filled?: boolean; onClick: () => void; children: string; action: string }) {
