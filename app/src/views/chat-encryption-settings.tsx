@@ -90,7 +90,10 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
                   <Card raised>
                     <ListItemButton data-user={userId} onClick={(e) => open(e, userMenuEntries(client, userId), device)}>
                       <ListItemAvatar>
-                        <Avatar avatarUrl={member?.avatarUrl ? String(member.avatarUrl) : null} name={name} size={44} />
+                        {/* The name stands beside the picture; the picture itself is decoration here. */}
+                        <Box aria-hidden sx={{ display: 'flex' }}>
+                          <Avatar avatarUrl={member?.avatarUrl ? String(member.avatarUrl) : null} name={name} size={44} />
+                        </Box>
                       </ListItemAvatar>
                       <ListItemText primary={name} secondary={userId} />
                     </ListItemButton>

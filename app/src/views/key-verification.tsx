@@ -208,7 +208,10 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
       <AppBar position="static" elevation={0}>
         <ListItem component="div">
           <ListItemAvatar>
-            <Avatar avatarUrl={profile?.avatarUrl ? String(profile.avatarUrl) : null} name={name} size={44} />
+            {/* The name stands beside the picture; the picture itself is decoration here. */}
+            <Box aria-hidden sx={{ display: 'flex' }}>
+              <Avatar avatarUrl={profile?.avatarUrl ? String(profile.avatarUrl) : null} name={name} size={44} />
+            </Box>
           </ListItemAvatar>
           <ListItemText
             primary={
