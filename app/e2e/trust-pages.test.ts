@@ -282,10 +282,13 @@ describe('verifying devices from the room device list', () => {
     // Blocking a directly verified device clears the mark: unblocked, it is orange again.
     await choose(page, bert.deviceId, 'Block Device');
     await expect.poll(() => deviceRow(page, bert.deviceId).getAttribute('data-trust')).toBe('red');
-    await deviceRow(page, bert.deviceId).click();
+    // The menu with the keyboard alone: the row opens it, the arrow keys walk it.
+    await deviceRow(page, bert.deviceId).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[role="menu"]').waitFor();
     expect(await menuEntries(page)).toEqual(['Verify User', 'Unblock Device']);
-    await page.keyboard.press('Escape');
-    await choose(page, bert.deviceId, 'Unblock Device');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await expect.poll(() => deviceRow(page, bert.deviceId).getAttribute('data-trust')).toBe('orange');
 
     // Asking Bert from the page: an in-room verification in the direct chat, numbers again.
