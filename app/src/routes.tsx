@@ -1,29 +1,59 @@
 import type { ReactNode } from 'react';
 import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
 import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
+import { lazyScreen, loading, type Screen } from './components/lazy-screen';
 import { useMatrix } from './components/matrix';
 import { SessionGuard } from './components/session-guard';
 import { AppPaths } from './app-paths';
-import {
-  ChatDetailsPlaceholder,
-  ChatPlaceholder,
-  EmptyPagePlaceholder,
-  ImageViewPlaceholder,
-  NewGroupPlaceholder,
-  NewPrivateChatPlaceholder,
-  SettingsPagePlaceholder,
-  SettingsPlaceholder,
-} from './views/placeholder-screens';
-import { Archive } from './views/archive';
-import { ChatEncryptionSettingsView } from './views/chat-encryption-settings';
-import { KeyVerificationView } from './views/key-verification';
-import { EncryptionSettings } from './views/settings/settings-encryption';
-import { ChatList, LogoPage } from './views/chat-list';
-import { HomeserverPicker } from './views/homeserver-picker';
-import { Login } from './views/login';
-import { SignUp } from './views/sign-up';
-import { SignUpPassword } from './views/sign-up-password';
 import { signUpPasswordPath } from './views/sign-up-draft';
+
+// Each screen's code loads when it is first opened: the way in, the chat list, and the later screens.
+const HomeserverPicker = lazyScreen(() => import('./views/homeserver-picker'), 'HomeserverPicker');
+const Login = lazyScreen(() => import('./views/login'), 'Login');
+const SignUp = lazyScreen(() => import('./views/sign-up'), 'SignUp');
+const SignUpPassword = lazyScreen(() => import('./views/sign-up-password'), 'SignUpPassword');
+const ChatList = lazyScreen(() => import('./views/chat-list'), 'ChatList');
+const LogoPage = lazyScreen(() => import('./views/chat-list'), 'LogoPage');
+const Archive = lazyScreen(() => import('./views/archive'), 'Archive');
+const placeholders = () => import('./views/placeholder-screens');
+const ChatDetailsPlaceholder = lazyScreen(placeholders, 'ChatDetailsPlaceholder');
+const ChatPlaceholder = lazyScreen(placeholders, 'ChatPlaceholder');
+const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
+const ImageViewPlaceholder = lazyScreen(placeholders, 'ImageViewPlaceholder');
+const KeyVerificationView = lazyScreen(() => import('./views/key-verification'), 'KeyVerificationView');
+const ChatEncryptionSettingsView = lazyScreen(() => import('./views/chat-encryption-settings'), 'ChatEncryptionSettingsView');
+const NewGroupPlaceholder = lazyScreen(placeholders, 'NewGroupPlaceholder');
+const NewPrivateChatPlaceholder = lazyScreen(placeholders, 'NewPrivateChatPlaceholder');
+const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
+const SettingsPlaceholder = lazyScreen(placeholders, 'SettingsPlaceholder');
+const settingsModule = () => import('./views/settings/settings');
+const SettingsMenu = lazyScreen(settingsModule, 'SettingsMenu');
+const SettingsLogoPage = lazyScreen(settingsModule, 'SettingsLogoPage');
+const AccountSettings = lazyScreen(() => import('./views/settings/settings-account'), 'AccountSettings');
+const ChatSettings = lazyScreen(() => import('./views/settings/settings-chat'), 'ChatSettings');
+const DevicesSettings = lazyScreen(() => import('./views/settings/settings-devices'), 'DevicesSettings');
+const EmotesSettingsRoute = lazyScreen(() => import('./views/settings/settings-emotes'), 'EmotesSettingsRoute');
+const HomeserverSettings = lazyScreen(() => import('./views/settings/settings-homeserver'), 'HomeserverSettings');
+const SettingsIgnoreList = lazyScreen(() => import('./views/settings/settings-ignore-list'), 'SettingsIgnoreList');
+const MultipleEmotesSettingsRoute = lazyScreen(() => import('./views/settings/settings-multiple-emotes'), 'MultipleEmotesSettingsRoute');
+const ThemesSettings = lazyScreen(() => import('./views/settings/settings-themes'), 'ThemesSettings');
+const EncryptionSettings = lazyScreen(() => import('./views/settings/settings-encryption'), 'EncryptionSettings');
+
+/** Starts fetching the way in's first screen while the stored session is still being read. */
+export function preloadHomeserverPicker(): Promise<void> {
+  return HomeserverPicker.preload();
+}
+
+/** Fetches every screen's code now; for tests that expect a screen in the same render. */
+export async function preloadScreens(): Promise<void> {
+  const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
+  screens.push(ChatDetailsPlaceholder, ChatPlaceholder, EmptyPagePlaceholder, ImageViewPlaceholder, KeyVerificationView);
+  screens.push(NewGroupPlaceholder, NewPrivateChatPlaceholder, SettingsPagePlaceholder, SettingsPlaceholder);
+  screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);
+  screens.push(HomeserverSettings, SettingsIgnoreList, MultipleEmotesSettingsRoute, ThemesSettings);
+  screens.push(ChatEncryptionSettingsView, EncryptionSettings);
+  await Promise.all(screens.map((screen) => screen.preload()));
+}
 
 /** The first page: the chat list with a stored session, the homeserver picker without one. */
 export function HomeRedirect() {
@@ -40,25 +70,30 @@ export function ChatListLayout() {
   const chat = useMatch({ path: `${AppPaths.chatList}/:roomId`, end: false });
   return (
     <AdaptivePageLayout
-      firstPage={<ChatList activeChat={chat?.params.roomId} />}
-      secondPage={atList ? <LogoPage /> : <Outlet />}
+      firstPage={loading(<ChatList activeChat={chat?.params.roomId} />)}
+      secondPage={loading(atList ? <LogoPage /> : <Outlet />)}
       primaryPage={atList ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
 }
 
+/**
+ * The settings list beside the open settings page; alone on the settings home page. The list is made
+ * anew for each page, so it asks for the own profile again.
+ */
 export function SettingsLayout() {
   const atMenu = useMatch({ path: AppPaths.settings, end: true });
+  const page = useMatch({ path: `${AppPaths.settings}/:page`, end: false })?.params.page ?? '';
   return (
     <AdaptivePageLayout
-      firstPage={<SettingsPlaceholder />}
-      secondPage={atMenu ? <EmptyPagePlaceholder /> : <Outlet />}
+      firstPage={loading(<SettingsMenu page={page} atMenu={atMenu !== null} />)}
+      secondPage={loading(atMenu ? <SettingsLogoPage /> : <Outlet />)}
       primaryPage={atMenu ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
 }
 
-const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
+const page = (element: ReactNode) => loading(<AppRoute>{element}</AppRoute>);
 
 const routes: RouteObject[] = [
   { path: AppPaths.home, element: <HomeRedirect /> },
@@ -83,6 +118,14 @@ const routes: RouteObject[] = [
     path: AppPaths.settings,
     element: <SettingsLayout />,
     children: [
+      { path: 'account', element: page(<AccountSettings />) },
+      { path: 'ignorelist', element: page(<SettingsIgnoreList />) },
+      { path: 'homeserver', element: page(<HomeserverSettings />) },
+      { path: 'themes', element: page(<ThemesSettings />) },
+      { path: 'chat', element: page(<ChatSettings />) },
+      { path: 'emotes', element: page(<EmotesSettingsRoute />) },
+      { path: 'emotepacks', element: page(<MultipleEmotesSettingsRoute />) },
+      { path: 'devices', element: page(<DevicesSettings />) },
       { path: 'encryption', element: page(<EncryptionSettings />) },
       { path: ':page', element: page(<SettingsPagePlaceholder />) },
     ],

@@ -329,6 +329,16 @@ describe('profiles and the avatar', () => {
     expect(requestsTo(`/profile/${encodeURIComponent(alice.userId)}`, before)).toHaveLength(asked);
   });
 
+  it('asks the server again for the own profile after a new display name or avatar', async () => {
+    const erin = await hs.registerUser('erin');
+    const client = loggedIn(erin);
+    expect((await client.ownProfile).displayname).toBe('erin');
+    await client.setDisplayname(erin.userId, 'Erin Renamed');
+    expect((await client.ownProfile).displayname).toBe('Erin Renamed');
+    await client.setAvatarUrl(erin.userId, 'mxc://localhost/erin');
+    expect((await client.ownProfile).avatarUrl).toBe('mxc://localhost/erin');
+  });
+
   it('uploads the avatar and sets it on the profile', async () => {
     const client = loggedIn(alice);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

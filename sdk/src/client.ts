@@ -149,9 +149,10 @@ export class Client extends ClientSyncLoop {
 
     this._disposeEncryption();
     if (this.encryptionFactory) {
-      const encryption = this.encryptionFactory(this, this.enableE2eeRecovery);
-      this.encryption = encryption;
       try {
+        // A factory may first fetch the encryption's code (libolm and the managers): the app loads it so.
+        const encryption = await this.encryptionFactory(this, this.enableE2eeRecovery);
+        this.encryption = encryption;
         await encryption.init(olmAccount);
       } catch (e) {
         // Never half logged in: without working encryption there is no session in memory.
@@ -392,6 +393,18 @@ export class Client extends ClientSyncLoop {
 
   setAvatar(file: MatrixFile): Promise<void> {
     return account.setAvatar(this, file);
+  }
+
+  /** Sets a display name; the cached profile of that user is dropped, so the next read asks again. */
+  override async setDisplayname(userId: string, displayname: string | null | undefined): Promise<void> {
+    await super.setDisplayname(userId, displayname);
+    this._profileCache.delete(userId);
+  }
+
+  /** Sets an avatar; the cached profile of that user is dropped, so the next read asks again. */
+  override async setAvatarUrl(userId: string, avatarUrl: string | URL): Promise<void> {
+    await super.setAvatarUrl(userId, avatarUrl);
+    this._profileCache.delete(userId);
   }
 
   /** Changes the password, answering the server's password stage with the old one when given. */

@@ -4,6 +4,7 @@
 
 export * from './api/matrix-api';
 export * from './api/model';
+export { requestWithAuthSession } from './api/user-interactive-auth';
 
 export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client';
 export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions } from './client';

@@ -6,6 +6,7 @@ import { BroadcastStream, type StreamSubscription } from '@zorvikchat/sdk';
 import type { KeyVerification } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
+import { isWallpaperUrl } from './files/wallpaper-image';
 import { SettingKeys, Store } from './store';
 
 /** A public meeting server; a stored choice replaces it. */
@@ -215,10 +216,12 @@ export class MatrixState {
         .then(use)
         .catch((e: unknown) => reportUncaught(e));
     read(SettingKeys.jitsiInstance, (v) => v !== null && apply({ jitsiInstance: v }));
-    read(SettingKeys.wallpaper, (v) => v !== null && apply({ wallpaper: v }));
+    // Only a wallpaper image that the theme settings made is taken back.
+    read(SettingKeys.wallpaper, (v) => isWallpaperUrl(v) && apply({ wallpaper: v }));
     read(SettingKeys.renderHtml, (v) => apply({ renderHtml: v === '1' }));
-    read(SettingKeys.swipeToEndAction, (v) => v !== null && apply({ swipeToEndAction: v }));
-    read(SettingKeys.swipeToStartAction, (v) => v !== null && apply({ swipeToStartAction: v }));
+    // An empty entry is a swipe action chosen to be none; only an absent key keeps the default.
+    read(SettingKeys.swipeToEndAction, (v) => v !== null && apply({ swipeToEndAction: v === '' ? null : v }));
+    read(SettingKeys.swipeToStartAction, (v) => v !== null && apply({ swipeToStartAction: v === '' ? null : v }));
   }
 
   /** The authentication of a password stage, for device removal. */
