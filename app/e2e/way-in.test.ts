@@ -166,9 +166,10 @@ describe('an incoming verification request', () => {
     await expect.poll(uploaded, { timeout: 15_000 }).toBe(true);
 
     // The user's other client, with real encryption, asks the browser's device.
-    const mark = bed.hs.requests.length;
     const account = await loginAgain(bed.hs, alice);
     const second = await verificationDevice(bed.hs, account);
+    // From here on, a key query of the browser's finds the second device's keys, which are uploaded now.
+    const mark = bed.hs.requests.length;
     try {
       // The browser learns of the new device's keys before it is asked from there.
       const browserQueried = () =>
