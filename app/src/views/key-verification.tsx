@@ -242,6 +242,15 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
   );
 }
 
+// Each verification gets a page of its own, also before it has a transaction id.
+const pageKeys = new WeakMap<KeyVerification, number>();
+let lastPageKey = 0;
+function pageKey(verification: KeyVerification): number {
+  let key = pageKeys.get(verification);
+  if (key === undefined) pageKeys.set(verification, (key = ++lastPageKey));
+  return key;
+}
+
 /** The verification page beside the chat list; without a running verification, the chat list. */
 export function KeyVerificationView() {
   const { keyVerification } = useMatrix();
@@ -249,7 +258,7 @@ export function KeyVerificationView() {
   return (
     <AdaptivePageLayout
       firstPage={<ChatList />}
-      secondPage={<KeyVerificationPage key={keyVerification.transactionId ?? ''} request={keyVerification} />}
+      secondPage={<KeyVerificationPage key={pageKey(keyVerification)} request={keyVerification} />}
       primaryPage={FocusPage.SECOND}
       firstPageWidth={400}
     />
