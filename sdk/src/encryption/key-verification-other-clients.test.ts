@@ -179,3 +179,23 @@ describe('a request that cannot be sent', () => {
     expect([outgoing.canceledCode, outgoing.canceledReason, updates]).toEqual(['m.unknown', 'Not today', ['error']]);
   });
 });
+
+describe('a request from a device we have not fetched yet', () => {
+  it('is checked against the keys fetched then, and followed to done', async () => {
+    Logs.sink = () => undefined;
+    const user = await bed.hs.registerUser(`clear${++users}`);
+    const us = await bed.device(user);
+    await track(us, [user.userId]);
+    // Our own new device, which knows us; we have not heard of it yet.
+    const them = await bed.device(await loginAgain(bed.hs, user));
+    await track(them, [user.userId]);
+    expect(us.client.userDeviceKeys.get(user.userId)!.deviceKeys.has(them.client.deviceID!)).toBe(false);
+    const incoming = nextRequest(us);
+    const outgoing = startDeviceVerification(
+      them.encryption,
+      them.client.userDeviceKeys.get(user.userId)!.deviceKeys.get(us.client.deviceID!)!,
+    );
+    await runToDone([us, them], us, outgoing, incoming);
+    expect(marks(us, them)).toBe(true);
+  });
+});
