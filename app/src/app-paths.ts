@@ -10,6 +10,8 @@ export const AppPaths = {
     `/rooms/${encodeURIComponent(roomId)}` + (eventId ? `?event=${encodeURIComponent(eventId)}` : ''),
   imageView: (roomId: string, eventId: string) => `/rooms/${encodeURIComponent(roomId)}/image/${encodeURIComponent(eventId)}`,
   chatDetails: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/details`,
+  /** The invitation page of a room. */
+  invitation: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/invite`,
   /** The devices of a room's members, by trust. */
   chatEncryptionSettings: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/encryption`,
   archive: '/archive',

@@ -16,16 +16,16 @@ const ChatList = lazyScreen(() => import('./views/chat-list'), 'ChatList');
 const LogoPage = lazyScreen(() => import('./views/chat-list'), 'LogoPage');
 const Archive = lazyScreen(() => import('./views/archive'), 'Archive');
 const placeholders = () => import('./views/placeholder-screens');
-const ChatDetailsPlaceholder = lazyScreen(placeholders, 'ChatDetailsPlaceholder');
-const ChatPlaceholder = lazyScreen(placeholders, 'ChatPlaceholder');
+const ChatDetails = lazyScreen(() => import('./views/chat-details'), 'ChatDetails');
+const InvitationSelection = lazyScreen(() => import('./views/invitation-selection'), 'InvitationSelection');
+const ChatView = lazyScreen(() => import('./views/chat'), 'ChatView');
 const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
-const ImageViewPlaceholder = lazyScreen(placeholders, 'ImageViewPlaceholder');
+const ImageViewPage = lazyScreen(() => import('./views/image-view'), 'ImageViewPage');
 const KeyVerificationView = lazyScreen(() => import('./views/key-verification'), 'KeyVerificationView');
 const ChatEncryptionSettingsView = lazyScreen(() => import('./views/chat-encryption-settings'), 'ChatEncryptionSettingsView');
-const NewGroupPlaceholder = lazyScreen(placeholders, 'NewGroupPlaceholder');
-const NewPrivateChatPlaceholder = lazyScreen(placeholders, 'NewPrivateChatPlaceholder');
+const NewGroupView = lazyScreen(() => import('./views/new-group'), 'NewGroupView');
+const NewPrivateChatView = lazyScreen(() => import('./views/new-private-chat'), 'NewPrivateChatView');
 const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
-const SettingsPlaceholder = lazyScreen(placeholders, 'SettingsPlaceholder');
 const settingsModule = () => import('./views/settings/settings');
 const SettingsMenu = lazyScreen(settingsModule, 'SettingsMenu');
 const SettingsLogoPage = lazyScreen(settingsModule, 'SettingsLogoPage');
@@ -47,8 +47,8 @@ export function preloadHomeserverPicker(): Promise<void> {
 /** Fetches every screen's code now; for tests that expect a screen in the same render. */
 export async function preloadScreens(): Promise<void> {
   const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
-  screens.push(ChatDetailsPlaceholder, ChatPlaceholder, EmptyPagePlaceholder, ImageViewPlaceholder, KeyVerificationView);
-  screens.push(NewGroupPlaceholder, NewPrivateChatPlaceholder, SettingsPagePlaceholder, SettingsPlaceholder);
+  screens.push(ChatDetails, InvitationSelection, ChatView, EmptyPagePlaceholder, ImageViewPage, KeyVerificationView);
+  screens.push(NewGroupView, NewPrivateChatView, SettingsPagePlaceholder);
   screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);
   screens.push(HomeserverSettings, SettingsIgnoreList, MultipleEmotesSettingsRoute, ThemesSettings);
   screens.push(ChatEncryptionSettingsView, EncryptionSettings);
@@ -105,15 +105,16 @@ const routes: RouteObject[] = [
     path: AppPaths.chatList,
     element: <ChatListLayout />,
     children: [
-      { path: ':roomId', element: page(<ChatPlaceholder />) },
-      { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
+      { path: ':roomId', element: page(<ChatView />) },
+      { path: ':roomId/details', element: page(<ChatDetails />) },
+      { path: ':roomId/invite', element: page(<InvitationSelection />) },
       { path: ':roomId/encryption', element: page(<ChatEncryptionSettingsView />) },
     ],
   },
-  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
+  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPage />) },
   { path: AppPaths.archive, element: page(<Archive />) },
-  { path: AppPaths.newGroup, element: page(<NewGroupPlaceholder />) },
-  { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatPlaceholder />) },
+  { path: AppPaths.newGroup, element: page(<NewGroupView />) },
+  { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatView />) },
   {
     path: AppPaths.settings,
     element: <SettingsLayout />,

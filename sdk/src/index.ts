@@ -12,7 +12,15 @@ export { Room, type RoomInit, type SetStateOptions } from './room';
 export { Event, type EventFromJsonOptions, type EventInit } from './event';
 export { EventStatus, readLocalSendState, sendingStatusKey, stripLocalSendState } from './event-status';
 export { User, type UserOptions } from './user';
-export { JoinRules, HistoryVisibility, GuestAccess, PushRuleState } from './room-settings';
+export {
+  JoinRules,
+  HistoryVisibility,
+  GuestAccess,
+  PushRuleState,
+  JoinRulesDisplayString,
+  HistoryVisibilityDisplayString,
+  GuestAccessDisplayString,
+} from './room-settings';
 
 export { BroadcastStream, type StreamSubscription } from './utils/stream';
 export { SdkError } from './utils/sdk-error';

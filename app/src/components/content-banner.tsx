@@ -20,10 +20,12 @@ export interface ContentBannerProps {
   /** Shown without a picture: a person outline for a user, a people outline for a room. */
   defaultIcon: ReactNode;
   onEdit?: () => void;
+  /** The accessible name of the edit button. */
+  editLabel?: string;
 }
 
 /** The wide header picture of the room details and the member sheet. */
-export function ContentBanner({ mxcUri, defaultIcon, onEdit }: ContentBannerProps) {
+export function ContentBanner({ mxcUri, defaultIcon, onEdit, editLabel }: ContentBannerProps) {
   const homeserver = useMediaHomeserver();
   const l10n = useL10n();
   const { width } = useWindowSize();
@@ -43,7 +45,7 @@ export function ContentBanner({ mxcUri, defaultIcon, onEdit }: ContentBannerProp
         )}
       </Box>
       {onEdit && (
-        <Fab size="small" color="primary" aria-label={l10n.pickImage} onClick={onEdit} sx={{ position: 'absolute', right: 8, bottom: 8, width: 40, height: 40 }}>
+        <Fab size="small" color="primary" aria-label={editLabel ?? l10n.pickImage} data-action="edit-banner" onClick={onEdit} sx={{ position: 'absolute', right: 8, bottom: 8, width: 40, height: 40 }}>
           <CameraIcon />
         </Fab>
       )}

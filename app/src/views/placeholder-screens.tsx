@@ -22,33 +22,6 @@ export function EmptyPagePlaceholder() {
   return <Placeholder screen="empty-page" />;
 }
 
-export function ChatPlaceholder() {
-  const { roomId } = useParams();
-  return <Placeholder screen="chat" detail={roomId} />;
-}
-
-export function ImageViewPlaceholder() {
-  const { eventId } = useParams();
-  return <Placeholder screen="image-view" detail={eventId} />;
-}
-
-export function NewGroupPlaceholder() {
-  return <Placeholder screen="new-group" />;
-}
-
-export function NewPrivateChatPlaceholder() {
-  return <Placeholder screen="new-private-chat" />;
-}
-
-export function ChatDetailsPlaceholder() {
-  const { roomId } = useParams();
-  return <Placeholder screen="chat-details" detail={roomId} />;
-}
-
-export function SettingsPlaceholder() {
-  return <Placeholder screen="settings" />;
-}
-
 export function SettingsPagePlaceholder() {
   const { page } = useParams();
   return <Placeholder screen="settings-page" detail={page} />;

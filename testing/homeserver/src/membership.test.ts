@@ -178,6 +178,22 @@ const steps: {
     body: () => ({ room_alias_name: 'town' }),
     status: 400,
   },
+  {
+    step: 'an alias localpart with a blank',
+    as: 'alice',
+    method: 'POST',
+    path: () => '/createRoom',
+    body: () => ({ room_alias_name: 'Book club' }),
+    status: 400,
+  },
+  {
+    step: 'an alias with a blank in its localpart',
+    as: 'alice',
+    method: 'PUT',
+    path: () => `/directory/room/${encodeURIComponent('#book club:localhost')}`,
+    body: () => ({ room_id: publicRoom }),
+    status: 400,
+  },
 ];
 
 describe('membership and power rules', () => {

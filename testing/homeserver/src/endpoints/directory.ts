@@ -11,6 +11,7 @@ import {
 } from '../errors';
 import type { Room } from '../room';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
+import { validAliasLocalpart } from './membership';
 
 const C = CLIENT_PREFIXES;
 
@@ -26,6 +27,9 @@ export function registerDirectoryRoutes(router: Router): void {
       const { alias } = ctx.params;
       if (!alias.startsWith('#') || !alias.endsWith(`:${ctx.state.serverName}`)) {
         throw invalidParam('Aliases must be on this server');
+      }
+      if (!validAliasLocalpart(alias.slice(1, -ctx.state.serverName.length - 1))) {
+        throw invalidParam('An alias must not contain white space or ":" in its localpart');
       }
       const room = ctx.state.room(reqString(ctx.body, 'room_id'));
       if (!room.isJoined(user.userId)) throw forbidden('You are not in this room');

@@ -55,6 +55,11 @@ export function setMembership(
     .event_id;
 }
 
+/** An alias localpart a server accepts: not empty, no white space, no ":". */
+export function validAliasLocalpart(localpart: string): boolean {
+  return localpart !== '' && !/[\s:]/.test(localpart);
+}
+
 function defaultPowerLevels(creator: string, preset: string, invitees: string[]): JsonObject {
   const users: JsonObject = { [creator]: 100 };
   if (preset === 'trusted_private_chat') for (const invitee of invitees) users[invitee] = 100;
@@ -94,6 +99,9 @@ function createRoom(ctx: RequestContext) {
   if (!Array.isArray(initialState) || !initialState.every(isObject))
     throw badJson('"initial_state" must be a list of events');
   const aliasName = optString(body, 'room_alias_name');
+  // As servers do: the localpart may hold neither blanks nor a colon.
+  if (aliasName !== undefined && !validAliasLocalpart(aliasName))
+    throw invalidParam('room_alias_name must not be empty or contain white space or ":"');
   const alias = aliasName === undefined ? undefined : `#${aliasName}:${state.serverName}`;
   if (alias !== undefined && state.aliases.has(alias))
     throw new MatrixHttpError(400, 'M_ROOM_IN_USE', 'Room alias already taken');

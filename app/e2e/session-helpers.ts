@@ -1,0 +1,48 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
+
+export async function openPage(browser: Browser, width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  return { context, page, problems };
+}
+
+/** Signs in through the way in, as a user types it, and waits for the chat list. */
+export async function logIn(page: Page, base: string, hs: TestHomeserver, user: RegisteredUser, waitForRoom = true) {
+  await page.goto(`${base}/`);
+  await page.waitForSelector('[data-screen="homeserver-picker"]');
+  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.waitForSelector('[data-screen="sign-up"]');
+  await page.getByRole('button', { name: 'Already have an account?' }).click();
+  await page.waitForSelector('[data-screen="login"]');
+  await page.getByLabel('Username').fill(user.userId);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForSelector(waitForRoom ? '[data-screen="chat-list"] [data-room-id]' : '[data-screen="chat-list"]');
+}
+
+/** Moves to a path inside the running app, as a link inside it would, without reloading it. */
+export async function goInside(page: Page, path: string) {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/**
+ * The serious and critical findings of an axe scan, one line each: of the whole page, or only of the
+ * part under `include` (a screen beside the chat list, which has its own scan).
+ */
+export async function seriousAxeFindings(page: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page: page as never });
+  if (include) builder.include(include);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`).join(', ')}`);
+}

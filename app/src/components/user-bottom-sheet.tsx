@@ -1,0 +1,137 @@
+import { useEffect, useReducer, useState } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { alpha } from '@mui/material/styles';
+import type { User } from '@zorvikchat/sdk';
+import { AppPaths } from '../app-paths';
+import { getLocalizedLastActiveAgo, getLocalizedStatusMessage } from '../utils/date-time-texts';
+import { shareText } from '../utils/share';
+import { ContentBanner } from './content-banner';
+import { useShellHosts } from './dialogs/shell-hosts';
+import { useSimpleDialogs } from './dialogs/simple-dialogs';
+import { useL10n } from './l10n-scope';
+import { ShareIcon } from './list-items/list-item-icons';
+import { useMatrix } from './matrix';
+import { useNavigateTo } from './navigation';
+import { PageBar } from './page-bar';
+import { CircleIcon, KeyboardArrowDownIcon, MoreVertIcon, PersonOutlineIcon } from './room-icons';
+import { useRoomRevision } from './use-room';
+import { memberActionLabel, memberMenuEntries, participantAction, type MemberAction } from './user-bottom-sheet-state';
+
+export interface UserBottomSheetProps {
+  /** The member, bound to its room; the sheet is open while it is set. */
+  user: User | null;
+  onClose(): void;
+  /**
+   * Offers "Mention": the sheet closes, then this runs. The chat screen passes the insertion of the
+   * member's mention into its input bar; the room details pass none.
+   */
+  onMention?: (() => void) | null;
+}
+
+/** The sheet of one room member: picture, id, presence, and the actions the user's power allows. */
+export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={user !== null}
+      onClose={onClose}
+      slotProps={{ paper: { elevation: 4, sx: { maxWidth: 600, width: '100%', mx: 'auto', maxHeight: '100%' } } }}
+    >
+      {user && <SheetContent member={user} onClose={onClose} onMention={onMention ?? null} />}
+    </Drawer>
+  );
+}
+
+function SheetContent({ member: initial, onClose, onMention }: { member: User; onClose(): void; onMention: (() => void) | null }) {
+  const { client } = useMatrix();
+  const l10n = useL10n();
+  const dialogs = useSimpleDialogs();
+  const { toasts } = useShellHosts();
+  const navigateTo = useNavigateTo();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const room = initial.room;
+  useRoomRevision(room);
+  const [, presenceArrived] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const sub = client.onPresence.listen(
+      (presence) => {
+        if (presence.senderId === initial.id) presenceArrived();
+      },
+      () => undefined,
+    );
+    return () => sub.cancel();
+  }, [client, initial.id]);
+  // The member as the room holds it now, so the entries follow a ban or a new level.
+  const member = room?.getParticipants().find((user) => user.id === initial.id) ?? initial;
+  const entries = memberMenuEntries(member, client.userID, onMention !== null);
+  const presence = client.presences.get(member.id)?.presence ?? null;
+  const name = member.calcDisplayname();
+
+  const run = (action: MemberAction) => {
+    setMenuAnchor(null);
+    void participantAction(action, member, {
+      askConfirmation: () => dialogs.askConfirmation(),
+      tryRequestWithLoadingDialog: (request) => dialogs.tryRequestWithLoadingDialog(request),
+      tryRequestWithErrorToast: (request) => dialogs.tryRequestWithErrorToast(request),
+      close: onClose,
+      onMention,
+      openChat: (roomId) => {
+        onClose();
+        void navigateTo(AppPaths.chat(roomId), { replace: true });
+      },
+    });
+  };
+
+  return (
+    <Box data-part="user-bottom-sheet" data-user-id={member.id} role="dialog" aria-label={name} sx={{ position: 'relative' }}>
+      <PageBar
+        position="absolute"
+        sx={{ bgcolor: (theme) => alpha(theme.palette.background.default, 0.5), color: 'text.primary' }}
+        title={name}
+        onBack={onClose}
+        backIcon={<KeyboardArrowDownIcon />}
+        actions={
+          member.id !== client.userID && (
+            <IconButton
+              color="inherit"
+              aria-label={l10n.settings}
+              aria-haspopup="menu"
+              data-action="member-menu"
+              onClick={(e) => setMenuAnchor(e.currentTarget)}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          )
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {entries.map((action) => (
+          <MenuItem key={action} data-member-action={action} onClick={() => run(action)}>
+            {memberActionLabel(action, l10n)}
+          </MenuItem>
+        ))}
+      </Menu>
+      <ContentBanner mxcUri={member.avatarUrl?.toString() ?? null} defaultIcon={<PersonOutlineIcon fontSize="inherit" />} />
+      <ListItemButton
+        data-action="share-user-id"
+        onClick={() => void shareText(member.id, l10n, toasts).catch((e: unknown) => toasts.show(String(e)))}
+      >
+        <ListItemText primary={l10n.username} secondary={member.id} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+        <ShareIcon titleAccess={l10n.share} />
+      </ListItemButton>
+      {presence && (
+        <ListItem component="div" data-part="presence">
+          <ListItemText primary={getLocalizedStatusMessage(presence, l10n)} secondary={getLocalizedLastActiveAgo(presence, l10n)} />
+          <CircleIcon aria-hidden sx={{ fontSize: 16, color: presence.currentlyActive ? '#4CAF50' : 'grey.500' }} />
+        </ListItem>
+      )}
+    </Box>
+  );
+}
