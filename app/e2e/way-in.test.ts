@@ -150,7 +150,7 @@ describe('a stored pickle key that no longer unwraps', () => {
 });
 
 describe('an incoming verification request', () => {
-  it('from a second device of the user is declined at once, without a dialog, while the app has no verification page', async () => {
+  it('from a second device of the user asks in a dialog; declined there, it is cancelled with m.user and no page opens', async () => {
     await initTestOlm();
     const alice = await bed.hs.registerUser('verified-one');
     const { context, page, problems } = await openPage();
@@ -166,9 +166,10 @@ describe('an incoming verification request', () => {
     await expect.poll(uploaded, { timeout: 15_000 }).toBe(true);
 
     // The user's other client, with real encryption, asks the browser's device.
-    const mark = bed.hs.requests.length;
     const account = await loginAgain(bed.hs, alice);
     const second = await verificationDevice(bed.hs, account);
+    // From here on, a key query of the browser's finds the second device's keys, which are uploaded now.
+    const mark = bed.hs.requests.length;
     try {
       // The browser learns of the new device's keys before it is asked from there.
       const browserQueried = () =>
@@ -179,9 +180,14 @@ describe('an incoming verification request', () => {
       await track(second, [alice.userId]);
       const target = second.client.userDeviceKeys.get(alice.userId)!.deviceKeys.get(browserDevice()!)!;
       const outgoing = startDeviceVerification(second.encryption, target);
+      const dialog = page.locator('[role="dialog"]');
+      await pumpUntil([second], async () => (await dialog.getByText('New verification request!').count()) > 0, 400).catch(async (e) => {
+        throw new Error(`${e} ${outgoing.state} ${outgoing.canceledCode} ${await page.locator('body').innerText()}`);
+      });
+      await dialog.getByRole('button', { name: 'CLOSE' }).click();
       await pumpUntil([second], () => outgoing.canceledCode !== null, 400);
       expect(outgoing.canceledCode).toBe('m.user');
-      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+      expect(await dialog.count()).toBe(0);
       expect(new URL(page.url()).pathname).toBe('/rooms');
       expect(problems).toEqual([]);
     } finally {

@@ -12,6 +12,8 @@ export const AppPaths = {
   chatDetails: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/details`,
   /** The invitation page of a room. */
   invitation: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/invite`,
+  /** The devices of a room's members, by trust. */
+  chatEncryptionSettings: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/encryption`,
   archive: '/archive',
   newGroup: '/newgroup',
   newPrivateChat: '/newprivatechat',
@@ -25,4 +27,5 @@ export const AppPaths = {
   /** The list of a room's emote packs. */
   emotePacks: (roomId: string) => `/settings/emotepacks?${new URLSearchParams({ room: roomId }).toString()}`,
   keyVerification: '/verification',
+  encryptionSettings: '/settings/encryption',
 } as const;

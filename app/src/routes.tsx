@@ -21,7 +21,8 @@ const InvitationSelection = lazyScreen(() => import('./views/invitation-selectio
 const ChatView = lazyScreen(() => import('./views/chat'), 'ChatView');
 const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
 const ImageViewPage = lazyScreen(() => import('./views/image-view'), 'ImageViewPage');
-const KeyVerificationPlaceholder = lazyScreen(placeholders, 'KeyVerificationPlaceholder');
+const KeyVerificationView = lazyScreen(() => import('./views/key-verification'), 'KeyVerificationView');
+const ChatEncryptionSettingsView = lazyScreen(() => import('./views/chat-encryption-settings'), 'ChatEncryptionSettingsView');
 const NewGroupView = lazyScreen(() => import('./views/new-group'), 'NewGroupView');
 const NewPrivateChatView = lazyScreen(() => import('./views/new-private-chat'), 'NewPrivateChatView');
 const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
@@ -36,6 +37,7 @@ const HomeserverSettings = lazyScreen(() => import('./views/settings/settings-ho
 const SettingsIgnoreList = lazyScreen(() => import('./views/settings/settings-ignore-list'), 'SettingsIgnoreList');
 const MultipleEmotesSettingsRoute = lazyScreen(() => import('./views/settings/settings-multiple-emotes'), 'MultipleEmotesSettingsRoute');
 const ThemesSettings = lazyScreen(() => import('./views/settings/settings-themes'), 'ThemesSettings');
+const EncryptionSettings = lazyScreen(() => import('./views/settings/settings-encryption'), 'EncryptionSettings');
 
 /** Starts fetching the way in's first screen while the stored session is still being read. */
 export function preloadHomeserverPicker(): Promise<void> {
@@ -45,10 +47,11 @@ export function preloadHomeserverPicker(): Promise<void> {
 /** Fetches every screen's code now; for tests that expect a screen in the same render. */
 export async function preloadScreens(): Promise<void> {
   const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
-  screens.push(ChatDetails, InvitationSelection, ChatView, EmptyPagePlaceholder, ImageViewPage, KeyVerificationPlaceholder);
+  screens.push(ChatDetails, InvitationSelection, ChatView, EmptyPagePlaceholder, ImageViewPage, KeyVerificationView);
   screens.push(NewGroupView, NewPrivateChatView, SettingsPagePlaceholder);
   screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);
   screens.push(HomeserverSettings, SettingsIgnoreList, MultipleEmotesSettingsRoute, ThemesSettings);
+  screens.push(ChatEncryptionSettingsView, EncryptionSettings);
   await Promise.all(screens.map((screen) => screen.preload()));
 }
 
@@ -105,6 +108,7 @@ const routes: RouteObject[] = [
       { path: ':roomId', element: page(<ChatView />) },
       { path: ':roomId/details', element: page(<ChatDetails />) },
       { path: ':roomId/invite', element: page(<InvitationSelection />) },
+      { path: ':roomId/encryption', element: page(<ChatEncryptionSettingsView />) },
     ],
   },
   { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPage />) },
@@ -123,10 +127,11 @@ const routes: RouteObject[] = [
       { path: 'emotes', element: page(<EmotesSettingsRoute />) },
       { path: 'emotepacks', element: page(<MultipleEmotesSettingsRoute />) },
       { path: 'devices', element: page(<DevicesSettings />) },
+      { path: 'encryption', element: page(<EncryptionSettings />) },
       { path: ':page', element: page(<SettingsPagePlaceholder />) },
     ],
   },
-  { path: AppPaths.keyVerification, element: page(<KeyVerificationPlaceholder />) },
+  { path: AppPaths.keyVerification, element: page(<KeyVerificationView />) },
   { path: '*', element: <Navigate to={AppPaths.home} replace /> },
 ];
 

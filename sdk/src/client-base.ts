@@ -102,6 +102,8 @@ export abstract class ClientBase extends MatrixApi {
   readonly onOlmError = new BroadcastStream<ToDeviceEventDecryptionError>();
   readonly onFirstSync = new BroadcastStream<boolean>();
   readonly onSync = new BroadcastStream<SyncUpdate>();
+  /** The users whose device or cross-signing keys a key query has just refreshed, after they are stored. */
+  readonly onUserDeviceKeysChanged = new BroadcastStream<string[]>();
   readonly onPresence = new BroadcastStream<Presence>();
   readonly onAccountData = new BroadcastStream<BasicEvent>();
   readonly onCallInvite = new BroadcastStream<Event>();

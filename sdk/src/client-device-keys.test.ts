@@ -119,8 +119,10 @@ describe('device-key tracking against the test homeserver', () => {
   it('tracks the members of encrypted rooms and ourselves, and takes their checked keys', async () => {
     const client = await session(alice, aliceDevice);
     await sharedEncryptedRoom(client);
+    const announced = client.onUserDeviceKeysChanged.next(() => true);
     await client.tracking.updateUserDeviceKeys();
     expect(new Set(queriedUsers()[0])).toEqual(new Set([alice.userId, bob.userId]));
+    expect(new Set(await announced)).toEqual(new Set([alice.userId, bob.userId]));
     const bobs = client.userDeviceKeys.get(bob.userId)!;
     expect([bobs.outdated, [...bobs.deviceKeys.keys()]]).toEqual([false, [bob.deviceId]]);
     const own = client.userDeviceKeys.get(alice.userId)!.deviceKeys.get(alice.deviceId)!;
@@ -145,8 +147,10 @@ describe('device-key tracking against the test homeserver', () => {
   it('fetches the keys of a user it does not track at once when asked, checked and stored, until the next refresh', async () => {
     const db = database();
     const client = await session(alice, aliceDevice, db);
+    const announced = client.onUserDeviceKeysChanged.next(() => true);
     await client.tracking.fetchUserDeviceKeys([bob.userId]);
     expect(queriedUsers()).toEqual([[bob.userId]]);
+    expect(await announced).toEqual([bob.userId]);
     const bobs = client.userDeviceKeys.get(bob.userId)!;
     expect([bobs.outdated, [...bobs.deviceKeys.keys()]]).toEqual([false, [bob.deviceId]]);
     expect(client.tracking.getUserDeviceKeysByCurve25519Key(`curve-${bob.deviceId}`)).toBe(bobs.deviceKeys.get(bob.deviceId));

@@ -213,6 +213,7 @@ export class DeviceKeyTracking {
         this._merge(answer, built, writes);
       }
       await this._store(writes);
+      if (query.size > 0) client.onUserDeviceKeysChanged.add([...query.keys()]);
     } catch (e) {
       Logs.error(`[LibOlm] Unable to update user device keys: ${errorText(e)}`, e instanceof Error ? e.stack : undefined);
     }
@@ -246,6 +247,7 @@ export class DeviceKeyTracking {
       const writes: Write[] = [];
       this._merge(answer, built, writes);
       await this._store(writes);
+      client.onUserDeviceKeysChanged.add([...userIds]);
     } catch (e) {
       Logs.error(`[LibOlm] Unable to fetch the device keys of ${userIds.join(', ')}: ${errorText(e)}`, e instanceof Error ? e.stack : undefined);
     }

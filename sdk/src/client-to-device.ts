@@ -121,22 +121,34 @@ export async function sendToDevicesOfUserIds(
   return messages.size;
 }
 
+export interface SendToDeviceEncryptedOptions {
+  /**
+   * Reach blocked devices too. Only for messages that carry no secret and that a blocked device must
+   * get: the steps of a verification, which is how a blocked device earns its unblocking.
+   */
+  includeBlocked?: boolean;
+}
+
 /**
  * Olm-encrypts a message for each device and sends the copies in one "m.room.encrypted" request.
- * Blocked devices and our own device are removed from the given list, in place. Gives the number of
- * devices the request carried a copy for: 0 when nothing was sent (encryption not running, no device
- * left, or none that could be encrypted for), so a caller can tell that nobody was reached.
+ * Blocked devices (unless `includeBlocked`) and our own device are removed from the given list, in
+ * place. Gives the number of devices the request carried a copy for: 0 when nothing was sent
+ * (encryption not running, no device left, or none that could be encrypted for), so a caller can tell
+ * that nobody was reached.
  */
 export async function sendToDeviceEncrypted(
   client: Client,
   deviceKeys: DeviceKeys[],
   eventType: string,
   message: JsonObject,
+  options: SendToDeviceEncryptedOptions = {},
 ): Promise<number> {
   const encryption = enabledEncryption(client);
   if (!encryption) return 0;
   if (deviceKeys.length > 0) {
-    const keep = deviceKeys.filter((device) => !device.blocked && !isOwnDevice(client, device));
+    const keep = deviceKeys.filter(
+      (device) => (options.includeBlocked || !device.blocked) && !isOwnDevice(client, device),
+    );
     deviceKeys.splice(0, deviceKeys.length, ...keep);
     if (deviceKeys.length === 0) return 0;
   }

@@ -68,7 +68,7 @@ export type { HistoryPage, RequestHistoryOptions } from './timeline-history';
 export { EncryptionUnavailableError, MissingEventIdError, type SendEventOptions, type SendTextEventOptions } from './room-send';
 export { endToEndEncryption, type EndToEndEncryptionOptions } from './encryption/default-encryption';
 export { Encryption, encryptionFactory, type EncryptionOptions } from './encryption/encryption';
-export { initOlm, type OlmInitOptions } from './encryption/utils/olm-init';
+export { initOlm, olmLibraryVersion, type OlmInitOptions } from './encryption/utils/olm-init';
 export { SSSS, OpenSSSS } from './encryption/ssss';
 export { KeyManager, RoomKeyRequest, DecryptionTrust, decryptionTrustOf } from './encryption/key-manager';
 export { DeviceKeysList, UserVerifiedStatus } from './encryption/utils/device-keys-list';

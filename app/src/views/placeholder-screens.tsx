@@ -26,7 +26,3 @@ export function SettingsPagePlaceholder() {
   const { page } = useParams();
   return <Placeholder screen="settings-page" detail={page} />;
 }
-
-export function KeyVerificationPlaceholder() {
-  return <Placeholder screen="key-verification" />;
-}

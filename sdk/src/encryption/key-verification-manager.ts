@@ -50,6 +50,14 @@ export class KeyVerificationManager implements KeyVerificationService {
     if (transactionId === null) return;
     const senderKey = encryptedContentOf(event)?.['sender_key'];
     const origin = { senderKey: typeof senderKey === 'string' ? senderKey : null };
+    // A device that has just come in may ask before our copy of its user's keys holds it; its channel
+    // can only be checked against its keys, so fetch them first.
+    const named = content['from_device'];
+    if (origin.senderKey !== null && typeof named === 'string') {
+      if (!this.client.userDeviceKeys.get(event.senderId)?.deviceKeys.has(named)) {
+        await this.client.fetchUserDeviceKeys([event.senderId]);
+      }
+    }
     const known = this.requests.get(transactionId);
     if (known) {
       if (event.senderId === known.userId) await known.handlePayload(event.type, content, null, origin);

@@ -150,3 +150,52 @@ describe('a MAC over a master key our copy of the partner’s keys does not hold
     expect(marks(us, them)).toBe(true);
   });
 });
+
+describe('a blocked device', () => {
+  it('gets the steps of its verification and stays blocked: unblocking is for the caller once done', async () => {
+    const [us, them] = await pair(false);
+    const theirDevice = () =>
+      us.client.userDeviceKeys.get(them.client.userID!)!.deviceKeys.get(them.client.deviceID!)!;
+    await theirDevice().setBlocked(true);
+    const incoming = nextRequest(them);
+    const outgoing = startDeviceVerification(us.encryption, theirDevice());
+    await runToDone([us, them], them, outgoing, incoming);
+    expect([theirDevice().blocked, theirDevice().directVerified, theirDevice().verified]).toEqual([true, true, false]);
+    expect(marks(them, us)).toBe(true);
+  });
+});
+
+describe('a request that cannot be sent', () => {
+  it('ends the verification in error with the refusal as its reason', async () => {
+    const [us, them] = await pair(false);
+    bed.hs.faults.next({ path: /sendToDevice/, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not today' } });
+    const updates: string[] = [];
+    const outgoing = startDeviceVerification(
+      us.encryption,
+      us.client.userDeviceKeys.get(them.client.userID!)!.deviceKeys.get(them.client.deviceID!)!,
+    );
+    outgoing.onUpdate = () => updates.push(outgoing.state);
+    await pumpUntil([us], () => outgoing.state === KeyVerificationState.error);
+    expect([outgoing.canceledCode, outgoing.canceledReason, updates]).toEqual(['m.unknown', 'Not today', ['error']]);
+  });
+});
+
+describe('a request from a device we have not fetched yet', () => {
+  it('is checked against the keys fetched then, and followed to done', async () => {
+    Logs.sink = () => undefined;
+    const user = await bed.hs.registerUser(`clear${++users}`);
+    const us = await bed.device(user);
+    await track(us, [user.userId]);
+    // Our own new device, which knows us; we have not heard of it yet.
+    const them = await bed.device(await loginAgain(bed.hs, user));
+    await track(them, [user.userId]);
+    expect(us.client.userDeviceKeys.get(user.userId)!.deviceKeys.has(them.client.deviceID!)).toBe(false);
+    const incoming = nextRequest(us);
+    const outgoing = startDeviceVerification(
+      them.encryption,
+      them.client.userDeviceKeys.get(user.userId)!.deviceKeys.get(us.client.deviceID!)!,
+    );
+    await runToDone([us, them], us, outgoing, incoming);
+    expect(marks(us, them)).toBe(true);
+  });
+});

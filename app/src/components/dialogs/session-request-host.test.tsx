@@ -14,6 +14,7 @@ import type { KeyVerification } from '@zorvikchat/sdk';
 import {
   answerKeyVerificationRequest,
   roomKeyRequestText,
+  type FollowedVerification,
   type IncomingKeyVerification,
   type IncomingRoomKeyRequest,
   type SessionRequestContext,
@@ -37,27 +38,32 @@ async function mount() {
   matrix.client.userID = '@me:x';
   const room = new Room({ id: '!r:x', client: matrix.client });
   const navigated: string[] = [];
+  const hosts = createShellHosts();
   view = await render(
     <MatrixProvider state={matrix}>
       <NavigationProvider navigate={(path) => void navigated.push(path)}>
-        <ShellHostsProvider hosts={createShellHosts()}>
+        <ShellHostsProvider hosts={hosts}>
           <SessionRequestHost />
         </ShellHostsProvider>
       </NavigationProvider>
     </MatrixProvider>,
   );
-  return { matrix, room, navigated };
+  return { matrix, room, navigated, toasts: () => hosts.toasts.pending.map((t) => t.text) };
 }
 
 const key = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq';
 
 function keyRequest(room: Room, senderId: string, forwardKey = vi.fn(async () => undefined)) {
-  const request: IncomingRoomKeyRequest = {
-    senderId,
-    request: { room, devices: [{ deviceId: 'PHONE', curve25519Key: key }] },
-    forwardKey,
+  const verification = { state: 'waitingAccept', onUpdate: null as (() => void) | null };
+  const device = { deviceId: 'PHONE', curve25519Key: key, verified: false, startVerification: vi.fn(() => verification) };
+  const request: IncomingRoomKeyRequest = { senderId, request: { room, devices: [device] }, forwardKey };
+  /** The verification of the asking device reaches its end. */
+  const finish = (state: 'done' | 'error') => {
+    verification.state = state;
+    device.verified = state === 'done';
+    verification.onUpdate?.();
   };
-  return { request, forwardKey };
+  return { request, forwardKey, device, verification, finish };
 }
 
 function dialog() {
@@ -80,19 +86,35 @@ describe('room-key requests', () => {
     );
   });
 
-  it.each([
-    ['VERIFY', 1],
-    ['DENY', 0],
-  ])('from an own device: %s forwards the key %d times', async (answer, forwards) => {
-    const { matrix, room } = await mount();
-    const { request, forwardKey } = keyRequest(room, '@me:x');
+  it('from an own device: VERIFY starts a verification on the verification page; the key goes only once it is done', async () => {
+    const { matrix, room, navigated } = await mount();
+    const { request, forwardKey, verification, finish } = keyRequest(room, '@me:x');
     matrix.client.onRoomKeyRequest.add(request);
     await flush();
     expect(dialog()?.title).toBe('Request to read older messages');
     expect(dialog()?.buttons.map((b) => b.textContent)).toEqual(['DENY', 'VERIFY']);
-    await press(answer);
+    await press('VERIFY');
     expect(dialog()).toBeNull();
-    expect(forwardKey).toHaveBeenCalledTimes(forwards);
+    expect([navigated, matrix.keyVerification]).toEqual([['/verification'], verification]);
+    expect(forwardKey).not.toHaveBeenCalled();
+    finish('done');
+    verification.onUpdate?.();
+    await flush();
+    expect(forwardKey).toHaveBeenCalledOnce();
+  });
+
+  it('a verification that is cancelled or fails forwards nothing; DENY starts nothing', async () => {
+    const { matrix, room, navigated } = await mount();
+    const cancelled = keyRequest(room, '@me:x');
+    matrix.client.onRoomKeyRequest.add(cancelled.request);
+    await flush();
+    await press('VERIFY');
+    cancelled.finish('error');
+    const denied = keyRequest(room, '@me:x');
+    matrix.client.onRoomKeyRequest.add(denied.request);
+    await flush();
+    await press('DENY');
+    expect([cancelled.forwardKey.mock.calls.length, denied.device.startVerification.mock.calls.length, navigated]).toEqual([0, 0, ['/verification']]);
   });
 
   it('from another user shows nothing and forwards nothing', async () => {
@@ -104,14 +126,17 @@ describe('room-key requests', () => {
     expect(forwardKey).not.toHaveBeenCalled();
   });
 
-  it('a failed forward is reported and does not escape as an unhandled rejection', async () => {
+  it('a failed forward is shown and reported and does not escape as an unhandled rejection', async () => {
     const printed = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const { matrix, room } = await mount();
-    const { request } = keyRequest(room, '@me:x', vi.fn(async () => Promise.reject(new Error('no olm session'))));
+    const { matrix, room, toasts } = await mount();
+    const { request, finish } = keyRequest(room, '@me:x', vi.fn(async () => Promise.reject(new Error('no olm session'))));
     matrix.client.onRoomKeyRequest.add(request);
     await flush();
     await press('VERIFY');
+    finish('done');
+    await flush();
     expect(printed.mock.calls.map((c) => c[0])).toContain('Error: no olm session');
+    expect(toasts()).toEqual(['no olm session']);
   });
 });
 
@@ -120,25 +145,40 @@ describe('verification requests', () => {
     return { userId: '@bob:x', acceptVerification: vi.fn(async () => undefined), rejectVerification: vi.fn(async () => undefined) };
   }
 
-  it('is declined at once while the application has no verification page: no dialog, no placeholder page', async () => {
+  it('accepting in the dialog opens the verification page for that request', async () => {
     const { matrix, navigated } = await mount();
     const request = verification();
     matrix.client.onKeyVerificationRequest.add(request as never);
     await flush();
-    expect(dialog()).toBeNull();
-    expect(request.rejectVerification).toHaveBeenCalledOnce();
-    expect(request.acceptVerification).not.toHaveBeenCalled();
-    expect([navigated, matrix.keyVerification]).toEqual([[], null]);
+    expect([dialog()?.title, dialog()?.text]).toEqual(['New verification request!', 'Accept this verification request from @bob:x?']);
+    await press('CONFIRM');
+    expect(request.acceptVerification).toHaveBeenCalledOnce();
+    expect(request.rejectVerification).not.toHaveBeenCalled();
+    expect([navigated, matrix.keyVerification]).toEqual([['/verification'], request]);
   });
 
-  // The path that the verification page will take: the dialog, then the page with that request.
+  it.each([
+    ['CONFIRM', 'acceptVerification'],
+    ['CLOSE', 'rejectVerification'],
+  ] as const)('a failure after %s (%s) is shown to the user', async (answer, call) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { matrix, toasts } = await mount();
+    const request = verification();
+    request[call].mockRejectedValueOnce(new Error('the server is away'));
+    matrix.client.onKeyVerificationRequest.add(request as never);
+    await flush();
+    await press(answer);
+    expect(toasts()).toEqual(['the server is away']);
+  });
+
   function withPage() {
-    const opened: IncomingKeyVerification[] = [];
+    const opened: (IncomingKeyVerification | FollowedVerification)[] = [];
     const answers: boolean[] = [];
     const context: SessionRequestContext = {
       l10n,
       askConfirmation: async () => answers.shift() ?? false,
       openKeyVerification: async (v) => void opened.push(v),
+      showError: () => undefined,
     };
     return { context, opened, answers };
   }

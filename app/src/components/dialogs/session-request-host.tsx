@@ -9,11 +9,13 @@ import {
   answerKeyVerificationRequest,
   answerRoomKeyRequest,
   isIncomingKeyVerification,
+  type FollowedVerification,
   type IncomingKeyVerification,
   isIncomingRoomKeyRequest,
   type SessionRequestContext,
 } from './session-requests';
-import { useSimpleDialogs } from './simple-dialogs';
+import { useShellHosts } from './shell-hosts';
+import { errorText, useSimpleDialogs } from './simple-dialogs';
 
 /**
  * Answers the client's incoming requests that need the user: room keys asked for by the user's own
@@ -24,43 +26,48 @@ import { useSimpleDialogs } from './simple-dialogs';
 type VerificationPageOpener = (
   matrix: ReturnType<typeof useMatrix>,
   navigateTo: ReturnType<typeof useNavigateTo>,
-) => (verification: IncomingKeyVerification) => Promise<void>;
+) => (verification: IncomingKeyVerification | FollowedVerification) => Promise<void>;
 
-/** Opens the verification page with the accepted request, which the page takes from the session holder. */
+/** Opens the verification page with the verification, which the page takes from the session holder. */
 export const openVerificationPage: VerificationPageOpener = (matrix, navigateTo) => async (verification) => {
   matrix.keyVerification = verification as KeyVerification;
   await navigateTo(AppPaths.keyVerification);
 };
 
-/** Set to `openVerificationPage` once the verification page replaces its placeholder. */
-const verificationPage = null as VerificationPageOpener | null;
+const verificationPage: VerificationPageOpener | null = openVerificationPage;
 
 export function SessionRequestHost() {
   const matrix = useMatrix();
   const dialogs = useSimpleDialogs();
   const l10n = useL10n();
   const navigateTo = useNavigateTo();
+  const { toasts } = useShellHosts();
 
   useEffect(() => {
     const { client } = matrix;
+    const showError = (error: unknown) => {
+      printUncaughtError(error);
+      toasts.show(errorText(error, l10n));
+    };
     const context: SessionRequestContext = {
       l10n,
       askConfirmation: (options) => dialogs.askConfirmation(options),
       // Without a verification page, incoming requests are declined (see answerKeyVerificationRequest).
       openKeyVerification: verificationPage?.(matrix, navigateTo),
+      showError,
     };
-    // A failed forward, accept or reject ends that flow; it is reported like any uncaught error.
+    // A failed forward, verification, accept or reject ends that flow and is shown to the user.
     const keys = client.onRoomKeyRequest.listen((request) => {
-      if (isIncomingRoomKeyRequest(request)) answerRoomKeyRequest(request, context).catch(printUncaughtError);
+      if (isIncomingRoomKeyRequest(request)) answerRoomKeyRequest(request, context).catch(showError);
     });
     const verifications = client.onKeyVerificationRequest.listen((verification) => {
-      if (isIncomingKeyVerification(verification)) answerKeyVerificationRequest(verification, context).catch(printUncaughtError);
+      if (isIncomingKeyVerification(verification)) answerKeyVerificationRequest(verification, context).catch(showError);
     });
     return () => {
       keys.cancel();
       verifications.cancel();
     };
-  }, [matrix, dialogs, l10n, navigateTo]);
+  }, [matrix, dialogs, l10n, navigateTo, toasts]);
 
   return null;
 }

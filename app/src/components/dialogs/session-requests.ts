@@ -10,9 +10,24 @@ export interface IncomingRoomKeyRequest {
       readonly client: { readonly userID: string | null };
       getUserByMXIDSync(userId: string): { readonly id: string };
     };
-    readonly devices: readonly { readonly deviceId: string | null; readonly curve25519Key: string | null }[];
+    readonly devices: readonly RequestingDevice[];
   };
   forwardKey(): Promise<void>;
+}
+
+/** The device that asks for a room key: the dialog verifies it before the key goes there. */
+export interface RequestingDevice {
+  readonly deviceId: string | null;
+  readonly curve25519Key: string | null;
+  /** Verified and not blocked. */
+  readonly verified: boolean;
+  startVerification(): FollowedVerification;
+}
+
+/** A verification the dialog follows to its end, on the verification page. */
+export interface FollowedVerification {
+  readonly state: string;
+  onUpdate: (() => void) | null;
 }
 
 /** What the request dialog reads of an incoming `KeyVerification` and what it calls on the answer. */
@@ -26,10 +41,12 @@ export interface SessionRequestContext {
   l10n: L10n;
   askConfirmation(options: AskConfirmationOptions): Promise<boolean>;
   /**
-   * Opens the verification page for an accepted request and completes when that page is left. Absent
+   * Opens the verification page for an accepted request, or a verification started here. Absent
    * while the application has no verification page.
    */
-  openKeyVerification?: (verification: IncomingKeyVerification) => Promise<void>;
+  openKeyVerification?: (verification: IncomingKeyVerification | FollowedVerification) => Promise<void>;
+  /** Tells the user that a step failed. */
+  showError(error: unknown): void;
 }
 
 export function isIncomingRoomKeyRequest(value: object): value is IncomingRoomKeyRequest {
@@ -50,8 +67,11 @@ export function roomKeyRequestText(request: IncomingRoomKeyRequest, l10n: L10n):
 }
 
 /**
- * Asks whether to share a room key with one of the user's own devices and forwards it on "verify".
- * Requests from other users are never answered: the key stays with us and no dialog shows.
+ * Asks whether to share a room key with one of the user's own devices. "Verify" means just that: it
+ * starts a verification of the asking device on the verification page, and the key goes to the device
+ * only once that verification is done and the device is verified (never to a blocked one). A single
+ * click never hands the key to a device nobody has checked. Requests from other users are never
+ * answered: the key stays with us and no dialog shows.
  */
 export async function answerRoomKeyRequest(request: IncomingRoomKeyRequest, context: SessionRequestContext): Promise<void> {
   if (request.senderId !== request.request.room.client.userID) return;
@@ -62,7 +82,20 @@ export async function answerRoomKeyRequest(request: IncomingRoomKeyRequest, cont
     confirmText: l10n.verify,
     cancelText: l10n.deny,
   });
-  if (confirmed) await request.forwardKey();
+  const device = request.request.devices[0];
+  if (!confirmed || !device || !context.openKeyVerification) return;
+  if (device.verified) {
+    await request.forwardKey();
+    return;
+  }
+  const verification = device.startVerification();
+  let forwarded = false;
+  verification.onUpdate = () => {
+    if (verification.state !== 'done' || forwarded || !device.verified) return;
+    forwarded = true;
+    request.forwardKey().catch((error: unknown) => context.showError(error));
+  };
+  await context.openKeyVerification(verification);
 }
 
 /**

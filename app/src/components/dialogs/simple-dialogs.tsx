@@ -29,6 +29,8 @@ export interface EnterTextOptions {
   suffixText?: string;
   password?: boolean;
   multiLine?: boolean;
+  /** A recovery key or passphrase: hidden like a password, but never offered to a password manager. */
+  secret?: boolean;
 }
 
 export interface AskConfirmationOptions {
@@ -190,11 +192,11 @@ function EnterTextDialog({ options, l10n, close }: { options: EnterTextOptions; 
           onChange={(e) => setText(e.target.value)}
           label={options.labelText}
           placeholder={options.hintText}
-          type={options.password ? 'password' : 'text'}
+          type={options.password || options.secret ? 'password' : 'text'}
           multiline={options.multiLine}
           rows={options.multiLine ? 3 : undefined}
           slotProps={{
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, autoComplete: options.password ? 'current-password' : 'off' },
+            htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, autoComplete: options.password && !options.secret ? 'current-password' : 'off' },
             input: { startAdornment: adornment(options.prefixText, 'start'), endAdornment: adornment(options.suffixText, 'end') },
           }}
         />

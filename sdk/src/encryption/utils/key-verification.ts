@@ -1,3 +1,4 @@
+import { MatrixException } from '../../api/matrix-exception';
 import type { Client } from '../../client';
 import { sendToDeviceEncrypted } from '../../client-to-device';
 import { Room } from '../../room';
@@ -236,6 +237,19 @@ export class KeyVerification {
     }
   }
 
+  /**
+   * The request could not be sent: the verification ends in `error` with the failure's text as the
+   * reason, so whoever shows it can tell the user. Nothing is sent to the partner.
+   */
+  failedToStart(error: unknown): void {
+    if (this.state === KeyVerificationState.error) return;
+    this.canceled = true;
+    this.canceledCode = 'm.unknown';
+    if (error instanceof MatrixException) this.canceledReason = error.errorMessage;
+    else this.canceledReason = error instanceof Error ? error.message : String(error);
+    this.setState(KeyVerificationState.error);
+  }
+
   /** Another device of the own user answered this in-room request; nothing is sent. */
   otherDeviceAccepted(): void {
     this.canceled = true;
@@ -299,7 +313,10 @@ export class KeyVerification {
       // A device that just came in to verify may not be in our copy of its user's keys yet.
       if (!partner() && this.deviceId !== null) await this.client.fetchUserDeviceKeys([this.userId]);
       const device = partner();
-      const sent = device ? await sendToDeviceEncrypted(this.client, [device], type, payload) : 0;
+      // A blocked device is verified while it stays blocked; its steps carry no secret.
+      const sent = device
+        ? await sendToDeviceEncrypted(this.client, [device], type, payload, { includeBlocked: true })
+        : 0;
       if (sent === 0) Logs.warning(`[Key Verification] ${type} reached no device of ${this.userId}`);
       return;
     }
@@ -341,7 +358,10 @@ export function startDeviceVerification(
   device: { readonly userId: string | null; readonly deviceId: string | null },
 ): KeyVerification {
   const verification = new KeyVerification(encryption, device.userId ?? '', { deviceId: device.deviceId });
-  verification.start().catch((e) => Logs.error(`[Key Verification] Could not start: ${e}`, e));
+  verification.start().catch((e) => {
+    Logs.error(`[Key Verification] Could not start: ${e}`, e);
+    verification.failedToStart(e);
+  });
   const manager = encryption.keyVerificationManager as { addRequest?(v: KeyVerification): void } | null;
   manager?.addRequest?.(verification);
   return verification;

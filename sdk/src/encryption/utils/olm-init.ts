@@ -38,3 +38,10 @@ export function initOlm(options: OlmInitOptions = {}): Promise<void> {
 export function olmLoaded(): boolean {
   return loaded;
 }
+
+/** The version of the loaded libolm as (major, minor, patch); null before it has loaded. */
+export function olmLibraryVersion(): [number, number, number] | null {
+  if (!loaded) return null;
+  const [major, minor, patch] = Olm.get_library_version();
+  return [major, minor, patch];
+}
