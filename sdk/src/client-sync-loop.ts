@@ -46,9 +46,8 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
         timeout: since !== null ? syncLongPollMs : undefined,
       });
       if (stale()) return this._dropStale();
-      await this._storeSync(reply, since);
+      await this._storeSync(reply, since, stale);
       if (stale()) return this._dropStale();
-      this._pendingSortOrders.clear();
 
       // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.
       const nextBatch = reply.nextBatch;
@@ -82,26 +81,22 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
   }
 
   /** Handles the reply and stores its token in one transaction; without a store only in memory. */
-  private async _storeSync(reply: SyncUpdate, since: string | null): Promise<void> {
-    const db = this.database;
-    if (!db) {
-      await this._handleSync(reply, { store: null, sortAtTheEnd: false, page: false, fromServer: true });
-      return;
-    }
-    const transaction = db.transaction(async (txn) => {
-      await this._handleSync(reply, {
-        store: this._storeTarget(txn),
-        sortAtTheEnd: false,
-        page: false,
-        fromServer: true,
-      });
-      const clientId = this.id;
-      if (clientId !== null && reply.nextBatch !== null && reply.nextBatch !== since) {
-        await txn.storePrevBatch(reply.nextBatch, clientId);
-      }
+  private async _storeSync(reply: SyncUpdate, since: string | null, stale: () => boolean): Promise<void> {
+    const nextBatch = reply.nextBatch;
+    await this._handleSync(reply, {
+      store: this._storeTarget(this.database),
+      sortAtTheEnd: false,
+      page: false,
+      fromServer: true,
+      alsoStore:
+        nextBatch !== null && nextBatch !== since
+          ? (txn, clientId) => txn.storePrevBatch(nextBatch, clientId)
+          : undefined,
+      stillWanted: () => !stale(),
+      onTransaction: (transaction) => {
+        this._runningSyncTransaction = transaction.catch(() => undefined);
+      },
     });
-    this._runningSyncTransaction = transaction.catch(() => undefined);
-    await transaction;
   }
 
   private _reportSyncFailure(error: unknown): void {

@@ -12,6 +12,7 @@ import type { DeviceKeys } from './encryption/utils/device-keys';
 import { DeviceKeysList } from './encryption/utils/device-keys-list';
 import { LoginState, type ClientOptions } from './client-base';
 import { ClientSyncLoop } from './client-sync-loop';
+import type { ReplyPhase } from './client-sync-handling';
 import { Event } from './event';
 import { Room } from './room';
 import type { DatabaseService } from './services/database-service';
@@ -247,7 +248,6 @@ export class Client extends ClientSyncLoop {
     this.accessToken = null;
     this.id = null;
     this.rooms = [];
-    this._pendingSortOrders.clear();
   }
 
   private _disposeEncryption(): void {
@@ -333,12 +333,16 @@ export class Client extends ClientSyncLoop {
     return this._deviceKeys.updateUserDeviceKeys();
   }
 
-  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {
-    return this._deviceKeys.handleDeviceListsEvents(changes, db ?? this.database);
+  protected override _storeDeviceListChanges(changes: DeviceListsUpdate, db: DatabaseService): Promise<void> {
+    return this._deviceKeys.storeDeviceListChanges(changes, db);
   }
 
-  protected override _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
-    return handleToDeviceEvents(this, events);
+  protected override _applyDeviceListChanges(changes: DeviceListsUpdate): void {
+    this._deviceKeys.applyDeviceListChanges(changes);
+  }
+
+  protected override _handleToDeviceEvents(events: BasicEventWithSender[], phase: ReplyPhase): Promise<void> {
+    return handleToDeviceEvents(this, events, phase);
   }
 
   getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null {

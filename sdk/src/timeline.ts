@@ -225,6 +225,8 @@ export class Timeline implements EventRelationSource {
     const encryption = client.encryption;
     if (!client.encryptionEnabled || !encryption) return;
     let decrypted = false;
+    // Each decrypted event is stored as a statement of its own, queued behind any open transaction (a
+    // sync reply's): a transaction here would wait for the statements its own body makes.
     const pass = async () => {
       const waiting = this.events.filter(
         (event) =>
@@ -242,9 +244,7 @@ export class Timeline implements EventRelationSource {
         if (result.type !== encryptedType) decrypted = true;
       }
     };
-    const db = client.database;
-    if (db) await db.transaction(pass);
-    else await pass();
+    await pass();
     if (decrypted) this.onUpdate?.();
   }
 }
@@ -264,13 +264,11 @@ export async function getTimeline(
   const events = db && clientId !== null ? await db.getEventList(clientId, room) : [];
   const encryption = client.encryption;
   if (room.encryptionAlgorithm !== null && db && client.encryptionEnabled && encryption) {
-    await db.transaction(async () => {
-      for (let i = 0; i < events.length; i++) {
-        const event = events[i];
-        if (event.type !== encryptedType || event.content['can_request_session'] !== true) continue;
-        events[i] = await encryption.decryptRoomEvent(room.id, event, { store: true });
-      }
-    });
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      if (event.type !== encryptedType || event.content['can_request_session'] !== true) continue;
+      events[i] = await encryption.decryptRoomEvent(room.id, event, { store: true });
+    }
   }
   const timeline = new Timeline({ room, events, onUpdate: options.onUpdate });
   if (!db) {

@@ -38,7 +38,6 @@ class DatabaseCore implements StoreContext {
       const report = await openSchema(driver, this.schema, (e) => this.onDatabaseError.add(new SdkError(e)));
       this.journalMode = report.journalMode;
     });
-    this.connection.onReplayFailure = (e) => this.onDatabaseError.add(new SdkError(e));
   }
 
   readonly models = (): StoreModels => {
