@@ -14,9 +14,12 @@ export const syncRetryPauseMs = 3000;
 export const cachedFileMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
 
 const completed: Promise<void> = Promise.resolve();
+/** The write-ahead log is moved into the file after this many cycles (and after the first sync). */
+const checkpointEveryCycles = 8;
 
 /** The long-poll sync loop: one cycle at a time, paced after failures, stopped by logout or disposal. */
 export abstract class ClientSyncLoop extends ClientSyncHandling {
+  private _cyclesSinceCheckpoint = 0;
   /** Starts the loop unless it runs; the result completes when the current cycle ends. */
   protected _sync(): Promise<void> {
     if (this._runningSync) return this._runningSync;
@@ -61,6 +64,11 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       }
       const db = this.database;
       if (db) await db.deleteOldFiles(this.now() - cachedFileMaxAgeMs);
+      if (db?.checkpoint && (since === null || ++this._cyclesSinceCheckpoint >= checkpointEveryCycles)) {
+        // Between cycles, while the next long poll waits on the server: never inside a reply's commit.
+        this._cyclesSinceCheckpoint = 0;
+        db.checkpoint().catch((e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`));
+      }
       await this._updateUserDeviceKeys();
       const encryption = this.encryption;
       if (encryption && this.encryptionEnabled) {

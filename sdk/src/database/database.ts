@@ -98,6 +98,17 @@ export class DatabaseHandle extends LoadQueries implements DatabaseService {
     );
   }
 
+  /**
+   * Moves the write-ahead log into the database file (a passive checkpoint) when the file keeps one; the
+   * sync loop calls it between its cycles, SQLite's own checkpoints inside commits being turned off.
+   */
+  async checkpoint(): Promise<void> {
+    const { connection } = this.ctx;
+    await connection.ready();
+    if (this.ctx.journalMode?.toLowerCase() !== 'wal') return;
+    await connection.exclusive(() => connection.driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
+  }
+
   async close(): Promise<void> {
     const { connection } = this.ctx;
     await connection.exclusive(() => connection.driver.close());

@@ -147,6 +147,8 @@ export interface DatabaseService {
    * the running transaction. Asked while another transaction is open, it starts once that one has ended.
    */
   transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T>;
+  /** Moves the write-ahead log into the file, where there is one; called between sync cycles. */
+  checkpoint?(): Promise<void>;
   /** Ends the use of the database; no call may follow. */
   close(): Promise<void>;
 
