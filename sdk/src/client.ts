@@ -16,6 +16,7 @@ import type { ReplyPhase } from './client-sync-handling';
 import { Event } from './event';
 import { Room } from './room';
 import type { DatabaseService } from './services/database-service';
+import type { EncryptionHost } from './services/encryption-service';
 import { Logs } from './utils/logs';
 import { localpart } from './utils/matrix-id';
 import type { MatrixFile } from './utils/matrix-file';
@@ -52,7 +53,7 @@ const completed: Promise<void> = Promise.resolve();
  * The client of one Matrix account: the session, the sync loop, the sorted room list and the streams on
  * which it announces what happens. Every endpoint of the client-server API is one of its methods.
  */
-export class Client extends ClientSyncLoop {
+export class Client extends ClientSyncLoop implements EncryptionHost {
   /** The deletion of the last session from the store; a new session waits for it. */
   private _clearing: Promise<void> = completed;
   /** Whose device keys we follow, and the queries that keep them current. */
@@ -331,6 +332,11 @@ export class Client extends ClientSyncLoop {
 
   protected override _updateUserDeviceKeys(): Promise<void> {
     return this._deviceKeys.updateUserDeviceKeys();
+  }
+
+  /** Fetches the device keys of tracked users whose lists are outdated (also the encryption's way to ask). */
+  updateUserDeviceKeys(): Promise<void> {
+    return this._updateUserDeviceKeys();
   }
 
   protected override _storeDeviceListChanges(changes: DeviceListsUpdate, db: DatabaseService): Promise<void> {
