@@ -1,3 +1,4 @@
+import { redactionAllows } from './utils/power-levels';
 import { isJsonObject } from './api/model';
 import { Event } from './event';
 import type { EventRelationSource } from './event';
@@ -188,7 +189,9 @@ export class Timeline implements EventRelationSource {
     if (update.eventType === 'm.room.redaction') {
       const redacts = textOf(raw['redacts']);
       const target = redacts === null ? null : this.ordered.find(redacts, null);
-      if (target) {
+      // The sync decided once whom the redaction may empty; the store and the room follow the same.
+      const allowed = !update.redaction || redactionAllows(update.redaction, target?.senderId);
+      if (target && allowed) {
         this.removeAggregatedEvent(target);
         target.setRedactionEvent(Event.fromJson(raw, this.room, update.sortOrder));
       }
