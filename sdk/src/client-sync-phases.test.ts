@@ -250,3 +250,33 @@ describe('each state key of a reply', () => {
     expect(memoryPicture(client)).toEqual(await restartedPicture(db));
   });
 });
+
+describe('the transaction of a reply', () => {
+  it('reaches the driver as one batch, its COMMIT run only if every write before it worked', async () => {
+    const { db, driver } = memoryDatabase();
+    const client = await storedClient(db);
+    await client.handleSync(firstReply());
+    const batches: string[][] = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = async (ops) => {
+      batches.push(ops.map((op) => op.sql.split(' ')[0]));
+      return batch(ops);
+    };
+    await client.handleSync(
+      reply(
+        't2',
+        {
+          [roomId]: {
+            timeline: { events: [ev('m.room.message', bob, { body: 'a' }), ev('m.room.message', bob, { body: 'b' })] },
+            account_data: { events: [{ type: 'm.tag', content: { tags: {} } }] },
+          },
+        },
+        { account_data: { events: [{ type: 'm.direct', content: {} }] } },
+      ),
+      { alsoStore: (txn, id) => txn.storePrevBatch('t2', id) },
+    );
+    expect(batches).toHaveLength(1);
+    expect([batches[0][0], batches[0].at(-1)]).toEqual(['BEGIN', 'COMMIT']);
+    expect((await db.getClient('phases'))?.prevBatch).toBe('t2');
+  });
+});

@@ -87,7 +87,9 @@ export class Connection {
       return;
     }
     this.checkScope(scope);
-    this.pending.push({ op: { kind: 'run', sql, params }, owner: scope });
+    // Inside a transaction nothing runs after a failed statement of the same batch (not even outside
+    // the transaction, should its BEGIN have failed).
+    this.pending.push({ op: { kind: 'run', sql, params, unlessFailed: true }, owner: scope });
     if (this.pending.length >= MAX_PENDING) await this.flush();
   }
 
@@ -108,9 +110,12 @@ export class Connection {
       this.active = scope;
       try {
         const result = await action(scope);
-        await this.settle(scope);
+        while (scope.inFlight.size > 0) await Promise.allSettled([...scope.inFlight]);
         if (scope.firstError) throw scope.firstError;
-        await this.sendNow({ kind: 'exec', sql: 'COMMIT' });
+        // The deferred writes and the COMMIT go out together; the COMMIT runs only if all of them worked.
+        await this.sendNow({ kind: 'exec', sql: 'COMMIT', unlessFailed: true }).catch((error) => {
+          throw scope.firstError ?? error;
+        });
         this.finish(scope);
         for (const hook of scope.takeCommitHooks()) hook();
         return result;
@@ -173,7 +178,7 @@ export class Connection {
       return this.exclusive(() => this.sendNow(op));
     }
     this.checkScope(scope);
-    const outcome = this.sendNow(op);
+    const outcome = this.sendNow({ ...op, unlessFailed: true });
     scope.inFlight.add(outcome);
     try {
       return await outcome;

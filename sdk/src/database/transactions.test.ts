@@ -117,3 +117,16 @@ describe('a transaction started beside a sync reply and not awaited by it', () =
     expect([count('events'), count('olm_sessions')]).toEqual([1, 2]);
   });
 });
+
+describe('a transaction whose last deferred write fails', () => {
+  it('commits none of it: the COMMIT sent with that write does not run', async () => {
+    const failing = db.transaction(async (txn) => {
+      await txn.storeEventUpdate(clientId, eventUpdate('$sync'));
+      await txn.storePrevBatch('after', clientId);
+      await txn.storeUserDeviceKeysInfo(clientId, null as never, true);
+    });
+    await expect(failing).rejects.toThrow(/NOT NULL/);
+    expect(count('events')).toBe(0);
+    expect((await db.getClient('app'))?.prevBatch ?? null).not.toBe('after');
+  });
+});
