@@ -48,6 +48,7 @@ export abstract class ClientRoomList extends ClientBase {
   /** Forgets the sort key of a room that changed. */
   protected _roomChanged(room: Room): void {
     this._sortKeys.delete(room);
+    this._unsorted?.add(room);
   }
 
   /** The room with that id, or null. */
@@ -138,16 +139,38 @@ export abstract class ClientRoomList extends ClientBase {
     this._sortingRooms = true;
     try {
       const now = this.now();
-      const keys = this._rooms.map((room) => {
+      const keyOf = (room: Room) => {
         let key = this._sortKeys.get(room);
         if (!key) {
           key = sortKeyOf(room);
           this._sortKeys.set(room, key);
         }
         return key;
-      });
-      keys.sort((a, b) => compareKeys(a, b, now));
-      for (let i = 0; i < keys.length; i++) this._rooms[i] = keys[i].room;
+      };
+      const unsorted = this._unsorted;
+      // A reply changes a few rooms: only those move, each to its place found by halving, so the cost
+      // follows the reply. Many changes (or a list assigned anew) sort it whole.
+      if (unsorted && unsorted.size * 16 < this._rooms.length) {
+        const kept = this._rooms.filter((room) => !unsorted.has(room));
+        for (const room of this._rooms) {
+          if (!unsorted.has(room)) continue;
+          const key = keyOf(room);
+          let low = 0;
+          let high = kept.length;
+          while (low < high) {
+            const middle = (low + high) >> 1;
+            if (compareKeys(keyOf(kept[middle]), key, now) <= 0) low = middle + 1;
+            else high = middle;
+          }
+          kept.splice(low, 0, room);
+        }
+        for (let i = 0; i < kept.length; i++) this._rooms[i] = kept[i];
+      } else {
+        const keys = this._rooms.map(keyOf);
+        keys.sort((a, b) => compareKeys(a, b, now));
+        for (let i = 0; i < keys.length; i++) this._rooms[i] = keys[i].room;
+      }
+      this._unsorted = new Set();
     } finally {
       this._sortingRooms = false;
     }
@@ -161,6 +184,7 @@ export abstract class ClientRoomList extends ClientBase {
       if (update.membership === Membership.invite) this._rooms.unshift(created);
       else this._rooms.push(created);
       this._roomsById.set(created.id, created);
+      this._unsorted?.add(created);
       return;
     }
     if (update.membership === Membership.leave) {

@@ -280,3 +280,28 @@ describe('the transaction of a reply', () => {
     expect((await db.getClient('phases'))?.prevBatch).toBe('t2');
   });
 });
+
+describe('the room list after a reply', () => {
+  it('moves only the rooms the reply changed, to where a whole sort puts them', async () => {
+    const client = new Client('sorting', { now: () => 1_000_000 });
+    client.prevBatch = 't0';
+    const join: Json = {};
+    for (let r = 0; r < 80; r++) {
+      join[`!r${r}:x`] = { timeline: { events: [ev('m.room.message', bob, { body: 'x' }, { origin_server_ts: (r * 7919) % 1000 })] } };
+    }
+    await client.handleSync(SyncUpdate.fromJson({ next_batch: 't1', rooms: { join } }));
+    const changed = ['!r3:x', '!r17:x', '!r30:x'];
+    await client.handleSync(
+      reply(
+        't2',
+        Object.fromEntries(
+          changed.map((id, i) => [id, { timeline: { events: [ev('m.room.message', bob, { body: 'y' }, { origin_server_ts: [5000, 1, 500][i] })] } }]),
+        ),
+      ),
+    );
+    const incremental = client.rooms.map((room) => room.id);
+    const whole = [...client.rooms].sort(client.sortRoomsBy).map((room) => room.id);
+    expect(incremental).toEqual(whole);
+    expect(incremental[0]).toBe('!r3:x');
+  });
+});
