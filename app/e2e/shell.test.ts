@@ -21,16 +21,18 @@ async function openPage(width: number, height: number) {
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const problems: string[] = [];
+  const libraryLines: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text());
+    if (m.text().startsWith('[Orvanta Matrix SDK] ')) libraryLines.push(m.text());
   });
-  return { context, page, problems };
+  return { context, page, problems, libraryLines };
 }
 
 describe('application shell in the browser', () => {
   it('starts without a session on the homeserver picker, under the security headers, without errors', async () => {
-    const { context, page, problems } = await openPage(1280, 800);
+    const { context, page, problems, libraryLines } = await openPage(1280, 800);
     const response = await page.goto(`${base}/`);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
@@ -38,6 +40,9 @@ describe('application shell in the browser', () => {
     await page.waitForSelector('[data-screen="homeserver-picker"]');
     expect(new URL(page.url()).pathname).toBe('/homeserver');
     expect(problems).toEqual([]);
+    // The library's lines reach the browser's console as plain text: it would print colour codes as text.
+    await expect.poll(() => libraryLines.length).toBeGreaterThan(0);
+    expect(libraryLines.filter((line) => line.includes('\u001b'))).toEqual([]);
     await context.close();
   });
 

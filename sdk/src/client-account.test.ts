@@ -89,7 +89,8 @@ describe('checkHomeserver', () => {
   ])('forgets the homeserver after %s', async (_what, url) => {
     const client = new Client(`check-${++serial}`);
     client.homeserver = 'https://old.example.org';
-    await expect(checkHomeserver(client, url)).rejects.toBeDefined();
+    // The URL parser's and the transport's own errors, passed on as they are.
+    await expect(checkHomeserver(client, url)).rejects.toBeInstanceOf(TypeError);
     expect(client.homeserver).toBeNull();
   });
 });
