@@ -423,6 +423,11 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
     return this._updateUserDeviceKeys();
   }
 
+  /** Fetches these users' device keys now, whether we track them or not; never fails. */
+  fetchUserDeviceKeys(userIds: readonly string[]): Promise<void> {
+    return this._deviceKeys.fetchUserDeviceKeys(userIds);
+  }
+
   protected override _storeDeviceListChanges(changes: DeviceListsUpdate, db: DatabaseService): Promise<void> {
     return this._deviceKeys.storeDeviceListChanges(changes, db);
   }

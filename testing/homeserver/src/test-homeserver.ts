@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { MatrixHttpError, isObject, type JsonObject } from './errors';
 import { FaultInjector, faultReply, touchesRealReply, type FaultSpec } from './faults';
+import { queueToDevice } from './endpoints/keys';
 import { buildRouter } from './routes';
 import type { Reply, RequestContext, Router } from './router';
 import { HomeserverState, LOCALPART_PATTERN, type HomeserverOptions } from './state';
@@ -104,6 +105,14 @@ export class TestHomeserver {
    */
   softLogout(accessToken: string): void {
     this.state.expireToken(accessToken);
+  }
+
+  /**
+   * Queues a to-device event for one device (or "*": every device of the user) under any sender the
+   * test names, as a hostile server or one in the middle could: the sender is what the server says.
+   */
+  deliverToDevice(userId: string, deviceId: string, event: { type: string; sender: string; content: JsonObject }): void {
+    queueToDevice(this.state, event.sender, event.type, { [userId]: { [deviceId]: event.content } });
   }
 
   async stop(): Promise<void> {
