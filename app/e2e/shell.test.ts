@@ -46,19 +46,16 @@ describe('application shell in the browser', () => {
     await context.close();
   });
 
-  for (const [width, height, layout, firstHidden] of [
-    [600, 900, 'one-column', true],
-    [1280, 800, 'two-columns', false],
-  ] as const) {
-    it(`shows a chat in ${layout} at ${width} px`, async () => {
-      const { context, page } = await openPage(width, height);
-      await page.goto(`${base}/rooms/${encodeURIComponent('!abc:example.org')}`);
-      await page.waitForSelector('[data-screen="chat"]');
-      expect(await page.getAttribute('[data-layout]', 'data-layout')).toBe(layout);
-      expect(await page.locator('[data-page="first"]').isHidden()).toBe(firstHidden);
-      await context.close();
-    });
-  }
+  // The chat layouts with a session: way-in.test.ts.
+  it('takes a chat link without a session to the homeserver picker', async () => {
+    const { context, page, problems } = await openPage(600, 900);
+    await page.goto(`${base}/rooms/${encodeURIComponent('!abc:example.org')}`);
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+    expect(new URL(page.url()).pathname).toBe('/homeserver');
+    expect(await page.locator('[data-screen="chat"]').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 
   it('keeps the stored theme across a reload', async () => {
     const { context, page } = await openPage(1280, 800);

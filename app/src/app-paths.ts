@@ -15,5 +15,12 @@ export const AppPaths = {
   newPrivateChat: '/newprivatechat',
   settings: '/settings',
   settingsPage: (page: string) => `/settings/${encodeURIComponent(page)}`,
+  /** The emote pack editor: the own pack, or a room's pack by its state key ("" the default pack). */
+  emotes: (roomId?: string, stateKey?: string) =>
+    roomId === undefined
+      ? '/settings/emotes'
+      : `/settings/emotes?${new URLSearchParams({ room: roomId, key: stateKey ?? '' }).toString()}`,
+  /** The list of a room's emote packs. */
+  emotePacks: (roomId: string) => `/settings/emotepacks?${new URLSearchParams({ room: roomId }).toString()}`,
   keyVerification: '/verification',
 } as const;

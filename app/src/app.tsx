@@ -10,6 +10,7 @@ import type { PushProvider } from './utils/push/push-provider';
 import { StartupGate } from './components/startup-gate';
 import { ThemeSwitcher } from './components/theme-switcher';
 import { ShellHostsProvider, type ShellHosts } from './components/dialogs/shell-hosts';
+import { LinkTapScope } from './components/url-launcher-hooks';
 import type { MatrixState } from './utils/matrix-state';
 import type { AppRouter } from './routes';
 
@@ -33,14 +34,16 @@ export function App({ matrix, hosts, router, pushProvider }: AppProps) {
       <ThemeSwitcher store={matrix.store}>
         <L10nScope>
           <NavigationProvider navigate={navigate}>
-            <ShellHostsProvider hosts={hosts}>
-              <PushHost provider={pushProvider} />
-              <CallLinkHost />
-              <SessionRequestHost />
-              <StartupGate>
-                <RouterProvider router={router} />
-              </StartupGate>
-            </ShellHostsProvider>
+            <LinkTapScope hosts={hosts}>
+              <ShellHostsProvider hosts={hosts}>
+                <PushHost provider={pushProvider} />
+                <CallLinkHost />
+                <SessionRequestHost />
+                <StartupGate>
+                  <RouterProvider router={router} />
+                </StartupGate>
+              </ShellHostsProvider>
+            </LinkTapScope>
           </NavigationProvider>
         </L10nScope>
       </ThemeSwitcher>

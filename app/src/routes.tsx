@@ -2,18 +2,26 @@ import type { ReactNode } from 'react';
 import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
 import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
 import { useMatrix } from './components/matrix';
+import { SessionGuard } from './components/session-guard';
 import { AppPaths } from './app-paths';
 import {
   ChatDetailsPlaceholder,
   ChatPlaceholder,
-  EmptyPagePlaceholder,
   ImageViewPlaceholder,
   KeyVerificationPlaceholder,
   NewGroupPlaceholder,
   NewPrivateChatPlaceholder,
   SettingsPagePlaceholder,
-  SettingsPlaceholder,
 } from './views/placeholder-screens';
+import { Settings, SettingsLogoPage, settingsPageEntries } from './views/settings/settings';
+import { AccountSettings } from './views/settings/settings-account';
+import { ChatSettings } from './views/settings/settings-chat';
+import { DevicesSettings } from './views/settings/settings-devices';
+import { EmotesSettingsRoute } from './views/settings/settings-emotes';
+import { HomeserverSettings } from './views/settings/settings-homeserver';
+import { SettingsIgnoreList } from './views/settings/settings-ignore-list';
+import { MultipleEmotesSettingsRoute } from './views/settings/settings-multiple-emotes';
+import { ThemesSettings } from './views/settings/settings-themes';
 import { Archive } from './views/archive';
 import { ChatList, LogoPage } from './views/chat-list';
 import { HomeserverPicker } from './views/homeserver-picker';
@@ -44,12 +52,17 @@ export function ChatListLayout() {
   );
 }
 
+/**
+ * The settings list beside the open settings page; alone on the settings home page. The list is made
+ * anew for each page, so it asks for the own profile again.
+ */
 export function SettingsLayout() {
   const atMenu = useMatch({ path: AppPaths.settings, end: true });
+  const page = useMatch({ path: `${AppPaths.settings}/:page`, end: false })?.params.page ?? '';
   return (
     <AdaptivePageLayout
-      firstPage={<SettingsPlaceholder />}
-      secondPage={atMenu ? <EmptyPagePlaceholder /> : <Outlet />}
+      firstPage={<Settings key={page} alone={atMenu !== null} currentSetting={atMenu ? null : (settingsPageEntries[page] ?? null)} />}
+      secondPage={atMenu ? <SettingsLogoPage /> : <Outlet />}
       primaryPage={atMenu ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
@@ -57,7 +70,7 @@ export function SettingsLayout() {
 
 const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
 
-export const appRoutes: RouteObject[] = [
+const routes: RouteObject[] = [
   { path: AppPaths.home, element: <HomeRedirect /> },
   { path: AppPaths.homeserverPicker, element: page(<HomeserverPicker />) },
   { path: AppPaths.login, element: page(<Login />) },
@@ -78,11 +91,24 @@ export const appRoutes: RouteObject[] = [
   {
     path: AppPaths.settings,
     element: <SettingsLayout />,
-    children: [{ path: ':page', element: page(<SettingsPagePlaceholder />) }],
+    children: [
+      { path: 'account', element: page(<AccountSettings />) },
+      { path: 'ignorelist', element: page(<SettingsIgnoreList />) },
+      { path: 'homeserver', element: page(<HomeserverSettings />) },
+      { path: 'themes', element: page(<ThemesSettings />) },
+      { path: 'chat', element: page(<ChatSettings />) },
+      { path: 'emotes', element: page(<EmotesSettingsRoute />) },
+      { path: 'emotepacks', element: page(<MultipleEmotesSettingsRoute />) },
+      { path: 'devices', element: page(<DevicesSettings />) },
+      { path: ':page', element: page(<SettingsPagePlaceholder />) },
+    ],
   },
   { path: AppPaths.keyVerification, element: page(<KeyVerificationPlaceholder />) },
   { path: '*', element: <Navigate to={AppPaths.home} replace /> },
 ];
+
+/** Every route but the way in needs a session. */
+export const appRoutes: RouteObject[] = [{ element: <SessionGuard />, children: routes }];
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 

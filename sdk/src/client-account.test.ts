@@ -209,6 +209,36 @@ describe('discovery', () => {
   });
 
   it.each([
+    ['https://example.org', 'https://example.org/.well-known/matrix/client'],
+    ['https://example.org:8448/', 'https://example.org:8448/.well-known/matrix/client'],
+    ['http://192.168.1.5:8008', 'http://192.168.1.5:8008/.well-known/matrix/client'],
+    ['https://localhost:8448', 'https://localhost:8448/.well-known/matrix/client'],
+  ])('asks the server of the URL %j, port and scheme kept', async (domainUrl, address) => {
+    const asked: string[] = [];
+    const httpClient: HttpClient = async (url) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ 'm.homeserver': { base_url: domainUrl } }));
+    };
+    await getWellKnownInformationsByDomain(domainUrl, { httpClient });
+    expect(asked[0]).toBe(address);
+  });
+
+  it.each([
+    ['@alice:example.org', 'https://example.org/.well-known/matrix/client'],
+    ['@alice:localhost:8008', 'http://localhost:8008/.well-known/matrix/client'],
+    ['@alice:127.0.0.1:8008', 'http://127.0.0.1:8008/.well-known/matrix/client'],
+    ['@alice:[::1]:8008', 'http://[::1]:8008/.well-known/matrix/client'],
+  ])('asks the server of %j over https, or http on the own machine', async (userId, address) => {
+    const asked: string[] = [];
+    const httpClient: HttpClient = async (url) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ 'm.homeserver': { base_url: address.replace('/.well-known/matrix/client', '') } }));
+    };
+    await getWellKnownInformationsByUserId(userId, { httpClient });
+    expect(asked).toEqual([address]);
+  });
+
+  it.each([
     ['example.org', true],
     ['matrix.example.org:8448', true],
     ['192.168.1.2:443', true],
@@ -297,6 +327,16 @@ describe('profiles and the avatar', () => {
     const ownState = client.rooms[0]?.getState('m.room.member', alice.userId);
     expect(profile.content === ownState?.content).toBe(fromState);
     expect(requestsTo(`/profile/${encodeURIComponent(alice.userId)}`, before)).toHaveLength(asked);
+  });
+
+  it('asks the server again for the own profile after a new display name or avatar', async () => {
+    const erin = await hs.registerUser('erin');
+    const client = loggedIn(erin);
+    expect((await client.ownProfile).displayname).toBe('erin');
+    await client.setDisplayname(erin.userId, 'Erin Renamed');
+    expect((await client.ownProfile).displayname).toBe('Erin Renamed');
+    await client.setAvatarUrl(erin.userId, 'mxc://localhost/erin');
+    expect((await client.ownProfile).avatarUrl).toBe('mxc://localhost/erin');
   });
 
   it('uploads the avatar and sets it on the profile', async () => {

@@ -395,6 +395,18 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
     return account.setAvatar(this, file);
   }
 
+  /** Sets a display name; the cached profile of that user is dropped, so the next read asks again. */
+  override async setDisplayname(userId: string, displayname: string | null | undefined): Promise<void> {
+    await super.setDisplayname(userId, displayname);
+    this._profileCache.delete(userId);
+  }
+
+  /** Sets an avatar; the cached profile of that user is dropped, so the next read asks again. */
+  override async setAvatarUrl(userId: string, avatarUrl: string | URL): Promise<void> {
+    await super.setAvatarUrl(userId, avatarUrl);
+    this._profileCache.delete(userId);
+  }
+
   /** Changes the password, answering the server's password stage with the old one when given. */
   override changePassword(newPassword: string, options: account.ChangePasswordOptions = {}): Promise<void> {
     return account.changePassword(this, newPassword, options);

@@ -4,6 +4,7 @@
 
 export * from './api/matrix-api';
 export * from './api/model';
+export { requestWithAuthSession } from './api/user-interactive-auth';
 
 export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client';
 export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions } from './client';
@@ -53,7 +54,7 @@ export {
   type DownloadAttachmentOptions,
 } from './event-attachment';
 export { AttachmentEncryptionUnavailableError, type SendFileEventOptions } from './room-files';
-export { InvalidServerNameError, isValidServerName, type ChangePasswordOptions } from './client-account';
+export { InvalidServerNameError, isLoopbackHost, isValidServerName, type ChangePasswordOptions } from './client-account';
 export { Timeline, type TimelineInit } from './timeline';
 export type { HistoryPage, RequestHistoryOptions } from './timeline-history';
 export { EncryptionUnavailableError, MissingEventIdError, type SendEventOptions, type SendTextEventOptions } from './room-send';

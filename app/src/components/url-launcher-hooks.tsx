@@ -1,8 +1,12 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { type Client, Room, User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
+import { AppError } from '../utils/app-error';
 import { UrlLauncher, type MatrixLinkClient } from '../utils/url-launcher';
-import { useSimpleDialogs } from './dialogs/simple-dialogs';
+import { SimpleDialogs, useSimpleDialogs } from './dialogs/simple-dialogs';
+import type { ShellHosts } from './dialogs/shell-hosts';
+import { LinkTapContext } from '../link-text/link-anchor';
+import { useL10n } from './l10n-scope';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
 
@@ -13,7 +17,7 @@ export function matrixLinkClient(client: Client): MatrixLinkClient {
     getRoomById: (id) => client.getRoomById(id),
     requestRoomAliasInformations: async (alias) => {
       const info = await client.requestRoomAliasInformations(alias);
-      if (!info.roomId) throw new Error(`The alias ${alias} names no room`);
+      if (!info.roomId) throw new AppError((l10n) => l10n.noRoomsFound, `The alias ${alias} names no room`);
       return { roomId: info.roomId, servers: info.servers };
     },
     joinRoomOrAlias: (roomIdOrAlias, options) => client.joinRoomOrAlias(roomIdOrAlias, options),
@@ -25,8 +29,11 @@ export function matrixLinkClient(client: Client): MatrixLinkClient {
 
 /** Opens a tapped or shared link through the one funnel. */
 export function useLaunchUrl(): (url: string) => void {
+  return useLaunchUrlWith(useSimpleDialogs());
+}
+
+function useLaunchUrlWith(dialogs: SimpleDialogs): (url: string) => void {
   const { client } = useMatrix();
-  const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   return useCallback(
     (url: string) =>
@@ -40,4 +47,15 @@ export function useLaunchUrl(): (url: string) => void {
       ).launchUrl(),
     [client, dialogs, navigateTo],
   );
+}
+
+/**
+ * Links tapped anywhere below, the root dialogs included, go through the one funnel. It sits above the
+ * hosts of dialogs, so it builds its own SimpleDialogs on them.
+ */
+export function LinkTapScope({ hosts, children }: { hosts: ShellHosts; children: ReactNode }) {
+  const l10n = useL10n();
+  const dialogs = useMemo(() => new SimpleDialogs({ ...hosts, l10n }), [hosts, l10n]);
+  const launch = useLaunchUrlWith(dialogs);
+  return <LinkTapContext.Provider value={launch}>{children}</LinkTapContext.Provider>;
 }

@@ -26,6 +26,14 @@ describe('MatrixState', () => {
       { 'dev.qeltra.zorvikchat.swipeToEndAction': 'forward', 'dev.qeltra.zorvikchat.swipeToStartAction': 'edit' },
       { swipeToEndAction: 'forward', swipeToStartAction: 'edit' },
     ],
+    [
+      'a start swipe chosen to be none stays none',
+      { 'dev.qeltra.zorvikchat.swipeToStartAction': '', 'dev.qeltra.zorvikchat.swipeToEndAction': '' },
+      { swipeToStartAction: null, swipeToEndAction: null },
+    ],
+    ['a stored wallpaper image comes back', { 'chat.plimsy.wallpaper': 'data:image/jpeg;base64,/9j/4AAQ' }, { wallpaper: 'data:image/jpeg;base64,/9j/4AAQ' }],
+    ['a wallpaper that is no image of ours is dropped', { 'chat.plimsy.wallpaper': 'javascript:alert(1)' }, {}],
+    ['a wallpaper path of another platform is dropped', { 'chat.plimsy.wallpaper': '/home/me/cat.png' }, {}],
   ])('display settings: %s', async (_name, stored, changed) => {
     const state = stateWith(stored);
     state.init();

@@ -6,6 +6,7 @@ import { BroadcastStream, type StreamSubscription } from '@zorvikchat/sdk';
 import type { KeyVerification } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
+import { isWallpaperUrl } from './files/wallpaper-image';
 import { SettingKeys, Store } from './store';
 
 /** A public meeting server; a stored choice replaces it. */
@@ -49,6 +50,8 @@ export interface MatrixStateOptions {
   encryptionFactory?: ClientOptions['encryptionFactory'];
   /** The key under which the encryption pickles its state, kept outside the database. */
   pickleKey?: () => Promise<string>;
+  /** Deletes the database and the pickle key, for a start afresh that the user confirmed. */
+  deleteLocalData?: () => Promise<void>;
   /** Receives start-up failures after the home page has been told. */
   onUncaughtError?: (error: unknown) => void;
   /** Asks the browser whether notifications may be shown; the answer is not used here. */
@@ -167,6 +170,22 @@ export class MatrixState {
     this.start();
   }
 
+  /**
+   * After a start-up failure that the local data cannot recover from (a pickle key that no longer
+   * unwraps), deletes that data and starts again without a session. Only on the user's confirmation.
+   */
+  async startAfresh(): Promise<void> {
+    if (this.startup.get().kind !== 'failed' || !this.options.deleteLocalData) return;
+    this.startup.set({ kind: 'waiting' });
+    try {
+      await this.options.deleteLocalData();
+    } catch (error) {
+      this.startup.set({ kind: 'failed', error });
+      return;
+    }
+    this.start();
+  }
+
   private start(): void {
     if (this.starting) return;
     this.starting = this.initWithStore().finally(() => {
@@ -197,10 +216,12 @@ export class MatrixState {
         .then(use)
         .catch((e: unknown) => reportUncaught(e));
     read(SettingKeys.jitsiInstance, (v) => v !== null && apply({ jitsiInstance: v }));
-    read(SettingKeys.wallpaper, (v) => v !== null && apply({ wallpaper: v }));
+    // Only a wallpaper image that the theme settings made is taken back.
+    read(SettingKeys.wallpaper, (v) => isWallpaperUrl(v) && apply({ wallpaper: v }));
     read(SettingKeys.renderHtml, (v) => apply({ renderHtml: v === '1' }));
-    read(SettingKeys.swipeToEndAction, (v) => v !== null && apply({ swipeToEndAction: v }));
-    read(SettingKeys.swipeToStartAction, (v) => v !== null && apply({ swipeToStartAction: v }));
+    // An empty entry is a swipe action chosen to be none; only an absent key keeps the default.
+    read(SettingKeys.swipeToEndAction, (v) => v !== null && apply({ swipeToEndAction: v === '' ? null : v }));
+    read(SettingKeys.swipeToStartAction, (v) => v !== null && apply({ swipeToStartAction: v === '' ? null : v }));
   }
 
   /** The authentication of a password stage, for device removal. */

@@ -92,6 +92,15 @@ const cases: EndpointCase[] = [
     result: IdServerUnbindResult.no_success,
   },
   {
+    name: 'deactivateAccount on a server that could not unbind the identifiers',
+    call: (a) => a.deactivateAccount({ auth: { type: 'm.login.password' } }),
+    method: 'POST',
+    target: '/_matrix/client/r0/account/deactivate',
+    body: '{"auth":{"type":"m.login.password"}}',
+    reply: { id_server_unbind_result: 'no-support' },
+    result: IdServerUnbindResult.no_success,
+  },
+  {
     name: 'requestDevices',
     call: (a) => a.requestDevices(),
     method: 'GET',

@@ -85,12 +85,16 @@ export class AccountEndpoints extends MatrixApiCore {
     });
   }
 
-  /** Fails on an unknown "id_server_unbind_result", although the account is gone by then. */
+  /**
+   * Fails on an unknown "id_server_unbind_result", although the account is gone by then. The standard's
+   * "no-support" (the server did not unbind the identifiers) reads as `no_success`.
+   */
   async deactivateAccount(options: { auth?: JsonObject | null } = {}): Promise<IdServerUnbindResult> {
     const reply = await this.request(RequestType.POST, '/client/r0/account/deactivate', {
       data: { auth: options.auth },
     });
-    const result = readString(reply, 'id_server_unbind_result');
+    const given = readString(reply, 'id_server_unbind_result');
+    const result = given === 'no-support' ? IdServerUnbindResult.no_success : given;
     const known = Object.values(IdServerUnbindResult).find((value) => value === result);
     if (known === undefined) throw new Error(`Unknown id_server_unbind_result: ${result}`);
     return known;

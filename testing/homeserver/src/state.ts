@@ -7,7 +7,8 @@ export interface Device {
   userId: string;
   displayName?: string;
   accessToken: string;
-  lastSeenTs: number;
+  /** Absent for a device that has never been seen; the devices list then gives no time. */
+  lastSeenTs?: number;
   deviceKeys?: JsonObject;
   oneTimeKeys: Map<string, unknown>;
   fallbackKeys: Map<string, { key: unknown; used: boolean }>;

@@ -5,6 +5,7 @@ import { L10nEn } from '../../l10n/l10n';
 import { SimpleDialogs } from './simple-dialogs';
 import { createShellHosts, ShellHostsProvider } from './shell-hosts';
 import { flush, render, type Rendered } from '../../testing/render';
+import { LinkTapContext } from '../../link-text/link-anchor';
 
 let view: Rendered | undefined;
 afterEach(async () => {
@@ -59,6 +60,26 @@ describe('SimpleDialogs on screen', () => {
     answer = (await open(() => simple.askConfirmation({ contentText: 'Really' }))).result;
     expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe('Are you sure?');
     expect(buttons().map((b) => b.textContent)).toEqual(['CLOSE', 'CONFIRM']);
+    await click(buttons()[0]);
+    expect(await answer).toBe(false);
+  });
+
+  it('askConfirmation shows the links of its content text, and a tap hands them to the link funnel', async () => {
+    const hosts = createShellHosts();
+    const tapped: string[] = [];
+    view = await render(
+      <LinkTapContext.Provider value={(url) => tapped.push(url)}>
+        <ShellHostsProvider hosts={hosts}>{null}</ShellHostsProvider>
+      </LinkTapContext.Provider>,
+    );
+    const simple = new SimpleDialogs({ ...hosts, l10n: new L10nEn() });
+    const answer = (await open(() => simple.askConfirmation({ contentText: 'Read https://example.org/terms and ask @ann:example.org.' }))).result;
+    const content = document.querySelector('[role="dialog"] .MuiDialogContent-root')!;
+    expect(content.textContent).toBe('Read https://example.org/terms and ask @ann:example.org.');
+    const links = [...content.querySelectorAll('a')];
+    expect(links.map((a) => a.textContent)).toEqual(['https://example.org/terms', '@ann:example.org']);
+    await click(links[1]);
+    expect(tapped).toEqual(['@ann:example.org']);
     await click(buttons()[0]);
     expect(await answer).toBe(false);
   });

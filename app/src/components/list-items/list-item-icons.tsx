@@ -1,7 +1,7 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 
 // The Material icons the home page draws; the icon font is not bundled, so each is its path.
-function icon(path: string, name: string) {
+export function icon(path: string, name: string) {
   function Icon(props: SvgIconProps) {
     return (
       <SvgIcon data-icon={name} {...props}>

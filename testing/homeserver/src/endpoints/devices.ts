@@ -52,6 +52,6 @@ function deviceJson(device: Device) {
     device_id: device.deviceId,
     display_name: device.displayName ?? null,
     last_seen_ip: '127.0.0.1',
-    last_seen_ts: device.lastSeenTs,
+    ...(device.lastSeenTs === undefined ? {} : { last_seen_ts: device.lastSeenTs }),
   };
 }

@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+import { useSearchParams } from 'react-router';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { Room } from '@zorvikchat/sdk';
+import { AppPaths } from '../../app-paths';
+import { useL10n } from '../../components/l10n-scope';
+import { useMatrix } from '../../components/matrix';
+import { useNavigateTo } from '../../components/navigation';
+import { packName, roomEmotesType, roomPackKeys } from './emote-packs';
+import { SettingsPage } from './settings-page';
+
+/** The packs of a room, the default pack first; each opens its editor. */
+export function MultipleEmotesSettings({ room }: { room: Room }) {
+  const l10n = useL10n();
+  const navigateTo = useNavigateTo();
+  const [, setRevision] = useState(0);
+  useEffect(() => {
+    const sub = room.onUpdate.listen(() => setRevision((r) => r + 1), () => undefined);
+    return () => sub.cancel();
+  }, [room]);
+  const packs = room.states.states.get(roomEmotesType);
+  const keys = roomPackKeys(packs?.keys() ?? []);
+  return (
+    <SettingsPage screen="settings-multiple-emotes" title={l10n.emotePacks}>
+      <List component="div">
+        {keys.map((key) => (
+          <ListItemButton key={key} data-pack-key={key} onClick={() => void navigateTo(AppPaths.emotes(room.id, key))}>
+            <ListItemText primary={packName(key, packs?.get(key)?.content)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </SettingsPage>
+  );
+}
+
+export function MultipleEmotesSettingsRoute() {
+  const { client } = useMatrix();
+  const l10n = useL10n();
+  const [params] = useSearchParams();
+  const room = client.getRoomById(params.get('room') ?? '');
+  if (room === null) {
+    return (
+      <SettingsPage screen="settings-multiple-emotes" title={l10n.emotePacks}>
+        <Typography sx={{ p: 2 }}>{l10n.oopsSomethingWentWrong}</Typography>
+      </SettingsPage>
+    );
+  }
+  return <MultipleEmotesSettings key={room.id} room={room} />;
+}

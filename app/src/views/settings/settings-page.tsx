@@ -1,0 +1,55 @@
+import { useMemo, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { AppPaths } from '../../app-paths';
+import { showsTwoColumns, useWindowSize } from '../../components/adaptive-page-layout';
+import { useShellHosts } from '../../components/dialogs/shell-hosts';
+import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
+import { useL10n } from '../../components/l10n-scope';
+import { ArrowBackIcon } from '../../components/list-items/list-item-icons';
+import { useNavigateTo } from '../../components/navigation';
+import type { SettingsDialogs } from './settings-services';
+
+/** The dialogs and toasts of a settings page. */
+export function useSettingsDialogs(): SettingsDialogs {
+  const dialogs = useSimpleDialogs();
+  const { toasts } = useShellHosts();
+  return useMemo<SettingsDialogs>(
+    () => ({
+      askConfirmation: (o) => dialogs.askConfirmation(o),
+      enterText: (o) => dialogs.enterText(o),
+      inform: (o) => dialogs.inform(o),
+      tryRequestWithLoadingDialog: (r) => dialogs.tryRequestWithLoadingDialog(r),
+      toast: (text) => toasts.show(text),
+    }),
+    [dialogs, toasts],
+  );
+}
+
+/**
+ * The frame of one settings page: its app bar and its body. Where the page stands alone (one column)
+ * the bar leads back to the settings list.
+ */
+export function SettingsPage({ screen, title, children, back = AppPaths.settings }: { screen: string; title: string; children: ReactNode; back?: string }) {
+  const l10n = useL10n();
+  const navigateTo = useNavigateTo();
+  const { width, height } = useWindowSize();
+  return (
+    <Box component="main" data-screen={screen} sx={{ display: 'flex', flexDirection: 'column', height: '100vh', position: 'relative' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          {!showsTwoColumns(width, height) && (
+            <IconButton aria-label={l10n.close} data-action="back" onClick={() => void navigateTo(back, { replace: true })}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{children}</Box>
+    </Box>
+  );
+}
