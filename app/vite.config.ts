@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -23,6 +23,30 @@ export const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
+/**
+ * The same policy as a meta element of the built index.html, so that any static host serves the app with
+ * it. A meta policy cannot hold frame-ancestors (browsers ignore it there): that one stays a header.
+ * Only in the build: the dev server's module preamble is an inline script.
+ */
+export const metaContentSecurityPolicy = contentSecurityPolicy
+  .split('; ')
+  .filter((directive) => !directive.startsWith('frame-ancestors'))
+  .join('; ');
+
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'zorvikchat-csp-meta',
+    apply: 'build',
+    // Right after the charset, ahead of every script and style the page loads.
+    transformIndexHtml(html) {
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset)) throw new Error('index.html needs its charset meta element first in <head>');
+      const policy = metaContentSecurityPolicy.replaceAll("'", '&#39;');
+      return html.replace(charset, `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+    },
+  };
+}
+
 const securityHeaders: Record<string, string> = {
   'Content-Security-Policy': contentSecurityPolicy,
   'X-Frame-Options': 'DENY',
@@ -31,7 +55,7 @@ const securityHeaders: Record<string, string> = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyMeta()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

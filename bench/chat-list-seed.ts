@@ -19,16 +19,22 @@ export interface SeededAccount {
   talkingRooms: number;
 }
 
-/** An account in `rooms` rooms, each with a name and a first message, made through the client API. */
+/**
+ * An account in `rooms` rooms, each with a name and a first message, made through the client API. The
+ * homeserver's clock is made strictly increasing, and the last room in `roomIds` holds the newest message.
+ */
 export async function seedAccount(
   hs: TestHomeserver,
   rooms: number,
   talkingRooms: number,
 ): Promise<SeededAccount> {
+  // No two events share a millisecond, so the order of the list is fixed by the order of the sends.
+  let last = 0;
+  hs.state.now = () => (last = Math.max(Date.now(), last + 1));
   const owner = await hs.registerUser('bench-owner');
   const peer = await hs.registerUser('bench-peer');
   const roomIds: string[] = [];
-  // A few at a time: the homeserver is in this process and each call is short.
+  // Rooms a few at a time: the homeserver is in this process and each call is short.
   for (let start = 0; start < rooms; start += 25) {
     const batch = Array.from({ length: Math.min(25, rooms - start) }, async (_, k) => {
       const i = start + k;
@@ -37,22 +43,19 @@ export async function seedAccount(
         preset: 'private_chat',
         invite: i < talkingRooms ? [peer.userId] : [],
       });
-      await api(
-        hs,
-        owner,
-        'PUT',
-        `/rooms/${encodeURIComponent(roomId as string)}/send/m.room.message/seed${i}`,
-        {
-          msgtype: 'm.text',
-          body: `Welcome to room ${i}`,
-        },
-      );
       return roomId as string;
     });
     roomIds.push(...(await Promise.all(batch)));
   }
   for (const roomId of roomIds.slice(0, talkingRooms)) {
     await api(hs, peer, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+  }
+  // The welcome messages one after the other, after every room exists: the last room holds the newest.
+  for (const [i, roomId] of roomIds.entries()) {
+    await api(hs, owner, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/seed${i}`, {
+      msgtype: 'm.text',
+      body: `Welcome to room ${i}`,
+    });
   }
   return { owner, peer, roomIds, talkingRooms };
 }

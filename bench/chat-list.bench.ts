@@ -18,6 +18,11 @@ export interface ChatListBenchOptions {
 }
 
 const FRAME_MS = 1000 / 60;
+/**
+ * How long any one step may take before the run gives up. The figures are measured, not judged: on a
+ * shared machine under load a login with 2,000 rooms can take over a minute, and that must not fail the run.
+ */
+const SLOW_MACHINE_MS = 5 * 60_000;
 
 /**
  * From the message sent to the row on top: the targets, and the figures before the sync path was rebuilt
@@ -64,7 +69,7 @@ const topRowIs = (page: Page, roomId: string) =>
         .querySelector('[data-screen="chat-list"] [role="listitem"][data-index="0"] [data-room-id]')
         ?.getAttribute('data-room-id') === id,
     roomId,
-    { polling: 'raf', timeout: 60_000 },
+    { polling: 'raf', timeout: SLOW_MACHINE_MS },
   );
 
 export async function runChatListBenchmark(options: ChatListBenchOptions = {}): Promise<BenchFigure[]> {
@@ -84,6 +89,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
+    page.setDefaultTimeout(SLOW_MACHINE_MS);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${base}/`);

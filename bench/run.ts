@@ -12,6 +12,7 @@ function printTable(title: string, figures: BenchFigure[]): void {
 }
 
 const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
+  ['First load (built app in Chromium)', async () => (await import('./first-load.bench')).runFirstLoadBenchmark()],
   ['Sync handling (no store)', () => runSyncBenchmark()],
   ['Timeline (SQLite in memory)', async () => (await import('./timeline.bench')).runTimelineBenchmark()],
   ['Room names (heroes, no store)', async () => (await import('./room-names.bench')).runRoomNamesBenchmark()],

@@ -72,24 +72,37 @@ export function clientApi(homeserver: string) {
   };
 }
 
+export interface BrowserBed {
+  browser: Browser;
+  /** The served app's address, without a trailing slash. */
+  base: string;
+  hs: TestHomeserver;
+}
+
 /**
- * For one test file: a test homeserver, the built app served and Chromium, started before its tests
- * and ended after them. Read the fields inside the tests.
+ * The usual bed of a browser test file: a test homeserver, the built app served, and Chromium, started
+ * before the file's tests and stopped after them. The fields are filled in once `beforeAll` has run.
  */
-export function useAppAndHomeserver(): { readonly browser: Browser; readonly base: string; readonly hs: TestHomeserver } {
-  const bed = {} as { browser: Browser; base: string; hs: TestHomeserver; server: PreviewServer };
+export function useBrowserBed(): BrowserBed {
+  const bed = {} as BrowserBed;
+  let server: PreviewServer | undefined;
   beforeAll(async () => {
     bed.hs = await TestHomeserver.start();
-    ({ server: bed.server, url: bed.base } = await serveApp());
+    const served = await serveApp();
+    server = served.server;
+    bed.base = served.url;
     bed.browser = await launchChromium();
   });
   afterAll(async () => {
     await bed.browser?.close();
-    await bed.server?.close();
+    await server?.close();
     await bed.hs?.stop();
   });
   return bed;
 }
+
+/** The same bed, under the name the way-in tests know it by. */
+export const useAppAndHomeserver = useBrowserBed;
 
 /** The test homeserver as a user names a homeserver on the own machine: host and port, no scheme. */
 export const typedServer = (hs: TestHomeserver) => `localhost:${new URL(hs.baseUrl).port}`;

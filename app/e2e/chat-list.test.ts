@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { launchBrowser, serveApp } from './browser';
+import { homeserverApi, sendText } from './homeserver-api';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -21,21 +22,8 @@ afterAll(async () => {
   await hs?.stop();
 });
 
-/** A request of a second client, straight to the homeserver. */
-async function api(user: RegisteredUser, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/r0${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, any>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-let txn = 0;
-const send = (user: RegisteredUser, roomId: string, body: string) =>
-  api(user, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t${++txn}`, { msgtype: 'm.text', body });
+const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
+const send = (user: RegisteredUser, roomId: string, body: string) => sendText(hs, user, roomId, body);
 
 /** A room of `owner` that `member` has joined, with one message of the owner in it. */
 async function sharedRoom(owner: RegisteredUser, member: RegisteredUser, name: string, preset = 'private_chat'): Promise<string> {

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { launchBrowser, serveApp } from './browser';
+import { homeserverApi } from './homeserver-api';
 
 // A stage this application knows nothing about: only the homeserver's web page can finish it.
 const consentStage = 'org.zorvikchat.test.consent';
@@ -24,21 +25,7 @@ afterAll(async () => {
   await hs?.stop();
 });
 
-async function api(
-  user: RegisteredUser,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, any>> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/r0${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, any>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
 
 async function openPage(width: number, height: number) {
   const context = await browser.newContext({ viewport: { width, height } });

@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { App } from './app';
 import { createShellHosts } from './components/dialogs/shell-hosts';
-import { createTestRouter } from './routes';
+import { createTestRouter, preloadScreens } from './routes';
 import { MatrixState } from './utils/matrix-state';
 import { Store } from './utils/store';
 import { flush, memoryStorage, render, type Rendered } from './testing/render';
 import type { DatabaseService } from '@zorvikchat/sdk';
 
 let view: Rendered | undefined;
+// The screens' code loads on first use in the app; here it is in before the first render.
+beforeAll(preloadScreens);
 afterEach(async () => {
   await view?.unmount();
   view = undefined;

@@ -2,13 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { createShellHosts } from './components/dialogs/shell-hosts';
-import { createAppRouter } from './routes';
-import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
-import { endToEndEncryption } from '@zorvikchat/sdk';
+import { createAppRouter, preloadHomeserverPicker } from './routes';
 import { deleteLocalData, getDatabase } from './utils/database/get-database';
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';
 import { installUncaughtErrorHandler } from './utils/uncaught-errors';
+import { loadOwnTexts } from './l10n/catalogues';
+import { chooseLanguage } from './l10n/language';
 
 installUncaughtErrorHandler(window);
 
@@ -16,15 +16,21 @@ const matrix = new MatrixState({
   openDatabase: () => getDatabase(),
   pickleKey: loadOrCreatePickleKey,
   deleteLocalData: () => deleteLocalData(),
-  // libolm comes from the application's own bundle, never from elsewhere.
-  encryptionFactory: endToEndEncryption({ olmOptions: { locateFile: () => olmWasmUrl } }),
+  // libolm and the encryption's managers are fetched when a session starts, not for the way in.
+  encryptionFactory: async (client, enableE2eeRecovery) =>
+    (await import('./utils/end-to-end-encryption')).encryptionFactory(client, enableE2eeRecovery),
 });
 matrix.init();
+// Fetched beside the database's start; a failure shows when the screen is opened.
+preloadHomeserverPicker().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App matrix={matrix} hosts={createShellHosts()} router={createAppRouter()} />
-  </StrictMode>,
-);
+const render = () =>
+  createRoot(root).render(
+    <StrictMode>
+      <App matrix={matrix} hosts={createShellHosts()} router={createAppRouter()} />
+    </StrictMode>,
+  );
+// The first screen waits for its catalogue (one small file; English is built in) rather than flashing English.
+loadOwnTexts(chooseLanguage(navigator.languages?.length ? navigator.languages : [navigator.language])).then(render, render);

@@ -1,34 +1,56 @@
 import type { ReactNode } from 'react';
 import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
 import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
+import { lazyScreen, loading, type Screen } from './components/lazy-screen';
 import { useMatrix } from './components/matrix';
 import { SessionGuard } from './components/session-guard';
 import { AppPaths } from './app-paths';
-import {
-  ChatDetailsPlaceholder,
-  ChatPlaceholder,
-  ImageViewPlaceholder,
-  KeyVerificationPlaceholder,
-  NewGroupPlaceholder,
-  NewPrivateChatPlaceholder,
-  SettingsPagePlaceholder,
-} from './views/placeholder-screens';
-import { Settings, SettingsLogoPage, settingsPageEntries } from './views/settings/settings';
-import { AccountSettings } from './views/settings/settings-account';
-import { ChatSettings } from './views/settings/settings-chat';
-import { DevicesSettings } from './views/settings/settings-devices';
-import { EmotesSettingsRoute } from './views/settings/settings-emotes';
-import { HomeserverSettings } from './views/settings/settings-homeserver';
-import { SettingsIgnoreList } from './views/settings/settings-ignore-list';
-import { MultipleEmotesSettingsRoute } from './views/settings/settings-multiple-emotes';
-import { ThemesSettings } from './views/settings/settings-themes';
-import { Archive } from './views/archive';
-import { ChatList, LogoPage } from './views/chat-list';
-import { HomeserverPicker } from './views/homeserver-picker';
-import { Login } from './views/login';
-import { SignUp } from './views/sign-up';
-import { SignUpPassword } from './views/sign-up-password';
 import { signUpPasswordPath } from './views/sign-up-draft';
+
+// Each screen's code loads when it is first opened: the way in, the chat list, and the later screens.
+const HomeserverPicker = lazyScreen(() => import('./views/homeserver-picker'), 'HomeserverPicker');
+const Login = lazyScreen(() => import('./views/login'), 'Login');
+const SignUp = lazyScreen(() => import('./views/sign-up'), 'SignUp');
+const SignUpPassword = lazyScreen(() => import('./views/sign-up-password'), 'SignUpPassword');
+const ChatList = lazyScreen(() => import('./views/chat-list'), 'ChatList');
+const LogoPage = lazyScreen(() => import('./views/chat-list'), 'LogoPage');
+const Archive = lazyScreen(() => import('./views/archive'), 'Archive');
+const placeholders = () => import('./views/placeholder-screens');
+const ChatDetailsPlaceholder = lazyScreen(placeholders, 'ChatDetailsPlaceholder');
+const ChatPlaceholder = lazyScreen(placeholders, 'ChatPlaceholder');
+const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
+const ImageViewPlaceholder = lazyScreen(placeholders, 'ImageViewPlaceholder');
+const KeyVerificationPlaceholder = lazyScreen(placeholders, 'KeyVerificationPlaceholder');
+const NewGroupPlaceholder = lazyScreen(placeholders, 'NewGroupPlaceholder');
+const NewPrivateChatPlaceholder = lazyScreen(placeholders, 'NewPrivateChatPlaceholder');
+const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
+const SettingsPlaceholder = lazyScreen(placeholders, 'SettingsPlaceholder');
+const settingsModule = () => import('./views/settings/settings');
+const SettingsMenu = lazyScreen(settingsModule, 'SettingsMenu');
+const SettingsLogoPage = lazyScreen(settingsModule, 'SettingsLogoPage');
+const AccountSettings = lazyScreen(() => import('./views/settings/settings-account'), 'AccountSettings');
+const ChatSettings = lazyScreen(() => import('./views/settings/settings-chat'), 'ChatSettings');
+const DevicesSettings = lazyScreen(() => import('./views/settings/settings-devices'), 'DevicesSettings');
+const EmotesSettingsRoute = lazyScreen(() => import('./views/settings/settings-emotes'), 'EmotesSettingsRoute');
+const HomeserverSettings = lazyScreen(() => import('./views/settings/settings-homeserver'), 'HomeserverSettings');
+const SettingsIgnoreList = lazyScreen(() => import('./views/settings/settings-ignore-list'), 'SettingsIgnoreList');
+const MultipleEmotesSettingsRoute = lazyScreen(() => import('./views/settings/settings-multiple-emotes'), 'MultipleEmotesSettingsRoute');
+const ThemesSettings = lazyScreen(() => import('./views/settings/settings-themes'), 'ThemesSettings');
+
+/** Starts fetching the way in's first screen while the stored session is still being read. */
+export function preloadHomeserverPicker(): Promise<void> {
+  return HomeserverPicker.preload();
+}
+
+/** Fetches every screen's code now; for tests that expect a screen in the same render. */
+export async function preloadScreens(): Promise<void> {
+  const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
+  screens.push(ChatDetailsPlaceholder, ChatPlaceholder, EmptyPagePlaceholder, ImageViewPlaceholder, KeyVerificationPlaceholder);
+  screens.push(NewGroupPlaceholder, NewPrivateChatPlaceholder, SettingsPagePlaceholder, SettingsPlaceholder);
+  screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);
+  screens.push(HomeserverSettings, SettingsIgnoreList, MultipleEmotesSettingsRoute, ThemesSettings);
+  await Promise.all(screens.map((screen) => screen.preload()));
+}
 
 /** The first page: the chat list with a stored session, the homeserver picker without one. */
 export function HomeRedirect() {
@@ -45,8 +67,8 @@ export function ChatListLayout() {
   const chat = useMatch({ path: `${AppPaths.chatList}/:roomId`, end: false });
   return (
     <AdaptivePageLayout
-      firstPage={<ChatList activeChat={chat?.params.roomId} />}
-      secondPage={atList ? <LogoPage /> : <Outlet />}
+      firstPage={loading(<ChatList activeChat={chat?.params.roomId} />)}
+      secondPage={loading(atList ? <LogoPage /> : <Outlet />)}
       primaryPage={atList ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
@@ -61,14 +83,14 @@ export function SettingsLayout() {
   const page = useMatch({ path: `${AppPaths.settings}/:page`, end: false })?.params.page ?? '';
   return (
     <AdaptivePageLayout
-      firstPage={<Settings key={page} alone={atMenu !== null} currentSetting={atMenu ? null : (settingsPageEntries[page] ?? null)} />}
-      secondPage={atMenu ? <SettingsLogoPage /> : <Outlet />}
+      firstPage={loading(<SettingsMenu page={page} atMenu={atMenu !== null} />)}
+      secondPage={loading(atMenu ? <SettingsLogoPage /> : <Outlet />)}
       primaryPage={atMenu ? FocusPage.FIRST : FocusPage.SECOND}
     />
   );
 }
 
-const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
+const page = (element: ReactNode) => loading(<AppRoute>{element}</AppRoute>);
 
 const routes: RouteObject[] = [
   { path: AppPaths.home, element: <HomeRedirect /> },

@@ -151,9 +151,10 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
 
     this._disposeEncryption();
     if (this.encryptionFactory) {
-      const encryption = this.encryptionFactory(this, this.enableE2eeRecovery);
-      this.encryption = encryption;
       try {
+        // A factory may first fetch the encryption's code (libolm and the managers): the app loads it so.
+        const encryption = await this.encryptionFactory(this, this.enableE2eeRecovery);
+        this.encryption = encryption;
         await encryption.init(olmAccount);
       } catch (e) {
         // Never half logged in: without working encryption there is no session in memory.

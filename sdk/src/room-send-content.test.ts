@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Event } from './event';
-import { reactionContent, textMessageContent, wrapEdit, wrapReply } from './room-send-content';
+import { reactionContent, wrapEdit, wrapReply } from './room-send-content';
+import { textMessageContent } from './room-send-text';
 
 const roomId = '!room:example.org';
 

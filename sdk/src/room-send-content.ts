@@ -1,40 +1,11 @@
 import type { JsonObject } from './api/model';
-import { decodeHTML } from 'entities';
 import type { Event } from './event';
-import { htmlEscape, markdown, matrixPermalinkPrefix } from './utils/markdown';
-import type { EmotePacks } from './utils/markdown';
+import { htmlEscape, matrixPermalinkPrefix } from './utils/markdown-syntaxes';
 
 // The content of what a room sends: text messages, the reply fallback, the edit wrapping and reactions.
 // Pure functions over JSON maps, so the exact payloads are easy to check.
 
 export const emotePrefix = '/me ';
-
-export interface TextContentOptions {
-  /** Off: the plain body alone, without a formatted body. */
-  parseMarkdown?: boolean;
-  emotePacks?: EmotePacks;
-}
-
-/**
- * The content of a typed text: "/me " makes an emote; the formatted body is added only when the
- * Markdown rendering says more than the plain text (character references alone do not count).
- */
-export function textMessageContent(text: string, options: TextContentOptions = {}): JsonObject {
-  const content: JsonObject = { msgtype: 'm.text', body: text };
-  if (text.startsWith(emotePrefix)) {
-    content['msgtype'] = 'm.emote';
-    content['body'] = text.slice(emotePrefix.length);
-  }
-  if (options.parseMarkdown ?? true) {
-    const body = content['body'] as string;
-    const html = markdown(body, options.emotePacks);
-    if (decodeHTML(html) !== body) {
-      content['format'] = 'org.matrix.custom.html';
-      content['formatted_body'] = html;
-    }
-  }
-  return content;
-}
 
 /** Escapes a link target for a double-quoted attribute; slashes stay readable. */
 function escapeHref(text: string): string {

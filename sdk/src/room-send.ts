@@ -13,7 +13,7 @@ import type { Client } from './client';
 import type { Event } from './event';
 import { EventStatus, readLocalSendState, sendingStatusKey } from './event-status';
 import type { Room } from './room';
-import { reactionContent, textMessageContent, wrapEdit, wrapReply } from './room-send-content';
+import { reactionContent, wrapEdit, wrapReply } from './room-send-content';
 import type { EmotePacks } from './utils/markdown';
 import { EventUpdate, EventUpdateType } from './utils/event-update';
 import { Logs } from './utils/logs';
@@ -112,11 +112,12 @@ function errorText(error: unknown): string {
 }
 
 /** Sends a typed text: "/me " makes an emote, Markdown becomes the formatted body. */
-export function sendTextEvent(
+export async function sendTextEvent(
   room: Room,
   text: string,
   options: SendTextEventOptions = {},
 ): Promise<string | null> {
+  const { textMessageContent } = await import('./room-send-text');
   const parseMarkdown = options.parseMarkdown ?? true;
   const content = textMessageContent(text, {
     parseMarkdown,

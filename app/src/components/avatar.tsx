@@ -43,7 +43,10 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
     </Box>
   );
   return (
+    // Without an action it is a picture, not a button: rows that hold it are buttons themselves.
     <ButtonBase
+      component={onTap ? 'button' : 'span'}
+      role={onTap ? undefined : 'img'}
       onClick={onTap}
       disabled={!onTap}
       aria-label={name ?? undefined}

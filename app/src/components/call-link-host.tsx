@@ -84,7 +84,7 @@ export function CallLinkHost() {
               </Box>
               <Divider />
               <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 2 }}>
-                <IconButton aria-label={l10n.deny} onClick={() => close()} sx={{ bgcolor: '#F44336', color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}>
+                <IconButton aria-label={l10n.deny} onClick={() => close()} sx={{ bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}>
                   <MissedCallIcon />
                 </IconButton>
                 <IconButton
@@ -94,7 +94,7 @@ export function CallLinkHost() {
                     // Meeting links come from other users: only https ones are opened.
                     new UrlLauncher({ client: noLinkClient, dialogs: noLinkDialogs, openChat: () => undefined }, meetingUrl).launchCallUrl();
                   }}
-                  sx={{ bgcolor: '#4CAF50', color: '#FFFFFF', '&:hover': { bgcolor: '#388E3C' } }}
+                  sx={{ bgcolor: 'success.main', color: 'success.contrastText', '&:hover': { bgcolor: 'success.dark' } }}
                 >
                   <PhoneIcon />
                 </IconButton>

@@ -4,6 +4,7 @@ import Fab from '@mui/material/Fab';
 import SvgIcon from '@mui/material/SvgIcon';
 import { getThumbnail, ThumbnailMethod } from '@zorvikchat/sdk';
 import { useWindowSize } from './adaptive-page-layout';
+import { useL10n } from './l10n-scope';
 import { useMediaHomeserver } from './media-homeserver';
 
 export function CameraIcon() {
@@ -24,6 +25,7 @@ export interface ContentBannerProps {
 /** The wide header picture of the room details and the member sheet. */
 export function ContentBanner({ mxcUri, defaultIcon, onEdit }: ContentBannerProps) {
   const homeserver = useMediaHomeserver();
+  const l10n = useL10n();
   const { width } = useWindowSize();
   const ratio = globalThis.devicePixelRatio || 1;
   const side = Math.trunc(width * ratio);
@@ -41,7 +43,7 @@ export function ContentBanner({ mxcUri, defaultIcon, onEdit }: ContentBannerProp
         )}
       </Box>
       {onEdit && (
-        <Fab size="small" color="primary" onClick={onEdit} sx={{ position: 'absolute', right: 8, bottom: 8, width: 40, height: 40 }}>
+        <Fab size="small" color="primary" aria-label={l10n.pickImage} onClick={onEdit} sx={{ position: 'absolute', right: 8, bottom: 8, width: 40, height: 40 }}>
           <CameraIcon />
         </Fab>
       )}

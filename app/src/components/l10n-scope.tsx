@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { loadOwnTexts, ownTexts, type LanguageCode } from '../l10n/catalogues';
 import { L10n, L10nEn } from '../l10n/l10n';
 import { chooseLanguage, textDirection } from '../l10n/language';
 
@@ -20,7 +21,24 @@ function preferredLanguages(): string {
  */
 export function L10nScope({ children, l10n }: { children: ReactNode; l10n?: L10n }) {
   const languages = useSyncExternalStore(subscribeLanguages, preferredLanguages, () => 'en');
-  const chosen = useMemo(() => l10n ?? new L10n(chooseLanguage(languages.split(','))), [l10n, languages]);
+  const wanted = chooseLanguage(languages.split(','));
+  // Until a catalogue is fetched, the one shown so far stays.
+  const [shown, setShown] = useState<LanguageCode>(() => (ownTexts.has(wanted) ? wanted : 'en'));
+  const code = ownTexts.has(wanted) ? wanted : shown;
+  useEffect(() => {
+    if (l10n) return;
+    let current = true;
+    loadOwnTexts(wanted).then(
+      () => {
+        if (current) setShown(wanted);
+      },
+      (error: unknown) => console.warn(`[L10n] The catalogue "${wanted}" did not load: ${String(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [l10n, wanted]);
+  const chosen = useMemo(() => l10n ?? new L10n(code), [l10n, code]);
   useEffect(() => {
     document.documentElement.lang = chosen.languageCode;
     document.documentElement.dir = textDirection(chosen.languageCode);

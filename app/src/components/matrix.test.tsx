@@ -38,21 +38,22 @@ describe('MatrixProvider', () => {
     await view.unmount();
   });
 
-  it('shows the connection bar after a failed sync until the next sync reply', async () => {
+  it('shows the connection bar, as a status, only from a failed sync until the next sync reply', async () => {
     const matrix = newState();
     const view = await render(
       <MatrixProvider state={matrix}>
         <ConnectionStatusHeader />
       </MatrixProvider>,
     );
-    const bar = () => view.container.querySelector('[data-connected]')!.getAttribute('data-connected');
-    expect(bar()).toBe('true');
+    const bar = () => view.container.querySelector('[role="status"]');
+    expect(bar()).toBeNull();
     matrix.client.onSyncError.add(new SdkError(new Error('offline')));
     await flush();
-    expect(bar()).toBe('false');
+    expect(bar()?.textContent).toBe('Offline');
+    expect(bar()?.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Offline');
     matrix.client.onSync.add({} as never);
     await flush();
-    expect(bar()).toBe('true');
+    expect(bar()).toBeNull();
     await view.unmount();
   });
 

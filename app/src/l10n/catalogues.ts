@@ -1,25 +1,4 @@
-import ar from './ar.json';
-import cs from './cs.json';
-import de from './de.json';
 import en from './en.json';
-import eo from './eo.json';
-import es from './es.json';
-import et from './et.json';
-import eu from './eu.json';
-import fr from './fr.json';
-import gl from './gl.json';
-import hr from './hr.json';
-import hu from './hu.json';
-import hy from './hy.json';
-import it from './it.json';
-import ja from './ja.json';
-import pl from './pl.json';
-import ru from './ru.json';
-import sk from './sk.json';
-import tr from './tr.json';
-import uk from './uk.json';
-import vi from './vi.json';
-import zh from './zh.json';
 
 export type MessageKey = keyof typeof en;
 
@@ -57,28 +36,21 @@ export const supportedLanguages = [
 
 export type LanguageCode = (typeof supportedLanguages)[number];
 
-// Statically bundled: choosing a language is synchronous and never touches the network.
-export const ownTexts: ReadonlyMap<LanguageCode, OwnTexts> = new Map<LanguageCode, OwnTexts>([
-  ['ar', ar],
-  ['cs', cs],
-  ['de', de],
-  ['en', en],
-  ['eo', eo],
-  ['es', es],
-  ['et', et],
-  ['eu', eu],
-  ['fr', fr],
-  ['gl', gl],
-  ['hr', hr],
-  ['hu', hu],
-  ['hy', hy],
-  ['it', it],
-  ['ja', ja],
-  ['pl', pl],
-  ['ru', ru],
-  ['sk', sk],
-  ['tr', tr],
-  ['uk', uk],
-  ['vi', vi],
-  ['zh', zh],
-]);
+// English is in the first load; every other catalogue is its own file, fetched when its language is chosen.
+const catalogueFiles = import.meta.glob<OwnTexts>(['./*.json', '!./en.json'], { import: 'default' });
+
+const loaded = new Map<LanguageCode, OwnTexts>([['en', en]]);
+
+/** The catalogues loaded so far: a language's own texts once `loadOwnTexts` has fetched them. */
+export const ownTexts: ReadonlyMap<LanguageCode, OwnTexts> = loaded;
+
+/** Fetches a language's catalogue once; later calls answer from memory. */
+export async function loadOwnTexts(code: LanguageCode): Promise<OwnTexts> {
+  const known = loaded.get(code);
+  if (known) return known;
+  const file = catalogueFiles[`./${code}.json`];
+  if (!file) throw new Error(`No catalogue for the language "${code}"`);
+  const texts = await file();
+  loaded.set(code, texts);
+  return texts;
+}

@@ -28,6 +28,7 @@ export interface L10n extends L10nFixedTexts, L10nMessages {}
 export class L10n {
   readonly #texts: OwnTexts;
 
+  /** A language whose catalogue is not loaded yet (`loadOwnTexts`) answers in English. */
   constructor(readonly languageCode: LanguageCode) {
     this.#texts = ownTexts.get(languageCode) ?? {};
   }

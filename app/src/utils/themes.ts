@@ -85,6 +85,8 @@ export function buildTheme(kind: ThemeKind, switched: boolean): Theme {
   return createTheme({
     palette: {
       mode: v.mode,
+      // Text on a coloured surface (buttons, badges) is dark where white would be hard to read.
+      contrastThreshold: 4.5,
       primary: switched ? { main: deepOrange[500], light: deepOrange[300], dark: deepOrange[700] } : { main: v.primary },
       ...(switched
         ? { secondary: { main: amber[500], light: amber[300], dark: amber[700] } }
@@ -111,6 +113,8 @@ export function buildTheme(kind: ThemeKind, switched: boolean): Theme {
           },
         },
       },
+      // A focused field keeps its primary outline; its label stays in a readable text colour on light pages.
+      ...(v.mode === 'light' ? { MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: 'rgba(0, 0, 0, 0.87)' } } } } } : {}),
       MuiDialog: { styleOverrides: { paper: { borderRadius: 8 } } },
       MuiMenu: { styleOverrides: { paper: { borderRadius: 8 } } },
       MuiPopover: { styleOverrides: { paper: { borderRadius: 8 } } },

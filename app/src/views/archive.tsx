@@ -70,6 +70,7 @@ export function ArchivePage() {
         rowHeight={chatListItemHeight}
         itemKey={(room) => room.id}
         renderItem={(room) => <ChatListItem room={room} onForget={onForget(room)} />}
+        aria-label={l10n.archive}
       />
     );
   }

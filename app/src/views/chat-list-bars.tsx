@@ -19,6 +19,7 @@ import {
   CloseIcon,
   EditIcon,
   FavoriteBorderIcon,
+  favouriteText,
   MenuIcon,
   NotificationsIcon,
   PeopleOutlineIcon,
@@ -33,6 +34,8 @@ export interface ChatListAppBarProps {
   scrolledToTop: boolean;
   searchText: string;
   selectedCount: number;
+  /** Whether the one selected room is muted: the mute button then offers to unmute. */
+  selectedMuted: boolean;
   busy: boolean;
   onSearchText(text: string): void;
   onOpenDrawer(): void;
@@ -69,10 +72,15 @@ export function ChatListAppBar(props: ChatListAppBarProps) {
       <>
         {props.selectedCount === 1 && (
           <>
-            <IconButton data-action="favourite" disabled={props.busy} onClick={props.onToggleFavourite}>
+            <IconButton data-action="favourite" aria-label={favouriteText} disabled={props.busy} onClick={props.onToggleFavourite}>
               <FavoriteBorderIcon />
             </IconButton>
-            <IconButton data-action="mute" disabled={props.busy} onClick={props.onToggleMuted}>
+            <IconButton
+              data-action="mute"
+              aria-label={props.selectedMuted ? l10n.unmuteChat : l10n.muteChat}
+              disabled={props.busy}
+              onClick={props.onToggleMuted}
+            >
               <NotificationsIcon />
             </IconButton>
           </>
@@ -84,7 +92,8 @@ export function ChatListAppBar(props: ChatListAppBarProps) {
     );
   } else {
     leading = (
-      <IconButton data-action="drawer" onClick={props.onOpenDrawer}>
+      // The catalogue has no "menu": the drawer is named after the settings it leads to.
+      <IconButton data-action="drawer" aria-label={l10n.settings} onClick={props.onOpenDrawer}>
         <MenuIcon />
       </IconButton>
     );

@@ -17,7 +17,7 @@ import { useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { matrixLinkClient } from '../components/url-launcher-hooks';
 import { VirtualList } from '../components/virtual-list';
-import type { Room } from '@zorvikchat/sdk';
+import { PushRuleState, type Room } from '@zorvikchat/sdk';
 import { shareText as plimsyShare } from '../utils/share';
 import { initReceiveSharingIntent, sharedContentReceiver, sharedTextOfAddress, type SharedContentIntake } from '../utils/shared-content';
 import { UrlLauncher, permalinkPrefix } from '../utils/url-launcher';
@@ -128,6 +128,7 @@ export function ChatList({ activeChat }: ChatListProps) {
     sharedContentReceiver.shareFiles([...files]);
   };
 
+  const selectedRoom = view.selectedRoomIds.length === 1 ? (client.getRoomById(view.selectedRoomIds[0] ?? '') ?? null) : null;
   const rooms = view.firstSyncDone ? visibleRooms(client.rooms, view.searchText) : [];
   const searchMode = view.searchText !== '';
   const renderEntry = (entry: ChatListEntry<Room>) => {
@@ -167,7 +168,7 @@ export function ChatList({ activeChat }: ChatListProps) {
     const Icon = searchMode ? SearchIcon : ChatBubbleOutlineIcon;
     listArea = (
       <Box data-part="empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 2 }}>
-        <Icon sx={{ fontSize: 80, color: 'grey.500' }} />
+        <Icon sx={{ fontSize: 80, color: 'text.disabled' }} />
         <Typography color="text.secondary">{searchMode ? l10n.noRoomsFound : l10n.startYourFirstChat}</Typography>
       </Box>
     );
@@ -179,6 +180,8 @@ export function ChatList({ activeChat }: ChatListProps) {
         itemKey={(entry) => entry.key}
         renderItem={renderEntry}
         onScroll={onScroll}
+        // The catalogue has no "chats": the list takes the nearest text.
+        aria-label={l10n.chat}
       />
     );
   }
@@ -197,6 +200,7 @@ export function ChatList({ activeChat }: ChatListProps) {
         scrolledToTop={view.scrolledToTop}
         searchText={view.searchText}
         selectedCount={view.selectedRoomIds.length}
+        selectedMuted={selectedRoom !== null && selectedRoom.pushRuleState !== PushRuleState.notify}
         busy={view.busy}
         onSearchText={(text) => state.setSearchText(text)}
         onOpenDrawer={() => setDrawerOpen(true)}
@@ -224,7 +228,7 @@ export function ChatList({ activeChat }: ChatListProps) {
       <ConnectionStatusHeader />
       <Box sx={{ flex: 1, minHeight: 0 }}>{listArea}</Box>
       {!columnMode(width) && (
-        <Fab color="primary" data-action="new-private-chat" onClick={() => openAboveHome(AppPaths.newPrivateChat)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Fab color="primary" data-action="new-private-chat" aria-label={l10n.newPrivateChat} onClick={() => openAboveHome(AppPaths.newPrivateChat)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
           <AddIcon />
         </Fab>
       )}

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { App } from '../app';
 import { createShellHosts } from '../components/dialogs/shell-hosts';
-import { createTestRouter, type AppRouter } from '../routes';
+import { createTestRouter, preloadScreens, type AppRouter } from '../routes';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
 import { memoryStorage, render, type Rendered } from '../testing/render';
@@ -12,6 +12,7 @@ import { memoryStorage, render, type Rendered } from '../testing/render';
 let hs: TestHomeserver;
 let view: Rendered | undefined;
 beforeAll(async () => {
+  await preloadScreens();
   hs = await TestHomeserver.start();
 });
 afterEach(async () => {

@@ -154,7 +154,7 @@ export function MainButton({
       data-transition-tag="loginButton"
       disabled={loading}
       onClick={onClick}
-      sx={{ height: 50, fontSize: 16, color: '#FFFFFF' }}
+      sx={{ height: 50, fontSize: 16 }}
     >
       {loading ? <CircularProgress size={24} aria-label={label} /> : label.toUpperCase()}
     </Button>

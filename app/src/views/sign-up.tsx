@@ -93,7 +93,7 @@ export function SignUp() {
             if (file) void state.setAvatarAction(file);
           }}
         />
-        <List disablePadding>
+        <List disablePadding component="div">
           <ListItemButton onClick={() => (view.avatar ? state.discardAvatar() : filePicker.current?.click())}>
             <ListItemAvatar>
               {pictureUrl ? (
@@ -146,7 +146,7 @@ export function SignUp() {
             component="button"
             type="button"
             underline="always"
-            sx={{ fontSize: 16, color: '#2196F3' }}
+            sx={(theme) => ({ fontSize: 16, color: theme.palette.mode === 'light' ? theme.palette.info.dark : theme.palette.info.light })}
             onClick={() => void navigate(AppPaths.login)}
           >
             {l10n.alreadyHaveAnAccount}

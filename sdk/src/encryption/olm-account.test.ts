@@ -115,6 +115,32 @@ describe('a stored Olm account', () => {
     await again.dispose();
   });
 
+  it('starts as well from a factory that first fetches its code, and leaves no session when that fails', async () => {
+    const { db } = memoryDatabase();
+    const account = await hs.registerUser(`acct${++userCounter}`);
+    const session = { newToken: account.accessToken, newHomeserver: hs.baseUrl, newUserID: account.userId, newDeviceID: account.deviceId };
+    const fetched = new Client('async-factory', {
+      database: db,
+      encryptionFactory: async (client, recovery) => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        return encryptionFactory({ pickleKey })(client, recovery);
+      },
+    });
+    await fetched.connect(session);
+    expect(fetched.encryptionEnabled).toBe(true);
+    expect((await db.getClient('async-factory'))?.olmAccount).toBeTruthy();
+    await fetched.dispose();
+
+    const failing = new Client('failing-factory', {
+      database: memoryDatabase().db,
+      encryptionFactory: () => Promise.reject(new Error('the encryption code did not load')),
+    });
+    await expect(failing.connect(session)).rejects.toThrow('did not load');
+    expect(failing.accessToken).toBeNull();
+    expect(failing.encryption).toBeNull();
+    await failing.dispose();
+  });
+
   it('opens under the pickle key and keeps its identity', async () => {
     const first = await newDevice({ encryption: { pickleKey } });
     const again = await olmTestDevice(hs.baseUrl, { userId: first.client.userID!, accessToken: first.client.accessToken!, deviceId: first.client.deviceID! }, { pickle: first.encryption.pickledOlmAccount, encryption: { pickleKey } });

@@ -158,4 +158,7 @@ export interface EncryptionService {
 }
 
 /** Builds the encryption of a new session; the client calls it once per `connect` that starts one. */
-export type EncryptionFactory = (client: Client, enableE2eeRecovery: boolean) => EncryptionService;
+export type EncryptionFactory = (
+  client: Client,
+  enableE2eeRecovery: boolean,
+) => EncryptionService | Promise<EncryptionService>;

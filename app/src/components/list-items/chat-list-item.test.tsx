@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { Membership, BasicEvent, Event, Room } from '@zorvikchat/sdk';
+import { Membership, BasicEvent, BasicRoomEvent, Event, Room } from '@zorvikchat/sdk';
 import { createShellHosts, ShellHostsProvider } from '../dialogs/shell-hosts';
 import { MatrixProvider } from '../matrix';
 import { NavigationProvider } from '../navigation';
@@ -121,6 +121,27 @@ describe('ChatListItem', () => {
   it('shows the check box instead of the avatar while selected', async () => {
     await show(roomWith({ body: 'hi' }), { selected: true, onLongPress: () => undefined });
     expect(view!.container.querySelector('input[type="checkbox"]')).not.toBeNull();
+    expect(view!.container.querySelector('[data-avatar-fallback]')).toBeNull();
+  });
+
+  it('is one button whose name tells the favourite and muted marks and the unread count, with its check box beside it', async () => {
+    const room = roomWith({ body: 'hi', notifications: 3 });
+    room.roomAccountData.set('m.tag', new BasicRoomEvent({ type: 'm.tag', roomId: room.id, content: { tags: { 'm.favourite': {} } } }));
+    client.accountData.set(
+      'm.push_rules',
+      new BasicEvent({ type: 'm.push_rules', content: { global: { room: [{ rule_id: room.id, actions: ['dont_notify'] }] } } }),
+    );
+    const part = await show(room, { onLongPress: () => undefined });
+    const buttons = view!.container.querySelectorAll('button');
+    expect(buttons).toHaveLength(1);
+    const name = buttons[0]!.textContent ?? '';
+    for (const text of ['Team', '\u2661', 'Mute chat', '3 unread messages']) expect(name).toContain(text);
+    const checkbox = view!.container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
+    expect(buttons[0]!.contains(checkbox)).toBe(false);
+    expect(checkbox.getAttribute('aria-label')).toBe('Team');
+    // Hidden until the keyboard reaches it, then it stands where the avatar was.
+    expect(part('select')?.getAttribute('style') ?? '').not.toContain('opacity: 1');
+    await act(async () => checkbox.focus());
     expect(view!.container.querySelector('[data-avatar-fallback]')).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import { localizedTimeShort } from '../../utils/date-time-texts';
 import { sendFileEventWithThumbnail } from '../../utils/files/matrix-file-actions';
 import { MatrixLocals } from '../../utils/matrix-locals';
 import { chatListItemColor } from '../../utils/themes';
+import { hiddenText } from '../hidden-text';
 import { Avatar } from '../avatar';
 import type { DialogController } from '../dialogs/dialog-controller';
 import { useShellHosts } from '../dialogs/shell-hosts';
@@ -25,15 +26,12 @@ import { MouseOverBuilder } from '../mouse-over-builder';
 import { useNavigateTo } from '../navigation';
 import { useThemeSwitcher } from '../theme-switcher';
 import { archiveAction, clickAction, type RowActionContext, type RowDialogs } from './chat-list-item-actions';
-import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon } from './list-item-icons';
+import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon, favouriteText } from './list-item-icons';
 
 /** The height of one row; the chat list's windowing relies on it. */
 export const chatListItemHeight = 72;
 /** How long a press must last to count as a long press. */
 export const longPressMs = 500;
-const red = '#F44336';
-const blue = '#2196F3';
-const blueGrey = '#607D8B';
 
 export interface ChatListItemProps {
   room: Room;
@@ -119,6 +117,7 @@ export const ChatListItem = memo(function ChatListItem({
   const navigateTo = useNavigateTo();
   const [running, setRunning] = useState(false);
   const { fired, handlers } = useLongPress(onLongPress);
+  const [checkboxFocused, setCheckboxFocused] = useState(false);
 
   const context = useMemo((): RowActionContext => {
     const base = { room, activeChat, onTap, onForget, share: matrix, bannedText: l10n.youHaveBeenBannedFromThisChat };
@@ -147,94 +146,120 @@ export const ChatListItem = memo(function ChatListItem({
   const name = room.getLocalizedDisplayname(new MatrixLocals(l10n));
   const line = lastEventLine(room, l10n);
   const muted = room.pushRuleState !== PushRuleState.notify;
+  const favourite = room.tags.has('m.favourite');
   const count = room.notificationCount;
   const background = chatListItemColor(theme, amoledEnabled ?? false, activeChat, selected);
-  const leading = (hovered: boolean) =>
-    !onLongPress || (!hovered && !selected) ? (
-      <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />
-    ) : (
-      <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Checkbox
-          checked={selected}
-          onChange={() => onLongPress()}
-          onClick={(e) => e.stopPropagation()}
-          icon={<CircleOutlineIcon />}
-          checkedIcon={<CheckCircleIcon />}
-          slotProps={{ input: { 'aria-label': name } }}
-        />
+  // The check box stands beside the row's button, over the avatar's place: shown while the pointer is
+  // over the row, while the row is selected, and while the keyboard is on it, so Tab reaches it.
+  const row = (hovered: boolean) => {
+    const checkboxShown = !!onLongPress && (hovered || selected || checkboxFocused);
+    return (
+      <Box
+        data-room-id={room.id}
+        data-selected={selected || undefined}
+        data-active={activeChat || undefined}
+        sx={{ position: 'relative', height: chatListItemHeight, bgcolor: background, transition: 'background-color 200ms' }}
+      >
+        {onLongPress && (
+          <Box
+            data-part="select"
+            sx={{
+              position: 'absolute',
+              left: 16,
+              top: (chatListItemHeight - 44) / 2,
+              width: 44,
+              height: 44,
+              zIndex: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              opacity: checkboxShown ? 1 : 0,
+              // Hidden, it lets a tap through to the row.
+              pointerEvents: checkboxShown ? 'auto' : 'none',
+            }}
+          >
+            <Checkbox
+              checked={selected}
+              onChange={() => onLongPress()}
+              onFocus={() => setCheckboxFocused(true)}
+              onBlur={() => setCheckboxFocused(false)}
+              icon={<CircleOutlineIcon />}
+              checkedIcon={<CheckCircleIcon />}
+              slotProps={{ input: { 'aria-label': name } }}
+            />
+          </Box>
+        )}
+        <ButtonBase
+          data-part="row"
+          onClick={onClick}
+          {...handlers}
+          sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, height: '100%', width: '100%', textAlign: 'start', justifyContent: 'flex-start' }}
+        >
+          <Box aria-hidden sx={{ width: 44, height: 44, flexShrink: 0 }}>
+            {!checkboxShown && <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />}
+          </Box>
+          <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+              <Typography component="span" data-part="name" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
+                {name}
+              </Typography>
+              {favourite && <FavoriteBorderIcon data-part="favourite" sx={{ fontSize: 16 }} />}
+              {favourite && <Box component="span" sx={hiddenText}>{favouriteText}</Box>}
+              {muted && <NotificationsOffIcon data-part="muted" sx={{ fontSize: 16 }} />}
+              {muted && <Box component="span" sx={hiddenText}>{l10n.muteChat}</Box>}
+              <Typography component="span" data-part="time" sx={{ fontSize: 13, flexShrink: 0 }} color="text.secondary">
+                {localizedTimeShort(room.timeCreated, l10n)}
+              </Typography>
+            </Box>
+            <Box component="span" sx={{ display: 'flex', alignItems: 'center' }}>
+              <Typography
+                component="span"
+                data-part="last-event"
+                data-struck={line.struck || undefined}
+                noWrap
+                color={room.membership === Membership.invite ? 'primary' : 'text.secondary'}
+                sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: line.struck ? 'line-through' : 'none' }}
+              >
+                {line.text}
+              </Typography>
+              <Box component="span" sx={{ width: 8, flexShrink: 0 }} />
+              {count >= 1 ? (
+                <>
+                  <Box
+                    component="span"
+                    aria-hidden
+                    data-part="unread"
+                    data-highlight={room.highlightCount >= 1 || undefined}
+                    sx={{
+                      height: 20,
+                      borderRadius: '20px',
+                      px: '5px',
+                      minWidth: 20,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      fontSize: 13,
+                      color: room.highlightCount >= 1 ? 'error.contrastText' : 'primary.contrastText',
+                      bgcolor: room.highlightCount >= 1 ? 'error.main' : 'primary.main',
+                    }}
+                  >
+                    {count}
+                  </Box>
+                  <Box component="span" sx={hiddenText}>
+                    {l10n.unreadMessages(String(count))}
+                  </Box>
+                </>
+              ) : (
+                <span> </span>
+              )}
+            </Box>
+          </Box>
+        </ButtonBase>
       </Box>
     );
+  };
 
-  return (
-    <ButtonBase
-      component="div"
-      role="button"
-      data-room-id={room.id}
-      data-selected={selected || undefined}
-      data-active={activeChat || undefined}
-      onClick={onClick}
-      {...handlers}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        px: 2,
-        height: chatListItemHeight,
-        width: '100%',
-        textAlign: 'start',
-        bgcolor: background,
-        transition: 'background-color 200ms',
-      }}
-    >
-      <MouseOverBuilder builder={leading} />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-          <Typography data-part="name" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
-            {name}
-          </Typography>
-          {room.tags.has('m.favourite') && <FavoriteBorderIcon data-part="favourite" sx={{ fontSize: 16 }} />}
-          {muted && <NotificationsOffIcon data-part="muted" sx={{ fontSize: 16 }} />}
-          <Typography data-part="time" sx={{ fontSize: 13, flexShrink: 0 }} color="text.secondary">
-            {localizedTimeShort(room.timeCreated, l10n)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography
-            data-part="last-event"
-            data-struck={line.struck || undefined}
-            noWrap
-            color={room.membership === Membership.invite ? 'primary' : 'text.secondary'}
-            sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: line.struck ? 'line-through' : 'none' }}
-          >
-            {line.text}
-          </Typography>
-          <Box sx={{ width: 8, flexShrink: 0 }} />
-          {count >= 1 ? (
-            <Box
-              data-part="unread"
-              data-highlight={room.highlightCount >= 1 || undefined}
-              sx={{
-                height: 20,
-                borderRadius: '20px',
-                px: '5px',
-                minWidth: 20,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                color: '#FFFFFF',
-                fontSize: 13,
-                bgcolor: room.highlightCount >= 1 ? red : 'primary.main',
-              }}
-            >
-              {count}
-            </Box>
-          ) : (
-            <span> </span>
-          )}
-        </Box>
-      </Box>
-    </ButtonBase>
-  );
+  return <MouseOverBuilder builder={row} />;
 });
 
 type ArchiveContext = Pick<RowActionContext, 'room' | 'dialogs' | 'onForget'>;
@@ -271,13 +296,13 @@ function ArchivedRoomDialog({
         <Typography>{l10n.thisRoomHasBeenArchived}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button disabled={busy} sx={{ color: blueGrey }} onClick={() => close()}>
+        <Button disabled={busy} color="inherit" onClick={() => close()}>
           {l10n.close.toUpperCase()}
         </Button>
-        <Button disabled={busy} sx={{ color: red }} onClick={() => run(() => archiveAction(context))}>
+        <Button disabled={busy} color="error" onClick={() => run(() => archiveAction(context))}>
           {l10n.delete.toUpperCase()}
         </Button>
-        <Button disabled={busy} sx={{ color: blue }} onClick={() => run(() => simpleDialogs.tryRequestWithLoadingDialog(context.room.join()))}>
+        <Button disabled={busy} color="info" onClick={() => run(() => simpleDialogs.tryRequestWithLoadingDialog(context.room.join()))}>
           {l10n.rejoin.toUpperCase()}
         </Button>
       </DialogActions>

@@ -50,6 +50,11 @@ export const settingsPageEntries: Readonly<Record<string, SettingsViews>> = {
   emotepacks: SettingsViews.emotes,
 };
 
+/** The settings list for the open page (`page`: the path's segment), or alone on the settings home. */
+export function SettingsMenu({ page, atMenu }: { page: string; atMenu: boolean }) {
+  return <Settings key={page} alone={atMenu} currentSetting={atMenu ? null : (settingsPageEntries[page] ?? null)} />;
+}
+
 export const sourceCodeUrl = 'https://qeltra.dev/zorvikchat';
 export const issueTrackerUrl = `${sourceCodeUrl}/issues`;
 export const privacyUrl = `${sourceCodeUrl}/privacy`;
@@ -58,7 +63,7 @@ export const privacyUrl = `${sourceCodeUrl}/privacy`;
 const licenceNote = [
   'ZorvikChat',
   '',
-  'React, React Router, MUI, Emotion, highlight.js, KaTeX, BlurHash, intl-messageformat, markdown-it, entities, bs58: MIT',
+  'React, React Router, MUI, Emotion, highlight.js, KaTeX, BlurHash, markdown-it, entities, bs58: MIT',
   'libolm: Apache-2.0',
   'SQLite: public domain',
 ].join('\n');
