@@ -1,6 +1,6 @@
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
 
-async function api(hs: TestHomeserver, user: RegisteredUser, method: string, path: string, body: unknown) {
+export async function api(hs: TestHomeserver, user: RegisteredUser, method: string, path: string, body: unknown) {
   const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
     method,
     headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },

@@ -17,7 +17,7 @@ export interface ChatListBenchOptions {
   updates?: number;
 }
 
-const FRAME_MS = 1000 / 60;
+export const FRAME_MS = 1000 / 60;
 /**
  * How long any one step may take before the run gives up. The figures are measured, not judged: on a
  * shared machine under load a login with 2,000 rooms can take over a minute, and that must not fail the run.
@@ -32,15 +32,15 @@ export const updateMedianTargetMs = 50;
 export const updateMaxTargetMs = 100;
 const before = { median: 127, max: 670 };
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const quantile = (sorted: number[], q: number) =>
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 /**
  * Watches requestAnimationFrame in the page: every gap longer than one frame counts the frames it
  * skipped, with half a frame of slack for timer jitter. A string, so that the bundler's helpers stay out.
  */
-function watchFrames(page: Page) {
+export function watchFrames(page: Page) {
   return page.evaluate(`(() => {
     const frames = (window.benchFrames = { dropped: 0, longest: 0, stop: false });
     let last = performance.now();
@@ -54,7 +54,7 @@ function watchFrames(page: Page) {
   })()`);
 }
 
-function readFrames(page: Page) {
+export function readFrames(page: Page) {
   return page.evaluate(() => {
     const w = window as unknown as { benchFrames: { dropped: number; longest: number; stop: boolean } };
     w.benchFrames.stop = true;

@@ -21,6 +21,7 @@ const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
   ['Store (SQLite on disk and OPFS)', async () => (await import('./database.bench')).runDatabaseBenchmark()],
   ['End-to-end encryption (libolm, key manager)', async () => (await import('./e2ee.bench')).runE2eeBenchmark()],
   ['Chat list, 2,000 rooms (built app in Chromium)', async () => (await import('./chat-list.bench')).runChatListBenchmark()],
+  ['Chat screen, a room of 10,000 events (built app in Chromium)', async () => (await import('./chat-view.bench')).runChatViewBenchmark()],
 ];
 
 for (const [title, run] of benchmarks) {

@@ -4,6 +4,7 @@ import type { PreviewServer } from 'vite';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { launchBrowser, serveApp } from './browser';
 import { homeserverApi, sendText } from './homeserver-api';
+import { logInThroughApp } from './homeserver-client';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -41,19 +42,7 @@ async function openPage(width: number, height: number) {
   return { context, page, problems };
 }
 
-async function logIn(page: Page, user: RegisteredUser) {
-  await page.goto(`${base}/`);
-  await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
-  await page.getByRole('button', { name: 'CONNECT' }).click();
-  await page.waitForSelector('[data-screen="sign-up"]');
-  await page.getByRole('button', { name: 'Already have an account?' }).click();
-  await page.waitForSelector('[data-screen="login"]');
-  await page.getByLabel('Username').fill(user.userId);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.waitForSelector('[data-screen="chat-list"] [data-room-id]');
-}
+const logIn = (page: Page, user: RegisteredUser) => logInThroughApp(page, base, hs, user);
 
 /** The room ids of the rows, top to bottom. */
 async function rowOrder(page: Page): Promise<string[]> {

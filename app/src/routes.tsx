@@ -17,9 +17,9 @@ const LogoPage = lazyScreen(() => import('./views/chat-list'), 'LogoPage');
 const Archive = lazyScreen(() => import('./views/archive'), 'Archive');
 const placeholders = () => import('./views/placeholder-screens');
 const ChatDetailsPlaceholder = lazyScreen(placeholders, 'ChatDetailsPlaceholder');
-const ChatPlaceholder = lazyScreen(placeholders, 'ChatPlaceholder');
+const ChatView = lazyScreen(() => import('./views/chat'), 'ChatView');
 const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
-const ImageViewPlaceholder = lazyScreen(placeholders, 'ImageViewPlaceholder');
+const ImageViewPage = lazyScreen(() => import('./views/image-view'), 'ImageViewPage');
 const KeyVerificationPlaceholder = lazyScreen(placeholders, 'KeyVerificationPlaceholder');
 const NewGroupPlaceholder = lazyScreen(placeholders, 'NewGroupPlaceholder');
 const NewPrivateChatPlaceholder = lazyScreen(placeholders, 'NewPrivateChatPlaceholder');
@@ -45,7 +45,7 @@ export function preloadHomeserverPicker(): Promise<void> {
 /** Fetches every screen's code now; for tests that expect a screen in the same render. */
 export async function preloadScreens(): Promise<void> {
   const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
-  screens.push(ChatDetailsPlaceholder, ChatPlaceholder, EmptyPagePlaceholder, ImageViewPlaceholder, KeyVerificationPlaceholder);
+  screens.push(ChatDetailsPlaceholder, ChatView, EmptyPagePlaceholder, ImageViewPage, KeyVerificationPlaceholder);
   screens.push(NewGroupPlaceholder, NewPrivateChatPlaceholder, SettingsPagePlaceholder, SettingsPlaceholder);
   screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);
   screens.push(HomeserverSettings, SettingsIgnoreList, MultipleEmotesSettingsRoute, ThemesSettings);
@@ -102,11 +102,11 @@ const routes: RouteObject[] = [
     path: AppPaths.chatList,
     element: <ChatListLayout />,
     children: [
-      { path: ':roomId', element: page(<ChatPlaceholder />) },
+      { path: ':roomId', element: page(<ChatView />) },
       { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
     ],
   },
-  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPlaceholder />) },
+  { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPage />) },
   { path: AppPaths.archive, element: page(<Archive />) },
   { path: AppPaths.newGroup, element: page(<NewGroupPlaceholder />) },
   { path: AppPaths.newPrivateChat, element: page(<NewPrivateChatPlaceholder />) },

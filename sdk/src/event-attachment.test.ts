@@ -262,3 +262,58 @@ describe('the file cache', () => {
     expect(downloads(uri)).toBe(1);
   });
 });
+
+describe('media of servers that serve it only to signed-in clients', () => {
+  const mediaRequests = (server: TestHomeserver) => server.requests.filter((r) => r.path.includes('/media/'));
+
+  it('downloads through the authenticated media API with the token from a v1.11 server, never without it', async () => {
+    const { client, room } = await setUp();
+    const uri = await client.upload(text, 'note.txt', { contentType: 'text/plain' });
+    const before = mediaRequests(hs).length;
+    const file = await downloadAndDecryptAttachment(message(room, { msgtype: 'm.file', body: 'note.txt', url: uri }));
+    expect(file.bytes).toEqual(text);
+    const used = mediaRequests(hs).slice(before);
+    expect(used.map((r) => r.path.split('/').slice(0, 5).join('/'))).toEqual(['/_matrix/client/v1/media']);
+    // A thumbnail is asked the same way.
+    const thumbnail = await client.downloadMedia(uri, { thumbnail: { width: 32, height: 32 } });
+    expect(thumbnail.bytes).toEqual(text);
+    expect(mediaRequests(hs).slice(before).every((r) => r.path.startsWith('/_matrix/client/v1/media/'))).toBe(true);
+    // Without the token the authenticated path refuses, so the token was sent.
+    const [server, mediaId] = uri.slice('mxc://'.length).split('/');
+    expect((await fetch(`${hs.baseUrl}/_matrix/client/v1/media/download/${server}/${mediaId}`)).status).toBe(401);
+  });
+
+  it('uses the public media links of an older server and asks for its versions only once', async () => {
+    const old = await TestHomeserver.start({ versions: ['r0.5.0', 'r0.6.0', 'v1.10'] });
+    try {
+      const bob = await old.registerUser('bob');
+      const client = new Client(`attachment-old-${++serial}`);
+      client.homeserver = old.baseUrl;
+      client.accessToken = bob.accessToken;
+      const uri = await client.upload(text, 'note.txt', { contentType: 'text/plain' });
+      const room = new Room({ id: '!old:localhost', client });
+      for (let i = 0; i < 2; i++) {
+        expect((await downloadAndDecryptAttachment(message(room, { msgtype: 'm.file', body: 'n', url: uri }))).bytes).toEqual(text);
+      }
+      const request = await client.mediaRequest(uri, { thumbnail: { width: 10, height: 20 } });
+      expect(request?.url).toBe(`${old.baseUrl}/_matrix/media/r0/thumbnail/${uri.slice('mxc://'.length)}?width=10&height=20&method=crop`);
+      expect(request?.headers).toEqual({});
+      expect(old.requests.filter((r) => r.path === '/_matrix/client/versions')).toHaveLength(1);
+      expect(mediaRequests(old).filter((r) => r.method === 'GET').every((r) => r.path.startsWith('/_matrix/media/r0/'))).toBe(true);
+    } finally {
+      await old.stop();
+    }
+  });
+
+  it.each([
+    ['v1.11', true],
+    ['v1.12', true],
+    ['v2.0', true],
+    ['v1.10', false],
+    ['r0.6.1', false],
+    ['v1.11-rc', false],
+  ])('%s counts as authenticated media: %s', async (version, expected) => {
+    const { versionHasAuthenticatedMedia } = await import('./api/matrix-api');
+    expect(versionHasAuthenticatedMedia(version)).toBe(expected);
+  });
+});

@@ -1,10 +1,11 @@
-import { HttpStatusException, TimeoutException } from './api/http-errors';
-import type { HttpClient } from './api/matrix-api-core';
 import { isJsonObject, type JsonObject } from './api/model';
-import { getDownloadLink, parseMxcUri } from './api/mxc-uri';
+import { parseMxcUri } from './api/mxc-uri';
+import { AttachmentTooLargeError, defaultAttachmentTimeoutMs, defaultMaxAttachmentBytes } from './api/media-download';
 import { decryptFile, type EncryptedFile } from './encryption/utils/attachment-crypto';
 import type { Event } from './event';
 import { MatrixFile } from './utils/matrix-file';
+
+export { AttachmentTooLargeError, defaultAttachmentTimeoutMs, defaultMaxAttachmentBytes };
 
 export interface DownloadAttachmentOptions {
   /** The thumbnail instead of the attachment. */
@@ -13,28 +14,16 @@ export interface DownloadAttachmentOptions {
   maxBytes?: number;
   /** How long the download may go without receiving any bytes, in milliseconds. */
   timeoutMs?: number;
+  /** Stops the download, for a screen that no longer needs it. */
+  signal?: AbortSignal | null;
 }
 
-/** 100 MiB: twice what common homeservers accept as an upload. */
-export const defaultMaxAttachmentBytes = 100 * 1024 * 1024;
-export const defaultAttachmentTimeoutMs = 60_000;
 
 /** A downloaded attachment whose bytes are not the ones its message describes. Nothing was cached. */
 export class AttachmentHashMismatchError extends Error {
   constructor(uri: string) {
     super(`The attachment ${uri} does not match its hash; it may have been tampered with`);
     this.name = 'AttachmentHashMismatchError';
-  }
-}
-
-/** A download that grew past the size cap; it was stopped. */
-export class AttachmentTooLargeError extends Error {
-  readonly maxBytes: number;
-
-  constructor(uri: string, maxBytes: number) {
-    super(`The attachment ${uri} is larger than ${maxBytes} bytes`);
-    this.name = 'AttachmentTooLargeError';
-    this.maxBytes = maxBytes;
   }
 }
 
@@ -47,75 +36,6 @@ function objectAt(json: unknown, key: string): JsonObject | null {
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
   return value;
-}
-
-/**
- * The body of a plain GET: no token, a 2xx status, at most `maxBytes`, and never longer than `timeoutMs`
- * without progress. The body is read as a stream so a huge reply is stopped, not buffered.
- */
-async function download(
-  httpClient: HttpClient,
-  url: string,
-  uri: string,
-  maxBytes: number,
-  timeoutMs: number,
-) {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let rejectTimeout: (error: TimeoutException) => void = () => undefined;
-  const timedOut = new Promise<never>((_, reject) => (rejectTimeout = reject));
-  const restartTimer = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      const timeout = new TimeoutException(timeoutMs);
-      controller.abort(timeout);
-      rejectTimeout(timeout);
-    }, timeoutMs);
-  };
-  // The losing side of each race must not become an unhandled rejection.
-  timedOut.catch(() => undefined);
-  const race = <T>(step: Promise<T>): Promise<T> => {
-    step.catch(() => undefined);
-    return Promise.race([step, timedOut]);
-  };
-
-  restartTimer();
-  try {
-    const response = await race(httpClient(url, { method: 'GET', signal: controller.signal }));
-    if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => undefined);
-      throw new HttpStatusException(response.status, response.statusText);
-    }
-    const announced = Number(response.headers.get('content-length'));
-    if (Number.isFinite(announced) && announced > maxBytes) {
-      response.body?.cancel().catch(() => undefined);
-      throw new AttachmentTooLargeError(uri, maxBytes);
-    }
-    const reader = response.body?.getReader();
-    if (reader === undefined) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    while (true) {
-      const { done, value } = await race(reader.read());
-      if (done) break;
-      length += value.length;
-      if (length > maxBytes) {
-        reader.cancel().catch(() => undefined);
-        throw new AttachmentTooLargeError(uri, maxBytes);
-      }
-      chunks.push(value);
-      restartTimer();
-    }
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Where an attachment (or its thumbnail) is, how big it says it is, and how it is encrypted. */
@@ -207,13 +127,13 @@ export async function downloadAndDecryptAttachment(
   const cached = cache === null ? null : await cache.database.getFile(cache.clientId, source.uri);
   const bytes =
     cached ??
-    (await download(
-      client.httpClient,
-      getDownloadLink(source.uri, client),
-      source.uri,
-      options.maxBytes ?? defaultMaxAttachmentBytes,
-      options.timeoutMs ?? defaultAttachmentTimeoutMs,
-    ));
+    (
+      await client.downloadMedia(source.uri, {
+        maxBytes: options.maxBytes ?? defaultMaxAttachmentBytes,
+        timeoutMs: options.timeoutMs ?? defaultAttachmentTimeoutMs,
+        signal: options.signal,
+      })
+    ).bytes;
 
   let plain = bytes;
   if (source.file !== null) {

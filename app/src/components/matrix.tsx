@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Client } from '@zorvikchat/sdk';
 import type { DisplaySettings, MatrixState, StartupState } from '../utils/matrix-state';
-import { MediaHomeserverContext } from './media-homeserver';
+import { MediaClientContext, MediaHomeserverContext } from './media-homeserver';
 
 const MatrixContext = createContext<MatrixState | null>(null);
 
@@ -21,7 +21,9 @@ export function MatrixProvider({ state, children }: { state: MatrixState; childr
   }, [state]);
   return (
     <MatrixContext.Provider value={state}>
-      <MediaHomeserverContext.Provider value={homeserver}>{children}</MediaHomeserverContext.Provider>
+      <MediaClientContext.Provider value={state.client}>
+        <MediaHomeserverContext.Provider value={homeserver}>{children}</MediaHomeserverContext.Provider>
+      </MediaClientContext.Provider>
     </MatrixContext.Provider>
   );
 }

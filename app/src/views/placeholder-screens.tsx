@@ -22,16 +22,6 @@ export function EmptyPagePlaceholder() {
   return <Placeholder screen="empty-page" />;
 }
 
-export function ChatPlaceholder() {
-  const { roomId } = useParams();
-  return <Placeholder screen="chat" detail={roomId} />;
-}
-
-export function ImageViewPlaceholder() {
-  const { eventId } = useParams();
-  return <Placeholder screen="image-view" detail={eventId} />;
-}
-
 export function NewGroupPlaceholder() {
   return <Placeholder screen="new-group" />;
 }

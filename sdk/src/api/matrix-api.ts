@@ -1,6 +1,8 @@
 import { PushRuleKind, RequestType } from './enums';
 import { encodePathSegment as segment } from './http-body';
 import { KeyEndpoints } from './key-endpoints';
+import { defaultAttachmentTimeoutMs, defaultMaxAttachmentBytes, downloadBytes, type DownloadedBytes } from './media-download';
+import { getDownloadLink, getThumbnail, parseMxcUri, type ThumbnailOptions } from './mxc-uri';
 import {
   type JsonObject,
   PresenceType,
@@ -42,11 +44,37 @@ export {
   getThumbnail,
   parseMxcUri,
   type HomeserverSource,
+  type MediaLinkOptions,
   type MxcUri,
+  type ThumbnailOptions,
 } from './mxc-uri';
+export { AttachmentTooLargeError, downloadBytes, type DownloadBytesOptions, type DownloadedBytes } from './media-download';
 export { RoomEndpoints } from './room-endpoints';
 
 const favouriteTag = 'm.favourite';
+
+/** True for "v1.11" and every later version: media only for signed-in clients. */
+export function versionHasAuthenticatedMedia(version: string): boolean {
+  const match = /^v(\d+)\.(\d+)$/.exec(version);
+  if (!match) return false;
+  const major = Number(match[1]);
+  return major > 1 || (major === 1 && Number(match[2]) >= 11);
+}
+
+/** Where one piece of media is fetched: the link and the headers the request carries. */
+export interface MediaRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface DownloadMediaOptions {
+  /** A server-made thumbnail instead of the file. */
+  thumbnail?: ThumbnailOptions | null;
+  maxBytes?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal | null;
+}
+
 
 /**
  * The client-server API: the request core and every endpoint as one method. `Client` extends it.
@@ -54,6 +82,54 @@ const favouriteTag = 'm.favourite';
  * presence, account data, tags, push rules, pushers and the user directory.
  */
 export class MatrixApi extends KeyEndpoints {
+  private _mediaVersions: { homeserver: string; answer: Promise<boolean> } | null = null;
+
+  /**
+   * Whether the homeserver serves media only through the authenticated media API (it lists v1.11 or
+   * later). Asked once per homeserver; a failed question is asked again next time.
+   */
+  supportsAuthenticatedMedia(): Promise<boolean> {
+    const homeserver = this.homeserver;
+    if (homeserver === null) return Promise.resolve(false);
+    if (this._mediaVersions?.homeserver === homeserver) return this._mediaVersions.answer;
+    const answer = this.requestSupportedVersions().then(({ versions }) => versions.some(versionHasAuthenticatedMedia));
+    const entry = { homeserver, answer };
+    this._mediaVersions = entry;
+    answer.catch(() => {
+      if (this._mediaVersions === entry) this._mediaVersions = null;
+    });
+    return answer;
+  }
+
+  /**
+   * How to fetch an mxc URI (or its thumbnail): through the authenticated media API with the access
+   * token when the homeserver has it, else through the public media links without a token. Null for a
+   * text that is no well-formed mxc URI, or without a homeserver.
+   */
+  async mediaRequest(mxc: string | URL, options: { thumbnail?: ThumbnailOptions | null } = {}): Promise<MediaRequest | null> {
+    if (parseMxcUri(mxc) === null || this.homeserver === null) return null;
+    const authenticated = await this.supportsAuthenticatedMedia().catch(() => false);
+    const link = { authenticated };
+    const url = options.thumbnail ? getThumbnail(mxc, this, { ...options.thumbnail, ...link }) : getDownloadLink(mxc, this, link);
+    if (url === '') return null;
+    const headers: Record<string, string> = {};
+    if (authenticated && this.accessToken) headers['Authorization'] = `Bearer ${this.accessToken}`;
+    return { url, headers };
+  }
+
+  /** Downloads an mxc URI (or its thumbnail) by `mediaRequest`, with the size cap and the stall time-out. */
+  async downloadMedia(mxc: string | URL, options: DownloadMediaOptions = {}): Promise<DownloadedBytes> {
+    const request = await this.mediaRequest(mxc, { thumbnail: options.thumbnail });
+    if (request === null) throw new Error(`The attachment URL ${String(mxc)} is no content URI`);
+    return downloadBytes(this.httpClient, request.url, {
+      uri: String(mxc),
+      maxBytes: options.maxBytes ?? defaultMaxAttachmentBytes,
+      timeoutMs: options.timeoutMs ?? defaultAttachmentTimeoutMs,
+      headers: request.headers,
+      signal: options.signal,
+    });
+  }
+
   async requestProfile(userId: string): Promise<Profile> {
     return Profile.fromJson(await this.request(RequestType.GET, `/client/r0/profile/${segment(userId)}`));
   }

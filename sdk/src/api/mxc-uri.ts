@@ -32,15 +32,39 @@ function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** The media paths of servers before v1.11, which serve media to anyone. */
+const publicMediaPath = '/_matrix/media/r0';
+/** Since v1.11 servers serve media only to signed-in clients, under the client API with the token. */
+const authenticatedMediaPath = '/_matrix/client/v1/media';
+
+export interface MediaLinkOptions {
+  /** The link of the authenticated media API; the request must carry the access token. */
+  authenticated?: boolean;
+}
+
+function mediaBase(homeserver: string, options: MediaLinkOptions): string {
+  return homeserver + (options.authenticated ? authenticatedMediaPath : publicMediaPath);
+}
+
 /**
  * The download link of an mxc URI on the given homeserver. The empty text when there is no link: the
  * URI is not a well-formed mxc URI, or there is no homeserver.
  */
-export function getDownloadLink(mxc: string | URL | null | undefined, api: HomeserverSource): string {
+export function getDownloadLink(
+  mxc: string | URL | null | undefined,
+  api: HomeserverSource,
+  options: MediaLinkOptions = {},
+): string {
   const uri = parseMxcUri(mxc);
   const homeserver = homeserverOf(api);
   if (uri === null || homeserver === null) return '';
-  return `${homeserver}/_matrix/media/r0/download/${uri.serverName}/${uri.mediaId}`;
+  return `${mediaBase(homeserver, options)}/download/${uri.serverName}/${uri.mediaId}`;
+}
+
+export interface ThumbnailOptions {
+  width: number;
+  height: number;
+  method?: ThumbnailMethod;
 }
 
 /**
@@ -50,14 +74,14 @@ export function getDownloadLink(mxc: string | URL | null | undefined, api: Homes
 export function getThumbnail(
   mxc: string | URL | null | undefined,
   api: HomeserverSource,
-  options: { width: number; height: number; method?: ThumbnailMethod },
+  options: ThumbnailOptions & MediaLinkOptions,
 ): string {
   const uri = parseMxcUri(mxc);
   const homeserver = homeserverOf(api);
   if (uri === null || homeserver === null) return '';
   const method = options.method ?? ThumbnailMethod.crop;
   return (
-    `${homeserver}/_matrix/media/r0/thumbnail/${uri.serverName}/${uri.mediaId}` +
+    `${mediaBase(homeserver, options)}/thumbnail/${uri.serverName}/${uri.mediaId}` +
     `?width=${roundHalfAway(options.width)}&height=${roundHalfAway(options.height)}&method=${method}`
   );
 }

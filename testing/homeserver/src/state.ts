@@ -67,6 +67,8 @@ export interface HomeserverOptions {
   wellKnown?: JsonObject | null;
   /** Largest upload in bytes (default 50 MiB). */
   maxUploadBytes?: number;
+  /** The versions the server lists (default every version up to v1.11, which has authenticated media). */
+  versions?: string[];
   /** The registration's one flow (default the dummy stage); other stages are done on their web page. */
   registrationStages?: string[];
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useBlocker, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -86,9 +86,15 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
 
   // Unsaved renames and removals are not dropped without asking.
   const blocker = useBlocker(({ currentLocation, nextLocation }) => state.hasUnsavedChanges && currentLocation.key !== nextLocation.key);
+  // One question per blocked navigation: the page may render again (a sync) while it is open.
+  const asking = useRef(false);
   useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    void dialogs.askConfirmation().then((leave) => (leave ? blocker.proceed() : blocker.reset()));
+    if (blocker.state !== 'blocked' || asking.current) return;
+    asking.current = true;
+    void dialogs
+      .askConfirmation()
+      .then((leave) => (leave ? blocker.proceed() : blocker.reset()))
+      .finally(() => (asking.current = false));
   }, [blocker, dialogs]);
   useEffect(() => {
     if (!view.showSave) return;

@@ -34,8 +34,8 @@ export const SUPPORTED_VERSIONS = [
 
 export function registerAuthRoutes(router: Router): void {
   router
-    .on('GET', [], '/_matrix/client/versions', () => ({
-      json: { versions: SUPPORTED_VERSIONS, unstable_features: {} },
+    .on('GET', [], '/_matrix/client/versions', (ctx) => ({
+      json: { versions: ctx.state.options.versions ?? SUPPORTED_VERSIONS, unstable_features: {} },
     }))
     .on('GET', [], '/.well-known/matrix/client', wellKnown)
     .on('GET', C, '/login', () => ({ json: { flows: [{ type: 'm.login.password' }] } }))

@@ -1,0 +1,391 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import type { RegisteredUser } from '@zorvikchat/test-homeserver';
+import { encryptFile } from '@zorvikchat/sdk';
+import { HomeserverClient, logInThroughApp } from './homeserver-client';
+import { browserTestBed } from './test-bed';
+
+const bed = browserTestBed();
+const openPage = (width?: number, height?: number) => bed.openPage(width, height);
+
+/** Two users of one group room; `bob` is the second client. */
+async function twoUsers(name: string) {
+  const alice = await bed.hs.registerUser(`${name}-a`);
+  const bob = await bed.hs.registerUser(`${name}-b`);
+  const carol = await bed.hs.registerUser(`${name}-c`);
+  const them = new HomeserverClient(bed.hs, bob);
+  const me = new HomeserverClient(bed.hs, alice);
+  const third = new HomeserverClient(bed.hs, carol);
+  const roomId = await them.createRoom({ name: `Room ${name}`, invite: [alice.userId, carol.userId], preset: 'private_chat' });
+  await me.join(roomId);
+  await third.join(roomId);
+  return { alice, bob, carol, me, them, third, roomId };
+}
+
+async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
+  await logInThroughApp(page, bed.base, bed.hs, user);
+  await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+  await page.waitForSelector('[data-screen="chat"] [role="list"]');
+}
+
+/** The texts of the drawn rows, oldest first. */
+async function rowTexts(page: Page): Promise<string[]> {
+  return page.$$eval('[data-screen="chat"] [role="listitem"]', (items) =>
+    items
+      .map((item) => ({ index: Number(item.getAttribute('data-index')), text: item.querySelector('[data-part="text"]')?.textContent ?? null }))
+      .sort((a, b) => a.index - b.index)
+      .filter((row) => row.text !== null)
+      .map((row) => row.text as string),
+  );
+}
+
+/** Waits for the value, long enough for a sync round trip. */
+const eventually = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
+
+const unauthenticatedMedia = () => bed.hs.requests.filter((r) => r.path.startsWith('/_matrix/media/') && r.method === 'GET');
+
+describe('the chat screen against a real homeserver', () => {
+  it('shows live messages in order with own ones at the end side, and loads history to the start of the room', async () => {
+    const { alice, me, them, roomId } = await twoUsers('live');
+    for (let i = 0; i < 130; i++) await them.sendText(roomId, `old ${i}`);
+    await me.sendText(roomId, 'mine before');
+
+    const { context, page, problems } = await openPage();
+    await openRoom(page, alice, roomId);
+    await eventually(() => rowTexts(page)).toContain('mine before');
+    const own = page.locator('[data-part="message"][data-own="true"]', { hasText: 'mine before' });
+    const ownBox = (await own.locator('[data-part="bubble"]').boundingBox())!;
+    const listBox = (await page.locator('[data-part="message-area"]').boundingBox())!;
+    // Own messages stand at the end side, the others' at the start side.
+    expect(ownBox.x + ownBox.width).toBeGreaterThan(listBox.x + listBox.width - 80);
+    const other = page.locator('[data-part="message"][data-own="false"]', { hasText: 'old 129' }).locator('[data-part="bubble"]');
+    expect((await other.boundingBox())!.x).toBeLessThan(listBox.x + 80);
+
+    // Live messages arrive at the bottom, in order, and the list follows them.
+    for (const text of ['live 1', 'live 2', 'live 3']) await them.sendText(roomId, text);
+    await eventually(async () => (await rowTexts(page)).slice(-3)).toEqual(['live 1', 'live 2', 'live 3']);
+    await eventually(() => page.locator('[data-part="message"]', { hasText: 'live 3' }).isVisible()).toBe(true);
+
+    // Scrolling to the top loads pages of history until the room's creation, then offers no more.
+    const scroller = page.locator('[data-part="timeline-scroller"]');
+    await expect
+      .poll(
+        async () => {
+          // The wheel, as a user scrolls.
+          await scroller.hover();
+          await page.mouse.wheel(0, -20_000);
+          return page.locator('[data-part="text"]', { hasText: /^old 0$/ }).count();
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe(1);
+    await eventually(() => page.locator('[data-action="load-more"]').count(), 10_000).toBe(0);
+    await page.locator('[data-part="state-message"]').first().waitFor();
+    // The read receipt went to a synced event, never to a local echo.
+    const receipts = bed.hs.requests.filter((r) => r.path.includes('/read_markers') || r.path.includes('/receipt/'));
+    expect(receipts.length).toBeGreaterThan(0);
+    expect(receipts.every((r) => decodeURIComponent(r.path).includes('$') || r.path.includes('/read_markers'))).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('jumps to a replied-to event, counts and toggles reactions, and reads seen-by and typing lines', async () => {
+    const { alice, bob, me, them, third, roomId } = await twoUsers('react');
+    const target = await them.sendText(roomId, 'the target message');
+    for (let i = 0; i < 40; i++) await them.sendText(roomId, `filler ${i}`);
+    const mine = await me.sendText(roomId, 'react to me');
+    await them.sendEvent(roomId, { 'm.relates_to': { rel_type: 'm.annotation', event_id: mine, key: '👍' } }, 'm.reaction');
+    await third.sendEvent(roomId, { 'm.relates_to': { rel_type: 'm.annotation', event_id: mine, key: '👍' } }, 'm.reaction');
+    await them.sendEvent(roomId, {
+      msgtype: 'm.text',
+      body: '> <@x:localhost> the target message\n\nthe reply',
+      'm.relates_to': { 'm.in_reply_to': { event_id: target } },
+    });
+
+    const { context, page, problems } = await openPage();
+    await openRoom(page, alice, roomId);
+    const preview = page.locator('[data-part="reply-preview"]');
+    await eventually(() => preview.textContent(), 15_000).toContain('the target message');
+
+    // Reactions: two thumbs up by others; the own tap adds one, the next withdraws it.
+    const chip = page.locator('[data-part="message"]', { hasText: 'react to me' }).locator('[data-reaction="👍"]');
+    await eventually(() => chip.textContent()).toBe('👍 2');
+    await chip.click();
+    await eventually(() => chip.textContent(), 10_000).toBe('👍 3');
+    expect(await chip.getAttribute('data-reacted')).toBe('true');
+    // The click on the chip did not select the message.
+    expect(await page.locator('[data-part="message"][data-selected="true"]').count()).toBe(0);
+    // Withdrawn once the server has it.
+    await eventually(() => chip.isEnabled()).toBe(true);
+    await chip.click();
+    await eventually(() => chip.textContent(), 10_000).toBe('👍 2');
+    expect(bed.hs.requests.some((r) => r.path.includes('/redact/'))).toBe(true);
+
+    // Seen-by: the two others read the newest event.
+    const newest = await them.sendText(roomId, 'newest');
+    await third.api('POST', `/rooms/${encodeURIComponent(roomId)}/receipt/m.read/${encodeURIComponent(newest)}`, {});
+    await eventually(() => page.locator('[data-part="seen-by"]').textContent(), 10_000).toMatch(/^Seen by react-c$/i);
+    // Typing: one user by name.
+    await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(bob.userId)}`, { typing: true, timeout: 20_000 });
+    await eventually(() => page.locator('[data-part="typing"]').textContent(), 10_000).toMatch(/ is typing\.\.\.$/);
+    await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(bob.userId)}`, { typing: false });
+    await eventually(() => page.locator('[data-part="typing"]').count(), 10_000).toBe(0);
+
+    // A tap on the reply preview brings its event into view, loading history on the way.
+    await page.locator('[data-part="reply-preview"]').click();
+    const targetRow = page.locator('[data-part="message"]', { hasText: 'the target message' }).first();
+    await eventually(() => targetRow.isVisible(), 20_000).toBe(true);
+    const box = (await targetRow.boundingBox())!;
+    const area = (await page.locator('[data-part="message-area"]').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(area.y - 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A 2 x 2 PNG. */
+const png = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+/** One second of a quiet tone as 8 kHz 8-bit mono WAV. */
+function wav(seconds = 1): Uint8Array {
+  const rate = 8000;
+  const samples = rate * seconds;
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const text = (offset: number, s: string) => [...s].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  for (let i = 0; i < samples; i++) bytes[44 + i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return bytes;
+}
+
+describe('media in the chat', () => {
+  it('shows a plain and an encrypted image, opens the viewer, plays audio and lists a file, all through authenticated media', async () => {
+    const { alice, me, them, roomId } = await twoUsers('media');
+    const plainUri = await them.upload(png, 'plain.png', 'image/png');
+    await them.sendEvent(roomId, {
+      msgtype: 'm.image',
+      body: 'plain.png',
+      url: plainUri,
+      info: { mimetype: 'image/png', size: png.length, w: 2, h: 2, 'xyz.tovrel.blurhash': 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' },
+    });
+    const encrypted = await encryptFile(png);
+    const cryptUri = await them.upload(encrypted.data, 'crypt', 'application/octet-stream');
+    await them.sendEvent(roomId, {
+      msgtype: 'm.image',
+      body: 'secret.png',
+      file: {
+        url: cryptUri,
+        key: { kty: 'oct', alg: 'A256CTR', ext: true, k: encrypted.k, key_ops: ['encrypt', 'decrypt'] },
+        iv: encrypted.iv,
+        hashes: { sha256: encrypted.sha256 },
+        v: 'v2',
+      },
+      info: { mimetype: 'image/png', size: png.length, w: 2, h: 2 },
+    });
+    // An encrypted image whose bytes do not match their hash fails; it can be tried again.
+    const broken = await encryptFile(png);
+    const brokenUri = await them.upload(broken.data, 'broken', 'application/octet-stream');
+    await them.sendEvent(roomId, {
+      msgtype: 'm.image',
+      body: 'broken.png',
+      file: { url: brokenUri, key: { kty: 'oct', alg: 'A256CTR', ext: true, k: broken.k, key_ops: ['encrypt', 'decrypt'] }, iv: broken.iv, hashes: { sha256: encrypted.sha256 }, v: 'v2' },
+      info: { mimetype: 'image/png', size: png.length },
+    });
+    const audio = wav();
+    const audioUri = await them.upload(audio, 'tone.wav', 'audio/wav');
+    await them.sendEvent(roomId, { msgtype: 'm.audio', body: 'tone.wav', url: audioUri, info: { mimetype: 'audio/wav', size: audio.length, duration: 1000 } });
+    const fileUri = await them.upload(new TextEncoder().encode('<script>alert(1)</script>'), 'page.html', 'text/html');
+    await them.sendEvent(roomId, { msgtype: 'm.file', body: 'page.html', filename: 'page.html', url: fileUri, info: { mimetype: 'text/html', size: 2500 } });
+    // The room's picture comes through the same road: the app bar's avatar.
+    await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/state/m.room.avatar/`, { url: plainUri });
+    await me.sendText(roomId, 'after the media');
+    const mediaBefore = unauthenticatedMedia().length;
+
+    const { context, page, problems } = await openPage();
+    await openRoom(page, alice, roomId);
+    const plain = page.locator('img[alt="plain.png"][data-part="image"]');
+    const secret = page.locator('img[alt="secret.png"][data-part="image"]');
+    await eventually(() => plain.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 15_000).toBe(2);
+    await eventually(() => secret.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 15_000).toBe(2);
+    expect(await secret.getAttribute('data-source')).toBe('thumbnail');
+
+    const failed = page.locator('[data-part="message"]', { has: page.locator('[data-part="image-error"]') });
+    await eventually(() => failed.count()).toBe(1);
+    const brokenId = brokenUri.slice(brokenUri.lastIndexOf('/') + 1);
+    const brokenDownloads = () => bed.hs.requests.filter((r) => r.path.endsWith(brokenId)).length;
+    const before = brokenDownloads();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => brokenDownloads()).toBe(before + 1);
+    await eventually(() => failed.count()).toBe(1);
+
+    // The viewer of the encrypted image shows the full file.
+    await page.getByRole('button', { name: /secret\.png/ }).click();
+    const viewer = page.locator('[data-screen="image-view"]');
+    await eventually(() => viewer.locator('img[data-source="file"]').count(), 15_000).toBe(1);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await eventually(() => viewer.count()).toBe(0);
+    await page.getByRole('button', { name: /plain\.png/ }).click();
+    await eventually(() => viewer.locator('img[data-source="file"]').count(), 15_000).toBe(1);
+    await page.keyboard.press('Escape');
+    await eventually(() => viewer.count()).toBe(0);
+
+    // The audio message downloads on the first tap and plays on its own.
+    await page.locator('[data-part="timeline-scroller"]').hover();
+    await page.mouse.wheel(0, 20_000);
+    const player = page.locator('[data-part="audio-player"]');
+    await player.getByRole('button', { name: 'Play' }).click();
+    await eventually(() => player.getAttribute('data-status'), 10_000).toBe('DOWNLOADED');
+    await eventually(() => player.getAttribute('data-state'), 10_000).toMatch(/playing|stopped/);
+    await eventually(() => player.locator('[data-part="audio-position"]').textContent(), 10_000).toBe('00:01');
+
+    await eventually(() => page.locator('[data-screen="chat"] header img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+
+    // A file shows its name and size.
+    const file = page.locator('[data-part="file"]');
+    expect(await file.locator('[data-part="file-name"]').textContent()).toBe('page.html');
+    expect(await file.locator('[data-part="file-size"]').textContent()).toBe('2.5 KB');
+
+    // Every picture, download and thumbnail went through the authenticated media API.
+    expect(unauthenticatedMedia().length).toBe(mediaBefore);
+    expect(bed.hs.requests.some((r) => r.path.startsWith('/_matrix/client/v1/media/thumbnail/'))).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('opening a chat at an event', () => {
+  it('loads history up to an old event named in the address and shows it; an unknown one leaves the list at the newest', async () => {
+    const { alice, them, roomId } = await twoUsers('address');
+    const old = await them.sendText(roomId, 'the linked message');
+    for (let i = 0; i < 60; i++) await them.sendText(roomId, `later ${i}`);
+
+    const { context, page, problems } = await openPage();
+    await logInThroughApp(page, bed.base, bed.hs, alice);
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent(old)}`);
+    const linked = page.locator('[data-part="message"]', { hasText: 'the linked message' });
+    await eventually(() => linked.isVisible(), 20_000).toBe(true);
+
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent('$unknown:localhost')}`);
+    await eventually(() => page.locator('[data-part="message"]', { hasText: 'later 59' }).isVisible(), 20_000).toBe(true);
+    await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('formatted messages', () => {
+  it('draws formatted bodies without their reply fallback, emotes with their star, and the call button', async () => {
+    const { alice, them, roomId } = await twoUsers('html');
+    const firstId = await them.sendEvent(roomId, { msgtype: 'm.text', body: 'first', format: 'org.matrix.custom.html', formatted_body: 'the <b>first</b> one' });
+    await them.sendEvent(roomId, {
+      msgtype: 'm.text',
+      body: '> first\n\nanswer',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<mx-reply><blockquote>the first one</blockquote></mx-reply>the <i>answer</i>',
+      'm.relates_to': { 'm.in_reply_to': { event_id: firstId } },
+    });
+    await them.sendEvent(roomId, { msgtype: 'm.emote', body: 'waves', format: 'org.matrix.custom.html', formatted_body: '<em>waves</em>' });
+    await them.sendText(roomId, 'see https://example.org/page');
+    const emote = await them.upload(png, 'emote.png', 'image/png');
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: ':cat:', format: 'org.matrix.custom.html', formatted_body: `<img data-mx-emoticon src="${emote}" alt=":cat:" height="32">` });
+    const publicMedia = unauthenticatedMedia().length;
+
+    const { context, page, problems } = await openPage();
+    await page.addInitScript(() => localStorage.setItem('chat.plimsy.renderHtml', '1'));
+    await openRoom(page, alice, roomId);
+    const first = page.locator('[data-html-message]', { hasText: 'the first one' });
+    // Once as its own body, once as the one-line preview of the reply.
+    await eventually(() => first.count()).toBe(2);
+    // The renderer drew the bold run in bold.
+    expect(await first.first().locator('text=first').evaluate((el) => getComputedStyle(el).fontWeight)).toMatch(/bold|700/);
+    const answer = page.locator('[data-part="message"]', { has: page.locator('[data-html-message]', { hasText: 'the answer' }) });
+    // The fallback is gone from the body; the quote is drawn once, as the reply preview.
+    expect(await answer.locator('[data-html-message]').last().textContent()).toBe('the answer');
+    expect(await answer.locator('[data-part="reply-preview"]').textContent()).toContain('first');
+    expect(await page.locator('[data-html-message]', { hasText: 'waves' }).textContent()).toBe('* waves');
+    // A call link arriving while the app is open also rings; the call button stays in the chat.
+    await them.sendEvent(roomId, { msgtype: 'chat.plimsy.jitsi_call', body: 'https://meet.example.org/room' });
+    await page.getByRole('button', { name: 'Deny' }).click();
+    await eventually(() => page.locator('[data-part="call"]').textContent()).toBe('Video call');
+    expect(await page.locator('[data-part="text"] a', { hasText: 'https://example.org/page' }).count()).toBe(1);
+    // A picture inside a formatted message is fetched with the token as well.
+    await eventually(() => page.locator('[data-html-message] img[alt=":cat:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    expect(unauthenticatedMedia().length).toBe(publicMedia);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('keyboard, screen readers and invitations', () => {
+  it('labels the rows, reaches them with the keyboard, and passes an accessibility scan', async () => {
+    const { alice, me, them, roomId } = await twoUsers('a11y');
+    for (let i = 0; i < 5; i++) await them.sendText(roomId, `hello ${i}`);
+    await me.sendText(roomId, 'my answer');
+
+    const { context, page, problems } = await openPage();
+    await openRoom(page, alice, roomId);
+    await eventually(() => rowTexts(page)).toContain('my answer');
+    const list = page.getByRole('list', { name: 'Messages' });
+    const labels = await list.getByRole('listitem').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+    expect(labels.at(-1)).toMatch(/^You, \d\d:\d\d( [ap]m)?, (Sent|Delivered)$/);
+    expect(labels.some((label) => /^a11y-b, \d\d:\d\d/i.test(label))).toBe(true);
+
+    // The rows are reached with Tab; Enter selects the focused one.
+    const scroller = page.locator('[data-part="timeline-scroller"]');
+    await scroller.focus();
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('role'));
+    expect(focused).toBe('listitem');
+    await list.getByRole('listitem').last().focus();
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('[data-part="message"][data-selected="true"]').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await eventually(() => page.locator('[data-part="message"][data-selected="true"]').count()).toBe(0);
+
+    const results = await new AxeBuilder({ page }).include('[data-screen="chat"]').analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('joins an invited room only after the user asks, and only once', async () => {
+    const alice = await bed.hs.registerUser('invitee');
+    const bob = new HomeserverClient(bed.hs, await bed.hs.registerUser('inviter'));
+    const roomId = await bob.createRoom({ name: 'Invitation room', invite: [alice.userId], preset: 'private_chat' });
+    await bob.sendText(roomId, 'welcome');
+
+    const { context, page, problems } = await openPage();
+    await logInThroughApp(page, bed.base, bed.hs, alice);
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}`);
+    await page.locator('[data-action="join"]').waitFor();
+    const joins = () => bed.hs.requests.filter((r) => r.method === 'POST' && (r.path.endsWith('/join') || r.path.includes('/join/')) && decodeURIComponent(r.path).includes(roomId));
+    await page.waitForTimeout(1500);
+    expect(joins()).toHaveLength(0);
+    expect(bed.hs.state.room(roomId).isJoined(alice.userId)).toBe(false);
+    await page.locator('[data-action="join"]').click();
+    await eventually(() => bed.hs.state.room(roomId).isJoined(alice.userId), 10_000).toBe(true);
+    await page.waitForSelector('[data-screen="chat"] [role="list"]');
+    await eventually(() => rowTexts(page), 10_000).toContain('welcome');
+    expect(joins()).toHaveLength(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,50 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Event, Timeline } from '@zorvikchat/sdk';
+import { MatrixLocals } from '../utils/matrix-locals';
+import { HtmlMessage } from './html-message';
+import { useL10n } from './l10n-scope';
+import { useDisplaySetting } from './matrix';
+
+const formattedTypes: ReadonlySet<string> = new Set(['m.text', 'm.notice', 'm.emote']);
+
+/** A one-line preview of an event: a bar, the sender's name and the event's first line. */
+export function ReplyContent({ replyEvent, lightText, timeline }: { replyEvent: Event | null; lightText: boolean; timeline: Timeline | null }) {
+  const l10n = useL10n();
+  const renderHtml = useDisplaySetting('renderHtml');
+  const display = replyEvent && timeline ? replyEvent.getDisplayEvent(timeline) : replyEvent;
+  const color = lightText ? '#FFFFFF' : 'text.primary';
+  const accent = lightText ? '#FFFFFF' : 'primary.main';
+  const plain = display ? display.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true }) : '';
+  const formatted =
+    display !== null &&
+    renderHtml &&
+    (display.type === 'm.room.message' || display.type === 'm.room.encrypted') &&
+    formattedTypes.has(display.messageType) &&
+    !display.redacted &&
+    display.isRichMessage;
+  const fontSize = 14;
+  return (
+    <Box data-part="reply" sx={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%', minWidth: 0 }}>
+      <Box sx={{ width: 3, height: 36, bgcolor: accent, flexShrink: 0 }} />
+      <Box sx={{ width: 6, flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <Typography noWrap sx={{ fontWeight: 'bold', color: accent, fontSize }}>
+          {display ? `${display.sender.calcDisplayname()}:` : ':'}
+        </Typography>
+        {formatted ? (
+          <HtmlMessage
+            html={(display.messageType === 'm.emote' ? '* ' : '') + String(display.content['formatted_body'])}
+            maxLines={1}
+            room={display.room}
+            defaultTextStyle={{ color: lightText ? '#FFFFFF' : undefined, fontSize }}
+          />
+        ) : (
+          <Typography noWrap data-part="reply-text" sx={{ color, fontSize }}>
+            {plain}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}

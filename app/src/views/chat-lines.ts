@@ -1,0 +1,63 @@
+import { EventStatus, type Event, type Timeline } from '@zorvikchat/sdk';
+import type { L10n } from '../l10n/l10n';
+
+/** The relations whose events are folded into the event they relate to, never rows of their own. */
+const foldedRelations: ReadonlySet<string> = new Set(['m.replace', 'm.annotation']);
+
+/** The rows of the chat: every event of the timeline (newest first) except edits and reactions. */
+export function getFilteredEvents(events: readonly Event[]): Event[] {
+  return events.filter((event) => event.type !== 'm.reaction' && !foldedRelations.has(event.relationshipType ?? ''));
+}
+
+/** A stable row key: an echo and its synced event share the transaction id, so the row keeps its place. */
+export function eventRowKey(event: Event): string {
+  const txid = event.unsigned?.['transaction_id'];
+  return typeof txid === 'string' ? `t:${txid}` : `e:${event.eventId ?? ''}`;
+}
+
+/**
+ * The newest event the server knows (sent or synced): a read receipt for a local echo would name an
+ * event id the server has never seen.
+ */
+export function newestKnownEvent(events: readonly Event[]): Event | null {
+  return events.find((event) => event.status >= EventStatus.sent && event.eventId !== null) ?? null;
+}
+
+/** Whether older events may exist: the oldest loaded one is not the room's creation, and the timeline has not reached the start. */
+export function canLoadMore(timeline: Pick<Timeline, 'events' | 'canRequestHistory'>): boolean {
+  const oldest = timeline.events[timeline.events.length - 1];
+  if (oldest && oldest.type === 'm.room.create') return false;
+  return timeline.canRequestHistory;
+}
+
+/** "Seen by ..." of the newest event, without the own user and the event's sender. */
+export function seenByLine(events: readonly Event[], ownUserId: string | null, l10n: L10n): string {
+  const newest = events[0];
+  if (!newest) return '';
+  const names = newest.receipts
+    .map((receipt) => receipt.user)
+    .filter((member) => member.stateKey !== ownUserId && member.stateKey !== newest.senderId)
+    .map((member) => member.asUser().calcDisplayname());
+  if (names.length === 0) return '';
+  if (names.length === 1) return l10n.seenByUser(names[0]);
+  if (names.length === 2) return l10n.seenByUserAndUser(names[0], names[1]);
+  return l10n.seenByUserAndCountOthers(names[0], String(names.length - 1));
+}
+
+export interface TypingFacts {
+  /** The typing users in the order the server gave them. */
+  typingUsers: readonly { id: string; calcDisplayname(): string }[];
+  ownUserId: string | null;
+  directChatMatrixID: string | null;
+}
+
+/** Who is typing, without the own user. */
+export function typingLine({ typingUsers, ownUserId, directChatMatrixID }: TypingFacts, l10n: L10n): string {
+  const others = typingUsers.filter((user) => user.id !== ownUserId);
+  if (others.length === 0) return '';
+  if (others.length === 1) {
+    return others[0].id === directChatMatrixID ? l10n.isTyping : l10n.userIsTyping(others[0].calcDisplayname());
+  }
+  if (others.length === 2) return l10n.userAndUserAreTyping(others[0].calcDisplayname(), others[1].calcDisplayname());
+  return l10n.userAndOthersAreTyping(others[0].calcDisplayname(), String(others.length - 1));
+}

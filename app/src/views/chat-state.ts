@@ -1,0 +1,400 @@
+import {
+  type Client,
+  type Event,
+  Logs,
+  MatrixException,
+  Membership,
+  type Room,
+  type StreamSubscription,
+  type Timeline,
+  TimeoutException,
+} from '@zorvikchat/sdk';
+import type { L10n } from '../l10n/l10n';
+import { Observable } from '../utils/matrix-state';
+import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
+
+/** Events per history page. */
+export const historyPageSize = 100;
+/** A jump to an old event loads at most this many pages (of 100 events) before it gives up. */
+export const jumpPageCap = 20;
+/** Timeline updates that arrive within this time are shown together. */
+const updateCoalesceMs = 16;
+/** How soon a list still at its top after a page asks for the next one. */
+const historyRecheckMs = 300;
+/** While the timeline's own history request (or its pause) runs, a jump looks again after this wait. */
+const jumpRetryMs = 250;
+
+export interface ChatDialogs {
+  tryRequestWithLoadingDialog<T>(request: Promise<T>): Promise<T | false>;
+  tryRequestWithErrorToast<T>(request: Promise<T>): Promise<T | false>;
+}
+
+export interface ChatServices {
+  client: Client;
+  dialogs: ChatDialogs;
+  /** Writes the session holder's open room (null when none). */
+  setActiveRoomId(roomId: string | null): void;
+}
+
+/** What the chat column shows; a new object on every change. */
+export interface ChatViewState {
+  room: Room | null;
+  /** The loaded timeline, null until it is loaded. */
+  timeline: Timeline | null;
+  /** Counts the timeline's changes, so the list is rebuilt for each. */
+  revision: number;
+  seenByLine: string;
+  typingLine: string;
+  historyLoading: boolean;
+  scrolledUp: boolean;
+  /** An invitation is being accepted. */
+  joining: boolean;
+  /** Ids of the selected events, oldest first. */
+  selection: readonly string[];
+}
+
+/** The view before the room is found. */
+export const initialChatView: ChatViewState = {
+  room: null,
+  timeline: null,
+  revision: 0,
+  seenByLine: '',
+  typingLine: '',
+  historyLoading: false,
+  scrolledUp: false,
+  joining: false,
+  selection: [],
+};
+
+export type JumpOutcome = 'found' | 'missing' | 'cancelled';
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/**
+ * The state of one open chat: the room, its timeline (owned here and cancelled on dispose), the lines
+ * under and above the list, history loading, jumps to events and read receipts. No JSX; the chat
+ * column renders `view`.
+ */
+export class ChatState {
+  readonly view: Observable<ChatViewState>;
+  private readonly subscriptions: StreamSubscription[] = [];
+  private timelinePromise: Promise<Timeline> | null = null;
+  private joinPromise: Promise<unknown> | null = null;
+  private lastReceiptEventId: string | null = null;
+  private disposed = false;
+  private readonly jumps = new Set<AbortController>();
+  /** Every timer of the screen; all are cleared when it closes. */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private atTop = false;
+  private updateTimer: ReturnType<typeof setTimeout> | null = null;
+  private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Replied-to events by id, looked up once per open chat. */
+  private readonly replyCache = new Map<string, Promise<Event | null>>();
+
+  constructor(
+    private readonly services: ChatServices,
+    readonly roomId: string,
+    private l10n: L10n,
+  ) {
+    this.view = new Observable<ChatViewState>(initialChatView);
+  }
+
+  get client(): Client {
+    return this.services.client;
+  }
+
+  /** Starts listening; returns the clean-up for the effect that called it. */
+  attach(): () => void {
+    const { client } = this.services;
+    this.services.setActiveRoomId(this.roomId);
+    this.findRoom();
+    this.subscriptions.push(
+      client.onSync.listen(
+        () => {
+          if (!this.view.get().room) this.findRoom();
+          this.refresh();
+        },
+        () => undefined,
+      ),
+      client.onPresence.listen(
+        (presence) => {
+          if (presence.senderId === this.view.get().room?.directChatMatrixID) this.refresh();
+        },
+        () => undefined,
+      ),
+    );
+    return () => this.dispose();
+  }
+
+  setL10n(l10n: L10n): void {
+    if (l10n === this.l10n) return;
+    this.l10n = l10n;
+    this.refresh();
+  }
+
+  private patch(patch: Partial<ChatViewState>): void {
+    if (this.disposed) return;
+    this.view.set({ ...this.view.get(), ...patch });
+  }
+
+  private findRoom(): void {
+    const room = this.services.client.getRoomById(this.roomId);
+    if (!room) return;
+    this.patch({ room });
+    this.subscriptions.push(room.onUpdate.listen(() => this.refresh(), () => undefined));
+    this.refresh();
+    if (room.membership !== Membership.invite) void this.loadTimeline();
+  }
+
+  /** Loads the timeline once; the first load sends the read receipt for the newest known event. */
+  loadTimeline(): Promise<Timeline> | null {
+    const room = this.view.get().room;
+    if (!room) return null;
+    if (this.timelinePromise) return this.timelinePromise;
+    this.timelinePromise = room.getTimeline({ onUpdate: () => this.updateView() }).then((timeline) => {
+      if (this.disposed) {
+        timeline.cancelSubscriptions();
+        return timeline;
+      }
+      this.patch({ timeline });
+      this.sendReadReceipt(timeline, true);
+      this.applyTimelineUpdate();
+      return timeline;
+    });
+    this.timelinePromise.catch((error: unknown) => {
+      Logs.warning(`[Chat] The timeline could not be loaded: ${String(error)}`, error);
+      this.timelinePromise = null;
+    });
+    return this.timelinePromise;
+  }
+
+  /**
+   * The timeline's update callback. A page of history or a sync reply calls it once per event; the
+   * screen is brought up to date once for all of them, a frame later, so the list is not rebuilt a
+   * hundred times in a row while the sync loop waits.
+   */
+  updateView(): void {
+    if (this.disposed || this.updateTimer !== null) return;
+    this.updateTimer = this.setTimer(() => {
+      this.updateTimer = null;
+      this.applyTimelineUpdate();
+    }, updateCoalesceMs);
+  }
+
+  /** New lines, a new revision, and a read receipt for unread messages. */
+  private applyTimelineUpdate(): void {
+    if (this.disposed) return;
+    const timeline = this.view.get().timeline;
+    if (!timeline) return;
+    for (const [id, lookup] of this.replyCache) {
+      // An event that was not found may turn up with a later page of history.
+      void lookup.then((event) => event === null && this.replyCache.get(id) === lookup && this.replyCache.delete(id));
+    }
+    this.sendReadReceipt(timeline, false);
+    this.refresh();
+  }
+
+  private refresh(): void {
+    if (this.disposed) return;
+    const { room, timeline, revision } = this.view.get();
+    const ownUserId = this.services.client.userID;
+    this.patch({
+      revision: revision + 1,
+      seenByLine: timeline ? seenByLine(timeline.events, ownUserId, this.l10n) : '',
+      typingLine: room
+        ? typingLine({ typingUsers: room.typingUsers, ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)
+        : '',
+    });
+    if (room && room.membership === Membership.join && !this.timelinePromise) void this.loadTimeline();
+  }
+
+  /**
+   * A read receipt for the newest event the server knows: once when the chat opens, and again while
+   * messages arrive unread. A failure is logged; the next unread message tries again.
+   */
+  private sendReadReceipt(timeline: Timeline, opening: boolean): void {
+    const room = timeline.room;
+    if (!opening && room.notificationCount <= 0) return;
+    const newest = newestKnownEvent(timeline.events);
+    if (!newest?.eventId) return;
+    if (!opening && newest.eventId === this.lastReceiptEventId) return;
+    this.lastReceiptEventId = newest.eventId;
+    room.sendReadReceipt(newest.eventId).catch((error: unknown) => {
+      if (this.lastReceiptEventId === newest.eventId) this.lastReceiptEventId = null;
+      Logs.warning(`[Chat] The read receipt could not be sent: ${String(error)}`, error);
+    });
+  }
+
+  /** Accepts the invitation, once, after the user asked for it. */
+  joinAction(): Promise<unknown> {
+    const room = this.view.get().room;
+    if (!room || room.membership !== Membership.invite) return Promise.resolve(false);
+    if (this.joinPromise) return this.joinPromise;
+    this.patch({ joining: true });
+    this.joinPromise = this.services.dialogs.tryRequestWithLoadingDialog(room.join()).then((result) => {
+      // A failed join may be tried again.
+      if (result === false) this.joinPromise = null;
+      this.patch({ joining: false });
+      this.refresh();
+      return result;
+    });
+    return this.joinPromise;
+  }
+
+  get canLoadMore(): boolean {
+    const timeline = this.view.get().timeline;
+    return timeline !== null && canLoadMore(timeline);
+  }
+
+  /**
+   * Loads 100 older events; a failure shows a toast and brings the load-more button back. While the
+   * list still stands at its top afterwards, the next page follows: the timeline ignores a request
+   * during its own pause, and a list that does not move would never ask again.
+   */
+  async requestHistory(): Promise<void> {
+    const timeline = this.view.get().timeline;
+    if (!timeline || !this.canLoadMore || this.disposed) return;
+    this.patch({ historyLoading: true });
+    const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory({ historyCount: historyPageSize }));
+    this.patch({ historyLoading: false });
+    if (result === false || this.disposed) return;
+    this.clearTimer(this.historyTimer);
+    this.historyTimer = this.setTimer(() => {
+      if (this.atTop) void this.requestHistory();
+    }, historyRecheckMs);
+  }
+
+  /** The list reports whether its oldest end is in view; reaching it loads history. */
+  setAtTop(atTop: boolean): void {
+    this.atTop = atTop;
+    if (atTop) void this.requestHistory();
+  }
+
+  setScrolledUp(scrolledUp: boolean): void {
+    if (this.view.get().scrolledUp !== scrolledUp) this.patch({ scrolledUp });
+  }
+
+  /** The visible events, newest first. */
+  visibleEvents(): Event[] {
+    const timeline = this.view.get().timeline;
+    return timeline ? getFilteredEvents(timeline.events) : [];
+  }
+
+  /**
+   * Makes the event one of the visible events, loading pages of history as needed: at most
+   * `jumpPageCap` pages, stopped by `cancelJumps` or when the screen closes. An event the server does
+   * not know, one older than the room or a timed-out page gives "missing"; other errors pass on.
+   */
+  async findEvent(eventId: string, options: { signal?: AbortSignal } = {}): Promise<JumpOutcome> {
+    const timeline = this.view.get().timeline;
+    if (!timeline) return 'missing';
+    const visible = () => this.visibleEvents().some((event) => event.eventId === eventId);
+    if (visible()) return 'found';
+    const controller = new AbortController();
+    const stop = () => controller.abort();
+    options.signal?.addEventListener('abort', stop, { once: true });
+    if (options.signal?.aborted) controller.abort();
+    this.jumps.add(controller);
+    const signal = controller.signal;
+    try {
+      let event: Event | null;
+      try {
+        event = await timeline.getEventById(eventId);
+      } catch (error) {
+        if (error instanceof MatrixException && error.errcode === 'M_NOT_FOUND') return 'missing';
+        throw error;
+      }
+      if (signal.aborted) return 'cancelled';
+      if (!event) return 'missing';
+      let pages = 0;
+      while (!visible()) {
+        if (signal.aborted) return 'cancelled';
+        if (!canLoadMore(timeline) || pages >= jumpPageCap) return 'missing';
+        if (timeline.historyRequestRunning) {
+          // A page of the list's own is on its way, or its pause runs: look again shortly.
+          await sleep(jumpRetryMs, signal);
+          continue;
+        }
+        try {
+          await timeline.requestHistory({ historyCount: historyPageSize });
+        } catch (error) {
+          if (error instanceof TimeoutException) return 'missing';
+          throw error;
+        }
+        pages++;
+      }
+      return signal.aborted ? 'cancelled' : 'found';
+    } finally {
+      this.jumps.delete(controller);
+      options.signal?.removeEventListener('abort', stop);
+    }
+  }
+
+  cancelJumps(): void {
+    for (const jump of this.jumps) jump.abort();
+  }
+
+  /** The replied-to event, looked up once per id while the chat is open. */
+  replyEvent(event: Event): Promise<Event | null> {
+    const timeline = this.view.get().timeline;
+    const id = event.relationshipEventId;
+    if (!timeline || id === null || event.relationshipType !== 'm.in_reply_to') return Promise.resolve(null);
+    let lookup = this.replyCache.get(id);
+    if (!lookup) {
+      lookup = event.getReplyEvent(timeline).catch(() => null);
+      this.replyCache.set(id, lookup);
+    }
+    return lookup;
+  }
+
+  toggleSelection(event: Event): void {
+    const id = event.eventId;
+    if (id === null) return;
+    const { selection } = this.view.get();
+    if (selection.includes(id)) {
+      this.patch({ selection: selection.filter((s) => s !== id) });
+      return;
+    }
+    const order = this.visibleEvents().map((e) => e.eventId);
+    // Oldest first: the visible events are newest first.
+    const next = [...selection, id].sort((a, b) => order.indexOf(b) - order.indexOf(a));
+    this.patch({ selection: next });
+  }
+
+  /** A timer that the screen owns; it is cleared when the screen closes. */
+  setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      callback();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  clearTimer(timer: ReturnType<typeof setTimeout> | null | undefined): void {
+    if (timer === null || timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.cancelJumps();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.view.get().timeline?.cancelSubscriptions();
+    this.services.setActiveRoomId(null);
+  }
+}

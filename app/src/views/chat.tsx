@@ -1,0 +1,305 @@
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import { Membership, type Event } from '@zorvikchat/sdk';
+import { AppPaths } from '../app-paths';
+import { columnMode, useWindowSize } from '../components/adaptive-page-layout';
+import { Avatar } from '../components/avatar';
+import { ChatContextProvider, type ChatContextValue } from '../components/chat-context';
+import { ArrowDownwardIcon } from '../components/chat-icons';
+import { ChatTexts } from '../components/chat-texts';
+import { ConnectionStatusHeader } from '../components/connection-status-header';
+import { useShellHosts } from '../components/dialogs/shell-hosts';
+import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
+import { useL10n } from '../components/l10n-scope';
+import { EditIcon } from '../components/list-items/list-item-icons';
+import { useDisplaySetting, useMatrix } from '../components/matrix';
+import { useNavigateTo } from '../components/navigation';
+import { getLocalizedStatus } from '../utils/date-time-texts';
+import { MatrixLocals } from '../utils/matrix-locals';
+import { canLoadMore } from './chat-lines';
+import { ChatState, initialChatView, type ChatViewState } from './chat-state';
+import { ChatTimeline, timelineRows } from './chat-timeline';
+import { ImageView } from './image-view';
+
+const backIcon = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
+
+/** The chat page: the room's timeline in the second column beside the chat list. */
+export function ChatView() {
+  const { roomId = '' } = useParams();
+  const [search] = useSearchParams();
+  return <Chat key={roomId} roomId={roomId} scrollToEventId={search.get('event')} />;
+}
+
+function useChatState(roomId: string): ChatState | null {
+  const matrix = useMatrix();
+  const dialogs = useSimpleDialogs();
+  const l10n = useL10n();
+  const [state, setState] = useState<ChatState | null>(null);
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  useEffect(() => {
+    const chat = new ChatState(
+      {
+        client: matrix.client,
+        dialogs,
+        setActiveRoomId: (id) => {
+          matrix.activeRoomId = id;
+        },
+      },
+      roomId,
+      l10nRef.current,
+    );
+    setState(chat);
+    return chat.attach();
+  }, [matrix, dialogs, roomId]);
+  useEffect(() => state?.setL10n(l10n), [state, l10n]);
+  return state;
+}
+
+const noSubscription = () => () => undefined;
+const emptyViewOf = (): ChatViewState => initialChatView;
+
+/** The chat column: app bar, the message list, the invitation banner and the place of the input bar. */
+export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEventId: string | null }) {
+  const matrix = useMatrix();
+  const { client } = matrix;
+  const l10n = useL10n();
+  const { dialogs } = useShellHosts();
+  const navigateTo = useNavigateTo();
+  const wallpaper = useDisplaySetting('wallpaper');
+  const { width } = useWindowSize();
+  const state = useChatState(roomId);
+  const view = useSyncExternalStore(state?.view.subscribe ?? noSubscription, state?.view.get ?? emptyViewOf, state?.view.get ?? emptyViewOf);
+  const listRef = useRef<VirtuosoHandle | null>(null);
+  // Whether new messages scroll into view: until the user scrolls away from the newest end.
+  const stickToBottom = useRef(true);
+  const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
+  const { room, timeline } = view;
+
+  const rows = useMemo(
+    () => (state && timeline ? timelineRows(state.visibleEvents()) : []),
+    // A new revision is a changed timeline.
+    [state, timeline, view.revision],
+  );
+
+  const jumpTo = useCallback(
+    async (eventId: string) => {
+      if (!state) return;
+      const visible = () => timelineRows(state.visibleEvents()).findIndex((row) => row.event.eventId === eventId);
+      let index = visible();
+      if (index < 0) {
+        const controller = new AbortController();
+        const dialog = dialogs.open<void>(
+          (close) => (
+            <>
+              <DialogTitle>{l10n.loadingPleaseWait}</DialogTitle>
+              <DialogContent>
+                <LinearProgress aria-label={l10n.loadingPleaseWait} />
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => close()}>{l10n.cancel}</Button>
+              </DialogActions>
+            </>
+          ),
+          { dismissValue: undefined },
+        );
+        void dialog.result.then(() => controller.abort());
+        try {
+          const outcome = await state.findEvent(eventId, { signal: controller.signal });
+          if (outcome !== 'found') return;
+        } catch (error) {
+          console.warn('[Matrix] The event could not be found', error);
+          return;
+        } finally {
+          dialog.close();
+        }
+        index = visible();
+        if (index < 0) return;
+        // Let the list take the new rows in before it scrolls.
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      stickToBottom.current = false;
+      // Rows far away are not measured yet: scroll, let them be drawn and measured, then centre again.
+      listRef.current?.scrollToIndex({ index, align: 'center' });
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        listRef.current?.scrollToIndex({ index, align: 'center' });
+      }
+      const row = document.querySelector<HTMLElement>(`[data-screen="chat"] [data-event-id="${CSS.escape(eventId)}"]`);
+      row?.closest<HTMLElement>('[role="listitem"]')?.focus({ preventScroll: true });
+    },
+    [state, dialogs, l10n],
+  );
+
+  // The event named in the address, once the timeline is there.
+  const jumped = useRef(false);
+  useEffect(() => {
+    if (!timeline || !scrollToEventId || jumped.current) return;
+    jumped.current = true;
+    void jumpTo(scrollToEventId);
+  }, [timeline, scrollToEventId, jumpTo]);
+
+  const chatContext = useMemo<ChatContextValue>(
+    () => ({
+      replyEvent: (event) => state?.replyEvent(event) ?? Promise.resolve(null),
+      openImage: (event) => setViewerEvent(event),
+    }),
+    [state],
+  );
+  const onSelect = useCallback((event: Event) => state?.toggleSelection(event), [state]);
+  const onReplyTap = useCallback((eventId: string) => void jumpTo(eventId), [jumpTo]);
+  const onAtBottom = useCallback((atBottom: boolean) => state?.setScrolledUp(!atBottom), [state]);
+  const onRequestHistory = useCallback(() => void state?.requestHistory(), [state]);
+  const onAtTop = useCallback((atTop: boolean) => state?.setAtTop(atTop), [state]);
+
+  if (state && !room) {
+    return (
+      <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" elevation={1} color="default">
+          <Toolbar>
+            <Typography component="h1" variant="h6">
+              {l10n.oopsSomethingWentWrong}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>{l10n.youAreNoLongerParticipatingInThisChat}</Typography>
+        </Box>
+      </Box>
+    );
+  }
+
+  const locals = new MatrixLocals(l10n);
+  const partnerId = room?.directChatMatrixID ?? null;
+  const statusLine = room
+    ? getLocalizedStatus(
+        { directChatMatrixID: partnerId, joinedMemberCount: room.mJoinedMemberCount ?? 0, partnerPresence: partnerId ? client.presences.get(partnerId)?.presence : null },
+        l10n,
+      )
+    : '';
+  const newestVisible = rows[rows.length - 1]?.event ?? null;
+  const invited = room?.membership === Membership.invite;
+  const narrow = !columnMode(width);
+
+  return (
+    <ChatContextProvider value={chatContext}>
+      <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <AppBar position="static" elevation={1} color="default">
+          <Toolbar sx={{ gap: 1 }}>
+            {narrow && (
+              <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
+                <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+                  <path d={backIcon} fill="currentColor" />
+                </svg>
+              </IconButton>
+            )}
+            {room && (
+              <ButtonBase
+                data-action="chat-details"
+                onClick={() => void navigateTo(AppPaths.chatDetails(room.id))}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', flex: 1, minWidth: 0, textAlign: 'start', borderRadius: 1 }}
+              >
+                <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />
+                <Box sx={{ minWidth: 0 }}>
+                  <Typography component="h1" variant="h6" noWrap data-part="title">
+                    {room.getLocalizedDisplayname(locals)}
+                  </Typography>
+                  {view.typingLine ? (
+                    <Box data-part="typing" aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: 'primary.main' }}>
+                      <EditIcon sx={{ fontSize: 13 }} />
+                      <Typography noWrap sx={{ fontStyle: 'italic', fontSize: 16, color: 'primary.main' }}>
+                        {view.typingLine}
+                      </Typography>
+                    </Box>
+                  ) : (
+                    <Typography noWrap data-part="status" sx={{ fontSize: 14, color: 'text.secondary' }}>
+                      {statusLine}
+                    </Typography>
+                  )}
+                </Box>
+              </ButtonBase>
+            )}
+          </Toolbar>
+        </AppBar>
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            backgroundImage: wallpaper ? `url("${encodeURI(wallpaper)}")` : undefined,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+          }}
+        >
+          <ConnectionStatusHeader />
+          <Box data-part="message-area" sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
+            {timeline ? (
+              <ChatTimeline
+                timeline={timeline}
+                rows={rows}
+                ownUserId={client.userID}
+                seenByLine={view.seenByLine}
+                seenByOwn={newestVisible?.senderId === client.userID}
+                historyLoading={view.historyLoading}
+                canLoadMore={canLoadMore(timeline)}
+                selection={view.selection}
+                onRequestHistory={onRequestHistory}
+                onAtBottom={onAtBottom}
+                onAtTop={onAtTop}
+                onSelect={onSelect}
+                onReplyTap={onReplyTap}
+                listRef={listRef}
+                stickToBottom={stickToBottom}
+              />
+            ) : invited ? null : (
+              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+                <CircularProgress aria-label={l10n.loadingPleaseWait} />
+              </Box>
+            )}
+          </Box>
+          {invited && (
+            <Box data-part="invitation" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
+              <Typography>{l10n.youAreInvitedToThisChat}</Typography>
+              <Button variant="contained" data-action="join" disabled={view.joining} onClick={() => void state?.joinAction()}>
+                {l10n.joinRoom}
+              </Button>
+            </Box>
+          )}
+          <Box sx={{ height: '1px', bgcolor: 'secondaryHeader' }} />
+          {/* The input bar stands here once the writing side is built; it needs join and the send permission. */}
+        </Box>
+        {view.scrolledUp && (
+          <Fab
+            size="small"
+            aria-label={ChatTexts.scrollToNewest}
+            data-action="scroll-down"
+            onClick={() => {
+              stickToBottom.current = true;
+              listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+            }}
+            sx={{ position: 'absolute', right: 16, bottom: 56 + 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
+          >
+            <ArrowDownwardIcon />
+          </Fab>
+        )}
+        {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
+      </Box>
+    </ChatContextProvider>
+  );
+}

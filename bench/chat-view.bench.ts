@@ -1,0 +1,125 @@
+/**
+ * The chat screen of a room with 10,000 events in headless Chromium: the built app against the test
+ * homeserver. Measures the time to the first screen of the room, the time per page of history while
+ * the user scrolls up, and the frames the page missed while 100 messages arrive.
+ */
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { launchBrowser, serveApp } from '../app/e2e/browser';
+import { logInThroughApp } from '../app/e2e/homeserver-client';
+import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
+import { api, sendMessage } from './chat-list-seed';
+import type { BenchFigure } from './sync.bench';
+
+export interface ChatViewBenchOptions {
+  events?: number;
+  pages?: number;
+  arrivals?: number;
+}
+
+const textShown = (page: Page, text: string) =>
+  page.waitForFunction(
+    (wanted) => [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].some((el) => el.textContent === wanted),
+    text,
+    { polling: 'raf', timeout: 120_000 },
+  );
+
+export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): Promise<BenchFigure[]> {
+  const events = options.events ?? 10_000;
+  const pages = options.pages ?? 5;
+  const arrivals = options.arrivals ?? 100;
+  const root = fileURLToPath(new URL('../app', import.meta.url));
+  await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+
+  const hs = await TestHomeserver.start();
+  const { server, url: base } = await serveApp();
+  const browser = await launchBrowser();
+  try {
+    const owner = await hs.registerUser('bench-reader');
+    const peer = await hs.registerUser('bench-writer');
+    const { room_id: roomId } = (await api(hs, peer, 'POST', '/createRoom', { name: 'Long room', preset: 'private_chat', invite: [owner.userId] })) as { room_id: string };
+    await api(hs, owner, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
+    const seedStart = performance.now();
+    // One after the other, so the room holds them in order.
+    for (let i = 0; i < events; i++) await sendMessage(hs, peer, roomId, `message ${i}`);
+    const seedMs = performance.now() - seedStart;
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await logInThroughApp(page, base, hs, owner);
+
+    const openStart = performance.now();
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+    await textShown(page, `message ${events - 1}`);
+    const openMs = performance.now() - openStart;
+
+    // Scrolling up as a user does; each page of history brings 100 older messages.
+    const scroller = page.locator('[data-part="timeline-scroller"]');
+    await scroller.hover();
+    const oldestShown = () =>
+      page.evaluate(() => {
+        const numbers = [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')]
+          .map((el) => /^message (\d+)$/.exec(el.textContent ?? '')?.[1])
+          .filter((n): n is string => n !== undefined)
+          .map(Number);
+        return numbers.length ? Math.min(...numbers) : Infinity;
+      });
+    const perPage: number[] = [];
+    let oldest = await oldestShown();
+    for (let p = 0; p < pages; p++) {
+      const target = oldest - 100;
+      const start = performance.now();
+      while ((await oldestShown()) > target) {
+        await page.mouse.wheel(0, -4000);
+        await page.waitForTimeout(50);
+        if (performance.now() - start > 60_000) throw new Error('history did not arrive');
+      }
+      perPage.push(performance.now() - start);
+      oldest = await oldestShown();
+    }
+
+    // Back at the newest end, the new messages follow one by one.
+    await page.locator('[data-action="scroll-down"]').click();
+    await page.waitForTimeout(1000);
+    await watchFrames(page);
+    const perArrival: number[] = [];
+    const arrivalsStart = performance.now();
+    for (let i = 0; i < arrivals; i++) {
+      const start = performance.now();
+      await sendMessage(hs, peer, roomId, `arrival ${i}`);
+      await textShown(page, `arrival ${i}`);
+      perArrival.push(performance.now() - start);
+    }
+    const arrivalsMs = performance.now() - arrivalsStart;
+    const frames = await readFrames(page);
+    const rendered = await page.locator('[data-screen="chat"] [role="listitem"]').count();
+    if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
+    await context.close();
+
+    const sortedPages = [...perPage].sort((a, b) => a - b);
+    const sortedArrivals = [...perArrival].sort((a, b) => a - b);
+    return [
+      { figure: `Seed ${events} messages on the test homeserver`, value: ms(seedMs) },
+      { figure: 'Open the room to its newest message', value: ms(openMs) },
+      { figure: `History pages of 100 while scrolling up (${pages})`, value: `median ${ms(quantile(sortedPages, 0.5))}, max ${ms(sortedPages.at(-1) ?? 0)}` },
+      { figure: `Arrivals, message to row on screen (${arrivals})`, value: `median ${ms(quantile(sortedArrivals, 0.5))}, p95 ${ms(quantile(sortedArrivals, 0.95))}` },
+      { figure: 'Frames dropped during the arrivals', value: `${frames.dropped} of ~${Math.round(arrivalsMs / FRAME_MS)}` },
+      { figure: 'Longest frame gap', value: ms(frames.longest) },
+      { figure: 'Rows drawn at the end', value: String(rendered) },
+    ];
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.close().catch(() => undefined);
+    await hs.stop();
+  }
+}
+
+// Run alone: `npx tsx bench/chat-view.bench.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const { figure, value } of await runChatViewBenchmark()) console.log(`${figure}: ${value}`);
+}
