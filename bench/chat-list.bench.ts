@@ -24,6 +24,14 @@ export const FRAME_MS = 1000 / 60;
  */
 const SLOW_MACHINE_MS = 5 * 60_000;
 
+/**
+ * From the message sent to the row on top: the targets, and the figures before the sync path was rebuilt
+ * (the range of runs reported when the work was planned, on this kind of machine: 127 to 670 ms).
+ */
+export const updateMedianTargetMs = 50;
+export const updateMaxTargetMs = 100;
+const before = { median: 127, max: 670 };
+
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -133,6 +141,12 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
       {
         figure: 'Per update, median / p95 / max',
         value: `${ms(quantile(sorted, 0.5))} / ${ms(quantile(sorted, 0.95))} / ${ms(sorted[sorted.length - 1] ?? 0)}`,
+      },
+      {
+        figure: `Per update: target median at most ${updateMedianTargetMs} ms, none above ${updateMaxTargetMs} ms`,
+        value: `before ${ms(before.median)} to ${ms(before.max)} | now ${
+          quantile(sorted, 0.5) <= updateMedianTargetMs ? 'median met' : 'median MISSED'
+        }, ${(sorted[sorted.length - 1] ?? 0) <= updateMaxTargetMs ? 'max met' : 'max MISSED'}`,
       },
       {
         figure: 'Frames dropped during the updates',

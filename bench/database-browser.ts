@@ -45,9 +45,15 @@ async function buildPage(dir: string): Promise<InlineConfig> {
 }
 
 /** Stores the initial sync in Chromium and copies the same rows with plain SQLite WASM as the ceiling. */
+/** The Chromium initial sync measured with this bench before one transaction became one worker message. */
+export const browserInitialBeforeMs = 19_100;
+/** The Chromium initial sync stays within this factor of the Node figure of the same run. */
+export const browserAgainstNodeTarget = 2;
+
 export async function runBrowserStoreBenchmark(
   options: BrowserStoreOptions,
   figure: string,
+  nodeMs?: number,
 ): Promise<StoreFigure> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-bench-browser-'));
   let server: PreviewServer | null = null;
@@ -88,7 +94,11 @@ export async function runBrowserStoreBenchmark(
       figure,
       measured: `${count(timeline)} timeline + ${count(events - timeline)} state events, ${count(rooms)} rooms in ${duration(run.storeMs)} (${perSecond(events, run.storeMs)} events/s)`,
       ceiling: rawWrite(run.ceiling),
-      target: `${againstCeiling(run.storeMs, run.ceiling)} (journal ${run.journal ?? 'unknown'})`,
+      target:
+        `${againstCeiling(run.storeMs, run.ceiling)} (journal ${run.journal ?? 'unknown'}); before ${duration(browserInitialBeforeMs)}` +
+        (nodeMs === undefined
+          ? ''
+          : `; ${(run.storeMs / nodeMs).toFixed(1)}x the Node figure, within ${browserAgainstNodeTarget}x: ${run.storeMs / nodeMs <= browserAgainstNodeTarget ? 'met' : 'MISSED'}`),
     };
   } finally {
     await context?.close().catch(() => undefined);

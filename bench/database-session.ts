@@ -60,13 +60,11 @@ export async function connectClient(
 /** Handles one reply and stores it with its token in one transaction, as the sync loop does. */
 export async function storeReply(
   client: Client,
-  database: DatabaseService,
+  _database: DatabaseService,
   reply: SyncUpdate,
 ): Promise<void> {
-  const clientId = client.id;
-  if (clientId === null) throw new Error('The bench client has no session');
-  await database.transaction(async (txn) => {
-    await client.handleSync(reply, { database: txn });
-    if (reply.nextBatch !== null) await txn.storePrevBatch(reply.nextBatch, clientId);
+  const nextBatch = reply.nextBatch;
+  await client.handleSync(reply, {
+    alsoStore: (txn, clientId) => (nextBatch !== null ? txn.storePrevBatch(nextBatch, clientId) : Promise.resolve()),
   });
 }

@@ -46,6 +46,7 @@ function openStore(file: string): { db: Database; driver: RecordingDriver } {
 }
 
 interface NodeRun {
+  storeMs: number;
   store: StoreFigure;
   coldStart: StoreFigure;
 }
@@ -83,6 +84,7 @@ async function storeAndColdStart(dir: string, options: Required<DatabaseBenchOpt
   const coldMs = median(starts);
 
   return {
+    storeMs,
     store: {
       figure: 'initial sync stored, Node (better-sqlite3, file)',
       measured: `${count(timeline)} timeline + ${count(events - timeline)} state events, ${count(rooms)} rooms in ${duration(storeMs)} (${perSecond(events, storeMs)} events/s)`,
@@ -128,7 +130,7 @@ async function openOneRoom(dir: string, stored: number): Promise<StoreFigure> {
   };
 }
 
-async function inChromium(options: Required<DatabaseBenchOptions>): Promise<StoreFigure> {
+async function inChromium(options: Required<DatabaseBenchOptions>, nodeMs: number): Promise<StoreFigure> {
   const figure = 'initial sync stored, Chromium (SQLite WASM, OPFS)';
   const notMeasured = (reason: string): StoreFigure => ({
     figure,
@@ -139,7 +141,7 @@ async function inChromium(options: Required<DatabaseBenchOptions>): Promise<Stor
   if (!options.browser) return notMeasured('left out');
   try {
     const { runBrowserStoreBenchmark } = await import('./database-browser');
-    return await runBrowserStoreBenchmark(options, figure);
+    return await runBrowserStoreBenchmark(options, figure, nodeMs);
   } catch (e) {
     return notMeasured(e instanceof Error ? e.message.split('\n')[0] : String(e));
   }
@@ -181,7 +183,7 @@ export async function runDatabaseBenchmark(options: DatabaseBenchOptions = {}): 
   try {
     const node = await storeAndColdStart(dir, settings);
     const room = await openOneRoom(dir, settings.roomEvents);
-    const browser = await inChromium(settings);
+    const browser = await inChromium(settings, node.storeMs);
     return asTable([node.store, browser, node.coldStart, room]);
   } finally {
     Logs.reset();

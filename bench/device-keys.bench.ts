@@ -1,9 +1,8 @@
 import Olm from '@matrix-org/olm';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { DeviceListsUpdate, SyncUpdate } from '../sdk/src/api/model';
-import { Client } from '../sdk/src/client';
-import { DeviceKeyTracking } from '../sdk/src/client-device-keys';
+import { SyncUpdate } from '../sdk/src/api/model';
+import { TrackingClient } from '../sdk/src/client-tracking-test-support';
 import { canonicalJson } from '../sdk/src/utils/canonical-json';
 import { Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';
@@ -23,16 +22,6 @@ export interface DeviceKeysBenchOptions {
 const server = 'bench.example';
 const ownId = `@me:${server}`;
 
-/** The client with the device-key tracking plugged in, as the library's client has it. */
-class TrackingClient extends Client {
-  readonly tracking = new DeviceKeyTracking(this, this._keyQueryFailureTimes);
-  protected override _updateUserDeviceKeys(): Promise<void> {
-    return this.tracking.updateUserDeviceKeys();
-  }
-  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate): Promise<void> {
-    return this.tracking.handleDeviceListsEvents(changes);
-  }
-}
 
 const userId = (n: number) => `@user${n}:${server}`;
 

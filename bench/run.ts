@@ -17,6 +17,7 @@ const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
   ['Timeline (SQLite in memory)', async () => (await import('./timeline.bench')).runTimelineBenchmark()],
   ['Room names (heroes, no store)', async () => (await import('./room-names.bench')).runRoomNamesBenchmark()],
   ['Device-key tracking', async () => (await import('./device-keys.bench')).runDeviceKeysBenchmark()],
+  ['Sync write path (Node, store on a file)', async () => (await import('./sync-path.bench')).runSyncPathBenchmark()],
   ['Store (SQLite on disk and OPFS)', async () => (await import('./database.bench')).runDatabaseBenchmark()],
   ['End-to-end encryption (libolm, key manager)', async () => (await import('./e2ee.bench')).runE2eeBenchmark()],
   ['Chat list, 2,000 rooms (built app in Chromium)', async () => (await import('./chat-list.bench')).runChatListBenchmark()],

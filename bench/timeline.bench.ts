@@ -104,7 +104,7 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
       next_batch: `s${i + 2}`,
       rooms: { join: { [roomId]: { timeline: { events: [message(stored + i)] } } } },
     });
-    await db.transaction((txn) => client.handleSync(reply, { database: txn }));
+    await client.handleSync(reply);
   }
   await delivered();
   const syncMs = performance.now() - started;

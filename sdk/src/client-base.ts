@@ -120,6 +120,8 @@ export abstract class ClientBase extends MatrixApi {
   // The room list and its index by id; both change only together (see `rooms`).
   protected _rooms: Room[] = [];
   protected readonly _roomsById = new Map<string, Room>();
+  /** Rooms changed or added since the list was last sorted; null when it must be sorted whole. */
+  protected _unsorted: Set<Room> | null = null;
 
   protected _transactionCounter = 0;
   protected readonly _profileCache = new Map<string, Profile>();
@@ -154,6 +156,7 @@ export abstract class ClientBase extends MatrixApi {
 
   set rooms(list: Room[]) {
     this._rooms = list;
+    this._unsorted = null;
     this._roomsById.clear();
     for (const room of list) if (!this._roomsById.has(room.id)) this._roomsById.set(room.id, room);
   }

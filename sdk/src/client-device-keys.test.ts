@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApi } from './api/matrix-api';
-import { DeviceListsUpdate, MatrixDeviceKeys, type BasicEventWithSender, type JsonObject } from './api/model';
+import { DeviceListsUpdate, MatrixDeviceKeys, type JsonObject } from './api/model';
 import { Client } from './client';
-import { DeviceKeyTracking, roomUserDeviceKeys } from './client-device-keys';
-import { handleToDeviceEvents } from './client-to-device';
+import { TrackingClient } from './client-tracking-test-support';
+import { roomUserDeviceKeys } from './client-device-keys';
 import type { Database } from './database/database';
 import { fakeModels, memoryDatabase } from './database/test-support';
 import { DeviceKeysList } from './encryption/utils/device-keys-list';
@@ -15,19 +15,6 @@ import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount }
 import type { StoreModels } from './services/database-service';
 import { Logs } from './utils/logs';
 
-/** The client as the device-key tracking and the to-device handling plug into it. */
-class TrackingClient extends Client {
-  readonly tracking = new DeviceKeyTracking(this, this._keyQueryFailureTimes);
-  protected override _updateUserDeviceKeys(): Promise<void> {
-    return this.tracking.updateUserDeviceKeys();
-  }
-  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate): Promise<void> {
-    return this.tracking.handleDeviceListsEvents(changes);
-  }
-  protected override _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
-    return handleToDeviceEvents(this, events);
-  }
-}
 
 const signers: Ed25519Signer[] = [];
 function newSigner(): Ed25519Signer {

@@ -405,12 +405,24 @@ export class DeviceKeyTracking {
    * stop being tracked at once (their lists are kept aside with their marks).
    */
   async handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null = this.client.database): Promise<void> {
+    await this.storeDeviceListChanges(changes, db);
+    this.applyDeviceListChanges(changes);
+  }
+
+  /** The store's part of `handleDeviceListsEvents`: the changed users' lists are marked outdated. */
+  async storeDeviceListChanges(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {
     const clientId = this.client.id;
+    if (!db || clientId === null) return;
+    for (const userId of changes.changed ?? []) {
+      if (this.client.userDeviceKeys.has(userId)) await db.storeUserDeviceKeysInfo(clientId, userId, true);
+    }
+  }
+
+  /** The memory's part of `handleDeviceListsEvents`, once the store has it. */
+  applyDeviceListChanges(changes: DeviceListsUpdate): void {
     for (const userId of changes.changed ?? []) {
       const list = this.client.userDeviceKeys.get(userId);
-      if (!list) continue;
-      list.outdated = true;
-      if (db && clientId !== null) await db.storeUserDeviceKeysInfo(clientId, userId, true);
+      if (list) list.outdated = true;
     }
     for (const userId of changes.left ?? []) this._putAside(userId);
   }

@@ -7,6 +7,7 @@ import { Room } from './room';
 import { EventUpdateType } from './utils/event-update';
 import type { EventUpdate } from './utils/event-update';
 import type { RoomUpdate } from './utils/room-update';
+import { redactionAllows, type RedactionDecision } from './utils/power-levels';
 
 const archiveFilter = '{"room":{"include_leave":true,"timeline":{"limit":10}}}';
 
@@ -36,33 +37,6 @@ function compareKeys(a: SortKey, b: SortKey, now: number): number {
   return (b.time ?? now) - (a.time ?? now);
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-/**
- * Whether `redacterId` may redact an event of `targetSenderId` in the room: one's own events always, others'
- * with the room's "redact" power. Without power levels the room's creator holds 100 and everyone else 0.
- */
-export function mayRedact(
-  room: Room,
-  redacterId: string | null | undefined,
-  targetSenderId: string | null | undefined,
-): boolean {
-  if (!redacterId) return false;
-  if (redacterId === targetSenderId) return true;
-  const powerLevels = room.getState('m.room.power_levels')?.content;
-  if (powerLevels) {
-    const users = powerLevels['users'];
-    const own = users && typeof users === 'object' ? users[redacterId] : undefined;
-    const level = numberOr(own, numberOr(powerLevels['users_default'], 0));
-    return level >= numberOr(powerLevels['redact'], 50);
-  }
-  const create = room.getState('m.room.create');
-  const creator = create?.content['creator'] ?? create?.senderId;
-  return creator === redacterId;
-}
-
 /** The room list: lookups, the direct-chat map, the archive, the order and the updates of each sync. */
 export abstract class ClientRoomList extends ClientBase {
   /**
@@ -74,6 +48,7 @@ export abstract class ClientRoomList extends ClientBase {
   /** Forgets the sort key of a room that changed. */
   protected _roomChanged(room: Room): void {
     this._sortKeys.delete(room);
+    this._unsorted?.add(room);
   }
 
   /** The room with that id, or null. */
@@ -164,41 +139,52 @@ export abstract class ClientRoomList extends ClientBase {
     this._sortingRooms = true;
     try {
       const now = this.now();
-      const keys = this._rooms.map((room) => {
+      const keyOf = (room: Room) => {
         let key = this._sortKeys.get(room);
         if (!key) {
           key = sortKeyOf(room);
           this._sortKeys.set(room, key);
         }
         return key;
-      });
-      keys.sort((a, b) => compareKeys(a, b, now));
-      for (let i = 0; i < keys.length; i++) this._rooms[i] = keys[i].room;
+      };
+      const unsorted = this._unsorted;
+      // A reply changes a few rooms: only those move, each to its place found by halving, so the cost
+      // follows the reply. Many changes (or a list assigned anew) sort it whole.
+      if (unsorted && unsorted.size * 16 < this._rooms.length) {
+        const kept = this._rooms.filter((room) => !unsorted.has(room));
+        for (const room of this._rooms) {
+          if (!unsorted.has(room)) continue;
+          const key = keyOf(room);
+          let low = 0;
+          let high = kept.length;
+          while (low < high) {
+            const middle = (low + high) >> 1;
+            if (compareKeys(keyOf(kept[middle]), key, now) <= 0) low = middle + 1;
+            else high = middle;
+          }
+          kept.splice(low, 0, room);
+        }
+        for (let i = 0; i < kept.length; i++) this._rooms[i] = kept[i];
+      } else {
+        const keys = this._rooms.map(keyOf);
+        keys.sort((a, b) => compareKeys(a, b, now));
+        for (let i = 0; i < keys.length; i++) this._rooms[i] = keys[i].room;
+      }
+      this._unsorted = new Set();
     } finally {
       this._sortingRooms = false;
     }
   }
 
-  protected _updateRoomsByRoomUpdate(update: RoomUpdate): void {
+  /** Adds, changes or removes the room; `created` is the room object to add when the list has none. */
+  protected _updateRoomsByRoomUpdate(update: RoomUpdate, created: Room | null = null): void {
     const room = this.getRoomById(update.id);
     if (!room) {
-      if (update.membership === Membership.leave) return;
-      const summary = update.summary;
-      const created = new Room({
-        id: update.id,
-        membership: update.membership,
-        prev_batch: update.prev_batch,
-        highlightCount: update.highlight_count,
-        notificationCount: update.notification_count,
-        mHeroes: summary?.mHeroes ?? null,
-        mJoinedMemberCount: summary?.mJoinedMemberCount ?? null,
-        mInvitedMemberCount: summary?.mInvitedMemberCount ?? null,
-        roomAccountData: new Map(),
-        client: this._client,
-      });
+      if (update.membership === Membership.leave || !created) return;
       if (update.membership === Membership.invite) this._rooms.unshift(created);
       else this._rooms.push(created);
       this._roomsById.set(created.id, created);
+      this._unsorted?.add(created);
       return;
     }
     if (update.membership === Membership.leave) {
@@ -230,7 +216,8 @@ export abstract class ClientRoomList extends ClientBase {
     room.onUpdate.add(room.id);
   }
 
-  protected _updateRoomsByEventUpdate(update: EventUpdate): void {
+  /** Applies one decided event update to its room; `event` is the update's event as the reply built it. */
+  protected _updateRoomsByEventUpdate(update: EventUpdate, event: Event | null = null): void {
     if (update.type === EventUpdateType.history) return;
     const room = this.getRoomById(update.roomID);
     if (!room) return;
@@ -240,10 +227,10 @@ export abstract class ClientRoomList extends ClientBase {
       case EventUpdateType.state:
       case EventUpdateType.inviteState: {
         // Server events reach this point without a sending status (the sync handling drops it).
-        const event = Event.fromJson(update.content, room, update.sortOrder, { localStatus: true });
+        event ??= Event.fromJson(update.content, room, update.sortOrder, { localStatus: true });
         // Updates are handled in the order the server delivered them, so the one at hand is the current
         // one. Sort orders are no guide here: after a gap they restart below those of the held state.
-        if (event.type === 'm.room.redaction') this._applyRedaction(room, event, update.content['redacts']);
+        if (event.type === 'm.room.redaction') this._applyRedaction(room, event, update.redaction);
         else room.setState(event);
         break;
       }
@@ -257,13 +244,13 @@ export abstract class ClientRoomList extends ClientBase {
     room.onUpdate.add(room.id);
   }
 
-  /** Marks the state events that the redaction names as redacted, when its sender may redact them. */
-  private _applyRedaction(room: Room, redaction: Event, redacts: unknown): void {
-    if (typeof redacts !== 'string') return;
+  /** Marks the state events that the redaction names as redacted, as far as its decision allows. */
+  private _applyRedaction(room: Room, redaction: Event, decision: RedactionDecision | null): void {
+    if (!decision) return;
     room.states.forEach((_type, byStateKey) => {
       for (const target of byStateKey.values()) {
-        if (target.eventId !== redacts) continue;
-        if (mayRedact(room, redaction.senderId, target.senderId)) target.setRedactionEvent(redaction);
+        if (target.eventId !== decision.redacts) continue;
+        if (redactionAllows(decision, target.senderId)) target.setRedactionEvent(redaction);
       }
     });
   }

@@ -204,9 +204,9 @@ describe('Sync loop against the test homeserver', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await repeated;
     await bed.recorder.nextSync();
+    // The failed cycle announced nothing: the repeated one announces the event once.
     const orders = seen.filter((u) => u.content['event_id'] === sent).map((u) => u.sortOrder);
-    expect(orders).toHaveLength(2);
-    expect(orders[0]).toBe(orders[1]);
+    expect(orders).toHaveLength(1);
     expect(bed.store.events.get(sent!)?.sortOrder).toBe(orders[0]);
     expect(bed.store.roomSortOrders.get(roomId)).toBe(client.getRoomById(roomId)?.newestSortOrder);
     expect(token).not.toBeNull();

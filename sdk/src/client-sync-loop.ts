@@ -19,9 +19,12 @@ export const syncIdlePauseMaxMs = 30000;
 export const cachedFileMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
 
 const completed: Promise<void> = Promise.resolve();
+/** The write-ahead log is moved into the file after this many cycles (and after the first sync). */
+const checkpointEveryCycles = 8;
 
 /** The long-poll sync loop: one cycle at a time, paced after failures, stopped by logout or disposal. */
 export abstract class ClientSyncLoop extends ClientSyncHandling {
+  private _cyclesSinceCheckpoint = 0;
   /** Replies in a row that brought no new token and came back before their pause ended. */
   private _repeatedReplies = 0;
 
@@ -58,9 +61,8 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
         timeout: since !== null ? syncLongPollMs : undefined,
       });
       if (stale()) return this._dropStale();
-      await this._storeSync(reply, since);
+      await this._storeSync(reply, since, stale);
       if (stale()) return this._dropStale();
-      this._pendingSortOrders.clear();
 
       // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.
       const nextBatch = reply.nextBatch;
@@ -74,6 +76,11 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       }
       const db = this.database;
       if (db) await db.deleteOldFiles(this.now() - cachedFileMaxAgeMs);
+      if (db?.checkpoint && (since === null || ++this._cyclesSinceCheckpoint >= checkpointEveryCycles)) {
+        // Between cycles, while the next long poll waits on the server: never inside a reply's commit.
+        this._cyclesSinceCheckpoint = 0;
+        db.checkpoint().catch((e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`));
+      }
       await this._updateUserDeviceKeys();
       const encryption = this.encryption;
       if (encryption && this.encryptionEnabled) {
@@ -103,26 +110,22 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
   }
 
   /** Handles the reply and stores its token in one transaction; without a store only in memory. */
-  private async _storeSync(reply: SyncUpdate, since: string | null): Promise<void> {
-    const db = this.database;
-    if (!db) {
-      await this._handleSync(reply, { store: null, sortAtTheEnd: false, page: false, fromServer: true });
-      return;
-    }
-    const transaction = db.transaction(async (txn) => {
-      await this._handleSync(reply, {
-        store: this._storeTarget(txn),
-        sortAtTheEnd: false,
-        page: false,
-        fromServer: true,
-      });
-      const clientId = this.id;
-      if (clientId !== null && reply.nextBatch !== null && reply.nextBatch !== since) {
-        await txn.storePrevBatch(reply.nextBatch, clientId);
-      }
+  private async _storeSync(reply: SyncUpdate, since: string | null, stale: () => boolean): Promise<void> {
+    const nextBatch = reply.nextBatch;
+    await this._handleSync(reply, {
+      store: this._storeTarget(this.database),
+      sortAtTheEnd: false,
+      page: false,
+      fromServer: true,
+      alsoStore:
+        nextBatch !== null && nextBatch !== since
+          ? (txn, clientId) => txn.storePrevBatch(nextBatch, clientId)
+          : undefined,
+      stillWanted: () => !stale(),
+      onTransaction: (transaction) => {
+        this._runningSyncTransaction = transaction.catch(() => undefined);
+      },
     });
-    this._runningSyncTransaction = transaction.catch(() => undefined);
-    await transaction;
   }
 
   private _reportSyncFailure(error: unknown): void {

@@ -157,6 +157,7 @@ export class MemoryStore {
     return new Map();
   }
   async storeRoomUpdate() {}
+  async storeRoomState() {}
   async storeEventUpdate(_clientId: number, update: StoreEventUpdate) {
     const eventId = update.content['event_id'];
     if (typeof eventId === 'string')

@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixApi } from './api/matrix-api';
-import { BasicEventWithSender, MatrixDeviceKeys, type DeviceListsUpdate, type JsonObject } from './api/model';
+import { BasicEventWithSender, MatrixDeviceKeys, type JsonObject } from './api/model';
 import { Client } from './client';
+import { TrackingClient as MessagingClient } from './client-tracking-test-support';
 import {
   ToDeviceEvent,
   fingerprintKeyOf,
@@ -14,7 +15,6 @@ import {
   sendToDeviceEncrypted,
   sendToDevicesOfUserIds,
 } from './client-to-device';
-import { DeviceKeyTracking } from './client-device-keys';
 import { Encryption } from './encryption/encryption';
 import { DeviceKeys } from './encryption/utils/device-keys';
 import { Ed25519Signer, deviceJson, withOlmAccount } from './encryption/utils/key-test-support';
@@ -185,19 +185,6 @@ it('has no identity or fingerprint key before encryption starts', () => {
   expect([identityKeyOf(c), fingerprintKeyOf(c)]).toEqual(['own-curve', 'fingerprint']);
 });
 
-/** The client as the device-key tracking and the to-device handling plug into it. */
-class MessagingClient extends Client {
-  readonly tracking = new DeviceKeyTracking(this, this._keyQueryFailureTimes);
-  protected override _updateUserDeviceKeys(): Promise<void> {
-    return this.tracking.updateUserDeviceKeys();
-  }
-  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate): Promise<void> {
-    return this.tracking.handleDeviceListsEvents(changes);
-  }
-  protected override _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
-    return handleToDeviceEvents(this, events);
-  }
-}
 
 describe('Olm-encrypted to-device messages between two clients with real encryption', () => {
   const started: Encryption[] = [];

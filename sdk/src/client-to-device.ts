@@ -80,7 +80,13 @@ function enabledEncryption(client: Client) {
  * decrypted is logged, reported on `onOlmError` and goes on as it arrived. A failure of encryption's
  * handling ends the call.
  */
-export async function handleToDeviceEvents(client: Client, events: readonly BasicEventWithSender[]): Promise<void> {
+export async function handleToDeviceEvents(
+  client: Client,
+  events: readonly BasicEventWithSender[],
+  phase: ToDevicePhase | null = null,
+): Promise<void> {
+  // Outside a reply (no phase) everything happens at once and a failure passes on.
+  const announce = (step: () => void) => (phase ? phase.announce(step) : step());
   for (const raw of events) {
     let event: ToDeviceEventRecord = ToDeviceEvent.fromJson(raw.toJson());
     const encryption = enabledEncryption(client);
@@ -94,14 +100,27 @@ export async function handleToDeviceEvents(client: Client, events: readonly Basi
           stack,
         );
         const received = ToDeviceEvent.fromJson(raw.toJson());
-        client.onOlmError.add(new ToDeviceEventDecryptionError(received, e, stack));
+        announce(() => client.onOlmError.add(new ToDeviceEventDecryptionError(received, e, stack)));
         event = received;
       }
     }
     const handler = enabledEncryption(client);
-    if (handler) await handler.handleToDeviceEvent(event);
-    client.onToDeviceEvent.add(event);
+    const handled = event;
+    // A room key is taken at once: the rooms of the same reply are decrypted with it. Everything else
+    // (key requests, forwarded keys, verification, secrets) may talk to the network and starts after
+    // the reply is stored.
+    if (handler && (!phase || handled.type === 'm.room_key')) await handler.handleToDeviceEvent(handled);
+    else if (handler) phase?.followUp(() => handler.handleToDeviceEvent(handled));
+    announce(() => client.onToDeviceEvent.add(handled));
   }
+}
+
+/** Where the to-device handling of a reply puts what must wait for the reply's commit. */
+export interface ToDevicePhase {
+  /** A stream item, put on the stream once the reply is applied. */
+  announce(step: () => void): void;
+  /** Work started once the reply is applied. */
+  followUp(task: () => unknown): void;
 }
 
 /**

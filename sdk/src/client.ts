@@ -12,9 +12,11 @@ import type { DeviceKeys } from './encryption/utils/device-keys';
 import { DeviceKeysList } from './encryption/utils/device-keys-list';
 import { LoginState, type ClientOptions } from './client-base';
 import { ClientSyncLoop } from './client-sync-loop';
+import type { ReplyPhase } from './client-sync-handling';
 import { Event } from './event';
 import { Room } from './room';
 import type { DatabaseService } from './services/database-service';
+import type { EncryptionHost } from './services/encryption-service';
 import { Logs } from './utils/logs';
 import { localpart } from './utils/matrix-id';
 import type { MatrixFile } from './utils/matrix-file';
@@ -93,7 +95,7 @@ async function dropStoredToken(db: DatabaseService, clientName: string): Promise
  * The client of one Matrix account: the session, the sync loop, the sorted room list and the streams on
  * which it announces what happens. Every endpoint of the client-server API is one of its methods.
  */
-export class Client extends ClientSyncLoop {
+export class Client extends ClientSyncLoop implements EncryptionHost {
   /** The deletion of the last session from the store; a new session waits for it. */
   private _clearing: Promise<void> = completed;
   /** Whose device keys we follow, and the queries that keep them current. */
@@ -332,7 +334,6 @@ export class Client extends ClientSyncLoop {
     this.accessToken = null;
     this.id = null;
     this.rooms = [];
-    this._pendingSortOrders.clear();
   }
 
   private _disposeEncryption(): void {
@@ -430,17 +431,26 @@ export class Client extends ClientSyncLoop {
     return this._deviceKeys.updateUserDeviceKeys();
   }
 
+  /** Fetches the device keys of tracked users whose lists are outdated (also the encryption's way to ask). */
+  updateUserDeviceKeys(): Promise<void> {
+    return this._updateUserDeviceKeys();
+  }
+
   /** Fetches these users' device keys now, whether we track them or not; never fails. */
   fetchUserDeviceKeys(userIds: readonly string[]): Promise<void> {
     return this._deviceKeys.fetchUserDeviceKeys(userIds);
   }
 
-  protected override _handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {
-    return this._deviceKeys.handleDeviceListsEvents(changes, db ?? this.database);
+  protected override _storeDeviceListChanges(changes: DeviceListsUpdate, db: DatabaseService): Promise<void> {
+    return this._deviceKeys.storeDeviceListChanges(changes, db);
   }
 
-  protected override _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
-    return handleToDeviceEvents(this, events);
+  protected override _applyDeviceListChanges(changes: DeviceListsUpdate): void {
+    this._deviceKeys.applyDeviceListChanges(changes);
+  }
+
+  protected override _handleToDeviceEvents(events: BasicEventWithSender[], phase: ReplyPhase): Promise<void> {
+    return handleToDeviceEvents(this, events, phase);
   }
 
   getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null {

@@ -17,6 +17,8 @@ function roomWith(powerLevels: JsonObject | null): Room {
 }
 
 type Check = (room: Room) => boolean;
+/** The levels a new room usually gets. */
+const usual: JsonObject = { events_default: 0, state_default: 50, users: { '@creator:x': 100 } };
 const checks: Record<string, Check> = {
   canRedact: (room) => room.canRedact,
   canInvite: (room) => room.canInvite,
@@ -30,6 +32,11 @@ const checks: Record<string, Check> = {
   canChangePowerLevel: (room) => room.canChangePowerLevel,
   'message': (room) => room.canSendEvent('m.room.message'),
   'topic': (room) => room.canSendEvent('m.room.topic'),
+  'm.reaction': (room) => room.canSendEvent('m.reaction'),
+  'm.sticker': (room) => room.canSendEvent('m.sticker'),
+  'm.room.redaction': (room) => room.canSendEvent('m.room.redaction'),
+  'm.room.encrypted': (room) => room.canSendEvent('m.room.encrypted'),
+  'org.example.state': (room) => room.canSendEvent('org.example.state'),
 };
 
 describe('power levels', () => {
@@ -52,14 +59,21 @@ describe('power levels', () => {
   });
 
   it.each<[string, JsonObject, string, boolean]>([
-    ['no level for kicking', { users: {} }, 'canKick', true],
+    ['no level for kicking: 50', { users: {} }, 'canKick', false],
+    ['no level for kicking, at 50', { users: { [ownId]: 50 } }, 'canKick', true],
+    ['no level for banning: 50', { users: {} }, 'canBan', false],
+    ['no level for redacting: 50', { users_default: 49 }, 'canRedact', false],
     ['a kick level above the own', { kick: 50 }, 'canKick', false],
     ['a kick level at the own', { kick: 50, users: { [ownId]: 50 } }, 'canKick', true],
-    ['a kick level that is no number', { kick: 'fifty' }, 'canKick', true],
+    ['a kick level that is no integer counts as 50', { kick: 'fifty', users: { [ownId]: 49 } }, 'canKick', false],
     ['a ban level above the own', { ban: 1 }, 'canBan', false],
     ['invite at 0', { invite: 0 }, 'canInvite', true],
     ['redact above the own', { redact: 50 }, 'canRedact', false],
     ['messages at events_default 0', { events_default: 0, state_default: 50 }, 'message', true],
+    ...['m.reaction', 'm.sticker', 'm.room.redaction', 'm.room.encrypted'].map(
+      (type): [string, JsonObject, string, boolean] => [`${type} at events_default 0`, usual, type, true],
+    ),
+    ['a custom state type at state_default 50', usual, 'org.example.state', false],
     ['a topic at state_default 50', { events_default: 0, state_default: 50 }, 'topic', false],
     ['a topic named in events', { state_default: 50, events: { 'm.room.topic': 0 } }, 'topic', true],
     ['messages named in events', { events_default: 0, events: { 'm.room.message': 10 } }, 'message', false],

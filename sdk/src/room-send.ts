@@ -280,13 +280,7 @@ export async function sendContent(
 
 /** Hands a reply made here (an echo, a status change) to the sync handling, in a transaction of its own. */
 export async function handleFakeSync(room: Room, syncUpdate: SyncUpdate): Promise<void> {
-  const client = room.client;
-  const db = client.database;
-  if (db) {
-    await db.transaction((txn) => client.handleSync(syncUpdate, { sortAtTheEnd: false, database: txn }));
-  } else {
-    await client.handleSync(syncUpdate, { sortAtTheEnd: false });
-  }
+  await room.client.handleSync(syncUpdate, { sortAtTheEnd: false });
 }
 
 function transactionIdOf(event: Event): string | null {

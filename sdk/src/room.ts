@@ -333,8 +333,9 @@ export class Room {
     return powerLevelOf(this, this.client.userID);
   }
 
-  canSendEvent(eventType: string): boolean {
-    return canSendEventOf(this, eventType);
+  /** Message types are judged by "events_default", state types by "state_default"; `isState` overrides. */
+  canSendEvent(eventType: string, isState?: boolean): boolean {
+    return canSendEventOf(this, eventType, isState);
   }
 
   get canRedact(): boolean {

@@ -60,11 +60,10 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
   const db = client.database;
   const clientId = client.id;
   if (db && clientId !== null) {
-    await db.transaction(async (txn: DatabaseService) => {
-      await txn.setRoomPrevBatch(prevBatch, clientId, room.id);
-      if (page) await client.handleSync(page, { sortAtTheEnd: true, database: txn });
-      await txn.updateRoomSortOrder(room.oldestSortOrder, room.newestSortOrder, clientId, room.id);
-    });
+    // The page, its sort orders and the room's history token: one transaction.
+    const storeToken = (txn: DatabaseService) => txn.setRoomPrevBatch(prevBatch, clientId, room.id);
+    if (page) await client.handleSync(page, { sortAtTheEnd: true, alsoStore: storeToken });
+    else await db.transaction(storeToken);
   } else if (page) {
     await client.handleSync(page, { sortAtTheEnd: true });
   }

@@ -137,6 +137,25 @@ describe('Timeline', () => {
     expect(timeline.aggregatedEvents.has('$a')).toBe(false);
   });
 
+  it('keeps an event whose redaction comes from a member without the power to redact it', async () => {
+    await sync([
+      { type: 'm.room.power_levels', state_key: '', event_id: '$pl', sender: alice, origin_server_ts: 1, content: { users: { [alice]: 100 } } },
+      message('$a'),
+    ]);
+    const redaction = (id: string, sender: string) => ({
+      type: 'm.room.redaction',
+      event_id: id,
+      sender,
+      origin_server_ts: 2,
+      redacts: '$a',
+      content: {},
+    });
+    await sync([redaction('$x', '@mallory:example.org')]);
+    expect(timeline.events.find((e) => e.eventId === '$a')!.redacted).toBe(false);
+    await sync([redaction('$y', alice)]);
+    expect(timeline.events.find((e) => e.eventId === '$a')!.redacted).toBe(true);
+  });
+
   it('puts failed events first, ordered among themselves by sort order', async () => {
     await sync([echo('F1', EventStatus.error), message('$a'), echo('F2', EventStatus.error), message('$b')]);
     expect(ids()).toEqual(['F2', 'F1', '$b', '$a']);

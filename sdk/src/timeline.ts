@@ -1,3 +1,4 @@
+import { redactionAllows } from './utils/power-levels';
 import { isJsonObject } from './api/model';
 import { Event } from './event';
 import type { EventRelationSource } from './event';
@@ -197,7 +198,9 @@ export class Timeline implements EventRelationSource {
     if (update.eventType === 'm.room.redaction') {
       const redacts = textOf(raw['redacts']);
       const target = redacts === null ? null : this.ordered.find(redacts, null);
-      if (target) {
+      // The sync decided once whom the redaction may empty; the store and the room follow the same.
+      const allowed = !update.redaction || redactionAllows(update.redaction, target?.senderId);
+      if (target && allowed) {
         this.removeAggregatedEvent(target);
         target.setRedactionEvent(Event.fromJson(raw, this.room, update.sortOrder));
       }
@@ -234,6 +237,8 @@ export class Timeline implements EventRelationSource {
     const encryption = client.encryption;
     if (!client.encryptionEnabled || !encryption) return;
     let decrypted = false;
+    // Each decrypted event is stored as a statement of its own, queued behind any open transaction (a
+    // sync reply's): a transaction here would wait for the statements its own body makes.
     const pass = async () => {
       const waiting = this.events.filter(
         (event) =>
@@ -251,9 +256,7 @@ export class Timeline implements EventRelationSource {
         if (result.type !== encryptedType) decrypted = true;
       }
     };
-    const db = client.database;
-    if (db) await db.transaction(pass);
-    else await pass();
+    await pass();
     if (decrypted) this.onUpdate?.();
   }
 }
@@ -273,13 +276,11 @@ export async function getTimeline(
   const events = db && clientId !== null ? await db.getEventList(clientId, room) : [];
   const encryption = client.encryption;
   if (room.encryptionAlgorithm !== null && db && client.encryptionEnabled && encryption) {
-    await db.transaction(async () => {
-      for (let i = 0; i < events.length; i++) {
-        const event = events[i];
-        if (event.type !== encryptedType || event.content['can_request_session'] !== true) continue;
-        events[i] = await encryption.decryptRoomEvent(room.id, event, { store: true });
-      }
-    });
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      if (event.type !== encryptedType || event.content['can_request_session'] !== true) continue;
+      events[i] = await encryption.decryptRoomEvent(room.id, event, { store: true });
+    }
   }
   const timeline = new Timeline({ room, events, onUpdate: options.onUpdate });
   if (!db) {

@@ -17,21 +17,16 @@ interface PendingOp {
   owner?: TransactionScope;
 }
 
-/** A running transaction (or a savepoint inside one). */
+/** A running transaction. */
 export class TransactionScope {
   /** The first failure of a deferred write; the commit reports it. */
   firstError: unknown = null;
   finished = false;
-  /** Set on a transaction that runs beside another one: its writes, kept for a replay. */
-  detachedWrites: BatchOp[] | null = null;
+  /** Statements of this scope that have not settled yet; the commit waits for them. */
+  readonly inFlight = new Set<Promise<unknown>>();
   private readonly commitHooks: (() => void)[] = [];
 
-  constructor(
-    readonly parent: TransactionScope | null,
-    readonly savepoint: string | null,
-  ) {}
-
-  /** Runs the hook once the outermost transaction has committed (at once when there is none). */
+  /** Runs the hook once the transaction has committed; a rollback drops it. */
   onCommit(hook: () => void): void {
     this.commitHooks.push(hook);
   }
@@ -45,21 +40,20 @@ export class TransactionScope {
 const MAX_PENDING = 500;
 
 /**
- * One connection with an async queue. A transaction holds the connection from BEGIN to COMMIT or ROLLBACK;
- * statements of its scope run inside it. Statements made outside any scope while a transaction is open
- * run at once too (waiting would deadlock a transaction body that awaits them), and are replayed on
- * their own after a rollback, so they survive it. Writes that a store operation defers are sent in
- * batches, together with the next read, so a sync reply costs a few round trips.
+ * One connection with one queue. A transaction holds the connection from BEGIN to COMMIT or ROLLBACK,
+ * and only the statements made through its scope run inside it. Everything else waits in the queue
+ * behind it: a statement without scope, or another transaction, runs after the open one has ended, so
+ * no failure of one transaction can undo another's writes. (A transaction body must therefore make every
+ * statement it waits for through its own scope.) Writes that a store operation defers are sent in
+ * batches together with the next statement, so a transaction costs a few round trips; a driver that
+ * sends the whole transaction at once (the browser's worker) gets it in one batch.
  */
 export class Connection {
   private queue: Promise<unknown> = Promise.resolve();
   private active: TransactionScope | null = null;
-  private closing = false;
   private pending: PendingOp[] = [];
-  private journal: BatchOp[] = [];
-  private savepoints = 0;
-  private readonly besides = new Set<Promise<void>>();
   private opened: Promise<void> | null = null;
+  private savepoints = 0;
 
   constructor(
     readonly driver: SqliteDriver,
@@ -93,46 +87,63 @@ export class Connection {
       return;
     }
     this.checkScope(scope);
-    const op: BatchOp = { kind: 'run', sql, params };
-    detachedWritesOf(scope)?.push(op);
-    this.pending.push({ op, owner: scope });
+    // Inside a transaction nothing runs after a failed statement of the same batch (not even outside
+    // the transaction, should its BEGIN have failed).
+    this.pending.push({ op: { kind: 'run', sql, params, unlessFailed: true }, owner: scope });
     if (this.pending.length >= MAX_PENDING) await this.flush();
   }
 
-  /** Runs the action in a transaction of its own, or in a savepoint when `outer` is given. */
+  /**
+   * Runs the action in a transaction of its own, queued behind any open one. Given the scope of an open
+   * transaction (asked through a transaction's handle), the action runs inside that transaction, in a
+   * savepoint that undoes the action's writes alone when it fails.
+   */
   async transaction<T>(
     outer: TransactionScope | null,
     action: (scope: TransactionScope) => Promise<T>,
   ): Promise<T> {
+    if (outer) return this.nested(outer, action);
     await this.ready();
-    if (outer) return this.savepoint(outer, action);
-    if (this.active && !this.closing) return this.beside(this.active, action);
     return this.exclusive(async () => {
-      const scope = new TransactionScope(null, null);
-      await this.sendNow({ kind: 'exec', sql: 'BEGIN' });
+      const scope = new TransactionScope();
+      this.pending.push({ op: { kind: 'exec', sql: 'BEGIN' }, owner: scope });
       this.active = scope;
-      this.journal = [];
       try {
         const result = await action(scope);
-        await this.settleBesides();
-        this.closing = true;
-        await this.flush();
+        while (scope.inFlight.size > 0) await Promise.allSettled([...scope.inFlight]);
         if (scope.firstError) throw scope.firstError;
-        await this.sendNow({ kind: 'exec', sql: 'COMMIT' });
+        // The deferred writes and the COMMIT go out together; the COMMIT runs only if all of them worked.
+        await this.sendNow({ kind: 'exec', sql: 'COMMIT', unlessFailed: true }).catch((error) => {
+          throw scope.firstError ?? error;
+        });
         this.finish(scope);
         for (const hook of scope.takeCommitHooks()) hook();
         return result;
       } catch (error) {
-        await this.settleBesides();
-        this.closing = true;
-        await this.flush().catch(() => undefined);
+        await this.settle(scope).catch(() => undefined);
+        // Nothing of it was sent when BEGIN itself is still waiting: then there is nothing to roll back.
         await this.sendNow({ kind: 'exec', sql: 'ROLLBACK' }).catch(() => undefined);
-        const replay = this.journal;
         this.finish(scope);
-        if (replay.length > 0) await this.replay(replay);
         throw error;
       }
     });
+  }
+
+  private async nested<T>(outer: TransactionScope, action: (scope: TransactionScope) => Promise<T>): Promise<T> {
+    this.checkScope(outer);
+    const name = `sp${++this.savepoints}`;
+    await this.submit(outer, { kind: 'exec', sql: `SAVEPOINT ${name}` });
+    try {
+      const result = await action(outer);
+      await this.settle(outer);
+      await this.submit(outer, { kind: 'exec', sql: `RELEASE ${name}` });
+      return result;
+    } catch (error) {
+      await this.settle(outer).catch(() => undefined);
+      await this.submit(outer, { kind: 'exec', sql: `ROLLBACK TO ${name}` }).catch(() => undefined);
+      await this.submit(outer, { kind: 'exec', sql: `RELEASE ${name}` }).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Runs the action with the connection to itself (the opening steps, clear, close). */
@@ -142,100 +153,38 @@ export class Connection {
     return result;
   }
 
-  /**
-   * A transaction asked for while another one is open (the encryption layer's own writes during a sync
-   * reply): waiting for the other would deadlock a body that awaits it, so it runs at once as a savepoint
-   * of the open one, and its writes are replayed on their own should the open one roll back.
-   */
-  private async beside<T>(
-    active: TransactionScope,
-    action: (scope: TransactionScope) => Promise<T>,
-  ): Promise<T> {
-    const writes: BatchOp[] = [];
-    const run = this.savepoint(active, action, (scope) => {
-      scope.detachedWrites = writes;
-    });
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.besides.add(settled);
-    try {
-      const result = await run;
-      if (this.active === active) this.journal.push(...writes);
-      return result;
-    } finally {
-      this.besides.delete(settled);
-    }
-  }
-
-  /** The open transaction ends only after the transactions running beside it (they live inside it). */
-  private async settleBesides(): Promise<void> {
-    while (this.besides.size > 0) await Promise.all([...this.besides]);
-  }
-
-  private async savepoint<T>(
-    outer: TransactionScope,
-    action: (scope: TransactionScope) => Promise<T>,
-    prepare?: (scope: TransactionScope) => void,
-  ): Promise<T> {
-    this.checkScope(outer);
-    const name = `sp${++this.savepoints}`;
-    const scope = new TransactionScope(outer, name);
-    // Inside a transaction that runs beside another, a savepoint keeps its writes apart until released.
-    const parentWrites = prepare ? null : detachedWritesOf(outer);
-    if (parentWrites) scope.detachedWrites = [];
-    prepare?.(scope);
-    await this.submit(outer, { kind: 'exec', sql: `SAVEPOINT ${name}` });
-    try {
-      const result = await action(scope);
-      await this.flush();
-      if (scope.firstError) throw scope.firstError;
-      await this.submit(outer, { kind: 'exec', sql: `RELEASE ${name}` });
-      scope.finished = true;
-      if (parentWrites && scope.detachedWrites) parentWrites.push(...scope.detachedWrites);
-      for (const hook of scope.takeCommitHooks()) outer.onCommit(hook);
-      return result;
-    } catch (error) {
-      await this.flush().catch(() => undefined);
-      await this.submit(outer, { kind: 'exec', sql: `ROLLBACK TO ${name}` }).catch(() => undefined);
-      await this.submit(outer, { kind: 'exec', sql: `RELEASE ${name}` }).catch(() => undefined);
-      scope.finished = true;
-      throw error;
-    }
+  /** Waits until every statement made through the scope has settled, then sends the deferred ones. */
+  private async settle(scope: TransactionScope): Promise<void> {
+    while (scope.inFlight.size > 0) await Promise.allSettled([...scope.inFlight]);
+    await this.flush();
   }
 
   private finish(scope: TransactionScope): void {
     scope.finished = true;
     this.active = null;
-    this.closing = false;
-    this.journal = [];
+    // Deferred writes of a failed transaction that never went out must not leak into the next one.
+    this.pending = this.pending.filter((p) => p.owner !== scope);
   }
 
   private checkScope(scope: TransactionScope): void {
-    let root: TransactionScope = scope;
-    while (root.parent) root = root.parent;
-    if (scope.finished || root !== this.active) {
+    if (scope.finished || scope !== this.active) {
       throw new SqliteError('This transaction has already ended');
     }
   }
 
   private async submit(scope: TransactionScope | null, op: BatchOp): Promise<Success> {
-    await this.ready();
-    if (scope) {
-      this.checkScope(scope);
-      const outcome = await this.sendNow(op);
-      // Kept for a replay only once it has worked: a failed write must not break the replay.
-      if (op.kind === 'run') detachedWritesOf(scope)?.push(op);
-      return outcome;
+    if (!scope) {
+      await this.ready();
+      return this.exclusive(() => this.sendNow(op));
     }
-    if (this.active && !this.closing) {
-      // Outside any scope while a transaction is open: run now, and keep the write for a replay.
-      const outcome = await this.sendNow(op);
-      if (op.kind !== 'all' && this.active) this.journal.push(op);
-      return outcome;
+    this.checkScope(scope);
+    const outcome = this.sendNow({ ...op, unlessFailed: true });
+    scope.inFlight.add(outcome);
+    try {
+      return await outcome;
+    } finally {
+      scope.inFlight.delete(outcome);
     }
-    return this.exclusive(() => this.sendNow(op));
   }
 
   /** Sends the deferred writes and then this statement, in one batch. */
@@ -269,25 +218,4 @@ export class Connection {
       else if (p.owner && !p.owner.firstError) p.owner.firstError = outcome.error;
     });
   }
-
-  private async replay(ops: BatchOp[]): Promise<void> {
-    const outcomes = await this.driver.batch([
-      { kind: 'exec', sql: 'BEGIN' },
-      ...ops,
-      { kind: 'exec', sql: 'COMMIT' },
-    ]);
-    const failed = outcomes.find((o) => !o.ok);
-    if (failed && !failed.ok) {
-      await this.driver.batch([{ kind: 'exec', sql: 'ROLLBACK' }]).catch(() => undefined);
-      this.onReplayFailure?.(failed.error);
-    }
-  }
-
-  /** Told when writes made beside a rolled-back transaction could not be written again. */
-  onReplayFailure?: (error: unknown) => void;
-}
-
-function detachedWritesOf(scope: TransactionScope): BatchOp[] | null {
-  for (let s: TransactionScope | null = scope; s; s = s.parent) if (s.detachedWrites) return s.detachedWrites;
-  return null;
 }

@@ -38,7 +38,6 @@ class DatabaseCore implements StoreContext {
       const report = await openSchema(driver, this.schema, (e) => this.onDatabaseError.add(new SdkError(e)));
       this.journalMode = report.journalMode;
     });
-    this.connection.onReplayFailure = (e) => this.onDatabaseError.add(new SdkError(e));
   }
 
   readonly models = (): StoreModels => {
@@ -97,6 +96,17 @@ export class DatabaseHandle extends LoadQueries implements DatabaseService {
     return this.ctx.connection.transaction(this.scope, (scope) =>
       action(new DatabaseHandle(this.ctx, scope)),
     );
+  }
+
+  /**
+   * Moves the write-ahead log into the database file (a passive checkpoint) when the file keeps one; the
+   * sync loop calls it between its cycles, SQLite's own checkpoints inside commits being turned off.
+   */
+  async checkpoint(): Promise<void> {
+    const { connection } = this.ctx;
+    await connection.ready();
+    if (this.ctx.journalMode?.toLowerCase() !== 'wal') return;
+    await connection.exclusive(() => connection.driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
   }
 
   async close(): Promise<void> {

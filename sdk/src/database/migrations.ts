@@ -188,6 +188,14 @@ async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
   const rows = await driver.all(driver.supportsWal ? 'PRAGMA journal_mode=WAL' : 'PRAGMA journal_mode');
   const mode = rows[0]?.journal_mode;
   if (mode === undefined || mode === null) return { journalMode: null };
+  if (String(mode).toLowerCase() === 'wal') {
+    // SQLite would otherwise checkpoint inside whichever commit passes 1,000 pages of log: a sync reply's.
+    // The sync loop checkpoints between its cycles instead (`Database.checkpoint`).
+    await driver.exec('PRAGMA wal_autocheckpoint=0');
+    // With a log, NORMAL syncs at checkpoints rather than at every commit: a crash of the process loses
+    // nothing, a power cut at most the last replies, and the file stays whole (token and rows together).
+    await driver.exec('PRAGMA synchronous=NORMAL');
+  }
   Logs.info(`[Database] Switched database to mode ${String(mode)}`);
   return { journalMode: String(mode) };
 }

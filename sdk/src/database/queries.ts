@@ -42,6 +42,16 @@ export class NamedQueries {
     return (await this.ctx.connection.run(this.scope, sql, params)).lastInsertRowid;
   }
 
+  /**
+   * A write whose count the sync does not need: in a transaction it is deferred (and counts 0), so that
+   * a reply's writes travel together; on its own it runs at once.
+   */
+  protected async writeSoon(sql: string, params: SqlValue[]): Promise<number> {
+    if (!this.scope) return this.write(sql, params);
+    await this.later(sql, params);
+    return 0;
+  }
+
   /** A write whose result the caller does not need; in a transaction it is batched with the next read. */
   protected later(sql: string, params: SqlValue[]): Promise<void> {
     return this.ctx.connection.defer(this.scope, sql, params);
@@ -101,7 +111,7 @@ export class NamedQueries {
   }
 
   storePrevBatch(prevBatch: string | null, clientId: number): Promise<number> {
-    return this.write(SQL.storePrevBatch, [prevBatch, clientId]);
+    return this.writeSoon(SQL.storePrevBatch, [prevBatch, clientId]);
   }
 
   updateClientKeys(olmAccount: string | null, clientId: number): Promise<number> {
@@ -126,7 +136,7 @@ export class NamedQueries {
   }
 
   setRoomPrevBatch(prevBatch: string | null, clientId: number, roomId: string): Promise<number> {
-    return this.write(SQL.setRoomPrevBatch, [prevBatch, clientId, roomId]);
+    return this.writeSoon(SQL.setRoomPrevBatch, [prevBatch, clientId, roomId]);
   }
 
   updateRoomSortOrder(
@@ -135,7 +145,7 @@ export class NamedQueries {
     clientId: number,
     roomId: string,
   ): Promise<number> {
-    return this.write(SQL.updateRoomSortOrder, [oldestSortOrder, newestSortOrder, clientId, roomId]);
+    return this.writeSoon(SQL.updateRoomSortOrder, [oldestSortOrder, newestSortOrder, clientId, roomId]);
   }
 
   resetNotificationCount(clientId: number, roomId: string): Promise<number> {
@@ -215,7 +225,7 @@ export class NamedQueries {
   // account data
 
   storeAccountData(clientId: number, type: string, content: string): Promise<number> {
-    return this.insert(SQL.storeAccountData, [clientId, type, content]);
+    return this.writeSoon(SQL.storeAccountData, [clientId, type, content]);
   }
 
   getAllAccountData(clientId: number): Promise<DbAccountData[]> {
@@ -229,7 +239,7 @@ export class NamedQueries {
   // device keys
 
   storeUserDeviceKeysInfo(clientId: number, userId: string, outdated: boolean): Promise<number> {
-    return this.insert(SQL.storeUserDeviceKeysInfo, [clientId, userId, bool(outdated)]);
+    return this.writeSoon(SQL.storeUserDeviceKeysInfo, [clientId, userId, bool(outdated)]);
   }
 
   getAllUserDeviceKeys(clientId: number): Promise<DbUserDeviceKey[]> {

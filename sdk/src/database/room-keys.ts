@@ -54,19 +54,15 @@ export class RoomKeys {
 
   private mark(scope: TransactionScope | null, key: string): RoomMark | null {
     const clientId = Number(key.slice(0, key.indexOf(';')));
-    for (let s = scope; s; s = s.parent) {
-      const staged = this.staged.get(s);
-      if (!staged) continue;
+    const staged = scope ? this.staged.get(scope) : undefined;
+    if (staged) {
       if (staged.marks.has(key)) return staged.marks.get(key) ?? null;
       if (staged.clearedClients.has(clientId)) return null;
     }
     return this.committed.get(key) ?? null;
   }
 
-  // Staged at the outermost transaction, so a released savepoint's changes stay visible to it.
-  private stage(inner: TransactionScope) {
-    let scope = inner;
-    while (scope.parent) scope = scope.parent;
+  private stage(scope: TransactionScope) {
     let staged = this.staged.get(scope);
     if (!staged) {
       staged = { marks: new Map(), clearedClients: new Set() };

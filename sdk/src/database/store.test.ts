@@ -84,13 +84,15 @@ describe('a sync reply in one transaction', () => {
     expect(count('events')).toBe(0);
   });
 
-  it('keeps writes made beside the transaction (as the encryption layer does) when it rolls back', async () => {
+  it('keeps writes made on the database meanwhile (they wait for it) when it rolls back', async () => {
+    let beside: Promise<unknown> | null = null;
     const failing = db.transaction(async (txn) => {
       await txn.storeEventUpdate(clientId, eventUpdate('$1'));
-      await db.storeOlmSession(clientId, 'ik', 'sid', 'ratchet', 5);
+      beside = db.storeOlmSession(clientId, 'ik', 'sid', 'ratchet', 5);
       throw new Error('later failure');
     });
     await expect(failing).rejects.toThrow('later failure');
+    await beside;
     expect(count('events')).toBe(0);
     expect(rows('SELECT pickle FROM olm_sessions')).toEqual([{ pickle: 'ratchet' }]);
   });

@@ -11,6 +11,7 @@ import { SessionQueries } from './session-queries';
 import { RoomKeys } from './room-keys';
 import { RoomsCompanion, type DbRoomState } from './schema';
 import type { SqlValue } from './drivers/sqlite-driver';
+import { redactionAllows } from '../utils/power-levels';
 
 /** The unsigned key under which a local echo keeps its sending status. */
 export const SENDING_STATUS_KEY = 'com.orvanta.viverudodu.message_sending_status';
@@ -120,7 +121,11 @@ export class StoreQueries extends SessionQueries {
     }
   }
 
-  async storeEventUpdate(clientId: number, update: StoreEventUpdate): Promise<void> {
+  async storeEventUpdate(
+    clientId: number,
+    update: StoreEventUpdate,
+    options: { roomState?: boolean } = {},
+  ): Promise<void> {
     if (update.type === 'ephemeral') return;
     const json = update.content;
     const roomId = update.roomID;
@@ -137,25 +142,7 @@ export class StoreQueries extends SessionQueries {
     }
 
     if (update.type === 'timeline' || update.type === 'state' || update.type === 'inviteState') {
-      if (stateKey === null && !LAST_MESSAGE_TYPES.has(update.eventType)) return;
-      if (typeof json.sender !== 'string' || typeof json.type !== 'string')
-        return this.skip(roomId, 'a state event without sender or type');
-      const ts = json.origin_server_ts ?? this.ctx.now();
-      if (!Number.isInteger(ts)) return this.skip(roomId, 'a timestamp that is not an integer');
-      const eventId = typeof json.event_id === 'string' ? json.event_id : String(this.ctx.now());
-      await this.later(NAMED_SQL.storeRoomState, [
-        clientId,
-        eventId,
-        roomId,
-        typeof update.sortOrder === 'number' ? update.sortOrder : 0.0,
-        ts,
-        json.sender,
-        json.type,
-        jsonText(json.unsigned ?? ''),
-        jsonText(json.content),
-        jsonText(json.prev_content ?? ''),
-        stateKey ?? '',
-      ]);
+      if (options.roomState !== false) await this.storeRoomState(clientId, update);
       return;
     }
 
@@ -165,14 +152,43 @@ export class StoreQueries extends SessionQueries {
     }
   }
 
+  async storeRoomState(clientId: number, update: StoreEventUpdate): Promise<void> {
+    const json = update.content;
+    const roomId = update.roomID;
+    if (this.ctx.roomKeys.isLeft(this.scope, this.key(clientId, roomId))) return;
+    const stateKey = typeof json.state_key === 'string' ? json.state_key : null;
+    if (stateKey === null && !LAST_MESSAGE_TYPES.has(update.eventType)) return;
+    if (typeof json.sender !== 'string' || typeof json.type !== 'string')
+      return this.skip(roomId, 'a state event without sender or type');
+    const ts = json.origin_server_ts ?? this.ctx.now();
+    if (!Number.isInteger(ts)) return this.skip(roomId, 'a timestamp that is not an integer');
+    const eventId = typeof json.event_id === 'string' ? json.event_id : String(this.ctx.now());
+    await this.later(NAMED_SQL.storeRoomState, [
+      clientId,
+      eventId,
+      roomId,
+      typeof update.sortOrder === 'number' ? update.sortOrder : 0.0,
+      ts,
+      json.sender,
+      json.type,
+      jsonText(json.unsigned ?? ''),
+      jsonText(json.content),
+      jsonText(json.prev_content ?? ''),
+      stateKey ?? '',
+    ]);
+  }
+
   /** Applies a redaction to the stored event and to its room-state copy; true when the event row changed. */
   async redactMessage(clientId: number, update: StoreEventUpdate): Promise<boolean> {
     const json = update.content;
     if (typeof json.redacts !== 'string') return false;
     const models = this.ctx.models();
     const redaction = models.eventFromJson(json, null);
+    const decision = update.redaction ?? null;
+    const allowed = (sender: string | null | undefined) => !decision || redactionAllows(decision, sender);
     let changed = 0;
     for (const row of await this.getEvent(clientId, json.redacts, update.roomID)) {
+      if (!allowed(row.sender)) continue;
       const event = models.eventFromDb(row, null);
       event.setRedactionEvent(redaction);
       changed += await this.write(NAMED_SQL.updateEvent, [
@@ -188,6 +204,7 @@ export class StoreQueries extends SessionQueries {
       update.roomID,
     ]);
     for (const row of states as DbRoomState[]) {
+      if (!allowed(row.sender)) continue;
       const event = models.eventFromDb(row, null);
       event.setRedactionEvent(redaction);
       await this.write(UPDATE_ROOM_STATE, [...redactedColumns(event), clientId, row.eventId, update.roomID]);
@@ -239,7 +256,7 @@ export class StoreQueries extends SessionQueries {
     });
   }
 
-  /** Runs the steps in a savepoint of this scope's transaction, or in a transaction of their own. */
+  /** Runs the steps inside this scope's transaction, or in a transaction of their own. */
   private async inTransaction(steps: (q: StoreQueries) => Promise<void>): Promise<void> {
     await this.ctx.connection.transaction(this.scope, (scope) => steps(new StoreQueries(this.ctx, scope)));
   }

@@ -3,6 +3,7 @@ import type { Event } from '../event';
 import type { DeviceKeys } from '../services/device-keys-service';
 import {
   encryptedContentOf,
+  type CrossSigningService,
   type EncryptionFactory,
   type EncryptionKeyManager,
   type EncryptionService,
@@ -36,7 +37,7 @@ export interface EncryptionOptions {
   ssss?: (encryption: Encryption) => SecretStorageService;
   keyManager?: (encryption: Encryption) => EncryptionKeyManager;
   keyVerificationManager?: (encryption: Encryption) => KeyVerificationService;
-  crossSigning?: (encryption: Encryption) => object;
+  crossSigning?: (encryption: Encryption) => CrossSigningService;
 }
 
 /** What the own master-key check uses of a cross-signing key. */
@@ -77,7 +78,7 @@ export class Encryption implements EncryptionService, OlmOwner {
   readonly keyManager: EncryptionKeyManager;
   readonly olmManager: OlmManager;
   readonly keyVerificationManager: KeyVerificationService | null;
-  readonly crossSigning: object | null;
+  readonly crossSigning: CrossSigningService | null;
   backgroundTasksActive = true;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
@@ -85,7 +86,7 @@ export class Encryption implements EncryptionService, OlmOwner {
   constructor(client: Client, options: EncryptionOptions = {}) {
     this.client = client;
     this.enableE2eeRecovery = options.enableE2eeRecovery ?? false;
-    const clientKey = (client as unknown as { pickleKey?: string | null }).pickleKey;
+    const clientKey = client.pickleKey;
     this.legacyPickleKey = client.userID;
     this.pickleKey = options.pickleKey || clientKey || client.userID || '';
     this.olmOptions = options.olmOptions;

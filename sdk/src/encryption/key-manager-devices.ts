@@ -4,23 +4,16 @@ import { roomUserDeviceKeys } from '../client-device-keys';
 import type { Event } from '../event';
 import type { Room } from '../room';
 import type { DeviceKeys } from '../services/device-keys-service';
+import type { EncryptionHost } from '../services/encryption-service';
 import type { KeyManagerOwner } from './key-manager-types';
 
 type Json = Record<string, any>;
 
-// The few client and room services the key manager leans on, taken from the client where it offers them
-// and worked out from the tracked keys otherwise.
+// The few host and room services the key manager leans on.
 
 /** The first tracked device of any user with that Curve25519 key, or null. */
-export function deviceByCurve25519Key(client: Client, curve25519Key: string): DeviceKeys | null {
-  const offered = (
-    client as unknown as { getUserDeviceKeysByCurve25519Key?: (key: string) => DeviceKeys | null }
-  ).getUserDeviceKeysByCurve25519Key;
-  if (typeof offered === 'function') return offered.call(client, curve25519Key);
-  for (const list of client.userDeviceKeys.values()) {
-    for (const device of list.deviceKeys.values()) if (device.curve25519Key === curve25519Key) return device;
-  }
-  return null;
+export function deviceByCurve25519Key(host: EncryptionHost, curve25519Key: string): DeviceKeys | null {
+  return host.getUserDeviceKeysByCurve25519Key(curve25519Key);
 }
 
 /** The tracked device of that user with that Curve25519 key, or null. */
@@ -36,13 +29,8 @@ export function deviceOfUserByCurve25519Key(
 }
 
 /** True unless our own device is tracked and cross-signed. */
-export function isUnknownSession(client: Client): boolean {
-  const offered = (client as unknown as { isUnknownSession?: boolean }).isUnknownSession;
-  if (typeof offered === 'boolean') return offered;
-  const { userID, deviceID } = client;
-  if (userID === null || deviceID === null) return true;
-  const device = client.userDeviceKeys.get(userID)?.deviceKeys.get(deviceID);
-  return !device || !device.signed;
+export function isUnknownSession(host: EncryptionHost): boolean {
+  return host.isUnknownSession;
 }
 
 /**
@@ -163,15 +151,13 @@ function isRecipient(user: { membership: string }): boolean {
 
 async function refreshStaleMembers(room: Room, members: readonly string[]): Promise<void> {
   const client = room.client;
-  const update = (client as unknown as { _updateUserDeviceKeys?: () => Promise<void> })._updateUserDeviceKeys;
-  if (typeof update !== 'function') return;
   // Our own list is fetched with the first key query of the session; a member without one has just
   // come in.
   const stale = members.some((userId) => {
     const list = client.userDeviceKeys.get(userId);
     return list ? list.outdated : userId !== client.userID;
   });
-  if (stale) await update.call(client);
+  if (stale) await client.updateUserDeviceKeys();
 }
 
 export function isOwnDevice(client: Client, device: DeviceKeys): boolean {

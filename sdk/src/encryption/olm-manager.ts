@@ -255,19 +255,9 @@ export class OlmManager extends OlmAccountManager {
     await this._sendEncrypted([device], 'm.dummy', {});
   }
 
-  /** The client's encrypted to-device send; done here directly while the client has none. */
+  /** The host's encrypted to-device send. */
   private async _sendEncrypted(devices: DeviceKeys[], type: string, content: Json): Promise<void> {
-    const client = this.client as unknown as {
-      sendToDeviceEncrypted?: (devices: DeviceKeys[], type: string, content: Json) => Promise<void>;
-    };
-    if (typeof client.sendToDeviceEncrypted === 'function') {
-      await client.sendToDeviceEncrypted(devices, type, content);
-      return;
-    }
-    const targets = devices.filter((d) => !d.blocked && d.deviceId !== this.client.deviceID);
-    if (targets.length === 0) return;
-    const messages = await this.encryptToDeviceMessage(targets, type, content);
-    await this.client.sendToDevice('m.room.encrypted', this.client.generateUniqueTransactionId(), messages);
+    await this.client.sendToDeviceEncrypted(devices, type, content);
   }
 
   /** Frees every session and then the account. The session map keeps its (now empty) records. */

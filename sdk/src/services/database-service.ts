@@ -6,6 +6,7 @@ import type { User } from '../user';
 import type { DeviceKeysList } from './device-keys-service';
 import type { BroadcastStream } from '../utils/stream';
 import type { SdkError } from '../utils/sdk-error';
+import type { RedactionDecision } from '../utils/power-levels';
 import type {
   DbAccountData,
   DbClient,
@@ -44,6 +45,8 @@ export interface StoreEventUpdate {
   /** The raw event as a JSON map. */
   readonly content: Record<string, any>;
   readonly sortOrder?: number | null;
+  /** For a redaction: whose events it may empty. Without it the store empties the target, whoever sent it. */
+  readonly redaction?: RedactionDecision | null;
 }
 
 /** What the store reads of a sync summary. */
@@ -115,9 +118,9 @@ export interface ClientRowValues {
  * Everything the client library calls on its store. Every call is asynchronous and fails with the SQL
  * engine's error; selects complete with their rows. Calls made on the handle that `transaction` gives its
  * action run inside that transaction. Calls made on the database itself never join a transaction that
- * another caller holds: while one is open they run at once (so a transaction body that awaits them cannot
- * deadlock) and are written again on their own should it roll back; the same holds for a `transaction`
- * asked of the database itself while another is open (it runs as a savepoint and survives that rollback).
+ * another caller holds: they wait until it has ended, and so does a `transaction` asked of the database
+ * itself while another is open (it runs after it, on its own). A transaction body therefore makes every
+ * store call it waits for through its own handle.
  */
 export interface DatabaseService {
   // Lifecycle
@@ -141,9 +144,11 @@ export interface DatabaseService {
    * Runs the action inside one transaction and completes with its result once it is committed; when the
    * action fails, everything it wrote is rolled back and the failure passes on. The action gets the
    * transaction's handle: store calls inside it go through that handle. Nested calls on the handle join
-   * the running transaction.
+   * the running transaction. Asked while another transaction is open, it starts once that one has ended.
    */
   transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T>;
+  /** Moves the write-ahead log into the file, where there is one; called between sync cycles. */
+  checkpoint?(): Promise<void>;
   /** Ends the use of the database; no call may follow. */
   close(): Promise<void>;
 
@@ -182,7 +187,14 @@ export interface DatabaseService {
     update: StoreRoomUpdate,
     roomInMemory?: StoreRoomSnapshot | null,
   ): Promise<void>;
-  storeEventUpdate(clientId: number, update: StoreEventUpdate): Promise<void>;
+  /**
+   * Stores one event of a reply: its row, its room-state copy, or its room account data. With
+   * `roomState: false` the room-state copy is left to `storeRoomState` (the sync writes each state key of
+   * a reply once). A redaction empties its target where its `redaction` decision allows.
+   */
+  storeEventUpdate(clientId: number, update: StoreEventUpdate, options?: { roomState?: boolean }): Promise<void>;
+  /** Writes the room-state copy of a state event or of the room's preview message. */
+  storeRoomState(clientId: number, update: StoreEventUpdate): Promise<void>;
   forgetRoom(clientId: number, roomId: string): Promise<void>;
   clearCache(clientId: number): Promise<void>;
   clear(clientId: number): Promise<void>;

@@ -2,7 +2,8 @@ import type { Client } from '../client';
 import type { Event } from '../event';
 import type { Room } from '../room';
 import type { EventUpdate, EventUpdateType } from '../utils/event-update';
-import type { DeviceKeys } from './device-keys-service';
+import type { DatabaseService } from './database-service';
+import type { DeviceKeys, DeviceKeysList } from './device-keys-service';
 
 /**
  * What the client and the room layer need of end-to-end encryption. The encryption layer implements it;
@@ -27,8 +28,42 @@ export function encryptedContentOf(event: ToDeviceEvent): Record<string, any> | 
   return event.encryptedContent ?? event.encryptedEventContent ?? null;
 }
 
-/** An incoming request for a room key, as the key manager announces it on `Client.onRoomKeyRequest`. */
+/**
+ * An incoming request for a room key, as the key manager announces it on `Client.onRoomKeyRequest` (the
+ * key manager's `RoomKeyRequest` class; the application reads it through its own view of the fields).
+ */
 export type RoomKeyRequest = object;
+
+/**
+ * What the encryption layer needs of the client that hosts it, and nothing more: who we are, the
+ * tracked device keys, the store and the sending of to-device messages. The `Client` is one.
+ */
+export interface EncryptionHost {
+  readonly userID: string | null;
+  readonly deviceID: string | null;
+  /** The client's row id in the store; null before a session is stored. */
+  readonly id: number | null;
+  /** The store; null when nothing is kept. */
+  readonly database: DatabaseService | null;
+  /** The key under which the encryption pickles, when the application gives one. */
+  readonly pickleKey: string | null;
+  readonly userDeviceKeys: Map<string, DeviceKeysList>;
+  /** Whether our own device lacks a signature chain to our verified master key. */
+  readonly isUnknownSession: boolean;
+  getRoomById(id: string): Room | null;
+  getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null;
+  /** Fetches the device keys of tracked users whose lists are outdated. */
+  updateUserDeviceKeys(): Promise<void>;
+  /** Sends a message Olm-encrypted to each device; gives the number of devices reached. */
+  sendToDeviceEncrypted(devices: DeviceKeys[], type: string, message: Record<string, any>): Promise<number>;
+}
+
+/** What the verification and secret-storage layers ask of cross-signing. */
+export interface CrossSigningService {
+  readonly enabled: boolean;
+  isCached(): Promise<boolean>;
+  selfSign(options?: { passphrase?: string | null; recoveryKey?: string | null }): Promise<void>;
+}
 
 export interface KeyManagerService {
   /** Asks for a missing Megolm session: first from the online key backup, then from the room members' devices. */

@@ -2,6 +2,7 @@ import type { JsonObject } from '../api/model';
 import { Event } from '../event';
 import type { Room } from '../room';
 import { Logs } from './logs';
+import type { RedactionDecision } from './power-levels';
 
 /** The kind of an event update; the value is its wire name. */
 export enum EventUpdateType {
@@ -24,6 +25,7 @@ export interface EventUpdateInit {
   type: EventUpdateType;
   content: JsonObject;
   sortOrder: number;
+  redaction?: RedactionDecision | null;
 }
 
 /** One room event on `Client.onEvent`. Every listener gets the same object; nobody changes it. */
@@ -34,6 +36,11 @@ export class EventUpdate {
   /** The whole raw event as a JSON map, not only its content. */
   readonly content: JsonObject;
   readonly sortOrder: number;
+  /**
+   * For a redaction handled by the sync: whose events it may empty, decided once when it arrived; the
+   * store, the room and the open timeline all follow it.
+   */
+  readonly redaction: RedactionDecision | null;
 
   constructor(init: EventUpdateInit) {
     this.type = init.type;
@@ -41,6 +48,12 @@ export class EventUpdate {
     this.eventType = init.eventType;
     this.content = init.content;
     this.sortOrder = init.sortOrder;
+    this.redaction = init.redaction ?? null;
+  }
+
+  /** The same update with the redaction decision attached. */
+  withRedaction(redaction: RedactionDecision | null): EventUpdate {
+    return new EventUpdate({ ...this, redaction });
   }
 
   /**

@@ -3,6 +3,8 @@
  */
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  runBatch,
+  skippedAfterFailure,
   BatchingDriver,
   SqliteError,
   type BatchOp,
@@ -36,7 +38,7 @@ export class BetterSqlite3Driver extends BatchingDriver {
   }
 
   async batch(ops: readonly BatchOp[]): Promise<BatchOutcome[]> {
-    return ops.map((op) => this.runOne(op));
+    return runBatch<BatchOutcome>(ops, (op) => this.runOne(op), () => ({ ok: false, error: new SqliteError(skippedAfterFailure) }));
   }
 
   async close(): Promise<void> {

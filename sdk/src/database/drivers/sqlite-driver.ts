@@ -15,6 +15,29 @@ export interface BatchOp {
   kind: 'run' | 'all' | 'exec';
   sql: string;
   params?: SqlParams;
+  /**
+   * Run only when no earlier statement of the same batch failed (it fails unrun otherwise): a COMMIT
+   * sent with the transaction's last writes commits nothing they did not all do.
+   */
+  unlessFailed?: boolean;
+}
+
+/** The failure of a statement that did not run because an earlier one of its batch failed. */
+export const skippedAfterFailure = 'Not run: an earlier statement of the batch failed';
+
+/** Runs the batch's statements in order with `runOne`, honouring `unlessFailed`. */
+export function runBatch<O extends { ok: boolean }>(
+  ops: readonly BatchOp[],
+  runOne: (op: BatchOp) => O,
+  skipped: () => O,
+): O[] {
+  let failed = false;
+  return ops.map((op) => {
+    if (failed && op.unlessFailed) return skipped();
+    const outcome = runOne(op);
+    if (!outcome.ok) failed = true;
+    return outcome;
+  });
 }
 
 /** The outcome of one statement of a batch; a failure does not stop the statements after it. */

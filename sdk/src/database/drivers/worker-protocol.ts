@@ -3,7 +3,7 @@
  * The executor works on any sqlite-wasm `oo1` database, so it is exercised in Node on an in-memory one.
  */
 import type { Database as WasmDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BatchOp, ResultRow, RunResult } from './sqlite-driver';
+import { runBatch, skippedAfterFailure, type BatchOp, type ResultRow, type RunResult } from './sqlite-driver';
 
 export interface OpenRequest {
   id: number;
@@ -67,7 +67,7 @@ export class WasmBatchExecutor {
   ) {}
 
   execute(ops: readonly BatchOp[]): WireOutcome[] {
-    return ops.map((op) => this.executeOne(op));
+    return runBatch<WireOutcome>(ops, (op) => this.executeOne(op), () => ({ ok: false, error: { message: skippedAfterFailure } }));
   }
 
   close(): void {

@@ -1,0 +1,127 @@
+type Json = Record<string, any>;
+
+/** The actions that a power-levels event names at its top level. */
+export type PowerAction = 'kick' | 'ban' | 'redact' | 'invite';
+
+// Event types sent as messages, never as state. Every other type counts as state unless the caller says.
+const messageTypes: ReadonlySet<string> = new Set([
+  'm.room.message',
+  'm.room.encrypted',
+  'm.room.redaction',
+  'm.reaction',
+  'm.sticker',
+]);
+const messageTypePrefixes = ['m.call.', 'm.key.verification.', 'm.poll.', 'org.matrix.msc3381.poll.'];
+
+/** Whether events of this type are sent as messages (judged by "events_default") rather than as state. */
+export function isMessageEventType(type: string): boolean {
+  return messageTypes.has(type) || messageTypePrefixes.some((prefix) => type.startsWith(prefix));
+}
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A level as the Matrix standard writes it: an integer; anything else says nothing. */
+function levelOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+/**
+ * The one reader of a room's "m.room.power_levels" content, with the Matrix standard's numbers: a user
+ * has "users" or else "users_default" (0); a message type needs "events" or else "events_default" (0), a
+ * state type "events" or else "state_default" (50); kick, ban and redact need 50 and invite 0 when not
+ * named. Without the event the room's creator holds 100 and everyone else 0, and state needs 0.
+ * Levels that are not integers count as absent. The permission checks, the redaction decision, the sync
+ * handling and the store all read power levels through it.
+ */
+export class PowerLevels {
+  private constructor(
+    /** The event's content; null when the room has none. */
+    readonly content: Json | null,
+    private readonly creator: string | null,
+  ) {}
+
+  /** From the power-levels content (or null) and, for rooms without one, the creator's user id. */
+  static of(content: unknown, creator: string | null = null): PowerLevels {
+    return new PowerLevels(isObject(content) ? content : null, creator);
+  }
+
+  /** Whether the room has a power-levels event. */
+  get present(): boolean {
+    return this.content !== null;
+  }
+
+  /** Whether the event names an integer level under the top-level key. */
+  names(key: string): boolean {
+    return this.content !== null && levelOf(this.content[key]) !== null;
+  }
+
+  userLevel(userId: string | null | undefined): number {
+    const content = this.content;
+    if (content === null) return userId != null && userId === this.creator ? 100 : 0;
+    const fallback = levelOf(content['users_default']) ?? 0;
+    const users = content['users'];
+    if (userId == null || !isObject(users)) return fallback;
+    return levelOf(users[userId]) ?? fallback;
+  }
+
+  /** The level needed to send an event of the type; `isState` defaults to what the type usually is. */
+  eventLevel(type: string, isState = !isMessageEventType(type)): number {
+    const content = this.content;
+    if (content === null) return 0;
+    const events = content['events'];
+    const named = isObject(events) ? levelOf(events[type]) : null;
+    if (named !== null) return named;
+    return isState ? (levelOf(content['state_default']) ?? 50) : (levelOf(content['events_default']) ?? 0);
+  }
+
+  /** Whether the type's level is named in "events" or by its default key. */
+  namesEvent(type: string, isState = !isMessageEventType(type)): boolean {
+    const events = this.content?.['events'];
+    if (isObject(events) && levelOf(events[type]) !== null) return true;
+    return this.names(isState ? 'state_default' : 'events_default');
+  }
+
+  actionLevel(action: PowerAction): number {
+    const named = this.content === null ? null : levelOf(this.content[action]);
+    return named ?? (action === 'invite' ? 0 : 50);
+  }
+
+  /** Whether `redacterId` may redact an event of `targetSenderId`: one's own always, others' with "redact". */
+  mayRedact(redacterId: string | null | undefined, targetSenderId: string | null | undefined): boolean {
+    if (!redacterId) return false;
+    if (redacterId === targetSenderId) return true;
+    return this.userLevel(redacterId) >= this.actionLevel('redact');
+  }
+}
+
+/**
+ * A redaction as decided once, where it arrives: the store and the memory both apply it, to the same
+ * targets, through `allows`.
+ */
+export interface RedactionDecision {
+  /** The event id of the target. */
+  readonly redacts: string;
+  readonly redacterId: string | null;
+  /** Whether the redacter holds the power to redact other users' events. */
+  readonly redactsOthers: boolean;
+}
+
+/** Decides a redaction event (its JSON) against the power levels in force when it arrives. */
+export function decideRedaction(redaction: Json, levels: PowerLevels): RedactionDecision | null {
+  const redacts = redaction['redacts'] ?? (isObject(redaction['content']) ? redaction['content']['redacts'] : null);
+  if (typeof redacts !== 'string') return null;
+  const redacterId = typeof redaction['sender'] === 'string' ? redaction['sender'] : null;
+  return {
+    redacts,
+    redacterId,
+    redactsOthers: redacterId !== null && levels.userLevel(redacterId) >= levels.actionLevel('redact'),
+  };
+}
+
+/** Whether the decision covers an event of that sender. */
+export function redactionAllows(decision: RedactionDecision, targetSenderId: string | null | undefined): boolean {
+  if (decision.redacterId === null) return false;
+  return decision.redacterId === targetSenderId || decision.redactsOthers;
+}
