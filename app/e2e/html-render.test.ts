@@ -1,21 +1,17 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { build, preview, type PreviewServer } from 'vite';
 import { Client } from '@zorvikchat/sdk';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser } from './browser';
+import { clientApi, launchBrowser, serveHarness, type ServedHarness } from './browser';
 import type { HtmlHarness } from './html-render-harness';
 
 let browser: Browser;
 let hs: TestHomeserver;
-let server: PreviewServer;
-let outDir: string;
-let base: string;
+let harness: ServedHarness;
+let api: ReturnType<typeof clientApi>;
 let context: BrowserContext;
 let page: Page;
 let sender: Client;
@@ -23,17 +19,6 @@ let roomId: string;
 let imageMxc: string;
 const problems: string[] = [];
 const pageRequests: string[] = [];
-
-/** A request to the homeserver as another user's client would send it. */
-async function api<T = Record<string, unknown>>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
 
 async function waitUntil(done: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -73,24 +58,10 @@ function messages(user: string): [string, string][] {
 beforeAll(async () => {
   hs = await TestHomeserver.start();
   browser = await launchBrowser();
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  outDir = await mkdtemp(join(tmpdir(), 'zorvik-html-harness-'));
-  await build({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}/e2e/html-render-harness.html` } },
-  });
   // The page is served with a policy that lets everything run, so that only the renderer stands
   // between a message and the page: any script a message smuggled in would run and set the flag.
-  server = await preview({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    build: { outDir },
-    preview: { port: 0, strictPort: false, host: '127.0.0.1', headers: { 'Content-Security-Policy': "default-src * 'unsafe-inline' 'unsafe-eval' data: blob:" } },
-    logLevel: 'silent',
-  });
-  base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+  harness = await serveHarness('html-render-harness', { 'Content-Security-Policy': "default-src * 'unsafe-inline' 'unsafe-eval' data: blob:" });
+  api = clientApi(hs.baseUrl);
 
   const hana = await hs.registerUser('hana');
   const gwen = await hs.registerUser('gwen');
@@ -108,7 +79,7 @@ beforeAll(async () => {
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('request', (r) => pageRequests.push(r.url()));
   const search = new URLSearchParams({ hs: hs.baseUrl, user: 'hana', password: hana.password });
-  await page.goto(`${base}/e2e/html-render-harness.html?${search}`);
+  await page.goto(`${harness.url}?${search}`);
   await page.waitForSelector('body[data-synced]', { state: 'attached' });
 
   // The other side: a client of the library that sends the formatted messages.
@@ -129,10 +100,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await sender?.dispose();
-  await server?.close();
+  await harness?.close();
   await browser?.close();
   await hs?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 const message = (body: string) => page.locator(`[data-message="${body}"]`);
@@ -195,7 +165,7 @@ describe('formatted messages from another client', () => {
     expect(media.length).toBeGreaterThanOrEqual(1);
     for (const url of media) expect(new URL(url).pathname).toBe(mediaPath);
     expect(media.map((url) => new URL(url).search).sort()).toEqual(['?width=40&height=40&method=scale', '?width=800&height=24&method=scale'].sort());
-    const elsewhere = pageRequests.filter((url) => !url.startsWith(base) && !url.startsWith(hs.baseUrl));
+    const elsewhere = pageRequests.filter((url) => !url.startsWith(new URL(harness.url).origin) && !url.startsWith(hs.baseUrl));
     expect(elsewhere).toEqual([]);
     for (const url of homeserverRequests) expect(new URL(url).pathname).toMatch(/^\/_matrix\/(client|media\/r0\/thumbnail)\//);
   });
@@ -223,9 +193,9 @@ describe('formatted messages from another client', () => {
   });
 
   it('keeps the maths renderer and the highlighter out of the first bundle', async () => {
-    const html = await readFile(join(outDir, 'e2e/html-render-harness.html'), 'utf8');
+    const html = await readFile(join(harness.outDir, 'e2e/html-render-harness.html'), 'utf8');
     const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1];
-    const code = await readFile(join(outDir, entry), 'utf8');
+    const code = await readFile(join(harness.outDir, entry), 'utf8');
     expect(code).not.toContain('KaTeX parse error');
     expect(code).not.toContain('highlightAuto');
   });

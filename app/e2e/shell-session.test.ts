@@ -1,12 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { clientApi, launchBrowser, serveApp, serveHarness, type ServedHarness } from './browser';
 import type { ShellHarness } from './shell-session-harness';
 
 let browser: Browser;
@@ -23,15 +19,7 @@ afterAll(async () => {
 });
 
 /** A request to the homeserver as another user's client would send it. */
-async function api<T = Record<string, unknown>>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+const api = <T = Record<string, unknown>>(token: string, method: string, path: string, body?: unknown) => clientApi(hs.baseUrl)<T>(token, method, path, body);
 
 /** From the homeserver picker through the login page to the chat list. */
 async function logInThroughOnboarding(page: Page, user: string, password: string) {
@@ -107,8 +95,7 @@ describe('a stored session', () => {
 });
 
 describe('push and links in the running application', () => {
-  let server: PreviewServer;
-  let outDir: string;
+  let harness: ServedHarness;
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
@@ -122,20 +109,21 @@ describe('push and links in the running application', () => {
 
   beforeAll(async () => {
     // The application with a push layer driven by hand and a way into the link funnel.
-    const root = fileURLToPath(new URL('..', import.meta.url));
-    outDir = await mkdtemp(join(tmpdir(), 'zorvik-shell-harness-'));
-    await build({
-      root,
-      configFile: `${root}/vite.config.ts`,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: `${root}/e2e/shell-session-harness.html` } },
-    });
-    server = await preview({ root, configFile: `${root}/vite.config.ts`, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' }, logLevel: 'silent' });
-    const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
+    harness = await serveHarness('shell-session-harness');
+    const base = new URL(harness.url).origin;
 
     const erin = await hs.registerUser('erin');
     finn = await hs.registerUser('finn');
     ({ room_id: roomId } = await api<{ room_id: string }>(finn.accessToken, 'POST', '/createRoom', { name: 'Harbour', invite: [erin.userId] }));
+    // The room's avatar, a tiny PNG, for the notification's picture.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const uploaded = await fetch(`${hs.baseUrl}/_matrix/media/v3/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${finn.accessToken}`, 'content-type': 'image/png' },
+      body: png,
+    });
+    const { content_uri: avatarUrl } = (await uploaded.json()) as { content_uri: string };
+    await api(finn.accessToken, 'PUT', `/rooms/${encodeURIComponent(roomId)}/state/m.room.avatar/`, { url: avatarUrl });
     await api(erin.accessToken, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     ({ event_id: eventId } = await api<{ event_id: string }>(finn.accessToken, 'PUT', `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/t1`, {
       msgtype: 'm.text',
@@ -160,7 +148,7 @@ describe('push and links in the running application', () => {
         }
         constructor(title: string, options?: NotificationOptions) {
           super(title, options);
-          w.shown.push({ title, body: options?.body, tag: options?.tag, data: options?.data });
+          w.shown.push({ title, body: options?.body, tag: options?.tag, data: options?.data, icon: options?.icon });
         }
       }
       window.Notification = Recorded;
@@ -171,14 +159,13 @@ describe('push and links in the running application', () => {
     });
     page = await context.newPage();
     problems = watchProblems(page);
-    await page.goto(`${base}/e2e/shell-session-harness.html`);
+    await page.goto(harness.url);
     await logInThroughOnboarding(page, 'erin', erin.password);
   });
 
   afterAll(async () => {
     await context?.close();
-    await server?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('registers the pusher after a login that followed a logged-out start', async () => {
@@ -195,7 +182,14 @@ describe('push and links in the running application', () => {
     const shown = await page.evaluate(() => (window as unknown as { shown: Record<string, unknown>[] }).shown);
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ title: 'Harbour', tag: 'zorvikchat-0', data: roomId });
-    expect(String(shown[0]['body'])).toContain('The ferry leaves at noon');
+    // Headed by the unread text; the room's avatar fetched once from its thumbnail link.
+    expect(String(shown[0]['body'])).toMatch(/^\d+ unread messages\n.*The ferry leaves at noon/);
+    expect(String(shown[0]['icon'])).toMatch(/^blob:/);
+    const thumbnails = () => hs.requests.filter((r) => r.path.includes('/thumbnail/') && r.query['width'] === '126').length;
+    expect(thumbnails()).toBe(1);
+    await page.evaluate((m) => (window as unknown as HarnessWindow).shellHarness.deliverPush(m), message);
+    await page.waitForFunction(() => (window as unknown as { shown: unknown[] }).shown.length > 1);
+    expect(thumbnails()).toBe(1);
     expect(problems).toEqual([]);
   });
 

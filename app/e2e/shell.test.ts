@@ -21,16 +21,18 @@ async function openPage(width: number, height: number) {
   const context = await browser.newContext({ viewport: { width, height } });
   const page = await context.newPage();
   const problems: string[] = [];
+  const libraryLines: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text());
+    if (m.text().startsWith('[Orvanta Matrix SDK] ')) libraryLines.push(m.text());
   });
-  return { context, page, problems };
+  return { context, page, problems, libraryLines };
 }
 
 describe('application shell in the browser', () => {
   it('starts without a session on the homeserver picker, under the security headers, without errors', async () => {
-    const { context, page, problems } = await openPage(1280, 800);
+    const { context, page, problems, libraryLines } = await openPage(1280, 800);
     const response = await page.goto(`${base}/`);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
@@ -38,22 +40,22 @@ describe('application shell in the browser', () => {
     await page.waitForSelector('[data-screen="homeserver-picker"]');
     expect(new URL(page.url()).pathname).toBe('/homeserver');
     expect(problems).toEqual([]);
+    // The library's lines reach the browser's console as plain text: it would print colour codes as text.
+    await expect.poll(() => libraryLines.length).toBeGreaterThan(0);
+    expect(libraryLines.filter((line) => line.includes('\u001b'))).toEqual([]);
     await context.close();
   });
 
-  for (const [width, height, layout, firstHidden] of [
-    [600, 900, 'one-column', true],
-    [1280, 800, 'two-columns', false],
-  ] as const) {
-    it(`shows a chat in ${layout} at ${width} px`, async () => {
-      const { context, page } = await openPage(width, height);
-      await page.goto(`${base}/rooms/${encodeURIComponent('!abc:example.org')}`);
-      await page.waitForSelector('[data-screen="chat"]');
-      expect(await page.getAttribute('[data-layout]', 'data-layout')).toBe(layout);
-      expect(await page.locator('[data-page="first"]').isHidden()).toBe(firstHidden);
-      await context.close();
-    });
-  }
+  // The chat layouts with a session: way-in.test.ts.
+  it('takes a chat link without a session to the homeserver picker', async () => {
+    const { context, page, problems } = await openPage(600, 900);
+    await page.goto(`${base}/rooms/${encodeURIComponent('!abc:example.org')}`);
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
+    expect(new URL(page.url()).pathname).toBe('/homeserver');
+    expect(await page.locator('[data-screen="chat"]').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 
   it('keeps the stored theme across a reload', async () => {
     const { context, page } = await openPage(1280, 800);

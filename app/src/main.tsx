@@ -5,7 +5,7 @@ import { createShellHosts } from './components/dialogs/shell-hosts';
 import { createAppRouter } from './routes';
 import olmWasmUrl from '@matrix-org/olm/olm.wasm?url';
 import { endToEndEncryption } from '@zorvikchat/sdk';
-import { getDatabase } from './utils/database/get-database';
+import { deleteLocalData, getDatabase } from './utils/database/get-database';
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';
 import { installUncaughtErrorHandler } from './utils/uncaught-errors';
@@ -15,6 +15,7 @@ installUncaughtErrorHandler(window);
 const matrix = new MatrixState({
   openDatabase: () => getDatabase(),
   pickleKey: loadOrCreatePickleKey,
+  deleteLocalData: () => deleteLocalData(),
   // libolm comes from the application's own bundle, never from elsewhere.
   encryptionFactory: endToEndEncryption({ olmOptions: { locateFile: () => olmWasmUrl } }),
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigate, Outlet, createBrowserRouter, createMemoryRouter, useMatch, type RouteObject } from 'react-router';
 import { AdaptivePageLayout, AppRoute, FocusPage } from './components/adaptive-page-layout';
 import { useMatrix } from './components/matrix';
+import { SessionGuard } from './components/session-guard';
 import { AppPaths } from './app-paths';
 import {
   ChatDetailsPlaceholder,
@@ -57,7 +58,7 @@ export function SettingsLayout() {
 
 const page = (element: ReactNode) => <AppRoute>{element}</AppRoute>;
 
-export const appRoutes: RouteObject[] = [
+const routes: RouteObject[] = [
   { path: AppPaths.home, element: <HomeRedirect /> },
   { path: AppPaths.homeserverPicker, element: page(<HomeserverPicker />) },
   { path: AppPaths.login, element: page(<Login />) },
@@ -83,6 +84,9 @@ export const appRoutes: RouteObject[] = [
   { path: AppPaths.keyVerification, element: page(<KeyVerificationPlaceholder />) },
   { path: '*', element: <Navigate to={AppPaths.home} replace /> },
 ];
+
+/** Every route but the way in needs a session. */
+export const appRoutes: RouteObject[] = [{ element: <SessionGuard />, children: routes }];
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 

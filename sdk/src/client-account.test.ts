@@ -89,7 +89,8 @@ describe('checkHomeserver', () => {
   ])('forgets the homeserver after %s', async (_what, url) => {
     const client = new Client(`check-${++serial}`);
     client.homeserver = 'https://old.example.org';
-    await expect(checkHomeserver(client, url)).rejects.toBeDefined();
+    // The URL parser's and the transport's own errors, passed on as they are.
+    await expect(checkHomeserver(client, url)).rejects.toBeInstanceOf(TypeError);
     expect(client.homeserver).toBeNull();
   });
 });
@@ -205,6 +206,36 @@ describe('discovery', () => {
       InvalidServerNameError,
     );
     expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['https://example.org', 'https://example.org/.well-known/matrix/client'],
+    ['https://example.org:8448/', 'https://example.org:8448/.well-known/matrix/client'],
+    ['http://192.168.1.5:8008', 'http://192.168.1.5:8008/.well-known/matrix/client'],
+    ['https://localhost:8448', 'https://localhost:8448/.well-known/matrix/client'],
+  ])('asks the server of the URL %j, port and scheme kept', async (domainUrl, address) => {
+    const asked: string[] = [];
+    const httpClient: HttpClient = async (url) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ 'm.homeserver': { base_url: domainUrl } }));
+    };
+    await getWellKnownInformationsByDomain(domainUrl, { httpClient });
+    expect(asked[0]).toBe(address);
+  });
+
+  it.each([
+    ['@alice:example.org', 'https://example.org/.well-known/matrix/client'],
+    ['@alice:localhost:8008', 'http://localhost:8008/.well-known/matrix/client'],
+    ['@alice:127.0.0.1:8008', 'http://127.0.0.1:8008/.well-known/matrix/client'],
+    ['@alice:[::1]:8008', 'http://[::1]:8008/.well-known/matrix/client'],
+  ])('asks the server of %j over https, or http on the own machine', async (userId, address) => {
+    const asked: string[] = [];
+    const httpClient: HttpClient = async (url) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ 'm.homeserver': { base_url: address.replace('/.well-known/matrix/client', '') } }));
+    };
+    await getWellKnownInformationsByUserId(userId, { httpClient });
+    expect(asked).toEqual([address]);
   });
 
   it.each([

@@ -94,15 +94,48 @@ export function isValidServerName(serverName: string): boolean {
   return match !== null && (match[1] === undefined || Number(match[1]) <= 65535);
 }
 
-/** The address of the discovery document of a server name, which must be valid. */
-export function wellKnownUrl(serverName: string): URL {
+/**
+ * Whether a host names the own machine ("localhost", 127.0.0.0/8, "[::1]"). A homeserver there is usually
+ * run without TLS, and traffic to it never leaves the machine, so discovery asks it over plain http.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase();
+  return (
+    name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127(?:\.[0-9]{1,3}){3}$/.test(name)
+  );
+}
+
+function hostnameOf(serverName: string): string {
+  return serverName.replace(/:[0-9]+$/, '');
+}
+
+/**
+ * The address of the discovery document of a server name, which must be valid: https, or the scheme
+ * asked for (a typed "http://" address), or http for a server on the own machine.
+ */
+export function wellKnownUrl(serverName: string, scheme?: 'http' | 'https'): URL {
   if (!isValidServerName(serverName)) throw new InvalidServerNameError(serverName);
-  return new URL('/.well-known/matrix/client', `https://${serverName}`);
+  const chosen = scheme ?? (isLoopbackHost(hostnameOf(serverName)) ? 'http' : 'https');
+  return new URL('/.well-known/matrix/client', `${chosen}://${serverName}`);
+}
+
+/**
+ * The server name of a URL (its host, with the port when it has one) and its scheme; an empty name for a
+ * text that is no URL or has no host, and for a scheme other than http(s).
+ */
+function serverNameOf(uri: string | URL): { serverName: string; scheme?: 'http' | 'https' } {
+  let url: URL;
+  try {
+    url = uri instanceof URL ? uri : new URL(uri);
+  } catch {
+    return { serverName: '' };
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return { serverName: '' };
+  return { serverName: url.host, scheme: url.protocol === 'http:' ? 'http' : 'https' };
 }
 
 /** The host of a URL text (with brackets for IPv6); "" for a text that is no URL or has no host. */
-function hostOf(uri: string | URL): string {
-  if (uri instanceof URL) return uri.hostname;
+function hostOf(uri: string): string {
   try {
     return new URL(uri).hostname;
   } catch {
@@ -137,8 +170,8 @@ async function getText(url: URL, options: DiscoveryOptions): Promise<{ status: n
   }
 }
 
-async function fetchDocument(serverName: string, options: DiscoveryOptions) {
-  const reply = await getText(wellKnownUrl(serverName), options);
+async function fetchDocument(serverName: string, options: DiscoveryOptions, scheme?: 'http' | 'https') {
+  const reply = await getText(wellKnownUrl(serverName, scheme), options);
   return { status: reply.status, document: WellKnownInformations.fromJson(parseJsonObject(reply.text)) };
 }
 
@@ -146,15 +179,19 @@ async function fetchDocument(serverName: string, options: DiscoveryOptions) {
  * The discovery document of a server name. When it names a homeserver on another host, that host's own
  * document is asked once and, when it answers 200, wins; that second request never makes discovery fail.
  */
-async function discover(serverName: string, options: DiscoveryOptions): Promise<WellKnownInformations> {
+async function discover(
+  serverName: string,
+  options: DiscoveryOptions,
+  scheme?: 'http' | 'https',
+): Promise<WellKnownInformations> {
   // The first document is read whatever the status: some servers serve it with an odd one.
-  const { document } = await fetchDocument(serverName, options);
+  const { document } = await fetchDocument(serverName, options, scheme);
   const baseUrl = document.mHomeserver?.baseUrl;
   if (document.mHomeserver === null || baseUrl === null || baseUrl === undefined) {
     throw new Error(`The discovery document of ${serverName} names no homeserver`);
   }
   const homeserverHost = hostOf(baseUrl);
-  if (homeserverHost !== serverName) {
+  if (homeserverHost !== hostnameOf(serverName)) {
     try {
       const second = await fetchDocument(homeserverHost, options);
       if (second.status === 200) return second.document;
@@ -165,12 +202,16 @@ async function discover(serverName: string, options: DiscoveryOptions): Promise<
   return document;
 }
 
-/** The discovery document of the domain of a URL ("https://example.org" asks example.org). */
+/**
+ * The discovery document of the server of a URL: "https://example.org" asks example.org,
+ * "http://localhost:8008" asks localhost:8008 over http. A text without a scheme names no host.
+ */
 export function getWellKnownInformationsByDomain(
   domainUrl: string | URL,
   options: DiscoveryOptions = {},
 ): Promise<WellKnownInformations> {
-  return discover(hostOf(domainUrl), options);
+  const { serverName, scheme } = serverNameOf(domainUrl);
+  return discover(serverName, options, scheme);
 }
 
 /** The discovery document of the domain of a user id; a port in the id stays part of it. */

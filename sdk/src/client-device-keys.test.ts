@@ -142,6 +142,20 @@ describe('device-key tracking against the test homeserver', () => {
     expect(queriedUsers()).toEqual([[alice.userId]]);
   });
 
+  it('fetches the keys of a user it does not track at once when asked, checked and stored, until the next refresh', async () => {
+    const db = database();
+    const client = await session(alice, aliceDevice, db);
+    await client.tracking.fetchUserDeviceKeys([bob.userId]);
+    expect(queriedUsers()).toEqual([[bob.userId]]);
+    const bobs = client.userDeviceKeys.get(bob.userId)!;
+    expect([bobs.outdated, [...bobs.deviceKeys.keys()]]).toEqual([false, [bob.deviceId]]);
+    expect(client.tracking.getUserDeviceKeysByCurve25519Key(`curve-${bob.deviceId}`)).toBe(bobs.deviceKeys.get(bob.deviceId));
+    expect((await db.getUserDeviceKeys(client)).get(bob.userId)!.deviceKeys.has(bob.deviceId)).toBe(true);
+    // We share no encrypted room: the next refresh sets the list aside again.
+    await client.tracking.updateUserDeviceKeys();
+    expect(client.userDeviceKeys.has(bob.userId)).toBe(false);
+  });
+
   it('drops reply entries that are forged, misplaced or incomplete', async () => {
     const client = await session(alice, aliceDevice);
     const other = newSigner();

@@ -212,14 +212,42 @@ export class DeviceKeyTracking {
         if (!client.isLogged() || this._sessionKey() !== session) return;
         this._merge(answer, built, writes);
       }
-      const db = client.database;
-      if (writes.length > 0 && db) {
-        await db.transaction(async (txn) => {
-          for (const write of writes) await write(txn);
-        });
-      }
+      await this._store(writes);
     } catch (e) {
       Logs.error(`[LibOlm] Unable to update user device keys: ${errorText(e)}`, e instanceof Error ? e.stack : undefined);
+    }
+  }
+
+  /** Runs the queued writes of a merge in one transaction. */
+  private async _store(writes: Write[]): Promise<void> {
+    const db = this.client.database;
+    if (writes.length === 0 || !db) return;
+    await db.transaction(async (txn) => {
+      for (const write of writes) await write(txn);
+    });
+  }
+
+  /**
+   * Asks the server for these users' keys now, tracked or not, and merges and stores the answer (a
+   * user's list is made when there is none). For a message from a device we have not heard of yet: the
+   * next refresh would come too late for it, or never for a user we share no encrypted room with.
+   * Never fails: errors are logged.
+   */
+  async fetchUserDeviceKeys(userIds: readonly string[]): Promise<void> {
+    const client = this.client;
+    try {
+      if (!client.isLogged() || userIds.length === 0) return;
+      this._checkSession();
+      const session = this._session;
+      const query = new Map<string, string[]>(userIds.map((userId) => [userId, []]));
+      const answer = await client.requestDeviceKeys(query, { timeout: keyQueryTimeoutMs });
+      const built = await this._buildDeviceKeys(answer);
+      if (!client.isLogged() || this._sessionKey() !== session) return;
+      const writes: Write[] = [];
+      this._merge(answer, built, writes);
+      await this._store(writes);
+    } catch (e) {
+      Logs.error(`[LibOlm] Unable to fetch the device keys of ${userIds.join(', ')}: ${errorText(e)}`, e instanceof Error ? e.stack : undefined);
     }
   }
 

@@ -10,6 +10,11 @@ export const syncFilter = '{"room":{"state":{"lazy_load_members":true}}}';
 export const syncLongPollMs = 30000;
 /** After a failed cycle, the next request starts no earlier than this after the failed one began. */
 export const syncRetryPauseMs = 3000;
+/**
+ * The longest pause after replies that bring no new token. Each such reply that comes back within its
+ * pause doubles the next one, from the 3 s of a failure up to this.
+ */
+export const syncIdlePauseMaxMs = 30000;
 /** Cached files older than this are deleted after each sync. */
 export const cachedFileMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -17,6 +22,9 @@ const completed: Promise<void> = Promise.resolve();
 
 /** The long-poll sync loop: one cycle at a time, paced after failures, stopped by logout or disposal. */
 export abstract class ClientSyncLoop extends ClientSyncHandling {
+  /** Replies in a row that brought no new token and came back before their pause ended. */
+  private _repeatedReplies = 0;
+
   /** Starts the loop unless it runs; the result completes when the current cycle ends. */
   protected _sync(): Promise<void> {
     if (this._runningSync) return this._runningSync;
@@ -33,7 +41,11 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
   /** One cycle. It never fails: every error is reported on `onSyncError`. */
   protected async _innerSync(): Promise<void> {
     await this._syncGate;
-    this._syncGate = this._pause(syncRetryPauseMs);
+    const pauseMs = Math.min(syncIdlePauseMaxMs, syncRetryPauseMs * 2 ** this._repeatedReplies);
+    let paused = false;
+    this._syncGate = this._pause(pauseMs).then(() => {
+      paused = true;
+    });
     if (!this.isLogged() || this._isDisposed) return;
     const generation = this._sessionGeneration;
     // A reply or failure that comes back after its session was forgotten belongs to no one.
@@ -69,7 +81,15 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
           .then(() => encryption.onSync())
           .catch((e) => Logs.error(`[Client] The per-sync encryption step failed: ${e}`, e));
       }
-      this._syncGate = completed;
+      // A reply that brings no new token would only bring itself again: the next request waits like
+      // after a failure, longer each time it comes back at once (a long poll that ran its time does not).
+      if (nextBatch !== null && nextBatch !== since) {
+        this._repeatedReplies = 0;
+        this._syncGate = completed;
+      } else if (!paused) {
+        this._repeatedReplies++;
+        Logs.warning('[Client] The sync reply brought no new token; the next request waits');
+      }
     } catch (e) {
       if (generation !== this._sessionGeneration) return this._dropStale();
       this._reportSyncFailure(e);
@@ -78,6 +98,7 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
 
   /** The next session starts syncing at once, not after the pause of a cycle that was not its own. */
   private _dropStale(): void {
+    this._repeatedReplies = 0;
     this._syncGate = completed;
   }
 
@@ -109,7 +130,9 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       this.onSyncError.add(new SdkError(error));
       if (error.error === MatrixError.M_UNKNOWN_TOKEN) {
         Logs.warning('The user has been logged out!');
-        this.clear().catch((e) => Logs.error(`[Client] Could not clear the session: ${e}`, e));
+        // A soft logout: the server let the token expire but keeps the device, whose keys we keep too.
+        const ending = error.raw['soft_logout'] === true ? this._softLogout() : this.clear();
+        ending.catch((e) => Logs.error(`[Client] Could not clear the session: ${e}`, e));
       }
       return;
     }
@@ -129,4 +152,7 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
 
   /** Forgets the session locally; the session lifecycle defines it. */
   abstract clear(): Promise<void>;
+
+  /** Logs out here and keeps the store for a new login on the same device; the session lifecycle defines it. */
+  protected abstract _softLogout(): Promise<void>;
 }

@@ -47,6 +47,48 @@ export interface RegisterOptions {
 
 const completed: Promise<void> = Promise.resolve();
 
+/** The stored session row, as far as these rules read it. */
+interface StoredSession {
+  clientId: number;
+  homeserverUrl: string;
+  token: string;
+  userId: string;
+  deviceId: string | null;
+}
+
+/** A stored session without token: kept after a soft logout for a login on the same device. */
+function isKeptSession(row: StoredSession): boolean {
+  return row.token === '';
+}
+
+function sameDevice(row: StoredSession, options: ConnectOptions): boolean {
+  const user = options.newUserID;
+  const device = options.newDeviceID;
+  return (user == null || user === row.userId) && (device == null || device === row.deviceId);
+}
+
+function sameServer(stored: string, current: string | URL | null): boolean {
+  if (current === null) return false;
+  const trim = (text: string) => text.replace(/\/+$/, '');
+  return trim(stored) === trim(String(current));
+}
+
+/** Keeps the stored session but for its token. */
+async function dropStoredToken(db: DatabaseService, clientName: string): Promise<void> {
+  const row = await db.getClient(clientName);
+  if (!row) return;
+  await db.updateClient(
+    row.homeserverUrl,
+    '',
+    row.userId,
+    row.deviceId,
+    row.deviceName,
+    row.prevBatch,
+    row.olmAccount,
+    row.clientId,
+  );
+}
+
 /**
  * The client of one Matrix account: the session, the sync loop, the sorted room list and the streams on
  * which it announces what happens. Every endpoint of the client-server API is one of its methods.
@@ -71,7 +113,12 @@ export class Client extends ClientSyncLoop {
     const db = this.database;
     let olmAccount: string | null = null;
     if (db) {
-      const row = await db.getClient(this.clientName);
+      let row = await db.getClient(this.clientName);
+      if (row && isKeptSession(row) && !sameDevice(row, options)) {
+        // A session kept after a soft logout, but another user or device logs in: its keys are not theirs.
+        await db.clear(row.clientId);
+        row = null;
+      }
       if (row) {
         this.id = row.clientId;
         this.homeserver = row.homeserverUrl;
@@ -166,9 +213,14 @@ export class Client extends ClientSyncLoop {
     });
   }
 
-  /** Password login on the current homeserver, then `connect` with the new session. */
+  /**
+   * Password login on the current homeserver, then `connect` with the new session. After a soft logout
+   * of the same user the login asks for the kept device, so its keys and rooms go on being used.
+   */
   override async login(options: LoginOptions = {}): Promise<LoginResponse> {
-    const reply = await super.login(options);
+    await this._clearing;
+    const kept = await this._keptSessionOf(options.user ?? null);
+    const reply = await super.login({ ...options, deviceId: kept?.deviceId ?? null });
     const { accessToken, deviceId, userId } = reply;
     if (!accessToken || !deviceId || !userId) {
       throw new Error('The login reply lacks the access token, device ID or user ID.');
@@ -235,6 +287,38 @@ export class Client extends ClientSyncLoop {
     } finally {
       this.onLoginStateChanged.add(LoginState.loggedOut);
     }
+  }
+
+  /**
+   * The server let the token expire and keeps the device (a soft logout): logged out here, and the store
+   * keeps the device's keys, rooms and token position for a login of the same user on that device. Only
+   * the dead token is dropped from the store, so a restart does not try it again.
+   */
+  protected async _softLogout(): Promise<void> {
+    const db = this.database;
+    const id = this.id;
+    this._forgetSession();
+    this._disposeEncryption();
+    const keeping = db && id !== null ? dropStoredToken(db, this.clientName) : completed;
+    this._clearing = keeping.catch(() => undefined);
+    try {
+      await keeping;
+    } finally {
+      this.onLoginStateChanged.add(LoginState.loggedOut);
+    }
+  }
+
+  /** The session kept after a soft logout, when `user` (a user id or a localpart) is its user. */
+  private async _keptSessionOf(user: string | null) {
+    const db = this.database;
+    if (!db || user === null) return null;
+    const row = await db.getClient(this.clientName);
+    if (!row || !isKeptSession(row) || row.deviceId === null) return null;
+    const name = user.trim().toLowerCase();
+    const ours = name.startsWith('@')
+      ? row.userId.toLowerCase()
+      : (localpart(row.userId) ?? '').toLowerCase();
+    return ours === name && sameServer(row.homeserverUrl, this.homeserver) ? row : null;
   }
 
   private _forgetSession(): void {
@@ -331,6 +415,11 @@ export class Client extends ClientSyncLoop {
 
   protected override _updateUserDeviceKeys(): Promise<void> {
     return this._deviceKeys.updateUserDeviceKeys();
+  }
+
+  /** Fetches these users' device keys now, whether we track them or not; never fails. */
+  fetchUserDeviceKeys(userIds: readonly string[]): Promise<void> {
+    return this._deviceKeys.fetchUserDeviceKeys(userIds);
   }
 
   protected override _handleDeviceListsEvents(changes: DeviceListsUpdate, db: DatabaseService | null): Promise<void> {

@@ -53,7 +53,7 @@ export {
   type DownloadAttachmentOptions,
 } from './event-attachment';
 export { AttachmentEncryptionUnavailableError, type SendFileEventOptions } from './room-files';
-export { InvalidServerNameError, isValidServerName, type ChangePasswordOptions } from './client-account';
+export { InvalidServerNameError, isLoopbackHost, isValidServerName, type ChangePasswordOptions } from './client-account';
 export { Timeline, type TimelineInit } from './timeline';
 export type { HistoryPage, RequestHistoryOptions } from './timeline-history';
 export { EncryptionUnavailableError, MissingEventIdError, type SendEventOptions, type SendTextEventOptions } from './room-send';

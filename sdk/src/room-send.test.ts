@@ -1,5 +1,6 @@
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MatrixApi } from './api/matrix-api';
 import type { Client } from './client';
 import type { Event } from './event';
 import { EventStatus } from './event-status';
@@ -85,6 +86,60 @@ describe('Sending against the test homeserver', () => {
     ]);
   });
 
+  it('stores one row for a send whose reply was lost while the server kept failing', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    server.faults.next({ path: /\/send\//, dropAfterHandling: true });
+    server.faults.next({ path: /\/send\//, status: 503, times: 1000 });
+
+    const eventId = await room.sendTextEvent('once');
+    const stored = (await client.database!.getEventList(client.id!, room)).filter(
+      (e) => e.type === 'm.room.message',
+    );
+    expect(stored.map((e) => [e.eventId, e.status])).toEqual([[eventId, EventStatus.synced]]);
+    expect(ownMessages().map((held) => held.event.event_id)).toEqual([eventId]);
+  });
+
+  it('keeps a failed event in the open timeline across a gap, ready to be sent again', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No.' } });
+    expect(await room.sendTextEvent('doomed')).toBeNull();
+    const failed = () => timeline.events.filter((e) => e.status === EventStatus.error);
+    expect(failed()).toHaveLength(1);
+
+    // One of the next two sync replies reports a gap before its events.
+    const api = new MatrixApi({ homeserver: server.baseUrl, accessToken: alice.accessToken });
+    server.faults.next({
+      path: '/sync',
+      rewrite: (json: Json) => {
+        const entry = json.rooms?.join?.[roomId];
+        if (entry) entry.timeline.limited = true;
+        return json;
+      },
+    });
+    const gap = client.onRoomUpdate.next((update) => update.id === roomId && update.limitedTimeline);
+    await api.sendMessage(roomId, 'm.room.message', 'before', { msgtype: 'm.text', body: 'before' });
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.body === 'before'));
+    const after = await api.sendMessage(roomId, 'm.room.message', 'after', {
+      msgtype: 'm.text',
+      body: 'after',
+    });
+    await gap;
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.eventId === after));
+
+    expect(failed().map((e) => e.body)).toEqual(['doomed']);
+    const eventId = await failed()[0].sendAgain();
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.eventId === eventId));
+    expect(failed()).toEqual([]);
+  });
+
   it('removes a failed event from the store and the timeline', async () => {
     client = await connectedClient(server, alice);
     const roomId = (await client.createRoom())!;
@@ -145,12 +200,57 @@ describe('Sending against the test homeserver', () => {
     const eventId = await watch.drive(room.sendTextEvent('hello'));
 
     expect(eventId).toBeNull();
-    // Attempts at 0, 1, ..., 60 s: the first failure at 60 s or later ends the send.
-    expect(sends()).toHaveLength(61);
+    // Attempts at 0, 1, ..., 60 s, and the last one a second after the first failure at 60 s or later.
+    expect(sends()).toHaveLength(62);
     expect(watch.lines.at(-1)).toContain('[Client] Problem while sending message: ');
     const failed = only();
     expect([failed.status, failed.eventId]).toEqual([EventStatus.error, failed.unsigned?.['transaction_id']]);
     expect(ownMessages()).toHaveLength(0);
+  });
+
+  it.each([500, 502, 503])('retries a %i with a JSON body like a dropped connection', async (status) => {
+    await quietRoom();
+    server.faults.next({
+      path: /\/send\//,
+      status,
+      json: { errcode: 'M_UNKNOWN', error: 'Try later' },
+      times: 2,
+    });
+    const eventId = await watch.drive(room.sendTextEvent('hello'));
+
+    expect(eventId).not.toBeNull();
+    expect(sends()).toHaveLength(3);
+    expect(ownMessages().map((stored) => stored.event.event_id)).toEqual([eventId]);
+    expect([only().eventId, only().status]).toEqual([eventId, EventStatus.sent]);
+  });
+
+  it('asks once more past the window when the last reply was lost, and gets the event the server made', async () => {
+    await quietRoom();
+    // Failures at 0, 1, ..., 59 s; the attempt at 60 s reaches the server, but its reply is lost.
+    server.faults.next({ path: /\/send\//, status: 502, times: 60 });
+    server.faults.next({ path: /\/send\//, dropAfterHandling: true });
+    const eventId = await watch.drive(room.sendTextEvent('hello'));
+
+    const [held] = ownMessages().map((stored) => stored.event.event_id);
+    expect(ownMessages()).toHaveLength(1);
+    expect(eventId).toBe(held);
+    expect(new Set(sends().map((r) => r.path)).size).toBe(1);
+    expect([only().eventId, only().status]).toEqual([held, EventStatus.sent]);
+  });
+
+  it('takes a send as delivered once the sync brings its copy, while the attempts still fail', async () => {
+    await quietRoom();
+    server.faults.next({ path: /\/send\//, dropAfterHandling: true });
+    server.faults.next({ path: /\/send\//, status: 502, times: 100 });
+    const sending = room.sendTextEvent('hello');
+    await watch.nextWarning();
+    await syncOnce(client);
+    const eventId = await watch.drive(sending);
+
+    const [held] = ownMessages().map((stored) => stored.event.event_id);
+    expect(eventId).toBe(held);
+    expect(sends()).toHaveLength(1);
+    expect([only().eventId, only().status]).toEqual([held, EventStatus.synced]);
   });
 
   it.each([

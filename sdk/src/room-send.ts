@@ -1,9 +1,17 @@
 import { MatrixError, MatrixException } from './api/matrix-exception';
-import { JoinedRoomUpdate, MatrixEvent, RoomsUpdate, SyncUpdate, TimelineUpdate, dateOf } from './api/model';
+import {
+  JoinedRoomUpdate,
+  MatrixEvent,
+  RoomsUpdate,
+  SyncUpdate,
+  TimelineUpdate,
+  dateOf,
+  isJsonObject,
+} from './api/model';
 import type { JsonObject } from './api/model';
 import type { Client } from './client';
 import type { Event } from './event';
-import { EventStatus, sendingStatusKey } from './event-status';
+import { EventStatus, readLocalSendState, sendingStatusKey } from './event-status';
 import type { Room } from './room';
 import { reactionContent, textMessageContent, wrapEdit, wrapReply } from './room-send-content';
 import type { EmotePacks } from './utils/markdown';
@@ -54,6 +62,8 @@ export class MissingEventIdError extends Error {
 /** One send in its attempt loop; `Event.remove` marks it so that no further attempt starts. */
 interface RunningSend {
   removed: boolean;
+  /** The event id of the server's copy, once a sync has brought it. */
+  delivered: string | null;
   /** Ends the pause between two attempts at once. */
   wake: (() => void) | null;
 }
@@ -91,7 +101,9 @@ export function retryDelayAfter(error: unknown): number | null {
     const asked = error.raw['retry_after_ms'];
     return typeof asked === 'number' && asked > sendRetryIntervalMs ? asked : sendRetryIntervalMs;
   }
+  // A 5xx is the server (or a proxy before it) in trouble, JSON body or not: it may well pass.
   const status = error.response?.status;
+  if (status !== undefined && status >= 500 && status <= 599) return sendRetryIntervalMs;
   return status === 408 || status === 429 ? sendRetryIntervalMs : null;
 }
 
@@ -154,33 +166,53 @@ export async function sendEvent(
   };
 
   const sends = sendsOf(client);
-  const send: RunningSend = { removed: false, wake: null };
+  const send: RunningSend = { removed: false, wake: null, delivered: null };
   sends.set(txid, send);
+  // The server may hold the event although no attempt heard so (a reply lost on the way back): its
+  // synced copy names our transaction id, and then it is delivered, whatever the attempts say.
+  const watch = client.onEvent.listen((update) => {
+    const delivered = deliveredEventId(update, room.id, txid);
+    if (delivered === null) return;
+    send.delivered = delivered;
+    send.wake?.();
+  });
   try {
     await handleFakeSync(room, syncUpdate);
     const windowMs = client.sendMessageTimeoutSeconds * 1000;
     let eventId: string | null = null;
+    let lastChance = false;
     while (eventId === null) {
       if (send.removed) return null;
+      if (send.delivered !== null) {
+        eventId = send.delivered;
+        break;
+      }
       try {
         eventId = await sendContent(room, type, content, txid);
         if (eventId === null) throw new MissingEventIdError();
       } catch (error) {
         eventId = null;
         if (send.removed) return null;
+        if (send.delivered !== null) continue;
         const elapsed = Math.trunc(client.now()) - sentAt;
         const delay = retryDelayAfter(error);
         // A rate limit whose wait would end past the window only delays the failure the user sees.
-        const retry =
+        const inWindow =
           delay !== null &&
           elapsed < windowMs &&
           (delay <= sendRetryIntervalMs || elapsed + delay <= windowMs);
+        // Past the window, a send that may have reached the server gets one more attempt before it is
+        // called failed: the server answers a transaction id it knows with the event it made of it.
+        const last = !inWindow && !lastChance && mayHaveArrived(error);
+        if (last) lastChance = true;
+        const retry = inWindow || last;
         if (retry) {
-          const seconds = Math.ceil(delay / 1000);
+          const wait = delay ?? sendRetryIntervalMs;
+          const seconds = Math.ceil(wait / 1000);
           Logs.warning(
             `[Client] Problem while sending message because of "${errorText(error)}". Try again in ${seconds} seconds...`,
           );
-          await pause(delay, send);
+          await pause(wait, send);
           continue;
         }
         Logs.warning(
@@ -200,8 +232,29 @@ export async function sendEvent(
     await handleFakeSync(room, syncUpdate);
     return eventId;
   } finally {
+    watch.cancel();
     if (sends.get(txid) === send) sends.delete(txid);
   }
+}
+
+/** Whether the server may hold the event after this failure: a lost reply, a time-out, a 5xx. */
+function mayHaveArrived(error: unknown): boolean {
+  if (!(error instanceof MatrixException)) return !(error instanceof EncryptionUnavailableError);
+  const status = error.response?.status;
+  return status !== undefined && status >= 500;
+}
+
+/** The event id of the server's copy of our send `txid`, when `update` is that copy. */
+function deliveredEventId(update: EventUpdate, roomId: string, txid: string): string | null {
+  if (update.roomID !== roomId) return null;
+  if (update.type !== EventUpdateType.timeline && update.type !== EventUpdateType.history) return null;
+  const raw = update.content;
+  const unsigned = raw['unsigned'];
+  const eventId = raw['event_id'];
+  if (!isJsonObject(unsigned) || unsigned['transaction_id'] !== txid) return null;
+  if (typeof eventId !== 'string' || eventId === txid) return null;
+  // Our own echoes carry a sending status; the server's copy carries none.
+  return readLocalSendState(raw) === null ? eventId : null;
 }
 
 /** One attempt: encrypted for an encrypted room (never in the clear), then the PUT. */

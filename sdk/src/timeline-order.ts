@@ -130,9 +130,15 @@ export class OrderedEvents {
     this.insert(next);
   }
 
-  clear(): void {
+  /** Empties the list, but for the events `keep` holds on to; those stay in their order. */
+  clear(keep: (event: Event) => boolean = () => false): void {
+    const kept = this.events.filter(keep);
     this.events.length = 0;
     this.byKey.clear();
+    for (const event of kept) {
+      this.events.push(event);
+      this.indexAdd(event);
+    }
   }
 
   private indexAdd(event: Event): void {

@@ -29,6 +29,10 @@ function transactionIdOf(raw: Record<string, unknown>): string | null {
   return typeof txid === 'string' ? txid : null;
 }
 
+function isUnsent(event: Event): boolean {
+  return event.status === EventStatus.sending || event.status === EventStatus.error;
+}
+
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -161,9 +165,14 @@ export class Timeline implements EventRelationSource {
     }
   }
 
+  /**
+   * Drops what the timeline held, but for the events still being sent or failed: the server has none of
+   * them, so no page of history brings them back, and the user must still see them to send again.
+   */
   private _clear(): void {
-    this.ordered.clear();
+    this.ordered.clear(isUnsent);
     this.aggregatedEvents.clear();
+    for (const event of this.events) this.addAggregatedEvent(event);
   }
 
   /** Applies one event update completely; it waits for nothing. */

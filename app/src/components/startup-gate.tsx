@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { errorText } from './dialogs/simple-dialogs';
+import { PickleKeyUnreadableError } from '../utils/database/pickle-key';
+import { errorText, useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useL10n } from './l10n-scope';
 import { useMatrix, useStartupState } from './matrix';
 
@@ -16,6 +17,7 @@ export function StartupGate({ children }: { children: ReactNode }) {
   const state = useStartupState();
   const matrix = useMatrix();
   const l10n = useL10n();
+  const dialogs = useSimpleDialogs();
   if (state.kind === 'waiting') {
     return (
       <Box data-screen="startup" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100vh' }}>
@@ -24,6 +26,11 @@ export function StartupGate({ children }: { children: ReactNode }) {
     );
   }
   if (state.kind === 'failed') {
+    // The local data can no longer be read: the retry stays first; deleting it needs a confirmation.
+    const unreadable = state.error instanceof PickleKeyUnreadableError;
+    const startAfresh = async () => {
+      if (await dialogs.askConfirmation({ confirmText: l10n.delete, dangerous: true })) await matrix.startAfresh();
+    };
     return (
       <Box
         data-screen="startup-failed"
@@ -32,11 +39,16 @@ export function StartupGate({ children }: { children: ReactNode }) {
       >
         <Typography variant="h6">{l10n.oopsSomethingWentWrong}</Typography>
         <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {errorText(state.error)}
+          {unreadable ? l10n.channelCorruptedDecryptError : errorText(state.error, l10n)}
         </Typography>
         <Button variant="contained" onClick={() => matrix.retry()}>
           {l10n.connect}
         </Button>
+        {unreadable && (
+          <Button color="error" data-action="start-afresh" onClick={() => void startAfresh()}>
+            {l10n.delete}
+          </Button>
+        )}
       </Box>
     );
   }

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { type Client, Room, User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
+import { AppError } from '../utils/app-error';
 import { UrlLauncher, type MatrixLinkClient } from '../utils/url-launcher';
 import { SimpleDialogs, useSimpleDialogs } from './dialogs/simple-dialogs';
 import type { ShellHosts } from './dialogs/shell-hosts';
@@ -16,7 +17,7 @@ export function matrixLinkClient(client: Client): MatrixLinkClient {
     getRoomById: (id) => client.getRoomById(id),
     requestRoomAliasInformations: async (alias) => {
       const info = await client.requestRoomAliasInformations(alias);
-      if (!info.roomId) throw new Error(`The alias ${alias} names no room`);
+      if (!info.roomId) throw new AppError((l10n) => l10n.noRoomsFound, `The alias ${alias} names no room`);
       return { roomId: info.roomId, servers: info.servers };
     },
     joinRoomOrAlias: (roomIdOrAlias, options) => client.joinRoomOrAlias(roomIdOrAlias, options),

@@ -115,6 +115,14 @@ describe('maths', () => {
     });
     expect(root.querySelector('.katex')).not.toBeNull();
     expect((root.querySelector('[data-maths]') as HTMLElement).style.fontSize).toBe('24.2px');
+
+    // A larger surrounding text renders the formula again at 1.21 times the new size.
+    await view!.rerender(<Html data={'<div data-mx-maths="\\frac{a}{b}">x</div>'} defaultTextStyle={{ fontSize: 30 }} />);
+    await vi.waitFor(async () => {
+      await flush();
+      expect(root.querySelector('[data-maths]')?.getAttribute('data-maths')).toBe('rendered');
+    });
+    expect((root.querySelector('[data-maths]') as HTMLElement).style.fontSize).toBe('36.3px');
   });
 
   it('renders untrusted commands without links and keeps a formula inside a line', async () => {

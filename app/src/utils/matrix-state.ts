@@ -49,6 +49,8 @@ export interface MatrixStateOptions {
   encryptionFactory?: ClientOptions['encryptionFactory'];
   /** The key under which the encryption pickles its state, kept outside the database. */
   pickleKey?: () => Promise<string>;
+  /** Deletes the database and the pickle key, for a start afresh that the user confirmed. */
+  deleteLocalData?: () => Promise<void>;
   /** Receives start-up failures after the home page has been told. */
   onUncaughtError?: (error: unknown) => void;
   /** Asks the browser whether notifications may be shown; the answer is not used here. */
@@ -164,6 +166,22 @@ export class MatrixState {
   retry(): void {
     if (this.startup.get().kind !== 'failed') return;
     this.startup.set({ kind: 'waiting' });
+    this.start();
+  }
+
+  /**
+   * After a start-up failure that the local data cannot recover from (a pickle key that no longer
+   * unwraps), deletes that data and starts again without a session. Only on the user's confirmation.
+   */
+  async startAfresh(): Promise<void> {
+    if (this.startup.get().kind !== 'failed' || !this.options.deleteLocalData) return;
+    this.startup.set({ kind: 'waiting' });
+    try {
+      await this.options.deleteLocalData();
+    } catch (error) {
+      this.startup.set({ kind: 'failed', error });
+      return;
+    }
     this.start();
   }
 

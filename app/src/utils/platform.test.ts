@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { clientName, PlatformInfos, type OperatingSystem } from './platform';
+import { memoryStorage } from '../testing/render';
+import { MatrixState } from './matrix-state';
+import { PlatformInfos, type OperatingSystem } from './platform';
+import { Store } from './store';
 
 describe('PlatformInfos', () => {
   it.each<[OperatingSystem, boolean, boolean]>([
@@ -14,10 +17,9 @@ describe('PlatformInfos', () => {
     expect(PlatformInfos.isBetaDesktopSystem(os)).toBe(beta);
   });
 
-  it('runs the browser build as a desktop with the web client name', () => {
-    expect(PlatformInfos.isDesktop).toBe(true);
-    expect(PlatformInfos.isBetaDesktop).toBe(true);
-    expect(PlatformInfos.isMobile).toBe(false);
-    expect(clientName).toBe('ZorvikChat web');
+  it("names the application's client after the platform, which prefixes its transaction ids", () => {
+    const matrix = new MatrixState({ store: new Store(() => memoryStorage()) });
+    expect(matrix.client.clientName).toBe('ZorvikChat web');
+    expect(matrix.client.generateUniqueTransactionId()).toMatch(/^ZorvikChat web-/);
   });
 });

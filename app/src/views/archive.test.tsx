@@ -22,8 +22,13 @@ describe('Archive on screen', () => {
     Object.defineProperty(matrix.client, 'archive', {
       get: () => (++calls === 1 ? Promise.reject(new Error('Connection refused')) : Promise.resolve([])),
     });
-    view = await render(<App matrix={matrix} hosts={createShellHosts()} router={createTestRouter('/archive')} />);
+    const router = createTestRouter('/homeserver');
+    view = await render(<App matrix={matrix} hosts={createShellHosts()} router={router} />);
     await act(async () => matrix.init());
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
+    // The archive needs a session; its load is what this test is about.
+    matrix.client.accessToken = 'a session';
+    await act(async () => router.navigate('/archive'));
     await vi.waitFor(() => expect(document.querySelector('[data-part="archive-error"]')?.textContent).toContain('Connection refused'));
     await act(async () => document.querySelector<HTMLButtonElement>('[data-action="retry"]')!.click());
     await vi.waitFor(() => expect(document.querySelector('[data-part="archive-error"]')).toBeNull());

@@ -56,7 +56,7 @@ export function ArchivePage() {
       <Box role="alert" data-part="archive-error" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, height: '100%', p: 3, textAlign: 'center' }}>
         <Typography>{l10n.oopsSomethingWentWrong}</Typography>
         <Typography color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {errorText(view.error)}
+          {errorText(view.error, l10n)}
         </Typography>
         <Button variant="contained" data-action="retry" onClick={() => state.retryAction()}>
           {l10n.connect}

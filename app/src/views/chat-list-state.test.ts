@@ -110,6 +110,21 @@ describe('ChatListState search', () => {
     expect(state.searchMode).toBe(false);
   });
 
+  it('ignores the answer for "ab" that arrives while "abc" waits in its cool-down', async () => {
+    const { state, searches } = setUp();
+    state.setSearchText('ab');
+    await vi.advanceTimersByTimeAsync(searchCoolDownMs);
+    state.setSearchText('abc');
+    searches[0].resolve(answer('for ab'));
+    await flush();
+    expect(state.current.publicRoomsResponse).toBeNull();
+    await vi.advanceTimersByTimeAsync(searchCoolDownMs);
+    expect(searches.map((s) => s.term)).toEqual(['ab', 'abc']);
+    searches[1].resolve(answer('for abc'));
+    await flush();
+    expect(state.current.publicRoomsResponse?.chunk.map((r) => r.name)).toEqual(['for abc']);
+  });
+
   it('keeps the previous answer after a failed search, and shows the failure', async () => {
     const { state, searches, toasts } = setUp();
     state.setSearchText('a');

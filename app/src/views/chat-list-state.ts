@@ -196,9 +196,9 @@ export class ChatListState {
   setSearchText(text: string): void {
     if (this.searchCoolDown) clearTimeout(this.searchCoolDown);
     this.searchCoolDown = null;
+    // An answer still on its way belongs to a text that is gone, also while the new one waits.
+    this.searchGeneration++;
     if (text === '') {
-      // An answer still on its way belongs to a text that is gone.
-      this.searchGeneration++;
       this.update({ searchText: '', publicRoomsResponse: null });
       return;
     }
@@ -210,12 +210,12 @@ export class ChatListState {
   }
 
   private async searchPublicRooms(text: string): Promise<void> {
-    const generation = ++this.searchGeneration;
+    const generation = this.searchGeneration;
     const result = await this.services.dialogs.tryRequestWithErrorToast(
       this.services.client.searchPublicRooms({ genericSearchTerm: text }),
     );
     if (result === false || this.disposed) return;
-    // A newer search was asked for (or the text was cleared) while this one ran.
+    // The text changed (or was cleared) while this one ran.
     if (generation !== this.searchGeneration) return;
     const searchText = this.current.searchText;
     if (searchText === '') return;

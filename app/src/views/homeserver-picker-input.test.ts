@@ -39,17 +39,20 @@ describe('isUserIdInput', () => {
 
 describe('homeserverAddress', () => {
   it.each<[string, string, string, boolean]>([
-    ['example.org', 'https://example.org', 'example.org', false],
-    ['example.org/', 'https://example.org', 'example.org', false],
-    ['  https://example.org/ ', 'https://example.org', 'example.org', false],
-    ['http://127.0.0.1:8008', 'http://127.0.0.1:8008', '127.0.0.1', true],
-    ['http://localhost', 'http://localhost', 'localhost', true],
-    ['127.0.0.1:8008', 'https://127.0.0.1:8008', '127.0.0.1', true],
-    ['https://example.org:8448/prefix/', 'https://example.org:8448/prefix', 'example.org', true],
-    ['example.org/matrix', 'https://example.org/matrix', 'example.org', true],
-    ['https://example.org:443', 'https://example.org', 'example.org', false],
-  ])('%j is %s (host %s, named directly: %s)', (input, url, host, direct) => {
-    expect(homeserverAddress(input)).toEqual({ url, host, direct });
+    ['example.org', 'https://example.org', 'https://example.org', false],
+    ['example.org/', 'https://example.org', 'https://example.org', false],
+    ['  https://example.org/ ', 'https://example.org', 'https://example.org', false],
+    ['http://127.0.0.1:8008', 'http://127.0.0.1:8008', 'http://127.0.0.1:8008', true],
+    ['http://localhost', 'http://localhost', 'http://localhost', true],
+    ['127.0.0.1:8008', 'http://127.0.0.1:8008', 'http://127.0.0.1:8008', true],
+    ['localhost:8008', 'http://localhost:8008', 'http://localhost:8008', true],
+    ['https://localhost:8448', 'https://localhost:8448', 'https://localhost:8448', true],
+    ['example.org:8448', 'https://example.org:8448', 'https://example.org:8448', true],
+    ['https://example.org:8448/prefix/', 'https://example.org:8448/prefix', 'https://example.org:8448', true],
+    ['example.org/matrix', 'https://example.org/matrix', 'https://example.org', true],
+    ['https://example.org:443', 'https://example.org', 'https://example.org', false],
+  ])('%j is %s (document asked at %s, named directly: %s)', (input, url, lookup, direct) => {
+    expect(homeserverAddress(input)).toEqual({ url, lookup, http: url.startsWith('http:'), direct });
   });
 
   it.each(['', 'ftp://example.org', 'javascript:alert(1)//', 'https://user:pw@example.org', 'http://'])(

@@ -1,4 +1,5 @@
-import type { WellKnownInformations } from '@zorvikchat/sdk';
+import { isLoopbackHost, type WellKnownInformations } from '@zorvikchat/sdk';
+import { AppError } from '../utils/app-error';
 
 /**
  * Whether the picker's text names a user rather than a homeserver: it starts with "@", or it is
@@ -21,22 +22,29 @@ export function userIdFromInput(input: string): string {
   return text.startsWith('@') ? text : `@${text}`;
 }
 
+/** Whether a user id's server is on the own machine, whose document discovery asks over plain http. */
+export function userIdOnOwnMachine(userId: string): boolean {
+  return isLoopbackHost(userId.substring(userId.indexOf(':') + 1).replace(/:[0-9]+$/, ''));
+}
+
 /** A text that does not name a homeserver address. */
-export class InvalidHomeserverAddressError extends Error {
+export class InvalidHomeserverAddressError extends AppError {
   constructor(text: string) {
-    super(`${JSON.stringify(text)} is not a homeserver address`);
+    super((l10n) => l10n.makeSureTheIdentifierIsValid, `${JSON.stringify(text)} is not a homeserver address`);
     this.name = 'InvalidHomeserverAddressError';
   }
 }
 
 export interface HomeserverAddress {
-  /** The homeserver as text: scheme, host, port and path, without a trailing "/". */
+  /** The homeserver as typed: scheme, host, port and path, without a trailing "/". */
   url: string;
-  /** The host, for the lookup of the domain's discovery document. */
-  host: string;
+  /** Where the discovery document is asked: the scheme and the host with its port. */
+  lookup: string;
+  /** Plain http: typed so, or a host on the own machine typed without a scheme. */
+  http: boolean;
   /**
-   * True when the text names the homeserver itself (an http scheme, a port or a path): it is checked as
-   * typed. A bare domain, with or without "https://", is looked up through its discovery document.
+   * True when the text names a homeserver beyond a bare domain (an http scheme, a port or a path): when
+   * its server has no discovery document, it is checked as typed. A bare domain needs its document.
    */
   direct: boolean;
 }
@@ -46,15 +54,17 @@ function withoutTrailingSlash(text: string): string {
 }
 
 /**
- * Reads the picker's text as a homeserver address. Without a scheme it is https; a typed "http://"
- * stays (so a homeserver on the own machine can be used), and so do a port and a path.
+ * Reads the picker's text as a homeserver address. Without a scheme it is https, except on the own
+ * machine ("localhost:8008"), where homeservers run without TLS; a typed "http://" stays, and so do a
+ * port and a path.
  */
 export function homeserverAddress(input: string): HomeserverAddress {
   const trimmed = input.trim();
-  const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const typedScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed);
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(typedScheme ? trimmed : `https://${trimmed}`);
+    if (!typedScheme && isLoopbackHost(url.hostname)) url = new URL(`http://${trimmed}`);
   } catch {
     throw new InvalidHomeserverAddressError(trimmed);
   }
@@ -67,14 +77,15 @@ export function homeserverAddress(input: string): HomeserverAddress {
     throw new InvalidHomeserverAddressError(trimmed);
   }
   const path = withoutTrailingSlash(url.pathname);
-  const direct = url.protocol === 'http:' || url.port !== '' || path !== '';
-  return { url: `${url.protocol}//${url.host}${path}`, host: url.hostname, direct };
+  const http = url.protocol === 'http:';
+  const direct = http || url.port !== '' || path !== '';
+  return { url: `${url.protocol}//${url.host}${path}`, lookup: `${url.protocol}//${url.host}`, http, direct };
 }
 
 /** A discovery document whose homeserver cannot be used. */
-export class InvalidDiscoveredHomeserverError extends Error {
+export class InvalidDiscoveredHomeserverError extends AppError {
   constructor(baseUrl: string | null | undefined) {
-    super(`The discovery document names no usable homeserver: ${JSON.stringify(baseUrl ?? null)}`);
+    super((l10n) => l10n.oopsSomethingWentWrong, `The discovery document names no usable homeserver: ${JSON.stringify(baseUrl ?? null)}`);
     this.name = 'InvalidDiscoveredHomeserverError';
   }
 }
@@ -83,9 +94,10 @@ export class InvalidDiscoveredHomeserverError extends Error {
  * The homeserver that a discovery document names, ready for the compatibility check: an https URL
  * with its port and path kept (dropping them could send the password to another server on the same
  * host). A base URL that is no http(s) URL is refused; an http one is taken over https, because a
- * document must not downgrade the connection that carries the password.
+ * document must not downgrade the connection that carries the password, unless the document itself
+ * came over plain http (`fromHttp`): then nothing is protected that could be downgraded.
  */
-export function discoveredHomeserverUrl(document: WellKnownInformations): string {
+export function discoveredHomeserverUrl(document: WellKnownInformations, fromHttp = false): string {
   const baseUrl = document.mHomeserver?.baseUrl;
   let url: URL;
   try {
@@ -101,5 +113,6 @@ export function discoveredHomeserverUrl(document: WellKnownInformations): string
   ) {
     throw new InvalidDiscoveredHomeserverError(baseUrl);
   }
-  return `https://${url.host}${withoutTrailingSlash(url.pathname)}`;
+  const scheme = fromHttp && url.protocol === 'http:' ? 'http' : 'https';
+  return `${scheme}://${url.host}${withoutTrailingSlash(url.pathname)}`;
 }

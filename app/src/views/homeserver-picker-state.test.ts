@@ -12,7 +12,11 @@ afterAll(() => hs.stop());
 const documentNaming = (baseUrl: unknown) =>
   WellKnownInformations.fromJson({ 'm.homeserver': { base_url: baseUrl } });
 
-/** The picker over recorded services; discovery answers from a table, checks pass unless told. */
+/**
+ * The picker over the client's real discovery, on a recorded network: each discovery address answers
+ * from the table (keyed by the document's server, "https://example.org"), every other one fails like a
+ * host that does not exist. Checks pass unless told.
+ */
 function picker(
   options: {
     documents?: Record<string, WellKnownInformations>;
@@ -22,19 +26,18 @@ function picker(
   const calls: string[] = [];
   const toasts: string[] = [];
   const opened: { page: string; username?: string; document: WellKnownInformations | null }[] = [];
-  const lookup = (key: string) => {
-    const document = options.documents?.[key];
-    return document ? Promise.resolve(document) : Promise.reject(new Error(`no document for ${key}`));
-  };
+  const client = new Client('picker-discovery', {
+    httpClient: async (url) => {
+      const server = url.replace('/.well-known/matrix/client', '');
+      calls.push(`document ${server}`);
+      const document = options.documents?.[server];
+      if (!document) throw new TypeError(`fetch failed: ${server}`);
+      return new Response(JSON.stringify(document.toJson()), { headers: { 'content-type': 'application/json' } });
+    },
+  });
   const services: HomeserverPickerServices = {
-    getWellKnownInformationsByDomain: (domain) => {
-      calls.push(`domain ${domain}`);
-      return lookup(domain);
-    },
-    getWellKnownInformationsByUserId: (userId) => {
-      calls.push(`user ${userId}`);
-      return lookup(userId);
-    },
+    getWellKnownInformationsByDomain: (domainUrl) => client.getWellKnownInformationsByDomain(domainUrl),
+    getWellKnownInformationsByUserId: (userId) => client.getWellKnownInformationsByUserId(userId),
     checkHomeserver: (homeserver) => {
       calls.push(`check ${homeserver}`);
       return options.check ? options.check(homeserver) : Promise.resolve();
@@ -74,9 +77,14 @@ describe('HomeserverPickerState', () => {
 
   it('looks up a user id with its sigil and opens the login with the server the document names, port and path kept', async () => {
     const document = documentNaming('https://matrix.example.org:8448/prefix');
-    const { state, calls, opened } = picker({ documents: { '@alice:example.org': document } });
+    const { state, calls, opened } = picker({ documents: { 'https://example.org': document } });
     await state.checkHomeserverAction('alice:example.org');
-    expect(calls).toEqual(['user @alice:example.org', 'check https://matrix.example.org:8448/prefix']);
+    expect(calls).toEqual([
+      'document https://example.org',
+      // The document names another host: its own document is asked once, and fails here.
+      'document https://matrix.example.org',
+      'check https://matrix.example.org:8448/prefix',
+    ]);
     expect(opened).toEqual([{ page: 'login', username: '@alice:example.org', document }]);
   });
 
@@ -84,9 +92,13 @@ describe('HomeserverPickerState', () => {
     'looks up the document of the host for %j and opens the registration',
     async (text) => {
       const document = documentNaming('https://matrix.example.org');
-      const { state, calls, opened } = picker({ documents: { 'example.org': document } });
+      const { state, calls, opened } = picker({ documents: { 'https://example.org': document } });
       await state.checkHomeserverAction(text);
-      expect(calls).toEqual(['domain example.org', 'check https://matrix.example.org']);
+      expect(calls).toEqual([
+        'document https://example.org',
+        'document https://matrix.example.org',
+        'check https://matrix.example.org',
+      ]);
       expect(opened).toEqual([{ page: 'sign-up', document }]);
     },
   );
@@ -98,10 +110,10 @@ describe('HomeserverPickerState', () => {
     ['a script address', documentNaming('javascript:alert(1)')],
   ])('stops with a toast, before any check, for %s', async (_, document) => {
     const { state, calls, toasts, opened } = picker({
-      documents: document ? { 'example.org': document } : {},
+      documents: document ? { 'https://example.org': document } : {},
     });
     await state.checkHomeserverAction('example.org');
-    expect(calls).toEqual(['domain example.org']);
+    expect(calls).toEqual(['document https://example.org']);
     expect(toasts).toHaveLength(1);
     expect(opened).toEqual([]);
     expect(state.view.get().loading).toBe(false);
@@ -109,7 +121,7 @@ describe('HomeserverPickerState', () => {
 
   it('opens no page when the check is refused', async () => {
     const { state, toasts, opened } = picker({
-      documents: { 'example.org': documentNaming('https://matrix.example.org') },
+      documents: { 'https://example.org': documentNaming('https://example.org') },
       check: () =>
         Promise.reject(
           new Error(
@@ -130,12 +142,12 @@ describe('HomeserverPickerState', () => {
       check: () => new Promise<void>((resolve) => (release = resolve)),
     });
     const first = state.checkHomeserverAction('http://127.0.0.1:8008');
-    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(state.view.get().loading).toBe(true);
     await state.checkHomeserverAction('http://127.0.0.1:8008');
     release();
     await first;
-    expect(calls).toEqual(['check http://127.0.0.1:8008']);
+    expect(calls).toEqual(['document http://127.0.0.1:8008', 'check http://127.0.0.1:8008']);
     expect(opened).toHaveLength(1);
   });
 
@@ -143,8 +155,42 @@ describe('HomeserverPickerState', () => {
     const client = new Client('picker-test');
     const { state, calls, opened } = picker({ check: (homeserver) => client.checkHomeserver(homeserver) });
     await state.checkHomeserverAction(`${hs.baseUrl}/`);
-    expect(calls).toEqual([`check ${hs.baseUrl}`]);
+    expect(calls).toEqual([`document ${hs.baseUrl}`, `check ${hs.baseUrl}`]);
     expect(client.homeserver).toBe(hs.baseUrl);
+    expect(opened).toEqual([{ page: 'sign-up', document: null }]);
+  });
+
+  // Each way of naming a server reaches discovery at that server; a plain http document may name a plain
+  // http homeserver, an https one never downgrades.
+  it.each<[string, string, string, string]>([
+    ['a bare domain', 'matrix.org', 'https://matrix.org', 'https://matrix.org'],
+    ['a domain with a port', 'matrix.org:8448', 'https://matrix.org:8448', 'https://matrix.org:8448'],
+    ['an https URL', 'https://matrix.org/', 'https://matrix.org', 'https://matrix.org'],
+    ['an http URL', 'http://192.168.1.5:8008', 'http://192.168.1.5:8008', 'http://192.168.1.5:8008'],
+    ['a host on the own machine', 'localhost:8008', 'http://localhost:8008', 'http://localhost:8008'],
+    ['a user id', '@alice:matrix.org', 'https://matrix.org', 'https://matrix.org'],
+    ['a user id on the own machine', '@alice:localhost:8008', 'http://localhost:8008', 'http://localhost:8008'],
+  ])('%s (%j) asks the document of %s and checks %s', async (_, text, server, homeserver) => {
+    const { state, calls, opened } = picker({ documents: { [server]: documentNaming(server) } });
+    state.checkInputType(text);
+    await state.checkHomeserverAction(text);
+    expect(calls).toEqual([`document ${server}`, `check ${homeserver}`]);
+    expect(opened).toHaveLength(1);
+  });
+
+  it('takes an https document naming an http homeserver over https', async () => {
+    const { state, calls } = picker({ documents: { 'https://matrix.org': documentNaming('http://matrix.org') } });
+    await state.checkHomeserverAction('matrix.org');
+    expect(calls).toEqual(['document https://matrix.org', 'check https://matrix.org']);
+  });
+
+  it.each([
+    ['a port', 'matrix.example.org:8448', 'https://matrix.example.org:8448'],
+    ['a path', 'https://example.org/matrix', 'https://example.org/matrix'],
+  ])('checks an address with %s as typed when its server has no document', async (_, text, homeserver) => {
+    const { state, calls, opened } = picker();
+    await state.checkHomeserverAction(text);
+    expect(calls.at(-1)).toBe(`check ${homeserver}`);
     expect(opened).toEqual([{ page: 'sign-up', document: null }]);
   });
 });

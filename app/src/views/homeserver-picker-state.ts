@@ -5,6 +5,7 @@ import {
   homeserverAddress,
   isUserIdInput,
   userIdFromInput,
+  userIdOnOwnMachine,
 } from './homeserver-picker-input';
 
 export interface HomeserverPickerView {
@@ -15,7 +16,8 @@ export interface HomeserverPickerView {
 }
 
 export interface HomeserverPickerServices {
-  getWellKnownInformationsByDomain(domain: string): Promise<WellKnownInformations>;
+  /** Given the URL of the server ("https://example.org"); a text without a scheme names no host. */
+  getWellKnownInformationsByDomain(domainUrl: string): Promise<WellKnownInformations>;
   getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations>;
   checkHomeserver(homeserver: string): Promise<void>;
   /** Shows the failure as a toast and yields false; see SimpleDialogs. */
@@ -69,7 +71,7 @@ export class HomeserverPickerState {
     const found = await services.tryRequestWithLoadingDialog(
       services
         .getWellKnownInformationsByUserId(userId)
-        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document) })),
+        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document, userIdOnOwnMachine(userId)) })),
     );
     if (found === false) return;
     if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
@@ -82,10 +84,15 @@ export class HomeserverPickerState {
     const found = await services.tryRequestWithLoadingDialog(
       (async () => {
         const address = homeserverAddress(text);
-        // A typed address names the homeserver itself; a bare domain is found through its document.
-        if (address.direct) return { document: null, homeserver: address.url };
-        const document = await services.getWellKnownInformationsByDomain(address.host);
-        return { document, homeserver: discoveredHomeserverUrl(document) };
+        let document: WellKnownInformations;
+        try {
+          document = await services.getWellKnownInformationsByDomain(address.lookup);
+        } catch (error) {
+          // A typed address (http, a port or a path) may name a homeserver without a document.
+          if (address.direct) return { document: null, homeserver: address.url };
+          throw error;
+        }
+        return { document, homeserver: discoveredHomeserverUrl(document, address.http) };
       })(),
     );
     if (found === false) return;

@@ -83,7 +83,7 @@ describe('HomeserverPicker on screen', () => {
     await act(async () => mainButton().click());
     await vi.waitFor(
       () =>
-        expect(document.querySelector('[role="status"]')?.textContent).toMatch(/not a homeserver address/),
+        expect(document.querySelector('[role="status"]')?.textContent).toBe('Make sure the identifier is valid'),
       { timeout: 5000 },
     );
     expect(router.state.location.pathname).toBe('/homeserver');

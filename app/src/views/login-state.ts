@@ -2,7 +2,7 @@ import { type WellKnownInformations, isValidMatrixId } from '@zorvikchat/sdk';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import { Observable } from '../utils/matrix-state';
 import type { L10n } from '../l10n/l10n';
-import { discoveredHomeserverUrl } from './homeserver-picker-input';
+import { discoveredHomeserverUrl, userIdOnOwnMachine } from './homeserver-picker-input';
 
 /** How long typing must pause before the typed user id's homeserver is looked up. */
 export const userIdCheckCoolDownMs = 1000;
@@ -87,7 +87,7 @@ export class LoginPageState {
       const document = await this.services.getWellKnownInformationsByUserId(userId);
       // A login that started meanwhile keeps the homeserver it was shown.
       if (this.disposed || this.current.loading) return;
-      const homeserver = discoveredHomeserverUrl(document);
+      const homeserver = discoveredHomeserverUrl(document, userIdOnOwnMachine(userId));
       if (homeserver !== this.services.homeserver) {
         await this.services.tryRequestWithErrorToast(this.services.checkHomeserver(homeserver));
         this.update({ usernameError: null, homeserver: this.services.homeserver });
@@ -95,7 +95,7 @@ export class LoginPageState {
       this.lastFoundDocument = document;
     } catch (error) {
       this.lastFoundDocument = null;
-      this.update({ usernameError: errorText(error) });
+      this.update({ usernameError: errorText(error, this.l10n) });
     }
   }
 
@@ -121,7 +121,7 @@ export class LoginPageState {
     try {
       await services.login({ user: username, password, initialDeviceDisplayName: services.clientName });
     } catch (error) {
-      this.update({ passwordError: errorText(error), loading: false });
+      this.update({ passwordError: errorText(error, this.l10n), loading: false });
       return;
     }
     try {
@@ -133,7 +133,7 @@ export class LoginPageState {
         // The session is cleared here whether or not the server heard of it.
       }
       await services.clean();
-      this.update({ passwordError: errorText(error), loading: false });
+      this.update({ passwordError: errorText(error, this.l10n), loading: false });
       return;
     }
     this.update({ loading: false });

@@ -1,15 +1,16 @@
 import { MatrixException, type WellKnownInformations, type MatrixFile } from '@zorvikchat/sdk';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
+import { AppError } from '../utils/app-error';
 import { Observable } from '../utils/matrix-state';
 
 export const dummyStage = 'm.login.dummy';
 export const emailStage = 'm.login.email.identity';
 
 /** A homeserver whose registration this application cannot go through. */
-export class UnsupportedRegistrationError extends Error {
+export class UnsupportedRegistrationError extends AppError {
   constructor(message: string) {
-    super(message);
+    super((l10n) => l10n.oopsSomethingWentWrong, message);
     this.name = 'UnsupportedRegistrationError';
   }
 }
@@ -58,9 +59,9 @@ export interface SignUpPasswordPage {
 }
 
 /** The client's homeserver is no longer the one the registration named. */
-export class HomeserverChangedError extends Error {
+export class HomeserverChangedError extends AppError {
   constructor(homeserver: string | null) {
-    super(`The homeserver is now ${homeserver ?? 'none'}; please check it again before registering.`);
+    super((l10n) => l10n.oopsSomethingWentWrong, `The homeserver is now ${homeserver ?? 'none'}; please check it again before registering.`);
     this.name = 'HomeserverChangedError';
   }
 }
@@ -119,7 +120,7 @@ export class SignUpPasswordState {
       await this.register(password);
     } catch (error) {
       if (!(error instanceof MatrixException)) console.debug(String(error));
-      this.update({ passwordError: errorText(error), loading: false });
+      this.update({ passwordError: errorText(error, this.l10n), loading: false });
       return;
     }
     await this.completeProfile();

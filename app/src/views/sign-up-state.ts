@@ -55,7 +55,7 @@ export class SignUpState {
       // A taken or invalid name is refused by the server; any answer is taken as free.
       await this.services.usernameAvailable(username);
     } catch (error) {
-      this.update({ signUpError: errorText(error), loading: false });
+      this.update({ signUpError: errorText(error, this.l10n), loading: false });
       return;
     }
     this.update({ loading: false });

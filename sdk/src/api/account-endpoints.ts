@@ -28,6 +28,8 @@ export class AccountEndpoints extends MatrixApiCore {
       user?: string | null;
       password?: string | null;
       initialDeviceDisplayName?: string | null;
+      /** Logs in on this existing device of the user, which keeps its keys. */
+      deviceId?: string | null;
     } = {},
   ): Promise<LoginResponse> {
     const identifier: JsonObject = { type: 'm.id.user' };
@@ -39,6 +41,7 @@ export class AccountEndpoints extends MatrixApiCore {
         user: options.user,
         password: options.password,
         initial_device_display_name: options.initialDeviceDisplayName,
+        device_id: options.deviceId,
       },
     });
     return LoginResponse.fromJson(reply);

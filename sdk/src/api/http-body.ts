@@ -11,7 +11,7 @@ const latin1Labels = new Set([
   'ascii',
 ]);
 
-/** Each byte as one character: the fallback for bodies without a usable charset. */
+/** Each byte as one character: how a body that names a Latin-1 charset is read. */
 export function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   const step = 0x8000;
@@ -29,26 +29,28 @@ export function charsetOf(contentType: string | null | undefined): string | null
   return charset === '' ? null : charset;
 }
 
-function decodeWithCharset(bytes: Uint8Array, charset: string | null): string {
-  if (charset === null || latin1Labels.has(charset)) return decodeLatin1(bytes);
+/** The body in the charset the header names, or null when it names none we know. */
+function decodeWithCharset(bytes: Uint8Array, charset: string | null): string | null {
+  if (charset === null) return null;
+  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
   try {
     return new TextDecoder(charset).decode(bytes);
   } catch {
-    // An unknown charset label: fall back to one character per byte.
-    return decodeLatin1(bytes);
+    return null;
   }
 }
 
 /**
  * A reply body as text. Valid UTF-8 wins, whatever the header says, because JSON is UTF-8 and many
- * servers name no charset; otherwise the body is decoded with the charset the Content-Type names,
- * Latin-1 when it names none or one we do not know.
+ * servers name no charset; otherwise the charset the Content-Type names, when we know it. Without one,
+ * the body is still UTF-8: an invalid sequence becomes U+FFFD and the rest of the body reads as sent
+ * (read as Latin-1, one bad byte would garble every other non-ASCII character of the reply).
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return decodeWithCharset(bytes, charsetOf(contentType));
+    return decodeWithCharset(bytes, charsetOf(contentType)) ?? new TextDecoder('utf-8').decode(bytes);
   }
 }
 

@@ -206,12 +206,17 @@ describe('MatrixApiCore.request: replies', () => {
       'application/json; charset=ISO-8859-1',
       'Grüße',
     ],
-    ['Latin-1 without a charset', bytes(...utf8('{"a":"'), 0xe9, ...utf8('"}')), 'application/json', 'é'],
     [
-      'an unknown charset',
-      bytes(...utf8('{"a":"'), 0xe9, ...utf8('"}')),
+      'an invalid UTF-8 byte without a charset as U+FFFD, the rest as UTF-8',
+      bytes(...utf8('{"a":"Grüße '), 0xe9, ...utf8('"}')),
+      'application/json',
+      'Grüße \uFFFD',
+    ],
+    [
+      'an invalid UTF-8 byte under an unknown charset as U+FFFD',
+      bytes(...utf8('{"a":"✓'), 0xe9, ...utf8('"}')),
       'application/json; charset=x-klingon',
-      'é',
+      '✓\uFFFD',
     ],
     [
       'windows-1251 named',

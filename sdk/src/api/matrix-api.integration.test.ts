@@ -54,7 +54,8 @@ describe('MatrixApi against the test homeserver', () => {
     expect(eventId).toMatch(/^\$/);
 
     const sync = await api.sync({ filter: '{"room":{"state":{"lazy_load_members":true}}}' });
-    expect(sync.nextBatch).toBeTruthy();
+    // The test homeserver's tokens are "s" and its stream position: this reply reaches its newest change.
+    expect(sync.nextBatch).toBe(`s${hs.state.position}`);
     const timeline = sync.rooms?.join?.get(roomId!)?.timeline?.events ?? [];
     expect(timeline.find((event) => event.eventId === eventId)?.content).toEqual({
       msgtype: 'm.text',
@@ -111,7 +112,7 @@ describe('MatrixApi against the test homeserver', () => {
     expect(failure).not.toBeInstanceOf(TimeoutException);
     expect(api.timeoutFactor).toBe(1);
     // The next request goes through as usual.
-    expect((await api.sync()).nextBatch).toBeTruthy();
+    expect((await api.sync()).nextBatch).toBe(`s${hs.state.position}`);
   });
 
   it('gives up on a reply slower than the time-out and waits longer next time', async () => {
@@ -124,7 +125,7 @@ describe('MatrixApi against the test homeserver', () => {
     expect(api.requestTimeoutMs).toBe(65_000);
     vi.useRealTimers();
     hs.faults.clear();
-    expect((await api.sync()).nextBatch).toBeTruthy();
+    expect((await api.sync()).nextBatch).toBe(`s${hs.state.position}`);
     expect(api.requestTimeoutMs).toBe(35_000);
   });
 

@@ -107,7 +107,8 @@ describe('routing to-device events', () => {
   it.each<[string, Partial<ToDeviceEvent>, string[]]>([
     ['a room key over Olm from the sender’s device', { type: 'm.room_key', encryptedContent: overOlm(aliceCurve) }, ['keys:m.room_key']],
     ['a room key in the clear', { type: 'm.room_key' }, []],
-    ['a room key from a device of another user', { type: 'm.room_key', encryptedContent: overOlm(malloryCurve) }, []],
+    // The key manager binds a room key to its sender's device, fetching their keys first when needed.
+    ['a room key over Olm from a device we do not know as the sender’s', { type: 'm.room_key', encryptedContent: overOlm(malloryCurve) }, ['keys:m.room_key']],
     ['a room key that claims Megolm as its channel', { type: 'm.room_key', encryptedContent: overOlm(aliceCurve, 'm.megolm.v1.aes-sha2') }, []],
     ['a forwarded key over Olm', { type: 'm.forwarded_room_key', encryptedEventContent: overOlm(aliceCurve) }, ['keys:m.forwarded_room_key']],
     ['a forwarded key in the clear', { type: 'm.forwarded_room_key' }, []],

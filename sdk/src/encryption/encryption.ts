@@ -51,6 +51,14 @@ function mustComeOverOlm(type: string): boolean {
   return type === 'm.room_key' || type === 'm.forwarded_room_key' || type.startsWith('m.secret.');
 }
 
+/** The Curve25519 key of the Olm channel the event came through; null for an event in the clear. */
+function olmSenderKeyOf(event: ToDeviceEvent): string | null {
+  const encrypted = encryptedContentOf(event);
+  if (!encrypted || encrypted['algorithm'] !== olmAlgorithm) return null;
+  const senderKey = encrypted['sender_key'];
+  return typeof senderKey === 'string' ? senderKey : null;
+}
+
 function detach(task: () => unknown): void {
   void runInRoot(task);
 }
@@ -130,10 +138,8 @@ export class Encryption implements EncryptionService, OlmOwner {
 
   /** Whether the event came Olm-encrypted from a tracked device of its claimed sender. */
   cameOverOlmFromSender(event: ToDeviceEvent): boolean {
-    const encrypted = encryptedContentOf(event);
-    if (!encrypted || encrypted['algorithm'] !== olmAlgorithm) return false;
-    const senderKey = encrypted['sender_key'];
-    if (typeof senderKey !== 'string') return false;
+    const senderKey = olmSenderKeyOf(event);
+    if (senderKey === null) return false;
     const list = this.client.userDeviceKeys.get(event.senderId);
     if (!list) return false;
     for (const device of list.deviceKeys.values()) if (device.curve25519Key === senderKey) return true;
@@ -146,7 +152,11 @@ export class Encryption implements EncryptionService, OlmOwner {
    */
   async handleToDeviceEvent(event: ToDeviceEvent): Promise<void> {
     const type = event.type;
-    const trusted = !mustComeOverOlm(type) || this.cameOverOlmFromSender(event);
+    // A room key from a device we do not know yet is not dropped here: the key manager holds it until
+    // the sender's keys are in, and binds it to the sender's device then.
+    const trusted =
+      !mustComeOverOlm(type) ||
+      (type === 'm.room_key' ? olmSenderKeyOf(event) !== null : this.cameOverOlmFromSender(event));
     if (!trusted) {
       Logs.warning(`[Encryption] Ignoring ${type} from ${event.senderId}: it did not come encrypted from one of their devices`);
     }

@@ -68,6 +68,45 @@ describe('a lost key', () => {
   });
 });
 
+describe('a forwarded key', () => {
+  it('is refused from an own device we have not verified, and taken once we have, as forwarded', async () => {
+    const phone = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(phone, [bob]);
+    // Bob's session: the phone holds its key, a new laptop of Alice does not.
+    const read = sees(phone, roomId, bodyIs('from bob'));
+    await bob.getRoomById(roomId)!.sendTextEvent('from bob');
+    await read;
+    const [raw] = encryptedOnServer(roomId);
+    const laptop = await device('alice');
+    await until(() => laptop.getRoomById(roomId)?.membership === 'join');
+    await until(tracks(phone, laptop));
+    await until(tracks(laptop, phone));
+    // The phone trusts the laptop and answers it at once; the laptop has not verified the phone.
+    await tracked(phone, phone.userID!, laptop.deviceID!)!.setVerified(true);
+    const { session_id: sessionId, sender_key: senderKey } = raw['content'];
+    const ask = async () => {
+      const answered = laptop.onToDeviceEvent.next(
+        (e) => e.type === 'm.forwarded_room_key' && e.content['session_id'] === sessionId,
+      );
+      await laptop.encryption!.keyManager.request(laptop.getRoomById(roomId)!, sessionId, senderKey);
+      await answered;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+
+    await ask();
+    const refused = await readBy(laptop, roomId, raw);
+    expect(refused.type).toBe('m.room.encrypted');
+    expect(refused.content['msgtype']).toBe('m.bad.encrypted');
+
+    await tracked(laptop, phone.userID!, phone.deviceID!)!.setVerified(true);
+    await ask();
+    const taken = await readBy(laptop, roomId, raw);
+    expect(taken.content['body']).toBe('from bob');
+    expect(decryptionTrustOf(taken)).toBe(DecryptionTrust.forwarded);
+  });
+});
+
 const backupType = 'm.megolm_backup.v1';
 const passphrase = { algorithm: 'm.pbkdf2', salt: 'salt of the test', iterations: 1000, bits: 256 };
 

@@ -2,20 +2,20 @@
 // read what, judged by what the server actually holds.
 import { describe, expect, it } from 'vitest';
 import { Client } from '../client';
-import { Event } from '../event';
 import { DecryptionTrust, decryptionTrustOf } from './key-manager';
 
 import {
   bodyIs,
   encryptedRoom,
   endToEndTestBed,
+  keyQueryGate,
+  readable,
   readBy,
   sees,
   tracks,
   until,
 } from './end-to-end-test-support';
 
-type Json = Record<string, any>;
 
 const bed = endToEndTestBed();
 const { device, restart, encryptedOnServer } = bed;
@@ -73,34 +73,6 @@ describe('a sender that restarts', () => {
 });
 
 describe('devices and members that change', () => {
-  /** Holds the client's next key query, once armed, until released; later ones pass. */
-  function keyQueryGate() {
-    let release: () => void = () => {};
-    const gate = {
-      armed: false,
-      holding: false,
-      release: () => release(),
-      fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
-        if (gate.armed && String(input).includes('/keys/query')) {
-          gate.armed = false;
-          gate.holding = true;
-          await new Promise<void>((resolve) => (release = resolve));
-        }
-        return fetch(input, init);
-      }) as typeof fetch,
-    };
-    return gate;
-  }
-
-  /** Waits until the client can read the event the server holds. */
-  async function readable(client: Client, roomId: string, raw: Json): Promise<Event> {
-    for (;;) {
-      const event = await readBy(client, roomId, raw);
-      if (event.type !== 'm.room.encrypted') return event;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-
   it.each([
     ['a new device of a member', 'bob'],
     ['a new member', 'carol'],

@@ -147,3 +147,32 @@ export const tracked = (client: Client, userId: string, deviceId: string) =>
 /** The device knows the other user's device and would encrypt for it. */
 export const tracks = (client: Client, other: Client) => () =>
   tracked(client, other.userID!, other.deviceID!) !== null;
+
+/** Holds the client's next key query, once armed, until released; later ones pass. */
+export function keyQueryGate() {
+  let release: () => void = () => {};
+  const gate = {
+    armed: false,
+    holding: false,
+    release: () => release(),
+    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (gate.armed && String(input).includes('/keys/query')) {
+        gate.armed = false;
+        gate.holding = true;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return fetch(input, init);
+    }) as typeof fetch,
+  };
+  return gate;
+}
+
+/** Waits until the client can read the event the server holds. */
+export async function readable(client: Client, roomId: string, raw: Json): Promise<Event> {
+  for (;;) {
+    const event = await readBy(client, roomId, raw);
+    if (event.type !== 'm.room.encrypted') return event;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+

@@ -3,6 +3,7 @@ import type { Room } from '../room';
 import type { DeviceKeys } from '../services/device-keys-service';
 import { encryptedContentOf, type ToDeviceEvent } from '../services/encryption-service';
 import { Logs } from '../utils/logs';
+import { runInRoot } from '../utils/run-in-root';
 import type { KeyManager } from './key-manager';
 import {
   deviceByCurve25519Key,
@@ -212,9 +213,29 @@ async function handleForwardedKey(km: KeyManager, event: ToDeviceEvent): Promise
 function handleRoomKey(km: KeyManager, event: ToDeviceEvent): void {
   const encrypted = olmChannelOf(event);
   if (!encrypted) return;
-  const content = { ...event.content };
   const senderKey = encrypted['sender_key'];
   if (typeof senderKey !== 'string') return;
+  if (deviceOfUserByCurve25519Key(km.client, event.senderId, senderKey)) {
+    takeRoomKey(km, event, senderKey);
+    return;
+  }
+  // A new device, or a member who has just come in: the key waits for the sender's device keys, asked
+  // for at once (one query per user at a time), and is judged when they are in. The sync goes on.
+  const userId = event.senderId;
+  let query = km.deviceKeyQueries.get(userId);
+  if (!query) {
+    query = km.client.fetchUserDeviceKeys([userId]).finally(() => km.deviceKeyQueries.delete(userId));
+    km.deviceKeyQueries.set(userId, query);
+  }
+  void runInRoot(async () => {
+    await query;
+    if (!km.client.isDisposed) takeRoomKey(km, event, senderKey);
+  });
+}
+
+/** Stores a room key that came over Olm, when the channel's key is one of its sender's devices. */
+function takeRoomKey(km: KeyManager, event: ToDeviceEvent, senderKey: string): void {
+  const content = { ...event.content };
   const device = deviceOfUserByCurve25519Key(km.client, event.senderId, senderKey);
   // A room key counts only from a device of its sender, through the Olm channel with that device.
   if (!device) {

@@ -34,6 +34,8 @@ export const missingKeyText = 'The sender has not sent us the session key.';
 export const corruptedChannelText = 'The secure channel with the sender was corrupted.';
 export const foreignSessionText = 'The sender does not own the session that encrypted the event.';
 export const otherRoomText = 'The event was encrypted for another room.';
+export const badContentText = 'The decrypted content is not a JSON object';
+export const badTypeText = 'The decrypted type is not a text';
 
 /** A failure of decryption; `canRequest` when asking other devices for the key may help. */
 class DecryptionFailure extends Error {
@@ -117,8 +119,8 @@ function trustOf(km: KeyManager, session: SessionKey, event: Event): DecryptionT
 }
 
 interface Decrypted {
-  type: unknown;
-  content: unknown;
+  type: string;
+  content: Json;
   trust: DecryptionTrust;
 }
 
@@ -150,6 +152,10 @@ function decryptWithSession(km: KeyManager, roomId: string, event: Event): Decry
   }
   if (!isObject(plaintext)) throw new DecryptionFailure('The decrypted event is not a JSON object', false);
   if (plaintext['room_id'] !== roomId) throw new DecryptionFailure(otherRoomText, false);
+  // Whatever the sender encrypted is theirs to choose: a plaintext without a content object or a type
+  // text is a failure of this event alone, and asking for the key again would give the same.
+  if (!isObject(plaintext['content'])) throw new DecryptionFailure(badContentText, false);
+  if (typeof plaintext['type'] !== 'string') throw new DecryptionFailure(badTypeText, false);
 
   const indexKey = `key-${result.message_index}`;
   const indexValue = `${event.eventId}|${event.originServerTs.getTime()}`;
@@ -190,8 +196,7 @@ function withContent(event: Event, type: string, content: Json): Event {
 
 /**
  * The decrypted event, or the event with the "m.bad.encrypted" content when it cannot be decrypted. The
- * given event and its content stay as they are. Fails only when a plaintext carries no content object
- * or no type text.
+ * given event and its content stay as they are. Never fails on what a sender can put in an event.
  */
 export function decryptRoomEventSync(km: KeyManager, roomId: string, event: Event): Event {
   if (event.type !== 'm.room.encrypted' || !('ciphertext' in event.content)) return event;
@@ -206,8 +211,6 @@ export function decryptRoomEventSync(km: KeyManager, roomId: string, event: Even
   let type: string;
   let content: Json;
   if (decrypted) {
-    if (!isObject(decrypted.content)) throw new TypeError('The decrypted content is not a JSON object');
-    if (typeof decrypted.type !== 'string') throw new TypeError('The decrypted type is not a text');
     type = decrypted.type;
     content = { ...decrypted.content };
   } else {
@@ -240,6 +243,13 @@ function wipeOwnSessionOnFailure(
   void runInRoot(() => km.clearOrUseOutboundGroupSession(roomId, { wipe: true }));
 }
 
+/** Whether the event comes before the other one: by sort order, then by origin time. */
+function isOlder(event: Event, other: Event | null): boolean {
+  if (other === null || other.eventId === event.eventId) return false;
+  if (event.sortOrder !== other.sortOrder) return event.sortOrder < other.sortOrder;
+  return event.originServerTs.getTime() < other.originServerTs.getTime();
+}
+
 /** Loads the event's session from the store when needed, decrypts, and with `store` keeps the result. */
 export async function decryptRoomEvent(
   km: KeyManager,
@@ -260,10 +270,14 @@ export async function decryptRoomEvent(
     await km.loadInboundGroupSession(roomId, sessionId, senderKey);
   }
   const decrypted = decryptRoomEventSync(km, roomId, event);
-  const updateType = options.updateType ?? EventUpdateType.timeline;
+  let updateType = options.updateType ?? EventUpdateType.timeline;
   if (decrypted.type !== 'm.room.encrypted' && options.store) {
     const room = event.room ?? client.getRoomById(roomId);
-    if (updateType !== EventUpdateType.history) room?.setState(decrypted);
+    // A message read late is still an old message: it takes the room's preview (in memory and in the
+    // store) only from an event that is not newer than it.
+    if (updateType !== EventUpdateType.history && room && isOlder(decrypted, room.lastEvent)) {
+      if (updateType === EventUpdateType.timeline) updateType = EventUpdateType.history;
+    } else if (updateType !== EventUpdateType.history) room?.setState(decrypted);
     const db = client.database;
     const clientId = client.id;
     if (db && clientId !== null) {

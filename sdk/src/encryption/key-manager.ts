@@ -44,6 +44,8 @@ export class KeyManager implements EncryptionKeyManager {
   readonly requestedSessions = new Set<string>();
   readonly outgoingShareRequests = new Map<string, KeyManagerKeyShareRequest>();
   readonly incomingShareRequests = new Map<string, KeyManagerKeyShareRequest>();
+  /** User id → the running query for their device keys that held room keys wait for. */
+  readonly deviceKeyQueries = new Map<string, Promise<void>>();
   /**
    * Our own sessions: session id → "user id|device id" → the message index from which that device got
    * the key. Only these devices of other users are ever answered when they ask for it again.

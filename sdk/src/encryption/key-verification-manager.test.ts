@@ -113,9 +113,13 @@ describe('incoming to-device verifications', () => {
     },
     { name: 'from the key of another device', senderKey: 'curve-OTHER', fromDevice: 'PARTNER', taken: false },
     { name: 'from an unknown device', senderKey: 'curve-GHOST', fromDevice: 'GHOST', taken: false },
-    { name: 'in the clear', senderKey: null, fromDevice: 'PARTNER', taken: false },
+    // Other clients send their steps in the clear, as Matrix allows; the MACs decide what gets verified.
+    { name: 'in the clear', senderKey: null, fromDevice: 'PARTNER', taken: true },
+    { name: 'in the clear that names no device', senderKey: null, fromDevice: null, taken: false },
   ])('a request $name is taken: $taken', async ({ senderKey, fromDevice, taken }) => {
-    await manager.handleToDeviceEvent(toDevice('m.key.verification.request', request(fromDevice), senderKey));
+    const content: Record<string, any> = request(fromDevice ?? undefined);
+    if (fromDevice === null) delete content['from_device'];
+    await manager.handleToDeviceEvent(toDevice('m.key.verification.request', content, senderKey));
     await delivered();
     expect(announced.length > 0).toBe(taken);
     expect(manager.requests.has('T1')).toBe(taken);
@@ -130,7 +134,7 @@ describe('incoming to-device verifications', () => {
       senderKey: 'curve-OTHER',
     },
     { name: 'no device id, from another key', content: {}, senderKey: 'curve-OTHER' },
-    { name: 'the partner device id, in the clear', content: { from_device: 'PARTNER' }, senderKey: null },
+    { name: 'another device, in the clear', content: { from_device: 'OTHER' }, senderKey: null },
   ])('after the request, a cancel naming $name is ignored', async ({ content, senderKey }) => {
     await manager.handleToDeviceEvent(toDevice('m.key.verification.request', request()));
     await manager.handleToDeviceEvent(

@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import Olm from '@matrix-org/olm';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import bs58 from 'bs58';
 import { RequestType } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
@@ -12,6 +14,7 @@ import { BasicEvent } from '../api/model';
 import { Client } from '../client';
 import { handleToDeviceEvents } from '../client-to-device';
 import { memoryDatabase } from '../database/test-support';
+import { Logs } from '../utils/logs';
 import { KeyVerificationMethod } from '../services/device-keys-service';
 import { encodeBase64 } from '../utils/base64';
 import { canonicalJson } from '../utils/canonical-json';
@@ -24,6 +27,7 @@ import { encryptAes, secretStorageAlgorithm } from './ssss-crypto';
 import { CrossSigningKey } from './utils/cross-signing-key';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
+import { KeyVerification } from './utils/key-verification';
 import { initOlm } from './utils/olm-init';
 
 type Json = Record<string, any>;
@@ -302,4 +306,75 @@ export async function pumpUntil(
     await pump(devices);
   }
   throw new Error('The devices did not get there');
+}
+
+/**
+ * Makes the device speak like other Matrix clients do: its to-device verification steps go out in the
+ * clear (with "from_device" and "transaction_id"), not Olm-encrypted. Applies to the verification given,
+ * and to every one the device is asked for from now on.
+ */
+export function speaksInTheClear(device: VerificationDevice, verification?: KeyVerification): void {
+  const client = device.client;
+  const inTheClear = (v: KeyVerification) => {
+    if (v.room) return;
+    v.send = async (type: string, payload: Json) => {
+      v.makePayload(payload);
+      await client.sendToDevice(type, client.generateUniqueTransactionId(), {
+        [v.userId]: { [v.deviceId ?? '*']: payload },
+      });
+    };
+  };
+  if (verification) inTheClear(verification);
+  else client.onKeyVerificationRequest.listen((v) => inTheClear(v as KeyVerification));
+}
+
+/** Starts a to-device verification with the target device the way other clients do: in the clear. */
+export async function startInTheClear(
+  device: VerificationDevice,
+  target: { userId: string; deviceId: string },
+): Promise<KeyVerification> {
+  const verification = new KeyVerification(device.encryption, target.userId, { deviceId: target.deviceId });
+  speaksInTheClear(device, verification);
+  const started = verification.start();
+  device.manager.addRequest(verification);
+  await started;
+  return verification;
+}
+
+export interface VerificationTestBed {
+  /** The homeserver shared by the tests of the file. */
+  readonly hs: TestHomeserver;
+  /** A logged-in verification device (see `verificationDevice`), disposed when the test ends. */
+  device(
+    account: { userId: string; accessToken: string; deviceId: string },
+    options?: Parameters<typeof verificationDevice>[2],
+  ): Promise<VerificationDevice>;
+}
+
+/** Starts libolm and one homeserver for the file; disposes every device a test made and resets the log. */
+export function verificationTestBed(): VerificationTestBed {
+  let hs: TestHomeserver | null = null;
+  const running: VerificationDevice[] = [];
+  beforeAll(async () => {
+    await initTestOlm();
+    hs = await TestHomeserver.start();
+  });
+  afterAll(async () => {
+    await hs?.stop();
+  });
+  afterEach(async () => {
+    for (const device of running.splice(0)) await device.client.dispose();
+    Logs.reset();
+  });
+  return {
+    get hs() {
+      if (!hs) throw new Error('No homeserver outside a test');
+      return hs;
+    },
+    async device(account, options) {
+      const device = await verificationDevice(this.hs, account, options);
+      running.push(device);
+      return device;
+    },
+  };
 }

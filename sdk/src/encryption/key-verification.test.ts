@@ -1,5 +1,4 @@
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent } from '../api/model';
 import { Room } from '../room';
 import { KeyVerificationMethod } from '../services/device-keys-service';
@@ -8,7 +7,6 @@ import { encodeBase64 } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import {
   giveAccountData,
-  initTestOlm,
   loginAgain,
   pump,
   pumpUntil,
@@ -16,7 +14,8 @@ import {
   setUpCrossSigning,
   signDeviceOnServer,
   track,
-  verificationDevice,
+  verificationTestBed,
+  type verificationDevice,
   type VerificationDevice,
 } from './key-verification-test-support';
 import {
@@ -26,21 +25,11 @@ import {
   startUserVerification,
 } from './utils/key-verification';
 
-let hs: TestHomeserver;
-const running: VerificationDevice[] = [];
+const bed = verificationTestBed();
 let logLines: string[] = [];
 
-beforeAll(async () => {
-  await initTestOlm();
-  hs = await TestHomeserver.start();
-});
-afterAll(async () => {
-  await hs.stop();
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const device of running.splice(0)) await device.client.dispose();
-  Logs.reset();
   logLines = [];
 });
 
@@ -55,15 +44,13 @@ async function ownUserWithTwoDevices(options: Parameters<typeof verificationDevi
     logLines.push(line);
     if (process.env.SHOW_LOGS) console.log(line);
   };
-  const user = await hs.registerUser(`verify${++users}`);
-  const old = await verificationDevice(hs, user, options);
-  running.push(old);
+  const user = await bed.hs.registerUser(`verify${++users}`);
+  const old = await bed.device(user, options);
   const setup = await setUpCrossSigning(old.client);
   giveAccountData(old, setup);
   await track(old, [user.userId]);
   await old.crossSigning.selfSign({ recoveryKey: recoveryKeyOf(setup.storageKey) });
-  const fresh = await verificationDevice(hs, await loginAgain(hs, user), options);
-  running.push(fresh);
+  const fresh = await bed.device(await loginAgain(bed.hs, user), options);
   giveAccountData(fresh, setup);
   await track(old, [user.userId]);
   await track(fresh, [user.userId]);
@@ -81,7 +68,7 @@ async function requestFromFreshDevice(old: VerificationDevice, fresh: Verificati
 }
 
 const serverDeviceKeys = (userId: string, deviceId: string) =>
-  hs.state.getUser(userId)!.devices.get(deviceId)!.deviceKeys as Record<string, any>;
+  bed.hs.state.getUser(userId)!.devices.get(deviceId)!.deviceKeys as Record<string, any>;
 
 describe('verifying two devices of one user', () => {
   it.each([
@@ -215,9 +202,8 @@ describe('verifying two devices of one user', () => {
 describe('verifying another user in a room', () => {
   it('runs in the direct chat: both reach done and each marks the other device', async () => {
     Logs.sink = (line) => logLines.push(line);
-    const alice = await verificationDevice(hs, await hs.registerUser(`alice${++users}`));
-    const bob = await verificationDevice(hs, await hs.registerUser(`bob${++users}`));
-    running.push(alice, bob);
+    const alice = await bed.device(await bed.hs.registerUser(`alice${++users}`));
+    const bob = await bed.device(await bed.hs.registerUser(`bob${++users}`));
     await track(alice, [alice.client.userID!, bob.client.userID!]);
     await track(bob, [alice.client.userID!, bob.client.userID!]);
     const incoming: KeyVerification[] = [];
@@ -274,16 +260,14 @@ describe('verifying another user in a room', () => {
 describe('unlocking secret storage during a verification', () => {
   /** A device that another device of the user once signed, so its session is known, but that caches no secret. */
   async function knownDeviceWithoutSecrets() {
-    const user = await hs.registerUser(`unlock${++users}`);
-    const known = await verificationDevice(hs, user);
-    running.push(known);
+    const user = await bed.hs.registerUser(`unlock${++users}`);
+    const known = await bed.device(user);
     const setup = await setUpCrossSigning(known.client);
     giveAccountData(known, setup);
     await signDeviceOnServer(known.client, setup, known.client.deviceID!);
     await track(known, [user.userId]);
     known.client.userDeviceKeys.get(user.userId)!.masterKey!.directVerified = true;
-    const fresh = await verificationDevice(hs, await loginAgain(hs, user));
-    running.push(fresh);
+    const fresh = await bed.device(await loginAgain(bed.hs, user));
     giveAccountData(fresh, setup);
     await track(known, [user.userId]);
     await track(fresh, [user.userId]);

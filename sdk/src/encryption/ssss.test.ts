@@ -171,8 +171,12 @@ describe('sharing between own devices', () => {
     trackOwnDevices(device('OTHER', { verified: true }));
     // Encryption does not run in this test, so nothing is sent, but the request is recorded.
     await ssss.request('m.megolm_backup.v1');
-    const requestId = [...(ssss as unknown as { pendingShareRequests: Map<string, unknown> }).pendingShareRequests.keys()][0];
-    expect(requestId).toBeDefined();
+    type Pending = { pendingShareRequests: Map<string, Record<string, any>> };
+    const pending = [...(ssss as unknown as Pending).pendingShareRequests];
+    expect(pending).toHaveLength(1);
+    const [requestId, request] = pending[0];
+    expect(request).toMatchObject({ requestId, type: 'm.megolm_backup.v1' });
+    expect(request['devices'].map((d: Record<string, any>) => d['deviceId'])).toEqual(['OTHER']);
     await send('m.secret.send', { request_id: requestId, secret: 's' }, null);
     expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
     await send('m.secret.send', { request_id: requestId, secret: 's' }, { sender_key: 'curve-STRANGER' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LogLevel, Logs, formatLogLine } from './logs';
+import { LogLevel, Logs, consoleShowsColours, formatLogLine } from './logs';
 
 const ESC = '\u001b';
 const prefix = '[Orvanta Matrix SDK] ';
@@ -10,9 +10,15 @@ describe('Logs', () => {
   beforeEach(() => {
     lines = [];
     Logs.sink = (line, level) => lines.push([line, level]);
+    // The coloured form, whatever the console running the tests shows.
+    Logs.colours = true;
   });
 
-  afterEach(() => Logs.reset());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+    Logs.reset();
+  });
 
   it.each([
     ['error', (m: string) => Logs.error(m), 1, LogLevel.error],
@@ -77,6 +83,7 @@ describe('Logs', () => {
 
   it('writes each line with one console call by default', () => {
     Logs.reset();
+    Logs.colours = true;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       Logs.error('e', 'trace');
@@ -85,5 +92,28 @@ describe('Logs', () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  it.each([
+    ['a terminal', {}, {}, true],
+    ['a terminal under NO_COLOR', { NO_COLOR: '1' }, {}, false],
+    ['a terminal with an empty NO_COLOR', { NO_COLOR: '' }, {}, true],
+    ['a browser page', {}, { document: {} }, false],
+  ])('colours the lines on %s only where they show as colours', (_name, env, globals, coloured) => {
+    vi.stubEnv('NO_COLOR', undefined);
+    for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+    for (const [key, value] of Object.entries(globals)) vi.stubGlobal(key, value);
+    expect(consoleShowsColours()).toBe(coloured);
+    Logs.reset();
+    Logs.sink = (line, level) => lines.push([line, level]);
+    Logs.warning('w', 'at f (file.ts:1:1)');
+    expect(lines[0][0]).toBe(
+      coloured ? `${prefix}${ESC}[38;5;3mw${ESC}[0m\nat f (file.ts:1:1)` : `${prefix}w\nat f (file.ts:1:1)`,
+    );
+  });
+
+  it('writes plain lines in a worker, which has neither a page nor a process', () => {
+    vi.stubGlobal('process', undefined);
+    expect(consoleShowsColours()).toBe(false);
   });
 });

@@ -44,14 +44,38 @@ function stackTextOf(stackTrace: unknown): string | null {
   return text.length > 0 ? text : null;
 }
 
-/** Builds one log line: the prefix, the coloured message and, when given, a line break and the stack trace. */
-export function formatLogLine(level: LogLevel, message: unknown, stackTrace?: unknown): string {
-  const line = prefix + colourize(level, textOf(message));
+/**
+ * Builds one log line: the prefix, the message (in the colour of its level unless `colours` is off)
+ * and, when given, a line break and the stack trace.
+ */
+export function formatLogLine(
+  level: LogLevel,
+  message: unknown,
+  stackTrace?: unknown,
+  colours = true,
+): string {
+  const text = textOf(message);
+  const line = prefix + (colours ? colourize(level, text) : text);
   const trace = stackTextOf(stackTrace);
   return trace === null ? line : `${line}\n${trace}`;
 }
 
 const consoleSink: LogSink = (line) => console.log(line);
+
+/**
+ * Whether the console shows colour codes as colours: a terminal does, unless NO_COLOR asks for plain
+ * text (https://no-color.org); a browser's console (a page's or a worker's) prints them as text.
+ */
+export function consoleShowsColours(): boolean {
+  const scope = globalThis as {
+    document?: unknown;
+    process?: { env?: Record<string, string | undefined>; versions?: { node?: string } };
+  };
+  if (scope.document !== undefined) return false;
+  const noColor = scope.process?.env?.['NO_COLOR'];
+  if (noColor !== undefined && noColor !== '') return false;
+  return scope.process?.versions?.node !== undefined;
+}
 
 /**
  * The console logger of the client library. Each call writes its whole line with one output call.
@@ -63,6 +87,8 @@ export class Logger {
   /** Lines above this level (less severe) are not written. */
   level: LogLevel = LogLevel.success;
   sink: LogSink = consoleSink;
+  /** Whether lines carry the colour codes of their level; plain text where the console would show them as text. */
+  colours: boolean = consoleShowsColours();
 
   /** Writes an error line; `stackTrace` may be a stack text or an error whose stack is written. */
   error(message: unknown, stackTrace?: unknown): void {
@@ -81,15 +107,16 @@ export class Logger {
     this.write(LogLevel.success, message);
   }
 
-  /** Restores the console output and the full level. */
+  /** Restores the console output, the full level and the colours the console shows. */
   reset(): void {
     this.level = LogLevel.success;
     this.sink = consoleSink;
+    this.colours = consoleShowsColours();
   }
 
   private write(level: LogLevel, message: unknown, stackTrace?: unknown): void {
     if (level > this.level) return;
-    const line = formatLogLine(level, message, stackTrace);
+    const line = formatLogLine(level, message, stackTrace, this.colours);
     try {
       this.sink(line, level);
     } catch {

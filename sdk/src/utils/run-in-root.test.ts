@@ -32,7 +32,7 @@ describe('runInRoot', () => {
     expect(await runInRoot(callback)).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('Error thrown in root zone: Error: boom');
-    const [, trace] = lines[0].split('\u001b[0m\n');
+    const trace = lines[0].slice(lines[0].indexOf('\n') + 1);
     expect(trace).toMatch(/^Error: boom\n\s+at /);
   });
 

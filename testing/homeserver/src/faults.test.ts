@@ -155,4 +155,69 @@ describe('fault injection', () => {
       },
     ]);
   });
+
+  describe('on the real reply', () => {
+    it('rewrites its JSON without touching what the server holds', async () => {
+      hs.faults.next({
+        path: versions,
+        rewrite: (json: { versions: unknown }) => ({ ...json, versions: 'r0.6.0' }),
+      });
+      expect(await (await fetch(hs.baseUrl + versions)).json()).toMatchObject({ versions: 'r0.6.0' });
+      expect(((await (await fetch(hs.baseUrl + versions)).json()) as { versions: string[] }).versions).toContain(
+        'v1.1',
+      );
+    });
+
+    it('changes its bytes, with the length it then has', async () => {
+      hs.faults.next({
+        path: versions,
+        rewriteBody: (body) => new Uint8Array([...body.subarray(0, body.length - 1), 0xff, 0x7d]),
+      });
+      const response = await fetch(hs.baseUrl + versions);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      expect([...bytes.subarray(-2)]).toEqual([0xff, 0x7d]);
+      expect(response.headers.get('content-length')).toBe(String(bytes.length));
+    });
+
+    it('cuts it short of the announced length', async () => {
+      hs.faults.next({ path: versions, cutAfterBytes: 5 });
+      const response = await fetch(hs.baseUrl + versions);
+      expect(response.status).toBe(200);
+      await expect(response.text()).rejects.toThrow(TypeError);
+    });
+
+    it('loses it after the server has done the request', async () => {
+      const bob = await hs.registerUser('bob');
+      hs.faults.next({ path: '/logout', dropAfterHandling: true });
+      const logout = fetch(`${hs.baseUrl}/_matrix/client/v3/logout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bob.accessToken}` },
+      });
+      await expect(logout).rejects.toThrow(TypeError);
+      expect(hs.state.tokens.has(bob.accessToken)).toBe(false);
+    });
+  });
+
+  it('refuses an expired token as a soft logout and gives the device back on login', async () => {
+    const bob = await hs.registerUser('bob');
+    const sync = () =>
+      fetch(`${hs.baseUrl}/_matrix/client/v3/sync`, { headers: { authorization: `Bearer ${bob.accessToken}` } });
+    hs.softLogout(bob.accessToken);
+    const refused = await sync();
+    expect([refused.status, await refused.json()]).toEqual([
+      401,
+      { errcode: 'M_UNKNOWN_TOKEN', error: 'Unrecognised access token', soft_logout: true },
+    ]);
+    const login = await fetch(`${hs.baseUrl}/_matrix/client/v3/login`, {
+      method: 'POST',
+      body: JSON.stringify({
+        type: 'm.login.password',
+        identifier: { type: 'm.id.user', user: 'bob' },
+        password: bob.password,
+        device_id: bob.deviceId,
+      }),
+    });
+    expect(((await login.json()) as { device_id: string }).device_id).toBe(bob.deviceId);
+    expect(hs.state.getUser(bob.userId)!.devices.size).toBe(1);
+  });
 });

@@ -15,6 +15,24 @@ export interface FaultSpec {
   retryAfterMs?: number;
   /** How many matching requests this fault applies to (default 1). */
   times?: number;
+  /** Serve the real reply with its JSON changed by this function (a wrong-typed field, say). */
+  rewrite?: (json: any) => unknown;
+  /** Serve the real reply with its encoded body changed by this function (invalid UTF-8, say). */
+  rewriteBody?: (body: Uint8Array) => Uint8Array;
+  /** Serve only this many bytes of the real reply, announcing its full length, then close the connection. */
+  cutAfterBytes?: number;
+  /** Handle the request for real (the server keeps what it did), then close the connection unanswered. */
+  dropAfterHandling?: true;
+}
+
+/** Whether the fault changes or withholds the real reply rather than replacing it. */
+export function touchesRealReply(spec: FaultSpec): boolean {
+  return (
+    spec.rewrite !== undefined ||
+    spec.rewriteBody !== undefined ||
+    spec.cutAfterBytes !== undefined ||
+    spec.dropAfterHandling !== undefined
+  );
 }
 
 export interface FaultRequest {

@@ -79,6 +79,8 @@ export class HomeserverState {
   readonly serverName: string;
   readonly users = new Map<string, User>();
   readonly tokens = new Map<string, { userId: string; deviceId: string }>();
+  /** Tokens that expired while their device stays: refused as a soft logout. */
+  readonly expiredTokens = new Set<string>();
   readonly rooms = new Map<string, Room>();
   readonly aliases = new Map<string, string>();
   readonly media = new Map<string, Media>();
@@ -180,6 +182,11 @@ export class HomeserverState {
     return { user, device, accessToken };
   }
 
+  /** The token stops working; its device stays. */
+  expireToken(accessToken: string): void {
+    if (this.tokens.delete(accessToken)) this.expiredTokens.add(accessToken);
+  }
+
   deleteDevice(user: User, deviceId: string): void {
     const device = user.devices.get(deviceId);
     if (!device) return;
@@ -194,7 +201,8 @@ export class HomeserverState {
     const user = entry && this.users.get(entry.userId);
     const device = entry && user?.devices.get(entry.deviceId);
     if (!user || !device) {
-      throw new MatrixHttpError(401, 'M_UNKNOWN_TOKEN', 'Unrecognised access token', { soft_logout: false });
+      const soft = this.expiredTokens.has(accessToken);
+      throw new MatrixHttpError(401, 'M_UNKNOWN_TOKEN', 'Unrecognised access token', { soft_logout: soft });
     }
     device.lastSeenTs = this.now();
     return { user, device, accessToken };

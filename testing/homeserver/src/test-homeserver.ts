@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MatrixHttpError, isObject, type JsonObject } from './errors';
-import { FaultInjector, faultReply, type FaultSpec } from './faults';
+import { FaultInjector, faultReply, touchesRealReply, type FaultSpec } from './faults';
+import { queueToDevice } from './endpoints/keys';
 import { buildRouter } from './routes';
 import type { Reply, RequestContext, Router } from './router';
 import { HomeserverState, LOCALPART_PATTERN, type HomeserverOptions } from './state';
@@ -97,6 +98,23 @@ export class TestHomeserver {
     };
   }
 
+  /**
+   * Expires an access token the way a server does when a session times out: the device and its keys
+   * stay, requests with the token are refused with M_UNKNOWN_TOKEN and `"soft_logout": true`, and a
+   * password login that names the device id takes the device back.
+   */
+  softLogout(accessToken: string): void {
+    this.state.expireToken(accessToken);
+  }
+
+  /**
+   * Queues a to-device event for one device (or "*": every device of the user) under any sender the
+   * test names, as a hostile server or one in the middle could: the sender is what the server says.
+   */
+  deliverToDevice(userId: string, deviceId: string, event: { type: string; sender: string; content: JsonObject }): void {
+    queueToDevice(this.state, event.sender, event.type, { [userId]: { [deviceId]: event.content } });
+  }
+
   async stop(): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
@@ -138,7 +156,7 @@ export class TestHomeserver {
     if (method !== 'OPTIONS') this.requests.push(logged);
 
     const fault = this.faults.take({ method, path: url.pathname });
-    if (fault) {
+    if (fault && !touchesRealReply(fault)) {
       if (await this.applyFault(fault, req, res)) return;
     }
     if (this.stopping) return;
@@ -150,6 +168,12 @@ export class TestHomeserver {
     }
     const reply = await this.dispatch(req, method, url, rawBody, accessToken, res);
     if (res.destroyed || this.stopping) return;
+    if (fault) {
+      if (fault.delayMs) await this.sleep(fault.delayMs);
+      if (this.stopping) return;
+      writeFaultyReply(req, res, reply, fault);
+      return;
+    }
     writeReply(res, reply);
   }
 
@@ -241,6 +265,33 @@ function parseJsonBody(rawBody: Uint8Array): JsonObject {
   }
   if (!isObject(parsed)) throw new MatrixHttpError(400, 'M_BAD_JSON', 'Content must be a JSON object.');
   return parsed;
+}
+
+/** The real reply, changed, cut or withheld as the fault asks. */
+function writeFaultyReply(req: IncomingMessage, res: ServerResponse, reply: Reply, fault: FaultSpec): void {
+  if (fault.dropAfterHandling) {
+    req.socket.destroy();
+    return;
+  }
+  const status = reply.status ?? 200;
+  const json = 'json' in reply ? reply.json : undefined;
+  let body: Uint8Array =
+    'bytes' in reply
+      ? reply.bytes
+      : new TextEncoder().encode(JSON.stringify(fault.rewrite ? fault.rewrite(structuredClone(json)) : json));
+  if (fault.rewriteBody) body = fault.rewriteBody(body);
+  const headers = {
+    ...CORS_HEADERS,
+    ...reply.headers,
+    ...('json' in reply ? { 'content-type': 'application/json' } : {}),
+    'content-length': String(body.length),
+  };
+  res.writeHead(status, headers);
+  if (fault.cutAfterBytes !== undefined) {
+    res.write(body.subarray(0, fault.cutAfterBytes), () => req.socket.destroy());
+    return;
+  }
+  res.end(body);
 }
 
 function writeReply(res: ServerResponse, reply: Reply): void {

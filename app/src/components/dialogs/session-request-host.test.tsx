@@ -11,7 +11,13 @@ import { NavigationProvider } from '../navigation';
 import { SessionRequestHost } from './session-request-host';
 import type { RoomKeyRequest } from '@zorvikchat/sdk';
 import type { KeyVerification } from '@zorvikchat/sdk';
-import { roomKeyRequestText, type IncomingKeyVerification, type IncomingRoomKeyRequest } from './session-requests';
+import {
+  answerKeyVerificationRequest,
+  roomKeyRequestText,
+  type IncomingKeyVerification,
+  type IncomingRoomKeyRequest,
+  type SessionRequestContext,
+} from './session-requests';
 
 // The dialogs read the client's real request objects through these narrow views.
 type Fits<T extends U, U> = T;
@@ -114,27 +120,45 @@ describe('verification requests', () => {
     return { userId: '@bob:x', acceptVerification: vi.fn(async () => undefined), rejectVerification: vi.fn(async () => undefined) };
   }
 
-  it('accepting opens the verification page for that request', async () => {
+  it('is declined at once while the application has no verification page: no dialog, no placeholder page', async () => {
     const { matrix, navigated } = await mount();
     const request = verification();
     matrix.client.onKeyVerificationRequest.add(request as never);
     await flush();
-    expect([dialog()?.title, dialog()?.text]).toEqual(['New verification request!', 'Accept this verification request from @bob:x?']);
-    await press('CONFIRM');
-    expect(request.acceptVerification).toHaveBeenCalledOnce();
-    expect(request.rejectVerification).not.toHaveBeenCalled();
-    expect(navigated).toEqual(['/verification']);
-    expect(matrix.keyVerification).toBe(request);
-  });
-
-  it('declining rejects the request and opens nothing', async () => {
-    const { matrix, navigated } = await mount();
-    const request = verification();
-    matrix.client.onKeyVerificationRequest.add(request as never);
-    await flush();
-    await press('CLOSE');
+    expect(dialog()).toBeNull();
     expect(request.rejectVerification).toHaveBeenCalledOnce();
     expect(request.acceptVerification).not.toHaveBeenCalled();
     expect([navigated, matrix.keyVerification]).toEqual([[], null]);
+  });
+
+  // The path that the verification page will take: the dialog, then the page with that request.
+  function withPage() {
+    const opened: IncomingKeyVerification[] = [];
+    const answers: boolean[] = [];
+    const context: SessionRequestContext = {
+      l10n,
+      askConfirmation: async () => answers.shift() ?? false,
+      openKeyVerification: async (v) => void opened.push(v),
+    };
+    return { context, opened, answers };
+  }
+
+  it('with a verification page, accepting opens it for that request', async () => {
+    const { context, opened, answers } = withPage();
+    const request = verification();
+    answers.push(true);
+    await answerKeyVerificationRequest(request, context);
+    expect(request.acceptVerification).toHaveBeenCalledOnce();
+    expect(opened).toEqual([request]);
+  });
+
+  it('with a verification page, declining rejects the request and opens nothing', async () => {
+    const { context, opened, answers } = withPage();
+    const request = verification();
+    answers.push(false);
+    await answerKeyVerificationRequest(request, context);
+    expect(request.rejectVerification).toHaveBeenCalledOnce();
+    expect(request.acceptVerification).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import {
   answerKeyVerificationRequest,
   answerRoomKeyRequest,
   isIncomingKeyVerification,
+  type IncomingKeyVerification,
   isIncomingRoomKeyRequest,
   type SessionRequestContext,
 } from './session-requests';
@@ -19,6 +20,21 @@ import { useSimpleDialogs } from './simple-dialogs';
  * unverified devices, and verification requests. It sits with the root hosts, so a request that
  * arrives while one screen replaces another still gets its dialog.
  */
+/** How an accepted request reaches the verification page; none while that page is not built. */
+type VerificationPageOpener = (
+  matrix: ReturnType<typeof useMatrix>,
+  navigateTo: ReturnType<typeof useNavigateTo>,
+) => (verification: IncomingKeyVerification) => Promise<void>;
+
+/** Opens the verification page with the accepted request, which the page takes from the session holder. */
+export const openVerificationPage: VerificationPageOpener = (matrix, navigateTo) => async (verification) => {
+  matrix.keyVerification = verification as KeyVerification;
+  await navigateTo(AppPaths.keyVerification);
+};
+
+/** Set to `openVerificationPage` once the verification page replaces its placeholder. */
+const verificationPage = null as VerificationPageOpener | null;
+
 export function SessionRequestHost() {
   const matrix = useMatrix();
   const dialogs = useSimpleDialogs();
@@ -30,11 +46,8 @@ export function SessionRequestHost() {
     const context: SessionRequestContext = {
       l10n,
       askConfirmation: (options) => dialogs.askConfirmation(options),
-      openKeyVerification: async (verification) => {
-        // The verification page takes its request from the session holder.
-        matrix.keyVerification = verification as KeyVerification;
-        await navigateTo(AppPaths.keyVerification);
-      },
+      // Without a verification page, incoming requests are declined (see answerKeyVerificationRequest).
+      openKeyVerification: verificationPage?.(matrix, navigateTo),
     };
     // A failed forward, accept or reject ends that flow; it is reported like any uncaught error.
     const keys = client.onRoomKeyRequest.listen((request) => {

@@ -25,8 +25,11 @@ export interface IncomingKeyVerification {
 export interface SessionRequestContext {
   l10n: L10n;
   askConfirmation(options: AskConfirmationOptions): Promise<boolean>;
-  /** Opens the verification page for an accepted request and completes when that page is left. */
-  openKeyVerification(verification: IncomingKeyVerification): Promise<void>;
+  /**
+   * Opens the verification page for an accepted request and completes when that page is left. Absent
+   * while the application has no verification page.
+   */
+  openKeyVerification?: (verification: IncomingKeyVerification) => Promise<void>;
 }
 
 export function isIncomingRoomKeyRequest(value: object): value is IncomingRoomKeyRequest {
@@ -62,16 +65,24 @@ export async function answerRoomKeyRequest(request: IncomingRoomKeyRequest, cont
   if (confirmed) await request.forwardKey();
 }
 
-/** Asks whether to accept an incoming verification; accepted ones continue on the verification page. */
+/**
+ * Asks whether to accept an incoming verification; accepted ones continue on the verification page.
+ * Without that page an accepted request would leave the other device waiting for emoji that never
+ * come, so the request is declined at once, without a dialog: the other device learns it right away.
+ */
 export async function answerKeyVerificationRequest(verification: IncomingKeyVerification, context: SessionRequestContext): Promise<void> {
-  const { l10n } = context;
+  const { l10n, openKeyVerification } = context;
+  if (!openKeyVerification) {
+    await verification.rejectVerification();
+    return;
+  }
   const confirmed = await context.askConfirmation({
     titleText: l10n.newVerificationRequest,
     contentText: l10n.askVerificationRequest(verification.userId),
   });
   if (confirmed) {
     await verification.acceptVerification();
-    await context.openKeyVerification(verification);
+    await openKeyVerification(verification);
   } else {
     await verification.rejectVerification();
   }

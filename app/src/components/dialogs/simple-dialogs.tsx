@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { MatrixException } from '@zorvikchat/sdk';
 import { LinkText } from '../../link-text/link-text';
 import type { L10n } from '../../l10n/l10n';
+import { AppError } from '../../utils/app-error';
 import { useL10n } from '../l10n-scope';
 import type { DialogController, ToastController } from './dialog-controller';
 import { useShellHosts } from './shell-hosts';
@@ -45,8 +46,9 @@ export interface SimpleDialogsContext {
 }
 
 /** The text a failed request shows: the server's message for a refusal, the error's own text otherwise. */
-export function errorText(error: unknown): string {
+export function errorText(error: unknown, l10n?: L10n): string {
   if (error instanceof MatrixException) return error.errorMessage;
+  if (error instanceof AppError && l10n) return error.text(l10n);
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
@@ -146,7 +148,7 @@ export class SimpleDialogs {
     try {
       return await request;
     } catch (error) {
-      this.context.toasts.show(errorText(error));
+      this.context.toasts.show(errorText(error, this.context.l10n));
       return false;
     }
   }

@@ -1,4 +1,5 @@
 import type { StreamSubscription } from '@zorvikchat/sdk';
+import { AppError } from '../../utils/app-error';
 
 /** How long a join waits for its room to arrive with a sync before the chat opens anyway. */
 export const joinedRoomWaitMs = 10_000;
@@ -27,7 +28,7 @@ export async function joinRoomAndWait(client: JoiningClient, roomIdOrAlias: stri
   );
   try {
     const roomId = await client.joinRoomOrAlias(roomIdOrAlias, { servers: null });
-    if (!roomId) throw new Error(`The server named no room for ${roomIdOrAlias}`);
+    if (!roomId) throw new AppError((l10n) => l10n.noRoomsFound, `The server named no room for ${roomIdOrAlias}`);
     if (client.getRoomById(roomId) || seen.has(roomId)) return roomId;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, waitMs);

@@ -1,5 +1,5 @@
 import { Database, SqliteWasmDriver, type WorkerPort } from '@zorvikchat/sdk';
-import { loadOrCreatePickleKey } from './pickle-key';
+import { indexedDbPickleKeyStore, loadOrCreatePickleKey, type PickleKeyStore } from './pickle-key';
 
 /** The one file name of the database, in the origin's OPFS pool. */
 export const databaseFileName = '/zorvikchat.db';
@@ -55,4 +55,33 @@ export function getDatabase(opener: DatabaseOpener = {}): Promise<Database> {
 export function resetDatabaseForTests(): void {
   opened = null;
   opening = null;
+}
+
+/** The OPFS folder of the database worker's pool ("zorvikchat-pool"); the database file lives in it. */
+const poolDirectory = '.zorvikchat-pool';
+
+export interface LocalDataRemover {
+  keyStore?: PickleKeyStore;
+  removeDatabaseFiles?: () => Promise<void>;
+}
+
+async function removeOpfsPool(): Promise<void> {
+  const root = await globalThis.navigator?.storage?.getDirectory?.();
+  if (!root) return;
+  try {
+    await root.removeEntry(poolDirectory, { recursive: true });
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return;
+    throw e;
+  }
+}
+
+/**
+ * Deletes what this profile keeps of its session: the database, then the pickle key. Only for the
+ * user's confirmed choice to start afresh; a failure leaves the key, so nothing more is lost.
+ */
+export async function deleteLocalData(remover: LocalDataRemover = {}): Promise<void> {
+  if (opened || opening) throw new Error('The database is open in this tab');
+  await (remover.removeDatabaseFiles ?? removeOpfsPool)();
+  await (remover.keyStore ?? indexedDbPickleKeyStore()).remove();
 }

@@ -1,17 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { loadOrCreatePickleKey, unwrapPickleKey, wrapPickleKey, type PickleKeyStore, type WrappedPickleKey } from './pickle-key';
+import { deleteLocalData } from './get-database';
+import {
+  PickleKeyUnreadableError,
+  loadOrCreatePickleKey,
+  unwrapPickleKey,
+  wrapPickleKey,
+  type PickleKeyStore,
+  type WrappedPickleKey,
+} from './pickle-key';
 
-function memoryStore(initial?: WrappedPickleKey): PickleKeyStore & { saved: WrappedPickleKey[] } {
+function memoryStore(initial?: WrappedPickleKey): PickleKeyStore & { saved: WrappedPickleKey[]; removed: number } {
   let record = initial;
   const saved: WrappedPickleKey[] = [];
-  return {
+  const store = {
     saved,
+    removed: 0,
     load: async () => record,
-    save: async (r) => {
+    save: async (r: WrappedPickleKey) => {
       record = r;
       saved.push(r);
     },
+    remove: async () => {
+      record = undefined;
+      store.removed++;
+    },
   };
+  return store;
 }
 
 describe('pickle key', () => {
@@ -32,12 +46,36 @@ describe('pickle key', () => {
     expect(await loadOrCreatePickleKey(memoryStore())).not.toBe(await loadOrCreatePickleKey(memoryStore()));
   });
 
-  it('replaces a record that no longer opens', async () => {
+  it('never replaces a record that no longer opens: the start fails and the only copy stays', async () => {
     const broken = await wrapPickleKey('old');
     broken.ciphertext = new Uint8Array(broken.ciphertext.byteLength).buffer;
     const store = memoryStore(broken);
+    await expect(loadOrCreatePickleKey(store)).rejects.toBeInstanceOf(PickleKeyUnreadableError);
+    await expect(loadOrCreatePickleKey(store)).rejects.toBeInstanceOf(PickleKeyUnreadableError);
+    expect(store.saved).toEqual([]);
+    expect(await store.load()).toBe(broken);
+  });
+
+  it('is made anew only after the local data was deleted, database first', async () => {
+    const broken = await wrapPickleKey('old');
+    broken.ciphertext = new Uint8Array(broken.ciphertext.byteLength).buffer;
+    const store = memoryStore(broken);
+    const order: string[] = [];
+    await deleteLocalData({
+      keyStore: { ...store, remove: () => (order.push('key'), store.remove()) },
+      removeDatabaseFiles: async () => void order.push('database'),
+    });
+    expect(order).toEqual(['database', 'key']);
     const key = await loadOrCreatePickleKey(store);
-    expect(key).not.toBe('old');
     expect(await unwrapPickleKey(store.saved[0])).toBe(key);
+  });
+
+  it('keeps the key when the database cannot be deleted', async () => {
+    const store = memoryStore(await wrapPickleKey('kept'));
+    await expect(
+      deleteLocalData({ keyStore: store, removeDatabaseFiles: () => Promise.reject(new Error('in use')) }),
+    ).rejects.toThrow('in use');
+    expect(store.removed).toBe(0);
+    expect(await loadOrCreatePickleKey(store)).toBe('kept');
   });
 });

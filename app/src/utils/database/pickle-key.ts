@@ -17,6 +17,19 @@ export interface WrappedPickleKey {
 export interface PickleKeyStore {
   load(): Promise<WrappedPickleKey | undefined>;
   save(record: WrappedPickleKey): Promise<void>;
+  /** Removes the record; only when the user has agreed to delete the local data. */
+  remove(): Promise<void>;
+}
+
+/**
+ * The stored pickle key does not unwrap. It is the only copy: the Olm account, the access token and the
+ * sealed secrets need it, so it is kept as it is and the start fails with this error.
+ */
+export class PickleKeyUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super('The stored pickle key cannot be unwrapped', { cause });
+    this.name = 'PickleKeyUnreadableError';
+  }
 }
 
 export async function wrapPickleKey(pickleKey: string, subtle: SubtleCrypto = globalThis.crypto.subtle): Promise<WrappedPickleKey> {
@@ -35,15 +48,18 @@ export function newPickleKey(): string {
   return encodeBase64Unpadded(globalThis.crypto.getRandomValues(new Uint8Array(32)));
 }
 
-/** The stored pickle key, or a new one that is stored first. A record that no longer opens is replaced. */
+/**
+ * The stored pickle key, or a new one that is stored first when there is none. A record that no longer
+ * unwraps is never replaced: that fails with `PickleKeyUnreadableError`, and only the user's choice to
+ * delete the local data (`deleteLocalData`) removes it.
+ */
 export async function loadOrCreatePickleKey(store: PickleKeyStore = indexedDbPickleKeyStore()): Promise<string> {
   const existing = await store.load();
   if (existing) {
     try {
       return await unwrapPickleKey(existing);
     } catch (e) {
-      // Without the old key the sealed columns cannot be read; the database reports that on use.
-      console.debug(`[Database] The stored pickle key does not open: ${e}`);
+      throw new PickleKeyUnreadableError(e);
     }
   }
   const pickleKey = newPickleKey();
@@ -62,6 +78,21 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+async function writeKeyDb(change: (store: IDBObjectStore) => void): Promise<void> {
+  const db = await openKeyDb();
+  try {
+    const txn = db.transaction(storeName, 'readwrite');
+    change(txn.objectStore(storeName));
+    await new Promise<void>((resolve, reject) => {
+      txn.oncomplete = () => resolve();
+      txn.onerror = () => reject(txn.error);
+      txn.onabort = () => reject(txn.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
 function openKeyDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(dbName, 1);
   req.onupgradeneeded = () => req.result.createObjectStore(storeName);
@@ -78,19 +109,7 @@ export function indexedDbPickleKeyStore(): PickleKeyStore {
         db.close();
       }
     },
-    async save(record) {
-      const db = await openKeyDb();
-      try {
-        const txn = db.transaction(storeName, 'readwrite');
-        txn.objectStore(storeName).put(record, recordKey);
-        await new Promise<void>((resolve, reject) => {
-          txn.oncomplete = () => resolve();
-          txn.onerror = () => reject(txn.error);
-          txn.onabort = () => reject(txn.error);
-        });
-      } finally {
-        db.close();
-      }
-    },
+    save: (record) => writeKeyDb((store) => store.put(record, recordKey)),
+    remove: () => writeKeyDb((store) => store.delete(recordKey)),
   };
 }

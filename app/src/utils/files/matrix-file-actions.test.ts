@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import {
   MatrixAudioFile,
   MatrixFile,
@@ -36,26 +37,49 @@ describe('sendFileEventWithThumbnail', () => {
     expect(id).toBe('$sent');
     expect(sent).toEqual([[file, null]]);
   });
+  // The thumbnail path needs the browser's image decoding: app/e2e/chat-list-share-and-search.test.ts sends one.
 });
 
 describe('openFile', () => {
-  function event(msgtype: string) {
+  let hs: TestHomeserver;
+  let mediaUrl: string;
+  const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+  beforeAll(async () => {
+    hs = await TestHomeserver.start();
+    const user = await hs.registerUser('uploader');
+    const reply = await fetch(`${hs.baseUrl}/_matrix/media/v3/upload?filename=a.png`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/png' },
+      body: bytes,
+    });
+    mediaUrl = ((await reply.json()) as { content_uri: string }).content_uri;
+  });
+  afterAll(() => hs.stop());
+
+  function event(msgtype: string, url: string | undefined) {
     const client = new Client('ZorvikChat web');
+    client.homeserver = hs.baseUrl;
     const room = new Room({ id: '!r:x', client });
-    return Event.fromJson({ type: 'm.room.message', event_id: '$e', sender: '@b:x', origin_server_ts: 1, content: { msgtype, body: 'a.png' } }, room);
+    return Event.fromJson(
+      { type: 'm.room.message', event_id: '$e', sender: '@b:x', origin_server_ts: 1, content: { msgtype, body: 'a.png', ...(url ? { url } : {}) } },
+      room,
+    );
   }
   const dialogs = { tryRequestWithLoadingDialog: <T,>(p: Promise<T>) => p.catch(() => false as const) };
 
-  it.each<[string, boolean, boolean, boolean]>([
-    ['m.image', false, true, true],
-    ['m.sticker', false, true, true],
-    ['m.image', true, false, false],
-    ['m.file', false, false, false],
-  ])('%s with downloadOnly %s: viewer %s; a download without a link saves nothing', async (msgtype, downloadOnly, viewer) => {
+  it.each<[string, boolean, 'served' | 'missing' | 'none', boolean, boolean]>([
+    ['m.image', false, 'served', true, false],
+    ['m.sticker', false, 'served', true, false],
+    ['m.image', true, 'served', false, true],
+    ['m.file', false, 'served', false, true],
+    ['m.file', false, 'missing', false, false],
+    ['m.file', false, 'none', false, false],
+  ])('%s with downloadOnly %s and media %s: viewer %s, saved %s', async (msgtype, downloadOnly, media, viewer, saves) => {
+    const url = media === 'served' ? mediaUrl : media === 'missing' ? `mxc://${hs.serverName}/nothing` : undefined;
     const opened: unknown[] = [];
-    const saved: unknown[] = [];
-    await openFile(event(msgtype), { dialogs, openImage: (e) => void opened.push(e), save: (f) => void saved.push(f) }, { downloadOnly });
+    const saved: MatrixFile[] = [];
+    await openFile(event(msgtype, url), { dialogs, openImage: (e) => void opened.push(e), save: (f) => void saved.push(f) }, { downloadOnly });
     expect(opened.length > 0).toBe(viewer);
-    expect(saved).toEqual([]);
+    expect(saved.map((f) => [f.name, [...f.bytes]])).toEqual(saves ? [['a.png', [...bytes]]] : []);
   });
 });

@@ -35,7 +35,14 @@ export function saveMatrixFile(file: MatrixFile): string {
 }
 
 function toImageFile(file: MatrixImageFile): ImageFile {
-  return { bytes: file.bytes, name: file.name, mimeType: file.mimeType };
+  return {
+    bytes: file.bytes,
+    name: file.name,
+    mimeType: file.mimeType,
+    width: file.width ?? undefined,
+    height: file.height ?? undefined,
+    blurhash: file.blurhash ?? undefined,
+  };
 }
 
 function toMatrixImageFile(image: ImageFile): MatrixImageFile {
@@ -60,14 +67,15 @@ export interface FileSendingRoom {
   sendFileEvent(file: MatrixFile, options?: { thumbnail?: MatrixFile | null }): Promise<string | null>;
 }
 
-/** Sends a file; an image goes with a thumbnail when one pays off, and without one when shrinking fails. */
+/**
+ * Sends a file; an image goes with a thumbnail when one pays off, and without one when shrinking fails.
+ * An image is sent with what shrinking measured of it: its width, height and BlurHash.
+ */
 export async function sendFileEventWithThumbnail(room: FileSendingRoom, file: MatrixFile, options: { createWorker?: WorkerFactory } = {}): Promise<string | null> {
-  let thumbnail: MatrixFile | null = null;
-  if (file instanceof MatrixImageFile) {
-    const shrunk = await thumbnailFor(toImageFile(file), options);
-    thumbnail = shrunk ? toMatrixImageFile(shrunk) : null;
-  }
-  return room.sendFileEvent(file, { thumbnail });
+  if (!(file instanceof MatrixImageFile)) return room.sendFileEvent(file, { thumbnail: null });
+  const image = toImageFile(file);
+  const shrunk = await thumbnailFor(image, options);
+  return room.sendFileEvent(toMatrixImageFile(image), { thumbnail: shrunk ? toMatrixImageFile(shrunk) : null });
 }
 
 export interface OpenFileContext {

@@ -13,6 +13,8 @@ export interface NotificationContent {
   body: string;
   /** The room id; tapping the notification opens that chat. */
   roomId: string;
+  /** The unread text, the conversation's title: how many unread messages, in how many chats. */
+  conversationTitle?: string;
   icon?: string;
 }
 
@@ -31,6 +33,50 @@ export interface PushHandlerContext {
   notifier: Notifier;
   /** How long to wait for a room or an event that has not arrived yet. */
   waitMs?: number;
+  /** The saved avatars; the tab's own by default. */
+  avatars?: AvatarFiles;
+  /** Fetches an avatar's thumbnail; the global `fetch` by default. */
+  fetchAvatar?: (url: string) => Promise<Response>;
+}
+
+/** The saved avatar pictures, by file name ("thumbnail_" and the media id); a browser has no temporary folder. */
+export type AvatarFiles = Map<string, Promise<string>>;
+
+const tabAvatars: AvatarFiles = new Map();
+
+/**
+ * The picture of an avatar for a notification, 126 by 126: fetched once from its thumbnail link with a
+ * plain GET (no access token) and kept as an object URL, which later notifications of the same avatar
+ * reuse without a request. A failed download is not kept.
+ */
+export function downloadAndSaveAvatar(
+  avatar: string,
+  client: Pick<Client, 'homeserver'>,
+  options: { avatars?: AvatarFiles; fetch?: (url: string) => Promise<Response> } = {},
+): Promise<string> {
+  const avatars = options.avatars ?? tabAvatars;
+  const name = `thumbnail_${avatar.substring(avatar.lastIndexOf('/') + 1)}`;
+  const saved = avatars.get(name);
+  if (saved) return saved;
+  const download = (async () => {
+    const link = getThumbnail(avatar, client.homeserver, { width: 126, height: 126, method: ThumbnailMethod.crop });
+    if (!link) throw new Error('The avatar has no thumbnail link');
+    const response = await (options.fetch ?? ((url: string) => globalThis.fetch(url)))(link);
+    if (!response.ok) throw new Error(`The avatar download failed with ${response.status}`);
+    return URL.createObjectURL(await response.blob());
+  })();
+  avatars.set(name, download);
+  download.catch(() => avatars.delete(name));
+  return download;
+}
+
+/**
+ * The conversation title: the sum of all rooms' notification counts, and, when the push gateway counts
+ * more than one unread message, that count as well.
+ */
+export function unreadText(client: Pick<Client, 'rooms'>, unread: number, l10n: L10n): string {
+  const total = client.rooms.reduce((sum, room) => sum + room.notificationCount, 0);
+  return unread > 1 ? l10n.unreadMessagesInChats(String(total), String(unread)) : l10n.unreadMessages(String(total));
 }
 
 function text(value: unknown): string | null {
@@ -85,21 +131,23 @@ export async function onPushMessage(message: PushMessage, context: PushHandlerCo
       console.debug('[Push] Event found');
       event = Event.fromJson(update.content, room);
     }
-    await context.notifier.show(0, notificationContent(room, event, context.l10n, client));
+    const content = notificationContent(room, event, context.l10n);
+    content.conversationTitle = unreadText(client, unread, context.l10n);
+    const avatar = room.avatar;
+    if (avatar) content.icon = await downloadAndSaveAvatar(avatar.toString(), client, { avatars: context.avatars, fetch: context.fetchAvatar });
+    await context.notifier.show(0, content);
   } catch (error) {
     console.debug(`[Push]\u00a0Error while processing notification: ${error}`);
     await showDefaultNotification(message, context.notifier);
   }
 }
 
-/** Title, body and icon of a message's notification. */
-export function notificationContent(room: Room, event: Event, l10n: L10n, client: Pick<Client, 'homeserver'>): NotificationContent {
+/** Title and body of a message's notification. */
+export function notificationContent(room: Room, event: Event, l10n: L10n): NotificationContent {
   const locals = new MatrixLocals(l10n);
   const title = room.getLocalizedDisplayname(locals);
   const body = getLocalizedBody(event, locals, { withSenderNamePrefix: true, hideReply: true });
-  const avatar = room.avatar;
-  const icon = avatar ? getThumbnail(avatar.toString(), client.homeserver, { width: 126, height: 126, method: ThumbnailMethod.crop }) : '';
-  return { title, body, roomId: room.id, icon: icon || undefined };
+  return { title, body, roomId: room.id };
 }
 
 /** The fixed English notification that stands in when a message could not be shown properly. */
@@ -126,7 +174,9 @@ export function browserNotifier(onTap: (payload: string) => void): Notifier {
       if (typeof Notification !== 'function') throw new Error('This browser shows no notifications');
       if (Notification.permission === 'default') await Notification.requestPermission();
       if (Notification.permission !== 'granted') throw new Error('Notifications are not allowed');
-      const notification = new Notification(content.title, { body: content.body, icon: content.icon, tag: `zorvikchat-${id}`, data: content.roomId });
+      // A browser notification has no conversation title of its own: it heads the body.
+      const body = content.conversationTitle ? `${content.conversationTitle}\n${content.body}` : content.body;
+      const notification = new Notification(content.title, { body, icon: content.icon, tag: `zorvikchat-${id}`, data: content.roomId });
       shown.add(notification);
       notification.onclose = () => shown.delete(notification);
       notification.onclick = () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Pusher, PusherData } from '@zorvikchat/sdk';
 import { Client } from '@zorvikchat/sdk';
-import { Room } from '@zorvikchat/sdk';
+import { Event, Room } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { Store } from '../store';
 import { memoryStorage } from '../../testing/render';
-import { onPushMessage, type NotificationContent, type Notifier } from './push-notifications';
+import { onPushMessage, type AvatarFiles, type NotificationContent, type Notifier } from './push-notifications';
 import { ManualPushProvider } from './push-provider';
 import { goToRoom } from './push-navigation';
 import { devicePusher, setupPush } from './push-registration';
@@ -98,6 +98,67 @@ describe('push messages', () => {
     expect(n.shown[0][0]).toBe(0);
     expect(n.shown[0][1].roomId).toBe('!r:x');
     expect(n.shown[0][1].body).toContain('Hi there');
+  });
+});
+
+describe('the notification of a message', () => {
+  /** A client with two rooms, 2 and 3 notifications; the first has an avatar when asked. */
+  function twoRooms(avatar?: string) {
+    const client = clientWithRoom();
+    const first = new Room({ id: '!r:x', client, notificationCount: 2 });
+    if (avatar) first.setState(new Event({ type: 'm.room.avatar', stateKey: '', senderId: '@bob:x', content: { url: avatar }, room: first }));
+    client.rooms = [first, new Room({ id: '!s:x', client, notificationCount: 3 })];
+    return client;
+  }
+
+  async function deliver(client: Client, unread: number, options: { avatars?: AvatarFiles; fetchAvatar?: (url: string) => Promise<Response> } = {}) {
+    const n = recordingNotifier();
+    const done = onPushMessage(message({ room_id: '!r:x', event_id: '$e1', counts: counts(unread) }), {
+      client,
+      l10n: new L10nEn(),
+      activeRoomId: null,
+      notifier: n.notifier,
+      ...options,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    client.onEvent.add({
+      type: 'timeline',
+      roomID: '!r:x',
+      content: { type: 'm.room.message', event_id: '$e1', sender: '@bob:x', origin_server_ts: 1, content: { msgtype: 'm.text', body: 'Hi there' } },
+    } as never);
+    await done;
+    return n.shown;
+  }
+
+  it.each([
+    [1, '5 unread messages'],
+    [2, '5 unread messages in 2 chats'],
+  ])('with an unread count of %i is headed %j (all rooms\' notifications summed)', async (unread, title) => {
+    const shown = await deliver(twoRooms(), unread);
+    expect(shown.map(([id, c]) => [id, c.conversationTitle, c.icon])).toEqual([[0, title, undefined]]);
+  });
+
+  it("carries the room's avatar, fetched once from its thumbnail link without a token and reused", async () => {
+    const fetched: string[] = [];
+    const fetchAvatar = async (url: string) => {
+      fetched.push(url);
+      return new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } });
+    };
+    const avatars: AvatarFiles = new Map();
+    const client = twoRooms('mxc://hs.example/avatar1');
+    const first = await deliver(client, 1, { avatars, fetchAvatar });
+    const second = await deliver(client, 1, { avatars, fetchAvatar });
+    expect(fetched).toEqual(['https://hs.example/_matrix/media/r0/thumbnail/hs.example/avatar1?width=126&height=126&method=crop']);
+    expect(first[0][1].icon).toMatch(/^blob:/);
+    expect(second[0][1].icon).toBe(first[0][1].icon);
+    expect([...avatars.keys()]).toEqual(['thumbnail_avatar1']);
+  });
+
+  it('falls back to the default notification when the avatar cannot be fetched, and tries again next time', async () => {
+    const avatars: AvatarFiles = new Map();
+    const shown = await deliver(twoRooms('mxc://hs.example/avatar2'), 1, { avatars, fetchAvatar: async () => new Response('', { status: 404 }) });
+    expect(shown.map(([id, c]) => [id, c.title])).toEqual([[1, '1 unread chats']]);
+    expect(avatars.size).toBe(0);
   });
 });
 

@@ -202,6 +202,50 @@ export function logSkipped(what: string, error: unknown): void {
   Logs.warning(`Skipped a malformed ${what}: ${error instanceof Error ? error.message : String(error)}`);
 }
 
+/**
+ * Reads one part of a reply on its own: a part that cannot be read gets `fallback` and a warning, and
+ * the parts beside it are still read. A server (or whatever stands between it and us) may send one
+ * wrong field; it must not cost the rest of the reply.
+ */
+export function readPart<T>(what: string, read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (error) {
+    logSkipped(what, error);
+    return fallback;
+  }
+}
+
+/** The texts of the list under `key`, items of another type dropped with a warning; [] for none. */
+export function readStringListSkippingBad(json: JsonObject, key: string, what: string): string[] {
+  const list = readPart(what, () => readList(json, key), null);
+  if (list === null) return [];
+  const texts = list.filter((item): item is string => typeof item === 'string');
+  if (texts.length < list.length) logSkipped(what, wrongType(key, 'a list of texts'));
+  return texts;
+}
+
+/**
+ * The deepest nesting of objects and lists an event may have. The events of the Matrix standard are a
+ * few levels deep; a content nested thousands of levels deep would overflow the stack of whatever walks
+ * it recursively later (the JSON writer of the store, for one).
+ */
+export const maxEventDepth = 100;
+
+/** Whether objects and lists nest deeper than `limit` levels in `value`; walks without recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export interface WritesJson {
   toJson(): JsonObject;
 }
@@ -234,6 +278,9 @@ export function readEventItems<T>(
   for (const item of events) {
     try {
       if (!isJsonObject(item)) throw new JsonFormatError(`"${key}" holds an item that is not an object`);
+      if (nestedDeeperThan(item, maxEventDepth)) {
+        throw new JsonFormatError(`"${key}" holds an item nested deeper than ${maxEventDepth} levels`);
+      }
       result.push(read(item));
     } catch (error) {
       logSkipped(what, error);

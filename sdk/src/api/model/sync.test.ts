@@ -298,17 +298,42 @@ describe('SyncUpdate with malformed parts', () => {
       1,
     ],
     [
-      'a joined room whose counts are texts',
+      'the count of a joined room that is a text',
       {
         rooms: {
           join: {
-            '!bad:b': { unread_notifications: { highlight_count: '3' } },
+            '!bad:b': { unread_notifications: { highlight_count: '3', notification_count: 2 } },
             '!good:b': { timeline: { events: [goodTimelineEvent] } },
           },
         },
       },
-      (sync: SyncUpdate) => [...sync.rooms!.join!.keys()],
-      ['!good:b'],
+      (sync: SyncUpdate) => [
+        [...sync.rooms!.join!.keys()],
+        sync.rooms!.join!.get('!bad:b')!.unreadNotifications!.toJson(),
+      ],
+      [['!bad:b', '!good:b'], { notification_count: 2 }],
+    ],
+    [
+      'an event nested deeper than 100 levels',
+      {
+        rooms: {
+          join: {
+            '!r:b': {
+              timeline: {
+                events: [
+                  {
+                    ...goodTimelineEvent,
+                    content: JSON.parse('{"a":'.repeat(100000) + '1' + '}'.repeat(100000)),
+                  },
+                  goodTimelineEvent,
+                ],
+              },
+            },
+          },
+        },
+      },
+      (sync: SyncUpdate) => sync.rooms!.join!.get('!r:b')!.timeline!.events!.map((e) => e.content),
+      [{ body: 'hi' }],
     ],
   ])('drops %s and reads the rest', (_name, reply, pick, expected) => {
     const sync = SyncUpdate.fromJson({ next_batch: 'n', ...reply });
@@ -332,13 +357,104 @@ describe('SyncUpdate with malformed parts', () => {
     expect(lines).toEqual([]);
   });
 
+  it('keeps an event nested 100 levels deep', () => {
+    const content = JSON.parse('{"a":'.repeat(98) + '1' + '}'.repeat(98));
+    const sync = SyncUpdate.fromJson({
+      next_batch: 'n',
+      rooms: { join: { '!r:b': { timeline: { events: [{ ...goodTimelineEvent, content }] } } } },
+    });
+    expect(sync.rooms!.join!.get('!r:b')!.timeline!.events).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  // One wrong field in a room entry costs that field alone: the room and its valid events stay.
   it.each([
-    ['"rooms" is a list', { rooms: [] }],
-    ['"to_device"."events" is not a list', { to_device: { events: {} } }],
-    ['"next_batch" is a number', { next_batch: 5 }],
-    ['"device_lists"."changed" holds a number', { device_lists: { changed: [1] } }],
-    ['a one-time key count is a text', { device_one_time_keys_count: { curve25519: '10' } }],
-  ])("fails as a whole when the reply's own shape is wrong: %s", (_name, reply) => {
-    expect(() => SyncUpdate.fromJson({ next_batch: 'n', ...reply })).toThrow();
+    [
+      '"limited" is a text',
+      { limited: 'true' },
+      {},
+      (room: JoinedRoomUpdate) => room.timeline!.limited,
+      null,
+    ],
+    [
+      '"prev_batch" is a number',
+      { prev_batch: 7, limited: true },
+      {},
+      (room: JoinedRoomUpdate) => [room.timeline!.prevBatch, room.timeline!.limited],
+      [null, true],
+    ],
+    [
+      '"notification_count" is a text',
+      {},
+      { unread_notifications: { notification_count: '5', highlight_count: 1 } },
+      (room: JoinedRoomUpdate) => room.unreadNotifications!.toJson(),
+      { highlight_count: 1 },
+    ],
+    [
+      '"state"."events" is a text',
+      {},
+      { state: { events: 'x' } },
+      (room: JoinedRoomUpdate) => room.state,
+      null,
+    ],
+    ['"ephemeral" is a list', {}, { ephemeral: [] }, (room: JoinedRoomUpdate) => room.ephemeral, null],
+    [
+      'a summary count is a text',
+      {},
+      { summary: { 'm.joined_member_count': '2', 'm.heroes': ['@a:b'] } },
+      (room: JoinedRoomUpdate) => room.summary!.toJson(),
+      { 'm.heroes': ['@a:b'] },
+    ],
+  ])('reads a joined room whose %s field by field', (_name, timelineFields, roomFields, pick, expected) => {
+    const sync = SyncUpdate.fromJson({
+      next_batch: 'n',
+      rooms: {
+        join: { '!r:b': { timeline: { events: [goodTimelineEvent], ...timelineFields }, ...roomFields } },
+      },
+    });
+    const room = sync.rooms!.join!.get('!r:b')!;
+    expect(room.timeline!.events!.map((e) => e.content)).toEqual([{ body: 'hi' }]);
+    expect(pick(room)).toEqual(expected);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Skipped a malformed');
+  });
+
+  // A malformed section is skipped (or, for a numeric token, read as its text); the sections beside it
+  // are read. Before, any of these failed the whole reply, and the loop asked for it again for ever.
+  const goodAccountData = { account_data: { events: [{ type: 'm.direct', content: {} }] } };
+  it.each([
+    ['"rooms" is a list', { rooms: [] }, (sync: SyncUpdate) => sync.rooms, null],
+    [
+      '"rooms"."join" is a list',
+      { rooms: { join: [], invite: { '!i:b': {} } } },
+      (sync: SyncUpdate) => [sync.rooms!.join, [...sync.rooms!.invite!.keys()]],
+      [null, ['!i:b']],
+    ],
+    [
+      '"to_device"."events" is not a list',
+      { to_device: { events: {} } },
+      (sync: SyncUpdate) => sync.toDevice,
+      null,
+    ],
+    ['"next_batch" is a number', { next_batch: 5 }, (sync: SyncUpdate) => sync.nextBatch, '5'],
+    ['"next_batch" is an object', { next_batch: {} }, (sync: SyncUpdate) => sync.nextBatch, null],
+    [
+      '"device_lists"."changed" holds a number',
+      { device_lists: { changed: [1, '@a:b'], left: ['@c:d'] } },
+      (sync: SyncUpdate) => sync.deviceLists!.toJson(),
+      { changed: ['@a:b'], left: ['@c:d'] },
+    ],
+    ['"device_lists" is a text', { device_lists: 'x' }, (sync: SyncUpdate) => sync.deviceLists, null],
+    [
+      'a one-time key count is a text',
+      { device_one_time_keys_count: { curve25519: '10' } },
+      (sync: SyncUpdate) => sync.deviceOneTimeKeysCount,
+      null,
+    ],
+  ])('skips a malformed section and reads the rest: %s', (_name, reply, pick, expected) => {
+    const sync = SyncUpdate.fromJson({ next_batch: 'n', ...goodAccountData, ...reply });
+    expect(pick(sync)).toEqual(expected);
+    expect(sync.accountData!.map((e) => e.type)).toEqual(['m.direct']);
+    expect(lines).toHaveLength(1);
   });
 });

@@ -16,11 +16,18 @@ import {
   readEvents,
   readInt,
   readObject,
+  readPart,
   readRecord,
   readRecordMapSkippingBad,
   readString,
   readStringList,
+  readStringListSkippingBad,
 } from './json';
+import { Logs } from '../../utils/logs';
+
+// Each part of a sync reply is read on its own (`readPart`): a wrong-typed field reads as absent, with
+// a warning, and never costs the room's other parts or the rest of the reply. The loop stores the reply's
+// token after handling it, so whatever could not be read here never comes again.
 
 /** The common base of the three kinds of room entry of a sync reply. */
 export abstract class SyncRoomUpdate {
@@ -46,9 +53,9 @@ export class RoomSummary {
 
   static fromJson(json: JsonObject): RoomSummary {
     return new RoomSummary({
-      mHeroes: readStringList(json, 'm.heroes'),
-      mJoinedMemberCount: readInt(json, 'm.joined_member_count'),
-      mInvitedMemberCount: readInt(json, 'm.invited_member_count'),
+      mHeroes: readPart('room summary', () => readStringList(json, 'm.heroes'), null),
+      mJoinedMemberCount: readPart('room summary', () => readInt(json, 'm.joined_member_count'), null),
+      mInvitedMemberCount: readPart('room summary', () => readInt(json, 'm.invited_member_count'), null),
     });
   }
 
@@ -77,8 +84,8 @@ export class UnreadNotificationCounts {
 
   static fromJson(json: JsonObject): UnreadNotificationCounts {
     return new UnreadNotificationCounts({
-      highlightCount: readInt(json, 'highlight_count'),
-      notificationCount: readInt(json, 'notification_count'),
+      highlightCount: readPart('unread count', () => readInt(json, 'highlight_count'), null),
+      notificationCount: readPart('unread count', () => readInt(json, 'notification_count'), null),
     });
   }
 
@@ -109,9 +116,13 @@ export class TimelineUpdate {
 
   static fromJson(json: JsonObject): TimelineUpdate {
     return new TimelineUpdate({
-      events: readEventItems(json, 'events', MatrixEvent.fromJson, 'timeline event'),
-      limited: readBool(json, 'limited'),
-      prevBatch: readString(json, 'prev_batch'),
+      events: readPart(
+        'timeline event list',
+        () => readEventItems(json, 'events', MatrixEvent.fromJson, 'timeline event'),
+        null,
+      ),
+      limited: readPart('timeline field', () => readBool(json, 'limited'), null),
+      prevBatch: readPart('timeline field', () => readString(json, 'prev_batch'), null),
     });
   }
 
@@ -153,12 +164,20 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
 
   static fromJson(json: JsonObject): JoinedRoomUpdate {
     return new JoinedRoomUpdate({
-      summary: readRecord(json, 'summary', RoomSummary.fromJson),
-      state: readEvents(json, 'state', MatrixEvent.fromJson, 'state event'),
-      timeline: readRecord(json, 'timeline', TimelineUpdate.fromJson),
-      ephemeral: readEvents(json, 'ephemeral', BasicRoomEvent.fromJson, 'ephemeral event'),
-      accountData: readEvents(json, 'account_data', BasicRoomEvent.fromJson, 'room account data event'),
-      unreadNotifications: readRecord(json, 'unread_notifications', UnreadNotificationCounts.fromJson),
+      summary: readPart('room summary', () => readRecord(json, 'summary', RoomSummary.fromJson), null),
+      state: readStateEvents(json),
+      timeline: readTimeline(json),
+      ephemeral: readPart(
+        'ephemeral event list',
+        () => readEvents(json, 'ephemeral', BasicRoomEvent.fromJson, 'ephemeral event'),
+        null,
+      ),
+      accountData: readRoomAccountData(json),
+      unreadNotifications: readPart(
+        'unread counts',
+        () => readRecord(json, 'unread_notifications', UnreadNotificationCounts.fromJson),
+        null,
+      ),
     });
   }
 
@@ -184,7 +203,11 @@ export class InvitedRoomUpdate extends SyncRoomUpdate {
 
   static fromJson(json: JsonObject): InvitedRoomUpdate {
     return new InvitedRoomUpdate({
-      inviteState: readEvents(json, 'invite_state', StrippedStateEvent.fromJson, 'invite state event'),
+      inviteState: readPart(
+        'invite state list',
+        () => readEvents(json, 'invite_state', StrippedStateEvent.fromJson, 'invite state event'),
+        null,
+      ),
     });
   }
 
@@ -215,9 +238,9 @@ export class LeftRoomUpdate extends SyncRoomUpdate {
 
   static fromJson(json: JsonObject): LeftRoomUpdate {
     return new LeftRoomUpdate({
-      state: readEvents(json, 'state', MatrixEvent.fromJson, 'state event'),
-      timeline: readRecord(json, 'timeline', TimelineUpdate.fromJson),
-      accountData: readEvents(json, 'account_data', BasicRoomEvent.fromJson, 'room account data event'),
+      state: readStateEvents(json),
+      timeline: readTimeline(json),
+      accountData: readRoomAccountData(json),
     });
   }
 
@@ -251,9 +274,21 @@ export class RoomsUpdate {
   /** A room entry that cannot be read is dropped and logged; the other rooms are still read. */
   static fromJson(json: JsonObject): RoomsUpdate {
     return new RoomsUpdate({
-      join: readRecordMapSkippingBad(json, 'join', JoinedRoomUpdate.fromJson, 'joined room'),
-      invite: readRecordMapSkippingBad(json, 'invite', InvitedRoomUpdate.fromJson, 'invited room'),
-      leave: readRecordMapSkippingBad(json, 'leave', LeftRoomUpdate.fromJson, 'left room'),
+      join: readPart(
+        'list of joined rooms',
+        () => readRecordMapSkippingBad(json, 'join', JoinedRoomUpdate.fromJson, 'joined room'),
+        null,
+      ),
+      invite: readPart(
+        'list of invited rooms',
+        () => readRecordMapSkippingBad(json, 'invite', InvitedRoomUpdate.fromJson, 'invited room'),
+        null,
+      ),
+      leave: readPart(
+        'list of left rooms',
+        () => readRecordMapSkippingBad(json, 'leave', LeftRoomUpdate.fromJson, 'left room'),
+        null,
+      ),
     });
   }
 
@@ -284,8 +319,8 @@ export class DeviceListsUpdate {
 
   static fromJson(json: JsonObject): DeviceListsUpdate {
     return new DeviceListsUpdate({
-      changed: readStringList(json, 'changed') ?? [],
-      left: readStringList(json, 'left') ?? [],
+      changed: readStringListSkippingBad(json, 'changed', 'device list change'),
+      left: readStringListSkippingBad(json, 'left', 'device list change'),
     });
   }
 
@@ -330,13 +365,33 @@ export class SyncUpdate {
 
   static fromJson(json: JsonObject): SyncUpdate {
     return new SyncUpdate({
-      nextBatch: readString(json, 'next_batch'),
-      rooms: readRecord(json, 'rooms', RoomsUpdate.fromJson),
-      presence: readEvents(json, 'presence', Presence.fromJson, 'presence event'),
-      accountData: readEvents(json, 'account_data', BasicEvent.fromJson, 'account data event'),
-      toDevice: readEvents(json, 'to_device', BasicEventWithSender.fromJson, 'to-device event'),
-      deviceLists: readRecord(json, 'device_lists', DeviceListsUpdate.fromJson),
-      deviceOneTimeKeysCount: readCountMap(json, 'device_one_time_keys_count'),
+      nextBatch: readPart('"next_batch"', () => readNextBatch(json), null),
+      rooms: readPart('"rooms"', () => readRecord(json, 'rooms', RoomsUpdate.fromJson), null),
+      presence: readPart(
+        'presence list',
+        () => readEvents(json, 'presence', Presence.fromJson, 'presence event'),
+        null,
+      ),
+      accountData: readPart(
+        'account data list',
+        () => readEvents(json, 'account_data', BasicEvent.fromJson, 'account data event'),
+        null,
+      ),
+      toDevice: readPart(
+        'to-device list',
+        () => readEvents(json, 'to_device', BasicEventWithSender.fromJson, 'to-device event'),
+        null,
+      ),
+      deviceLists: readPart(
+        '"device_lists"',
+        () => readRecord(json, 'device_lists', DeviceListsUpdate.fromJson),
+        null,
+      ),
+      deviceOneTimeKeysCount: readPart(
+        '"device_one_time_keys_count"',
+        () => readCountMap(json, 'device_one_time_keys_count'),
+        null,
+      ),
     });
   }
 
@@ -352,6 +407,39 @@ export class SyncUpdate {
     }
     return json;
   }
+}
+
+function readStateEvents(json: JsonObject): MatrixEvent[] | null {
+  return readPart(
+    'state event list',
+    () => readEvents(json, 'state', MatrixEvent.fromJson, 'state event'),
+    null,
+  );
+}
+
+function readTimeline(json: JsonObject): TimelineUpdate | null {
+  return readPart('timeline', () => readRecord(json, 'timeline', TimelineUpdate.fromJson), null);
+}
+
+function readRoomAccountData(json: JsonObject): BasicRoomEvent[] | null {
+  return readPart(
+    'room account data list',
+    () => readEvents(json, 'account_data', BasicRoomEvent.fromJson, 'room account data event'),
+    null,
+  );
+}
+
+/**
+ * The token of the next sync. A token is text; a server that writes a number means that number's text,
+ * and reading it so keeps the loop moving instead of asking for the same reply again and again.
+ */
+function readNextBatch(json: JsonObject): string | null {
+  const value = json['next_batch'];
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    Logs.warning('Read a numeric "next_batch" as its text');
+    return String(value);
+  }
+  return readString(json, 'next_batch');
 }
 
 function readCountMap(json: JsonObject, key: string): Map<string, number> | null {

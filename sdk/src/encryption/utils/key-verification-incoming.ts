@@ -11,6 +11,7 @@ type Json = Record<string, any>;
 export const requestType = 'm.key.verification.request';
 export const readyType = 'm.key.verification.ready';
 export const startType = 'm.key.verification.start';
+const pinningTypes: ReadonlySet<string> = new Set([requestType, readyType, startType]);
 const requestMaxAgeMs = 10 * 60 * 1000;
 const requestMaxAheadMs = 5 * 60 * 1000;
 const requestSilentAgeMs = 20 * 60 * 1000;
@@ -26,16 +27,25 @@ function comparePeers(a: [string, string], b: [string, string]): number {
 }
 
 /**
- * Whether the event comes from the partner device: once the device is known, every later event must
- * name the same "from_device" when it names one, and a to-device event must come Olm-encrypted from
- * that device's key.
+ * Whether the event may come from the partner device. Once the device is known (from the request, the
+ * ready or the start on), every later event that names a "from_device" must name that one. Other clients
+ * send to-device verification steps in the clear, as Matrix allows: the server vouches only for the
+ * user, and the MACs over the keys decide whom we verified. An event that did come Olm-encrypted must
+ * have come through the partner device's own channel.
  */
-function fromPartner(v: KeyVerification, content: Json, origin: VerificationEventOrigin | null): boolean {
+function fromPartner(
+  v: KeyVerification,
+  type: string,
+  content: Json,
+  origin: VerificationEventOrigin | null,
+): boolean {
   const named = typeof content['from_device'] === 'string' ? (content['from_device'] as string) : null;
   if (v.deviceId !== null && named !== null && named !== v.deviceId) return false;
   if (v.room || !origin) return true;
+  // The steps that pin the partner must say which device they come from.
+  if (origin.senderKey === null) return named !== null || !pinningTypes.has(type);
   const deviceId = v.deviceId ?? named;
-  if (deviceId === null || origin.senderKey === null) return false;
+  if (deviceId === null) return false;
   const device = v.client.userDeviceKeys.get(v.userId)?.deviceKeys.get(deviceId);
   return device?.curve25519Key === origin.senderKey;
 }
@@ -55,7 +65,7 @@ export async function handleIncoming(
   eventId: string | null,
   origin: VerificationEventOrigin | null,
 ): Promise<void> {
-  if (!fromPartner(v, content, origin)) {
+  if (!fromPartner(v, type, content, origin)) {
     Logs.warning(`[Key Verification] Ignoring ${type} that did not come from the device being verified`);
     return;
   }

@@ -93,12 +93,23 @@ describe('verifyKeys marks only the verified partner', () => {
 });
 
 describe('verifyKeys keeps one namespace per kind of key', () => {
+  // A key id we do not know, or one that could name two keys, is left out and never marked; only a
+  // MAC map without the partner device cancels.
   it.each([
     { name: 'naming a third device of the user', keys: ['ed25519:PARTNER', 'ed25519:OTHER'] },
     { name: 'naming the self-signing key', keys: ['ed25519:PARTNER', `ed25519:${selfPub}`] },
+    { name: 'naming a key nobody has', keys: ['ed25519:PARTNER', 'ed25519:NOBODY'] },
+  ])('a MAC map $name ends in done with only the partner device marked', async ({ keys }) => {
+    const list = trackPartner();
+    const verification = verificationWith('PARTNER');
+    await verification.verifyKeys(macsFor(...keys), anyMac);
+    expect(verification.state).toBe(KeyVerificationState.done);
+    expect(marked(list)).toEqual(['PARTNER']);
+  });
+
+  it.each([
     { name: 'leaving out the partner device', keys: [`ed25519:${masterPub}`] },
     { name: 'naming nothing', keys: [] },
-    { name: 'naming a key nobody has', keys: ['ed25519:PARTNER', 'ed25519:NOBODY'] },
     { name: 'without the ed25519 prefix', keys: ['curve25519:PARTNER', `ed25519:${masterPub}`] },
     { name: 'with a prefix of the same length', keys: ['ed448:aaPARTNER'] },
   ])('a MAC map $name cancels with "m.key_mismatch" and marks nothing', async ({ keys }) => {
@@ -115,20 +126,24 @@ describe('verifyKeys keeps one namespace per kind of key', () => {
       name: 'a partner device whose id is the master public key',
       partnerDevice: masterPub,
       keys: [`ed25519:${masterPub}`],
+      code: 'm.key_mismatch',
+      marks: [],
     },
     {
       name: 'a master key whose public key is the id of another device of the user',
       partnerDevice: 'PARTNER',
       alsoDevice: masterPub,
       keys: ['ed25519:PARTNER', `ed25519:${masterPub}`],
+      code: null,
+      marks: ['PARTNER'],
     },
-  ])('drops $name', async ({ partnerDevice, alsoDevice, keys }) => {
+  ])('never marks $name', async ({ partnerDevice, alsoDevice, keys, code, marks }) => {
     const list = trackPartner(partnerDevice);
     if (alsoDevice) list.deviceKeys.set(alsoDevice, device(partner, alsoDevice));
     const verification = verificationWith(partnerDevice);
     await verification.verifyKeys(macsFor(...keys), anyMac);
-    expect(verification.canceledCode).toBe('m.key_mismatch');
-    expect(marked(list)).toEqual([]);
+    expect(verification.canceledCode).toBe(code);
+    expect(marked(list)).toEqual(marks);
   });
 
   it('marks nothing when one MAC of several does not match', async () => {

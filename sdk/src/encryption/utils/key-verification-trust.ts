@@ -53,8 +53,10 @@ function partnerKeyOf(verification: KeyVerification, keyId: string): SignableKey
 }
 
 /**
- * Checks every received MAC against the partner's keys and, only when all match and the partner device
- * is among them, marks those keys verified, sends done and cross-signs what can be signed.
+ * Checks the received MACs against the partner's keys and, when every key we know matched and the
+ * partner device is among them, marks those keys verified, sends done and cross-signs what can be
+ * signed. A key id we do not know (even after asking the server for the partner's keys afresh) is left
+ * out, never marked; a known key whose MAC fails cancels.
  */
 export async function verifyKeys(
   verification: KeyVerification,
@@ -63,6 +65,14 @@ export async function verifyKeys(
 ): Promise<void> {
   verification.verifiedKeys = [];
   const client = verification.client;
+  // Our copy of the partner's keys may be older than the keys they prove: a new master key, a device
+  // that just came in. Ask before judging.
+  if (
+    !client.userDeviceKeys.has(verification.userId) ||
+    [...keys.keys()].some((keyId) => partnerKeyOf(verification, keyId) === null)
+  ) {
+    await client.fetchUserDeviceKeys([verification.userId]);
+  }
   if (!client.userDeviceKeys.has(verification.userId)) {
     await verification.cancel('m.key_mismatch');
     return;
@@ -70,7 +80,11 @@ export async function verifyKeys(
   const checked: SignableKey[] = [];
   for (const [keyId, mac] of keys) {
     const key = partnerKeyOf(verification, keyId);
-    if (!key || checked.includes(key) || !(await verifier(mac, key))) {
+    if (!key) {
+      Logs.info(`[Key Verification] Leaving out ${keyId}: not a key of ${verification.userId} we know`);
+      continue;
+    }
+    if (checked.includes(key) || !(await verifier(mac, key))) {
       Logs.warning(
         `[Key Verification] A MAC does not belong to the keys of ${verification.userId} being verified`,
       );
@@ -91,6 +105,12 @@ export async function verifyKeys(
     await key.setVerified(true, { sign: false });
     if (key instanceof CrossSigningKey && key.usage.includes('master')) masterVerified = true;
   }
+  // A key refresh that landed while the marks were written has put new key objects in the list, which
+  // copied the marks as they were then: mark the ones the list holds now.
+  for (const key of checked) {
+    const held = heldKeyOf(verification, key);
+    if (held && held !== key && !held.directVerified) await held.setVerified(true, { sign: false });
+  }
   if (masterVerified && verification.userId === client.userID) {
     maybeRequestSSSSSecrets(verification, 0).catch((e) =>
       Logs.error(`[Key Verification] Could not ask for secrets: ${e}`, e),
@@ -109,6 +129,15 @@ export async function verifyKeys(
   } else {
     verification.setState(KeyVerificationState.done);
   }
+}
+
+/** The object the partner's list holds now for a checked key: same kind, id and Ed25519 key. */
+function heldKeyOf(verification: KeyVerification, key: SignableKey): SignableKey | null {
+  const list = verification.client.userDeviceKeys.get(verification.userId);
+  const id = key.identifier;
+  if (!list || id === null) return null;
+  const held = key instanceof DeviceKeys ? list.deviceKeys.get(id) : list.crossSigningKeys.get(id);
+  return held && held.ed25519Key === key.ed25519Key ? held : null;
 }
 
 function signDetached(verification: KeyVerification, keys: SignableKey[]): void {

@@ -295,7 +295,10 @@ export class KeyVerification {
     const room = this.room;
     if (!room) {
       Logs.info(`[Key Verification] Sending to ${this.userId} device ${this.deviceId}...`);
-      const device = this.client.userDeviceKeys.get(this.userId)?.deviceKeys.get(this.deviceId ?? '');
+      const partner = () => this.client.userDeviceKeys.get(this.userId)?.deviceKeys.get(this.deviceId ?? '');
+      // A device that just came in to verify may not be in our copy of its user's keys yet.
+      if (!partner() && this.deviceId !== null) await this.client.fetchUserDeviceKeys([this.userId]);
+      const device = partner();
       const sent = device ? await sendToDeviceEncrypted(this.client, [device], type, payload) : 0;
       if (sent === 0) Logs.warning(`[Key Verification] ${type} reached no device of ${this.userId}`);
       return;
