@@ -32,6 +32,8 @@ import { getLocalizedStatus } from '../utils/date-time-texts';
 import { MatrixLocals } from '../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
 import { ChatState, initialChatView, type ChatViewState } from './chat-state';
+import { ComposerState } from './chat-composer-state';
+import { InputRow, ReplyEditBar } from './chat-input-row';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
 
@@ -70,6 +72,22 @@ function useChatState(roomId: string): ChatState | null {
   return state;
 }
 
+/** The writing side of the open chat, one per chat state. */
+function useComposer(state: ChatState | null): ComposerState | null {
+  return useMemo(
+    () =>
+      state &&
+      new ComposerState({
+        room: () => state.view.get().room,
+        timeline: () => state.view.get().timeline,
+        ownUserId: () => state.client.userID,
+        firstSelected: () => state.selectedEvents()[0] ?? null,
+        clearSelection: () => state.clearSelection(),
+      }),
+    [state],
+  );
+}
+
 const noSubscription = () => () => undefined;
 const emptyViewOf = (): ChatViewState => initialChatView;
 
@@ -89,6 +107,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const stickToBottom = useRef(true);
   const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
   const { room, timeline } = view;
+  const composer = useComposer(state);
 
   const rows = useMemo(
     () => (state && timeline ? timelineRows(state.visibleEvents()) : []),
@@ -282,8 +301,9 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               </Button>
             </Box>
           )}
+          {composer && <ReplyEditBar composer={composer} timeline={timeline} />}
           <Box sx={{ height: '1px', bgcolor: 'secondaryHeader' }} />
-          {/* The input bar stands here once the writing side is built; it needs join and the send permission. */}
+          {composer && room && room.membership === Membership.join && room.canSendDefaultMessages && <InputRow room={room} composer={composer} />}
         </Box>
         {view.scrolledUp && (
           <Fab
