@@ -31,12 +31,7 @@ export function InputBar({ controller, hintText, autofocus, onChanged, onSubmitt
       }),
     [controller],
   );
-  useEffect(() => {
-    controller.focus = () => field.current?.focus();
-    return () => {
-      controller.focus = () => undefined;
-    };
-  }, [controller]);
+  useEffect(() => controller.attachField(() => field.current?.focus()), [controller]);
 
   const report = () => {
     const input = field.current;

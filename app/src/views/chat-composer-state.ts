@@ -19,8 +19,26 @@ export class InputController {
   /** The cursor (or selection) in the field, as the field reports it. */
   selectionStart = 0;
   selectionEnd = 0;
-  /** Set by the field while it is mounted. */
-  focus: () => void = () => undefined;
+  private focusField: (() => void) | null = null;
+  private focusPending = false;
+
+  /** Focuses the field; a field that is not shown yet takes the focus when it appears. */
+  focus(): void {
+    if (this.focusField) this.focusField();
+    else this.focusPending = true;
+  }
+
+  /** The field registers itself while it is shown; returns the clean-up. */
+  attachField(focus: () => void): () => void {
+    this.focusField = focus;
+    if (this.focusPending) {
+      this.focusPending = false;
+      focus();
+    }
+    return () => {
+      if (this.focusField === focus) this.focusField = null;
+    };
+  }
 
   get text(): string {
     return this._text;

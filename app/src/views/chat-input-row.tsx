@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { darken, ThemeProvider, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { Event, Room, Timeline } from '@zorvikchat/sdk';
 import { InputBar } from '../components/input-bar';
@@ -28,6 +29,10 @@ function EditContent({ event }: { event: Event | null }) {
   );
 }
 
+/** The bar's light background needs the darker shade of the accent for a readable name. */
+const readableAccent = (outer: Theme): Theme =>
+  outer.palette.mode === 'light' ? { ...outer, palette: { ...outer.palette, primary: { ...outer.palette.primary, main: darken(outer.palette.primary.main, 0.35) } } } : outer;
+
 /** The bar above the input row while a reply or an edit is in progress. */
 export function ReplyEditBar({ composer, timeline }: { composer: ComposerState; timeline: Timeline | null }) {
   const l10n = useL10n();
@@ -46,7 +51,9 @@ export function ReplyEditBar({ composer, timeline }: { composer: ComposerState; 
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {replyingTo ? (
-              <ReplyContent replyEvent={replyingTo} lightText={false} timeline={timeline} />
+              <ThemeProvider theme={readableAccent}>
+                <ReplyContent replyEvent={replyingTo} lightText={false} timeline={timeline} />
+              </ThemeProvider>
             ) : (
               <EditContent event={editing && timeline ? editing.getDisplayEvent(timeline) : editing} />
             )}

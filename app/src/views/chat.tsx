@@ -34,6 +34,7 @@ import { canLoadMore } from './chat-lines';
 import { ChatState, initialChatView, type ChatViewState } from './chat-state';
 import { ComposerState } from './chat-composer-state';
 import { InputRow, ReplyEditBar } from './chat-input-row';
+import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selection';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
 
@@ -88,6 +89,25 @@ function useComposer(state: ChatState | null): ComposerState | null {
   );
 }
 
+/**
+ * Escape leaves selection mode, else the edit in progress, wherever the focus is (a button that
+ * went away with the selection leaves it on the page's body).
+ */
+function useEscapeKey(state: ChatState | null, composer: ComposerState | null): void {
+  useEffect(() => {
+    if (!state || !composer) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (state.view.get().selection.length > 0) state.clearSelection();
+      else if (composer.view.get().editing) composer.cancelAction();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [state, composer]);
+}
+
 const noSubscription = () => () => undefined;
 const emptyViewOf = (): ChatViewState => initialChatView;
 
@@ -108,6 +128,10 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
   const { room, timeline } = view;
   const composer = useComposer(state);
+  const selectMode = view.selection.length > 0;
+  useEscapeKey(state, composer);
+  // The selected events, read anew with each change of the selection or the timeline.
+  const selected = useMemo(() => (state ? state.selectedEvents() : []), [state, view.selection, view.revision]);
 
   const rows = useMemo(
     () => (state && timeline ? timelineRows(state.visibleEvents()) : []),
@@ -218,6 +242,9 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
     <ChatContextProvider value={chatContext}>
       <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <AppBar position="static" elevation={1} color="default">
+          {selectMode && state && composer ? (
+            <SelectionToolbar state={state} composer={composer} events={selected} timeline={timeline} />
+          ) : (
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
               <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
@@ -253,6 +280,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               </ButtonBase>
             )}
           </Toolbar>
+          )}
         </AppBar>
         <Box
           component="main"
@@ -301,9 +329,15 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               </Button>
             </Box>
           )}
+          {state && composer && room && <QuickReactionBar state={state} composer={composer} events={selected} timeline={timeline} room={room} />}
           {composer && <ReplyEditBar composer={composer} timeline={timeline} />}
           <Box sx={{ height: '1px', bgcolor: 'secondaryHeader' }} />
-          {composer && room && room.membership === Membership.join && room.canSendDefaultMessages && <InputRow room={room} composer={composer} />}
+          {state && composer && room && room.membership === Membership.join && room.canSendDefaultMessages &&
+            (selectMode ? (
+              <SelectionRow state={state} composer={composer} events={selected} timeline={timeline} />
+            ) : (
+              <InputRow room={room} composer={composer} />
+            ))}
         </Box>
         {view.scrolledUp && (
           <Fab

@@ -121,7 +121,7 @@ export const ChatListItem = memo(function ChatListItem({
   const { fired, handlers } = useLongPress(onLongPress);
 
   const context = useMemo((): RowActionContext => {
-    const base = { room, activeChat, onTap, onForget, share: matrix, bannedText: l10n.youHaveBeenBannedFromThisChat };
+    const base = { room, activeChat, onTap, onForget, share: matrix, bannedText: l10n.youHaveBeenBannedFromThisChat, unencryptedWarningText: l10n.encryptionNotEnabled };
     const dialogs: RowDialogs = {
       askConfirmation: (options) => simpleDialogs.askConfirmation(options),
       tryRequestWithLoadingDialog: (request) => simpleDialogs.tryRequestWithLoadingDialog(request),

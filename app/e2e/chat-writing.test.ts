@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import type { RegisteredUser } from '@zorvikchat/test-homeserver';
+import { HomeserverClient, logInThroughApp } from './homeserver-client';
+import { browserTestBed } from './test-bed';
+
+const bed = browserTestBed();
+
+/**
+ * Two users of one group room; `them` is the other side. The name decides the colour of the other
+ * user's name in the bubbles, and only some of those colours are readable on the light theme.
+ */
+async function twoUsers(name: string) {
+  const alice = await bed.hs.registerUser(`${name}-a`);
+  const bob = await bed.hs.registerUser(`${name}-b`);
+  const them = new HomeserverClient(bed.hs, bob);
+  const me = new HomeserverClient(bed.hs, alice);
+  const roomId = await them.createRoom({ name: `Room ${name}`, invite: [alice.userId], preset: 'private_chat' });
+  await me.join(roomId);
+  return { alice, bob, me, them, roomId };
+}
+
+async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
+  await logInThroughApp(page, bed.base, bed.hs, user);
+  await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+  await page.waitForSelector('[data-screen="chat"] [role="list"]');
+}
+
+/** The room's messages as the server holds them, oldest first. */
+function serverMessages(roomId: string, type = 'm.room.message') {
+  return bed.hs.state.rooms
+    .get(roomId)!
+    .events.map((stored) => stored.event)
+    .filter((event) => event.type === type) as { event_id: string; sender: string; content: Record<string, any> }[];
+}
+
+/** An accessibility scan of the chat screen: no serious or critical findings. */
+async function scan(page: Page) {
+  const results = await new AxeBuilder({ page }).include('[data-screen="chat"]').analyze();
+  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary}`).join(", ")}`)).toEqual([]);
+}
+
+const eventually = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
+
+const input = (page: Page) => page.getByRole('textbox', { name: 'Write a message...' });
+const row = (page: Page, text: string) => page.locator('[role="listitem"]', { has: page.locator('[data-part="text"]', { hasText: text }) });
+
+describe('writing in the chat screen', () => {
+  it('sends, breaks lines, replies, edits with the earlier text kept, sends emotes and typing notices, by keyboard alone', async () => {
+    const { alice, them, roomId } = await twoUsers('write');
+    await them.sendText(roomId, 'hello from bob');
+    const { context, page, problems } = await bed.openPage();
+    await openRoom(page, alice, roomId);
+    await eventually(() => row(page, 'hello from bob').count()).toBe(1);
+
+    // Enter sends; Shift+Enter breaks the line; an empty field sends nothing.
+    await input(page).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    const typingBefore = bed.hs.requests.filter((r) => r.path.includes('/typing/')).length;
+    await page.keyboard.press('Enter');
+    await eventually(() => serverMessages(roomId).map((e) => e.content.body)).toContain('first line\nsecond line');
+    expect(await input(page).inputValue()).toBe('');
+    expect(serverMessages(roomId).filter((e) => e.sender === alice.userId)).toHaveLength(1);
+
+    // Typing sent a notice with a 30 s time-out, and its end after 2 s of quiet.
+    const typing = () => bed.hs.requests.filter((r) => r.method === 'PUT' && r.path.includes('/typing/')).map((r) => r.body as { typing: boolean; timeout?: number });
+    await eventually(() => typing().slice(typingBefore).at(-1)).toEqual({ typing: false });
+    expect(typing()).toContainEqual({ typing: true, timeout: 30_000 });
+
+    // An emote.
+    await input(page).focus();
+    await page.keyboard.type('/me waves');
+    await page.keyboard.press('Enter');
+    await eventually(() => serverMessages(roomId).find((e) => e.content.body === 'waves')?.content.msgtype).toBe('m.emote');
+
+    // A reply by keyboard: select the row with Enter, reply from the selection row.
+    await row(page, 'hello from bob').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Reply' }).click();
+    await expect.poll(() => page.locator('[data-part="reply-edit-bar"] [data-part="reply"]').count()).toBe(1);
+    await scan(page);
+    await page.keyboard.type('a reply');
+    await page.keyboard.press('Enter');
+    await eventually(() => serverMessages(roomId).find((e) => e.content.body?.endsWith('a reply'))?.content['m.relates_to']?.['m.in_reply_to']?.event_id).toBe(
+      serverMessages(roomId).find((e) => e.content.body === 'hello from bob')!.event_id,
+    );
+
+    // An edit of the own reply: the field holds its text without the quote; unsent text comes back after.
+    await input(page).focus();
+    await page.keyboard.type('draft');
+    await eventually(async () => {
+      await row(page, 'a reply').focus();
+      await page.keyboard.press('Enter');
+      return page.getByRole('button', { name: 'Edit' }).count();
+    }).toBe(1);
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await expect.poll(() => input(page).inputValue()).toBe('a reply');
+    // Escape leaves the edit and gives the draft back.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => input(page).inputValue()).toBe('draft');
+    await row(page, 'a reply').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await input(page).fill('a better reply');
+    await page.keyboard.press('Enter');
+    await eventually(() => serverMessages(roomId).find((e) => e.content['m.relates_to']?.rel_type === 'm.replace')?.content['m.new_content']).toEqual({
+      msgtype: 'm.text',
+      body: 'a better reply',
+    });
+    await expect.poll(() => input(page).inputValue()).toBe('draft');
+    await eventually(() => row(page, 'a better reply').count()).toBe(1);
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('selects by keyboard and copies, reacts, removes, resends after a failure and forwards into another room', async () => {
+    const { alice, bob, me, them, roomId } = await twoUsers('selection');
+    const otherRoom = await me.createRoom({ name: 'Other room', preset: 'private_chat' });
+    await them.sendText(roomId, 'first of bob');
+    await them.sendText(roomId, 'second of bob');
+    const { context, page, problems } = await bed.openPage();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bed.base });
+    await openRoom(page, alice, roomId);
+    await eventually(() => row(page, 'second of bob').count()).toBe(1);
+    await input(page).focus();
+    await page.keyboard.type('mine');
+    await page.keyboard.press('Enter');
+    await eventually(() => serverMessages(roomId).some((e) => e.content.body === 'mine')).toBe(true);
+
+    // Three rows selected with the keyboard, copied oldest first with their senders.
+    for (const text of ['mine', 'first of bob', 'second of bob']) {
+      await row(page, text).focus();
+      await page.keyboard.press('Enter');
+    }
+    await expect.poll(() => page.locator('[data-part="selection-bar"] h1').textContent()).toBe('3 selected');
+    await scan(page);
+    await page.getByRole('button', { name: 'Copied to clipboard' }).click();
+    await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${bob.userId.slice(1).split(':')[0]}: first of bob\n\n${bob.userId.slice(1).split(':')[0]}: second of bob\n\nYou: mine`);
+    expect(await page.locator('[data-part="selection-bar"]').count()).toBe(0);
+
+    // One row: the quick reactions; a double tap sends one reaction.
+    await row(page, 'first of bob').focus();
+    await page.keyboard.press('Enter');
+    const thumbs = page.locator('[data-part="quick-reactions"] [data-emoji="👍"]');
+    await thumbs.dblclick();
+    await eventually(() => serverMessages(roomId, 'm.reaction').map((e) => e.content['m.relates_to'].key)).toEqual(['👍']);
+    await page.waitForTimeout(500);
+    expect(serverMessages(roomId, 'm.reaction')).toHaveLength(1);
+    // The given reaction is no longer offered; Escape leaves selection mode.
+    await row(page, 'first of bob').focus();
+    await eventually(async () => {
+      if ((await page.locator('[data-part="selection-bar"]').count()) === 0) {
+        await row(page, 'first of bob').focus();
+        await page.keyboard.press('Enter');
+      }
+      return page.locator('[data-part="quick-reactions"] [data-emoji]').count();
+    }).toBe(25);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-part="selection-bar"]').count()).toBe(0);
+
+    // Remove the own message, after the warning.
+    await row(page, 'mine').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await eventually(() => serverMessages(roomId, 'm.room.redaction').length).toBe(1);
+
+    // A message that fails, sent again from the selection row.
+    bed.hs.faults.next({ path: /\/send\/m\.room\.message\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'no' }, times: 1 });
+    await input(page).focus();
+    await page.keyboard.type('unlucky');
+    await page.keyboard.press('Enter');
+    await eventually(() => row(page, 'unlucky').getAttribute('aria-label'), 20_000).toContain('Failed to send');
+    await row(page, 'unlucky').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Try to send again' }).click();
+    await eventually(() => serverMessages(roomId).some((e) => e.content.body === 'unlucky')).toBe(true);
+
+    // Forward one message into the other room, through the chat list.
+    await row(page, 'second of bob').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Forward' }).click();
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${otherRoom}"]`).click();
+    await eventually(() => serverMessages(otherRoom).map((e) => e.content)).toEqual([{ msgtype: 'm.text', body: 'second of bob' }]);
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
