@@ -11,12 +11,12 @@ const bed = browserTestBed();
  * Two users of one group room; `them` is the other side. The name decides the colour of the other
  * user's name in the bubbles, and only some of those colours are readable on the light theme.
  */
-async function twoUsers(name: string) {
+async function twoUsers(name: string, roomOptions: (alice: string, bob: string) => Record<string, unknown> = () => ({})) {
   const alice = await bed.hs.registerUser(`${name}-a`);
   const bob = await bed.hs.registerUser(`${name}-b`);
   const them = new HomeserverClient(bed.hs, bob);
   const me = new HomeserverClient(bed.hs, alice);
-  const roomId = await them.createRoom({ name: `Room ${name}`, invite: [alice.userId], preset: 'private_chat' });
+  const roomId = await them.createRoom({ name: `Room ${name}`, invite: [alice.userId], preset: 'private_chat', ...roomOptions(alice.userId, bob.userId) });
   await me.join(roomId);
   return { alice, bob, me, them, roomId };
 }
@@ -188,6 +188,75 @@ describe('writing in the chat screen', () => {
     await page.getByRole('button', { name: 'Forward' }).click();
     await page.locator(`[data-screen="chat-list"] [data-room-id="${otherRoom}"]`).click();
     await eventually(() => serverMessages(otherRoom).map((e) => e.content)).toEqual([{ msgtype: 'm.text', body: 'second of bob' }]);
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('mutes, unmutes, sends a call message and leaves from the chat menu by keyboard; enables encryption after the warning', async () => {
+    // Alice may change the room's state: enabling encryption needs it.
+    const { alice, roomId } = await twoUsers('menu', (a, b) => ({ power_level_content_override: { users: { [a]: 100, [b]: 100 } } }));
+    const { context, page, problems } = await bed.openPage();
+    await openRoom(page, alice, roomId);
+    await page.evaluate(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (url?: string | URL) => ((window as unknown as { opened: string[] }).opened.push(String(url)), null);
+    });
+    const menu = page.getByRole('button', { name: 'Settings' });
+    const chooseByKeyboard = async (entry: string) => {
+      await menu.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: entry }).waitFor();
+      // The menu is walked with the arrow keys.
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+      // The menu takes the focus once it has opened.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+      for (let i = 0; i < 5 && (await focused()) !== entry; i++) await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe(entry);
+      await page.keyboard.press('Enter');
+    };
+    // A group chat offers four entries.
+    await menu.click();
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['Chat details', 'Mute chat', 'Video call', 'Leave']);
+    await page.keyboard.press('Escape');
+
+    await chooseByKeyboard('Mute chat');
+    const roomRules = () => bed.hs.requests.filter((r) => r.path.includes(`/pushrules/global/room/${encodeURIComponent(roomId)}`) && r.method !== 'GET').map((r) => r.method);
+    await eventually(() => roomRules()).toContain('PUT');
+    await eventually(async () => {
+      await menu.click();
+      const texts = await page.getByRole('menuitem').allTextContents();
+      await page.keyboard.press('Escape');
+      return texts;
+    }).toContain('Unmute chat');
+    await chooseByKeyboard('Unmute chat');
+    await eventually(() => roomRules()).toContain('DELETE');
+
+    // The call message: an https link with a random meeting name, opened once it was sent.
+    await chooseByKeyboard('Video call');
+    await eventually(() => serverMessages(roomId).find((e) => e.content.msgtype === 'chat.plimsy.jitsi_call')?.content.body).toMatch(/^https:\/\/meet\.jit\.si\/[0-9a-f]{32}$/);
+    const link = serverMessages(roomId).find((e) => e.content.msgtype === 'chat.plimsy.jitsi_call')!.content.body as string;
+    await eventually(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([link]);
+    expect(Object.keys(serverMessages(roomId).find((e) => e.content.msgtype === 'chat.plimsy.jitsi_call')!.content).sort()).toEqual(['body', 'msgtype']);
+
+    // The open lock asks first; declining changes nothing, confirming turns it closed.
+    const lock = page.getByRole('button', { name: 'Encryption' });
+    expect(await lock.getAttribute('data-encrypted')).toBe('false');
+    await lock.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText("You won't be able to disable the encryption anymore. Are you sure?").waitFor();
+    await page.keyboard.press('Escape');
+    await lock.click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await eventually(() => lock.getAttribute('data-encrypted'), 15_000).toBe('true');
+    expect(serverMessages(roomId, 'm.room.encryption')).toHaveLength(1);
+
+    // Leaving asks, then shows the chat list.
+    await chooseByKeyboard('Leave');
+    await page.getByRole('dialog').getByRole('button').last().click();
+    await page.waitForSelector('[data-screen="chat-list"]');
+    await eventually(() => page.locator('[data-screen="chat"]').count()).toBe(0);
+    await eventually(() => bed.hs.state.rooms.get(roomId)!.isJoined(alice.userId)).toBe(false);
 
     expect(problems).toEqual([]);
     await context.close();

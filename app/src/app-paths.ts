@@ -10,6 +10,8 @@ export const AppPaths = {
     `/rooms/${encodeURIComponent(roomId)}` + (eventId ? `?event=${encodeURIComponent(eventId)}` : ''),
   imageView: (roomId: string, eventId: string) => `/rooms/${encodeURIComponent(roomId)}/image/${encodeURIComponent(eventId)}`,
   chatDetails: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/details`,
+  /** The devices of a room's members. */
+  chatEncryptionSettings: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/encryption`,
   archive: '/archive',
   newGroup: '/newgroup',
   newPrivateChat: '/newprivatechat',

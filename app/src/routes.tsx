@@ -6,6 +6,7 @@ import { SessionGuard } from './components/session-guard';
 import { AppPaths } from './app-paths';
 import {
   ChatDetailsPlaceholder,
+  ChatEncryptionSettingsPlaceholder,
   EmptyPagePlaceholder,
   KeyVerificationPlaceholder,
   NewGroupPlaceholder,
@@ -70,6 +71,7 @@ const routes: RouteObject[] = [
     children: [
       { path: ':roomId', element: page(<ChatView />) },
       { path: ':roomId/details', element: page(<ChatDetailsPlaceholder />) },
+      { path: ':roomId/encryption', element: page(<ChatEncryptionSettingsPlaceholder />) },
     ],
   },
   { path: '/rooms/:roomId/image/:eventId', element: page(<ImageViewPage />) },

@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import { darken, ThemeProvider, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { Event, Room, Timeline } from '@zorvikchat/sdk';
+import { EncryptionButton } from '../components/encryption-button';
 import { InputBar } from '../components/input-bar';
 import { useL10n } from '../components/l10n-scope';
 import { CloseIcon, EditIcon } from '../components/list-items/list-item-icons';
@@ -69,6 +70,9 @@ export function InputRow({ room, composer }: { room: Room; composer: ComposerSta
   const l10n = useL10n();
   return (
     <Box data-part="input-row" sx={{ display: 'flex', alignItems: 'flex-end', bgcolor: 'background.default', width: '100%', maxWidth: 1400, mx: 'auto' }}>
+      <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
+        <EncryptionButton room={room} />
+      </Box>
       <Box sx={{ flex: 1, minWidth: 0, py: '4px', px: 1 }}>
         <InputBar
           room={room}

@@ -18,6 +18,7 @@ import { Membership, type Event } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { columnMode, useWindowSize } from '../components/adaptive-page-layout';
 import { Avatar } from '../components/avatar';
+import { ChatSettingsPopupMenu } from '../components/chat-settings-popup-menu';
 import { ChatContextProvider, type ChatContextValue } from '../components/chat-context';
 import { ArrowDownwardIcon } from '../components/chat-icons';
 import { ChatTexts } from '../components/chat-texts';
@@ -279,6 +280,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 </Box>
               </ButtonBase>
             )}
+            {room && room.membership === Membership.join && <ChatSettingsPopupMenu room={room} displayChat={room.directChatMatrixID === null} />}
           </Toolbar>
           )}
         </AppBar>

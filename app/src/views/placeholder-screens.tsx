@@ -35,6 +35,11 @@ export function ChatDetailsPlaceholder() {
   return <Placeholder screen="chat-details" detail={roomId} />;
 }
 
+export function ChatEncryptionSettingsPlaceholder() {
+  const { roomId } = useParams();
+  return <Placeholder screen="chat-encryption-settings" detail={roomId} />;
+}
+
 export function SettingsPlaceholder() {
   return <Placeholder screen="settings" />;
 }
