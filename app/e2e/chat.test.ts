@@ -199,6 +199,15 @@ describe('media in the chat', () => {
       },
       info: { mimetype: 'image/png', size: png.length, w: 2, h: 2 },
     });
+    // An encrypted image whose bytes do not match their hash fails; it can be tried again.
+    const broken = await encryptFile(png);
+    const brokenUri = await them.upload(broken.data, 'broken', 'application/octet-stream');
+    await them.sendEvent(roomId, {
+      msgtype: 'm.image',
+      body: 'broken.png',
+      file: { url: brokenUri, key: { kty: 'oct', alg: 'A256CTR', ext: true, k: broken.k, key_ops: ['encrypt', 'decrypt'] }, iv: broken.iv, hashes: { sha256: encrypted.sha256 }, v: 'v2' },
+      info: { mimetype: 'image/png', size: png.length },
+    });
     const audio = wav();
     const audioUri = await them.upload(audio, 'tone.wav', 'audio/wav');
     await them.sendEvent(roomId, { msgtype: 'm.audio', body: 'tone.wav', url: audioUri, info: { mimetype: 'audio/wav', size: audio.length, duration: 1000 } });
@@ -217,6 +226,15 @@ describe('media in the chat', () => {
     await eventually(() => secret.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 15_000).toBe(2);
     expect(await secret.getAttribute('data-source')).toBe('thumbnail');
 
+    const failed = page.locator('[data-part="message"]', { has: page.locator('[data-part="image-error"]') });
+    await eventually(() => failed.count()).toBe(1);
+    const brokenId = brokenUri.slice(brokenUri.lastIndexOf('/') + 1);
+    const brokenDownloads = () => bed.hs.requests.filter((r) => r.path.endsWith(brokenId)).length;
+    const before = brokenDownloads();
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await eventually(() => brokenDownloads()).toBe(before + 1);
+    await eventually(() => failed.count()).toBe(1);
+
     // The viewer of the encrypted image shows the full file.
     await page.getByRole('button', { name: /secret\.png/ }).click();
     const viewer = page.locator('[data-screen="image-view"]');
@@ -229,6 +247,8 @@ describe('media in the chat', () => {
     await eventually(() => viewer.count()).toBe(0);
 
     // The audio message downloads on the first tap and plays on its own.
+    await page.locator('[data-part="timeline-scroller"]').hover();
+    await page.mouse.wheel(0, 20_000);
     const player = page.locator('[data-part="audio-player"]');
     await player.getByRole('button', { name: 'Play' }).click();
     await eventually(() => player.getAttribute('data-status'), 10_000).toBe('DOWNLOADED');
@@ -250,6 +270,26 @@ describe('media in the chat', () => {
   });
 });
 
+describe('opening a chat at an event', () => {
+  it('loads history up to an old event named in the address and shows it; an unknown one leaves the list at the newest', async () => {
+    const { alice, them, roomId } = await twoUsers('address');
+    const old = await them.sendText(roomId, 'the linked message');
+    for (let i = 0; i < 60; i++) await them.sendText(roomId, `later ${i}`);
+
+    const { context, page, problems } = await openPage();
+    await logInThroughApp(page, bed.base, bed.hs, alice);
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent(old)}`);
+    const linked = page.locator('[data-part="message"]', { hasText: 'the linked message' });
+    await eventually(() => linked.isVisible(), 20_000).toBe(true);
+
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent('$unknown:localhost')}`);
+    await eventually(() => page.locator('[data-part="message"]', { hasText: 'later 59' }).isVisible(), 20_000).toBe(true);
+    await eventually(() => page.getByRole('dialog').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('formatted messages', () => {
   it('draws formatted bodies without their reply fallback, emotes with their star, and the call button', async () => {
     const { alice, them, roomId } = await twoUsers('html');
@@ -263,6 +303,9 @@ describe('formatted messages', () => {
     });
     await them.sendEvent(roomId, { msgtype: 'm.emote', body: 'waves', format: 'org.matrix.custom.html', formatted_body: '<em>waves</em>' });
     await them.sendText(roomId, 'see https://example.org/page');
+    const emote = await them.upload(png, 'emote.png', 'image/png');
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: ':cat:', format: 'org.matrix.custom.html', formatted_body: `<img data-mx-emoticon src="${emote}" alt=":cat:" height="32">` });
+    const publicMedia = unauthenticatedMedia().length;
 
     const { context, page, problems } = await openPage();
     await page.addInitScript(() => localStorage.setItem('chat.plimsy.renderHtml', '1'));
@@ -282,6 +325,9 @@ describe('formatted messages', () => {
     await page.getByRole('button', { name: 'Deny' }).click();
     await eventually(() => page.locator('[data-part="call"]').textContent()).toBe('Video call');
     expect(await page.locator('[data-part="text"] a', { hasText: 'https://example.org/page' }).count()).toBe(1);
+    // A picture inside a formatted message is fetched with the token as well.
+    await eventually(() => page.locator('[data-html-message] img[alt=":cat:"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    expect(unauthenticatedMedia().length).toBe(publicMedia);
     expect(problems).toEqual([]);
     await context.close();
   });

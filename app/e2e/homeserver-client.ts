@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
+import { clientApi } from './browser';
 
 /** A second client speaking straight to the test homeserver, for the other side of a browser test. */
 export class HomeserverClient {
@@ -8,17 +9,14 @@ export class HomeserverClient {
   constructor(
     private readonly hs: TestHomeserver,
     readonly user: RegisteredUser,
-  ) {}
+  ) {
+    this.request = clientApi(hs.baseUrl);
+  }
 
-  async api(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-    const response = await fetch(`${this.hs.baseUrl}/_matrix/client/r0${path}`, {
-      method,
-      headers: { authorization: `Bearer ${this.user.accessToken}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await response.json()) as Record<string, any>;
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-    return json;
+  private readonly request: ReturnType<typeof clientApi>;
+
+  api(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
+    return this.request(this.user.accessToken, method, path, body);
   }
 
   /** Sends an event and gives its id. */

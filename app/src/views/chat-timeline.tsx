@@ -7,7 +7,7 @@ import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'r
 import type { Event, Timeline } from '@zorvikchat/sdk';
 import { ChatTexts, statusText } from '../components/chat-texts';
 import { useL10n } from '../components/l10n-scope';
-import { Message } from '../components/list-items/message';
+import { Message, relationsKeyOf } from '../components/list-items/message';
 import type { L10n } from '../l10n/l10n';
 import { localizedTime } from '../utils/date-time-texts';
 import { eventRowKey } from './chat-lines';
@@ -68,7 +68,6 @@ export function rowLabel(event: Event, ownUserId: string | null, l10n: L10n): st
 export interface ChatTimelineProps {
   timeline: Timeline;
   rows: TimelineRow[];
-  revision: number;
   ownUserId: string | null;
   seenByLine: string;
   seenByOwn: boolean;
@@ -135,7 +134,7 @@ const components = { List: TimelineList, Item: TimelineItem, Header: TimelineHea
  * without moving what is in view, and the list follows new messages only while it stands at the bottom.
  */
 export function ChatTimeline(props: ChatTimelineProps) {
-  const { rows, timeline, revision, selection, onSelect, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
+  const { rows, timeline, selection, onSelect, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
   // Only a scroll of the user's unsticks the list: history put in front or rows measured anew may
   // briefly move it off the bottom as well.
   const userScrolledAt = useRef(0);
@@ -207,7 +206,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
       onWheel={(e) => e.deltaY < 0 && markUserScroll()}
       onTouchMove={markUserScroll}
       onKeyDown={(e) => scrollUpKeys.has(e.key) && markUserScroll()}
-      onPointerDown={markUserScroll}
+      // A press on the scroll bar lands on the scroller itself; presses on rows are no scrolling.
+      onPointerDown={(e) => e.target instanceof Element && e.target.getAttribute('data-part') === 'timeline-scroller' && markUserScroll()}
       atBottomThreshold={8}
       atTopStateChange={props.onAtTop}
       atTopThreshold={100}
@@ -224,7 +224,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
           longPressSelect={selection.length === 0}
           selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}
           timeline={timeline}
-          revision={revision}
+          relationsKey={relationsKeyOf(timeline, row.event)}
+          senderState={row.event.room?.getState('m.room.member', row.event.senderId ?? '')}
         />
       )}
     />

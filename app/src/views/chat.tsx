@@ -302,7 +302,6 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <ChatTimeline
                 timeline={timeline}
                 rows={rows}
-                revision={view.revision}
                 ownUserId={client.userID}
                 seenByLine={view.seenByLine}
                 seenByOwn={newestVisible?.senderId === client.userID}

@@ -49,8 +49,25 @@ export interface MessageProps {
   longPressSelect: boolean;
   selected: boolean;
   timeline: Timeline;
-  /** Changes with every timeline update, so a memoised bubble still follows edits and reactions. */
-  revision?: number;
+  /**
+   * What the bubble shows of other events (edits, reactions and their sending status), so that the
+   * memoised bubble is drawn again only when that, or one of its own inputs, changes.
+   */
+  relationsKey?: string;
+  /** The sender's member event: a new one (a new name or avatar) draws the bubble again. */
+  senderState?: unknown;
+}
+
+/** A short text that changes whenever the edits or reactions of the event change. */
+export function relationsKeyOf(timeline: Timeline, event: Event): string {
+  const relations = event.eventId === null ? undefined : timeline.aggregatedEvents.get(event.eventId);
+  if (!relations) return '';
+  let key = '';
+  for (const [type, set] of relations) {
+    key += `${type}:`;
+    for (const related of set) key += `${related.eventId ?? ''}/${related.status},`;
+  }
+  return key;
 }
 
 function placeholderReply(event: Event): Event {
