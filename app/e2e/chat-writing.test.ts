@@ -44,7 +44,7 @@ async function scan(page: Page) {
 
 const eventually = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });
 
-const input = (page: Page) => page.getByRole('textbox', { name: 'Write a message...' });
+const input = (page: Page) => page.getByRole('combobox', { name: 'Write a message...' });
 const row = (page: Page, text: string) => page.locator('[role="listitem"]', { has: page.locator('[data-part="text"]', { hasText: text }) });
 
 describe('writing in the chat screen', () => {
@@ -257,6 +257,43 @@ describe('writing in the chat screen', () => {
     await page.waitForSelector('[data-screen="chat-list"]');
     await eventually(() => page.locator('[data-screen="chat"]').count()).toBe(0);
     await eventually(() => bed.hs.state.rooms.get(roomId)!.isJoined(alice.userId)).toBe(false);
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('suggests emotes, members and rooms and inserts them without eating the next character', async () => {
+    const { alice, bob, me, them, roomId } = await twoUsers('picks', (a, b) => ({ power_level_content_override: { users: { [a]: 100, [b]: 100 } } }));
+    const smile = await them.upload(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'smile.png', 'image/png');
+    await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/state/im.ponies.room_emotes/`, { pack: { name: 'work' }, emoticons: { ':smile:': { url: smile } } });
+    const devRoom = await me.createRoom({ name: 'Developers', room_alias_name: `devs-${Date.now()}`, preset: 'public_chat' });
+    const alias = (await me.api('GET', `/rooms/${encodeURIComponent(devRoom)}/state/m.room.canonical_alias/`)).alias as string;
+    const { context, page, problems } = await bed.openPage();
+    await openRoom(page, alice, roomId);
+    const options = page.locator('[data-part="suggestions"] [role="option"]');
+
+    await input(page).focus();
+    await page.keyboard.type('look :sm');
+    await eventually(() => options.allTextContents()).toEqual([':smile:work']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => input(page).inputValue()).toBe('look :smile: ');
+    await expect.poll(() => options.count()).toBe(0);
+
+    await page.keyboard.type(`@${bob.userId.slice(1).split(":")[0]}`);
+    await eventually(() => options.count()).toBe(1);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => input(page).inputValue()).toBe(`look :smile: ${bob.userId} `);
+
+    // A room in the middle of the text: the character after the cursor stays.
+    await page.keyboard.type('x');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('#devs');
+    await eventually(() => options.count()).toBe(1);
+    await options.first().click();
+    await expect.poll(() => input(page).inputValue()).toBe(`look :smile: ${bob.userId} ${alias} x`);
+    await page.keyboard.press('Enter');
+    await eventually(() => serverMessages(roomId).at(-1)?.content.body).toBe(`look :smile: ${bob.userId} ${alias} x`);
 
     expect(problems).toEqual([]);
     await context.close();
