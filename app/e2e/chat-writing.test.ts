@@ -5,7 +5,8 @@ import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { HomeserverClient, logInThroughApp } from './homeserver-client';
 import { browserTestBed } from './test-bed';
 
-const bed = browserTestBed();
+// A fake microphone that the page may use without asking.
+const bed = browserTestBed({ browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 
 /**
  * Two users of one group room; `them` is the other side. The name decides the colour of the other
@@ -294,6 +295,67 @@ describe('writing in the chat screen', () => {
     await expect.poll(() => input(page).inputValue()).toBe(`look :smile: ${bob.userId} ${alias} x`);
     await page.keyboard.press('Enter');
     await eventually(() => serverMessages(roomId).at(-1)?.content.body).toBe(`look :smile: ${bob.userId} ${alias} x`);
+
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('sends an image shrunk and as original, a file, and a recorded voice message', async () => {
+    const { alice, roomId } = await twoUsers('files');
+    const { context, page, problems } = await bed.openPage();
+    await openRoom(page, alice, roomId);
+    // A 2400 × 1200 picture, drawn in the page as a PNG.
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(2400, 1200);
+      const g = canvas.getContext('2d')!;
+      for (let x = 0; x < 2400; x += 40) {
+        g.fillStyle = `hsl(${x % 360}, 80%, 50%)`;
+        g.fillRect(x, 0, 40, 1200);
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    const pick = async (entry: string, files: { name: string; mimeType: string; buffer: Buffer }) => {
+      await page.getByRole('button', { name: 'Send file' }).first().click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: entry }).click();
+      await (await chooser).setFiles(files);
+    };
+    const sentOf = (msgtype: string) => serverMessages(roomId).filter((e) => e.content.msgtype === msgtype);
+
+    await pick('Send image', { name: 'Wide.PNG', mimeType: 'image/png', buffer: Buffer.from(png) });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Send image').waitFor();
+    await expect.poll(() => dialog.getByText(/^Send original \(/).textContent()).toMatch(/Send original \(\d+(\.\d+)? (KB|MB)\)/);
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await eventually(() => sentOf('m.image').length, 20_000).toBe(1);
+    const shrunk = sentOf('m.image')[0].content;
+    expect(shrunk.info).toMatchObject({ w: 1600, h: 800, mimetype: 'image/jpeg' });
+    expect(typeof shrunk.info['xyz.tovrel.blurhash']).toBe('string');
+    expect(shrunk.info.thumbnail_info).toMatchObject({ w: 800, h: 400 });
+
+    await pick('Send image', { name: 'Wide.PNG', mimeType: 'image/png', buffer: Buffer.from(png) });
+    await dialog.getByRole('checkbox').check();
+    await dialog.getByRole('button', { name: 'Send' }).dblclick();
+    await eventually(() => sentOf('m.image').length, 20_000).toBe(2);
+    expect(sentOf('m.image')[1].content.info).toMatchObject({ w: 2400, h: 1200, mimetype: 'image/png', size: png.length });
+    await page.waitForTimeout(500);
+    expect(sentOf('m.image')).toHaveLength(2);
+
+    await pick('Send file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
+    await dialog.getByText('notes.txt (').waitFor();
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await eventually(() => sentOf('m.file').map((e) => e.content.body)).toEqual(['notes.txt']);
+
+    // A voice message from the fake microphone, sent with the type it was recorded in.
+    await page.getByRole('button', { name: 'Send file' }).first().click();
+    await page.getByRole('menuitem', { name: 'Voice message' }).click();
+    await eventually(() => dialog.locator('[data-part="recording-time"]').textContent()).toMatch(/^Recording: 00:01:\d\d$/);
+    await dialog.getByRole('button', { name: 'SEND' }).click();
+    await eventually(() => sentOf('m.audio').length, 20_000).toBe(1);
+    const voice = sentOf('m.audio')[0].content;
+    expect(voice.info.mimetype).toMatch(/^audio\/(mp4|webm|ogg)$/);
+    expect(voice.info.size).toBeGreaterThan(1000);
 
     expect(problems).toEqual([]);
     await context.close();

@@ -11,6 +11,7 @@ import { CloseIcon, EditIcon } from '../components/list-items/list-item-icons';
 import { ReplyContent } from '../components/reply-content';
 import { SendIcon } from '../components/writing-icons';
 import { MatrixLocals } from '../utils/matrix-locals';
+import { AttachmentsButton } from './chat-attachments';
 import type { ComposerState } from './chat-composer-state';
 
 export function useComposerView(composer: ComposerState) {
@@ -70,6 +71,9 @@ export function InputRow({ room, composer }: { room: Room; composer: ComposerSta
   const l10n = useL10n();
   return (
     <Box data-part="input-row" sx={{ display: 'flex', alignItems: 'flex-end', bgcolor: 'background.default', width: '100%', maxWidth: 1400, mx: 'auto' }}>
+      <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
+        <AttachmentsButton room={room} />
+      </Box>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
         <EncryptionButton room={room} />
       </Box>
