@@ -43,10 +43,12 @@ describe('sendFileEventWithThumbnail', () => {
 describe('openFile', () => {
   let hs: TestHomeserver;
   let mediaUrl: string;
+  let token: string;
   const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
   beforeAll(async () => {
     hs = await TestHomeserver.start();
     const user = await hs.registerUser('uploader');
+    token = user.accessToken;
     const reply = await fetch(`${hs.baseUrl}/_matrix/media/v3/upload?filename=a.png`, {
       method: 'POST',
       headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'image/png' },
@@ -59,6 +61,8 @@ describe('openFile', () => {
   function event(msgtype: string, url: string | undefined) {
     const client = new Client('ZorvikChat web');
     client.homeserver = hs.baseUrl;
+    // Servers with authenticated media serve files to signed-in clients only, as an open chat's is.
+    client.accessToken = token;
     const room = new Room({ id: '!r:x', client });
     return Event.fromJson(
       { type: 'm.room.message', event_id: '$e', sender: '@b:x', origin_server_ts: 1, content: { msgtype, body: 'a.png', ...(url ? { url } : {}) } },
