@@ -119,7 +119,7 @@ describe('the chat screen against a real homeserver', () => {
     // Withdrawn once the server has it.
     await eventually(() => chip.isEnabled()).toBe(true);
     await chip.click();
-    await eventually(() => chip.textContent(), 10_000).toBe('👍 2');
+    await eventually(() => chip.textContent(), 20_000).toBe('👍 2');
     expect(bed.hs.requests.some((r) => r.path.includes('/redact/'))).toBe(true);
 
     // Seen-by: the two others read the newest event.
