@@ -91,6 +91,22 @@ describe('writing in the chat screen', () => {
       serverMessages(roomId).find((e) => e.content.body === 'hello from bob')!.event_id,
     );
 
+    // A touch swipe towards the start side starts a reply; a mouse drag does not swipe.
+    const swipe = async (pointerType: string) => {
+      const box = (await row(page, 'hello from bob').boundingBox())!;
+      const y = box.y + box.height / 2;
+      const target = row(page, 'hello from bob').locator('[data-part="message"]');
+      await target.dispatchEvent('pointerdown', { pointerType, pointerId: 7, clientX: box.x + 300, clientY: y, isPrimary: true });
+      for (const x of [260, 200, 150]) await target.dispatchEvent('pointermove', { pointerType, pointerId: 7, clientX: box.x + x, clientY: y, isPrimary: true });
+      await target.dispatchEvent('pointerup', { pointerType, pointerId: 7, clientX: box.x + 150, clientY: y, isPrimary: true });
+    };
+    await swipe('mouse');
+    expect(await page.locator('[data-part="reply-edit-bar"] [data-part="reply"]').count()).toBe(0);
+    await swipe('touch');
+    await expect.poll(() => page.locator('[data-part="reply-edit-bar"] [data-part="reply"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(() => page.locator('[data-part="reply-edit-bar"] [data-part="reply"]').count()).toBe(0);
+
     // An edit of the own reply: the field holds its text without the quote; unsent text comes back after.
     await input(page).focus();
     await page.keyboard.type('draft');

@@ -36,6 +36,8 @@ import { ChatState, initialChatView, type ChatViewState } from './chat-state';
 import { ComposerState } from './chat-composer-state';
 import { InputRow, ReplyEditBar } from './chat-input-row';
 import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selection';
+import { forwardContent } from './chat-selection-actions';
+import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
 
@@ -205,6 +207,23 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
     [state],
   );
   const onSelect = useCallback((event: Event) => state?.toggleSelection(event), [state]);
+  const swipeToEndAction = useDisplaySetting('swipeToEndAction');
+  const swipeToStartAction = useDisplaySetting('swipeToStartAction');
+  const onSwipe = useCallback(
+    (direction: SwipeDirection, event: Event) => {
+      const action = direction === 'toStart' ? swipeToStartAction : swipeToEndAction;
+      const current = state?.view.get().timeline;
+      if (!composer || !current) return;
+      if (action === 'reply') composer.replyAction(event);
+      else if (action === 'edit') composer.editAction(event);
+      else if (action === 'forward') {
+        matrix.shareContent = forwardContent([event], current, new MatrixLocals(l10n));
+        state?.clearSelection();
+        void navigateTo(AppPaths.chatList);
+      }
+    },
+    [state, composer, matrix, l10n, navigateTo, swipeToEndAction, swipeToStartAction],
+  );
   const onReplyTap = useCallback((eventId: string) => void jumpTo(eventId), [jumpTo]);
   const onAtBottom = useCallback((atBottom: boolean) => state?.setScrolledUp(!atBottom), [state]);
   const onRequestHistory = useCallback(() => void state?.requestHistory(), [state]);
@@ -313,6 +332,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 onAtTop={onAtTop}
                 onSelect={onSelect}
                 onReplyTap={onReplyTap}
+                onSwipe={onSwipe}
                 listRef={listRef}
                 stickToBottom={stickToBottom}
               />
