@@ -44,7 +44,9 @@ describe('an image shared onto the chat list', () => {
     await page.dispatchEvent('[data-screen="chat-list"]', 'drop', { dataTransfer });
     await page.waitForSelector('[data-screen="chat-list"][data-mode="share"]');
     await page.locator(`[data-room-id="${roomId}"]`).click();
-    await page.getByRole('button', { name: 'SEND', exact: true }).click();
+    // The send-file dialog: sent as the original, so the PNG goes out unchanged.
+    await page.getByRole('dialog').getByRole('checkbox').check();
+    await page.getByRole('dialog').getByRole('button', { name: 'Send', exact: true }).click();
 
     type Sent = { content?: { msgtype?: string; info?: Record<string, unknown> } };
     const sentImage = () =>

@@ -13,7 +13,7 @@ export interface BrowserTestBed {
 }
 
 /** Starts a test homeserver, serves the built app and launches Chromium for the tests of one file. */
-export function browserTestBed(): BrowserTestBed {
+export function browserTestBed(options: { browserArgs?: readonly string[] } = {}): BrowserTestBed {
   let hs: TestHomeserver | undefined;
   let server: PreviewServer | undefined;
   let base = '';
@@ -21,7 +21,7 @@ export function browserTestBed(): BrowserTestBed {
   beforeAll(async () => {
     hs = await TestHomeserver.start();
     ({ server, url: base } = await serveApp());
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
   afterAll(async () => {
     await browser?.close();

@@ -182,6 +182,22 @@ describe('Sending against the test homeserver', () => {
     expect(original.aggregatedEvents(timeline, 'm.replace').size).toBe(1);
   });
 
+  it('keeps the message type of an edited notice or emote', async () => {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    const noticeId = (await room.sendEvent({ msgtype: 'm.notice', body: 'bot says' }))!;
+    await room.sendTextEvent('bot said', { editEventId: noticeId, msgtype: 'm.notice' });
+    await room.sendTextEvent('/me waves', { msgtype: null });
+    await timelineReaches(timeline, (t) => t.events.filter((e) => e.status === EventStatus.synced && e.type === 'm.room.message').length === 3);
+    const edit = timeline.events.find((e) => e.relationshipType === 'm.replace')!;
+    expect(edit.content['msgtype']).toBe('m.notice');
+    expect(edit.content['m.new_content']['msgtype']).toBe('m.notice');
+    expect(timeline.events.find((e) => e.body === 'waves')!.messageType).toBe('m.emote');
+  });
+
   it('gets through a server that fails for 3 s, with one transaction id and one event', async () => {
     await quietRoom();
     server.faults.next({ path: /\/send\//, status: 502, times: 3 });

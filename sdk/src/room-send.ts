@@ -38,6 +38,8 @@ export interface SendTextEventOptions {
   parseMarkdown?: boolean;
   /** Used in place of the room's emote packs. */
   emotePacks?: EmotePacks;
+  /** The message type to send the text as ("m.notice", "m.emote"); the typed "/me " decides when absent. */
+  msgtype?: string | null;
 }
 
 /** Pause between two attempts of one send. */
@@ -123,6 +125,7 @@ export async function sendTextEvent(
     parseMarkdown,
     emotePacks: parseMarkdown ? (options.emotePacks ?? room.emotePacks) : undefined,
   });
+  if (options.msgtype) content['msgtype'] = options.msgtype;
   return sendEvent(room, content, { inReplyTo: options.inReplyTo, editEventId: options.editEventId });
 }
 

@@ -12,8 +12,9 @@ export function chromiumPath(): string {
 // This machine's network is closed: Chromium's own background traffic only produces noise.
 const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+/** Chromium with our flags, and `extraArgs` (Chromium's fake microphone, say). */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, ...extraArgs] });
 }
 
 /** A browser whose profile (OPFS, storage) survives a relaunch on the same folder. */

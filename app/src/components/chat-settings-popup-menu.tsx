@@ -4,73 +4,91 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { PushRuleState, type Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
-import { useSimpleDialogs, type SimpleDialogs } from './dialogs/simple-dialogs';
+import { callLink, callMessageContent } from './call-link';
+import { useShellHosts } from './dialogs/shell-hosts';
+import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useL10n } from './l10n-scope';
-import { useMatrix } from './matrix';
-import { useNavigateTo, type NavigateTo } from './navigation';
-import { MoreVertIcon } from './room-icons';
+import { useDisplaySetting } from './matrix';
+import { useNavigateTo } from './navigation';
+import { MoreVertIcon } from './writing-icons';
 
-export type ChatMenuAction = 'details' | 'mute' | 'unmute' | 'leave';
+type Entry = 'details' | 'mute' | 'unmute' | 'call' | 'leave';
 
-/** The entries, in order; the video call is offered by the chat screen's own menu work. */
-export function chatMenuEntries(room: Pick<Room, 'pushRuleState'>, displayChat: boolean): ChatMenuAction[] {
-  return [...(displayChat ? (['details'] as const) : []), room.pushRuleState === PushRuleState.notify ? 'mute' : 'unmute', 'leave'];
-}
-
-export async function chatMenuAction(action: ChatMenuAction, room: Room, dialogs: SimpleDialogs, navigateTo: NavigateTo): Promise<void> {
-  switch (action) {
-    case 'details':
-      await navigateTo(AppPaths.chatDetails(room.id));
-      return;
-    case 'mute':
-      await dialogs.tryRequestWithLoadingDialog(room.setPushRuleState(PushRuleState.mentions_only));
-      return;
-    case 'unmute':
-      await dialogs.tryRequestWithLoadingDialog(room.setPushRuleState(PushRuleState.notify));
-      return;
-    case 'leave': {
-      if (!(await dialogs.askConfirmation())) return;
-      const left = await dialogs.tryRequestWithLoadingDialog(room.leave());
-      if (left !== false) await navigateTo(AppPaths.chatList, { replace: true });
-    }
-  }
-}
-
-/** The overflow menu of a room's bar: details, notifications and leaving. */
+/** The room's menu: details, mute or unmute, a video call and leaving. */
 export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displayChat: boolean }) {
-  const { client } = useMatrix();
   const l10n = useL10n();
   const dialogs = useSimpleDialogs();
+  const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
+  const jitsiInstance = useDisplaySetting('jitsiInstance');
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // The mute entry follows the push rules, changed here, in the chat list or on another device.
+  // Push rules changed here, in the list or on another device change the mute entry.
   useEffect(() => {
-    const sub = client.onAccountData.listen(
-      (event) => {
-        if (event.type === 'm.push_rules') rebuild();
-      },
+    const subscription = room.client.onAccountData.listen(
+      (event) => event.type === 'm.push_rules' && rebuild(),
       () => undefined,
     );
-    return () => sub.cancel();
-  }, [client]);
-  const labels: Record<ChatMenuAction, string> = { details: l10n.chatDetails, mute: l10n.muteChat, unmute: l10n.unmuteChat, leave: l10n.leave };
+    return () => subscription.cancel();
+  }, [room]);
+
+  const startCallAction = async () => {
+    const link = callLink(jitsiInstance);
+    const eventId = await dialogs.tryRequestWithLoadingDialog(room.sendEvent(callMessageContent(link)));
+    if (eventId === false) return;
+    // A message whose retries all failed comes back without an id: the others would never see the call.
+    if (eventId === null) {
+      toasts.show(l10n.oopsSomethingWentWrong);
+      return;
+    }
+    window.open(link, '_blank', 'noopener,noreferrer');
+  };
+
+  const choose = async (entry: Entry) => {
+    setAnchor(null);
+    switch (entry) {
+      case 'leave': {
+        if (!(await dialogs.askConfirmation())) return;
+        if ((await dialogs.tryRequestWithLoadingDialog(room.leave())) === false) return;
+        await navigateTo(AppPaths.chatList, { replace: true });
+        return;
+      }
+      case 'mute':
+        await dialogs.tryRequestWithLoadingDialog(room.setPushRuleState(PushRuleState.mentions_only));
+        return;
+      case 'unmute':
+        await dialogs.tryRequestWithLoadingDialog(room.setPushRuleState(PushRuleState.notify));
+        return;
+      case 'call':
+        void startCallAction();
+        return;
+      case 'details':
+        await navigateTo(AppPaths.chatDetails(room.id));
+    }
+  };
+
+  const entries: [Entry, string][] = [
+    ...(displayChat ? [['details', l10n.chatDetails] as [Entry, string]] : []),
+    room.pushRuleState === PushRuleState.notify ? ['mute', l10n.muteChat] : ['unmute', l10n.unmuteChat],
+    ['call', l10n.videoCall],
+    ['leave', l10n.leave],
+  ];
   return (
     <>
-      <IconButton color="inherit" aria-label={l10n.settings} aria-haspopup="menu" data-action="chat-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton
+        aria-label={l10n.settings}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        data-action="chat-menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {chatMenuEntries(room, displayChat).map((action) => (
-          <MenuItem
-            key={action}
-            data-chat-action={action}
-            onClick={() => {
-              setAnchor(null);
-              void chatMenuAction(action, room, dialogs, navigateTo);
-            }}
-          >
-            {labels[action]}
+        {entries.map(([value, label]) => (
+          // One key for mute and unmute: the entry changes in place and keeps the focus.
+          <MenuItem key={value === 'unmute' ? 'mute' : value} data-entry={value} data-chat-action={value} onClick={() => void choose(value)}>
+            {label}
           </MenuItem>
         ))}
       </Menu>

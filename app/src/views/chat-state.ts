@@ -359,7 +359,7 @@ export class ChatState {
 
   toggleSelection(event: Event): void {
     const id = event.eventId;
-    if (id === null) return;
+    if (id === null || event.redactedBecause !== null) return;
     const { selection } = this.view.get();
     if (selection.includes(id)) {
       this.patch({ selection: selection.filter((s) => s !== id) });
@@ -369,6 +369,17 @@ export class ChatState {
     // Oldest first: the visible events are newest first.
     const next = [...selection, id].sort((a, b) => order.indexOf(b) - order.indexOf(a));
     this.patch({ selection: next });
+  }
+
+  /** The selected events, oldest first. */
+  selectedEvents(): Event[] {
+    const { selection } = this.view.get();
+    const events = this.view.get().timeline?.events ?? [];
+    return selection.map((id) => events.find((event) => event.eventId === id)).filter((event): event is Event => event !== undefined);
+  }
+
+  clearSelection(): void {
+    if (this.view.get().selection.length > 0) this.patch({ selection: [] });
   }
 
   /** A timer that the screen owns; it is cleared when the screen closes. */

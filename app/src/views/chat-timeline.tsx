@@ -11,6 +11,7 @@ import { Message, relationsKeyOf } from '../components/list-items/message';
 import type { L10n } from '../l10n/l10n';
 import { localizedTime } from '../utils/date-time-texts';
 import { eventRowKey } from './chat-lines';
+import { SwipeRow, type SwipeDirection } from './chat-swipe';
 
 /** One row of the list, oldest first; `next` is the next newer visible event. */
 export interface TimelineRow {
@@ -79,6 +80,8 @@ export interface ChatTimelineProps {
   onAtTop: (atTop: boolean) => void;
   onSelect: (event: Event) => void;
   onReplyTap: (eventId: string) => void;
+  /** A touch or pen swipe of a message row. */
+  onSwipe?: (direction: SwipeDirection, event: Event) => void;
   listRef: React.RefObject<VirtuosoHandle | null>;
   /** True while new rows scroll into view; the list clears it when the user scrolls away from the bottom. */
   stickToBottom: React.RefObject<boolean>;
@@ -214,20 +217,29 @@ export function ChatTimeline(props: ChatTimelineProps) {
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(_, row) => row.key}
       components={components}
-      itemContent={(_, row) => (
-        <Message
-          event={row.event}
-          nextEvent={row.next}
-          onSelect={onSelect}
-          onAvatarTab={null}
-          scrollToEventId={onReplyTap}
-          longPressSelect={selection.length === 0}
-          selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}
-          timeline={timeline}
-          relationsKey={relationsKeyOf(timeline, row.event)}
-          senderState={row.event.room?.getState('m.room.member', row.event.senderId ?? '')}
-        />
-      )}
+      itemContent={(_, row) => {
+        const message = (
+          <Message
+            event={row.event}
+            nextEvent={row.next}
+            onSelect={onSelect}
+            onAvatarTab={null}
+            scrollToEventId={onReplyTap}
+            longPressSelect={selection.length === 0}
+            selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}
+            timeline={timeline}
+            relationsKey={relationsKeyOf(timeline, row.event)}
+            senderState={row.event.room?.getState('m.room.member', row.event.senderId ?? '')}
+          />
+        );
+        return props.onSwipe ? (
+          <SwipeRow event={row.event} own={row.event.senderId === ownUserId} onSwipe={props.onSwipe}>
+            {message}
+          </SwipeRow>
+        ) : (
+          message
+        );
+      }}
     />
   );
 }

@@ -18,6 +18,7 @@ import { Membership, type Event } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { columnMode, useWindowSize } from '../components/adaptive-page-layout';
 import { Avatar } from '../components/avatar';
+import { ChatSettingsPopupMenu } from '../components/chat-settings-popup-menu';
 import { ChatContextProvider, type ChatContextValue } from '../components/chat-context';
 import { ArrowDownwardIcon } from '../components/chat-icons';
 import { ChatTexts } from '../components/chat-texts';
@@ -32,6 +33,11 @@ import { getLocalizedStatus } from '../utils/date-time-texts';
 import { MatrixLocals } from '../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
 import { ChatState, initialChatView, type ChatViewState } from './chat-state';
+import { ComposerState } from './chat-composer-state';
+import { InputRow, ReplyEditBar } from './chat-input-row';
+import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selection';
+import { forwardContent } from './chat-selection-actions';
+import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
 
@@ -70,6 +76,41 @@ function useChatState(roomId: string): ChatState | null {
   return state;
 }
 
+/** The writing side of the open chat, one per chat state. */
+function useComposer(state: ChatState | null): ComposerState | null {
+  return useMemo(
+    () =>
+      state &&
+      new ComposerState({
+        room: () => state.view.get().room,
+        timeline: () => state.view.get().timeline,
+        ownUserId: () => state.client.userID,
+        firstSelected: () => state.selectedEvents()[0] ?? null,
+        clearSelection: () => state.clearSelection(),
+      }),
+    [state],
+  );
+}
+
+/**
+ * Escape leaves selection mode, else the edit in progress, wherever the focus is (a button that
+ * went away with the selection leaves it on the page's body).
+ */
+function useEscapeKey(state: ChatState | null, composer: ComposerState | null): void {
+  useEffect(() => {
+    if (!state || !composer) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (state.view.get().selection.length > 0) state.clearSelection();
+      else if (composer.view.get().editing) composer.cancelAction();
+      else return;
+      e.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [state, composer]);
+}
+
 const noSubscription = () => () => undefined;
 const emptyViewOf = (): ChatViewState => initialChatView;
 
@@ -89,6 +130,11 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const stickToBottom = useRef(true);
   const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
   const { room, timeline } = view;
+  const composer = useComposer(state);
+  const selectMode = view.selection.length > 0;
+  useEscapeKey(state, composer);
+  // The selected events, read anew with each change of the selection or the timeline.
+  const selected = useMemo(() => (state ? state.selectedEvents() : []), [state, view.selection, view.revision]);
 
   const rows = useMemo(
     () => (state && timeline ? timelineRows(state.visibleEvents()) : []),
@@ -161,6 +207,23 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
     [state],
   );
   const onSelect = useCallback((event: Event) => state?.toggleSelection(event), [state]);
+  const swipeToEndAction = useDisplaySetting('swipeToEndAction');
+  const swipeToStartAction = useDisplaySetting('swipeToStartAction');
+  const onSwipe = useCallback(
+    (direction: SwipeDirection, event: Event) => {
+      const action = direction === 'toStart' ? swipeToStartAction : swipeToEndAction;
+      const current = state?.view.get().timeline;
+      if (!composer || !current) return;
+      if (action === 'reply') composer.replyAction(event);
+      else if (action === 'edit') composer.editAction(event);
+      else if (action === 'forward') {
+        matrix.shareContent = forwardContent([event], current, new MatrixLocals(l10n));
+        state?.clearSelection();
+        void navigateTo(AppPaths.chatList);
+      }
+    },
+    [state, composer, matrix, l10n, navigateTo, swipeToEndAction, swipeToStartAction],
+  );
   const onReplyTap = useCallback((eventId: string) => void jumpTo(eventId), [jumpTo]);
   const onAtBottom = useCallback((atBottom: boolean) => state?.setScrolledUp(!atBottom), [state]);
   const onRequestHistory = useCallback(() => void state?.requestHistory(), [state]);
@@ -199,6 +262,9 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
     <ChatContextProvider value={chatContext}>
       <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <AppBar position="static" elevation={1} color="default">
+          {selectMode && state && composer ? (
+            <SelectionToolbar state={state} composer={composer} events={selected} timeline={timeline} />
+          ) : (
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
               <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
@@ -233,7 +299,9 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 </Box>
               </ButtonBase>
             )}
+            {room && room.membership === Membership.join && <ChatSettingsPopupMenu room={room} displayChat={room.directChatMatrixID === null} />}
           </Toolbar>
+          )}
         </AppBar>
         <Box
           component="main"
@@ -264,6 +332,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 onAtTop={onAtTop}
                 onSelect={onSelect}
                 onReplyTap={onReplyTap}
+                onSwipe={onSwipe}
                 listRef={listRef}
                 stickToBottom={stickToBottom}
               />
@@ -281,8 +350,15 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               </Button>
             </Box>
           )}
+          {state && composer && room && <QuickReactionBar state={state} composer={composer} events={selected} timeline={timeline} room={room} />}
+          {composer && <ReplyEditBar composer={composer} timeline={timeline} />}
           <Box sx={{ height: '1px', bgcolor: 'secondaryHeader' }} />
-          {/* The input bar stands here once the writing side is built; it needs join and the send permission. */}
+          {state && composer && room && room.membership === Membership.join && room.canSendDefaultMessages &&
+            (selectMode ? (
+              <SelectionRow state={state} composer={composer} events={selected} timeline={timeline} />
+            ) : (
+              <InputRow room={room} composer={composer} />
+            ))}
         </Box>
         {view.scrolledUp && (
           <Fab

@@ -13,6 +13,7 @@ interface Options {
   shareContent?: Record<string, unknown> | null;
   /** The membership the archived-room dialog leaves behind (a rejoin does not change it). */
   afterDialog?: Membership;
+  encrypted?: boolean;
 }
 
 function setUp(options: Options) {
@@ -20,6 +21,7 @@ function setUp(options: Options) {
   const room: RowRoom & { membership: Membership } = {
     id: '!room:x',
     membership: options.membership,
+    encrypted: options.encrypted ?? false,
     join: async () => {
       log.push('join');
       if (options.joinFails) throw new Error('refused');
@@ -38,6 +40,7 @@ function setUp(options: Options) {
     activeChat: options.activeChat ?? false,
     share,
     bannedText: 'You have been banned from this chat',
+    unencryptedWarningText: 'Encryption is not enabled',
     onForget: () => log.push('onForget'),
     openChat: (roomId) => void log.push(`open ${roomId}`),
     dialogs: {
@@ -55,6 +58,7 @@ function setUp(options: Options) {
 }
 
 const text = { msgtype: 'm.text', body: 'shared words' };
+const encryptedImage = { msgtype: 'm.image', body: 'a.png', file: { url: 'mxc://x/y', key: { k: 'secret' } } };
 
 describe('a tap on a chat-list row', () => {
   it.each<[string, Options, string[], boolean]>([
@@ -69,6 +73,24 @@ describe('a tap on a chat-list row', () => {
       'sends pending text once, then opens the chat',
       { membership: Membership.join, shareContent: text },
       ['send {"msgtype":"m.text","body":"shared words"}', 'open !room:x'],
+      false,
+    ],
+    [
+      'asks before a forwarded encrypted attachment goes into a room without encryption, and keeps it when declined',
+      { membership: Membership.join, shareContent: encryptedImage, confirm: false },
+      ['confirm?'],
+      true,
+    ],
+    [
+      'sends a forwarded encrypted attachment after the user agreed',
+      { membership: Membership.join, shareContent: encryptedImage },
+      ['confirm?', `send ${JSON.stringify(encryptedImage)}`, 'open !room:x'],
+      false,
+    ],
+    [
+      'sends an encrypted attachment into an encrypted room without asking',
+      { membership: Membership.join, shareContent: encryptedImage, encrypted: true },
+      [`send ${JSON.stringify(encryptedImage)}`, 'open !room:x'],
       false,
     ],
   ])('%s', async (_name, options, expected, stillPending) => {

@@ -8,6 +8,7 @@ export { isSharedFile, sharedFileMsgType, type ShareContent } from '../../utils/
 export interface RowRoom {
   readonly id: string;
   readonly membership: Membership;
+  readonly encrypted: boolean;
   join(): Promise<void>;
   leave(): Promise<void>;
   forget(): Promise<void>;
@@ -33,6 +34,8 @@ export interface RowActionContext {
   /** The session holder's pending share content. */
   share: { shareContent: ShareContent | null };
   bannedText: string;
+  /** The question before an encrypted attachment goes into a room without encryption. */
+  unencryptedWarningText: string;
   /** Opens the room's chat above the home page; completes when the navigation has. */
   openChat(roomId: string): void | Promise<void>;
 }
@@ -66,6 +69,9 @@ export async function clickAction(context: RowActionContext): Promise<void> {
   if (content) {
     if (isSharedFile(content)) {
       await dialogs.showSendFileDialog(content.file);
+    } else if (!room.encrypted && content['file'] !== undefined && !(await dialogs.askConfirmation({ contentText: context.unencryptedWarningText }))) {
+      // Its key would go out in the clear; the content stays pending for another room.
+      return;
     } else {
       // Not awaited: a failed send shows in the chat as a failed message with its retry.
       room.sendEvent(content).catch((e: unknown) => console.error('[Matrix] Sending the shared content failed', e));

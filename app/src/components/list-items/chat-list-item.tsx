@@ -8,11 +8,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Membership, type Room, PushRuleState, type MatrixFile } from '@zorvikchat/sdk';
+import { Membership, type Room, PushRuleState } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import type { L10n } from '../../l10n/l10n';
 import { localizedTimeShort } from '../../utils/date-time-texts';
-import { sendFileEventWithThumbnail } from '../../utils/files/matrix-file-actions';
+import { showSendFileDialog } from '../dialogs/send-file-dialog';
 import { MatrixLocals } from '../../utils/matrix-locals';
 import { chatListItemColor } from '../../utils/themes';
 import { hiddenText } from '../hidden-text';
@@ -120,13 +120,13 @@ export const ChatListItem = memo(function ChatListItem({
   const [checkboxFocused, setCheckboxFocused] = useState(false);
 
   const context = useMemo((): RowActionContext => {
-    const base = { room, activeChat, onTap, onForget, share: matrix, bannedText: l10n.youHaveBeenBannedFromThisChat };
+    const base = { room, activeChat, onTap, onForget, share: matrix, bannedText: l10n.youHaveBeenBannedFromThisChat, unencryptedWarningText: l10n.encryptionNotEnabled };
     const dialogs: RowDialogs = {
       askConfirmation: (options) => simpleDialogs.askConfirmation(options),
       tryRequestWithLoadingDialog: (request) => simpleDialogs.tryRequestWithLoadingDialog(request),
       toast: (text) => toasts.show(text),
       showArchivedRoomDialog: () => showArchivedRoomDialog(dialogController, simpleDialogs, l10n, { ...base, dialogs }),
-      showSendFileDialog: (file) => showSendFileDialog(simpleDialogs, l10n, room, file),
+      showSendFileDialog: (file) => showSendFileDialog(dialogController, room, file),
     };
     return { ...base, dialogs, openChat: () => navigateTo(AppPaths.chat(room.id), { replace: true }) };
   }, [room, activeChat, onTap, onForget, matrix, l10n, simpleDialogs, toasts, dialogController, navigateTo]);
@@ -310,11 +310,3 @@ function ArchivedRoomDialog({
   );
 }
 
-/**
- * Asks before a shared file goes to the room, then sends it with its thumbnail. The chat's full
- * send-file dialog takes this place once it exists.
- */
-async function showSendFileDialog(simpleDialogs: SimpleDialogs, l10n: L10n, room: Room, file: MatrixFile): Promise<void> {
-  if (!(await simpleDialogs.askConfirmation({ titleText: l10n.sendFile, contentText: file.name, confirmText: l10n.send }))) return;
-  await simpleDialogs.tryRequestWithLoadingDialog(sendFileEventWithThumbnail(room, file));
-}
