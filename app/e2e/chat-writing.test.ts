@@ -149,6 +149,8 @@ describe('writing in the chat screen', () => {
     await page.keyboard.type('mine');
     await page.keyboard.press('Enter');
     await eventually(() => serverMessages(roomId).some((e) => e.content.body === 'mine')).toBe(true);
+    // The echo's row is drawn anew when the synced copy takes its place; select once that has happened.
+    await eventually(async () => (await row(page, 'mine').getAttribute('aria-label')) ?? '').toContain('Delivered');
 
     // Three rows selected with the keyboard, copied oldest first with their senders.
     for (const text of ['mine', 'first of bob', 'second of bob']) {
@@ -219,7 +221,8 @@ describe('writing in the chat screen', () => {
       (window as unknown as { opened: string[] }).opened = [];
       window.open = (url?: string | URL) => ((window as unknown as { opened: string[] }).opened.push(String(url)), null);
     });
-    const menu = page.getByRole('button', { name: 'Settings' });
+    // The chat's own menu; the chat list beside it has a button of the same name.
+    const menu = page.locator('[data-action="chat-menu"]');
     const chooseByKeyboard = async (entry: string) => {
       await menu.focus();
       await page.keyboard.press('Enter');
