@@ -1,20 +1,62 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
-import type { RegisteredUser } from '@zorvikchat/test-homeserver';
-import { useBrowserBed } from './browser';
-import { homeserverApi } from './homeserver-api';
-import { logIn as logInThroughWayIn, openPage } from './session-helpers';
+import type { Browser, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
+import { launchBrowser, serveApp } from './browser';
 
-const bed = useBrowserBed();
+let browser: Browser;
+let server: PreviewServer;
+let base: string;
+let hs: TestHomeserver;
+
+beforeAll(async () => {
+  hs = await TestHomeserver.start();
+  ({ server, url: base } = await serveApp());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await hs?.stop();
+});
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const pngFile = (name: string) => ({ name, mimeType: 'image/png', buffer: png });
 
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(bed.hs, user, method, path, body);
+async function api(user: RegisteredUser, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
+  const response = await fetch(`${hs.baseUrl}/_matrix/client/r0${path}`, {
+    method,
+    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as Record<string, any>;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
 
-/** Through the way in to the chat list, which may have no rooms yet. */
-const logIn = (page: Page, user: RegisteredUser) => logInThroughWayIn(page, bed.base, bed.hs, user, false);
+async function openPage(width: number, height: number) {
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  return { context, page, problems };
+}
+
+async function logIn(page: Page, user: RegisteredUser) {
+  await page.goto(`${base}/`);
+  await page.waitForSelector('[data-screen="homeserver-picker"]');
+  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByRole('button', { name: 'CONNECT' }).click();
+  await page.waitForSelector('[data-screen="sign-up"]');
+  await page.getByRole('button', { name: 'Already have an account?' }).click();
+  await page.waitForSelector('[data-screen="login"]');
+  await page.getByLabel('Username').fill(user.userId);
+  await page.locator('input[name="password"]').fill(user.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.waitForSelector('[data-screen="chat-list"]');
+}
 
 /** From the chat list through its drawer to the settings home page. */
 async function openSettings(page: Page) {
@@ -54,15 +96,15 @@ async function expectAccessible(page: Page) {
 }
 
 const requestsTo = (method: string, suffix: string | RegExp, from = 0) =>
-  bed.hs.requests.slice(from).filter((r) => r.method === method && (typeof suffix === 'string' ? r.path.endsWith(suffix) : suffix.test(r.path)));
+  hs.requests.slice(from).filter((r) => r.method === method && (typeof suffix === 'string' ? r.path.endsWith(suffix) : suffix.test(r.path)));
 
 const storedItem = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 describe('the settings pages against a real homeserver', () => {
   it('changes display name, avatar, meeting server and password, ignores and unignores a user, and logs out (1280 px)', async () => {
-    const nova = await bed.hs.registerUser('nova');
-    const troll = await bed.hs.registerUser('troll');
-    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
+    const nova = await hs.registerUser('nova');
+    const troll = await hs.registerUser('troll');
+    const { context, page, problems } = await openPage(1280, 800);
     await logIn(page, nova);
     await openSettings(page);
     expect(await page.locator('[data-screen="settings"] [aria-current="page"]').count()).toBe(0);
@@ -78,13 +120,13 @@ describe('the settings pages against a real homeserver', () => {
     // Display name: the text as typed, then the page asks for the profile again.
     await press(page, '[data-row="displayname"]');
     await answer(page, 'Nova Prime');
-    await expect.poll(() => bed.hs.state.getUser(nova.userId)?.displayname).toBe('Nova Prime');
+    await expect.poll(() => hs.state.getUser(nova.userId)?.displayname).toBe('Nova Prime');
     await page.locator('[data-row="displayname"]').getByText('Nova Prime').waitFor();
 
     // Avatar: the picked file is uploaded and becomes the profile's picture.
     const uploadsBefore = requestsTo('POST', '/upload').length;
     await page.locator('[data-testid="avatar-file"]').setInputFiles(pngFile('me.png'));
-    await expect.poll(() => bed.hs.state.getUser(nova.userId)?.avatarUrl ?? '').toMatch(/^mxc:\/\//);
+    await expect.poll(() => hs.state.getUser(nova.userId)?.avatarUrl ?? '').toMatch(/^mxc:\/\//);
     expect(requestsTo('POST', '/upload').length).toBe(uploadsBefore + 1);
 
     // Meeting server: a bare name is refused; an https address is stored normalised.
@@ -103,7 +145,7 @@ describe('the settings pages against a real homeserver', () => {
     await answer(page, nova.password);
     await answer(page, 'a brand new secret');
     await page.getByText('Password has been changed').waitFor();
-    expect(bed.hs.state.getUser(nova.userId)?.password).toBe('a brand new secret');
+    expect(hs.state.getUser(nova.userId)?.password).toBe('a brand new secret');
     const sessions = requestsTo('POST', '/account/password', 0)
       .slice(passwordBefore)
       .map((r) => typeof (r.body as { auth?: { session?: unknown } }).auth?.session);
@@ -141,14 +183,14 @@ describe('the settings pages against a real homeserver', () => {
   });
 
   it('renames and removes devices with the password, then deactivates the account (1280 px)', async () => {
-    const vega = await bed.hs.registerUser('vega');
-    const user = bed.hs.state.getUser(vega.userId)!;
-    const phone = bed.hs.state.createDevice(user, 'PHONE', 'Old phone').device;
-    const tablet = bed.hs.state.createDevice(user, 'TABLET', 'Tablet').device;
+    const vega = await hs.registerUser('vega');
+    const user = hs.state.getUser(vega.userId)!;
+    const phone = hs.state.createDevice(user, 'PHONE', 'Old phone').device;
+    const tablet = hs.state.createDevice(user, 'TABLET', 'Tablet').device;
     // The phone has never been seen: it shows no time and comes last.
     delete phone.lastSeenTs;
     tablet.lastSeenTs = Date.now() + 60_000;
-    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
+    const { context, page, problems } = await openPage(1280, 800);
     await logIn(page, vega);
     await openSettings(page);
     await press(page, '[data-setting="devices"]');
@@ -217,13 +259,13 @@ describe('the settings pages against a real homeserver', () => {
   });
 
   it('keeps chat options, theme and wallpaper across a reload, and edits the own and a room emote pack (1280 px)', async () => {
-    const lyra = await bed.hs.registerUser('lyra');
+    const lyra = await hs.registerUser('lyra');
     const { room_id: roomId } = await api(lyra, 'POST', '/createRoom', { name: 'Emote room', preset: 'private_chat' });
     await api(lyra, 'PUT', `/rooms/${encodeURIComponent(roomId)}/state/im.ponies.room_emotes/work`, {
       pack: { displayname: 'Work Pack' },
       emoticons: { ':ok:': { url: 'mxc://localhost/ok' } },
     });
-    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
+    const { context, page, problems } = await openPage(1280, 800);
     await logIn(page, lyra);
     await page.locator(`[data-room-id="${roomId}"]`).waitFor();
     await openSettings(page);
@@ -303,7 +345,7 @@ describe('the settings pages against a real homeserver', () => {
     await expect.poll(() => ownPack().emoticons).toEqual({});
 
     // The room's packs: the default one first, then "Work Pack"; its editor enables it for every room.
-    await page.goto(`${bed.base}/settings/emotepacks?room=${encodeURIComponent(roomId)}`);
+    await page.goto(`${base}/settings/emotepacks?room=${encodeURIComponent(roomId)}`);
     await page.waitForSelector('[data-screen="settings-multiple-emotes"] [data-pack-key="work"]');
     await expectAccessible(page);
     expect(await page.$$eval('[data-pack-key]', (rows) => rows.map((r) => r.textContent))).toEqual(['Default Pack', 'Work Pack']);
@@ -318,9 +360,9 @@ describe('the settings pages against a real homeserver', () => {
     await context.close();
   });
   it('opens pages above the settings home and in place of each other, asks before dropping unsaved emotes, and fits one column', async () => {
-    const orion = await bed.hs.registerUser('orion');
+    const orion = await hs.registerUser('orion');
     await api(orion, 'PUT', `/profile/${encodeURIComponent(orion.userId)}/displayname`, { displayname: '' });
-    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
+    const { context, page, problems } = await openPage(1280, 800);
     await logIn(page, orion);
     await openSettings(page);
     const accountRow = page.locator('[data-setting="account"]');
@@ -355,7 +397,7 @@ describe('the settings pages against a real homeserver', () => {
     await confirm(page);
     await page.waitForSelector('[data-screen="settings-chat"]');
     // The stored pack still holds the emote.
-    const stored = bed.hs.state.getUser(orion.userId)!.accountData.get('im.ponies.user_emotes')!.content as { emoticons: object };
+    const stored = hs.state.getUser(orion.userId)!.accountData.get('im.ponies.user_emotes')!.content as { emoticons: object };
     expect(Object.keys(stored.emoticons)).toEqual([':keep:']);
 
     // The close button beside a page returns to the chat list.
