@@ -9,7 +9,7 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { launchBrowser, serveApp } from '../app/e2e/browser';
-import { logInThroughApp } from '../app/e2e/homeserver-client';
+import { logIn } from '../app/e2e/session-helpers';
 import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
 import { api, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
@@ -51,7 +51,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await logInThroughApp(page, base, hs, owner);
+    await logIn(page, base, hs, owner);
 
     const openStart = performance.now();
     await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();

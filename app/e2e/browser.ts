@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { TestHomeserver, type HomeserverOptions } from '@zorvikchat/test-homeserver';
 import { launchChromium } from '../../testing/browser/chromium';
 
 export { launchChromium as launchBrowser };
@@ -83,15 +83,15 @@ export interface BrowserBed {
  * The usual bed of a browser test file: a test homeserver, the built app served, and Chromium, started
  * before the file's tests and stopped after them. The fields are filled in once `beforeAll` has run.
  */
-export function useBrowserBed(): BrowserBed {
+export function useBrowserBed(options: { homeserver?: HomeserverOptions; browserArgs?: readonly string[] } = {}): BrowserBed {
   const bed = {} as BrowserBed;
   let server: PreviewServer | undefined;
   beforeAll(async () => {
-    bed.hs = await TestHomeserver.start();
+    bed.hs = await TestHomeserver.start(options.homeserver);
     const served = await serveApp();
     server = served.server;
     bed.base = served.url;
-    bed.browser = await launchChromium();
+    bed.browser = await launchChromium(options.browserArgs);
   });
   afterAll(async () => {
     await bed.browser?.close();

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, Database, MatrixImageFile, endToEndEncryption, initOlm } from '@zorvikchat/sdk';
 import { BetterSqlite3Driver } from '@zorvikchat/sdk/src/database/drivers/better-sqlite3-driver';
-import { logInThroughApp } from './homeserver-client';
+import { logIn } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 // A file of its own: libolm in this process turns any unhandled rejection into a crash of the worker.
@@ -52,7 +52,7 @@ describe('an encrypted room', () => {
     const chatList = page.locator('[data-screen="chat-list"]');
     // The invitation is the only room; the way in ends at the chat list with it. The app's device
     // publishes its keys on the way, before the sender encrypts for it.
-    await logInThroughApp(page, bed.base, hs, alice);
+    await logIn(page, bed.base, hs, alice);
     // A tap on an invitation in the chat list accepts it.
     await chatList.locator(`[data-room-id="${roomId}"]`).click();
     await until(() => hs.state.room(roomId).isJoined(alice.userId), 'the app joined');

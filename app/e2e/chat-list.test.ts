@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RegisteredUser } from '@zorvikchat/test-homeserver';
+import { useBrowserBed } from './browser';
 import { homeserverApi, sendText } from './homeserver-api';
-import { logInThroughApp } from './homeserver-client';
+import { logIn as logInThroughWayIn, openPage } from './session-helpers';
 
-let browser: Browser;
-let server: PreviewServer;
-let base: string;
-let hs: TestHomeserver;
+const bed = useBrowserBed();
 
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-  ({ server, url: base } = await serveApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await hs?.stop();
-});
-
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
-const send = (user: RegisteredUser, roomId: string, body: string) => sendText(hs, user, roomId, body);
+const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(bed.hs, user, method, path, body);
+const send = (user: RegisteredUser, roomId: string, body: string) => sendText(bed.hs, user, roomId, body);
 
 /** A room of `owner` that `member` has joined, with one message of the owner in it. */
 async function sharedRoom(owner: RegisteredUser, member: RegisteredUser, name: string, preset = 'private_chat'): Promise<string> {
@@ -34,15 +18,7 @@ async function sharedRoom(owner: RegisteredUser, member: RegisteredUser, name: s
   return roomId as string;
 }
 
-async function openPage(width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  return { context, page, problems };
-}
-
-const logIn = (page: Page, user: RegisteredUser) => logInThroughApp(page, base, hs, user);
+const logIn = (page: Page, user: RegisteredUser) => logInThroughWayIn(page, bed.base, bed.hs, user);
 
 /** The room ids of the rows, top to bottom. */
 async function rowOrder(page: Page): Promise<string[]> {
@@ -57,13 +33,13 @@ async function rowOrder(page: Page): Promise<string[]> {
 
 describe('the chat list against a real homeserver', () => {
   it('keeps the list live and in order, with unread badges, and joins a public room found by search (1280 px)', async () => {
-    const alice = await hs.registerUser('alice');
-    const bob = await hs.registerUser('bob');
+    const alice = await bed.hs.registerUser('alice');
+    const bob = await bed.hs.registerUser('bob');
     const older = await sharedRoom(bob, alice, 'Older room');
     const newer = await sharedRoom(bob, alice, 'Newer room');
     const { room_id: lobby } = await api(bob, 'POST', '/createRoom', { name: 'Lobby of Tests', topic: 'Everyone welcome', visibility: 'public', preset: 'public_chat' });
 
-    const { context, page, problems } = await openPage(1280, 800);
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
     await logIn(page, alice);
     await page.waitForFunction(() => document.querySelectorAll('[data-screen="chat-list"] [data-room-id]').length === 2);
     expect(await rowOrder(page)).toEqual([newer, older]);
@@ -89,7 +65,7 @@ describe('the chat list against a real homeserver', () => {
     await entry.click();
     await page.waitForSelector('[data-screen="chat"]');
     expect(decodeURIComponent(new URL(page.url()).pathname)).toBe(`/rooms/${lobby}`);
-    expect(hs.state.room(lobby).isJoined(alice.userId)).toBe(true);
+    expect(bed.hs.state.room(lobby).isJoined(alice.userId)).toBe(true);
 
     // Clearing the search removes the directory rows; the joined room is listed with the others.
     await page.locator('[data-action="clear-search"]').click();
@@ -100,13 +76,13 @@ describe('the chat list against a real homeserver', () => {
   });
 
   it('favourites, mutes and leaves rooms in select mode; the archive rejoins one and forgets the other (600 px)', async () => {
-    const carol = await hs.registerUser('carol');
-    const dave = await hs.registerUser('dave');
+    const carol = await bed.hs.registerUser('carol');
+    const dave = await bed.hs.registerUser('dave');
     const first = await sharedRoom(dave, carol, 'First room');
     // Anyone may join the second room, so it can be rejoined from the archive.
     const second = await sharedRoom(dave, carol, 'Second room', 'public_chat');
 
-    const { context, page, problems } = await openPage(600, 900);
+    const { context, page, problems } = await openPage(bed.browser, 600, 900, false);
     await logIn(page, carol);
     await page.waitForFunction(() => document.querySelectorAll('[data-screen="chat-list"] [data-room-id]').length === 2);
 
@@ -117,7 +93,7 @@ describe('the chat list against a real homeserver', () => {
 
     await page.locator('[data-action="favourite"]').click();
     await expect
-      .poll(() => hs.state.getUser(carol.userId)?.roomAccountData.get(first)?.get('m.tag')?.content.tags ?? null, { timeout: 10_000 })
+      .poll(() => bed.hs.state.getUser(carol.userId)?.roomAccountData.get(first)?.get('m.tag')?.content.tags ?? null, { timeout: 10_000 })
       .toHaveProperty('m.favourite');
     await page.locator(`[data-room-id="${first}"] [data-part="favourite"]`).waitFor();
 
@@ -133,7 +109,7 @@ describe('the chat list against a real homeserver', () => {
     await page.getByRole('button', { name: 'CONFIRM' }).click();
     await page.waitForSelector('[data-screen="chat-list"][data-mode="normal"]', { timeout: 10_000 });
     await expect.poll(() => page.locator('[data-screen="chat-list"] [data-room-id]').count(), { timeout: 10_000 }).toBe(0);
-    expect([hs.state.room(first).isJoined(carol.userId), hs.state.room(second).isJoined(carol.userId)]).toEqual([false, false]);
+    expect([bed.hs.state.room(first).isJoined(carol.userId), bed.hs.state.room(second).isJoined(carol.userId)]).toEqual([false, false]);
 
     await page.locator('[data-action="drawer"]').click();
     await page.locator('[data-drawer-entry="archive"]').click();
@@ -142,7 +118,7 @@ describe('the chat list against a real homeserver', () => {
     // A rejoined room stays in the archive until the page is opened again.
     await page.locator(`[data-screen="archive"] [data-room-id="${second}"]`).click();
     await page.getByRole('button', { name: 'REJOIN' }).click();
-    await expect.poll(() => hs.state.room(second).isJoined(carol.userId), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => bed.hs.state.room(second).isJoined(carol.userId), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.getByText('This room has been archived.').count()).toBe(0);
     expect(await page.locator(`[data-screen="archive"] [data-room-id="${second}"]`).count()).toBe(1);
 
@@ -150,18 +126,18 @@ describe('the chat list against a real homeserver', () => {
     await page.getByText('This room has been archived.').waitFor();
     await page.getByRole('button', { name: 'DELETE' }).click();
     await expect.poll(() => page.locator(`[data-screen="archive"] [data-room-id="${first}"]`).count(), { timeout: 10_000 }).toBe(0);
-    expect(hs.requests.some((r) => r.path.endsWith('/forget') && decodeURIComponent(r.path).includes(first))).toBe(true);
+    expect(bed.hs.requests.some((r) => r.path.endsWith('/forget') && decodeURIComponent(r.path).includes(first))).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });
 
   it('draws only the rows in view of a long list and the rest as it scrolls (1280 px)', async () => {
-    const gina = await hs.registerUser('gina');
-    const hank = await hs.registerUser('hank');
+    const gina = await bed.hs.registerUser('gina');
+    const hank = await bed.hs.registerUser('hank');
     const rooms: string[] = [];
     for (let i = 0; i < 40; i++) rooms.push(await sharedRoom(hank, gina, `Room ${i}`));
 
-    const { context, page, problems } = await openPage(1280, 800);
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
     await logIn(page, gina);
     await page.waitForFunction(() => document.querySelector('[data-screen="chat-list"] [role="list"]')?.getAttribute('style')?.includes(`${40 * 72}px`));
     const drawn = await page.locator('[data-screen="chat-list"] [role="listitem"]').count();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
-import { HomeserverClient, logInThroughApp } from './homeserver-client';
+import { HomeserverClient } from './homeserver-client';
+import { logIn } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 // A fake microphone that the page may use without asking.
@@ -23,7 +24,7 @@ async function twoUsers(name: string, roomOptions: (alice: string, bob: string) 
 }
 
 async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
-  await logInThroughApp(page, bed.base, bed.hs, user);
+  await logIn(page, bed.base, bed.hs, user);
   await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
   await page.waitForSelector('[data-screen="chat"] [role="list"]');
 }

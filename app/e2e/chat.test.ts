@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { encryptFile } from '@zorvikchat/sdk';
-import { HomeserverClient, logInThroughApp } from './homeserver-client';
+import { HomeserverClient } from './homeserver-client';
+import { logIn } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 const bed = browserTestBed();
@@ -24,7 +25,7 @@ async function twoUsers(name: string) {
 }
 
 async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
-  await logInThroughApp(page, bed.base, bed.hs, user);
+  await logIn(page, bed.base, bed.hs, user);
   await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
   await page.waitForSelector('[data-screen="chat"] [role="list"]');
 }
@@ -277,7 +278,7 @@ describe('opening a chat at an event', () => {
     for (let i = 0; i < 60; i++) await them.sendText(roomId, `later ${i}`);
 
     const { context, page, problems } = await openPage();
-    await logInThroughApp(page, bed.base, bed.hs, alice);
+    await logIn(page, bed.base, bed.hs, alice);
     await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent(old)}`);
     const linked = page.locator('[data-part="message"]', { hasText: 'the linked message' });
     await eventually(() => linked.isVisible(), 20_000).toBe(true);
@@ -373,7 +374,7 @@ describe('keyboard, screen readers and invitations', () => {
     await bob.sendText(roomId, 'welcome');
 
     const { context, page, problems } = await openPage();
-    await logInThroughApp(page, bed.base, bed.hs, alice);
+    await logIn(page, bed.base, bed.hs, alice);
     await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}`);
     await page.locator('[data-action="join"]').waitFor();
     const joins = () => bed.hs.requests.filter((r) => r.method === 'POST' && (r.path.endsWith('/join') || r.path.includes('/join/')) && decodeURIComponent(r.path).includes(roomId));

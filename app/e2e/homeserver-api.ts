@@ -1,21 +1,15 @@
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
+import { clientApi } from './browser';
 
 /** A request of another client, straight to the homeserver's client-server API. */
-export async function homeserverApi(
+export function homeserverApi(
   hs: TestHomeserver,
   user: RegisteredUser,
   method: string,
   path: string,
   body?: unknown,
 ): Promise<Record<string, any>> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, any>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
+  return clientApi(hs.baseUrl)<Record<string, any>>(user.accessToken, method, path, body);
 }
 
 let txn = 0;

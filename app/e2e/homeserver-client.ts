@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
 import { clientApi } from './browser';
 
@@ -46,19 +45,4 @@ export class HomeserverClient {
   async join(roomId: string): Promise<void> {
     await this.api('POST', `/join/${encodeURIComponent(roomId)}`, {});
   }
-}
-
-/** Logs `user` in through the way in of the app at `base`, up to the chat list with its rooms. */
-export async function logInThroughApp(page: Page, base: string, hs: TestHomeserver, user: RegisteredUser): Promise<void> {
-  await page.goto(`${base}/`);
-  await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
-  await page.getByRole('button', { name: 'CONNECT' }).click();
-  await page.waitForSelector('[data-screen="sign-up"]');
-  await page.getByRole('button', { name: 'Already have an account?' }).click();
-  await page.waitForSelector('[data-screen="login"]');
-  await page.getByLabel('Username').fill(user.userId);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.waitForSelector('[data-screen="chat-list"] [data-room-id]');
 }

@@ -1,44 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RegisteredUser } from '@zorvikchat/test-homeserver';
+import { useBrowserBed } from './browser';
+import { openPage } from './session-helpers';
 import { homeserverApi } from './homeserver-api';
 
 // A stage this application knows nothing about: only the homeserver's web page can finish it.
 const consentStage = 'org.zorvikchat.test.consent';
 
-let browser: Browser;
-let server: PreviewServer;
-let base: string;
-let hs: TestHomeserver;
+const bed = useBrowserBed({ homeserver: { registrationStages: [consentStage, 'm.login.dummy'] } });
 
-beforeAll(async () => {
-  hs = await TestHomeserver.start({ registrationStages: [consentStage, 'm.login.dummy'] });
-  ({ server, url: base } = await serveApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await hs?.stop();
-});
-
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
-
-async function openPage(width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  return { context, page, problems };
-}
+const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(bed.hs, user, method, path, body);
 
 async function connect(page: Page) {
-  await page.goto(`${base}/`);
+  await page.goto(`${bed.base}/`);
   await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByLabel('Homeserver or MXID').fill(bed.hs.baseUrl);
   await page.getByRole('button', { name: 'CONNECT' }).click();
   await page.waitForSelector('[data-screen="sign-up"]');
 }
@@ -55,34 +32,34 @@ async function logIn(page: Page, user: RegisteredUser) {
 describe('the way in, beyond the first registration', () => {
   it('goes back to the homeserver picker when the session ends elsewhere, and logs back in (1280 px)', async () => {
     const width = 1280;
-    const dana = await hs.registerUser(`dana${width}`);
+    const dana = await bed.hs.registerUser(`dana${width}`);
     const { room_id: roomId } = await api(dana, 'POST', '/createRoom', { name: 'Kept room' });
-    const { context, page, problems } = await openPage(width, 800);
+    const { context, page, problems } = await openPage(bed.browser, width, 800, false);
     await connect(page);
     await logIn(page, dana);
-    const firstDevices = [...(hs.state.getUser(dana.userId)?.devices.keys() ?? [])];
+    const firstDevices = [...(bed.hs.state.getUser(dana.userId)?.devices.keys() ?? [])];
 
     // Another client signs every session out; the app's next sync finds its token dead.
     await api(dana, 'POST', '/logout/all', {});
     await page.waitForSelector('[data-screen="homeserver-picker"]');
 
-    await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+    await page.getByLabel('Homeserver or MXID').fill(bed.hs.baseUrl);
     await page.getByRole('button', { name: 'CONNECT' }).click();
     await page.waitForSelector('[data-screen="sign-up"]');
     await logIn(page, dana);
     expect(await page.locator(`[data-room-id="${roomId}"]`).count()).toBe(1);
-    const devices = [...(hs.state.getUser(dana.userId)?.devices.keys() ?? [])];
+    const devices = [...(bed.hs.state.getUser(dana.userId)?.devices.keys() ?? [])];
     expect(devices).toHaveLength(1);
     expect(firstDevices).not.toContain(devices[0]);
 
     // The new session is the one kept: a reload stays in, on the new device.
-    const syncsBefore = hs.requests.length;
+    const syncsBefore = bed.hs.requests.length;
     await page.reload();
     await page.waitForSelector(`[data-screen="chat-list"] [data-room-id="${roomId}"]`);
-    const tokens = hs.requests
+    const tokens = bed.hs.requests
       .slice(syncsBefore)
       .filter((r) => r.path.endsWith('/sync'))
-      .map((r) => hs.state.tokens.get(r.accessToken ?? '')?.deviceId);
+      .map((r) => bed.hs.state.tokens.get(r.accessToken ?? '')?.deviceId);
     expect(tokens.length).toBeGreaterThan(0);
     expect(new Set(tokens)).toEqual(new Set([devices[0]]));
     expect(problems).toEqual([]);
@@ -90,7 +67,7 @@ describe('the way in, beyond the first registration', () => {
   });
 
   it("registers through a stage finished on the homeserver's own page in a window of its own (600 px)", async () => {
-    const { context, page, problems } = await openPage(600, 900);
+    const { context, page, problems } = await openPage(bed.browser, 600, 900, false);
     await connect(page);
     await page.getByLabel('Choose a username').fill('Orla');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
@@ -106,7 +83,7 @@ describe('the way in, beyond the first registration', () => {
     // The page is cut off from the app: it cannot reach back into it.
     expect(await popup.evaluate(() => window.opener === null)).toBe(true);
     await page.waitForSelector('[data-screen="auth-web-view"]');
-    expect(hs.state.getUser(`@orla:${hs.serverName}`)).toBeUndefined();
+    expect(bed.hs.state.getUser(`@orla:${bed.hs.serverName}`)).toBeUndefined();
 
     await popup.getByRole('button', { name: 'Accept' }).click();
     await popup.getByText('You may close this window.').waitFor();
@@ -114,8 +91,8 @@ describe('the way in, beyond the first registration', () => {
     await page.locator('[data-screen="auth-web-view"]').getByRole('button', { name: 'Close' }).click();
 
     await page.waitForSelector('[data-screen="chat-list"]');
-    expect(hs.state.getUser(`@orla:${hs.serverName}`)?.password).toBe('a long enough secret');
-    const auths = hs.requests
+    expect(bed.hs.state.getUser(`@orla:${bed.hs.serverName}`)?.password).toBe('a long enough secret');
+    const auths = bed.hs.requests
       .filter((r) => r.path.endsWith('/register'))
       .map((r) => (r.body as { auth?: { type?: string; session?: string } }).auth ?? null);
     expect(auths.map((a) => a?.type ?? null)).toEqual([null, null, 'm.login.dummy']);

@@ -1,39 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserBed } from './browser';
+import { openPage } from './session-helpers';
 
-let browser: Browser;
-let server: PreviewServer;
-let base: string;
-let hs: TestHomeserver;
-
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-  ({ server, url: base } = await serveApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await hs?.stop();
-});
-
-async function openPage(width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  return { context, page, problems };
-}
+const bed = useBrowserBed();
 
 /** From the first page to the registration's first page, with the test homeserver's own address. */
 async function pickTestHomeserver(page: Page) {
-  await page.goto(`${base}/`);
+  await page.goto(`${bed.base}/`);
   await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByLabel('Homeserver or MXID').fill(bed.hs.baseUrl);
   // An address with a port is a homeserver, not a user id, although it holds a ":".
   expect(await page.getAttribute('[data-input-kind]', 'data-input-kind')).toBe('homeserver');
   await page.getByRole('button', { name: 'CONNECT' }).click();
@@ -42,9 +18,9 @@ async function pickTestHomeserver(page: Page) {
 
 describe('the way in against a real homeserver', () => {
   it('registers a new user through the dummy stage and lands on the chat list (600 px)', async () => {
-    const { context, page, problems } = await openPage(600, 900);
+    const { context, page, problems } = await openPage(bed.browser, 600, 900, false);
     await pickTestHomeserver(page);
-    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(hs.baseUrl);
+    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(bed.hs.baseUrl);
 
     await page.getByLabel('Choose a username').fill('Nova Tester');
     await page.getByRole('button', { name: 'SIGN UP' }).click();
@@ -54,16 +30,16 @@ describe('the way in against a real homeserver', () => {
 
     await page.waitForSelector('[data-screen="chat-list"]');
     expect(new URL(page.url()).pathname).toBe('/rooms');
-    const user = hs.state.getUser(`@nova-tester:${hs.serverName}`);
+    const user = bed.hs.state.getUser(`@nova-tester:${bed.hs.serverName}`);
     expect(user?.displayname).toBe('Nova Tester');
     expect(user?.password).toBe('a long enough secret');
-    const registrations = hs.requests.filter((r) => r.path.endsWith('/register'));
+    const registrations = bed.hs.requests.filter((r) => r.path.endsWith('/register'));
     expect(registrations.map((r) => (r.body as { auth?: { type?: string } }).auth?.type ?? null)).toEqual([
       null,
       'm.login.dummy',
     ]);
     expect(
-      hs.requests.some(
+      bed.hs.requests.some(
         (r) => r.path.endsWith('/register/available') && r.query['username'] === 'nova-tester',
       ),
     ).toBe(true);
@@ -72,12 +48,12 @@ describe('the way in against a real homeserver', () => {
   });
 
   it("logs in with a password after the server's message for a wrong one (1280 px)", async () => {
-    const carol = await hs.registerUser('carol');
-    const { context, page, problems } = await openPage(1280, 800);
+    const carol = await bed.hs.registerUser('carol');
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
     await pickTestHomeserver(page);
     await page.getByRole('button', { name: 'Already have an account?' }).click();
     await page.waitForSelector('[data-screen="login"]');
-    expect(await page.locator('[data-screen="login"] h1').textContent()).toBe(`Log in to ${hs.baseUrl}`);
+    expect(await page.locator('[data-screen="login"] h1').textContent()).toBe(`Log in to ${bed.hs.baseUrl}`);
 
     await page.getByLabel('Username').fill('carol');
     await page.locator('input[name="password"]').fill('not the password');
@@ -89,7 +65,7 @@ describe('the way in against a real homeserver', () => {
     await page.waitForSelector('[data-screen="chat-list"]');
     expect(new URL(page.url()).pathname).toBe('/rooms');
     expect(
-      hs.requests
+      bed.hs.requests
         .filter((r) => r.path.endsWith('/login') && r.method === 'POST')
         .map((r) => (r.body as { user?: string }).user),
     ).toEqual(['carol', 'carol']);
@@ -97,7 +73,7 @@ describe('the way in against a real homeserver', () => {
     // device's keys, and they reach the server signed.
     type KeysUpload = { device_keys?: { user_id?: string; signatures?: object } };
     const carolsUpload = () =>
-      hs.requests.find((r) => r.path.endsWith('/keys/upload') && (r.body as KeysUpload).device_keys?.user_id === carol.userId);
+      bed.hs.requests.find((r) => r.path.endsWith('/keys/upload') && (r.body as KeysUpload).device_keys?.user_id === carol.userId);
     await expect.poll(() => carolsUpload() !== undefined, { timeout: 15_000 }).toBe(true);
     expect(Object.keys((carolsUpload()!.body as KeysUpload).device_keys?.signatures ?? {})).toEqual([carol.userId]);
     expect(problems).toEqual([]);

@@ -1,30 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { clientApi, launchBrowser, serveApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RegisteredUser } from '@zorvikchat/test-homeserver';
+import { useBrowserBed } from './browser';
+import { homeserverApi } from './homeserver-api';
 import { goInside, logIn, openPage, seriousAxeFindings } from './session-helpers';
 
-let browser: Browser;
-let server: PreviewServer;
-let base: string;
-let hs: TestHomeserver;
-
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-  ({ server, url: base } = await serveApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await hs?.stop();
-});
+const bed = useBrowserBed();
 
 /** A request of another client (or of the user outside the app). */
 const api = (user: RegisteredUser, method: string, path: string, body?: unknown) =>
-  clientApi(hs.baseUrl)<Record<string, any>>(user.accessToken, method, path, body);
+  homeserverApi(bed.hs, user, method, path, body);
 
 /** A room of `owner` that each of `members` has joined. */
 async function sharedRoom(owner: RegisteredUser, members: RegisteredUser[], name: string, preset = 'private_chat'): Promise<string> {
@@ -35,7 +20,7 @@ async function sharedRoom(owner: RegisteredUser, members: RegisteredUser[], name
 
 /** The bodies of the room creations since the request count `since`. */
 const createRoomBodies = (since: number) =>
-  hs.requests.slice(since).filter((r) => r.method === 'POST' && r.path.endsWith('/createRoom')).map((r) => r.body);
+  bed.hs.requests.slice(since).filter((r) => r.method === 'POST' && r.path.endsWith('/createRoom')).map((r) => r.body);
 
 /** The last toast's text. */
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).first().waitFor();
@@ -47,14 +32,14 @@ async function noSeriousFindings(page: Page, screen: string) {
 
 describe('rooms and people against a real homeserver', () => {
   it('creates a public and a private group with the keyboard and invites from contacts and from the directory (1280 px)', async () => {
-    const alice = await hs.registerUser('alice');
-    const bob = await hs.registerUser('bob');
-    const dave = await hs.registerUser('dave');
+    const alice = await bed.hs.registerUser('alice');
+    const bob = await bed.hs.registerUser('bob');
+    const dave = await bed.hs.registerUser('dave');
     await api(bob, 'PUT', `/profile/${encodeURIComponent(bob.userId)}/displayname`, { displayname: 'Bob Builder' });
     await sharedRoom(bob, [alice], 'Shared with Bob');
 
-    const { context, page, problems } = await openPage(browser, 1280, 800);
-    await logIn(page, base, hs, alice);
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800);
+    await logIn(page, bed.base, bed.hs, alice);
 
     await page.locator('[data-action="drawer"]').click();
     await page.locator('[data-drawer-entry="new-group"]').click();
@@ -67,12 +52,12 @@ describe('rooms and people against a real homeserver', () => {
     await page.keyboard.press('Space');
     expect(await page.getByRole('switch', { name: 'Group is public' }).isChecked()).toBe(true);
     await page.keyboard.press('Shift+Tab');
-    let since = hs.requests.length;
+    let since = bed.hs.requests.length;
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="invitation-selection"]', { timeout: 15_000 });
     expect(createRoomBodies(since)).toEqual([{ preset: 'public_chat', visibility: 'public', room_alias_name: 'book-club', name: 'Book club!' }]);
     const groupId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
-    expect(hs.state.aliases.get('#book-club:localhost')).toBe(groupId);
+    expect(bed.hs.state.aliases.get('#book-club:localhost')).toBe(groupId);
     expect(await page.getByLabel('Invite contact to Book club!').evaluate((el) => el === document.activeElement)).toBe(true);
     await noSeriousFindings(page, 'invitation-selection');
 
@@ -82,7 +67,7 @@ describe('rooms and people against a real homeserver', () => {
     expect(await contacts.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-user-id')))).toEqual([bob.userId]);
     await page.locator(`[data-user-id="${bob.userId}"]`).click();
     await toast(page, 'Contact has been invited to the group');
-    expect(hs.state.room(groupId).membership(bob.userId)).toBe('invite');
+    expect(bed.hs.state.room(groupId).membership(bob.userId)).toBe('invite');
     // The sync that brings the invitation takes Bob off the contacts.
     await expect.poll(() => contacts.count(), { timeout: 10_000 }).toBe(0);
 
@@ -94,13 +79,13 @@ describe('rooms and people against a real homeserver', () => {
     await daveRow.focus();
     await page.keyboard.press('Enter');
     await toast(page, 'Contact has been invited to the group');
-    expect(hs.state.room(groupId).membership(dave.userId)).toBe('invite');
+    expect(bed.hs.state.room(groupId).membership(dave.userId)).toBe('invite');
 
     // A private group: only the name and the preset are sent.
     await goInside(page, '/newgroup');
     await page.waitForSelector('[data-screen="new-group"]');
     await page.getByLabel('(Optional) Group name').fill('Quiet corner');
-    since = hs.requests.length;
+    since = bed.hs.requests.length;
     await page.locator('[data-screen="new-group"] [data-action="submit"]').click();
     await page.waitForSelector('[data-screen="invitation-selection"]', { timeout: 15_000 });
     expect(createRoomBodies(since)).toEqual([{ preset: 'private_chat', name: 'Quiet corner' }]);
@@ -119,12 +104,12 @@ describe('rooms and people against a real homeserver', () => {
   });
 
   it('starts a direct chat found in the directory, reuses it, and checks the typed id (600 px)', async () => {
-    const frank = await hs.registerUser('frank');
-    const erin = await hs.registerUser('erin');
+    const frank = await bed.hs.registerUser('frank');
+    const erin = await bed.hs.registerUser('erin');
     await api(erin, 'PUT', `/profile/${encodeURIComponent(erin.userId)}/displayname`, { displayname: 'Erin Example' });
 
-    const { context, page, problems } = await openPage(browser, 600, 900);
-    await logIn(page, base, hs, frank, false);
+    const { context, page, problems } = await openPage(bed.browser, 600, 900);
+    await logIn(page, bed.base, bed.hs, frank, false);
     await page.locator('[data-action="new-private-chat"]').click();
     await page.waitForSelector('[data-screen="new-private-chat"]');
     await noSeriousFindings(page, 'new-private-chat');
@@ -152,18 +137,18 @@ describe('rooms and people against a real homeserver', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`https://matrix.to/#/${frank.userId}`);
     await noSeriousFindings(page, 'new-private-chat');
 
-    let since = hs.requests.length;
+    let since = bed.hs.requests.length;
     await field.press('Enter');
     await page.waitForSelector('[data-screen="chat"]', { timeout: 15_000 });
     expect(createRoomBodies(since)).toEqual([{ invite: [erin.userId], is_direct: true, preset: 'trusted_private_chat' }]);
     const chatId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
-    expect(hs.state.getUser(frank.userId)?.accountData.get('m.direct')?.content).toEqual({ [erin.userId]: [chatId] });
+    expect(bed.hs.state.getUser(frank.userId)?.accountData.get('m.direct')?.content).toEqual({ [erin.userId]: [chatId] });
 
     // The second time the existing chat opens; nothing is created. Blanks around the id do not count.
     await page.waitForFunction((id) => document.querySelector(`[data-screen="chat-list"] [data-room-id="${id}"]`) !== null, chatId);
     await goInside(page, '/newprivatechat');
     await page.waitForSelector('[data-screen="new-private-chat"]');
-    since = hs.requests.length;
+    since = bed.hs.requests.length;
     await page.keyboard.type(' erin:localhost ');
     await page.locator('[data-screen="new-private-chat"] [data-action="submit"]').click();
     await page.waitForSelector('[data-screen="chat"]', { timeout: 15_000 });
@@ -174,18 +159,18 @@ describe('rooms and people against a real homeserver', () => {
   });
 
   it('shows members with badges, promotes, bans, unbans and kicks from the sheet, and edits every room setting (1280 px)', async () => {
-    const gina = await hs.registerUser('gina');
-    const hank = await hs.registerUser('hank');
-    const ivy = await hs.registerUser('ivy');
-    const jack = await hs.registerUser('jack');
+    const gina = await bed.hs.registerUser('gina');
+    const hank = await bed.hs.registerUser('hank');
+    const ivy = await bed.hs.registerUser('ivy');
+    const jack = await bed.hs.registerUser('jack');
     const { room_id: roomId } = await api(gina, 'POST', '/createRoom', { name: 'Planning', invite: [hank.userId, ivy.userId, jack.userId], preset: 'private_chat' });
     await api(hank, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     await api(ivy, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     const { room_id: otherRoom } = await api(hank, 'POST', '/createRoom', { name: 'Elsewhere', room_alias_name: 'taken', preset: 'public_chat' });
-    const room = () => hs.state.room(roomId);
+    const room = () => bed.hs.state.room(roomId);
 
-    const { context, page, problems } = await openPage(browser, 1280, 800);
-    await logIn(page, base, hs, gina);
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800);
+    await logIn(page, bed.base, bed.hs, gina);
     await goInside(page, `/rooms/${encodeURIComponent(roomId)}/details`);
     const details = page.locator('[data-screen="chat-details"]');
     await details.waitFor();
@@ -225,7 +210,7 @@ describe('rooms and people against a real homeserver', () => {
     expect(await seriousAxeFindings(page, '[data-part="user-bottom-sheet"]')).toEqual([]);
     expect(await menuEntries()).toEqual(['message', 'admin', 'moderator', 'kick', 'ban']);
     // A refused change is told, and nothing changes.
-    hs.faults.next({ path: /\/state\/m\.room\.power_levels/, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not today' } });
+    bed.hs.faults.next({ path: /\/state\/m\.room\.power_levels/, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Not today' } });
     await choose('moderator');
     // The sheet is modal, so the page behind it (the toast's host too) is hidden from the accessibility tree.
     await page.locator('.MuiSnackbar-root').filter({ hasText: 'Not today' }).waitFor();
@@ -293,13 +278,13 @@ describe('rooms and people against a real homeserver', () => {
     await page.keyboard.type('taken');
     await page.keyboard.press('Enter');
     await toast(page, 'Oops something went wrong...');
-    expect(hs.state.aliases.get('#taken:localhost')).toBe(otherRoom);
+    expect(bed.hs.state.aliases.get('#taken:localhost')).toBe(otherRoom);
     expect(room().stateContent('m.room.canonical_alias')).toBeUndefined();
     await details.locator('[data-setting="alias"]').click();
     await page.keyboard.type('planning');
     await page.keyboard.press('Enter');
     await expect.poll(() => room().stateContent('m.room.canonical_alias'), { timeout: 10_000 }).toEqual({ alias: '#planning:localhost' });
-    expect(hs.state.aliases.get('#planning:localhost')).toBe(roomId);
+    expect(bed.hs.state.aliases.get('#planning:localhost')).toBe(roomId);
     await details.locator('[data-action="share-alias"]').click();
     await toast(page, 'Copied to clipboard');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('#planning:localhost');
@@ -333,13 +318,13 @@ describe('rooms and people against a real homeserver', () => {
   });
 
   it('offers a member without power no changes: rows without actions, empty rule menus left out, no avatar button (1280 px)', async () => {
-    const lena = await hs.registerUser('lena');
-    const mike = await hs.registerUser('mike');
+    const lena = await bed.hs.registerUser('lena');
+    const mike = await bed.hs.registerUser('mike');
     const roomId = await sharedRoom(lena, [mike], 'Read only', 'public_chat');
     await api(lena, 'PUT', `/rooms/${encodeURIComponent(roomId)}/state/m.room.topic/`, { topic: 'Nothing to change here' });
 
-    const { context, page, problems } = await openPage(browser, 1280, 800);
-    await logIn(page, base, hs, mike);
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800);
+    await logIn(page, bed.base, bed.hs, mike);
     await goInside(page, `/rooms/${encodeURIComponent(roomId)}/details`);
     const details = page.locator('[data-screen="chat-details"]');
     await details.locator('[data-part="topic"]').filter({ hasText: 'Nothing to change here' }).waitFor();
@@ -366,7 +351,7 @@ describe('rooms and people against a real homeserver', () => {
     expect(await sheet.locator('[data-part="presence"]').innerText()).toContain('Busy planning');
     await sheet.locator('[data-action="member-menu"]').click();
     expect(await page.locator('[data-member-action]').evaluateAll((items) => items.map((i) => i.getAttribute('data-member-action')))).toEqual(['message']);
-    const since = hs.requests.length;
+    const since = bed.hs.requests.length;
     await page.locator('[data-member-action="message"]').click();
     await page.waitForSelector('[data-screen="chat"]', { timeout: 15_000 });
     expect(createRoomBodies(since)).toEqual([{ invite: [lena.userId], is_direct: true, preset: 'trusted_private_chat' }]);

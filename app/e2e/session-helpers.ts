@@ -2,9 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
 
-export async function openPage(browser: Browser, width: number, height: number) {
+/**
+ * A new browser context and page of the given size; page errors are collected in `problems`. The page
+ * may read and write the clipboard unless `clipboard` is false.
+ */
+export async function openPage(browser: Browser, width = 1280, height = 800, clipboard = true) {
   const context = await browser.newContext({ viewport: { width, height } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));

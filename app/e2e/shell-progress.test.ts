@@ -1,42 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowserBed } from './browser';
+import { openPage } from './session-helpers';
 
-let browser: Browser;
-let server: PreviewServer;
-let base: string;
-let hs: TestHomeserver;
-
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-  ({ server, url: base } = await serveApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await hs?.stop();
-});
+const bed = useBrowserBed();
 
 // Far beyond the app's own one-second wait: a loading dialog seen during this delay is there because of it.
 const slowAnswerMs = 3000;
 // Far beyond the time a restart takes to read the stored session.
 const slowSyncMs = 15_000;
 
-async function openPage() {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  return { context, page, problems };
-}
-
 async function connectToTestHomeserver(page: Page) {
   await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
+  await page.getByLabel('Homeserver or MXID').fill(bed.hs.baseUrl);
   await page.getByRole('button', { name: 'CONNECT' }).click();
 }
 
@@ -83,9 +59,9 @@ const watched = (page: Page) =>
 
 describe('start-up with a stored session', () => {
   it('shows the progress indicator, and neither the picker nor the chat list, until the login state is known', async () => {
-    const gail = await hs.registerUser('gail');
-    const { context, page, problems } = await openPage();
-    await page.goto(`${base}/`);
+    const gail = await bed.hs.registerUser('gail');
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
+    await page.goto(`${bed.base}/`);
     await connectToTestHomeserver(page);
     await page.waitForSelector('[data-screen="sign-up"]');
     await page.getByRole('button', { name: 'Already have an account?' }).click();
@@ -107,7 +83,7 @@ describe('start-up with a stored session', () => {
       await route.continue();
     });
     // The first sync after the restart answers only much later: the chat list must not wait for it.
-    hs.faults.next({ path: '/sync', method: 'GET', delayMs: slowSyncMs });
+    bed.hs.faults.next({ path: '/sync', method: 'GET', delayMs: slowSyncMs });
     const syncAnswered: string[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.endsWith('/sync')) syncAnswered.push(r.url());
@@ -137,9 +113,9 @@ describe('start-up with a stored session', () => {
 
 describe('the loading dialog of a request', () => {
   it('stays away for a quick answer', async () => {
-    const { context, page, problems } = await openPage();
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
     await watchScreens(page);
-    await page.goto(`${base}/`);
+    await page.goto(`${bed.base}/`);
     await connectToTestHomeserver(page);
     await page.waitForSelector('[data-screen="sign-up"]');
     const { dialogShownAt, versions } = await watched(page);
@@ -150,11 +126,11 @@ describe('the loading dialog of a request', () => {
   });
 
   it('comes after a second for a slow answer and goes when the answer is in', async () => {
-    const { context, page, problems } = await openPage();
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
     await watchScreens(page);
-    await page.goto(`${base}/`);
+    await page.goto(`${bed.base}/`);
     await page.waitForSelector('[data-screen="homeserver-picker"]');
-    hs.faults.next({ path: '/versions', method: 'GET', delayMs: slowAnswerMs });
+    bed.hs.faults.next({ path: '/versions', method: 'GET', delayMs: slowAnswerMs });
     const versionsAnswered: number[] = [];
     page.on('response', (r) => {
       if (new URL(r.url()).pathname.endsWith('/versions')) versionsAnswered.push(r.status());

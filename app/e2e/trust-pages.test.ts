@@ -21,6 +21,8 @@ import {
   type VerificationDevice,
 } from '../../sdk/src/encryption/key-verification-test-support';
 import { launchBrowser, serveApp } from './browser';
+import { homeserverApi } from './homeserver-api';
+import { logIn } from './session-helpers';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -44,16 +46,7 @@ afterAll(async () => {
   await hs?.stop();
 });
 
-async function api(user: RegisteredUser, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
-  const response = await fetch(`${hs.baseUrl}/_matrix/client/v3${path}`, {
-    method,
-    headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, any>;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
 
 /** An encrypted room of the owner that the others have joined. */
 async function encryptedRoom(owner: RegisteredUser, members: RegisteredUser[]): Promise<string> {
@@ -92,17 +85,7 @@ async function browserDevice(user: RegisteredUser): Promise<BrowserDevice> {
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => consoleLines.push(m.text()));
   const before = new Set(hs.state.getUser(user.userId)!.devices.keys());
-  await page.goto(`${base}/`);
-  await page.waitForSelector('[data-screen="homeserver-picker"]');
-  await page.getByLabel('Homeserver or MXID').fill(hs.baseUrl);
-  await page.getByRole('button', { name: 'CONNECT' }).click();
-  await page.waitForSelector('[data-screen="sign-up"]');
-  await page.getByRole('button', { name: 'Already have an account?' }).click();
-  await page.waitForSelector('[data-screen="login"]');
-  await page.getByLabel('Username').fill(user.userId);
-  await page.locator('input[name="password"]').fill(user.password);
-  await page.getByRole('button', { name: 'LOGIN' }).click();
-  await page.waitForSelector('[data-screen="chat-list"]').catch(async (e) => {
+  await logIn(page, base, hs, user, false).catch(async (e) => {
     throw new Error(`${e}: ${await page.locator('body').innerText()} ${problems.join(';')} ${consoleLines.slice(-10).join('\n')}`);
   });
   const deviceId = [...hs.state.getUser(user.userId)!.devices.keys()].find((id) => !before.has(id))!;
