@@ -51,6 +51,16 @@ describe('Sending against the test homeserver', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   }
 
+  /** A new room of a client with its sync loop running, and the room's open timeline. */
+  async function liveRoom(): Promise<string> {
+    client = await connectedClient(server, alice);
+    const roomId = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === roomId);
+    room = client.getRoomById(roomId)!;
+    timeline = await room.getTimeline();
+    return roomId;
+  }
+
   const sends = () => server.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/'));
   const ownMessages = () =>
     server.state.room(room.id).events.filter((stored) => stored.event.type === 'm.room.message');
@@ -60,11 +70,7 @@ describe('Sending against the test homeserver', () => {
   };
 
   it('shows a local echo at once and replaces it with the synced event', async () => {
-    client = await connectedClient(server, alice);
-    const roomId = (await client.createRoom())!;
-    await client.onRoomUpdate.next((update) => update.id === roomId);
-    room = client.getRoomById(roomId)!;
-    timeline = await room.getTimeline();
+    await liveRoom();
     const ours = (t: Timeline) => t.events.filter((e) => e.type === 'm.room.message');
     const statuses: number[] = [];
     timeline.onUpdate = () => statuses.push(...ours(timeline).map((e) => e.status));
@@ -87,11 +93,7 @@ describe('Sending against the test homeserver', () => {
   });
 
   it('stores one row for a send whose reply was lost while the server kept failing', async () => {
-    client = await connectedClient(server, alice);
-    const roomId = (await client.createRoom())!;
-    await client.onRoomUpdate.next((update) => update.id === roomId);
-    room = client.getRoomById(roomId)!;
-    timeline = await room.getTimeline();
+    await liveRoom();
     server.faults.next({ path: /\/send\//, dropAfterHandling: true });
     server.faults.next({ path: /\/send\//, status: 503, times: 1000 });
 
@@ -104,11 +106,7 @@ describe('Sending against the test homeserver', () => {
   });
 
   it('keeps a failed event in the open timeline across a gap, ready to be sent again', async () => {
-    client = await connectedClient(server, alice);
-    const roomId = (await client.createRoom())!;
-    await client.onRoomUpdate.next((update) => update.id === roomId);
-    room = client.getRoomById(roomId)!;
-    timeline = await room.getTimeline();
+    const roomId = await liveRoom();
     server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No.' } });
     expect(await room.sendTextEvent('doomed')).toBeNull();
     const failed = () => timeline.events.filter((e) => e.status === EventStatus.error);
@@ -141,11 +139,7 @@ describe('Sending against the test homeserver', () => {
   });
 
   it('removes a failed event from the store and the timeline', async () => {
-    client = await connectedClient(server, alice);
-    const roomId = (await client.createRoom())!;
-    await client.onRoomUpdate.next((update) => update.id === roomId);
-    room = client.getRoomById(roomId)!;
-    timeline = await room.getTimeline();
+    await liveRoom();
     server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No.' } });
     expect(await room.sendTextEvent('doomed')).toBeNull();
     const storedFailed = async () =>
@@ -159,11 +153,7 @@ describe('Sending against the test homeserver', () => {
   });
 
   it('folds a sent reaction and edit into the original once they are synced', async () => {
-    client = await connectedClient(server, alice);
-    const roomId = (await client.createRoom())!;
-    await client.onRoomUpdate.next((update) => update.id === roomId);
-    room = client.getRoomById(roomId)!;
-    timeline = await room.getTimeline();
+    await liveRoom();
     const originalId = (await room.sendTextEvent('tpyo'))!;
     await room.sendReaction(originalId, '👍');
     await room.sendTextEvent('typo', { editEventId: originalId });
@@ -183,11 +173,7 @@ describe('Sending against the test homeserver', () => {
   });
 
   it('keeps the message type of an edited notice or emote', async () => {
-    client = await connectedClient(server, alice);
-    const roomId = (await client.createRoom())!;
-    await client.onRoomUpdate.next((update) => update.id === roomId);
-    room = client.getRoomById(roomId)!;
-    timeline = await room.getTimeline();
+    await liveRoom();
     const noticeId = (await room.sendEvent({ msgtype: 'm.notice', body: 'bot says' }))!;
     await room.sendTextEvent('bot said', { editEventId: noticeId, msgtype: 'm.notice' });
     await room.sendTextEvent('/me waves', { msgtype: null });
