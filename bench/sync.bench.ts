@@ -1,5 +1,5 @@
 import { SyncUpdate } from '../sdk/src/api/model';
-import { Client } from '../sdk/src/client';
+import { Client } from '../sdk/src/client/client';
 
 export interface SyncBenchOptions {
   rooms?: number;

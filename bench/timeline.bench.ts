@@ -1,8 +1,8 @@
 import { SyncUpdate } from '../sdk/src/api/model';
-import { Client } from '../sdk/src/client';
+import { Client } from '../sdk/src/client/client';
 import { Database } from '../sdk/src/database/database';
 import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
-import { EventStatus, sendingStatusKey } from '../sdk/src/event-status';
+import { EventStatus, sendingStatusKey } from '../sdk/src/rooms/event-status';
 import { EventUpdate, EventUpdateType } from '../sdk/src/utils/event-update';
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';

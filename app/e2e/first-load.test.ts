@@ -23,7 +23,7 @@ describe('the first load', () => {
     expect(scripts.some((name) => name.startsWith('homeserver-picker-'))).toBe(true);
     // SQLite is there from the start: the stored session is read from the database.
     expect(scripts.some((name) => /^sqlite3-.*\.wasm$/.test(name))).toBe(true);
-    for (const later of [/^de-/, /^fr-/, /^end-to-end-encryption-/, /^olm-/, /^chat-list-/, /^room-send-text-/]) {
+    for (const later of [/^de-/, /^fr-/, /^end-to-end-encryption-/, /^olm-/, /^chat-list-/, /^send-text-/]) {
       expect(scripts.filter((name) => later.test(name))).toEqual([]);
     }
     await context.close();

@@ -6,12 +6,12 @@ export * from './api/matrix-api';
 export * from './api/model';
 export { requestWithAuthSession } from './api/user-interactive-auth';
 
-export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client';
-export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions } from './client';
-export { Room, type RoomInit, type SetStateOptions } from './room';
-export { Event, type EventFromJsonOptions, type EventInit } from './event';
-export { EventStatus, readLocalSendState, sendingStatusKey, stripLocalSendState } from './event-status';
-export { User, type UserOptions } from './user';
+export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client/client';
+export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions } from './client/client';
+export { Room, type RoomInit, type SetStateOptions } from './rooms/room';
+export { Event, type EventFromJsonOptions, type EventInit } from './rooms/event';
+export { EventStatus, readLocalSendState, sendingStatusKey, stripLocalSendState } from './rooms/event-status';
+export { User, type UserOptions } from './rooms/user';
 export {
   JoinRules,
   HistoryVisibility,
@@ -20,7 +20,7 @@ export {
   JoinRulesDisplayString,
   HistoryVisibilityDisplayString,
   GuestAccessDisplayString,
-} from './room-settings';
+} from './rooms/settings';
 
 export { BroadcastStream, type StreamSubscription } from './utils/stream';
 export { SdkError } from './utils/sdk-error';
@@ -54,18 +54,18 @@ export { KeyVerificationMethod } from './services/device-keys-service';
 
 export { encryptFile, decryptFile, type EncryptedFile } from './encryption/utils/attachment-crypto';
 export { MatrixFile, MatrixImageFile, MatrixVideoFile, MatrixAudioFile, safeFileName } from './utils/matrix-file';
-export { getLocalizedBody, type LocalizedBodyOptions } from './event-localized-body';
+export { getLocalizedBody, type LocalizedBodyOptions } from './rooms/event-localized-body';
 export {
   AttachmentHashMismatchError,
   AttachmentTooLargeError,
   downloadAndDecryptAttachment,
   type DownloadAttachmentOptions,
-} from './event-attachment';
-export { AttachmentEncryptionUnavailableError, type SendFileEventOptions } from './room-files';
-export { InvalidServerNameError, isLoopbackHost, isValidServerName, type ChangePasswordOptions } from './client-account';
-export { Timeline, type TimelineInit } from './timeline';
-export type { HistoryPage, RequestHistoryOptions } from './timeline-history';
-export { EncryptionUnavailableError, MissingEventIdError, type SendEventOptions, type SendTextEventOptions } from './room-send';
+} from './rooms/event-attachment';
+export { AttachmentEncryptionUnavailableError, type SendFileEventOptions } from './rooms/files';
+export { InvalidServerNameError, isLoopbackHost, isValidServerName, type ChangePasswordOptions } from './client/account';
+export { Timeline, type TimelineInit } from './rooms/timeline';
+export type { HistoryPage, RequestHistoryOptions } from './rooms/timeline-history';
+export { EncryptionUnavailableError, MissingEventIdError, type SendEventOptions, type SendTextEventOptions } from './rooms/send';
 export { endToEndEncryption, type EndToEndEncryptionOptions } from './encryption/default-encryption';
 export { Encryption, encryptionFactory, type EncryptionOptions } from './encryption/encryption';
 export { initOlm, olmLibraryVersion, type OlmInitOptions } from './encryption/utils/olm-init';

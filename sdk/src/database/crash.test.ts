@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { memoryDatabase } from './test-support';
+import { memoryDatabase } from './store-test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'zorvik-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import {
   openStoreFixture,
   roomUpdate,
   type StoreFixture,
-} from './test-support';
+} from './store-test-support';
 
 const ROOM = FIXTURE_ROOM;
 let db: Database;

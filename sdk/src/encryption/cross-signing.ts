@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import type { MatrixSignableKey } from '../api/model/keys';
-import type { Client } from '../client';
+import type { Client } from '../client/client';
 import { decodeBase64 } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import type { SSSS } from './ssss';

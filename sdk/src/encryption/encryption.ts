@@ -1,5 +1,5 @@
-import type { Client } from '../client';
-import type { Event } from '../event';
+import type { Client } from '../client/client';
+import type { Event } from '../rooms/event';
 import type { DeviceKeys } from '../services/device-keys-service';
 import {
   encryptedContentOf,

@@ -2,8 +2,8 @@
 // device, the keys of an encrypted attachment, and devices the server adds to an account on its own.
 import Olm from '@matrix-org/olm';
 import { describe, expect, it } from 'vitest';
-import { Client } from '../client';
-import { Event } from '../event';
+import { Client } from '../client/client';
+import { Event } from '../rooms/event';
 import { encodeBase64 } from '../utils/base64';
 import { canonicalJson } from '../utils/canonical-json';
 import { MatrixFile, MatrixImageFile } from '../utils/matrix-file';

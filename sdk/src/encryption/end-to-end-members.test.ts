@@ -1,7 +1,7 @@
 // Encrypted rooms whose members and devices change, with full clients on the real sync loop: who can
 // read what, judged by what the server actually holds.
 import { describe, expect, it } from 'vitest';
-import { Client } from '../client';
+import { Client } from '../client/client';
 import { DecryptionTrust, decryptionTrustOf } from './key-manager';
 
 import {

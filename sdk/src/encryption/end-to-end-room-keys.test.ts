@@ -3,7 +3,7 @@
 // after newer ones, events copied into another room, and keys under a sender the server made up.
 import Olm from '@matrix-org/olm';
 import { describe, expect, it } from 'vitest';
-import type { Client } from '../client';
+import type { Client } from '../client/client';
 import type { KeyManager } from './key-manager';
 import { badContentText, otherRoomText } from './key-manager-room-crypto';
 

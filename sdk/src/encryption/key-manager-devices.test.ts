@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { Membership } from '../api/enums';
-import { Event } from '../event';
-import type { Room } from '../room';
+import { Event } from '../rooms/event';
+import type { Room } from '../rooms/room';
 import { roomDevices } from './key-manager-devices';
 import { missingKeyText } from './key-manager-room-crypto';
 import {

@@ -1,8 +1,8 @@
 import { Membership } from '../api/enums';
-import type { Client } from '../client';
-import { roomUserDeviceKeys } from '../client-device-keys';
-import type { Event } from '../event';
-import type { Room } from '../room';
+import type { Client } from '../client/client';
+import { roomUserDeviceKeys } from '../client/device-keys';
+import type { Event } from '../rooms/event';
+import type { Room } from '../rooms/room';
 import type { DeviceKeys } from '../services/device-keys-service';
 import type { EncryptionHost } from '../services/encryption-service';
 import type { KeyManagerOwner } from './key-manager-types';

@@ -1,7 +1,7 @@
 import Olm from '@matrix-org/olm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { Event } from '../event';
+import { Event } from '../rooms/event';
 import { KeyManager } from './key-manager';
 import {
   disposeAll,

@@ -1,5 +1,5 @@
 import { MatrixException } from '../api/matrix-exception';
-import type { Room } from '../room';
+import type { Room } from '../rooms/room';
 import type { DeviceKeys } from '../services/device-keys-service';
 import { encryptedContentOf, type ToDeviceEvent } from '../services/encryption-service';
 import { Logs } from '../utils/logs';

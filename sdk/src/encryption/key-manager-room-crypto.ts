@@ -1,4 +1,4 @@
-import { Event } from '../event';
+import { Event } from '../rooms/event';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';

@@ -1,4 +1,4 @@
-import type { Client } from '../client';
+import type { Client } from '../client/client';
 import type { DeviceKeys } from '../services/device-keys-service';
 
 type Json = Record<string, any>;

@@ -1,7 +1,7 @@
 import type { RoomKeys, RoomKeysVersionResponse } from '../api/model';
-import type { Client } from '../client';
-import type { Event } from '../event';
-import type { Room } from '../room';
+import type { Client } from '../client/client';
+import type { Event } from '../rooms/event';
+import type { Room } from '../rooms/room';
 import type { EncryptionKeyManager, ToDeviceEvent } from '../services/encryption-service';
 import type { EventUpdateType } from '../utils/event-update';
 import * as backup from './key-manager-backup';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixDeviceKeys } from '../api/model/keys';
-import { Client } from '../client';
-import { collect, delivered } from '../client-test-support';
+import { Client } from '../client/client';
+import { collect, delivered } from '../client/client-test-support';
 import { KeyVerificationMethod } from '../services/device-keys-service';
 import type { ToDeviceEvent } from '../services/encryption-service';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';

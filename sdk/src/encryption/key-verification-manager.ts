@@ -1,5 +1,5 @@
-import type { Client } from '../client';
-import { Room } from '../room';
+import type { Client } from '../client/client';
+import { Room } from '../rooms/room';
 import {
   encryptedContentOf,
   type KeyVerificationService,

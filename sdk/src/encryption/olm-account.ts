@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import { MatrixDeviceKeys } from '../api/model/keys';
-import type { Client } from '../client';
+import type { Client } from '../client/client';
 import { Logs } from '../utils/logs';
 import { checkJsonSignature, isJsonObject, signJsonWith, signWithAccount } from './olm-json-signing';
 import { initOlm, type OlmInitOptions } from './utils/olm-init';

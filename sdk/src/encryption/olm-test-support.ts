@@ -1,6 +1,6 @@
 // Test support for the encryption tests: clients with a real Olm account on the test homeserver, their
 // tracked device keys from a real key query, and an inbox of to-device events. Only tests import it.
-import { Client } from '../client';
+import { Client } from '../client/client';
 import type { DatabaseService } from '../services/database-service';
 import type { ToDeviceEvent } from '../services/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';

@@ -1,8 +1,8 @@
 import bs58 from 'bs58';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent, MatrixDeviceKeys } from '../api/model';
-import { Client } from '../client';
-import { memoryDatabase } from '../database/test-support';
+import { Client } from '../client/client';
+import { memoryDatabase } from '../database/store-test-support';
 import { Logs } from '../utils/logs';
 import { encryptAes, secretStorageAlgorithm } from './ssss-crypto';
 import { SSSS } from './ssss';

@@ -1,6 +1,6 @@
 import type { BasicEvent } from '../api/model';
-import type { Client } from '../client';
-import { sendToDeviceEncrypted } from '../client-to-device';
+import type { Client } from '../client/client';
+import { sendToDeviceEncrypted } from '../client/to-device';
 import type { DbSSSSCache } from '../database';
 import { encryptedContentOf, type SecretStorageService, type ToDeviceEvent } from '../services/encryption-service';
 import { Logs } from '../utils/logs';

@@ -1,8 +1,8 @@
 import type { BasicEvent } from '../api/model';
-import type { Client } from '../client';
-import type { Event } from '../event';
-import type { Room } from '../room';
-import type { User } from '../user';
+import type { Client } from '../client/client';
+import type { Event } from '../rooms/event';
+import type { Room } from '../rooms/room';
+import type { User } from '../rooms/user';
 import type { DeviceKeysList } from './device-keys-service';
 import type { BroadcastStream } from '../utils/stream';
 import type { SdkError } from '../utils/sdk-error';

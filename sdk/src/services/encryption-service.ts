@@ -1,6 +1,6 @@
-import type { Client } from '../client';
-import type { Event } from '../event';
-import type { Room } from '../room';
+import type { Client } from '../client/client';
+import type { Event } from '../rooms/event';
+import type { Room } from '../rooms/room';
 import type { EventUpdate, EventUpdateType } from '../utils/event-update';
 import type { DatabaseService } from './database-service';
 import type { DeviceKeys, DeviceKeysList } from './device-keys-service';

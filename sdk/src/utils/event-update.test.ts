@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Client } from '../client';
-import { Event } from '../event';
-import { Room } from '../room';
+import { Client } from '../client/client';
+import { Event } from '../rooms/event';
+import { Room } from '../rooms/room';
 import type { EncryptionService } from '../services/encryption-service';
 import { EventUpdate, EventUpdateType } from './event-update';
 import { Logs } from './logs';

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../api/model';
-import { Event } from '../event';
-import type { Room } from '../room';
+import { Event } from '../rooms/event';
+import type { Room } from '../rooms/room';
 import { Logs } from './logs';
 import type { RedactionDecision } from './power-levels';
 

@@ -1,4 +1,4 @@
-import type { Event } from '../event';
+import type { Event } from '../rooms/event';
 
 /**
  * One read receipt shown under an event: the member who has read up to it, as the room's member event

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Event } from '../event';
+import { Event } from '../rooms/event';
 import { StatesMap } from './states-map';
 
 const state = (type: string, stateKey: string | null, content: Record<string, unknown> = {}) =>

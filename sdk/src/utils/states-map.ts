@@ -1,4 +1,4 @@
-import type { Event } from '../event';
+import type { Event } from '../rooms/event';
 
 function isUserId(key: string): boolean {
   return key.startsWith('@') && key.includes(':');

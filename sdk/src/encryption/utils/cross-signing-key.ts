@@ -1,6 +1,6 @@
 import { MatrixSignableKey, type MatrixCrossSigningKey } from '../../api/model/keys';
 import { readStringList } from '../../api/model/json';
-import type { Client } from '../../client';
+import type { Client } from '../../client/client';
 import type { DbUserCrossSigningKey } from '../../database/schema';
 import { storedKeyJson } from './device-keys';
 import { SignableKey, type SignatureWalk } from './signable-key';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MatrixCrossSigningKey, MatrixDeviceKeys, type JsonObject } from '../../api/model';
-import { Client } from '../../client';
+import { Client } from '../../client/client';
 import { DbUserCrossSigningKey, DbUserDeviceKey, DbUserDeviceKeysKey } from '../../database/schema';
 import { decodeBase64 } from '../../utils/base64';
 import { canonicalJson } from '../../utils/canonical-json';

@@ -1,4 +1,4 @@
-import type { Client } from '../../client';
+import type { Client } from '../../client/client';
 import type { DbUserCrossSigningKey, DbUserDeviceKey, DbUserDeviceKeysKey } from '../../database/schema';
 import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';

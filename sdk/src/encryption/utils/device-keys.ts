@@ -1,6 +1,6 @@
 import { MatrixSignableKey, type MatrixDeviceKeys } from '../../api/model/keys';
 import { isJsonObject, type JsonObject } from '../../api/model/json';
-import type { Client } from '../../client';
+import type { Client } from '../../client/client';
 import type { DbUserDeviceKeysKey } from '../../database/schema';
 import { SignableKey, type SignatureWalk } from './signable-key';
 import type { KeyVerification } from './key-verification';

@@ -2,7 +2,7 @@
 // hand it out, and a client whose encryption says it holds an Olm account. Only tests import it.
 import Olm from '@matrix-org/olm';
 import type { JsonObject } from '../../api/model';
-import type { Client } from '../../client';
+import type { Client } from '../../client/client';
 import type { EncryptionService } from '../../services/encryption-service';
 import { canonicalJson } from '../../utils/canonical-json';
 

@@ -1,5 +1,5 @@
 import Olm from '@matrix-org/olm';
-import type { Client } from '../../client';
+import type { Client } from '../../client/client';
 import { KeyVerificationMethod } from '../../services/device-keys-service';
 import { encodeBase64Unpadded } from '../../utils/base64';
 import { canonicalJson } from '../../utils/canonical-json';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent } from '../../api/model';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../api/model/keys';
-import { Client } from '../../client';
+import { Client } from '../../client/client';
 import { KeyVerificationMethod } from '../../services/device-keys-service';
-import { memoryDatabase } from '../../database/test-support';
+import { memoryDatabase } from '../../database/store-test-support';
 import { Logs } from '../../utils/logs';
 import { CrossSigning } from '../cross-signing';
 import { SSSS } from '../ssss';

@@ -1,9 +1,9 @@
 import { MatrixException } from '../../api/matrix-exception';
-import type { Client } from '../../client';
-import { sendToDeviceEncrypted } from '../../client-to-device';
-import { Room } from '../../room';
+import type { Client } from '../../client/client';
+import { sendToDeviceEncrypted } from '../../client/to-device';
+import { Room } from '../../rooms/room';
 import { KeyVerificationMethod } from '../../services/device-keys-service';
-import { User } from '../../user';
+import { User } from '../../rooms/user';
 import { Logs } from '../../utils/logs';
 import type { CrossSigning } from '../cross-signing';
 import { isUnknownSession } from '../key-manager-devices';

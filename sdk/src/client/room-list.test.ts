@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import { SyncUpdate } from '../api/model';
+import { Client } from './client';
+
+type Json = Record<string, any>;
+
+const me = '@me:example.org';
+const bob = '@bob:example.org';
+
+interface RoomSpec {
+  id: string;
+  /** Time of the room's newest message; none for a room without messages. */
+  ts?: number;
+  favourite?: boolean;
+  invite?: boolean;
+}
+
+function entry(spec: RoomSpec): Json {
+  const events =
+    spec.ts === undefined
+      ? []
+      : [
+          {
+            type: 'm.room.message',
+            event_id: `$${spec.id}`,
+            sender: bob,
+            origin_server_ts: spec.ts,
+            content: { body: 'hi' },
+          },
+        ];
+  const accountData = spec.favourite
+    ? [{ type: 'm.tag', content: { tags: { 'm.favourite': { order: 0.5 } } } }]
+    : [];
+  return { timeline: { events }, account_data: { events: accountData } };
+}
+
+function replyOf(specs: RoomSpec[]): SyncUpdate {
+  const join: Json = {};
+  const invite: Json = {};
+  for (const spec of specs) {
+    if (spec.invite) invite[spec.id] = { invite_state: { events: [] } };
+    else join[spec.id] = entry(spec);
+  }
+  return SyncUpdate.fromJson({ next_batch: 'n', rooms: { join, invite } });
+}
+
+/** A client past its first sync, so every reply with rooms sorts the list. */
+function syncedClient(now: () => number = () => 1_000_000): Client {
+  const client = new Client('test', { now });
+  client.prevBatch = 'since';
+  client.userID = me;
+  return client;
+}
+
+describe('room list order', () => {
+  it.each<[string, RoomSpec[], string[]]>([
+    [
+      'newest first',
+      [
+        { id: 'old', ts: 1000 },
+        { id: 'new', ts: 2000 },
+      ],
+      ['new', 'old'],
+    ],
+    [
+      'favourites before newer rooms',
+      [
+        { id: 'new', ts: 2000 },
+        { id: 'fav', ts: 10, favourite: true },
+      ],
+      ['fav', 'new'],
+    ],
+    [
+      'two favourites newest first',
+      [
+        { id: 'fav-old', ts: 10, favourite: true },
+        { id: 'plain', ts: 5000 },
+        { id: 'fav-new', ts: 20, favourite: true },
+      ],
+      ['fav-new', 'fav-old', 'plain'],
+    ],
+    [
+      'invites before favourites',
+      [
+        { id: 'fav', ts: 10, favourite: true },
+        { id: 'inv', invite: true },
+        { id: 'plain', ts: 5000 },
+      ],
+      ['inv', 'fav', 'plain'],
+    ],
+    [
+      'a room without messages counts as now',
+      [{ id: 'quiet' }, { id: 'recent', ts: 999_999 }],
+      ['quiet', 'recent'],
+    ],
+  ])('%s', async (_name, specs, expected) => {
+    const client = syncedClient();
+    await client.handleSync(replyOf(specs));
+    expect(client.rooms.map((room) => room.id)).toEqual(expected);
+  });
+
+  it('moves a room when a later reply changes its message or its tags', async () => {
+    const client = syncedClient();
+    await client.handleSync(
+      replyOf([
+        { id: 'a', ts: 1000 },
+        { id: 'b', ts: 2000 },
+      ]),
+    );
+    expect(client.rooms.map((room) => room.id)).toEqual(['b', 'a']);
+    await client.handleSync(replyOf([{ id: 'a', ts: 3000 }]));
+    expect(client.rooms.map((room) => room.id)).toEqual(['a', 'b']);
+    await client.handleSync(replyOf([{ id: 'b', favourite: true }]));
+    expect(client.rooms.map((room) => room.id)).toEqual(['b', 'a']);
+  });
+
+  it('is left alone before the first sync: invites go to the front, other rooms to the end', async () => {
+    const client = new Client('test');
+    await client.handleSync(
+      replyOf([
+        { id: 'old', ts: 1 },
+        { id: 'new', ts: 2 },
+        { id: 'inv', invite: true },
+      ]),
+    );
+    expect(client.rooms.map((room) => room.id)).toEqual(['inv', 'old', 'new']);
+  });
+
+  it('reads the clock once per sort, however many rooms there are', async () => {
+    const clockReadsOfSort = async (rooms: number) => {
+      let reads = 0;
+      const client = syncedClient(() => (reads++, 1_000_000));
+      // Invites have no messages: each one's time is "now".
+      await client.handleSync(
+        replyOf(Array.from({ length: rooms }, (_, i) => ({ id: `inv${i}`, invite: true }))),
+      );
+      const before = reads;
+      const compare = client.sortRoomsBy;
+      [...client.rooms].sort(compare);
+      await client.handleSync(SyncUpdate.fromJson({ next_batch: 'n', rooms: { invite: { inv0: {} } } }));
+      return reads - before;
+    };
+    expect(await clockReadsOfSort(50)).toBe(await clockReadsOfSort(2));
+  });
+});
+
+describe('room lookups', () => {
+  it('finds rooms by id and by canonical alias; the empty alias finds a room without one', async () => {
+    const client = syncedClient();
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'n',
+        rooms: {
+          join: {
+            '!a:x': {
+              timeline: {
+                events: [
+                  { type: 'm.room.message', event_id: '$a', sender: bob, origin_server_ts: 9, content: {} },
+                ],
+              },
+            },
+            '!b:x': {
+              state: {
+                events: [
+                  {
+                    type: 'm.room.canonical_alias',
+                    state_key: '',
+                    event_id: '$b',
+                    sender: bob,
+                    origin_server_ts: 1,
+                    content: { alias: '#b:x' },
+                  },
+                ],
+              },
+            },
+          },
+        },
+      }),
+    );
+    expect(client.getRoomById('!b:x')?.id).toBe('!b:x');
+    expect(client.getRoomById('!none:x')).toBeNull();
+    expect(client.getRoomByAlias('#b:x')?.id).toBe('!b:x');
+    expect(client.getRoomByAlias('')?.id).toBe('!a:x');
+    expect(client.getRoomByAlias('#none:x')).toBeNull();
+  });
+
+  it.each<[string, Json, string | null]>([
+    ['a joined room listed in m.direct', { direct: ['!joined:x'] }, '!joined:x'],
+    ['only an invite listed: the invite from the user marked as direct', { direct: ['!inv:x'] }, '!inv:x'],
+    ['no m.direct entry: the invite fallback', {}, '!inv:x'],
+    ['an invite not marked as direct does not count', { direct: [], isDirect: false }, null],
+  ])('direct chat: %s', async (_name, setup, expected) => {
+    const client = syncedClient();
+    const member = {
+      type: 'm.room.member',
+      state_key: me,
+      sender: bob,
+      content: { membership: 'invite', is_direct: setup.isDirect ?? true },
+    };
+    const accountData = setup.direct ? [{ type: 'm.direct', content: { [bob]: setup.direct } }] : [];
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'n',
+        account_data: { events: accountData },
+        rooms: { join: { '!joined:x': {} }, invite: { '!inv:x': { invite_state: { events: [member] } } } },
+      }),
+    );
+    expect(client.getDirectChatFromUserId(bob)).toBe(expected);
+  });
+
+  it('gives an empty direct-chat map without m.direct, a new one on every read', () => {
+    const client = new Client('test');
+    expect(client.directChats).toEqual({});
+    expect(client.directChats).not.toBe(client.directChats);
+  });
+});
+
+describe('room updates by summary', () => {
+  it('leaves a room untouched by an update that changes nothing, and applies a summary', async () => {
+    const client = syncedClient();
+    await client.handleSync(replyOf([{ id: '!r:x', ts: 1 }]));
+    const room = client.getRoomById('!r:x')!;
+    const updates: string[] = [];
+    room.onUpdate.listen((id) => updates.push(id));
+    await client.handleSync(SyncUpdate.fromJson({ next_batch: 'n', rooms: { join: { '!r:x': {} } } }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(updates).toEqual([]);
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'n',
+        rooms: { join: { '!r:x': { summary: { 'm.heroes': [bob], 'm.joined_member_count': 2 } } } },
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(updates).toEqual(['!r:x']);
+    expect([room.mHeroes, room.mJoinedMemberCount]).toEqual([[bob], 2]);
+  });
+});

@@ -1,0 +1,257 @@
+import { Membership } from '../api/enums';
+import { BasicRoomEvent } from '../api/model';
+import type { MatrixEvent } from '../api/model';
+import { ClientBase } from './base';
+import { Event } from '../rooms/event';
+import { Room } from '../rooms/room';
+import { EventUpdateType } from '../utils/event-update';
+import type { EventUpdate } from '../utils/event-update';
+import type { RoomUpdate } from '../utils/room-update';
+import { redactionAllows, type RedactionDecision } from '../utils/power-levels';
+
+const archiveFilter = '{"room":{"include_leave":true,"timeline":{"limit":10}}}';
+
+/** A room with the keys it sorts by. */
+interface SortKey {
+  room: Room;
+  invite: boolean;
+  favourite: boolean;
+  /** Time of the preview event; null for a room without one, which counts as "now". */
+  time: number | null;
+}
+
+function sortKeyOf(room: Room): SortKey {
+  const ts = room.lastEvent?.originServerTs;
+  return {
+    room,
+    invite: room.membership === Membership.invite,
+    favourite: room.isFavourite,
+    time: ts instanceof Date ? ts.getTime() : null,
+  };
+}
+
+/** Invites first, then favourites, then the room with the newest preview event. */
+function compareKeys(a: SortKey, b: SortKey, now: number): number {
+  if (a.invite !== b.invite) return a.invite ? -1 : 1;
+  if (a.favourite !== b.favourite) return a.favourite ? -1 : 1;
+  return (b.time ?? now) - (a.time ?? now);
+}
+
+/** The room list: lookups, the direct-chat map, the archive, the order and the updates of each sync. */
+export abstract class ClientRoomList extends ClientBase {
+  /**
+   * The sort keys of rooms that have not changed since the last sort. A sync reply touches few rooms, so
+   * a sort after it computes few keys; a room's key is dropped whenever the sync handling changes it.
+   */
+  private readonly _sortKeys = new WeakMap<Room, SortKey>();
+
+  /** Forgets the sort key of a room that changed. */
+  protected _roomChanged(room: Room): void {
+    this._sortKeys.delete(room);
+    this._unsorted?.add(room);
+  }
+
+  /** The room with that id, or null. */
+  getRoomById(id: string): Room | null {
+    return this._roomsById.get(id) ?? null;
+  }
+
+  /** The first room whose canonical alias equals `alias`, or null. */
+  getRoomByAlias(alias: string): Room | null {
+    return this._rooms.find((room) => room.canonicalAlias === alias) ?? null;
+  }
+
+  /** User id → room ids, from the "m.direct" account data; a new empty object without it. */
+  get directChats(): Record<string, any> {
+    return this.accountData.get('m.direct')?.content ?? {};
+  }
+
+  /** A joined direct chat with the user from "m.direct", else an invite from the user marked as direct, else null. */
+  getDirectChatFromUserId(userId: string): string | null {
+    const listed = this.accountData.get('m.direct')?.content[userId];
+    if (Array.isArray(listed)) {
+      for (const roomId of listed) {
+        if (typeof roomId !== 'string') continue;
+        if (this.getRoomById(roomId)?.membership === Membership.join) return roomId;
+      }
+    }
+    const ownId = this.userID;
+    if (ownId === null) return null;
+    for (const room of this._rooms) {
+      if (room.membership !== Membership.invite) continue;
+      const member = room.getState('m.room.member', ownId);
+      if (member?.senderId === userId && member.content['is_direct'] === true) return room.id;
+    }
+    return null;
+  }
+
+  /** The rooms the user has left, fetched from the server; nothing of it is kept or announced. */
+  get archive(): Promise<Room[]> {
+    return this._loadArchive();
+  }
+
+  private async _loadArchive(): Promise<Room[]> {
+    const reply = await this.sync({ filter: archiveFilter, timeout: 0 });
+    const result: Room[] = [];
+    for (const [roomId, left] of reply.rooms?.leave ?? new Map()) {
+      const roomAccountData = new Map<string, BasicRoomEvent>();
+      for (const event of left.accountData ?? []) {
+        if (event.type !== null) roomAccountData.set(event.type, event);
+      }
+      const room = new Room({
+        id: roomId,
+        membership: Membership.leave,
+        client: this._client,
+        mHeroes: [],
+        roomAccountData,
+      });
+      const take = (event: MatrixEvent) =>
+        room.setState(
+          new Event({
+            type: event.type,
+            content: event.content,
+            eventId: event.eventId,
+            senderId: event.senderId,
+            originServerTs: event.originServerTs,
+            unsigned: event.unsigned,
+            prevContent: event.prevContent,
+            stateKey: event.stateKey,
+            roomId,
+            room,
+          }),
+        );
+      for (const event of left.timeline?.events ?? []) take(event);
+      for (const event of left.state ?? []) take(event);
+      result.push(room);
+    }
+    return result;
+  }
+
+  /** The comparison the room list sorts by; it reads the clock once, when it is made. */
+  get sortRoomsBy(): (a: Room, b: Room) => number {
+    const now = this.now();
+    return (a, b) => compareKeys(sortKeyOf(a), sortKeyOf(b), now);
+  }
+
+  /** Sorts the room list in place, each room's keys computed once. Does nothing before the first sync. */
+  protected _sortRooms(): void {
+    if (this.prevBatch === null || this._sortingRooms || this._rooms.length < 2) return;
+    this._sortingRooms = true;
+    try {
+      const now = this.now();
+      const keyOf = (room: Room) => {
+        let key = this._sortKeys.get(room);
+        if (!key) {
+          key = sortKeyOf(room);
+          this._sortKeys.set(room, key);
+        }
+        return key;
+      };
+      const unsorted = this._unsorted;
+      // A reply changes a few rooms: only those move, each to its place found by halving, so the cost
+      // follows the reply. Many changes (or a list assigned anew) sort it whole.
+      if (unsorted && unsorted.size * 16 < this._rooms.length) {
+        const kept = this._rooms.filter((room) => !unsorted.has(room));
+        for (const room of this._rooms) {
+          if (!unsorted.has(room)) continue;
+          const key = keyOf(room);
+          let low = 0;
+          let high = kept.length;
+          while (low < high) {
+            const middle = (low + high) >> 1;
+            if (compareKeys(keyOf(kept[middle]), key, now) <= 0) low = middle + 1;
+            else high = middle;
+          }
+          kept.splice(low, 0, room);
+        }
+        for (let i = 0; i < kept.length; i++) this._rooms[i] = kept[i];
+      } else {
+        const keys = this._rooms.map(keyOf);
+        keys.sort((a, b) => compareKeys(a, b, now));
+        for (let i = 0; i < keys.length; i++) this._rooms[i] = keys[i].room;
+      }
+      this._unsorted = new Set();
+    } finally {
+      this._sortingRooms = false;
+    }
+  }
+
+  /** Adds, changes or removes the room; `created` is the room object to add when the list has none. */
+  protected _updateRoomsByRoomUpdate(update: RoomUpdate, created: Room | null = null): void {
+    const room = this.getRoomById(update.id);
+    if (!room) {
+      if (update.membership === Membership.leave || !created) return;
+      if (update.membership === Membership.invite) this._rooms.unshift(created);
+      else this._rooms.push(created);
+      this._roomsById.set(created.id, created);
+      this._unsorted?.add(created);
+      return;
+    }
+    if (update.membership === Membership.leave) {
+      const index = this._rooms.indexOf(room);
+      if (index >= 0) this._rooms.splice(index, 1);
+      this._roomsById.delete(room.id);
+      return;
+    }
+    const summary = update.summary;
+    if (
+      room.membership === update.membership &&
+      room.notificationCount === update.notification_count &&
+      room.highlightCount === update.highlight_count &&
+      room.prev_batch === update.prev_batch &&
+      !summary
+    ) {
+      return;
+    }
+    this._roomChanged(room);
+    room.membership = update.membership;
+    room.notificationCount = update.notification_count;
+    room.highlightCount = update.highlight_count;
+    room.prev_batch = update.prev_batch;
+    if (summary) {
+      if (summary.mHeroes != null) room.mHeroes = summary.mHeroes;
+      if (summary.mJoinedMemberCount != null) room.mJoinedMemberCount = summary.mJoinedMemberCount;
+      if (summary.mInvitedMemberCount != null) room.mInvitedMemberCount = summary.mInvitedMemberCount;
+    }
+    room.onUpdate.add(room.id);
+  }
+
+  /** Applies one decided event update to its room; `event` is the update's event as the reply built it. */
+  protected _updateRoomsByEventUpdate(update: EventUpdate, event: Event | null = null): void {
+    if (update.type === EventUpdateType.history) return;
+    const room = this.getRoomById(update.roomID);
+    if (!room) return;
+    this._roomChanged(room);
+    switch (update.type) {
+      case EventUpdateType.timeline:
+      case EventUpdateType.state:
+      case EventUpdateType.inviteState: {
+        // Server events reach this point without a sending status (the sync handling drops it).
+        event ??= Event.fromJson(update.content, room, update.sortOrder, { localStatus: true });
+        // Updates are handled in the order the server delivered them, so the one at hand is the current
+        // one. Sort orders are no guide here: after a gap they restart below those of the held state.
+        if (event.type === 'm.room.redaction') this._applyRedaction(room, event, update.redaction);
+        else room.setState(event);
+        break;
+      }
+      case EventUpdateType.accountData:
+        room.roomAccountData.set(update.eventType, BasicRoomEvent.fromJson(update.content));
+        break;
+      case EventUpdateType.ephemeral:
+        room.ephemerals.set(update.eventType, BasicRoomEvent.fromJson(update.content));
+        break;
+    }
+    room.onUpdate.add(room.id);
+  }
+
+  /** Marks the state events that the redaction names as redacted, as far as its decision allows. */
+  private _applyRedaction(room: Room, redaction: Event, decision: RedactionDecision | null): void {
+    if (!decision) return;
+    room.states.forEach((_type, byStateKey) => {
+      for (const target of byStateKey.values()) {
+        if (target.eventId !== decision.redacts) continue;
+        if (redactionAllows(decision, target.senderId)) target.setRedactionEvent(redaction);
+      }
+    });
+  }
+}

@@ -1,0 +1,505 @@
+import { Membership } from '../api/enums';
+import { InvitedRoomUpdate, JoinedRoomUpdate, LeftRoomUpdate } from '../api/model';
+import type { BasicEventWithSender, DeviceListsUpdate, SyncRoomUpdate, SyncUpdate } from '../api/model';
+import { ClientRoomList } from './room-list';
+import { Event } from '../rooms/event';
+import { stripLocalSendState } from '../rooms/event-status';
+import { Room } from '../rooms/room';
+import type { DatabaseService } from '../services/database-service';
+import { EventUpdate, EventUpdateType } from '../utils/event-update';
+import { decideRedaction } from '../utils/power-levels';
+import { RoomUpdate } from '../utils/room-update';
+import { Logs } from '../utils/logs';
+import { RoomDraft } from './sync-draft';
+
+type Json = Record<string, any>;
+
+/** Where one reply is stored: the store and the client's row id. */
+interface StoreTarget {
+  db: DatabaseService;
+  id: number;
+}
+
+type Write = (txn: DatabaseService, clientId: number) => Promise<unknown>;
+type Step = () => void | Promise<void>;
+
+/** How one reply is handled. */
+export interface Handling {
+  store: StoreTarget | null;
+  sortAtTheEnd: boolean;
+  /** The reply is a page of history: its state is older than what the rooms hold. */
+  page: boolean;
+  /** The reply came from the server: any local sending status in it is dropped. */
+  fromServer: boolean;
+  /** Written in the reply's transaction after its own rows (the sync token, a room's history token). */
+  alsoStore?: Write;
+  /** Asked once the transaction has committed: false drops the reply from memory (a forgotten session). */
+  stillWanted?: () => boolean;
+  /** Told of the reply's transaction, so that disposal can wait for it. */
+  onTransaction?: (transaction: Promise<unknown>) => void;
+}
+
+/**
+ * One reply on its way: what it writes (run in its transaction), then what it does to memory and the
+ * streams (run in order after the commit), then the follow-ups that need the network.
+ */
+export class ReplyPhase {
+  readonly writes: Write[] = [];
+  readonly steps: Step[] = [];
+  readonly followUps: (() => unknown)[] = [];
+  readonly drafts = new Map<string, RoomDraft>();
+
+  write(write: Write): void {
+    this.writes.push(write);
+  }
+
+  announce(step: Step): void {
+    this.steps.push(step);
+  }
+
+  followUp(task: () => unknown): void {
+    this.followUps.push(task);
+  }
+}
+
+export interface HandleSyncOptions {
+  /** Marks the timeline events as older than every known one (a page of history). */
+  sortAtTheEnd?: boolean;
+  /**
+   * The store to write through, in a transaction of its own (never the handle of an open transaction);
+   * the client's own database by default, null for none.
+   */
+  database?: DatabaseService | null;
+  /** More writes for the reply's transaction, made after the reply's own. */
+  alsoStore?: (txn: DatabaseService, clientId: number) => Promise<unknown>;
+}
+
+const callStreams = {
+  'm.call.invite': 'onCallInvite',
+  'm.call.hangup': 'onCallHangup',
+  'm.call.answer': 'onCallAnswer',
+  'm.call.candidates': 'onCallCandidates',
+} as const;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasItems(list: readonly unknown[] | null | undefined): list is readonly unknown[] {
+  return !!list && list.length > 0;
+}
+
+/** Whether a room entry holds any event. */
+function hasEvents(record: SyncRoomUpdate): boolean {
+  if (record instanceof JoinedRoomUpdate) {
+    return (
+      hasItems(record.state) ||
+      hasItems(record.timeline?.events) ||
+      hasItems(record.ephemeral) ||
+      hasItems(record.accountData)
+    );
+  }
+  if (record instanceof LeftRoomUpdate) {
+    return hasItems(record.state) || hasItems(record.timeline?.events) || hasItems(record.accountData);
+  }
+  return record instanceof InvitedRoomUpdate && hasItems(record.inviteState);
+}
+
+/** Whether a reply carries global account data, to-device events or any room: what the chat list shows. */
+export function hasRoomUpdate(update: SyncUpdate): boolean {
+  const rooms = update.rooms;
+  return (
+    hasItems(update.accountData) ||
+    hasItems(update.toDevice) ||
+    (rooms?.join?.size ?? 0) > 0 ||
+    (rooms?.invite?.size ?? 0) > 0 ||
+    (rooms?.leave?.size ?? 0) > 0
+  );
+}
+
+export const SyncUpdateFilters = { hasRoomUpdate };
+
+/**
+ * Applies sync replies (from the loop, local echoes and history pages) to the store, the rooms and the
+ * streams, one reply at a time and each in three phases:
+ *
+ * 1. decide: read the reply and work out what it changes, through a draft of each room it touches
+ *    (sort orders, state, receipts, redaction decisions); encrypted events are decrypted and room keys
+ *    taken here, before any transaction is open, so the encryption layer's own store calls never wait
+ *    for the reply's transaction;
+ * 2. write: everything the reply stores, with the sync token, in ONE transaction;
+ * 3. apply: after the commit, the same decisions are applied to memory and announced, in the order of
+ *    the reply; then the follow-ups that need the network start.
+ *
+ * A reply whose decision or transaction fails changes nothing in memory and announces nothing.
+ */
+export abstract class ClientSyncHandling extends ClientRoomList {
+  /** The reply being handled; the next one waits for it, so drafts never overlap. */
+  private _replies: Promise<unknown> = Promise.resolve();
+
+  /** Applies one reply; completes when everything is stored and announced. */
+  async handleSync(update: SyncUpdate, options: HandleSyncOptions = {}): Promise<void> {
+    await this._handleSync(update, {
+      store: this._storeTarget(options.database === undefined ? this.database : options.database),
+      sortAtTheEnd: options.sortAtTheEnd ?? false,
+      page: options.sortAtTheEnd ?? false,
+      // A page of history always comes from the server; other replies from outside the loop are local echoes.
+      fromServer: options.sortAtTheEnd ?? false,
+      alsoStore: options.alsoStore,
+    });
+  }
+
+  protected _storeTarget(db: DatabaseService | null): StoreTarget | null {
+    return db && this.id !== null ? { db, id: this.id } : null;
+  }
+
+  /** Handles the reply after the ones before it; fails when it was not stored (then nothing changed). */
+  protected _handleSync(update: SyncUpdate, handling: Handling): Promise<void> {
+    const run = this._replies.then(() => this._handleReply(update, handling));
+    this._replies = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _handleReply(update: SyncUpdate, handling: Handling): Promise<void> {
+    const phase = new ReplyPhase();
+    await this._decideSync(update, handling, phase);
+    const store = handling.store;
+    if (store && (phase.writes.length > 0 || handling.alsoStore)) {
+      const transaction = store.db.transaction(async (txn) => {
+        for (const write of phase.writes) await write(txn, store.id);
+        await handling.alsoStore?.(txn, store.id);
+      });
+      handling.onTransaction?.(transaction);
+      await transaction;
+    }
+    if (handling.stillWanted && !handling.stillWanted()) return;
+    for (const step of phase.steps) await step();
+    for (const task of phase.followUps) {
+      Promise.resolve()
+        .then(task)
+        .catch((e) => Logs.error(`[Client] A follow-up of a sync reply failed: ${e}`, e));
+    }
+  }
+
+  private async _decideSync(update: SyncUpdate, handling: Handling, phase: ReplyPhase): Promise<void> {
+    if (update.toDevice) await this._handleToDeviceEvents(update.toDevice, phase);
+    const rooms = update.rooms;
+    if (rooms) {
+      if (rooms.join) await this._decideRooms(rooms.join, handling, phase);
+      if (rooms.invite) await this._decideRooms(rooms.invite, handling, phase);
+      if (rooms.leave) await this._decideRooms(rooms.leave, handling, phase);
+      phase.announce(() => this._sortRooms());
+    }
+    for (const presence of update.presence ?? []) {
+      phase.announce(() => {
+        if (presence.senderId !== null) this.presences.set(presence.senderId, presence);
+        this.onPresence.add(presence);
+      });
+    }
+    for (const event of update.accountData ?? []) {
+      const type = event.type;
+      if (type === null) continue;
+      const content = JSON.stringify(event.content);
+      phase.write((txn, id) => txn.storeAccountData(id, type, content));
+      phase.announce(() => {
+        this.accountData.set(type, event);
+        this.onAccountData.add(event);
+      });
+    }
+    const deviceLists = update.deviceLists;
+    if (deviceLists) {
+      phase.write((txn) => this._storeDeviceListChanges(deviceLists, txn));
+      phase.announce(() => this._applyDeviceListChanges(deviceLists));
+    }
+    const counts = update.deviceOneTimeKeysCount;
+    phase.announce(() => {
+      if (counts && this.encryptionEnabled) this.encryption?.handleDeviceOneTimeKeysCount(Object.fromEntries(counts));
+      this.onSync.add(update);
+    });
+  }
+
+  /** To-device events of a reply; the device-messaging layer handles them. */
+  protected async _handleToDeviceEvents(_events: BasicEventWithSender[], _phase: ReplyPhase): Promise<void> {}
+
+  /** The store's part of a reply's device-list changes; the device-key tracking fills it in. */
+  protected async _storeDeviceListChanges(_changes: DeviceListsUpdate, _db: DatabaseService): Promise<void> {}
+
+  /** The memory's part of a reply's device-list changes, after the commit. */
+  protected _applyDeviceListChanges(_changes: DeviceListsUpdate): void {}
+
+  /** The draft of a room as the reply has it so far; null for a room the client does not hold (or that left). */
+  private _draftOf(roomId: string, phase: ReplyPhase): RoomDraft | null {
+    const known = phase.drafts.get(roomId);
+    if (known) return known.left ? null : known;
+    const room = this.getRoomById(roomId);
+    if (!room) return null;
+    const draft = new RoomDraft(room, false, this.now);
+    phase.drafts.set(roomId, draft);
+    return draft;
+  }
+
+  private async _decideRooms(
+    entries: Map<string, SyncRoomUpdate>,
+    handling: Handling,
+    phase: ReplyPhase,
+  ): Promise<void> {
+    for (const [roomId, record] of entries) {
+      const fromSync = RoomUpdate.fromSyncRoomUpdate(record, roomId);
+      if (!fromSync) continue;
+      const draftBefore = this._draftOf(roomId, phase);
+      const before = draftBefore?.room ?? null;
+      const update = this._effectiveRoomUpdate(fromSync, record, draftBefore?.isNew ? null : before);
+      const snapshot = draftBefore?.isNew ? null : before;
+      phase.write((txn, id) => txn.storeRoomUpdate(id, update, snapshot));
+
+      let draft: RoomDraft | null = draftBefore;
+      let created: Room | null = null;
+      if (update.membership === Membership.leave) {
+        if (draftBefore) draftBefore.left = true;
+        draft = null;
+      } else if (!draftBefore) {
+        created = this._newRoomFor(update);
+        draft = new RoomDraft(created, true, this.now);
+        phase.drafts.set(roomId, draft);
+      }
+      if (update.limitedTimeline && draft) draft.resetSortOrder();
+      phase.announce(() => {
+        this._updateRoomsByRoomUpdate(update, created);
+        this.onRoomUpdate.add(update);
+      });
+
+      const plain: Handling = { ...handling, sortAtTheEnd: false };
+      if (record instanceof JoinedRoomUpdate) {
+        if (hasItems(record.state)) {
+          await this._decideRoomEvents(draft, record.state, EventUpdateType.state, plain, phase);
+        }
+        const timeline = record.timeline?.events;
+        if (hasItems(timeline)) {
+          const type = handling.sortAtTheEnd ? EventUpdateType.history : EventUpdateType.timeline;
+          await this._decideRoomEvents(draft, timeline, type, handling, phase);
+        }
+        if (hasItems(record.ephemeral)) await this._decideEphemerals(draft, record.ephemeral, plain, phase);
+        if (hasItems(record.accountData)) {
+          await this._decideRoomEvents(draft, record.accountData, EventUpdateType.accountData, plain, phase);
+        }
+      } else if (record instanceof LeftRoomUpdate) {
+        // A left room is out of the list by now: its events are neither stored nor announced.
+        const timeline = record.timeline?.events;
+        if (hasItems(timeline)) {
+          await this._decideRoomEvents(draft, timeline, EventUpdateType.timeline, plain, phase);
+        }
+        if (hasItems(record.accountData)) {
+          await this._decideRoomEvents(draft, record.accountData, EventUpdateType.accountData, plain, phase);
+        }
+        if (hasItems(record.state)) {
+          await this._decideRoomEvents(draft, record.state, EventUpdateType.state, plain, phase);
+        }
+      } else if (record instanceof InvitedRoomUpdate) {
+        if (hasItems(record.inviteState)) {
+          await this._decideRoomEvents(draft, record.inviteState, EventUpdateType.inviteState, plain, phase);
+        }
+      }
+      if (!draft) continue;
+      const room = draft.room;
+      // Each state key is written once per reply: the last event the reply brought for it.
+      const finals = draft.takeFinalStates();
+      if (finals.length > 0) {
+        phase.write(async (txn, id) => {
+          for (const state of finals) await txn.storeRoomState(id, state);
+        });
+      }
+      // Whatever may have moved the counters (events of any list, a gap) stores them, so a restart goes
+      // on from them.
+      if (update.limitedTimeline || hasEvents(record)) {
+        const oldest = draft.oldestSortOrder;
+        const newest = draft.newestSortOrder;
+        phase.write((txn, id) => txn.updateRoomSortOrder(oldest, newest, id, room.id));
+        phase.announce(() => {
+          room.oldestSortOrder = oldest;
+          room.newestSortOrder = newest;
+        });
+      }
+    }
+  }
+
+  /** A room that a reply brings for the first time; it joins the list when the reply is applied. */
+  private _newRoomFor(update: RoomUpdate): Room {
+    const summary = update.summary;
+    return new Room({
+      id: update.id,
+      membership: update.membership,
+      prev_batch: update.prev_batch,
+      highlightCount: update.highlight_count,
+      notificationCount: update.notification_count,
+      mHeroes: summary?.mHeroes ?? null,
+      mJoinedMemberCount: summary?.mJoinedMemberCount ?? null,
+      mInvitedMemberCount: summary?.mInvitedMemberCount ?? null,
+      roomAccountData: new Map(),
+      client: this._client,
+    });
+  }
+
+  /**
+   * The room update as it applies to a room the client holds: an entry without unread counts (a local
+   * echo or a history page) keeps the room's counts, and the room's history position moves only when it
+   * has none or the timeline has a gap. Store and memory both take this one.
+   */
+  private _effectiveRoomUpdate(update: RoomUpdate, record: SyncRoomUpdate, room: Room | null): RoomUpdate {
+    if (!room || update.membership === Membership.leave) return update;
+    let notificationCount = update.notification_count;
+    let highlightCount = update.highlight_count;
+    if (record instanceof JoinedRoomUpdate) {
+      if (record.unreadNotifications?.notificationCount == null) notificationCount = room.notificationCount;
+      if (record.unreadNotifications?.highlightCount == null) highlightCount = room.highlightCount;
+    }
+    const current = room.prev_batch ?? '';
+    const prevBatch =
+      update.prev_batch !== '' && (current === '' || update.limitedTimeline) ? update.prev_batch : current;
+    if (
+      notificationCount === update.notification_count &&
+      highlightCount === update.highlight_count &&
+      prevBatch === update.prev_batch
+    ) {
+      return update;
+    }
+    return new RoomUpdate({
+      id: update.id,
+      membership: update.membership,
+      notification_count: notificationCount,
+      highlight_count: highlightCount,
+      limitedTimeline: update.limitedTimeline,
+      prev_batch: prevBatch,
+      summary: update.summary,
+    });
+  }
+
+  private async _decideRoomEvents(
+    draft: RoomDraft | null,
+    events: readonly { toJson(): Json }[],
+    type: EventUpdateType,
+    handling: Handling,
+    phase: ReplyPhase,
+  ): Promise<void> {
+    if (!draft) return;
+    for (const event of events) await this._decideEvent(event.toJson(), draft, type, handling, phase);
+  }
+
+  private async _decideEvent(
+    json: Json,
+    draft: RoomDraft,
+    type: EventUpdateType,
+    handling: Handling,
+    phase: ReplyPhase,
+  ): Promise<void> {
+    const eventType = json['type'];
+    if (typeof eventType !== 'string' || !isObject(json['content'])) return;
+    const room = draft.room;
+    const roomId = room.id;
+    if (handling.page && type === EventUpdateType.state) {
+      // The state of a page of history may fill a gap, never replace what the room holds.
+      if (draft.getState(eventType, typeof json['state_key'] === 'string' ? json['state_key'] : '')) return;
+    }
+    if (eventType === 'm.room.encryption' && draft.encryptionAlgorithm) {
+      if (json['content']['algorithm'] !== draft.encryptionAlgorithm) return;
+    }
+    // Only local echoes and stored rows carry a sending status; a server's claim to one is dropped.
+    if (handling.fromServer) json = stripLocalSendState(json);
+
+    const sortOrder = this._sortOrderFor(json, draft, type, handling);
+    let update = new EventUpdate({ eventType, roomID: roomId, type, content: json, sortOrder });
+    if (eventType === 'm.room.encrypted' && this.encryptionEnabled) update = await update.decrypt(room);
+    const decidedType = update.content['type'];
+    if (decidedType === 'm.room.redaction') update = update.withRedaction(decideRedaction(update.content, draft.powerLevels));
+
+    const store = handling.store;
+    const sender = json['sender'];
+    if (
+      eventType === 'm.room.message' &&
+      store &&
+      typeof sender === 'string' &&
+      !draft.getState('m.room.member', sender) &&
+      !room.isDirectChat
+    ) {
+      const member = await store.db.getUser(store.id, sender, room);
+      if (member) {
+        draft.setState(member);
+        phase.announce(() => room.setState(member));
+      }
+    }
+
+    let event: Event | null = null;
+    if (type === EventUpdateType.timeline || type === EventUpdateType.state || type === EventUpdateType.inviteState) {
+      // Server events reach this point without a sending status (the handling above drops it).
+      event = Event.fromJson(update.content, room, update.sortOrder, { localStatus: true });
+      if (event.type === 'm.room.redaction') draft.redactPending(update);
+      else if (draft.setState(event)) draft.keepFinalState(event, update);
+    } else if (type === EventUpdateType.accountData) {
+      draft.setRoomAccountData(eventType, update.content['content']);
+    }
+    const stored = update;
+    if (type !== EventUpdateType.ephemeral && store) {
+      phase.write((txn, id) => txn.storeEventUpdate(id, stored, { roomState: false }));
+    }
+    const callStream =
+      this.prevBatch !== null && type === EventUpdateType.timeline
+        ? callStreams[stored.content['type'] as keyof typeof callStreams]
+        : undefined;
+    phase.announce(async () => {
+      this._updateRoomsByEventUpdate(stored, event);
+      if (this.encryptionEnabled) await this.encryption?.handleEventUpdate(stored);
+      this.onEvent.add(stored);
+      if (callStream) this[callStream].add(Event.fromJson(stored.content, room, sortOrder));
+    });
+  }
+
+  /** The sort order of a new event; an event the room already holds as state keeps its own. */
+  private _sortOrderFor(json: Json, draft: RoomDraft, type: EventUpdateType, handling: Handling): number {
+    if (type === EventUpdateType.ephemeral) return 0;
+    if (handling.sortAtTheEnd) return draft.oldSortOrder();
+    const eventId = json['event_id'];
+    if (typeof eventId === 'string') {
+      const stateKey = typeof json['state_key'] === 'string' ? json['state_key'] : '';
+      const held = draft.getState(json['type'], stateKey);
+      if (held && held.eventId === eventId) return held.sortOrder;
+    }
+    return draft.newSortOrder();
+  }
+
+  private async _decideEphemerals(
+    draft: RoomDraft | null,
+    events: readonly { toJson(): Json }[],
+    handling: Handling,
+    phase: ReplyPhase,
+  ): Promise<void> {
+    if (!draft) return;
+    for (const record of events) {
+      const event = record.toJson();
+      await this._decideEvent(event, draft, EventUpdateType.ephemeral, handling, phase);
+      if (event['type'] !== 'm.receipt' || !isObject(event['content'])) continue;
+      const receipts = foldReceipts(draft.roomAccountData('m.receipt'), event['content']);
+      // A new map: the ephemeral event and the earlier receipt record are already on the streams.
+      await this._decideEvent({ ...event, content: receipts }, draft, EventUpdateType.accountData, handling, phase);
+    }
+  }
+}
+
+/**
+ * The room's read-receipt record (user id → {"event_id", "ts"}) after a receipt event, as a new object;
+ * the stored one is left untouched.
+ */
+export function foldReceipts(stored: Json | null | undefined, receiptContent: Json): Json {
+  const result: Json = isObject(stored) ? { ...stored } : {};
+  for (const [eventId, receipt] of Object.entries(receiptContent)) {
+    if (!isObject(receipt) || !isObject(receipt['m.read'])) continue;
+    for (const [userId, info] of Object.entries(receipt['m.read'])) {
+      const old = result[eventId];
+      if (isObject(old) && isObject(old['m.read']) && userId in old['m.read']) {
+        const read = { ...old['m.read'] };
+        delete read[userId];
+        result[eventId] = { ...old, 'm.read': read };
+      }
+      if (isObject(info) && 'ts' in info) result[userId] = { event_id: eventId, ts: info['ts'] };
+    }
+  }
+  return result;
+}

@@ -1,0 +1,152 @@
+import { Membership } from '../api/enums';
+import type { JsonObject } from '../api/model';
+import { Event } from './event';
+import type { Room } from './room';
+import { User } from './user';
+import { EventUpdate, EventUpdateType } from '../utils/event-update';
+
+// The members of a room. The sync loads members lazily (only the senders of what it delivers), so the
+// room fills the gaps on demand: one member at a time with `requestUser`, all with `requestParticipants`.
+//
+// Only real member events (from the sync, the store, the server's member list or the server's member
+// state) ever become room state: they decide who is counted as joined and whose devices get room keys.
+// A member made up from a profile only serves the screens and is kept apart (`displayOnlyMembers`).
+
+export interface RequestUserOptions {
+  /** Failures of the server requests give null instead of reaching the caller. */
+  ignoreErrors?: boolean;
+}
+
+/** Every stored member event of the room as a member, whatever its membership, in state order. */
+export function participantsOf(room: Room): User[] {
+  const members = room.states.states.get('m.room.member');
+  if (members === undefined) return [];
+  const users: User[] = [];
+  for (const event of members.values()) {
+    if (event.type === 'm.room.member') users.push(event.asUser());
+  }
+  return users;
+}
+
+/** Whether the joined and invited members we hold are as many as the room summary counts. */
+export function participantListCompleteOf(room: Room): boolean {
+  let known = 0;
+  for (const user of participantsOf(room)) {
+    if (user.membership === Membership.join || user.membership === Membership.invite) known++;
+  }
+  return known === (room.mJoinedMemberCount ?? 0) + (room.mInvitedMemberCount ?? 0);
+}
+
+/**
+ * Loads the member list when it is incomplete: the stored members first, then (once per room object)
+ * the server's list, whose joined and invited members are the result. Failures reach the caller.
+ */
+export async function requestParticipantsOf(room: Room): Promise<User[]> {
+  const client = room.client;
+  const database = client.database;
+  if (!participantListCompleteOf(room) && room.importantStatesOnly && database !== null && client.id !== null) {
+    for (const user of await database.getUsers(client.id, room)) room.setState(user);
+  }
+  if (!room.memberListRequested && !participantListCompleteOf(room)) {
+    const events = await client.requestMembers(room.id);
+    const users = events.map((event) => Event.fromMatrixEvent(event, room).asUser());
+    for (const user of users) room.setState(user);
+    room.memberListRequested = true;
+    return users.filter((user) => user.membership !== Membership.leave && user.membership !== Membership.ban);
+  }
+  return participantsOf(room);
+}
+
+function storedMember(room: Room, userId: string): User | null {
+  return room.getState('m.room.member', userId)?.asUser() ?? null;
+}
+
+/** The member now: stored, or already made up for display, or a stub while `requestUser` runs behind. */
+export function userByMXIDSyncOf(room: Room, userId: string): User {
+  const member = storedMember(room, userId) ?? room.displayOnlyMembers.get(userId);
+  if (member !== undefined) return member;
+  requestUserOf(room, userId, { ignoreErrors: true }).catch(() => undefined);
+  return new User(userId, { room });
+}
+
+async function orNullIf<T>(ignoreErrors: boolean, request: () => Promise<T>): Promise<T | null> {
+  try {
+    return await request();
+  } catch (error) {
+    if (ignoreErrors) return null;
+    throw error;
+  }
+}
+
+/**
+ * One member: from the room state, the store, the server's member state or, for display only, the
+ * user's profile. At most one server request per user id runs at a time; a second call meanwhile gives
+ * null at once.
+ */
+export async function requestUserOf(
+  room: Room,
+  userId: string,
+  options: RequestUserOptions = {},
+): Promise<User | null> {
+  const ignoreErrors = options.ignoreErrors ?? false;
+  const known = storedMember(room, userId);
+  if (known !== null) return known;
+  const client = room.client;
+  const database = client.database;
+  if (database !== null && client.id !== null) {
+    const stored = await database.getUser(client.id, userId, room);
+    if (stored !== null) {
+      room.setState(stored);
+      room.onUpdate.add(room.id);
+      return stored;
+    }
+  }
+  if (userId === '' || room.pendingUserRequests.has(userId)) return null;
+  room.pendingUserRequests.add(userId);
+  try {
+    const state = await orNullIf(ignoreErrors, () => client.requestStateContent(room.id, userId));
+    if (state !== null) return await storeMemberState(room, userId, state);
+
+    const profile = await orNullIf(ignoreErrors, () => client.requestProfile(userId));
+    if (profile === null) return null;
+    const shown = new User(userId, {
+      room,
+      displayName: profile.displayname,
+      avatarUrl: profile.avatarUrl,
+    });
+    room.displayOnlyMembers.set(userId, shown);
+    room.onUpdate.add(room.id);
+    return shown;
+  } finally {
+    room.pendingUserRequests.delete(userId);
+  }
+}
+
+/** Keeps the server's member state of the user, in memory and in the store, and announces the room. */
+async function storeMemberState(room: Room, userId: string, content: JsonObject): Promise<User> {
+  const client = room.client;
+  const member = User.fromState({
+    type: 'm.room.member',
+    stateKey: userId,
+    senderId: userId,
+    content,
+    room,
+    roomId: room.id,
+    originServerTs: new Date(Math.trunc(client.now())),
+  });
+  room.states.set(userId, member);
+  const database = client.database;
+  const clientId = client.id;
+  if (database !== null && clientId !== null) {
+    const update = new EventUpdate({
+      type: EventUpdateType.state,
+      roomID: room.id,
+      eventType: 'm.room.member',
+      sortOrder: 0,
+      content: { sender: userId, type: 'm.room.member', content, state_key: userId },
+    });
+    await database.transaction((txn) => txn.storeEventUpdate(clientId, update));
+  }
+  room.onUpdate.add(room.id);
+  return member;
+}
