@@ -31,7 +31,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../client', '../../client', '../room', '../../room', '../timeline', '../../timeline'], message: 'Lower layers must not import the client.' }] },
+        { patterns: [{ group: ['../client/*', '../../client/*', '../rooms/*', '../../rooms/*'], message: 'Lower layers must not import the client or the rooms.' }] },
       ],
     },
   },

@@ -7,7 +7,7 @@ export * from './api/model';
 export { requestWithAuthSession } from './api/user-interactive-auth';
 
 export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client/client';
-export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions } from './client/client';
+export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions, SyncStatus } from './client/client';
 export { Room, type RoomInit, type SetStateOptions } from './rooms/room';
 export { Event, type EventFromJsonOptions, type EventInit } from './rooms/event';
 export { EventStatus, readLocalSendState, sendingStatusKey, stripLocalSendState } from './rooms/event-status';
@@ -22,7 +22,7 @@ export {
   GuestAccessDisplayString,
 } from './rooms/settings';
 
-export { BroadcastStream, type StreamSubscription } from './utils/stream';
+export { BroadcastStream, ValueStream, type StreamSubscription } from './utils/stream';
 export { SdkError } from './utils/sdk-error';
 export { Logs, LogLevel, type LogSink } from './utils/logs';
 export { runInRoot } from './utils/run-in-root';

@@ -14,13 +14,29 @@ import type {
 } from '../services/encryption-service';
 import type { EventUpdate } from '../utils/event-update';
 import type { RoomUpdate } from '../utils/room-update';
-import type { SdkError } from '../utils/sdk-error';
-import { BroadcastStream } from '../utils/stream';
+import { SdkError } from '../utils/sdk-error';
+import { BroadcastStream, ValueStream } from '../utils/stream';
 
 /** Whether the client holds a session; the value of `Client.onLoginStateChanged`. */
 export enum LoginState {
   logged = 'logged',
   loggedOut = 'loggedOut',
+}
+
+/**
+ * How the client's syncing stands, for the screens: whether the last sync cycle reached the server, and the
+ * last failure, of a cycle or of the work that follows a reply (the device-key refresh, the encryption's
+ * per-sync step), which would otherwise only be logged.
+ */
+export interface SyncStatus {
+  /** False from a failed sync cycle until the next reply arrives. */
+  readonly connected: boolean;
+  /** The last failure; null again once a cycle and the work after it succeed. */
+  readonly lastError: SdkError | null;
+}
+
+function sameSyncStatus(a: SyncStatus, b: SyncStatus): boolean {
+  return a.connected === b.connected && (a.lastError?.exception.message ?? null) === (b.lastError?.exception.message ?? null);
 }
 
 /** A to-device event that could not be decrypted, with the reason. */
@@ -112,6 +128,8 @@ export abstract class ClientBase extends MatrixApi {
   readonly onCallAnswer = new BroadcastStream<Event>();
   readonly onRoomKeyRequest = new BroadcastStream<RoomKeyRequest>();
   readonly onKeyVerificationRequest = new BroadcastStream<KeyVerification>();
+  /** The current sync status; replays it to each new listener. */
+  readonly syncStatus = new ValueStream<SyncStatus>({ connected: true, lastError: null }, sameSyncStatus);
 
   /** The clock of this client, in milliseconds since the epoch. */
   readonly now: () => number;
@@ -183,6 +201,12 @@ export abstract class ClientBase extends MatrixApi {
   /** This object as rooms and events know it: every instance is a `Client`, the layers below are abstract. */
   protected get _client(): Client {
     return this as unknown as Client;
+  }
+
+  /** Puts a failure of work in the background of the sync loop on the status, beside its log line. */
+  reportBackgroundFailure(error: unknown): void {
+    const stack = error instanceof Error ? error.stack : undefined;
+    this.syncStatus.set({ connected: this.syncStatus.value.connected, lastError: new SdkError(error, stack) });
   }
 
   /** Whether `dispose` has been called; a disposed client never syncs again. */

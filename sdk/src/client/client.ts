@@ -22,7 +22,7 @@ import { localpart } from '../utils/matrix-id';
 import type { MatrixFile } from '../utils/matrix-file';
 
 export { LoginState } from './base';
-export type { ClientOptions, ToDeviceEventDecryptionError } from './base';
+export type { ClientOptions, SyncStatus, ToDeviceEventDecryptionError } from './base';
 export { SyncUpdateFilters, hasRoomUpdate } from './sync-handling';
 export type { HandleSyncOptions } from './sync-handling';
 

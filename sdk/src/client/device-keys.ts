@@ -216,6 +216,7 @@ export class DeviceKeyTracking {
       if (query.size > 0) client.onUserDeviceKeysChanged.add([...query.keys()]);
     } catch (e) {
       Logs.error(`[LibOlm] Unable to update user device keys: ${errorText(e)}`, e instanceof Error ? e.stack : undefined);
+      this.client.reportBackgroundFailure(e);
     }
   }
 

@@ -139,6 +139,41 @@ describe('Sync loop against the test homeserver', () => {
     expect(lines.filter((line) => line.includes('Error during processing events: '))).toHaveLength(2);
   });
 
+  it('keeps a sync status: disconnected with its error after a failed cycle, connected after the next', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    Logs.sink = () => undefined;
+    const client = bed.newClient({ database: null });
+    client.accessToken = bed.alice.accessToken;
+    const statuses = collect(client.syncStatus);
+    bed.server.faults.next({ path: '/sync', drop: true });
+    const failed = client.onSyncError.next();
+    const connected = client.connect({ newUserID: bed.alice.userId });
+    await failed;
+    expect(client.syncStatus.value.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await connected;
+    await bed.recorder.nextSync(2);
+    // The first status is the replayed one.
+    expect(statuses.map((s) => [s.connected, s.lastError?.exception.constructor.name ?? null])).toEqual([
+      [true, null],
+      [false, 'TypeError'],
+      [true, null],
+    ]);
+    expect(client.syncStatus.value).toBe(statuses[statuses.length - 1]);
+  });
+
+  it('puts a failed device-key refresh on the sync status and keeps it connected', async () => {
+    Logs.sink = () => undefined;
+    const client = bed.newClient({ database: null });
+    await client.login({ user: 'alice', password: bed.alice.password });
+    await bed.recorder.nextSync(1);
+    client.userDeviceKeys.get(bed.alice.userId)!.outdated = true;
+    bed.server.faults.next({ path: '/keys/query', status: 400, json: { errcode: 'M_UNKNOWN', error: 'Refused' } });
+    await client.updateUserDeviceKeys();
+    const { connected, lastError } = client.syncStatus.value;
+    expect([connected, (lastError?.exception as MatrixException).error]).toEqual([true, 'M_UNKNOWN']);
+  });
+
   /** A client without store that resumes from a valid token; its first request takes the given reply. */
   async function resumingWith(
     reply: (token: string) => Json,

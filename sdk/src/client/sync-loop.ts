@@ -63,6 +63,7 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       if (stale()) return this._dropStale();
       await this._storeSync(reply, since, stale);
       if (stale()) return this._dropStale();
+      this.syncStatus.set({ connected: true, lastError: null });
 
       // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.
       const nextBatch = reply.nextBatch;
@@ -86,7 +87,10 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       if (encryption && this.encryptionEnabled) {
         Promise.resolve()
           .then(() => encryption.onSync())
-          .catch((e) => Logs.error(`[Client] The per-sync encryption step failed: ${e}`, e));
+          .catch((e) => {
+            Logs.error(`[Client] The per-sync encryption step failed: ${e}`, e);
+            this.reportBackgroundFailure(e);
+          });
       }
       // A reply that brings no new token would only bring itself again: the next request waits like
       // after a failure, longer each time it comes back at once (a long poll that ran its time does not).
@@ -130,7 +134,9 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
 
   private _reportSyncFailure(error: unknown): void {
     if (error instanceof MatrixException) {
-      this.onSyncError.add(new SdkError(error));
+      const sdkError = new SdkError(error);
+      this.syncStatus.set({ connected: false, lastError: sdkError });
+      this.onSyncError.add(sdkError);
       if (error.error === MatrixError.M_UNKNOWN_TOKEN) {
         Logs.warning('The user has been logged out!');
         // A soft logout: the server let the token expire but keeps the device, whose keys we keep too.
@@ -142,7 +148,9 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
     if (!this.isLogged() || this._isDisposed) return;
     const stack = error instanceof Error ? error.stack : undefined;
     Logs.error(`Error during processing events: ${error}`, stack);
-    this.onSyncError.add(new SdkError(error, stack));
+    const sdkError = new SdkError(error, stack);
+    this.syncStatus.set({ connected: false, lastError: sdkError });
+    this.onSyncError.add(sdkError);
   }
 
   /** A result that completes after `ms`; never rejects. */

@@ -12,7 +12,7 @@ const here = resolve(__dirname);
 
 /** A process that stores half a sync reply and is killed before the reply's transaction commits. */
 const CHILD = (file: string) => `
-import { memoryDatabase } from ${JSON.stringify(join(here, 'test-support.ts'))};
+import { memoryDatabase } from ${JSON.stringify(join(here, 'store-test-support.ts'))};
 const { db } = memoryDatabase(${JSON.stringify(file)});
 const id = await db.insertClient('app', 'https://h', 't', '@me:h', null, null, 'before', null);
 await db.transaction(async (txn) => {
@@ -51,11 +51,11 @@ describe('a crash in the middle of a sync reply', () => {
  * past the last batch: once the reply is applied). It prints the number of batches it sent.
  */
 const CLIENT_CHILD = (file: string, killAt: number) => `
-import { Client } from ${JSON.stringify(join(here, '../client.ts'))};
+import { Client } from ${JSON.stringify(join(here, '../client/client.ts'))};
 import { SyncUpdate } from ${JSON.stringify(join(here, '../api/model/index.ts'))};
-import { Event } from ${JSON.stringify(join(here, '../event.ts'))};
-import { Room } from ${JSON.stringify(join(here, '../room.ts'))};
-import { memoryDatabase } from ${JSON.stringify(join(here, 'test-support.ts'))};
+import { Event } from ${JSON.stringify(join(here, '../rooms/event.ts'))};
+import { Room } from ${JSON.stringify(join(here, '../rooms/room.ts'))};
+import { memoryDatabase } from ${JSON.stringify(join(here, 'store-test-support.ts'))};
 const { db, driver } = memoryDatabase(${JSON.stringify(file)});
 db.attachModels({
   roomFromTableRow: (row, owner, states, roomAccountData) => Room.getRoomFromTableRow(row, owner, { states, roomAccountData }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastStream } from './stream';
+import { BroadcastStream, ValueStream } from './stream';
 
 describe('BroadcastStream', () => {
   it('delivers asynchronously, in order, only to listeners present at posting time', async () => {
@@ -60,5 +60,34 @@ describe('BroadcastStream', () => {
     const failing = stream.next();
     stream.addError(new Error('down'));
     await expect(failing).rejects.toThrow('down');
+  });
+});
+
+describe('ValueStream', () => {
+  it('hands a new listener the current value first, then only real changes, in order', async () => {
+    const value = new ValueStream(1);
+    const early: number[] = [];
+    value.listen((v) => early.push(v));
+    value.set(1);
+    value.set(2);
+    const late: number[] = [];
+    const sub = value.listen((v) => late.push(v));
+    value.set(2);
+    value.set(3);
+    await Promise.resolve();
+    await Promise.resolve();
+    sub.cancel();
+    value.set(4);
+    await Promise.resolve();
+    expect([early, late, value.value]).toEqual([[1, 2, 3, 4], [2, 3], 4]);
+  });
+
+  it('delivers nothing to a listener cancelled before its replay', async () => {
+    const value = new ValueStream('a');
+    const seen: string[] = [];
+    value.listen((v) => seen.push(v)).cancel();
+    value.set('b');
+    await Promise.resolve();
+    expect(seen).toEqual([]);
   });
 });

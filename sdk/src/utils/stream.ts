@@ -103,3 +103,59 @@ export class BroadcastStream<T> {
 function reportListenerFailure(error: unknown): void {
   console.error('A stream listener failed:', error);
 }
+
+/**
+ * A current value with its changes. `value` is always readable; a listener is first handed the value as it
+ * is when it subscribes and then each new one, asynchronously and in order. Setting an equal value (by
+ * `equals`, `Object.is` by default) posts nothing, so a listener hears only real changes.
+ */
+export class ValueStream<T> {
+  private current: T;
+  private readonly changes = new BroadcastStream<T>();
+
+  constructor(
+    initial: T,
+    private readonly equals: (a: T, b: T) => boolean = Object.is,
+  ) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Changes the value; listeners hear of it unless it equals the current one. */
+  set(value: T): void {
+    if (this.equals(this.current, value)) return;
+    this.current = value;
+    this.changes.add(value);
+  }
+
+  /** Listens to the value: the current one first, then every change. */
+  listen(onData: (value: T) => void): StreamSubscription {
+    let cancelled = false;
+    const subscription = this.changes.listen((value) => {
+      if (!cancelled) onData(value);
+    });
+    const replayed = this.current;
+    queueMicrotask(() => {
+      if (cancelled) return;
+      try {
+        onData(replayed);
+      } catch (e) {
+        reportListenerFailure(e);
+      }
+    });
+    return {
+      cancel: () => {
+        cancelled = true;
+        subscription.cancel();
+      },
+    };
+  }
+
+  /** Ends the stream: listeners are dropped; the value stays readable. */
+  close(): void {
+    this.changes.close();
+  }
+}
