@@ -82,6 +82,17 @@ describe('the emote pack editor', () => {
     expect(sent.map((s) => s.content)).toEqual([{ emoticons: { ':alpha:': { url: 'mxc://x/a' } } }]);
   });
 
+  it('keeps a removal made while an addition is being saved unsaved', async () => {
+    const { state, sent } = setUp({ pack: { emoticons: { ':a:': { url: 'mxc://x/a' } } } });
+    await state.pickImageAction({ bytes: new Uint8Array([1]), name: 'keep.png' });
+    state.setNewEmote('keep');
+    const adding = state.addAction();
+    state.removeAction(state.view.get().emotes[0]);
+    await adding;
+    expect(sent.map((s) => Object.keys(s.content['emoticons'] as object))).toEqual([[':a:', ':keep:']]);
+    expect([state.hasUnsavedChanges, state.view.get().emotes.map((e) => e.emote)]).toEqual([true, [':keep:']]);
+  });
+
   it('sends a room pack as state under its key, and never one the user may not change', async () => {
     let allowed = true;
     const room: EmotesRoom = {

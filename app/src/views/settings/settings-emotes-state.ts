@@ -67,6 +67,8 @@ const cleanOf = (emote: string) => emote.substring(1, emote.length - 1);
 export class EmotesSettingsState {
   readonly view: Observable<EmotesView>;
   private nextId = 0;
+  /** Counts renames and removals, so a save knows whether one came while it was on its way. */
+  private edits = 0;
 
   constructor(private readonly services: EmotesServices) {
     this.view = new Observable<EmotesView>({
@@ -159,7 +161,7 @@ export class EmotesSettingsState {
       return;
     }
     this.update({ emotes: [...this.current.emotes, { id: ++this.nextId, emote, mxc: newMxc }] });
-    const saved = await this.save();
+    const saved = await this.saveEdits();
     this.update({ newEmote: '', newMxc: '', showSave: !saved });
   }
 
@@ -177,16 +179,28 @@ export class EmotesSettingsState {
       return;
     }
     const emotes = this.current.emotes.map((e) => (e.id === entry.id ? { ...e, emote } : e));
+    this.edits++;
     this.dropDraft(entry.id, { emotes, showSave: true });
   }
 
   removeAction(entry: EditedEmote): void {
+    this.edits++;
     this.update({ emotes: this.current.emotes.filter((e) => e.emote !== entry.emote), showSave: true });
   }
 
   async saveAction(): Promise<void> {
-    const saved = await this.save();
+    const saved = await this.saveEdits();
     this.update({ showSave: !saved });
+  }
+
+  /**
+   * Saves the pack as it is now; true when the server took it and nothing was renamed or removed while
+   * it was on its way (such an edit is not in what was sent, so it stays unsaved).
+   */
+  private async saveEdits(): Promise<boolean> {
+    const edits = this.edits;
+    const saved = await this.save();
+    return saved && this.edits === edits;
   }
 
   /** Sends the pack; true once the server has taken it. */
