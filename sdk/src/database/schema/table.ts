@@ -99,7 +99,7 @@ export class ColumnDescription {
  */
 export type ColumnDeclaration = readonly [name: string, kind: ColumnKind, constraint?: string];
 
-/** A table's columns in declared order, keyed by row field. */
+/** A table's columns in declared order, keyed by row field (identifiers, so the keys keep that order). */
 export type ColumnDeclarations = Readonly<Record<string, ColumnDeclaration>>;
 
 interface KindValues {
