@@ -16,8 +16,8 @@ import {
 } from './worker-protocol';
 
 // The project compiles against the DOM library, where `self` is the window; this module only runs in a
-// dedicated worker, whose scope type the DOM's does not overlap.
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// dedicated worker.
+const scope = self as DedicatedWorkerGlobalScope;
 let executor: WasmBatchExecutor | null = null;
 const LOCK_WAIT_MS = 5000;
 
