@@ -16,7 +16,7 @@ import type {
   DbSSSSCache,
 } from './schema';
 import type { SqlValue } from './drivers/sqlite-driver';
-import { StoreQueries } from './store';
+import { StoreQueries, isObject } from './store';
 
 /** Rooms per member query when the room list loads the members its names need. */
 export const MEMBER_QUERY_CHUNK = 500;
@@ -27,20 +27,16 @@ const ROOMS_NOT_LEFT = positional(
 const ROOMS_LEFT = positional("SELECT * FROM rooms WHERE client_id = :client_id AND membership = 'leave'");
 
 /** A JSON object from a stored text (or a map); anything else reads as an empty map. */
-export function mapFromPayload(payload: unknown): Record<string, any> {
+export function mapFromPayload(payload: unknown): Record<string, unknown> {
   if (typeof payload === 'string') {
     try {
       const decoded: unknown = JSON.parse(payload);
-      return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)
-        ? (decoded as Record<string, any>)
-        : {};
+      return isObject(decoded) ? decoded : {};
     } catch {
       return {};
     }
   }
-  return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-    ? (payload as Record<string, any>)
-    : {};
+  return isObject(payload) ? payload : {};
 }
 
 function groupByRoom<R extends { roomId: string }>(rows: readonly R[]): Map<string, R[]> {
@@ -112,12 +108,7 @@ export class LoadQueries extends StoreQueries {
     for (const row of await this.getAllAccountData(clientId)) {
       let content = mapFromPayload(row.content);
       const inner = content.content;
-      if (
-        typeof inner === 'object' &&
-        inner !== null &&
-        !Array.isArray(inner) &&
-        typeof content.type === 'string'
-      ) {
+      if (isObject(inner) && typeof content.type === 'string') {
         // An older version kept the whole event: keep only its content from now on.
         content = inner;
         await this.storeAccountData(clientId, row.type, JSON.stringify(inner));

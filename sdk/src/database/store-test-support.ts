@@ -8,6 +8,7 @@ import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { mapFromPayload } from './load';
+import { isObject } from './store';
 import type { DbEvent, DbRoom, DbRoomState } from './schema';
 
 export interface FakeEvent {
@@ -18,9 +19,9 @@ export interface FakeEvent {
   stateKey: string | null;
   status: number;
   sortOrder: number;
-  content: Record<string, any>;
-  unsigned: Record<string, any> | null;
-  prevContent: Record<string, any> | null;
+  content: Record<string, unknown>;
+  unsigned: Record<string, unknown> | null;
+  prevContent: Record<string, unknown> | null;
   setRedactionEvent(redaction: FakeEvent): void;
   asUser(): FakeEvent;
 }
@@ -51,20 +52,23 @@ export class FakeRoom {
 
 const KEEP: Record<string, string[]> = { 'm.room.member': ['membership'] };
 
-export function fakeEvent(source: DbEvent | DbRoomState | { json: Record<string, any> }): FakeEvent {
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const objectOrNull = (value: unknown): Record<string, unknown> | null => (isObject(value) ? value : null);
+
+export function fakeEvent(source: DbEvent | DbRoomState | { json: Record<string, unknown> }): FakeEvent {
   const fields =
     'json' in source
       ? {
-          type: source.json.type,
-          eventId: source.json.event_id,
-          roomId: source.json.room_id,
-          senderId: source.json.sender,
-          stateKey: source.json.state_key ?? null,
+          type: text(source.json.type),
+          eventId: text(source.json.event_id),
+          roomId: text(source.json.room_id),
+          senderId: text(source.json.sender),
+          stateKey: typeof source.json.state_key === 'string' ? source.json.state_key : null,
           status: 2,
           sortOrder: 0,
-          content: source.json.content ?? {},
-          unsigned: source.json.unsigned ?? null,
-          prevContent: source.json.prev_content ?? null,
+          content: objectOrNull(source.json.content) ?? {},
+          unsigned: objectOrNull(source.json.unsigned),
+          prevContent: objectOrNull(source.json.prev_content),
         }
       : {
           type: source.type,
@@ -98,7 +102,7 @@ export const fakeModels = {
     return room;
   },
   eventFromDb: (row: DbEvent | DbRoomState) => fakeEvent(row),
-  eventFromJson: (json: Record<string, any>) => fakeEvent({ json }),
+  eventFromJson: (json: Record<string, unknown>) => fakeEvent({ json }),
   deviceKeysListFromDb: (
     row: { userId: string; outdated: boolean | null },
     keys: { deviceId: string }[],

@@ -32,9 +32,10 @@ export interface StoreContext extends QueryContext {
   readonly now: () => number;
 }
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
+/** A JSON object: not null, not a list. */
+export const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const jsonText = (value: unknown): string => JSON.stringify(value === undefined ? null : value);
 

@@ -71,11 +71,11 @@ describe.skipIf(!CHROMIUM)('the SQLite WASM driver in Chromium', () => {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
-    const opened = await page.evaluate(() => (window as any).store.write());
+    const opened = await page.evaluate('window.store.write()');
     expect(opened).toEqual({ storage: 'opfs-sahpool', journal: 'delete' });
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    expect(await page.evaluate(() => (window as any).store.read())).toEqual({
+    expect(await page.evaluate('window.store.read()')).toEqual({
       prevBatch: 's1',
       token: 'token',
     });

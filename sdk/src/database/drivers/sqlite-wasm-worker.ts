@@ -15,7 +15,9 @@ import {
   type WorkerResponse,
 } from './worker-protocol';
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The project compiles against the DOM library, where `self` is the window; this module only runs in a
+// dedicated worker.
+const scope = self as DedicatedWorkerGlobalScope;
 let executor: WasmBatchExecutor | null = null;
 const LOCK_WAIT_MS = 5000;
 

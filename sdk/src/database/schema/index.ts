@@ -150,7 +150,7 @@ export class SchemaTables {
       this.presencesIndex,
       this.ssssCache,
       this.files,
-    ] as (TableDescription<unknown> | IndexDefinition)[];
+    ];
   }
 
   /**

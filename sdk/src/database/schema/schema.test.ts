@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { placeholderList, positional } from '../queries';
 import {
   DbClient,
   DbEvent,
   DbFile,
+  DbInboundGroupSession,
   DbOlmSessions,
   DbRoom,
   DbRoomState,
@@ -267,6 +268,25 @@ describe('row classes', () => {
     const read = DbFile.fromData({ client_id: 1, mxc_uri: 'mxc://a/b', bytes: null, saved_at: null });
     for (const row of [room(), read]) expect(Object.isFrozen(row)).toBe(true);
     expect(read.mxcUri).toBe('mxc://a/b');
+  });
+
+  // Checked by the type checker: each field's type follows from its column's kind and NOT NULL.
+  it('types each field by its column kind, nullable where the column is', () => {
+    expectTypeOf<DbRoom['highlightCount']>().toEqualTypeOf<number>();
+    expectTypeOf<DbRoom['prevBatch']>().toEqualTypeOf<string | null>();
+    expectTypeOf<DbRoom['oldestSortOrder']>().toEqualTypeOf<number>();
+    expectTypeOf<DbEvent['stateKey']>().toEqualTypeOf<string | null>();
+    expectTypeOf<DbRoomState['stateKey']>().toEqualTypeOf<string>();
+    expectTypeOf<DbInboundGroupSession['uploaded']>().toEqualTypeOf<boolean | null>();
+    expectTypeOf<DbFile['bytes']>().toEqualTypeOf<Uint8Array | null>();
+    expectTypeOf(DbClient.fromData({})).toEqualTypeOf<DbClient>();
+    expectTypeOf(schema.events.map({})).toEqualTypeOf<DbEvent>();
+    expectTypeOf<ConstructorParameters<typeof DbFile>[0]>().toEqualTypeOf<{
+      readonly clientId: number;
+      readonly mxcUri: string;
+      readonly bytes: Uint8Array | null;
+      readonly savedAt: number | null;
+    }>();
   });
 
   it('compares field by field within one class, with equal hashes for equal rows', () => {

@@ -1,323 +1,101 @@
 /** The session rows, the encryption sessions and the secret cache; text forms leave the secrets out. */
-import {
-  CLIENT_ID_COLUMN,
-  DataRow,
-  TableDescription,
-  col,
-  describeColumns,
-  readFields,
-  type ResultRow,
-  type RowShape,
-} from './table';
+import { CLIENT_ID, defineTable, rowClass, tableClass } from './table';
 
-const CLIENTS_SHAPE: RowShape = {
+const CLIENTS = defineTable({
+  name: 'clients',
   className: 'DbClient',
-  columns: [
-    col('client_id', 'integer', 'NOT NULL PRIMARY KEY AUTOINCREMENT'),
-    col('name', 'text', 'NOT NULL'),
-    col('homeserver_url', 'text', 'NOT NULL'),
-    col('token', 'text', 'NOT NULL'),
-    col('user_id', 'text', 'NOT NULL'),
-    col('device_id', 'text'),
-    col('device_name', 'text'),
-    col('prev_batch', 'text'),
-    col('olm_account', 'text'),
-  ],
+  columns: {
+    clientId: ['client_id', 'integer', 'NOT NULL PRIMARY KEY AUTOINCREMENT'],
+    name: ['name', 'text', 'NOT NULL'],
+    homeserverUrl: ['homeserver_url', 'text', 'NOT NULL'],
+    token: ['token', 'text', 'NOT NULL'],
+    userId: ['user_id', 'text', 'NOT NULL'],
+    deviceId: ['device_id', 'text'],
+    deviceName: ['device_name', 'text'],
+    prevBatch: ['prev_batch', 'text'],
+    olmAccount: ['olm_account', 'text'],
+  },
   hiddenFields: ['token', 'olmAccount'],
-};
+  customConstraints: ['UNIQUE(name)'],
+});
 
-export interface DbClientFields {
-  clientId: number;
-  name: string;
-  homeserverUrl: string;
-  token: string;
-  userId: string;
-  deviceId: string | null;
-  deviceName: string | null;
-  prevBatch: string | null;
-  olmAccount: string | null;
-}
+export class DbClient extends rowClass(CLIENTS) {}
 
-export class DbClient extends DataRow {
-  declare readonly clientId: number;
-  declare readonly name: string;
-  declare readonly homeserverUrl: string;
-  declare readonly token: string;
-  declare readonly userId: string;
-  declare readonly deviceId: string | null;
-  declare readonly deviceName: string | null;
-  declare readonly prevBatch: string | null;
-  declare readonly olmAccount: string | null;
+export class Clients extends tableClass(DbClient) {}
 
-  constructor(fields: DbClientFields) {
-    super(fields);
-  }
-
-  protected get shape(): RowShape {
-    return CLIENTS_SHAPE;
-  }
-
-  static fromData(data: ResultRow, _db?: unknown, prefix = ''): DbClient {
-    return new DbClient(
-      readFields(
-        describeColumns('clients', CLIENTS_SHAPE.columns),
-        data,
-        prefix,
-      ) as unknown as DbClientFields,
-    );
-  }
-}
-
-export class Clients extends TableDescription<DbClient> {
-  constructor(db: unknown) {
-    super(db, {
-      name: 'clients',
-      columns: CLIENTS_SHAPE.columns,
-      customConstraints: ['UNIQUE(name)'],
-      build: (f) => new DbClient(f as unknown as DbClientFields),
-    });
-  }
-}
-
-const OLM_SESSIONS_SHAPE: RowShape = {
+const OLM_SESSIONS = defineTable({
+  name: 'olm_sessions',
   className: 'DbOlmSessions',
-  columns: [
-    CLIENT_ID_COLUMN,
-    col('identity_key', 'text', 'NOT NULL'),
-    col('session_id', 'text', 'NOT NULL'),
-    col('pickle', 'text', 'NOT NULL'),
-    col('last_received', 'integer'),
-  ],
+  columns: {
+    ...CLIENT_ID,
+    identityKey: ['identity_key', 'text', 'NOT NULL'],
+    sessionId: ['session_id', 'text', 'NOT NULL'],
+    pickle: ['pickle', 'text', 'NOT NULL'],
+    lastReceived: ['last_received', 'integer'],
+  },
   hiddenFields: ['pickle'],
-};
+  customConstraints: ['UNIQUE(client_id, identity_key, session_id)'],
+});
 
-export interface DbOlmSessionsFields {
-  clientId: number;
-  identityKey: string;
-  sessionId: string;
-  pickle: string;
-  lastReceived: number | null;
-}
+export class DbOlmSessions extends rowClass(OLM_SESSIONS) {}
 
-export class DbOlmSessions extends DataRow {
-  declare readonly clientId: number;
-  declare readonly identityKey: string;
-  declare readonly sessionId: string;
-  declare readonly pickle: string;
-  declare readonly lastReceived: number | null;
+export class OlmSessions extends tableClass(DbOlmSessions) {}
 
-  constructor(fields: DbOlmSessionsFields) {
-    super(fields);
-  }
-
-  protected get shape(): RowShape {
-    return OLM_SESSIONS_SHAPE;
-  }
-
-  static fromData(data: ResultRow, _db?: unknown, prefix = ''): DbOlmSessions {
-    return new DbOlmSessions(
-      readFields(
-        describeColumns('olm_sessions', OLM_SESSIONS_SHAPE.columns),
-        data,
-        prefix,
-      ) as unknown as DbOlmSessionsFields,
-    );
-  }
-}
-
-export class OlmSessions extends TableDescription<DbOlmSessions> {
-  constructor(db: unknown) {
-    super(db, {
-      name: 'olm_sessions',
-      columns: OLM_SESSIONS_SHAPE.columns,
-      customConstraints: ['UNIQUE(client_id, identity_key, session_id)'],
-      build: (f) => new DbOlmSessions(f as unknown as DbOlmSessionsFields),
-    });
-  }
-}
-
-const OUTBOUND_GROUP_SESSIONS_SHAPE: RowShape = {
+const OUTBOUND_GROUP_SESSIONS = defineTable({
+  name: 'outbound_group_sessions',
   className: 'DbOutboundGroupSession',
-  columns: [
-    CLIENT_ID_COLUMN,
-    col('room_id', 'text', 'NOT NULL'),
-    col('pickle', 'text', 'NOT NULL'),
-    col('device_ids', 'text', 'NOT NULL'),
-    col('creation_time', 'integer', 'NOT NULL'),
-    col('sent_messages', 'integer', "NOT NULL DEFAULT '0'"),
-  ],
+  columns: {
+    ...CLIENT_ID,
+    roomId: ['room_id', 'text', 'NOT NULL'],
+    pickle: ['pickle', 'text', 'NOT NULL'],
+    deviceIds: ['device_ids', 'text', 'NOT NULL'],
+    creationTime: ['creation_time', 'integer', 'NOT NULL'],
+    sentMessages: ['sent_messages', 'integer', "NOT NULL DEFAULT '0'"],
+  },
   hiddenFields: ['pickle'],
-};
+  customConstraints: ['UNIQUE(client_id, room_id)'],
+});
 
-export interface DbOutboundGroupSessionFields {
-  clientId: number;
-  roomId: string;
-  pickle: string;
-  deviceIds: string;
-  creationTime: number;
-  sentMessages: number;
-}
+export class DbOutboundGroupSession extends rowClass(OUTBOUND_GROUP_SESSIONS) {}
 
-export class DbOutboundGroupSession extends DataRow {
-  declare readonly clientId: number;
-  declare readonly roomId: string;
-  declare readonly pickle: string;
-  declare readonly deviceIds: string;
-  declare readonly creationTime: number;
-  declare readonly sentMessages: number;
+export class OutboundGroupSessions extends tableClass(DbOutboundGroupSession) {}
 
-  constructor(fields: DbOutboundGroupSessionFields) {
-    super(fields);
-  }
-
-  protected get shape(): RowShape {
-    return OUTBOUND_GROUP_SESSIONS_SHAPE;
-  }
-
-  static fromData(data: ResultRow, _db?: unknown, prefix = ''): DbOutboundGroupSession {
-    return new DbOutboundGroupSession(
-      readFields(
-        describeColumns('outbound_group_sessions', OUTBOUND_GROUP_SESSIONS_SHAPE.columns),
-        data,
-        prefix,
-      ) as unknown as DbOutboundGroupSessionFields,
-    );
-  }
-}
-
-export class OutboundGroupSessions extends TableDescription<DbOutboundGroupSession> {
-  constructor(db: unknown) {
-    super(db, {
-      name: 'outbound_group_sessions',
-      columns: OUTBOUND_GROUP_SESSIONS_SHAPE.columns,
-      customConstraints: ['UNIQUE(client_id, room_id)'],
-      build: (f) => new DbOutboundGroupSession(f as unknown as DbOutboundGroupSessionFields),
-    });
-  }
-}
-
-const INBOUND_GROUP_SESSIONS_SHAPE: RowShape = {
+const INBOUND_GROUP_SESSIONS = defineTable({
+  name: 'inbound_group_sessions',
   className: 'DbInboundGroupSession',
-  columns: [
-    CLIENT_ID_COLUMN,
-    col('room_id', 'text', 'NOT NULL'),
-    col('session_id', 'text', 'NOT NULL'),
-    col('pickle', 'text', 'NOT NULL'),
-    col('content', 'text'),
-    col('indexes', 'text'),
-    col('uploaded', 'boolean', 'DEFAULT false'),
-    col('sender_key', 'text'),
-    col('sender_claimed_keys', 'text'),
-  ],
+  columns: {
+    ...CLIENT_ID,
+    roomId: ['room_id', 'text', 'NOT NULL'],
+    sessionId: ['session_id', 'text', 'NOT NULL'],
+    pickle: ['pickle', 'text', 'NOT NULL'],
+    content: ['content', 'text'],
+    indexes: ['indexes', 'text'],
+    uploaded: ['uploaded', 'boolean', 'DEFAULT false'],
+    senderKey: ['sender_key', 'text'],
+    senderClaimedKeys: ['sender_claimed_keys', 'text'],
+  },
   hiddenFields: ['pickle', 'content'],
-};
+  customConstraints: ['UNIQUE(client_id, room_id, session_id)'],
+});
 
-export interface DbInboundGroupSessionFields {
-  clientId: number;
-  roomId: string;
-  sessionId: string;
-  pickle: string;
-  content: string | null;
-  indexes: string | null;
-  uploaded: boolean | null;
-  senderKey: string | null;
-  senderClaimedKeys: string | null;
-}
+export class DbInboundGroupSession extends rowClass(INBOUND_GROUP_SESSIONS) {}
 
-export class DbInboundGroupSession extends DataRow {
-  declare readonly clientId: number;
-  declare readonly roomId: string;
-  declare readonly sessionId: string;
-  declare readonly pickle: string;
-  declare readonly content: string | null;
-  declare readonly indexes: string | null;
-  declare readonly uploaded: boolean | null;
-  declare readonly senderKey: string | null;
-  declare readonly senderClaimedKeys: string | null;
+export class InboundGroupSessions extends tableClass(DbInboundGroupSession) {}
 
-  constructor(fields: DbInboundGroupSessionFields) {
-    super(fields);
-  }
-
-  protected get shape(): RowShape {
-    return INBOUND_GROUP_SESSIONS_SHAPE;
-  }
-
-  static fromData(data: ResultRow, _db?: unknown, prefix = ''): DbInboundGroupSession {
-    return new DbInboundGroupSession(
-      readFields(
-        describeColumns('inbound_group_sessions', INBOUND_GROUP_SESSIONS_SHAPE.columns),
-        data,
-        prefix,
-      ) as unknown as DbInboundGroupSessionFields,
-    );
-  }
-}
-
-export class InboundGroupSessions extends TableDescription<DbInboundGroupSession> {
-  constructor(db: unknown) {
-    super(db, {
-      name: 'inbound_group_sessions',
-      columns: INBOUND_GROUP_SESSIONS_SHAPE.columns,
-      customConstraints: ['UNIQUE(client_id, room_id, session_id)'],
-      build: (f) => new DbInboundGroupSession(f as unknown as DbInboundGroupSessionFields),
-    });
-  }
-}
-
-const SSSS_CACHE_SHAPE: RowShape = {
+const SSSS_CACHE = defineTable({
+  name: 'ssss_cache',
   className: 'DbSSSSCache',
-  columns: [
-    CLIENT_ID_COLUMN,
-    col('type', 'text', 'NOT NULL'),
-    col('key_id', 'text', 'NOT NULL'),
-    col('ciphertext', 'text', 'NOT NULL'),
-    col('content', 'text', 'NOT NULL'),
-  ],
+  columns: {
+    ...CLIENT_ID,
+    type: ['type', 'text', 'NOT NULL'],
+    keyId: ['key_id', 'text', 'NOT NULL'],
+    ciphertext: ['ciphertext', 'text', 'NOT NULL'],
+    content: ['content', 'text', 'NOT NULL'],
+  },
   hiddenFields: ['content'],
-};
+  customConstraints: ['UNIQUE(client_id, type)'],
+});
 
-export interface DbSSSSCacheFields {
-  clientId: number;
-  type: string;
-  keyId: string;
-  ciphertext: string;
-  content: string;
-}
+export class DbSSSSCache extends rowClass(SSSS_CACHE) {}
 
-export class DbSSSSCache extends DataRow {
-  declare readonly clientId: number;
-  declare readonly type: string;
-  declare readonly keyId: string;
-  declare readonly ciphertext: string;
-  declare readonly content: string;
-
-  constructor(fields: DbSSSSCacheFields) {
-    super(fields);
-  }
-
-  protected get shape(): RowShape {
-    return SSSS_CACHE_SHAPE;
-  }
-
-  static fromData(data: ResultRow, _db?: unknown, prefix = ''): DbSSSSCache {
-    return new DbSSSSCache(
-      readFields(
-        describeColumns('ssss_cache', SSSS_CACHE_SHAPE.columns),
-        data,
-        prefix,
-      ) as unknown as DbSSSSCacheFields,
-    );
-  }
-}
-
-export class SsssCache extends TableDescription<DbSSSSCache> {
-  constructor(db: unknown) {
-    super(db, {
-      name: 'ssss_cache',
-      columns: SSSS_CACHE_SHAPE.columns,
-      customConstraints: ['UNIQUE(client_id, type)'],
-      build: (f) => new DbSSSSCache(f as unknown as DbSSSSCacheFields),
-    });
-  }
-}
+export class SsssCache extends tableClass(DbSSSSCache) {}

@@ -93,76 +93,172 @@ export class ColumnDescription {
   }
 }
 
-/** Per-class facts the shared row behaviour needs. */
-export interface RowShape {
-  readonly className: string;
-  readonly columns: readonly ColumnSpec[];
-  /** Fields left out of the text form because they hold secrets. */
-  readonly hiddenFields?: readonly string[];
+/**
+ * One column as a table declares it: SQL name, kind and constraint text (empty when left out). The row
+ * field is the key the column is declared under; the field is nullable unless the constraint says NOT NULL.
+ */
+export type ColumnDeclaration = readonly [name: string, kind: ColumnKind, constraint?: string];
+
+/** A table's columns in declared order, keyed by row field (identifiers, so the keys keep that order). */
+export type ColumnDeclarations = Readonly<Record<string, ColumnDeclaration>>;
+
+interface KindValues {
+  text: string;
+  integer: number;
+  boolean: boolean;
+  real: number;
+  blob: Uint8Array;
 }
+
+/** The field type of a declared column: its kind's value, or null too where the constraint allows it. */
+export type ColumnValue<C extends ColumnDeclaration> =
+  KindValues[C[1]] | (C[2] extends `${string}NOT NULL${string}` ? never : null);
+
+/** The fields of a row, one per declared column. */
+export type RowFields<D extends ColumnDeclarations> = { readonly [F in keyof D]: ColumnValue<D[F]> };
+
+/** What a table declares, written once per table. */
+export interface TableDeclaration<D extends ColumnDeclarations> {
+  readonly name: string;
+  /** The row class name, as its text form shows it. */
+  readonly className: string;
+  readonly columns: D;
+  /** Fields left out of the text and log forms because they hold secrets. */
+  readonly hiddenFields?: readonly (keyof D & string)[];
+  /** UNIQUE(...) clauses after the columns. */
+  readonly customConstraints: readonly string[];
+}
+
+/** What the row classes and table descriptions read of a declared table. */
+export interface DescribedTable {
+  readonly name: string;
+  readonly className: string;
+  readonly columnList: readonly ColumnDescription[];
+  readonly hiddenFields?: readonly string[];
+  readonly customConstraints: readonly string[];
+}
+
+/** A declared table with its column descriptions, made once. */
+export interface TableSchema<D extends ColumnDeclarations> extends TableDeclaration<D>, DescribedTable {
+  readonly hiddenFields?: readonly (keyof D & string)[];
+}
+
+/** The row fields of a declared table. */
+export type FieldsOf<T> = T extends TableSchema<infer D> ? RowFields<D> : never;
+
+/** Declares a table; the literal types of its columns are kept, so its row type follows from them. */
+export function defineTable<const D extends ColumnDeclarations>(table: TableDeclaration<D>): TableSchema<D> {
+  const columnList = Object.entries(table.columns).map(
+    ([field, [name, kind, constraint = '']]) =>
+      new ColumnDescription(table.name, { name, kind, constraint, field }),
+  );
+  return Object.freeze({ ...table, columnList });
+}
+
+/** The client column every table but clients begins with. */
+export const CLIENT_ID = {
+  clientId: ['client_id', 'integer', 'NOT NULL REFERENCES clients(client_id)'],
+} as const;
 
 /** The common base of every row class: immutable, compared and hashed field by field. */
 export abstract class DataRow {
+  readonly #shape: DescribedTable;
+
   /** A row is a value: its fields are set once, here, and it is frozen. */
-  constructor(fields: object) {
+  protected constructor(shape: DescribedTable, fields: object) {
+    this.#shape = shape;
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
-  protected abstract get shape(): RowShape;
-
   /** Column SQL name to field value, in declared order. */
   toJson(serializer: (value: unknown) => unknown = (v) => v): Record<string, unknown> {
     const json: Record<string, unknown> = {};
-    for (const c of this.shape.columns) json[c.name] = serializer(this.fieldValue(c.field));
+    for (const c of this.#shape.columnList) json[c.name] = serializer(this.fieldValue(c.field));
     return json;
   }
 
   /** What JSON.stringify writes (as in a log line): the JSON form without the secret fields. */
   toJSON(): Record<string, unknown> {
     const json = this.toJson();
-    const hidden = new Set(this.shape.hiddenFields ?? []);
-    for (const c of this.shape.columns) if (hidden.has(c.field)) delete json[c.name];
+    for (const c of this.hiddenColumns()) delete json[c.name];
     return json;
   }
 
   toString(): string {
-    const hidden = new Set(this.shape.hiddenFields ?? []);
+    const hidden = new Set(this.hiddenColumns());
     const parts: string[] = [];
-    for (const c of this.shape.columns) {
-      if (hidden.has(c.field)) continue;
+    for (const c of this.#shape.columnList) {
+      if (hidden.has(c)) continue;
       parts.push(`${c.field}: ${formatValue(this.fieldValue(c.field), c.kind)}`);
     }
-    return `${this.shape.className}(${parts.join(', ')})`;
+    return `${this.#shape.className}(${parts.join(', ')})`;
   }
 
   equals(other: unknown): boolean {
     if (other === this) return true;
     if (!(other instanceof DataRow) || other.constructor !== this.constructor) return false;
-    return this.shape.columns.every((c) => valuesEqual(this.fieldValue(c.field), other.fieldValue(c.field)));
+    return this.#shape.columnList.every((c) =>
+      valuesEqual(this.fieldValue(c.field), other.fieldValue(c.field)),
+    );
   }
 
   hashCode(): number {
-    const hashes = this.shape.columns.map((c) => hashValue(this.fieldValue(c.field)));
+    const hashes = this.#shape.columnList.map((c) => hashValue(this.fieldValue(c.field)));
     let r = hashes[hashes.length - 1] ?? 0;
     for (let i = hashes.length - 2; i >= 0; i--) r = hashStep(hashes[i] + r);
     return hashFinish(r);
   }
 
-  protected fieldValue(field: string): unknown {
-    return (this as unknown as Record<string, unknown>)[field] ?? null;
+  private hiddenColumns(): ColumnDescription[] {
+    const hidden = this.#shape.hiddenFields ?? [];
+    return this.#shape.columnList.filter((c) => hidden.includes(c.field));
+  }
+
+  /** The field set from a column; fields are own properties, so they are read by name. */
+  private fieldValue(field: string): unknown {
+    const value: unknown = Reflect.get(this, field);
+    return value ?? null;
   }
 }
 
-/** Builds the field object of a row from a result row, reading `prefix` + column name. */
-export function readFields(
-  columns: readonly ColumnDescription[],
-  data: ResultRow,
-  prefix = '',
-): Record<string, unknown> {
-  const fields: Record<string, unknown> = {};
-  for (const c of columns) fields[c.field] = c.read(data[prefix + c.name]);
-  return fields;
+/** A row class made by {@link rowClass}: built from its fields, or read from a result row. */
+export interface RowClass<D extends ColumnDeclarations> {
+  new (fields: RowFields<D>): DataRow & RowFields<D>;
+  /** The declared table the rows belong to. */
+  readonly table: TableSchema<D>;
+  /** Reads the row from a result row, at `prefix` + column name; `db` is accepted and unused. */
+  fromData<R>(this: new (fields: RowFields<D>) => R, data: ResultRow, db?: unknown, prefix?: string): R;
+}
+
+/**
+ * The row class of a declared table, to extend under the row's own name (`class DbRoom extends
+ * rowClass(ROOMS) {}`), so that `instanceof` tells the tables apart.
+ */
+export function rowClass<D extends ColumnDeclarations>(table: TableSchema<D>): RowClass<D> {
+  class Row extends DataRow {
+    static readonly table = table;
+
+    constructor(fields: Readonly<Record<string, unknown>>) {
+      super(table, fields);
+    }
+
+    static fromData<R>(
+      this: new (fields: Readonly<Record<string, unknown>>) => R,
+      data: ResultRow,
+      _db?: unknown,
+      prefix = '',
+    ): R {
+      const fields: Record<string, unknown> = {};
+      for (const c of table.columnList) fields[c.field] = c.read(data[prefix + c.name]);
+      return new this(fields);
+    }
+  }
+  // The row classes' one cast: a class cannot declare members from a mapped type, so the typed row
+  // fields are stated here, where they are set. Built with `new`, a row holds the RowFields<D> it was
+  // given; read by fromData, each field is ColumnDescription.read of its column, which yields that
+  // kind's value or null, and a NOT NULL field reads null only where the result row lacks its column.
+  return Row as RowClass<D>;
 }
 
 function formatValue(value: unknown, kind: ColumnKind): string {
@@ -211,40 +307,39 @@ function hashValue(value: unknown): number {
   return hashString(String(value));
 }
 
-export interface TableSpec<R> {
-  readonly name: string;
-  readonly columns: readonly ColumnSpec[];
-  readonly customConstraints: readonly string[];
-  readonly build: (fields: Record<string, unknown>) => R;
+/** What a table description takes of its row class: the declared table and the reader of rows. */
+export interface RowReader<R> {
+  readonly table: DescribedTable;
+  fromData(data: ResultRow, db?: unknown, prefix?: string): R;
 }
 
 /** A table description: its name, columns, constraints, CREATE text and row mapping. */
 export class TableDescription<R> {
+  private readonly table: DescribedTable;
   readonly actualTableName: string;
   readonly customConstraints: readonly string[];
-  private columnList?: ColumnDescription[];
 
   constructor(
     readonly attachedDatabase: unknown,
-    private readonly spec: TableSpec<R>,
+    private readonly rows: RowReader<R>,
   ) {
-    this.actualTableName = spec.name;
-    this.customConstraints = spec.customConstraints;
+    this.table = rows.table;
+    this.actualTableName = rows.table.name;
+    this.customConstraints = rows.table.customConstraints;
   }
 
   get tableName(): string {
-    return this.spec.name;
+    return this.table.name;
   }
 
   get columns(): readonly ColumnDescription[] {
-    this.columnList ??= describeColumns(this.spec.name, this.spec.columns);
-    return this.columnList;
+    return this.table.columnList;
   }
 
   /** The column description of a row-class field. */
   column(field: string): ColumnDescription {
     const column = this.columns.find((c) => c.field === field);
-    if (!column) throw new Error(`No column ${field} in ${this.spec.name}`);
+    if (!column) throw new Error(`No column ${field} in ${this.table.name}`);
     return column;
   }
 
@@ -254,11 +349,11 @@ export class TableDescription<R> {
 
   get createStatement(): string {
     const parts = [...this.columns.map((c) => c.definition), ...this.customConstraints];
-    return `CREATE TABLE IF NOT EXISTS ${this.spec.name} (${parts.join(', ')});`;
+    return `CREATE TABLE IF NOT EXISTS ${this.table.name} (${parts.join(', ')});`;
   }
 
   map(data: ResultRow, tablePrefix?: string): R {
-    return this.spec.build(readFields(this.columns, data, tablePrefix ? `${tablePrefix}.` : ''));
+    return this.rows.fromData(data, this.attachedDatabase, tablePrefix ? `${tablePrefix}.` : '');
   }
 
   /** Validation tag to message of every set slot holding null in a NOT NULL column. */
@@ -276,30 +371,24 @@ export class TableDescription<R> {
   }
 }
 
+/**
+ * The description class of a row class's table, made for each database. R is taken from the row
+ * class's constructor: its fromData, generic over the class it is called on, names no row type.
+ */
+export function tableClass<R>(
+  rows: RowReader<NoInfer<R>> & (new (fields: never) => R),
+): new (db: unknown) => TableDescription<R> {
+  return class extends TableDescription<R> {
+    constructor(db: unknown) {
+      super(db, rows);
+    }
+  };
+}
+
 /** An index definition: only its CREATE INDEX statement. */
 export class IndexDefinition {
   constructor(
     readonly name: string,
     readonly createStatement: string,
   ) {}
-}
-
-/** A column spec whose field is the SQL name in lower camel case. */
-export function col(name: string, kind: ColumnKind, constraint = ''): ColumnSpec {
-  return { name, kind, constraint, field: name.replace(/_([a-z])/g, (_, ch: string) => ch.toUpperCase()) };
-}
-
-/** The client column every table but files begins with. */
-export const CLIENT_ID_COLUMN = col('client_id', 'integer', 'NOT NULL REFERENCES clients(client_id)');
-
-const describedColumns = new WeakMap<readonly ColumnSpec[], ColumnDescription[]>();
-
-/** The column descriptions of a column list, made once per list. */
-export function describeColumns(tableName: string, specs: readonly ColumnSpec[]): ColumnDescription[] {
-  let described = describedColumns.get(specs);
-  if (!described) {
-    described = specs.map((c) => new ColumnDescription(tableName, c));
-    describedColumns.set(specs, described);
-  }
-  return described;
 }
