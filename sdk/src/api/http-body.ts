@@ -89,6 +89,7 @@ export function encodeQueryComponent(component: string): string {
   return encodeURIComponent(component).replace(/%20/g, '+');
 }
 
+/** The query of a request, keys in the order given; a key whose value is null or undefined is left out. */
 export type QueryParameters =
   ReadonlyMap<string, string | null | undefined> | Readonly<Record<string, string | null | undefined>>;
 

@@ -17,6 +17,10 @@ export type RequestData = JsonObject | unknown[] | string | Uint8Array;
 /** The HTTP client: the platform's `fetch` or anything with its shape. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * What a `MatrixApi` (and so a `Client`) starts with: the homeserver, the session's access token and the HTTP
+ * client.
+ */
 export interface MatrixApiOptions {
   homeserver?: string | URL | null;
   accessToken?: string | null;

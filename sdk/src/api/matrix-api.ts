@@ -67,6 +67,10 @@ export interface MediaRequest {
   headers: Record<string, string>;
 }
 
+/**
+ * Options of `downloadMedia`: a thumbnail instead of the file, the size cap (100 MiB by default), the longest
+ * wait without progress (60 s by default) and a signal that stops the download.
+ */
 export interface DownloadMediaOptions {
   /** A server-made thumbnail instead of the file. */
   thumbnail?: ThumbnailOptions | null;

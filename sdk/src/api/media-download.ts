@@ -27,6 +27,7 @@ export interface DownloadBytesOptions {
   signal?: AbortSignal | null;
 }
 
+/** The body of a media download, with the content type the server gave it. */
 export interface DownloadedBytes {
   bytes: Uint8Array;
   /** The reply's content type, null without one. */

@@ -3,6 +3,7 @@ import { ThumbnailMethod } from './enums';
 /** Where the homeserver comes from: a `MatrixApi` (in practice the client) or the homeserver's text. */
 export type HomeserverSource = { readonly homeserver: string | null } | string | null | undefined;
 
+/** The two parts of an mxc URI ("mxc://server/media-id"), as `parseMxcUri` gives them. */
 export interface MxcUri {
   readonly serverName: string;
   readonly mediaId: string;
@@ -37,6 +38,7 @@ const publicMediaPath = '/_matrix/media/r0';
 /** Since v1.11 servers serve media only to signed-in clients, under the client API with the token. */
 const authenticatedMediaPath = '/_matrix/client/v1/media';
 
+/** Options of the media links: whether to build the link of the authenticated media API. */
 export interface MediaLinkOptions {
   /** The link of the authenticated media API; the request must carry the access token. */
   authenticated?: boolean;
@@ -61,6 +63,7 @@ export function getDownloadLink(
   return `${mediaBase(homeserver, options)}/download/${uri.serverName}/${uri.mediaId}`;
 }
 
+/** The size in pixels and the resize method of a server-made thumbnail. */
 export interface ThumbnailOptions {
   width: number;
   height: number;

@@ -296,6 +296,10 @@ export async function setAvatar(client: Client, file: MatrixFile): Promise<void>
 // ---------------------------------------------------------------------------------------------------
 // Password
 
+/**
+ * Options of `Client.changePassword`: the old password for a server that asks for it, or an authentication to
+ * send as it is.
+ */
 export interface ChangePasswordOptions {
   /** Answers the server's request for a password stage. */
   oldPassword?: string | null;

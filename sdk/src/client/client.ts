@@ -26,6 +26,10 @@ export type { ClientOptions, SyncStatus, ToDeviceEventDecryptionError } from './
 export { SyncUpdateFilters, hasRoomUpdate } from './sync-handling';
 export type { HandleSyncOptions } from './sync-handling';
 
+/**
+ * The session values that `Client.connect` takes in place of the stored ones (after a login, say): token,
+ * homeserver, user id, device id and device name.
+ */
 export interface ConnectOptions {
   newToken?: string | null;
   newHomeserver?: string | URL | null;
@@ -34,12 +38,17 @@ export interface ConnectOptions {
   newDeviceID?: string | null;
 }
 
+/** The credentials of a password login (`Client.login`) and the display name of the new device. */
 export interface LoginOptions {
   user?: string | null;
   password?: string | null;
   initialDeviceDisplayName?: string | null;
 }
 
+/**
+ * What `Client.register` sends: the wanted user name and password, the authentication of a user-interactive
+ * step, and the new device's display name.
+ */
 export interface RegisterOptions {
   username?: string | null;
   password?: string | null;

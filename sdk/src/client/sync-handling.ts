@@ -62,6 +62,10 @@ export class ReplyPhase {
   }
 }
 
+/**
+ * Options of `Client.handleSync`: where a reply's events sort in, the store it is written to, and more writes
+ * for its transaction.
+ */
 export interface HandleSyncOptions {
   /** Marks the timeline events as older than every known one (a page of history). */
   sortAtTheEnd?: boolean;
@@ -117,6 +121,7 @@ export function hasRoomUpdate(update: SyncUpdate): boolean {
   );
 }
 
+/** Tests on sync replies: `hasRoomUpdate` tells whether a reply carries anything for the chat list. */
 export const SyncUpdateFilters = { hasRoomUpdate };
 
 /**

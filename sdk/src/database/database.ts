@@ -12,6 +12,9 @@ import { SCHEMA_VERSION, SchemaTables } from './schema';
 import { SecretSealer } from './secret-sealer';
 import type { StoreContext } from './store';
 
+/**
+ * Options of a `Database`: the factories it builds rooms, events and device-key lists with, and its clock.
+ */
 export interface DatabaseOptions {
   /** The factories that build rooms, events and device-key lists (also settable with `attachModels`). */
   models?: StoreModels;

@@ -5,6 +5,10 @@ import { CrossSigning } from './cross-signing';
 import { keyVerificationManagerFactory } from './key-verification-manager';
 import { SSSS } from './ssss';
 
+/**
+ * Options of `endToEndEncryption`: the pickle key, where libolm finds its WebAssembly, and where the backup
+ * worker loads libolm from.
+ */
 export interface EndToEndEncryptionOptions extends Pick<EncryptionOptions, 'pickleKey' | 'olmOptions'> {
   /** Where the backup worker loads libolm from; see `KeyManagerOptions`. */
   backupWorkerOlm?: KeyManagerOptions['backupWorkerOlm'];

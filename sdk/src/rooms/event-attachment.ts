@@ -7,6 +7,10 @@ import { MatrixFile } from '../utils/matrix-file';
 
 export { AttachmentTooLargeError, defaultAttachmentTimeoutMs, defaultMaxAttachmentBytes };
 
+/**
+ * Options of an attachment download: the thumbnail instead of the file, the size cap, the longest wait
+ * without progress, and a signal to stop it.
+ */
 export interface DownloadAttachmentOptions {
   /** The thumbnail instead of the attachment. */
   getThumbnail?: boolean;

@@ -9,6 +9,10 @@ import {
 } from './settings';
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
 
+/**
+ * Options of `getLocalizedBody`: whether to drop a reply's quoted block and whether to put the sender's name
+ * first.
+ */
 export interface LocalizedBodyOptions {
   /** Drops the quoted block that a reply carries at the start of its body. */
   hideReply?: boolean;

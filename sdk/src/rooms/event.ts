@@ -14,6 +14,7 @@ import { downloadAndDecryptAttachment, type DownloadAttachmentOptions } from './
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
 import type { MatrixFile } from '../utils/matrix-file';
 
+/** The fields of an `Event`: those of a `MatrixEvent` with its room, sending status and sort order. */
 export interface EventInit extends Omit<MatrixEventInit, 'content' | 'originServerTs'> {
   content?: JsonObject | null;
   /** Now, when not given. */
@@ -23,6 +24,7 @@ export interface EventInit extends Omit<MatrixEventInit, 'content' | 'originServ
   sortOrder?: number;
 }
 
+/** Options of `Event.fromJson`: whether the sending status that the JSON carries is read. */
 export interface EventFromJsonOptions {
   /**
    * Read the sending status that the JSON carries. Only for JSON that this library built itself (local

@@ -10,6 +10,10 @@ import {
   type MatrixImageFile,
 } from '../utils/matrix-file';
 
+/**
+ * Options of `Room.sendFileEvent`: a thumbnail, the transaction id, the event replied to or edited, and
+ * whether to wait until the message is sent.
+ */
 export interface SendFileEventOptions {
   /** A smaller image shown until the attachment is loaded; encrypted like the file in encrypted rooms. */
   thumbnail?: MatrixImageFile | null;

@@ -12,6 +12,7 @@ import { EventUpdate, EventUpdateType } from '../utils/event-update';
 // state) ever become room state: they decide who is counted as joined and whose devices get room keys.
 // A member made up from a profile only serves the screens and is kept apart (`displayOnlyMembers`).
 
+/** Options of `Room.requestUser`: whether server failures give null instead of reaching the caller. */
 export interface RequestUserOptions {
   /** Failures of the server requests give null instead of reaching the caller. */
   ignoreErrors?: boolean;

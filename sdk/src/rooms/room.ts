@@ -38,6 +38,7 @@ import { roomUserDeviceKeys } from '../client/device-keys-lookup';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
 import type { MatrixFile } from '../utils/matrix-file';
 
+/** The fields a `Room` starts with; the client builds its rooms from the store and from sync replies. */
 export interface RoomInit {
   id: string;
   membership?: Membership;
@@ -54,6 +55,7 @@ export interface RoomInit {
   client: Client;
 }
 
+/** Options of `Room.setState`: whether an event already held for the same type and state key is kept. */
 export interface SetStateOptions {
   /**
    * Keep the event already stored for the type and state key, if any: for state that comes with a page

@@ -22,6 +22,9 @@ import { Logs } from '../utils/logs';
 // announced, shown), every status change after it too; attempts keep one transaction id, so a request
 // whose reply was lost is never doubled by the server.
 
+/**
+ * Options of `Room.sendEvent`: the event type, a transaction id to reuse, and the event replied to or edited.
+ */
 export interface SendEventOptions {
   /** "m.room.message" when not given. */
   type?: string;
@@ -31,6 +34,10 @@ export interface SendEventOptions {
   editEventId?: string | null;
 }
 
+/**
+ * Options of `Room.sendTextEvent`: the event replied to or edited, Markdown, emote packs and the message
+ * type.
+ */
 export interface SendTextEventOptions {
   inReplyTo?: Event | null;
   editEventId?: string | null;

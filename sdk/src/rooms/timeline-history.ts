@@ -3,6 +3,7 @@ import type { TimelineHistoryResponse } from '../api/model';
 import type { Room } from './room';
 import type { DatabaseService } from '../services/database-service';
 
+/** Options of `Room.requestHistory`: the page size and a callback for when the page has arrived. */
 export interface RequestHistoryOptions {
   /** Events per page; 100 when not given. */
   historyCount?: number;
@@ -10,6 +11,7 @@ export interface RequestHistoryOptions {
   onHistoryReceived?: () => void;
 }
 
+/** What one page of history brought: how many events, and whether the start of the room was reached. */
 export interface HistoryPage {
   /**
    * The server has no older events: the reply came without an "end", or with "end" equal to "start".

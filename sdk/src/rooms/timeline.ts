@@ -11,6 +11,7 @@ import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import type { StreamSubscription } from '../utils/stream';
 
+/** What a `Timeline` starts with: its room, the loaded events and a callback for its changes. */
 export interface TimelineInit {
   room: Room;
   /** The loaded events, in any order; the timeline keeps this array and orders it. */

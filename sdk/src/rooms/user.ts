@@ -4,6 +4,7 @@ import { Event, registerUserFactory } from './event';
 import { Room } from './room';
 import { localpart } from '../utils/matrix-id';
 
+/** The fields of a member event, from which `User.fromState` makes a member. */
 export interface UserFromStateInit {
   content: JsonObject;
   originServerTs: Date;
@@ -17,6 +18,7 @@ export interface UserFromStateInit {
   unsigned?: JsonObject | null;
 }
 
+/** A member made without a member event (`new User`): its room, display name and avatar URL. */
 export interface UserOptions {
   room: Room | null;
   displayName?: string | null;

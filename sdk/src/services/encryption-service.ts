@@ -113,6 +113,10 @@ export interface KeyVerificationService {
   dispose(): void;
 }
 
+/**
+ * The end-to-end encryption of one session, as the client uses it; `endToEndEncryption` builds the library's
+ * own.
+ */
 export interface EncryptionService {
   readonly keyManager: KeyManagerService;
   readonly olmManager?: OlmManagerService;

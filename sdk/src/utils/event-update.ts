@@ -19,6 +19,7 @@ export enum EventUpdateType {
   inviteState = 'inviteState',
 }
 
+/** The fields of an `EventUpdate`, as its constructor takes them. */
 export interface EventUpdateInit {
   eventType: string;
   roomID: string;

@@ -33,6 +33,7 @@ export function safeFileName(name: string): string {
   return clean === '' || clean === '.' || clean === '..' ? fallbackFileName : clean;
 }
 
+/** The bytes and name of an attachment, and its MIME type when known. */
 export interface MatrixFileInit {
   bytes: Uint8Array;
   /** May carry a folder part; only the base name is kept, but the full name helps the MIME lookup. */
@@ -76,6 +77,7 @@ export class MatrixFile {
   }
 }
 
+/** The fields of a `MatrixImageFile`: a file's with the image's size in pixels and BlurHash, when known. */
 export interface MatrixImageFileInit extends MatrixFileInit {
   width?: number | null;
   height?: number | null;
@@ -108,12 +110,14 @@ export class MatrixImageFile extends MatrixFile {
   }
 }
 
+/** A video attachment, sent as an "m.video" message. */
 export class MatrixVideoFile extends MatrixFile {
   override get msgType(): string {
     return 'm.video';
   }
 }
 
+/** An audio attachment, sent as an "m.audio" message. */
 export class MatrixAudioFile extends MatrixFile {
   override get msgType(): string {
     return 'm.audio';

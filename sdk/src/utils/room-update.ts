@@ -2,6 +2,7 @@ import { Membership } from '../api/enums';
 import { InvitedRoomUpdate, JoinedRoomUpdate, LeftRoomUpdate } from '../api/model';
 import type { RoomSummary, SyncRoomUpdate } from '../api/model';
 
+/** The fields of a `RoomUpdate`, as its constructor takes them. */
 export interface RoomUpdateInit {
   id: string;
   membership: Membership;

@@ -46,6 +46,7 @@ export class JitsiHomeserver {
   }
 }
 
+/** The fields of a `WellKnownInformations`, as its constructor takes them. */
 export interface WellKnownInformationsInit {
   mHomeserver?: MHomeserver | null;
   mIdentityServer?: MHomeserver | null;
@@ -88,6 +89,7 @@ export class WellKnownInformations {
   }
 }
 
+/** The fields of a `LoginResponse`, as its constructor takes them. */
 export interface LoginResponseInit {
   userId?: string | null;
   accessToken?: string | null;
@@ -195,6 +197,7 @@ export class SupportedVersions {
   }
 }
 
+/** The fields of a `Device`, as its constructor takes them. */
 export interface DeviceInit {
   deviceId?: string | null;
   displayName?: string | null;
@@ -235,6 +238,7 @@ export class Device {
   }
 }
 
+/** The fields of a `Profile`, as its constructor takes them. */
 export interface ProfileInit {
   avatarUrl?: string | null;
   displayname?: string | null;

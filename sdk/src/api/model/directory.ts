@@ -11,6 +11,7 @@ import {
   requireStringList,
 } from './json';
 
+/** The fields of a `PublicRoom`, as its constructor takes them. */
 export interface PublicRoomInit {
   aliases?: string[] | null;
   avatarUrl?: string | null;
@@ -77,6 +78,7 @@ export class PublicRoom {
   }
 }
 
+/** The fields of a `PublicRoomsResponse`, as its constructor takes them. */
 export interface PublicRoomsResponseInit {
   chunk: PublicRoom[];
   nextBatch?: string | null;
@@ -160,6 +162,7 @@ export class UserSearchResult {
   }
 }
 
+/** The fields of a `TimelineHistoryResponse`, as its constructor takes them. */
 export interface TimelineHistoryResponseInit {
   start?: string | null;
   end?: string | null;

@@ -12,6 +12,7 @@ import {
   requireObject,
 } from './json';
 
+/** The fields of a `BasicEvent`, as its constructor takes them. */
 export interface BasicEventInit {
   type?: string | null;
   content: JsonObject;
@@ -41,6 +42,7 @@ export class BasicEvent {
   }
 }
 
+/** The fields of a `BasicRoomEvent`, as its constructor takes them. */
 export interface BasicRoomEventInit extends BasicEventInit {
   roomId?: string | null;
 }
@@ -69,6 +71,7 @@ export class BasicRoomEvent extends BasicEvent {
   }
 }
 
+/** The fields of a `BasicEventWithSender`, as its constructor takes them. */
 export interface BasicEventWithSenderInit extends BasicEventInit {
   senderId?: string | null;
 }
@@ -97,6 +100,7 @@ export class BasicEventWithSender extends BasicEvent {
   }
 }
 
+/** The fields of a `StrippedStateEvent`, as its constructor takes them. */
 export interface StrippedStateEventInit extends BasicEventWithSenderInit {
   stateKey?: string | null;
 }
@@ -125,6 +129,7 @@ export class StrippedStateEvent extends BasicEventWithSender {
   }
 }
 
+/** The fields of a `MatrixEvent`, as its constructor takes them. */
 export interface MatrixEventInit extends StrippedStateEventInit {
   eventId?: string | null;
   roomId?: string | null;
@@ -198,6 +203,7 @@ const presenceTypes: readonly PresenceType[] = [
   PresenceType.unavailable,
 ];
 
+/** The fields of a `PresenceContent`, as its constructor takes them. */
 export interface PresenceContentInit {
   presence: PresenceType;
   lastActiveAgo?: number | null;
@@ -241,6 +247,7 @@ export class PresenceContent {
   }
 }
 
+/** The fields of a `Presence`, as its constructor takes them. */
 export interface PresenceInit extends BasicEventWithSenderInit {
   presence: PresenceContent;
 }

@@ -11,6 +11,10 @@ export class JsonFormatError extends Error {
   }
 }
 
+/**
+ * Whether a value is a JSON object (not null, not a list): the check to make before reading members of parsed
+ * JSON.
+ */
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -18,6 +18,7 @@ import {
   stringMapOf,
 } from './json';
 
+/** The fields of a `MatrixSignableKey`, as its constructor takes them. */
 export interface MatrixSignableKeyInit {
   userId?: string | null;
   identifier?: string | null;
@@ -93,6 +94,7 @@ function unsignedOf(json: JsonObject): JsonObject | null {
   return unsigned === null ? null : copyObject(unsigned);
 }
 
+/** The fields of a `MatrixDeviceKeys`, as its constructor takes them. */
 export interface MatrixDeviceKeysInit extends MatrixSignableKeyInit {
   algorithms: string[];
 }
@@ -126,6 +128,7 @@ export class MatrixDeviceKeys extends MatrixSignableKey {
   }
 }
 
+/** The fields of a `MatrixCrossSigningKey`, as its constructor takes them. */
 export interface MatrixCrossSigningKeyInit extends MatrixSignableKeyInit {
   usage: string[];
 }
@@ -158,6 +161,7 @@ export class MatrixCrossSigningKey extends MatrixSignableKey {
   }
 }
 
+/** The fields of a `KeysQueryResponse`, as its constructor takes them. */
 export interface KeysQueryResponseInit {
   failures?: JsonObject | null;
   deviceKeys?: Map<string, Map<string, MatrixDeviceKeys>> | null;
@@ -241,6 +245,7 @@ function readDeviceKeys(json: JsonObject): Map<string, Map<string, MatrixDeviceK
   return byUser;
 }
 
+/** The fields of a `OneTimeKeysClaimResponse`, as its constructor takes them. */
 export interface OneTimeKeysClaimResponseInit {
   failures?: JsonObject | null;
   oneTimeKeys?: Map<string, JsonObject> | null;

@@ -23,6 +23,7 @@ export class PusherData {
   }
 }
 
+/** The fields of a `Pusher`, as its constructor takes them. */
 export interface PusherInit {
   pushkey?: string | null;
   kind?: string | null;

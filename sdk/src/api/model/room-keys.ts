@@ -5,6 +5,7 @@ export enum RoomKeysAlgorithmType {
   v1Curve25519AesSha2 = 'm.megolm_backup.v1.curve25519-aes-sha2',
 }
 
+/** The fields of a `RoomKeysSingleKey`, as its constructor takes them. */
 export interface RoomKeysSingleKeyInit {
   firstMessageIndex?: number | null;
   forwardedCount?: number | null;
@@ -102,6 +103,7 @@ export class RoomKeysUpdateResponse {
   }
 }
 
+/** The fields of a `RoomKeysVersionResponse`, as its constructor takes them. */
 export interface RoomKeysVersionResponseInit {
   algorithm?: RoomKeysAlgorithmType | null;
   authData?: JsonObject | null;

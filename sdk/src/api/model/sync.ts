@@ -34,12 +34,17 @@ export abstract class SyncRoomUpdate {
   abstract toJson(): JsonObject;
 }
 
+/** The fields of a `RoomSummary`, as its constructor takes them. */
 export interface RoomSummaryInit {
   mHeroes?: string[] | null;
   mJoinedMemberCount?: number | null;
   mInvitedMemberCount?: number | null;
 }
 
+/**
+ * The summary of a joined room in a sync reply: its heroes (the members to name the room after) and its
+ * joined and invited member counts.
+ */
 export class RoomSummary {
   mHeroes: string[] | null;
   mJoinedMemberCount: number | null;
@@ -68,11 +73,13 @@ export class RoomSummary {
   }
 }
 
+/** The fields of an `UnreadNotificationCounts`, as its constructor takes them. */
 export interface UnreadNotificationCountsInit {
   highlightCount?: number | null;
   notificationCount?: number | null;
 }
 
+/** The unread notification and highlight counts of a joined room in a sync reply. */
 export class UnreadNotificationCounts {
   highlightCount: number | null;
   notificationCount: number | null;
@@ -97,12 +104,17 @@ export class UnreadNotificationCounts {
   }
 }
 
+/** The fields of a `TimelineUpdate`, as its constructor takes them. */
 export interface TimelineUpdateInit {
   events?: MatrixEvent[] | null;
   limited?: boolean | null;
   prevBatch?: string | null;
 }
 
+/**
+ * The timeline of a room in a sync reply: the new events, whether the server left a gap before them
+ * (`limited`), and the token to page back from.
+ */
 export class TimelineUpdate {
   events: MatrixEvent[] | null;
   limited: boolean | null;
@@ -135,6 +147,7 @@ export class TimelineUpdate {
   }
 }
 
+/** The fields of a `JoinedRoomUpdate`, as its constructor takes them. */
 export interface JoinedRoomUpdateInit {
   summary?: RoomSummary | null;
   state?: MatrixEvent[] | null;
@@ -144,6 +157,10 @@ export interface JoinedRoomUpdateInit {
   unreadNotifications?: UnreadNotificationCounts | null;
 }
 
+/**
+ * A joined room in a sync reply: its summary, state, new timeline events, ephemeral events, room account data
+ * and unread counts.
+ */
 export class JoinedRoomUpdate extends SyncRoomUpdate {
   summary: RoomSummary | null;
   state: MatrixEvent[] | null;
@@ -193,6 +210,7 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
   }
 }
 
+/** A room the user is invited to, in a sync reply: the stripped state that the invite carries. */
 export class InvitedRoomUpdate extends SyncRoomUpdate {
   inviteState: StrippedStateEvent[] | null;
 
@@ -218,12 +236,17 @@ export class InvitedRoomUpdate extends SyncRoomUpdate {
   }
 }
 
+/** The fields of a `LeftRoomUpdate`, as its constructor takes them. */
 export interface LeftRoomUpdateInit {
   state?: MatrixEvent[] | null;
   timeline?: TimelineUpdate | null;
   accountData?: BasicRoomEvent[] | null;
 }
 
+/**
+ * A room the user left or was removed from, in a sync reply: its last state, timeline events and room account
+ * data.
+ */
 export class LeftRoomUpdate extends SyncRoomUpdate {
   state: MatrixEvent[] | null;
   timeline: TimelineUpdate | null;
@@ -253,6 +276,7 @@ export class LeftRoomUpdate extends SyncRoomUpdate {
   }
 }
 
+/** The fields of a `RoomsUpdate`, as its constructor takes them. */
 export interface RoomsUpdateInit {
   join?: Map<string, JoinedRoomUpdate> | null;
   invite?: Map<string, InvitedRoomUpdate> | null;
@@ -302,6 +326,7 @@ export class RoomsUpdate {
   }
 }
 
+/** The fields of a `DeviceListsUpdate`, as its constructor takes them. */
 export interface DeviceListsUpdateInit {
   changed?: string[] | null;
   left?: string[] | null;
@@ -332,6 +357,7 @@ export class DeviceListsUpdate {
   }
 }
 
+/** The fields of a `SyncUpdate`, as its constructor takes them. */
 export interface SyncUpdateInit {
   nextBatch?: string | null;
   rooms?: RoomsUpdate | null;

@@ -16,6 +16,10 @@ export interface WorkerPort {
 
 type Pending = { resolve: (response: WorkerResponse) => void };
 
+/**
+ * The browser's SQLite driver: it sends every statement, in batches, to the dedicated Worker that owns the
+ * database (see `Database.connect`).
+ */
 export class SqliteWasmDriver extends BatchingDriver {
   readonly supportsWal = false;
   private nextId = 1;

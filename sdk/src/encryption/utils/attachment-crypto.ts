@@ -25,6 +25,10 @@ export async function sha256Base64(data: Uint8Array): Promise<string> {
   return encodeBase64Unpadded(new Uint8Array(await subtle().digest('SHA-256', data as BufferSource)));
 }
 
+/**
+ * Encrypts an attachment for an encrypted room under a new random key; the result holds the ciphertext and
+ * the key, counter and hash that its message must carry.
+ */
 export async function encryptFile(plaintext: Uint8Array): Promise<EncryptedFile> {
   const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const counter = new Uint8Array(16);
