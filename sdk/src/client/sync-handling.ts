@@ -83,12 +83,13 @@ export interface HandleSyncOptions {
   alsoStore?: (txn: DatabaseService, clientId: number) => Promise<unknown>;
 }
 
-const callStreams = {
-  'm.call.invite': 'onCallInvite',
-  'm.call.hangup': 'onCallHangup',
-  'm.call.answer': 'onCallAnswer',
-  'm.call.candidates': 'onCallCandidates',
-} as const;
+/** The stream of each call event type. A map: an event type is outside input and never names a member. */
+const callStreams = new Map<unknown, 'onCallInvite' | 'onCallHangup' | 'onCallAnswer' | 'onCallCandidates'>([
+  ['m.call.invite', 'onCallInvite'],
+  ['m.call.hangup', 'onCallHangup'],
+  ['m.call.answer', 'onCallAnswer'],
+  ['m.call.candidates', 'onCallCandidates'],
+]);
 
 function hasItems(list: readonly unknown[] | null | undefined): list is readonly unknown[] {
   return !!list && list.length > 0;
@@ -473,7 +474,8 @@ export class SyncHandler {
       if (event.type === 'm.room.redaction') draft.redactPending(update);
       else if (draft.setState(event)) draft.keepFinalState(event, update);
     } else if (type === EventUpdateType.accountData) {
-      draft.setRoomAccountData(eventType, update.content['content']);
+      const content = update.content['content'];
+      if (isJsonObject(content)) draft.setRoomAccountData(eventType, content);
     }
     const stored = update;
     if (type !== EventUpdateType.ephemeral && store) {
@@ -481,7 +483,7 @@ export class SyncHandler {
     }
     const callStream =
       this.client.prevBatch !== null && type === EventUpdateType.timeline
-        ? callStreams[stored.content['type'] as keyof typeof callStreams]
+        ? callStreams.get(stored.content['type'])
         : undefined;
     phase.announce(async () => {
       this.parts.rooms.applyEventUpdate(stored, event);
@@ -496,9 +498,10 @@ export class SyncHandler {
     if (type === EventUpdateType.ephemeral) return 0;
     if (handling.sortAtTheEnd) return draft.oldSortOrder();
     const eventId = json['event_id'];
-    if (typeof eventId === 'string') {
+    const eventType = json['type'];
+    if (typeof eventId === 'string' && typeof eventType === 'string') {
       const stateKey = typeof json['state_key'] === 'string' ? json['state_key'] : '';
-      const held = draft.getState(json['type'], stateKey);
+      const held = draft.getState(eventType, stateKey);
       if (held && held.eventId === eventId) return held.sortOrder;
     }
     return draft.newSortOrder();
