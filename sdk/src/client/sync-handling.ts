@@ -24,7 +24,7 @@ import type { BroadcastStream } from '../utils/stream';
 import { RoomDraft } from './sync-draft';
 
 /** Where one reply is stored: the store and the client's row id. */
-interface StoreTarget {
+export interface StoreTarget {
   db: DatabaseService;
   id: number;
 }
