@@ -25,6 +25,13 @@ export default tseslint.config(
     },
   },
   {
+    // The client and its parts read JSON through the guards and readers of api/model/json.ts.
+    files: ['sdk/src/client/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
     // The API layer and the store never reach up into the client.
     files: ['sdk/src/api/**/*.ts', 'sdk/src/database/**/*.ts'],
     ignores: ['**/*.test.ts'],

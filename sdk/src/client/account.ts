@@ -3,14 +3,29 @@ import { decodeBody, parseJsonObject } from '../api/http-body';
 import { MatrixApi } from '../api/matrix-api';
 import type { HttpClient } from '../api/matrix-api-core';
 import { MatrixException } from '../api/matrix-exception';
-import { Profile, WellKnownInformations, isJsonObject, type JsonObject } from '../api/model';
-import type { Client } from './client';
+import { Profile, WellKnownInformations, isJsonObject, type BasicEvent, type JsonObject } from '../api/model';
 import { requestUserOf } from '../rooms/members';
+import type { Room } from '../rooms/room';
 import { domain, isValidMatrixId } from '../utils/matrix-id';
 import type { MatrixFile } from '../utils/matrix-file';
 
 // The account operations of the client: checking and discovering a homeserver, profiles, the avatar,
 // the password and the ignore list. `Client` offers each as a method of the same name.
+
+/** What the account operations read and call of the client. */
+export interface AccountHost
+  extends Pick<
+    MatrixApi,
+    'requestSupportedVersions' | 'requestLoginTypes' | 'requestProfile' | 'upload' | 'setAvatarUrl' | 'setAccountData'
+  > {
+  get homeserver(): string | null;
+  set homeserver(value: string | URL | null);
+  readonly userID: string | null;
+  readonly rooms: readonly Room[];
+  readonly accountData: ReadonlyMap<string, BasicEvent>;
+  /** Forgets the sync token and the cached sync data. */
+  clearLocalCachedMessages(): Promise<void>;
+}
 
 export const supportedVersions: ReadonlySet<string> = new Set(['r0.5.0', 'r0.6.0']);
 export const supportedLoginTypes: ReadonlySet<string> = new Set(['m.login.password']);
@@ -36,7 +51,7 @@ function objectNotation(json: JsonObject): string {
  * version and a login type we support. On any failure the client is left without a homeserver, so a
  * login that follows fails at once instead of going to a server we did not accept.
  */
-export async function checkHomeserver(client: Client, homeserverUrl: string | URL): Promise<void> {
+export async function checkHomeserver(client: AccountHost, homeserverUrl: string | URL): Promise<void> {
   try {
     if (homeserverUrl instanceof URL) {
       client.homeserver = homeserverUrl;
@@ -225,7 +240,7 @@ export function getWellKnownInformationsByUserId(
 // ---------------------------------------------------------------------------------------------------
 // Profiles and the avatar
 
-function requireUserId(client: Client): string {
+function requireUserId(client: Pick<AccountHost, 'userID'>): string {
   const userId = client.userID;
   if (userId === null) throw new Error('The client is not logged in');
   return userId;
@@ -252,7 +267,7 @@ export function profileFromMemberContent(content: JsonObject): Profile {
 }
 
 /** The own profile: from the own member event when the client has exactly one room, else as anyone's. */
-export async function ownProfile(client: Client, profileCache: Map<string, Profile>): Promise<Profile> {
+export async function ownProfile(client: AccountHost, profileCache: Map<string, Profile>): Promise<Profile> {
   const userId = requireUserId(client);
   const profiles: Profile[] = [];
   for (const room of client.rooms) {
@@ -269,7 +284,7 @@ export async function ownProfile(client: Client, profileCache: Map<string, Profi
  * from the cache, else from the server (then cached).
  */
 export async function getProfileFromUserId(
-  client: Client,
+  client: AccountHost,
   userId: string,
   profileCache: Map<string, Profile>,
 ): Promise<Profile> {
@@ -286,8 +301,32 @@ export async function getProfileFromUserId(
   return profile;
 }
 
+/**
+ * The profiles fetched from the server, by user id, and the reads through them. A profile the client
+ * changes is forgotten, so the next read asks again.
+ */
+export class ProfileCache {
+  private readonly _profiles = new Map<string, Profile>();
+
+  constructor(private readonly client: AccountHost) {}
+
+  /** See `ownProfile`. */
+  own(): Promise<Profile> {
+    return ownProfile(this.client, this._profiles);
+  }
+
+  /** See `getProfileFromUserId`. */
+  of(userId: string): Promise<Profile> {
+    return getProfileFromUserId(this.client, userId, this._profiles);
+  }
+
+  forget(userId: string): void {
+    this._profiles.delete(userId);
+  }
+}
+
 /** Uploads the picture and makes it the own avatar. */
-export async function setAvatar(client: Client, file: MatrixFile): Promise<void> {
+export async function setAvatar(client: AccountHost, file: MatrixFile): Promise<void> {
   const userId = requireUserId(client);
   const uri = await client.upload(file.bytes, file.name, { contentType: file.mimeType });
   await client.setAvatarUrl(userId, new URL(uri));
@@ -318,7 +357,7 @@ function asksForPassword(error: unknown): error is MatrixException {
  * request within its session; a second request for authentication then ends the change.
  */
 export async function changePassword(
-  client: Client,
+  client: MatrixApi & Pick<AccountHost, 'userID'>,
   newPassword: string,
   options: ChangePasswordOptions = {},
 ): Promise<void> {
@@ -349,7 +388,7 @@ export async function changePassword(
 // Ignore list
 
 /** The ignored users, in the order of the account data; a new list on every call. */
-export function ignoredUsers(client: Client): string[] {
+export function ignoredUsers(client: Pick<AccountHost, 'accountData'>): string[] {
   const ignored = client.accountData.get(ignoredUserListType)?.content['ignored_users'];
   return isJsonObject(ignored) ? Object.keys(ignored) : [];
 }
@@ -368,12 +407,12 @@ function requireValidUserId(userId: string): void {
  * Ignores a user. The list changes here when the next sync brings it; the cached sync data is dropped
  * so that the rooms come again without the user's events.
  */
-export async function ignoreUser(client: Client, userId: string): Promise<void> {
+export async function ignoreUser(client: AccountHost, userId: string): Promise<void> {
   requireValidUserId(userId);
   await storeIgnoreList(client, [...ignoredUsers(client), userId]);
 }
 
-export async function unignoreUser(client: Client, userId: string): Promise<void> {
+export async function unignoreUser(client: AccountHost, userId: string): Promise<void> {
   requireValidUserId(userId);
   const users = ignoredUsers(client);
   if (!users.includes(userId)) throw new Error(`${userId} is not in the ignore list!`);
@@ -383,7 +422,7 @@ export async function unignoreUser(client: Client, userId: string): Promise<void
   );
 }
 
-async function storeIgnoreList(client: Client, userIds: readonly string[]): Promise<void> {
+async function storeIgnoreList(client: AccountHost, userIds: readonly string[]): Promise<void> {
   await client.setAccountData(requireUserId(client), ignoredUserListType, ignoreListContent(userIds));
   await client.clearLocalCachedMessages();
 }

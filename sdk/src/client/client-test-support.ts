@@ -1,9 +1,8 @@
 // Test support for the client's tests: an HTTP client that records (and can hold) the requests the
 // client makes, and a store in memory with transactions that roll back. Nothing else imports it.
+import type { JsonObject } from '../api/model';
 import type { HttpClient } from '../api/matrix-api-core';
 import type { DatabaseService, StoreEventUpdate } from '../services/database-service';
-
-type Json = Record<string, any>;
 
 /** Records every request the client makes, at the moment it makes it. */
 export class RequestRecorder {
@@ -27,7 +26,7 @@ export class RequestRecorder {
   };
 
   /** Holds the sync request of that index (0 is the first) until `release` answers it with the given JSON. */
-  holdSync(index: number): { release(status: number, json: Json): void } {
+  holdSync(index: number): { release(status: number, json: JsonObject): void } {
     this.holdAt = index;
     return {
       release: (status, json) =>

@@ -1,6 +1,28 @@
-import type { BasicEventWithSender, DeviceListsUpdate, JsonObject, LoginResponse, Profile, WellKnownInformations } from '../api/model';
+import { MatrixApi } from '../api/matrix-api';
+import type {
+  BasicEvent,
+  JsonObject,
+  LoginResponse,
+  Presence,
+  Profile,
+  SyncUpdate,
+  WellKnownInformations,
+} from '../api/model';
 import * as account from './account';
+import {
+  LoginState,
+  importantStateEventsOf,
+  defaultRoomPreviewLastEvents,
+  initialSyncStatus,
+  sameSyncStatus,
+  type ClientOptions,
+  type SyncStatus,
+  type ToDeviceEventDecryptionError,
+} from './client-options';
 import { DeviceKeyTracking } from './device-keys';
+import { RoomList, type RoomFactory } from './room-list';
+import { SyncHandler, type HandleSyncOptions } from './sync-handling';
+import { SyncLoop } from './sync-loop';
 import {
   fingerprintKeyOf,
   handleToDeviceEvents,
@@ -8,21 +30,30 @@ import {
   sendToDeviceEncrypted,
   sendToDevicesOfUserIds,
 } from './to-device';
-import type { DeviceKeys } from '../encryption/utils/device-keys';
+import { CrossSigningKey } from '../encryption/utils/cross-signing-key';
+import { DeviceKeys } from '../encryption/utils/device-keys';
 import { DeviceKeysList } from '../encryption/utils/device-keys-list';
-import { LoginState, type ClientOptions } from './base';
-import { ClientSyncLoop } from './sync-loop';
-import type { ReplyPhase } from './sync-handling';
 import { Event } from '../rooms/event';
 import { Room } from '../rooms/room';
 import type { DatabaseService } from '../services/database-service';
-import type { EncryptionHost } from '../services/encryption-service';
+import type { KeyVerification, KeyVerificationMethod } from '../services/device-keys-service';
+import type {
+  EncryptionFactory,
+  EncryptionHost,
+  EncryptionService,
+  RoomKeyRequest,
+  ToDeviceEvent,
+} from '../services/encryption-service';
+import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { localpart } from '../utils/matrix-id';
 import type { MatrixFile } from '../utils/matrix-file';
+import type { RoomUpdate } from '../utils/room-update';
+import { SdkError } from '../utils/sdk-error';
+import { BroadcastStream, ValueStream } from '../utils/stream';
 
-export { LoginState } from './base';
-export type { ClientOptions, SyncStatus, ToDeviceEventDecryptionError } from './base';
+export { LoginState } from './client-options';
+export type { ClientOptions, SyncStatus, ToDeviceEventDecryptionError } from './client-options';
 export { SyncUpdateFilters, hasRoomUpdate } from './sync-handling';
 export type { HandleSyncOptions } from './sync-handling';
 
@@ -52,7 +83,7 @@ export interface LoginOptions {
 export interface RegisterOptions {
   username?: string | null;
   password?: string | null;
-  auth?: Record<string, any> | null;
+  auth?: JsonObject | null;
   initialDeviceDisplayName?: string | null;
 }
 
@@ -103,15 +134,130 @@ async function dropStoredToken(db: DatabaseService, clientName: string): Promise
 /**
  * The client of one Matrix account: the session, the sync loop, the sorted room list and the streams on
  * which it announces what happens. Every endpoint of the client-server API is one of its methods.
+ *
+ * The client holds the session and the streams itself and owns its parts: the room list, the sync loop
+ * and the reply handling, the device-key tracking and the profile cache. Each part sees the client through
+ * an interface of its own (declared beside it) and is handed the other parts it works with; the account
+ * operations and the to-device messaging are functions over such an interface.
  */
-export class Client extends ClientSyncLoop implements EncryptionHost {
+export class Client extends MatrixApi implements EncryptionHost {
+  /** Number of the session's row in the store; the key of every other row the client stores. */
+  id: number | null = null;
+  database: DatabaseService | null = null;
+  /** See `ClientOptions.pickleKey`. */
+  pickleKey: string | null = null;
+  readonly enableE2eeRecovery: boolean;
+  encryption: EncryptionService | null = null;
+  readonly verificationMethods: Set<KeyVerificationMethod>;
+  readonly importantStateEvents: Set<string>;
+  readonly roomPreviewLastEvents: Set<string>;
+  readonly sendMessageTimeoutSeconds = 60;
+  readonly clientName: string;
+
+  userID: string | null = null;
+  /** The sync token of the next sync; null until the first sync of a new session has completed. */
+  prevBatch: string | null = null;
+  deviceID: string | null = null;
+  deviceName: string | null = null;
+
+  accountData = new Map<string, BasicEvent>();
+  presences = new Map<string, Presence>();
+  userDeviceKeys = new Map<string, DeviceKeysList>();
+
+  readonly onEvent = new BroadcastStream<EventUpdate>();
+  readonly onRoomUpdate = new BroadcastStream<RoomUpdate>();
+  readonly onToDeviceEvent = new BroadcastStream<ToDeviceEvent>();
+  readonly onLoginStateChanged = new BroadcastStream<LoginState>();
+  readonly onSyncError = new BroadcastStream<SdkError>();
+  readonly onOlmError = new BroadcastStream<ToDeviceEventDecryptionError>();
+  readonly onFirstSync = new BroadcastStream<boolean>();
+  readonly onSync = new BroadcastStream<SyncUpdate>();
+  /** The users whose device or cross-signing keys a key query has just refreshed, after they are stored. */
+  readonly onUserDeviceKeysChanged = new BroadcastStream<string[]>();
+  readonly onPresence = new BroadcastStream<Presence>();
+  readonly onAccountData = new BroadcastStream<BasicEvent>();
+  readonly onCallInvite = new BroadcastStream<Event>();
+  readonly onCallHangup = new BroadcastStream<Event>();
+  readonly onCallCandidates = new BroadcastStream<Event>();
+  readonly onCallAnswer = new BroadcastStream<Event>();
+  readonly onRoomKeyRequest = new BroadcastStream<RoomKeyRequest>();
+  readonly onKeyVerificationRequest = new BroadcastStream<KeyVerification>();
+  /** The current sync status; replays it to each new listener. */
+  readonly syncStatus = new ValueStream<SyncStatus>(initialSyncStatus, sameSyncStatus);
+
+  /** The clock of this client, in milliseconds since the epoch. */
+  readonly now: () => number;
+  private readonly _encryptionFactory: EncryptionFactory | null;
+  private _transactionCounter = 0;
+  private _isDisposed = false;
   /** The deletion of the last session from the store; a new session waits for it. */
   private _clearing: Promise<void> = completed;
+
+  // The parts, each given what it needs of the client (the client itself, through the part's host
+  // interface) and the other parts it works with.
+  private readonly _newRoom: RoomFactory = (init) => new Room({ ...init, client: this });
+  private readonly _roomList = new RoomList(this, this._newRoom);
+  private readonly _profiles = new account.ProfileCache(this);
   /** Whose device keys we follow, and the queries that keep them current. */
-  private readonly _deviceKeys = new DeviceKeyTracking(this, this._keyQueryFailureTimes);
+  private readonly _deviceKeys = new DeviceKeyTracking(this, {
+    list: (userId) => new DeviceKeysList(userId, this),
+    deviceKeys: (raw) => DeviceKeys.fromMatrixDeviceKeys(raw, this),
+    crossSigningKey: (raw) => CrossSigningKey.fromMatrixCrossSigningKey(raw, this),
+  });
+  private readonly _syncHandler = new SyncHandler(this, {
+    rooms: this._roomList,
+    deviceLists: this._deviceKeys,
+    handleToDeviceEvents: (events, phase) => handleToDeviceEvents(this, events, phase),
+    newRoom: this._newRoom,
+  });
+  private readonly _syncLoop = new SyncLoop(this, {
+    replies: this._syncHandler,
+    rooms: this._roomList,
+    deviceKeys: this._deviceKeys,
+    softLogout: () => this._softLogout(),
+  });
 
   constructor(clientName: string, options: ClientOptions = {}) {
-    super(clientName, options);
+    super({ httpClient: options.httpClient });
+    this.clientName = clientName;
+    this.enableE2eeRecovery = options.enableE2eeRecovery ?? false;
+    this.verificationMethods = options.verificationMethods ?? new Set();
+    this.importantStateEvents = importantStateEventsOf(options);
+    this.roomPreviewLastEvents = new Set(defaultRoomPreviewLastEvents);
+    this._encryptionFactory = options.encryptionFactory ?? null;
+    this.database = options.database ?? null;
+    this.pickleKey = options.pickleKey ?? null;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Logged in means holding an access token, everywhere in the library. */
+  isLogged(): boolean {
+    return this.accessToken != null;
+  }
+
+  /** Whether the session's encryption holds an Olm account. */
+  get encryptionEnabled(): boolean {
+    return this.encryption?.enabled ?? false;
+  }
+
+  /**
+   * A new transaction id: client name, a counter and the time, so ids never repeat within a run (the
+   * counter) nor across runs (the time).
+   */
+  generateUniqueTransactionId(): string {
+    this._transactionCounter++;
+    return `${this.clientName}-${this._transactionCounter}-${Math.trunc(this.now())}`;
+  }
+
+  /** Puts a failure of work in the background of the sync loop on the status, beside its log line. */
+  reportBackgroundFailure(error: unknown): void {
+    const stack = error instanceof Error ? error.stack : undefined;
+    this.syncStatus.set({ connected: this.syncStatus.value.connected, lastError: new SdkError(error, stack) });
+  }
+
+  /** Whether `dispose` has been called; a disposed client never syncs again. */
+  get isDisposed(): boolean {
+    return this._isDisposed;
   }
 
   /**
@@ -159,10 +305,10 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
     }
 
     this._disposeEncryption();
-    if (this.encryptionFactory) {
+    if (this._encryptionFactory) {
       try {
         // A factory may first fetch the encryption's code (libolm and the managers): the app loads it so.
-        const encryption = await this.encryptionFactory(this, this.enableE2eeRecovery);
+        const encryption = await this._encryptionFactory(this, this.enableE2eeRecovery);
         this.encryption = encryption;
         await encryption.init(olmAccount);
       } catch (e) {
@@ -203,14 +349,14 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
       this._attachModels(db);
       this.userDeviceKeys = await db.getUserDeviceKeys(this);
       this.rooms = await db.getRoomList(this, { onlyLeft: false });
-      this._sortRooms();
+      this._roomList.sort();
       this.accountData = await db.getAccountData(this.id);
       this.presences.clear();
     }
 
     this.onLoginStateChanged.add(LoginState.logged);
     Logs.success(`Successfully connected as ${localpart(userId) ?? userId} with ${homeserver}`);
-    await this._sync();
+    await this._syncLoop.start();
   }
 
   /** Hands the store the builders of our rows' objects before anything is loaded. */
@@ -306,7 +452,7 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
    * keeps the device's keys, rooms and token position for a login of the same user on that device. Only
    * the dead token is dropped from the store, so a restart does not try it again.
    */
-  protected async _softLogout(): Promise<void> {
+  private async _softLogout(): Promise<void> {
     const db = this.database;
     const id = this.id;
     this._forgetSession();
@@ -334,7 +480,7 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
   }
 
   private _forgetSession(): void {
-    this._sessionGeneration++;
+    this._syncLoop.sessionForgotten();
     this.prevBatch = null;
     this.deviceName = null;
     this.deviceID = null;
@@ -359,7 +505,7 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
   /** Stops the client for good; the database stays open unless `closeDatabase` asks otherwise. */
   async dispose(options: { closeDatabase?: boolean } = {}): Promise<void> {
     this._isDisposed = true;
-    await this._runningSyncTransaction.catch(() => undefined);
+    await this._syncLoop.transactionSettled;
     this._disposeEncryption();
     const db = this.database;
     if (options.closeDatabase && db) {
@@ -379,6 +525,55 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
     const db = this.database;
     if (db && this.id !== null) await db.clearCache(this.id);
   }
+  // The room list and the sync replies.
+
+  /** The room list, kept sorted. Assigning a new list also rebuilds the index by id. */
+  get rooms(): Room[] {
+    return this._roomList.rooms;
+  }
+
+  set rooms(list: Room[]) {
+    this._roomList.rooms = list;
+  }
+
+  /** The room with that id, or null. */
+  getRoomById(id: string): Room | null {
+    return this._roomList.getRoomById(id);
+  }
+
+  /** The first room whose canonical alias equals `alias`, or null. */
+  getRoomByAlias(alias: string): Room | null {
+    return this._roomList.getRoomByAlias(alias);
+  }
+
+  /** User id → room ids, from the "m.direct" account data; a new empty object without it. */
+  get directChats(): JsonObject {
+    return this._roomList.directChats;
+  }
+
+  /** A joined direct chat with the user from "m.direct", else an invite from the user marked as direct, else null. */
+  getDirectChatFromUserId(userId: string): string | null {
+    return this._roomList.getDirectChatFromUserId(userId);
+  }
+
+  /** The rooms the user has left, fetched from the server; nothing of it is kept or announced. */
+  get archive(): Promise<Room[]> {
+    return this._roomList.loadArchive();
+  }
+
+  /** The comparison the room list sorts by; it reads the clock once, when it is made. */
+  get sortRoomsBy(): (a: Room, b: Room) => number {
+    return this._roomList.sortRoomsBy;
+  }
+
+  /**
+   * Applies one sync reply (a local echo, a page of history) after the ones before it: decided, stored in
+   * one transaction, then applied and announced. Completes when everything is stored and announced.
+   */
+  handleSync(update: SyncUpdate, options: HandleSyncOptions = {}): Promise<void> {
+    return this._syncHandler.handleSync(update, options);
+  }
+
   // The account: homeserver checks, discovery, profiles, the avatar, the password and the ignore list.
 
   checkHomeserver(homeserverUrl: string | URL): Promise<void> {
@@ -394,11 +589,11 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
   }
 
   get ownProfile(): Promise<Profile> {
-    return account.ownProfile(this, this._profileCache);
+    return this._profiles.own();
   }
 
   getProfileFromUserId(userId: string): Promise<Profile> {
-    return account.getProfileFromUserId(this, userId, this._profileCache);
+    return this._profiles.of(userId);
   }
 
   setAvatar(file: MatrixFile): Promise<void> {
@@ -408,13 +603,13 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
   /** Sets a display name; the cached profile of that user is dropped, so the next read asks again. */
   override async setDisplayname(userId: string, displayname: string | null | undefined): Promise<void> {
     await super.setDisplayname(userId, displayname);
-    this._profileCache.delete(userId);
+    this._profiles.forget(userId);
   }
 
   /** Sets an avatar; the cached profile of that user is dropped, so the next read asks again. */
   override async setAvatarUrl(userId: string, avatarUrl: string | URL): Promise<void> {
     await super.setAvatarUrl(userId, avatarUrl);
-    this._profileCache.delete(userId);
+    this._profiles.forget(userId);
   }
 
   /** Changes the password, answering the server's password stage with the old one when given. */
@@ -436,30 +631,14 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
 
   // Device keys and to-device messages.
 
-  protected override _updateUserDeviceKeys(): Promise<void> {
-    return this._deviceKeys.updateUserDeviceKeys();
-  }
-
   /** Fetches the device keys of tracked users whose lists are outdated (also the encryption's way to ask). */
   updateUserDeviceKeys(): Promise<void> {
-    return this._updateUserDeviceKeys();
+    return this._deviceKeys.updateUserDeviceKeys();
   }
 
   /** Fetches these users' device keys now, whether we track them or not; never fails. */
   fetchUserDeviceKeys(userIds: readonly string[]): Promise<void> {
     return this._deviceKeys.fetchUserDeviceKeys(userIds);
-  }
-
-  protected override _storeDeviceListChanges(changes: DeviceListsUpdate, db: DatabaseService): Promise<void> {
-    return this._deviceKeys.storeDeviceListChanges(changes, db);
-  }
-
-  protected override _applyDeviceListChanges(changes: DeviceListsUpdate): void {
-    this._deviceKeys.applyDeviceListChanges(changes);
-  }
-
-  protected override _handleToDeviceEvents(events: BasicEventWithSender[], phase: ReplyPhase): Promise<void> {
-    return handleToDeviceEvents(this, events, phase);
   }
 
   getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null {

@@ -5,7 +5,7 @@ import type { Room } from '../rooms/room';
 
 // Lookups over the tracked device keys: by Curve25519 key, and by room.
 
-const memberships: ReadonlySet<string> = new Set(Object.values(Membership));
+const memberships: ReadonlySet<unknown> = new Set(Object.values(Membership));
 
 /**
  * The joined and invited members of a room whose member list is complete, read straight from its

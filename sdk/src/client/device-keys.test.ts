@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
-import { DeviceListsUpdate, MatrixDeviceKeys, type JsonObject } from '../api/model';
+import { DeviceListsUpdate, MatrixDeviceKeys, requireObject, type JsonObject } from '../api/model';
 import { Client } from './client';
 import { TrackingClient } from './tracking-test-support';
 import { roomUserDeviceKeys } from './device-keys';
@@ -94,7 +94,7 @@ async function sharedEncryptedRoom(client: Client): Promise<string> {
 }
 
 function queriedUsers(): string[][] {
-  return server.requests.filter((r) => r.path.endsWith('/keys/query')).map((r) => Object.keys((r.body as JsonObject)['device_keys']));
+  return server.requests.filter((r) => r.path.endsWith('/keys/query')).map((r) => Object.keys(requireObject(r.body as JsonObject, 'device_keys')));
 }
 
 function database(): Database {

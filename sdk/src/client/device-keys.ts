@@ -1,13 +1,14 @@
 import { Membership } from '../api/enums';
-import type { DeviceListsUpdate, KeysQueryResponse, MatrixCrossSigningKey } from '../api/model';
-import type { Client } from './client';
-import { fingerprintKeyOf } from './to-device';
-import { CrossSigningKey } from '../encryption/utils/cross-signing-key';
-import { DeviceKeys } from '../encryption/utils/device-keys';
-import { DeviceKeysList } from '../encryption/utils/device-keys-list';
+import type { MatrixApi } from '../api/matrix-api';
+import type { DeviceListsUpdate, KeysQueryResponse, MatrixCrossSigningKey, MatrixDeviceKeys } from '../api/model';
+import type { CrossSigningKey } from '../encryption/utils/cross-signing-key';
+import type { DeviceKeys } from '../encryption/utils/device-keys';
+import type { DeviceKeysList } from '../encryption/utils/device-keys-list';
 import type { Room } from '../rooms/room';
 import type { DatabaseService } from '../services/database-service';
+import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
+import type { BroadcastStream } from '../utils/stream';
 import { domain } from '../utils/matrix-id';
 import { Curve25519Index, heldMembersOf } from './device-keys-lookup';
 
@@ -33,6 +34,34 @@ interface RoomMembers {
   users: Set<string>;
 }
 
+/** What the tracking reads of its client, and the client's streams it listens and announces on. */
+export interface DeviceKeyHost {
+  /** The client's row in the store; with `userID`, what tells one session from the next. */
+  readonly id: number | null;
+  readonly userID: string | null;
+  readonly deviceID: string | null;
+  readonly database: DatabaseService | null;
+  readonly rooms: readonly Room[];
+  /** The tracked lists by user id; the session may put a new map here (loaded from the store). */
+  readonly userDeviceKeys: Map<string, DeviceKeysList>;
+  /** Our Ed25519 fingerprint key; "" without encryption. */
+  readonly fingerprintKey: string;
+  readonly now: () => number;
+  readonly onEvent: Pick<BroadcastStream<EventUpdate>, 'listen'>;
+  readonly onUserDeviceKeysChanged: Pick<BroadcastStream<string[]>, 'add'>;
+  isLogged(): boolean;
+  requestDeviceKeys: MatrixApi['requestDeviceKeys'];
+  /** Puts a failure of the refresh on the sync status. */
+  reportBackgroundFailure(error: unknown): void;
+}
+
+/** Makes the key records of the client (they verify signatures and start verifications through it). */
+export interface KeyRecords {
+  list(userId: string): DeviceKeysList;
+  deviceKeys(raw: MatrixDeviceKeys): DeviceKeys;
+  crossSigningKey(raw: MatrixCrossSigningKey): CrossSigningKey;
+}
+
 /**
  * The device keys of everyone who shares an encrypted room with us, and our own. The set of tracked
  * users is kept between syncs and updated from the rooms' member events: a room's members are loaded
@@ -52,7 +81,8 @@ export class DeviceKeyTracking {
   private readonly _index = new Curve25519Index();
 
   constructor(
-    private readonly client: Client,
+    private readonly client: DeviceKeyHost,
+    private readonly records: KeyRecords,
     /** Server name → when a key query last reported it failed; memory only. */
     readonly keyQueryFailureTimes: Map<string, number> = new Map(),
   ) {
@@ -169,7 +199,7 @@ export class DeviceKeyTracking {
       this._setAside.delete(userId);
       list.outdated = true;
     } else {
-      list = new DeviceKeysList(userId, this.client);
+      list = this.records.list(userId);
     }
     map.set(userId, list);
     this._changes++;
@@ -267,7 +297,7 @@ export class DeviceKeyTracking {
       const keys = new Map<string, DeviceKeys>();
       built.set(userId, keys);
       for (const [deviceId, raw] of devices) {
-        const key = DeviceKeys.fromMatrixDeviceKeys(raw, this.client);
+        const key = this.records.deviceKeys(raw);
         keys.set(deviceId, key);
         const previous = known?.deviceKeys.get(deviceId);
         // The check results are tied to the signed content, so the earlier ones can serve the new key.
@@ -323,7 +353,7 @@ export class DeviceKeyTracking {
       for (const [userId, raw] of keys) {
         const list = this._listFor(userId);
         touched.add(list);
-        const kept = this._mergeCrossSigningKey(list, kind, CrossSigningKey.fromMatrixCrossSigningKey(raw, this.client));
+        const kept = this._mergeCrossSigningKey(list, kind, this.records.crossSigningKey(raw));
         if (kept) {
           const publicKey = kept.identifier as string;
           queue((db, id) => db.storeUserCrossSigningKey(id, userId, publicKey, JSON.stringify(kept.toJson()), kept.directVerified, kept.blocked));
@@ -368,7 +398,7 @@ export class DeviceKeyTracking {
       key.directVerified = previous.directVerified;
       key.blocked = previous.blocked;
     }
-    const fingerprint = fingerprintKeyOf(client);
+    const fingerprint = client.fingerprintKey;
     if (userId === client.userID && deviceId === client.deviceID && fingerprint !== '' && key.ed25519Key === fingerprint) {
       key.directVerified = true;
     }

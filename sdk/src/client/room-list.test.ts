@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SyncUpdate } from '../api/model';
+import { SyncUpdate, type JsonObject } from '../api/model';
 import { Client } from './client';
-
-type Json = Record<string, any>;
 
 const me = '@me:example.org';
 const bob = '@bob:example.org';
@@ -15,7 +13,7 @@ interface RoomSpec {
   invite?: boolean;
 }
 
-function entry(spec: RoomSpec): Json {
+function entry(spec: RoomSpec): JsonObject {
   const events =
     spec.ts === undefined
       ? []
@@ -35,8 +33,8 @@ function entry(spec: RoomSpec): Json {
 }
 
 function replyOf(specs: RoomSpec[]): SyncUpdate {
-  const join: Json = {};
-  const invite: Json = {};
+  const join: JsonObject = {};
+  const invite: JsonObject = {};
   for (const spec of specs) {
     if (spec.invite) invite[spec.id] = { invite_state: { events: [] } };
     else join[spec.id] = entry(spec);
@@ -184,7 +182,7 @@ describe('room lookups', () => {
     expect(client.getRoomByAlias('#none:x')).toBeNull();
   });
 
-  it.each<[string, Json, string | null]>([
+  it.each<[string, JsonObject, string | null]>([
     ['a joined room listed in m.direct', { direct: ['!joined:x'] }, '!joined:x'],
     ['only an invite listed: the invite from the user marked as direct', { direct: ['!inv:x'] }, '!inv:x'],
     ['no m.direct entry: the invite fallback', {}, '!inv:x'],

@@ -1,9 +1,9 @@
 import { Membership } from '../api/enums';
+import type { MatrixApi } from '../api/matrix-api';
 import { BasicRoomEvent } from '../api/model';
-import type { MatrixEvent } from '../api/model';
-import { ClientBase } from './base';
+import type { BasicEvent, JsonObject, MatrixEvent } from '../api/model';
 import { Event } from '../rooms/event';
-import { Room } from '../rooms/room';
+import type { Room, RoomInit } from '../rooms/room';
 import { EventUpdateType } from '../utils/event-update';
 import type { EventUpdate } from '../utils/event-update';
 import type { RoomUpdate } from '../utils/room-update';
@@ -37,16 +37,53 @@ function compareKeys(a: SortKey, b: SortKey, now: number): number {
   return (b.time ?? now) - (a.time ?? now);
 }
 
+/** Makes a room object of the client: the client is the room's own, the rest comes from the caller. */
+export type RoomFactory = (init: Omit<RoomInit, 'client'>) => Room;
+
+/** What the room list reads of its client. */
+export interface RoomListHost {
+  /** Null until the first sync has completed; the list is not sorted before. */
+  readonly prevBatch: string | null;
+  readonly userID: string | null;
+  readonly accountData: ReadonlyMap<string, BasicEvent>;
+  readonly now: () => number;
+  /** The archive is one sync with a filter of its own. */
+  sync: MatrixApi['sync'];
+}
+
 /** The room list: lookups, the direct-chat map, the archive, the order and the updates of each sync. */
-export abstract class ClientRoomList extends ClientBase {
+export class RoomList {
+  // The list and its index by id; both change only together (see `rooms`).
+  private _rooms: Room[] = [];
+  private readonly _roomsById = new Map<string, Room>();
+  /** Rooms changed or added since the list was last sorted; null when it must be sorted whole. */
+  private _unsorted: Set<Room> | null = null;
+  private _sorting = false;
   /**
    * The sort keys of rooms that have not changed since the last sort. A sync reply touches few rooms, so
    * a sort after it computes few keys; a room's key is dropped whenever the sync handling changes it.
    */
   private readonly _sortKeys = new WeakMap<Room, SortKey>();
 
+  constructor(
+    private readonly host: RoomListHost,
+    private readonly newRoom: RoomFactory,
+  ) {}
+
+  /** The room list, kept sorted. Assigning a new list also rebuilds the index by id. */
+  get rooms(): Room[] {
+    return this._rooms;
+  }
+
+  set rooms(list: Room[]) {
+    this._rooms = list;
+    this._unsorted = null;
+    this._roomsById.clear();
+    for (const room of list) if (!this._roomsById.has(room.id)) this._roomsById.set(room.id, room);
+  }
+
   /** Forgets the sort key of a room that changed. */
-  protected _roomChanged(room: Room): void {
+  private _roomChanged(room: Room): void {
     this._sortKeys.delete(room);
     this._unsorted?.add(room);
   }
@@ -62,20 +99,20 @@ export abstract class ClientRoomList extends ClientBase {
   }
 
   /** User id → room ids, from the "m.direct" account data; a new empty object without it. */
-  get directChats(): Record<string, any> {
-    return this.accountData.get('m.direct')?.content ?? {};
+  get directChats(): JsonObject {
+    return this.host.accountData.get('m.direct')?.content ?? {};
   }
 
   /** A joined direct chat with the user from "m.direct", else an invite from the user marked as direct, else null. */
   getDirectChatFromUserId(userId: string): string | null {
-    const listed = this.accountData.get('m.direct')?.content[userId];
+    const listed: unknown = this.host.accountData.get('m.direct')?.content[userId];
     if (Array.isArray(listed)) {
       for (const roomId of listed) {
         if (typeof roomId !== 'string') continue;
         if (this.getRoomById(roomId)?.membership === Membership.join) return roomId;
       }
     }
-    const ownId = this.userID;
+    const ownId = this.host.userID;
     if (ownId === null) return null;
     for (const room of this._rooms) {
       if (room.membership !== Membership.invite) continue;
@@ -86,22 +123,17 @@ export abstract class ClientRoomList extends ClientBase {
   }
 
   /** The rooms the user has left, fetched from the server; nothing of it is kept or announced. */
-  get archive(): Promise<Room[]> {
-    return this._loadArchive();
-  }
-
-  private async _loadArchive(): Promise<Room[]> {
-    const reply = await this.sync({ filter: archiveFilter, timeout: 0 });
+  async loadArchive(): Promise<Room[]> {
+    const reply = await this.host.sync({ filter: archiveFilter, timeout: 0 });
     const result: Room[] = [];
     for (const [roomId, left] of reply.rooms?.leave ?? new Map()) {
       const roomAccountData = new Map<string, BasicRoomEvent>();
       for (const event of left.accountData ?? []) {
         if (event.type !== null) roomAccountData.set(event.type, event);
       }
-      const room = new Room({
+      const room = this.newRoom({
         id: roomId,
         membership: Membership.leave,
-        client: this._client,
         mHeroes: [],
         roomAccountData,
       });
@@ -129,16 +161,16 @@ export abstract class ClientRoomList extends ClientBase {
 
   /** The comparison the room list sorts by; it reads the clock once, when it is made. */
   get sortRoomsBy(): (a: Room, b: Room) => number {
-    const now = this.now();
+    const now = this.host.now();
     return (a, b) => compareKeys(sortKeyOf(a), sortKeyOf(b), now);
   }
 
   /** Sorts the room list in place, each room's keys computed once. Does nothing before the first sync. */
-  protected _sortRooms(): void {
-    if (this.prevBatch === null || this._sortingRooms || this._rooms.length < 2) return;
-    this._sortingRooms = true;
+  sort(): void {
+    if (this.host.prevBatch === null || this._sorting || this._rooms.length < 2) return;
+    this._sorting = true;
     try {
-      const now = this.now();
+      const now = this.host.now();
       const keyOf = (room: Room) => {
         let key = this._sortKeys.get(room);
         if (!key) {
@@ -172,12 +204,12 @@ export abstract class ClientRoomList extends ClientBase {
       }
       this._unsorted = new Set();
     } finally {
-      this._sortingRooms = false;
+      this._sorting = false;
     }
   }
 
   /** Adds, changes or removes the room; `created` is the room object to add when the list has none. */
-  protected _updateRoomsByRoomUpdate(update: RoomUpdate, created: Room | null = null): void {
+  applyRoomUpdate(update: RoomUpdate, created: Room | null = null): void {
     const room = this.getRoomById(update.id);
     if (!room) {
       if (update.membership === Membership.leave || !created) return;
@@ -217,7 +249,7 @@ export abstract class ClientRoomList extends ClientBase {
   }
 
   /** Applies one decided event update to its room; `event` is the update's event as the reply built it. */
-  protected _updateRoomsByEventUpdate(update: EventUpdate, event: Event | null = null): void {
+  applyEventUpdate(update: EventUpdate, event: Event | null = null): void {
     if (update.type === EventUpdateType.history) return;
     const room = this.getRoomById(update.roomID);
     if (!room) return;

@@ -1,9 +1,8 @@
+import type { JsonObject } from '../api/model';
 import { Event as EventClass, type Event } from '../rooms/event';
 import type { Room } from '../rooms/room';
 import { EventUpdate } from '../utils/event-update';
 import { PowerLevels, redactionAllows } from '../utils/power-levels';
-
-type Json = Record<string, any>;
 
 // Events without a state key that the state keeps (under the empty key): the room's preview candidates.
 const statelessPreviewTypes: ReadonlySet<string> = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
@@ -23,7 +22,7 @@ export function stateSlot(type: string, stateKey: string): string {
 export class RoomDraft {
   private readonly states = new Map<string, Event>();
   private readonly finals = new Map<string, { event: Event; update: EventUpdate }>();
-  private readonly accountData = new Map<string, Json>();
+  private readonly accountData = new Map<string, JsonObject>();
   newestSortOrder: number;
   oldestSortOrder: number;
   /** Whether the room leaves the list with this reply. */
@@ -90,11 +89,11 @@ export class RoomDraft {
     return found;
   }
 
-  roomAccountData(type: string): Json | null {
+  roomAccountData(type: string): JsonObject | null {
     return this.accountData.get(type) ?? this.room.roomAccountData.get(type)?.content ?? null;
   }
 
-  setRoomAccountData(type: string, content: Json): void {
+  setRoomAccountData(type: string, content: JsonObject): void {
     this.accountData.set(type, content);
   }
 

@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isJsonObject, requireObject, type JsonObject } from '../api/model';
 import { MatrixApi } from '../api/matrix-api';
 import type { Client } from './client';
 import { clientTestBed } from './test-bed-test-support';
 import { Database } from '../database/database';
 import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { LogLevel, Logs } from '../utils/logs';
-
-type Json = Record<string, any>;
 
 /** Lets real I/O run while the timers are fake, until `check` holds. */
 async function until(check: () => boolean): Promise<void> {
@@ -23,7 +22,7 @@ describe('Malformed sync replies against the test homeserver', () => {
    * A message is waiting on the server for alice's next sync, whose reply `spoil` changes; a client over
    * a real SQLite store resumes from the token before it.
    */
-  async function resumeInto(spoil: (json: Json, roomId: string) => void) {
+  async function resumeInto(spoil: (json: JsonObject, roomId: string) => void) {
     const api = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: bed.alice.accessToken });
     const roomId = (await api.createRoom())!;
     const token = (await api.sync()).nextBatch!;
@@ -36,7 +35,7 @@ describe('Malformed sync replies against the test homeserver', () => {
     client.prevBatch = token;
     bed.server.faults.next({
       path: '/sync',
-      rewrite: (json: Json) => {
+      rewrite: (json: JsonObject) => {
         spoil(json, roomId);
         return json;
       },
@@ -58,12 +57,14 @@ describe('Malformed sync replies against the test homeserver', () => {
     return { client, roomId, token, eventId, stored, lines };
   }
 
-  const room = (json: Json, roomId: string) => json.rooms.join[roomId];
-  it.each<[string, (json: Json, roomId: string) => void]>([
+  const room = (json: JsonObject, roomId: string) =>
+    requireObject(requireObject(requireObject(json, 'rooms'), 'join'), roomId);
+  const timeline = (json: JsonObject, roomId: string) => requireObject(room(json, roomId), 'timeline');
+  it.each<[string, (json: JsonObject, roomId: string) => void]>([
     [
       'room entry has a wrong-typed "limited" and count',
       (json, roomId) => {
-        room(json, roomId).timeline.limited = 'true';
+        timeline(json, roomId).limited = 'true';
         room(json, roomId).unread_notifications = { notification_count: '5' };
       },
     ],
@@ -73,8 +74,9 @@ describe('Malformed sync replies against the test homeserver', () => {
     [
       'timeline holds an event nested 100,000 levels deep',
       (json, roomId) => {
-        const [first] = room(json, roomId).timeline.events;
-        room(json, roomId).timeline.events.push({ ...first, event_id: '$deep', content: '__deep__' });
+        const events = timeline(json, roomId)['events'];
+        if (!Array.isArray(events) || !isJsonObject(events[0])) throw new Error('The reply holds no timeline event');
+        events.push({ ...events[0], event_id: '$deep', content: '__deep__' });
       },
     ],
   ])('stores the message of a reply whose %s, and moves on', async (_name, spoil) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncUpdate } from '../api/model';
+import { SyncUpdate, type JsonObject } from '../api/model';
 import { Client } from './client';
 import { hasRoomUpdate } from './sync-handling';
 import { Event } from '../rooms/event';
@@ -7,8 +7,6 @@ import type { EncryptionService } from '../services/encryption-service';
 import { EventUpdateType, type EventUpdate } from '../utils/event-update';
 import type { RoomUpdate } from '../utils/room-update';
 import { Logs } from '../utils/logs';
-
-type Json = Record<string, any>;
 
 const roomId = '!room:example.org';
 const alice = '@alice:example.org';
@@ -23,7 +21,7 @@ function collect<T>(stream: { listen(listener: (item: T) => void): unknown }): T
   return items;
 }
 
-function message(eventId: string, extra: Json = {}): Json {
+function message(eventId: string, extra: JsonObject = {}): JsonObject {
   return {
     type: 'm.room.message',
     event_id: eventId,
@@ -34,7 +32,7 @@ function message(eventId: string, extra: Json = {}): Json {
   };
 }
 
-function state(type: string, stateKey: string, content: Json, extra: Json = {}): Json {
+function state(type: string, stateKey: string, content: JsonObject, extra: JsonObject = {}): JsonObject {
   return {
     type,
     state_key: stateKey,
@@ -46,7 +44,7 @@ function state(type: string, stateKey: string, content: Json, extra: Json = {}):
   };
 }
 
-function joined(room: Json, id = roomId): SyncUpdate {
+function joined(room: JsonObject, id = roomId): SyncUpdate {
   return SyncUpdate.fromJson({ next_batch: 'n', rooms: { join: { [id]: room } } });
 }
 
@@ -137,6 +135,15 @@ describe('handleSync', () => {
     expect(calls.map((e) => e.eventId)).toEqual(['$later']);
   });
 
+  it('announces a timeline event whose type names a member of a plain object like any other event', async () => {
+    const events = collect<EventUpdate>(client.onEvent);
+    client.prevBatch = 'since';
+    const odd = ['constructor', 'toString', '__proto__'].map((type, i) => ({ ...message(`$odd${i}`), type }));
+    await client.handleSync(joined({ timeline: { events: [...odd, message('$after')] } }));
+    await delivered();
+    expect(events.map((u) => u.content['event_id'])).toEqual(['$odd0', '$odd1', '$odd2', '$after']);
+  });
+
   it('never lets an encrypted room take another algorithm', async () => {
     const encryption = (algorithm: string, id: string) =>
       joined({ timeline: { events: [state('m.room.encryption', '', { algorithm }, { event_id: id })] } });
@@ -178,7 +185,7 @@ describe('handleSync', () => {
   });
 
   it('folds read receipts into the room record without changing what it already announced', async () => {
-    const receipt = (eventId: string, userId: string, info: Json) => ({
+    const receipt = (eventId: string, userId: string, info: JsonObject) => ({
       type: 'm.receipt',
       content: { [eventId]: { 'm.read': { [userId]: info } } },
     });

@@ -1,21 +1,30 @@
 import { Membership } from '../api/enums';
 import { InvitedRoomUpdate, JoinedRoomUpdate, LeftRoomUpdate } from '../api/model';
-import type { BasicEventWithSender, DeviceListsUpdate, SyncRoomUpdate, SyncUpdate } from '../api/model';
-import { ClientRoomList } from './room-list';
+import { isJsonObject } from '../api/model';
+import type {
+  BasicEvent,
+  BasicEventWithSender,
+  JsonObject,
+  Presence,
+  SyncRoomUpdate,
+  SyncUpdate,
+} from '../api/model';
+import type { DeviceKeyTracking } from './device-keys';
+import type { RoomFactory, RoomList } from './room-list';
 import { Event } from '../rooms/event';
 import { stripLocalSendState } from '../rooms/event-status';
-import { Room } from '../rooms/room';
+import type { Room } from '../rooms/room';
 import type { DatabaseService } from '../services/database-service';
+import type { EncryptionService } from '../services/encryption-service';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { decideRedaction } from '../utils/power-levels';
 import { RoomUpdate } from '../utils/room-update';
 import { Logs } from '../utils/logs';
+import type { BroadcastStream } from '../utils/stream';
 import { RoomDraft } from './sync-draft';
 
-type Json = Record<string, any>;
-
 /** Where one reply is stored: the store and the client's row id. */
-interface StoreTarget {
+export interface StoreTarget {
   db: DatabaseService;
   id: number;
 }
@@ -78,16 +87,13 @@ export interface HandleSyncOptions {
   alsoStore?: (txn: DatabaseService, clientId: number) => Promise<unknown>;
 }
 
-const callStreams = {
-  'm.call.invite': 'onCallInvite',
-  'm.call.hangup': 'onCallHangup',
-  'm.call.answer': 'onCallAnswer',
-  'm.call.candidates': 'onCallCandidates',
-} as const;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+/** The stream of each call event type. A map: an event type is outside input and never names a member. */
+const callStreams = new Map<unknown, 'onCallInvite' | 'onCallHangup' | 'onCallAnswer' | 'onCallCandidates'>([
+  ['m.call.invite', 'onCallInvite'],
+  ['m.call.hangup', 'onCallHangup'],
+  ['m.call.answer', 'onCallAnswer'],
+  ['m.call.candidates', 'onCallCandidates'],
+]);
 
 function hasItems(list: readonly unknown[] | null | undefined): list is readonly unknown[] {
   return !!list && list.length > 0;
@@ -124,6 +130,41 @@ export function hasRoomUpdate(update: SyncUpdate): boolean {
 /** Tests on sync replies: `hasRoomUpdate` tells whether a reply carries anything for the chat list. */
 export const SyncUpdateFilters = { hasRoomUpdate };
 
+/** A stream as a part that only announces on it sees it. */
+type Announce<T> = Pick<BroadcastStream<T>, 'add'>;
+
+/** What the reply handling reads of its client, and the client's streams it announces on. */
+export interface SyncHandlerHost {
+  readonly database: DatabaseService | null;
+  /** The client's row in the store; null before the session is stored. */
+  readonly id: number | null;
+  /** Null before the first sync: calls are announced only after it. */
+  readonly prevBatch: string | null;
+  readonly encryption: EncryptionService | null;
+  readonly encryptionEnabled: boolean;
+  readonly presences: Map<string, Presence>;
+  readonly accountData: Map<string, BasicEvent>;
+  readonly now: () => number;
+  readonly onEvent: Announce<EventUpdate>;
+  readonly onRoomUpdate: Announce<RoomUpdate>;
+  readonly onSync: Announce<SyncUpdate>;
+  readonly onPresence: Announce<Presence>;
+  readonly onAccountData: Announce<BasicEvent>;
+  readonly onCallInvite: Announce<Event>;
+  readonly onCallHangup: Announce<Event>;
+  readonly onCallAnswer: Announce<Event>;
+  readonly onCallCandidates: Announce<Event>;
+}
+
+/** The client's other parts that a reply changes: the room list, the device lists and the to-device handling. */
+export interface SyncHandlerParts {
+  readonly rooms: Pick<RoomList, 'getRoomById' | 'applyRoomUpdate' | 'applyEventUpdate' | 'sort'>;
+  readonly deviceLists: Pick<DeviceKeyTracking, 'storeDeviceListChanges' | 'applyDeviceListChanges'>;
+  /** Decrypts and hands on the reply's to-device events; what must wait for the commit goes to `phase`. */
+  handleToDeviceEvents(events: readonly BasicEventWithSender[], phase: ReplyPhase): Promise<void>;
+  readonly newRoom: RoomFactory;
+}
+
 /**
  * Applies sync replies (from the loop, local echoes and history pages) to the store, the rooms and the
  * streams, one reply at a time and each in three phases:
@@ -138,14 +179,19 @@ export const SyncUpdateFilters = { hasRoomUpdate };
  *
  * A reply whose decision or transaction fails changes nothing in memory and announces nothing.
  */
-export abstract class ClientSyncHandling extends ClientRoomList {
+export class SyncHandler {
   /** The reply being handled; the next one waits for it, so drafts never overlap. */
   private _replies: Promise<unknown> = Promise.resolve();
 
+  constructor(
+    private readonly client: SyncHandlerHost,
+    private readonly parts: SyncHandlerParts,
+  ) {}
+
   /** Applies one reply; completes when everything is stored and announced. */
   async handleSync(update: SyncUpdate, options: HandleSyncOptions = {}): Promise<void> {
-    await this._handleSync(update, {
-      store: this._storeTarget(options.database === undefined ? this.database : options.database),
+    await this.handle(update, {
+      store: this.storeTarget(options.database === undefined ? this.client.database : options.database),
       sortAtTheEnd: options.sortAtTheEnd ?? false,
       page: options.sortAtTheEnd ?? false,
       // A page of history always comes from the server; other replies from outside the loop are local echoes.
@@ -154,12 +200,14 @@ export abstract class ClientSyncHandling extends ClientRoomList {
     });
   }
 
-  protected _storeTarget(db: DatabaseService | null): StoreTarget | null {
-    return db && this.id !== null ? { db, id: this.id } : null;
+  /** The store and the client's row there; null without either. */
+  storeTarget(db: DatabaseService | null): StoreTarget | null {
+    const id = this.client.id;
+    return db && id !== null ? { db, id } : null;
   }
 
   /** Handles the reply after the ones before it; fails when it was not stored (then nothing changed). */
-  protected _handleSync(update: SyncUpdate, handling: Handling): Promise<void> {
+  handle(update: SyncUpdate, handling: Handling): Promise<void> {
     const run = this._replies.then(() => this._handleReply(update, handling));
     this._replies = run.catch(() => undefined);
     return run;
@@ -187,18 +235,20 @@ export abstract class ClientSyncHandling extends ClientRoomList {
   }
 
   private async _decideSync(update: SyncUpdate, handling: Handling, phase: ReplyPhase): Promise<void> {
-    if (update.toDevice) await this._handleToDeviceEvents(update.toDevice, phase);
+    const client = this.client;
+    const { rooms: roomList, deviceLists: tracking } = this.parts;
+    if (update.toDevice) await this.parts.handleToDeviceEvents(update.toDevice, phase);
     const rooms = update.rooms;
     if (rooms) {
       if (rooms.join) await this._decideRooms(rooms.join, handling, phase);
       if (rooms.invite) await this._decideRooms(rooms.invite, handling, phase);
       if (rooms.leave) await this._decideRooms(rooms.leave, handling, phase);
-      phase.announce(() => this._sortRooms());
+      phase.announce(() => roomList.sort());
     }
     for (const presence of update.presence ?? []) {
       phase.announce(() => {
-        if (presence.senderId !== null) this.presences.set(presence.senderId, presence);
-        this.onPresence.add(presence);
+        if (presence.senderId !== null) client.presences.set(presence.senderId, presence);
+        client.onPresence.add(presence);
       });
     }
     for (const event of update.accountData ?? []) {
@@ -207,38 +257,29 @@ export abstract class ClientSyncHandling extends ClientRoomList {
       const content = JSON.stringify(event.content);
       phase.write((txn, id) => txn.storeAccountData(id, type, content));
       phase.announce(() => {
-        this.accountData.set(type, event);
-        this.onAccountData.add(event);
+        client.accountData.set(type, event);
+        client.onAccountData.add(event);
       });
     }
     const deviceLists = update.deviceLists;
     if (deviceLists) {
-      phase.write((txn) => this._storeDeviceListChanges(deviceLists, txn));
-      phase.announce(() => this._applyDeviceListChanges(deviceLists));
+      phase.write((txn) => tracking.storeDeviceListChanges(deviceLists, txn));
+      phase.announce(() => tracking.applyDeviceListChanges(deviceLists));
     }
     const counts = update.deviceOneTimeKeysCount;
     phase.announce(() => {
-      if (counts && this.encryptionEnabled) this.encryption?.handleDeviceOneTimeKeysCount(Object.fromEntries(counts));
-      this.onSync.add(update);
+      if (counts && client.encryptionEnabled) client.encryption?.handleDeviceOneTimeKeysCount(Object.fromEntries(counts));
+      client.onSync.add(update);
     });
   }
-
-  /** To-device events of a reply; the device-messaging layer handles them. */
-  protected async _handleToDeviceEvents(_events: BasicEventWithSender[], _phase: ReplyPhase): Promise<void> {}
-
-  /** The store's part of a reply's device-list changes; the device-key tracking fills it in. */
-  protected async _storeDeviceListChanges(_changes: DeviceListsUpdate, _db: DatabaseService): Promise<void> {}
-
-  /** The memory's part of a reply's device-list changes, after the commit. */
-  protected _applyDeviceListChanges(_changes: DeviceListsUpdate): void {}
 
   /** The draft of a room as the reply has it so far; null for a room the client does not hold (or that left). */
   private _draftOf(roomId: string, phase: ReplyPhase): RoomDraft | null {
     const known = phase.drafts.get(roomId);
     if (known) return known.left ? null : known;
-    const room = this.getRoomById(roomId);
+    const room = this.parts.rooms.getRoomById(roomId);
     if (!room) return null;
-    const draft = new RoomDraft(room, false, this.now);
+    const draft = new RoomDraft(room, false, this.client.now);
     phase.drafts.set(roomId, draft);
     return draft;
   }
@@ -264,13 +305,13 @@ export abstract class ClientSyncHandling extends ClientRoomList {
         draft = null;
       } else if (!draftBefore) {
         created = this._newRoomFor(update);
-        draft = new RoomDraft(created, true, this.now);
+        draft = new RoomDraft(created, true, this.client.now);
         phase.drafts.set(roomId, draft);
       }
       if (update.limitedTimeline && draft) draft.resetSortOrder();
       phase.announce(() => {
-        this._updateRoomsByRoomUpdate(update, created);
-        this.onRoomUpdate.add(update);
+        this.parts.rooms.applyRoomUpdate(update, created);
+        this.client.onRoomUpdate.add(update);
       });
 
       const plain: Handling = { ...handling, sortAtTheEnd: false };
@@ -330,7 +371,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
   /** A room that a reply brings for the first time; it joins the list when the reply is applied. */
   private _newRoomFor(update: RoomUpdate): Room {
     const summary = update.summary;
-    return new Room({
+    return this.parts.newRoom({
       id: update.id,
       membership: update.membership,
       prev_batch: update.prev_batch,
@@ -340,7 +381,6 @@ export abstract class ClientSyncHandling extends ClientRoomList {
       mJoinedMemberCount: summary?.mJoinedMemberCount ?? null,
       mInvitedMemberCount: summary?.mInvitedMemberCount ?? null,
       roomAccountData: new Map(),
-      client: this._client,
     });
   }
 
@@ -380,7 +420,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
 
   private async _decideRoomEvents(
     draft: RoomDraft | null,
-    events: readonly { toJson(): Json }[],
+    events: readonly { toJson(): JsonObject }[],
     type: EventUpdateType,
     handling: Handling,
     phase: ReplyPhase,
@@ -390,14 +430,14 @@ export abstract class ClientSyncHandling extends ClientRoomList {
   }
 
   private async _decideEvent(
-    json: Json,
+    json: JsonObject,
     draft: RoomDraft,
     type: EventUpdateType,
     handling: Handling,
     phase: ReplyPhase,
   ): Promise<void> {
     const eventType = json['type'];
-    if (typeof eventType !== 'string' || !isObject(json['content'])) return;
+    if (typeof eventType !== 'string' || !isJsonObject(json['content'])) return;
     const room = draft.room;
     const roomId = room.id;
     if (handling.page && type === EventUpdateType.state) {
@@ -412,7 +452,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
 
     const sortOrder = this._sortOrderFor(json, draft, type, handling);
     let update = new EventUpdate({ eventType, roomID: roomId, type, content: json, sortOrder });
-    if (eventType === 'm.room.encrypted' && this.encryptionEnabled) update = await update.decrypt(room);
+    if (eventType === 'm.room.encrypted' && this.client.encryptionEnabled) update = await update.decrypt(room);
     const decidedType = update.content['type'];
     if (decidedType === 'm.room.redaction') update = update.withRedaction(decideRedaction(update.content, draft.powerLevels));
 
@@ -439,32 +479,34 @@ export abstract class ClientSyncHandling extends ClientRoomList {
       if (event.type === 'm.room.redaction') draft.redactPending(update);
       else if (draft.setState(event)) draft.keepFinalState(event, update);
     } else if (type === EventUpdateType.accountData) {
-      draft.setRoomAccountData(eventType, update.content['content']);
+      const content = update.content['content'];
+      if (isJsonObject(content)) draft.setRoomAccountData(eventType, content);
     }
     const stored = update;
     if (type !== EventUpdateType.ephemeral && store) {
       phase.write((txn, id) => txn.storeEventUpdate(id, stored, { roomState: false }));
     }
     const callStream =
-      this.prevBatch !== null && type === EventUpdateType.timeline
-        ? callStreams[stored.content['type'] as keyof typeof callStreams]
+      this.client.prevBatch !== null && type === EventUpdateType.timeline
+        ? callStreams.get(stored.content['type'])
         : undefined;
     phase.announce(async () => {
-      this._updateRoomsByEventUpdate(stored, event);
-      if (this.encryptionEnabled) await this.encryption?.handleEventUpdate(stored);
-      this.onEvent.add(stored);
-      if (callStream) this[callStream].add(Event.fromJson(stored.content, room, sortOrder));
+      this.parts.rooms.applyEventUpdate(stored, event);
+      if (this.client.encryptionEnabled) await this.client.encryption?.handleEventUpdate(stored);
+      this.client.onEvent.add(stored);
+      if (callStream) this.client[callStream].add(Event.fromJson(stored.content, room, sortOrder));
     });
   }
 
   /** The sort order of a new event; an event the room already holds as state keeps its own. */
-  private _sortOrderFor(json: Json, draft: RoomDraft, type: EventUpdateType, handling: Handling): number {
+  private _sortOrderFor(json: JsonObject, draft: RoomDraft, type: EventUpdateType, handling: Handling): number {
     if (type === EventUpdateType.ephemeral) return 0;
     if (handling.sortAtTheEnd) return draft.oldSortOrder();
     const eventId = json['event_id'];
-    if (typeof eventId === 'string') {
+    const eventType = json['type'];
+    if (typeof eventId === 'string' && typeof eventType === 'string') {
       const stateKey = typeof json['state_key'] === 'string' ? json['state_key'] : '';
-      const held = draft.getState(json['type'], stateKey);
+      const held = draft.getState(eventType, stateKey);
       if (held && held.eventId === eventId) return held.sortOrder;
     }
     return draft.newSortOrder();
@@ -472,7 +514,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
 
   private async _decideEphemerals(
     draft: RoomDraft | null,
-    events: readonly { toJson(): Json }[],
+    events: readonly { toJson(): JsonObject }[],
     handling: Handling,
     phase: ReplyPhase,
   ): Promise<void> {
@@ -480,7 +522,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
     for (const record of events) {
       const event = record.toJson();
       await this._decideEvent(event, draft, EventUpdateType.ephemeral, handling, phase);
-      if (event['type'] !== 'm.receipt' || !isObject(event['content'])) continue;
+      if (event['type'] !== 'm.receipt' || !isJsonObject(event['content'])) continue;
       const receipts = foldReceipts(draft.roomAccountData('m.receipt'), event['content']);
       // A new map: the ephemeral event and the earlier receipt record are already on the streams.
       await this._decideEvent({ ...event, content: receipts }, draft, EventUpdateType.accountData, handling, phase);
@@ -492,18 +534,18 @@ export abstract class ClientSyncHandling extends ClientRoomList {
  * The room's read-receipt record (user id → {"event_id", "ts"}) after a receipt event, as a new object;
  * the stored one is left untouched.
  */
-export function foldReceipts(stored: Json | null | undefined, receiptContent: Json): Json {
-  const result: Json = isObject(stored) ? { ...stored } : {};
+export function foldReceipts(stored: JsonObject | null | undefined, receiptContent: JsonObject): JsonObject {
+  const result: JsonObject = isJsonObject(stored) ? { ...stored } : {};
   for (const [eventId, receipt] of Object.entries(receiptContent)) {
-    if (!isObject(receipt) || !isObject(receipt['m.read'])) continue;
+    if (!isJsonObject(receipt) || !isJsonObject(receipt['m.read'])) continue;
     for (const [userId, info] of Object.entries(receipt['m.read'])) {
       const old = result[eventId];
-      if (isObject(old) && isObject(old['m.read']) && userId in old['m.read']) {
+      if (isJsonObject(old) && isJsonObject(old['m.read']) && userId in old['m.read']) {
         const read = { ...old['m.read'] };
         delete read[userId];
         result[eventId] = { ...old, 'm.read': read };
       }
-      if (isObject(info) && 'ts' in info) result[userId] = { event_id: eventId, ts: info['ts'] };
+      if (isJsonObject(info) && 'ts' in info) result[userId] = { event_id: eventId, ts: info['ts'] };
     }
   }
   return result;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readObject, type JsonObject } from '../api/model';
 import { MatrixError, MatrixException } from '../api/matrix-exception';
 import { Client, LoginState } from './client';
 import { collect, delivered } from './client-test-support';
@@ -6,8 +7,6 @@ import { clientTestBed } from './test-bed-test-support';
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import type { SdkError } from '../utils/sdk-error';
-
-type Json = Record<string, any>;
 
 describe('Sync loop against the test homeserver', () => {
   const bed = clientTestBed();
@@ -25,7 +24,7 @@ describe('Sync loop against the test homeserver', () => {
       body: 'Hello Alice',
     });
     const update = await client.onEvent.next((u: EventUpdate) => u.content['event_id'] === sent);
-    expect([update.type, update.content['sender'], update.content['content']['body']]).toEqual([
+    expect([update.type, update.content['sender'], readObject(update.content, 'content')?.['body']]).toEqual([
       'timeline',
       bob.userId,
       'Hello Alice',
@@ -176,7 +175,7 @@ describe('Sync loop against the test homeserver', () => {
 
   /** A client without store that resumes from a valid token; its first request takes the given reply. */
   async function resumingWith(
-    reply: (token: string) => Json,
+    reply: (token: string) => JsonObject,
   ): Promise<{ client: Client; token: string; connected: Promise<void> }> {
     const initial = await fetch(`${bed.server.baseUrl}/_matrix/client/r0/sync`, {
       headers: { authorization: `Bearer ${bed.alice.accessToken}` },

@@ -1,8 +1,15 @@
+import type { MatrixApi } from '../api/matrix-api';
 import { MatrixError, MatrixException } from '../api/matrix-exception';
 import type { SyncUpdate } from '../api/model';
-import { ClientSyncHandling } from './sync-handling';
+import type { SyncStatus } from './client-options';
+import type { DeviceKeyTracking } from './device-keys';
+import type { RoomList } from './room-list';
+import type { SyncHandler } from './sync-handling';
+import type { DatabaseService } from '../services/database-service';
+import type { EncryptionService } from '../services/encryption-service';
 import { Logs } from '../utils/logs';
 import { SdkError } from '../utils/sdk-error';
+import type { BroadcastStream, ValueStream } from '../utils/stream';
 
 /** Members are loaded lazily: the first screen does not wait for every member of every room. */
 export const syncFilter = '{"room":{"state":{"lazy_load_members":true}}}';
@@ -22,19 +29,71 @@ const completed: Promise<void> = Promise.resolve();
 /** The write-ahead log is moved into the file after this many cycles (and after the first sync). */
 const checkpointEveryCycles = 8;
 
+/** What the sync loop reads and sets of its client, and the client's streams it announces on. */
+export interface SyncLoopHost {
+  /** The loop runs while this holds and the client is not disposed. */
+  isLogged(): boolean;
+  readonly isDisposed: boolean;
+  /** The token of the next sync; null before the first sync of a session. */
+  prevBatch: string | null;
+  readonly database: DatabaseService | null;
+  readonly encryption: EncryptionService | null;
+  readonly encryptionEnabled: boolean;
+  readonly now: () => number;
+  sync: MatrixApi['sync'];
+  readonly syncStatus: Pick<ValueStream<SyncStatus>, 'set'>;
+  readonly onFirstSync: Pick<BroadcastStream<boolean>, 'add'>;
+  readonly onSyncError: Pick<BroadcastStream<SdkError>, 'add'>;
+  /** Puts a failure of the work after a reply on the sync status. */
+  reportBackgroundFailure(error: unknown): void;
+  /** Forgets the session, in memory and in the store. */
+  clear(): Promise<void>;
+}
+
+/** The client's other parts the loop drives. */
+export interface SyncLoopParts {
+  readonly replies: Pick<SyncHandler, 'handle' | 'storeTarget'>;
+  readonly rooms: Pick<RoomList, 'sort'>;
+  readonly deviceKeys: Pick<DeviceKeyTracking, 'updateUserDeviceKeys'>;
+  /** The server let the token expire but keeps the device: logged out here, the store kept for it. */
+  softLogout(): Promise<void>;
+}
+
 /** The long-poll sync loop: one cycle at a time, paced after failures, stopped by logout or disposal. */
-export abstract class ClientSyncLoop extends ClientSyncHandling {
+export class SyncLoop {
+  private _runningSync: Promise<void> | null = null;
+  /** The next cycle waits for it: the pause after a failure or after a reply that brought no new token. */
+  private _syncGate: Promise<void> = completed;
+  /** The transaction of the loop's last reply; disposal waits for it. */
+  private _runningSyncTransaction: Promise<unknown> = completed;
+  /** Counts the sessions forgotten; a sync cycle of an earlier session drops what it brings back. */
+  private _sessionGeneration = 0;
   private _cyclesSinceCheckpoint = 0;
   /** Replies in a row that brought no new token and came back before their pause ended. */
   private _repeatedReplies = 0;
 
+  constructor(
+    private readonly client: SyncLoopHost,
+    private readonly parts: SyncLoopParts,
+  ) {}
+
+  /** Settles once the transaction of the loop's last reply has ended; never rejects. */
+  get transactionSettled(): Promise<unknown> {
+    return this._runningSyncTransaction;
+  }
+
+  /** The session is forgotten: a cycle of it that is still running drops what it brings back. */
+  sessionForgotten(): void {
+    this._sessionGeneration++;
+  }
+
   /** Starts the loop unless it runs; the result completes when the current cycle ends. */
-  protected _sync(): Promise<void> {
+  start(): Promise<void> {
     if (this._runningSync) return this._runningSync;
     const cycle = this._innerSync().finally(() => {
       this._runningSync = null;
-      if (this.isLogged() && !this._isDisposed) {
-        this._sync().catch((e) => Logs.error(`[Client] The sync loop stopped: ${e}`, e));
+      if (this.client.isLogged() && !this.client.isDisposed) {
+        this.start().catch((e) => Logs.error(`[Client] The sync loop stopped: ${e}`, e));
       }
     });
     this._runningSync = cycle;
@@ -42,20 +101,21 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
   }
 
   /** One cycle. It never fails: every error is reported on `onSyncError`. */
-  protected async _innerSync(): Promise<void> {
+  private async _innerSync(): Promise<void> {
+    const client = this.client;
     await this._syncGate;
     const pauseMs = Math.min(syncIdlePauseMaxMs, syncRetryPauseMs * 2 ** this._repeatedReplies);
     let paused = false;
     this._syncGate = this._pause(pauseMs).then(() => {
       paused = true;
     });
-    if (!this.isLogged() || this._isDisposed) return;
+    if (!client.isLogged() || client.isDisposed) return;
     const generation = this._sessionGeneration;
     // A reply or failure that comes back after its session was forgotten belongs to no one.
-    const stale = () => this._isDisposed || generation !== this._sessionGeneration;
+    const stale = () => client.isDisposed || generation !== this._sessionGeneration;
     try {
-      const since = this.prevBatch;
-      const reply = await this.sync({
+      const since = client.prevBatch;
+      const reply = await client.sync({
         filter: syncFilter,
         since: since ?? undefined,
         timeout: since !== null ? syncLongPollMs : undefined,
@@ -63,33 +123,33 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
       if (stale()) return this._dropStale();
       await this._storeSync(reply, since, stale);
       if (stale()) return this._dropStale();
-      this.syncStatus.set({ connected: true, lastError: null });
+      client.syncStatus.set({ connected: true, lastError: null });
 
       // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.
       const nextBatch = reply.nextBatch;
       if (nextBatch !== null) {
         if (since === null) {
-          this.onFirstSync.add(true);
-          this.prevBatch = nextBatch;
-          this._sortRooms();
+          client.onFirstSync.add(true);
+          client.prevBatch = nextBatch;
+          this.parts.rooms.sort();
         }
-        this.prevBatch = nextBatch;
+        client.prevBatch = nextBatch;
       }
-      const db = this.database;
-      if (db) await db.deleteOldFiles(this.now() - cachedFileMaxAgeMs);
+      const db = client.database;
+      if (db) await db.deleteOldFiles(client.now() - cachedFileMaxAgeMs);
       if (db?.checkpoint && (since === null || ++this._cyclesSinceCheckpoint >= checkpointEveryCycles)) {
         // Between cycles, while the next long poll waits on the server: never inside a reply's commit.
         this._cyclesSinceCheckpoint = 0;
         db.checkpoint().catch((e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`));
       }
-      await this._updateUserDeviceKeys();
-      const encryption = this.encryption;
-      if (encryption && this.encryptionEnabled) {
+      await this.parts.deviceKeys.updateUserDeviceKeys();
+      const encryption = client.encryption;
+      if (encryption && client.encryptionEnabled) {
         Promise.resolve()
           .then(() => encryption.onSync())
           .catch((e) => {
             Logs.error(`[Client] The per-sync encryption step failed: ${e}`, e);
-            this.reportBackgroundFailure(e);
+            client.reportBackgroundFailure(e);
           });
       }
       // A reply that brings no new token would only bring itself again: the next request waits like
@@ -116,8 +176,8 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
   /** Handles the reply and stores its token in one transaction; without a store only in memory. */
   private async _storeSync(reply: SyncUpdate, since: string | null, stale: () => boolean): Promise<void> {
     const nextBatch = reply.nextBatch;
-    await this._handleSync(reply, {
-      store: this._storeTarget(this.database),
+    await this.parts.replies.handle(reply, {
+      store: this.parts.replies.storeTarget(this.client.database),
       sortAtTheEnd: false,
       page: false,
       fromServer: true,
@@ -135,35 +195,26 @@ export abstract class ClientSyncLoop extends ClientSyncHandling {
   private _reportSyncFailure(error: unknown): void {
     if (error instanceof MatrixException) {
       const sdkError = new SdkError(error);
-      this.syncStatus.set({ connected: false, lastError: sdkError });
-      this.onSyncError.add(sdkError);
+      this.client.syncStatus.set({ connected: false, lastError: sdkError });
+      this.client.onSyncError.add(sdkError);
       if (error.error === MatrixError.M_UNKNOWN_TOKEN) {
         Logs.warning('The user has been logged out!');
         // A soft logout: the server let the token expire but keeps the device, whose keys we keep too.
-        const ending = error.raw['soft_logout'] === true ? this._softLogout() : this.clear();
+        const ending = error.raw['soft_logout'] === true ? this.parts.softLogout() : this.client.clear();
         ending.catch((e) => Logs.error(`[Client] Could not clear the session: ${e}`, e));
       }
       return;
     }
-    if (!this.isLogged() || this._isDisposed) return;
+    if (!this.client.isLogged() || this.client.isDisposed) return;
     const stack = error instanceof Error ? error.stack : undefined;
     Logs.error(`Error during processing events: ${error}`, stack);
     const sdkError = new SdkError(error, stack);
-    this.syncStatus.set({ connected: false, lastError: sdkError });
-    this.onSyncError.add(sdkError);
+    this.client.syncStatus.set({ connected: false, lastError: sdkError });
+    this.client.onSyncError.add(sdkError);
   }
 
   /** A result that completes after `ms`; never rejects. */
-  protected _pause(ms: number): Promise<void> {
+  private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
-
-  /** Refreshes the device keys of tracked users; the device-key tracking fills it in. */
-  protected async _updateUserDeviceKeys(): Promise<void> {}
-
-  /** Forgets the session locally; the session lifecycle defines it. */
-  abstract clear(): Promise<void>;
-
-  /** Logs out here and keeps the store for a new login on the same device; the session lifecycle defines it. */
-  protected abstract _softLogout(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SyncUpdate } from '../api/model';
+import { SyncUpdate, type JsonObject } from '../api/model';
 import { Client } from './client';
 import { collect, delivered } from './client-test-support';
 import type { Database } from '../database/database';
@@ -13,22 +13,20 @@ import type { RoomUpdate } from '../utils/room-update';
 // The phases of a sync reply against the real store: nothing reaches memory or the streams before the
 // reply's transaction has committed, and what memory holds afterwards is what a restart loads.
 
-type Json = Record<string, any>;
-
 const roomId = '!phases:example.org';
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
 const carol = '@carol:example.org';
 
 let ts = 1000;
-function ev(type: string, sender: string, content: Json, extra: Json = {}): Json {
+function ev(type: string, sender: string, content: JsonObject, extra: JsonObject = {}): JsonObject {
   ts += 1;
   return { type, sender, content, event_id: `$${type}-${ts}`, origin_server_ts: ts, ...extra };
 }
-const st = (type: string, sender: string, stateKey: string, content: Json) =>
+const st = (type: string, sender: string, stateKey: string, content: JsonObject) =>
   ev(type, sender, content, { state_key: stateKey });
 
-function reply(next: string, rooms: Json, extra: Json = {}): SyncUpdate {
+function reply(next: string, rooms: JsonObject, extra: JsonObject = {}): SyncUpdate {
   return SyncUpdate.fromJson({ next_batch: next, rooms: { join: rooms }, ...extra });
 }
 
@@ -50,14 +48,35 @@ async function storedClient(db: Database, name = 'phases'): Promise<Client> {
 }
 
 /** What a room holds, in a form that compares: every state, room account data, counts and counters. */
-function pictureOf(room: Room): Json {
-  const states: Json = {};
+interface StatePicture {
+  id: string | null;
+  content: JsonObject;
+  redacted: boolean;
+}
+
+interface RoomPicture {
+  membership: string;
+  counts: number[];
+  prevBatch: string | null;
+  sortOrders: number[];
+  states: Record<string, StatePicture>;
+  accountData: Record<string, JsonObject>;
+}
+
+/** The rooms and the account data, as memory holds them or a restart loads them. */
+interface Picture {
+  rooms: Record<string, RoomPicture>;
+  accountData: Record<string, JsonObject>;
+}
+
+function pictureOf(room: Room): RoomPicture {
+  const states: Record<string, StatePicture> = {};
   room.states.forEach((type, byStateKey) => {
     for (const [stateKey, event] of byStateKey) {
       states[`${type}|${stateKey}`] = { id: event.eventId, content: event.content, redacted: event.redacted };
     }
   });
-  const accountData: Json = {};
+  const accountData: Record<string, JsonObject> = {};
   for (const [type, event] of room.roomAccountData) accountData[type] = event.content;
   return {
     membership: room.membership,
@@ -69,23 +88,23 @@ function pictureOf(room: Room): Json {
   };
 }
 
-async function restartedPicture(db: Database): Promise<Json> {
+async function restartedPicture(db: Database): Promise<Picture> {
   const client = await storedClient(db);
   const rooms = await db.getRoomList(client, { onlyLeft: false });
-  const pictures: Json = {};
+  const pictures: Record<string, RoomPicture> = {};
   for (const room of rooms) {
     await room.postLoad();
     pictures[room.id] = pictureOf(room);
   }
-  const accountData: Json = {};
+  const accountData: Record<string, JsonObject> = {};
   for (const [type, event] of await db.getAccountData(client.id!)) accountData[type] = event.content;
   return { rooms: pictures, accountData };
 }
 
-function memoryPicture(client: Client): Json {
-  const rooms: Json = {};
+function memoryPicture(client: Client): Picture {
+  const rooms: Record<string, RoomPicture> = {};
   for (const room of client.rooms) rooms[room.id] = pictureOf(room);
-  const accountData: Json = {};
+  const accountData: Record<string, JsonObject> = {};
   for (const [type, event] of client.accountData) accountData[type] = event.content;
   return { rooms, accountData };
 }
@@ -285,7 +304,7 @@ describe('the room list after a reply', () => {
   it('moves only the rooms the reply changed, to where a whole sort puts them', async () => {
     const client = new Client('sorting', { now: () => 1_000_000 });
     client.prevBatch = 't0';
-    const join: Json = {};
+    const join: JsonObject = {};
     for (let r = 0; r < 80; r++) {
       join[`!r${r}:x`] = { timeline: { events: [ev('m.room.message', bob, { body: 'x' }, { origin_server_ts: (r * 7919) % 1000 })] } };
     }

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
-import { BasicEventWithSender, MatrixDeviceKeys, type JsonObject } from '../api/model';
+import { BasicEventWithSender, MatrixDeviceKeys, requireObject, type JsonObject } from '../api/model';
 import { Client } from './client';
 import { TrackingClient as MessagingClient } from './tracking-test-support';
 import {
@@ -66,7 +66,7 @@ const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
 function sentToDevice(): { type: string; messages: JsonObject }[] {
   return server.requests
     .filter((r) => r.path.includes('/sendToDevice/'))
-    .map((r) => ({ type: decodeURIComponent(r.path.split('/').at(-2)!), messages: (r.body as JsonObject)['messages'] }));
+    .map((r) => ({ type: decodeURIComponent(r.path.split('/').at(-2)!), messages: requireObject(r.body as JsonObject, 'messages') }));
 }
 
 describe('receiving to-device events', () => {
@@ -162,7 +162,7 @@ describe('sending to devices', () => {
     });
     const list = [device(c, '@bob:localhost', 'PHONE'), device(c, '@bob:localhost', 'TABLET')];
     expect(await sendToDeviceEncrypted(c, list, 'm.secret.send', {})).toBe(1);
-    expect(sentToDevice().map((s) => Object.keys(s.messages['@bob:localhost']))).toEqual([['PHONE']]);
+    expect(sentToDevice().map((s) => Object.keys(requireObject(s.messages, '@bob:localhost')))).toEqual([['PHONE']]);
   });
 
   it.each<[string, (c: Client) => DeviceKeys[], boolean]>([

@@ -1,13 +1,31 @@
-import type { BasicEventWithSender, JsonObject } from '../api/model';
-import type { Client } from './client';
+import type { MatrixApi } from '../api/matrix-api';
+import { isJsonObject, type BasicEventWithSender, type JsonObject } from '../api/model';
+import type { ToDeviceEventDecryptionError as DecryptionFailure } from './client-options';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
-import type { ToDeviceEvent as ToDeviceEventRecord } from '../services/encryption-service';
+import type { EncryptionService, ToDeviceEvent as ToDeviceEventRecord } from '../services/encryption-service';
 import { Logs } from '../utils/logs';
+import type { BroadcastStream } from '../utils/stream';
 
 // To-device messages: the events one device sends straight to others (room keys, key requests,
 // verification steps, secrets). Incoming ones are decrypted and handed to encryption before the client's
 // stream announces them; outgoing ones go plain to every device of some users, or Olm-encrypted to a
 // list of devices.
+
+/** Whose keys the messages are encrypted with: the session's encryption, when it runs. */
+export interface OwnKeysHost {
+  readonly encryption: EncryptionService | null;
+  readonly encryptionEnabled: boolean;
+}
+
+/** What the to-device handling and sending read of the client, and the streams they announce on. */
+export interface ToDeviceHost extends OwnKeysHost {
+  readonly userID: string | null;
+  readonly deviceID: string | null;
+  readonly onToDeviceEvent: Pick<BroadcastStream<ToDeviceEventRecord>, 'add'>;
+  readonly onOlmError: Pick<BroadcastStream<DecryptionFailure>, 'add'>;
+  sendToDevice: MatrixApi['sendToDevice'];
+  generateUniqueTransactionId(): string;
+}
 
 export interface ToDeviceEventInit {
   type: string;
@@ -42,7 +60,7 @@ export class ToDeviceEvent implements ToDeviceEventRecord {
     const content = json['content'];
     return new ToDeviceEvent({
       type: typeof json['type'] === 'string' ? json['type'] : '',
-      content: content !== null && typeof content === 'object' && !Array.isArray(content) ? { ...content } : {},
+      content: isJsonObject(content) ? { ...content } : {},
       senderId: typeof json['sender'] === 'string' ? json['sender'] : '',
     });
   }
@@ -69,7 +87,7 @@ export class ToDeviceEventDecryptionError extends ToDeviceEvent {
 }
 
 /** Whether encryption runs with an Olm account. */
-function enabledEncryption(client: Client) {
+function enabledEncryption(client: OwnKeysHost): EncryptionService | null {
   const encryption = client.encryption;
   return encryption && client.encryptionEnabled ? encryption : null;
 }
@@ -81,7 +99,7 @@ function enabledEncryption(client: Client) {
  * handling ends the call.
  */
 export async function handleToDeviceEvents(
-  client: Client,
+  client: ToDeviceHost,
   events: readonly BasicEventWithSender[],
   phase: ToDevicePhase | null = null,
 ): Promise<void> {
@@ -128,7 +146,7 @@ export interface ToDevicePhase {
  * Gives the number of users addressed; with none, nothing is sent and the result is 0.
  */
 export async function sendToDevicesOfUserIds(
-  client: Client,
+  client: Pick<ToDeviceHost, 'sendToDevice' | 'generateUniqueTransactionId'>,
   userIds: Iterable<string>,
   eventType: string,
   message: JsonObject,
@@ -156,7 +174,7 @@ export interface SendToDeviceEncryptedOptions {
  * that nobody was reached.
  */
 export async function sendToDeviceEncrypted(
-  client: Client,
+  client: ToDeviceHost,
   deviceKeys: DeviceKeys[],
   eventType: string,
   message: JsonObject,
@@ -179,16 +197,16 @@ export async function sendToDeviceEncrypted(
   return count;
 }
 
-function isOwnDevice(client: Client, device: DeviceKeys): boolean {
+function isOwnDevice(client: Pick<ToDeviceHost, 'userID' | 'deviceID'>, device: DeviceKeys): boolean {
   return device.deviceId === client.deviceID && device.userId === client.userID;
 }
 
 /** Our Curve25519 identity key; "" without encryption or without an Olm account. */
-export function identityKeyOf(client: Client): string {
+export function identityKeyOf(client: OwnKeysHost): string {
   return client.encryption?.olmManager?.identityKey ?? '';
 }
 
 /** Our Ed25519 fingerprint key; "" without encryption or without an Olm account. */
-export function fingerprintKeyOf(client: Client): string {
+export function fingerprintKeyOf(client: OwnKeysHost): string {
   return client.encryption?.olmManager?.fingerprintKey ?? '';
 }
