@@ -39,6 +39,7 @@ export interface ToDeviceEventDecryptionError {
   readonly stackTrace?: string;
 }
 
+/** What a `Client` is built with: its store, its encryption, the HTTP client, the clock and other settings of its sessions. */
 export interface ClientOptions {
   /** Handed to the encryption of each new session. */
   enableE2eeRecovery?: boolean;
