@@ -3,6 +3,7 @@
  * database over better-sqlite3, small stand-ins for the client's rooms and events, which the store only
  * builds through the factories it is given, and the sync updates and opened store the store's tests share.
  */
+import { readObject, readString, type JsonObject } from '../api/model';
 import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from '../services/database-service';
 import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
@@ -18,9 +19,9 @@ export interface FakeEvent {
   stateKey: string | null;
   status: number;
   sortOrder: number;
-  content: Record<string, any>;
-  unsigned: Record<string, any> | null;
-  prevContent: Record<string, any> | null;
+  content: JsonObject;
+  unsigned: JsonObject | null;
+  prevContent: JsonObject | null;
   setRedactionEvent(redaction: FakeEvent): void;
   asUser(): FakeEvent;
 }
@@ -51,20 +52,20 @@ export class FakeRoom {
 
 const KEEP: Record<string, string[]> = { 'm.room.member': ['membership'] };
 
-export function fakeEvent(source: DbEvent | DbRoomState | { json: Record<string, any> }): FakeEvent {
+export function fakeEvent(source: DbEvent | DbRoomState | { json: JsonObject }): FakeEvent {
   const fields =
     'json' in source
       ? {
-          type: source.json.type,
-          eventId: source.json.event_id,
-          roomId: source.json.room_id,
-          senderId: source.json.sender,
-          stateKey: source.json.state_key ?? null,
+          type: readString(source.json, 'type') ?? '',
+          eventId: readString(source.json, 'event_id') ?? '',
+          roomId: readString(source.json, 'room_id') ?? '',
+          senderId: readString(source.json, 'sender') ?? '',
+          stateKey: readString(source.json, 'state_key'),
           status: 2,
           sortOrder: 0,
-          content: source.json.content ?? {},
-          unsigned: source.json.unsigned ?? null,
-          prevContent: source.json.prev_content ?? null,
+          content: readObject(source.json, 'content') ?? {},
+          unsigned: readObject(source.json, 'unsigned'),
+          prevContent: readObject(source.json, 'prev_content'),
         }
       : {
           type: source.type,
@@ -98,7 +99,7 @@ export const fakeModels = {
     return room;
   },
   eventFromDb: (row: DbEvent | DbRoomState) => fakeEvent(row),
-  eventFromJson: (json: Record<string, any>) => fakeEvent({ json }),
+  eventFromJson: (json: JsonObject) => fakeEvent({ json }),
   deviceKeysListFromDb: (
     row: { userId: string; outdated: boolean | null },
     keys: { deviceId: string }[],

@@ -15,6 +15,8 @@ import {
   type WorkerResponse,
 } from './worker-protocol';
 
+// The project compiles against the DOM library too, where `self` is a Window: the worker's own global
+// scope has to be asserted through `unknown` at that TypeScript library boundary.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let executor: WasmBatchExecutor | null = null;
 const LOCK_WAIT_MS = 5000;
