@@ -28,7 +28,13 @@ export default tseslint.config(
     // The API layer, the store and the utilities never reach up into the client or the rooms, type
     // imports included: they are handed the narrow interfaces of services/. The SDK-wide patterns are
     // repeated here, since this rule replaces the one above for these files.
-    files: ['sdk/src/api/**/*.ts', 'sdk/src/database/**/*.ts', 'sdk/src/utils/**/*.ts'],
+    files: [
+      'sdk/src/api/**/*.ts',
+      'sdk/src/database/**/*.ts',
+      'sdk/src/utils/**/*.ts',
+      'sdk/src/services/database-service.ts',
+      'sdk/src/services/room-event-service.ts',
+    ],
     ignores: ['**/*.test.ts', 'sdk/src/database/**/*-test-support.ts', 'sdk/src/utils/**/*-test-support.ts'],
     rules: {
       'no-restricted-imports': [
