@@ -32,14 +32,42 @@ export default tseslint.config(
     },
   },
   {
-    // The API layer and the store never reach up into the client.
-    files: ['sdk/src/api/**/*.ts', 'sdk/src/database/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // The API layer, the store and the utilities never reach up into the client or the rooms, type
+    // imports included: they are handed the narrow interfaces of services/. The SDK-wide patterns are
+    // repeated here, since this rule replaces the one above for these files.
+    files: [
+      'sdk/src/api/**/*.ts',
+      'sdk/src/database/**/*.ts',
+      'sdk/src/utils/**/*.ts',
+      'sdk/src/services/database-service.ts',
+      'sdk/src/services/room-event-service.ts',
+    ],
+    ignores: ['**/*.test.ts', 'sdk/src/database/**/*-test-support.ts', 'sdk/src/utils/**/*-test-support.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../client/*', '../../client/*', '../rooms/*', '../../rooms/*'], message: 'Lower layers must not import the client or the rooms.' }] },
+        {
+          patterns: [
+            { group: ['**/app/**', '@zorvikchat/app*', '**/testing/**', '@zorvikchat/test-*'], message: 'The SDK must not depend on the app or the test fixtures.' },
+            {
+              group: ['../client/*', '../../client/*', '../../../client/*', '../rooms/*', '../../rooms/*', '../../../rooms/*'],
+              message: 'Lower layers must not import the client or the rooms.',
+            },
+          ],
+        },
       ],
+    },
+  },
+  {
+    // The store and the utilities read JSON as `unknown` and narrow it; no `any`.
+    files: [
+      'sdk/src/utils/**/*.ts',
+      'sdk/src/database/**/*.ts',
+      'sdk/src/services/database-service.ts',
+      'sdk/src/services/room-event-service.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {

@@ -1,14 +1,9 @@
-import { BasicEvent } from '../api/model';
-import type {
-  StoreClient as Client,
-  StoreDeviceKeysList as DeviceKeysList,
-  StoreEvent as Event,
-  StoreRoom as Room,
-  StoreUser as User,
-} from '../services/database-service';
+import { BasicEvent, isJsonObject, type JsonObject } from '../api/model';
+import type { StoreClient, StoreEvent, StoreRoom } from '../services/database-service';
 import { positional } from './queries';
 import type {
   DbClient,
+  DbEvent,
   DbInboundGroupSession,
   DbOutboundGroupSession,
   DbRoom,
@@ -16,7 +11,7 @@ import type {
   DbSSSSCache,
 } from './schema';
 import type { SqlValue } from './drivers/sqlite-driver';
-import { StoreQueries, isObject } from './store';
+import { handBack, StoreQueries } from './store';
 
 /** Rooms per member query when the room list loads the members its names need. */
 export const MEMBER_QUERY_CHUNK = 500;
@@ -27,16 +22,16 @@ const ROOMS_NOT_LEFT = positional(
 const ROOMS_LEFT = positional("SELECT * FROM rooms WHERE client_id = :client_id AND membership = 'leave'");
 
 /** A JSON object from a stored text (or a map); anything else reads as an empty map. */
-export function mapFromPayload(payload: unknown): Record<string, unknown> {
+export function mapFromPayload(payload: unknown): JsonObject {
   if (typeof payload === 'string') {
     try {
       const decoded: unknown = JSON.parse(payload);
-      return isObject(decoded) ? decoded : {};
+      return isJsonObject(decoded) ? decoded : {};
     } catch {
       return {};
     }
   }
-  return isObject(payload) ? payload : {};
+  return isJsonObject(payload) ? payload : {};
 }
 
 function groupByRoom<R extends { roomId: string }>(rows: readonly R[]): Map<string, R[]> {
@@ -58,7 +53,10 @@ export class LoadQueries extends StoreQueries {
     return row;
   }
 
-  async getRoomList(client: Client, options: { onlyLeft?: boolean } = {}): Promise<Room[]> {
+  async getRoomList<R extends StoreRoom>(
+    client: StoreClient<R>,
+    options: { onlyLeft?: boolean } = {},
+  ): Promise<R[]> {
     const clientId = client.id as number;
     const models = this.ctx.models();
     const rows = await this.select(this.ctx.schema.rooms, options.onlyLeft ? ROOMS_LEFT : ROOMS_NOT_LEFT, [
@@ -67,15 +65,16 @@ export class LoadQueries extends StoreQueries {
     const states = groupByRoom(await this.getImportantRoomStates(clientId, [...client.importantStateEvents]));
     const accountData = groupByRoom(await this.getAllRoomAccountData(clientId));
 
-    const rooms: Room[] = [];
+    const rooms: R[] = [];
     const needed = new Map<string, Set<string>>();
     for (const row of rows as DbRoom[]) {
-      const room = await models.roomFromTableRow(
+      // The factory builds rooms of the client's own kind.
+      const room = (await models.roomFromTableRow(
         row,
-        client,
+        handBack(client),
         states.get(row.roomId) ?? [],
         accountData.get(row.roomId) ?? [],
-      );
+      )) as R;
       rooms.push(room);
       const userIds = new Set<string>();
       const lastMessage = room.getState('m.room.message');
@@ -96,7 +95,7 @@ export class LoadQueries extends StoreQueries {
           entries.slice(start, start + MEMBER_QUERY_CHUNK),
         )) {
           const room = byId.get(row.roomId);
-          if (room) room.setState(models.eventFromDb(row, room));
+          if (room) room.setState(models.eventFromDb(row, handBack(room)));
         }
       }
     }
@@ -108,7 +107,7 @@ export class LoadQueries extends StoreQueries {
     for (const row of await this.getAllAccountData(clientId)) {
       let content = mapFromPayload(row.content);
       const inner = content.content;
-      if (isObject(inner) && typeof content.type === 'string') {
+      if (isJsonObject(inner) && typeof content.type === 'string') {
         // An older version kept the whole event: keep only its content from now on.
         content = inner;
         await this.storeAccountData(clientId, row.type, JSON.stringify(inner));
@@ -118,9 +117,9 @@ export class LoadQueries extends StoreQueries {
     return result;
   }
 
-  async getUserDeviceKeys(client: Client): Promise<Map<string, DeviceKeysList>> {
+  async getUserDeviceKeys<L>(client: StoreClient<StoreRoom, L>): Promise<Map<string, L>> {
     const clientId = client.id as number;
-    const result = new Map<string, DeviceKeysList>();
+    const result = new Map<string, L>();
     const users = await this.getAllUserDeviceKeys(clientId);
     if (users.length === 0) return result;
     const keys = await this.getAllUserDeviceKeysKeys(clientId);
@@ -129,35 +128,38 @@ export class LoadQueries extends StoreQueries {
     for (const user of users) {
       result.set(
         user.userId,
+        // The factory builds lists of the client's own kind.
         models.deviceKeysListFromDb(
           user,
           keys.filter((k) => k.userId === user.userId),
           crossSigning.filter((k) => k.userId === user.userId),
-          client,
-        ),
+          handBack(client),
+        ) as L,
       );
     }
     return result;
   }
 
-  async getEventList(clientId: number, room: Room): Promise<Event[]> {
-    const models = this.ctx.models();
-    return (await this.dbGetEventList(clientId, room.id)).map((row) => models.eventFromDb(row, room));
+  async getEventList<E extends StoreEvent>(clientId: number, room: StoreRoom<E>): Promise<E[]> {
+    return (await this.dbGetEventList(clientId, room.id)).map((row) => this.eventOf(row, room));
   }
 
-  async getEventById(clientId: number, eventId: string, room: Room): Promise<Event | null> {
+  async getEventById<E extends StoreEvent>(
+    clientId: number,
+    eventId: string,
+    room: StoreRoom<E>,
+  ): Promise<E | null> {
     const [row] = await this.getEvent(clientId, eventId, room.id);
-    return row ? this.ctx.models().eventFromDb(row, room) : null;
+    return row ? this.eventOf(row, room) : null;
   }
 
-  async getUser(clientId: number, userId: string, room: Room): Promise<User | null> {
+  async getUser<U>(clientId: number, userId: string, room: StoreRoom<StoreEvent<U>>): Promise<U | null> {
     const [row] = await this.dbGetUser(clientId, userId, room.id);
-    return row ? this.ctx.models().eventFromDb(row, room).asUser() : null;
+    return row ? this.eventOf(row, room).asUser() : null;
   }
 
-  async getUsers(clientId: number, room: Room): Promise<User[]> {
-    const models = this.ctx.models();
-    return (await this.dbGetUsers(clientId, room.id)).map((row) => models.eventFromDb(row, room).asUser());
+  async getUsers<U>(clientId: number, room: StoreRoom<StoreEvent<U>>): Promise<U[]> {
+    return (await this.dbGetUsers(clientId, room.id)).map((row) => this.eventOf(row, room).asUser());
   }
 
   async getFile(clientId: number, mxcUri: string): Promise<Uint8Array | null> {
@@ -179,6 +181,11 @@ export class LoadQueries extends StoreQueries {
 
   async getSSSSCache(clientId: number, type: string): Promise<DbSSSSCache | null> {
     return (await this.dbGetSSSSCache(clientId, type))[0] ?? null;
+  }
+
+  /** The event of the row, built by the factory as the kind of event the room holds. */
+  private eventOf<E extends StoreEvent>(row: DbEvent | DbRoomState, room: StoreRoom<E>): E {
+    return this.ctx.models().eventFromDb(row, handBack(room)) as E;
   }
 
   /**

@@ -3,12 +3,12 @@
  * database over better-sqlite3, small stand-ins for the client's rooms and events, which the store only
  * builds through the factories it is given, and the sync updates and opened store the store's tests share.
  */
+import { readObject, readString, type JsonObject } from '../api/model';
 import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from '../services/database-service';
 import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { mapFromPayload } from './load';
-import { isObject } from './store';
 import type { DbEvent, DbRoom, DbRoomState } from './schema';
 
 export interface FakeEvent {
@@ -19,9 +19,9 @@ export interface FakeEvent {
   stateKey: string | null;
   status: number;
   sortOrder: number;
-  content: Record<string, unknown>;
-  unsigned: Record<string, unknown> | null;
-  prevContent: Record<string, unknown> | null;
+  content: JsonObject;
+  unsigned: JsonObject | null;
+  prevContent: JsonObject | null;
   setRedactionEvent(redaction: FakeEvent): void;
   asUser(): FakeEvent;
 }
@@ -52,23 +52,20 @@ export class FakeRoom {
 
 const KEEP: Record<string, string[]> = { 'm.room.member': ['membership'] };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const objectOrNull = (value: unknown): Record<string, unknown> | null => (isObject(value) ? value : null);
-
-export function fakeEvent(source: DbEvent | DbRoomState | { json: Record<string, unknown> }): FakeEvent {
+export function fakeEvent(source: DbEvent | DbRoomState | { json: JsonObject }): FakeEvent {
   const fields =
     'json' in source
       ? {
-          type: text(source.json.type),
-          eventId: text(source.json.event_id),
-          roomId: text(source.json.room_id),
-          senderId: text(source.json.sender),
-          stateKey: typeof source.json.state_key === 'string' ? source.json.state_key : null,
+          type: readString(source.json, 'type') ?? '',
+          eventId: readString(source.json, 'event_id') ?? '',
+          roomId: readString(source.json, 'room_id') ?? '',
+          senderId: readString(source.json, 'sender') ?? '',
+          stateKey: readString(source.json, 'state_key'),
           status: 2,
           sortOrder: 0,
-          content: objectOrNull(source.json.content) ?? {},
-          unsigned: objectOrNull(source.json.unsigned),
-          prevContent: objectOrNull(source.json.prev_content),
+          content: readObject(source.json, 'content') ?? {},
+          unsigned: readObject(source.json, 'unsigned'),
+          prevContent: readObject(source.json, 'prev_content'),
         }
       : {
           type: source.type,
@@ -102,7 +99,7 @@ export const fakeModels = {
     return room;
   },
   eventFromDb: (row: DbEvent | DbRoomState) => fakeEvent(row),
-  eventFromJson: (json: Record<string, unknown>) => fakeEvent({ json }),
+  eventFromJson: (json: JsonObject) => fakeEvent({ json }),
   deviceKeysListFromDb: (
     row: { userId: string; outdated: boolean | null },
     keys: { deviceId: string }[],

@@ -1,7 +1,10 @@
+import { isJsonObject, type JsonObject } from '../api/model';
 import type {
-  StoreEvent as Event,
+  StoreClient,
+  StoreEvent,
   StoreEventUpdate,
   StoreModels,
+  StoreRoom,
   StoreRoomSnapshot,
   StoreRoomUpdate,
 } from '../services/database-service';
@@ -32,34 +35,46 @@ export interface StoreContext extends QueryContext {
   readonly now: () => number;
 }
 
-type Json = Record<string, unknown>;
+/**
+ * The client or room that the store's caller gave, handed back to the factory that takes it as its own
+ * class (see `StoreModels`); null for an event built only to be redacted.
+ */
+export function handBack(owner: StoreClient | StoreRoom | null): never {
+  return owner as never;
+}
 
-/** A JSON object: not null, not a list. */
-export const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const jsonText = (value: unknown): string => JSON.stringify(value === undefined ? null : value);
 
-/** A timeline or history event the store cannot keep: the reason, or null when it is sound. */
-function malformed(json: Json, sortOrder: number | null | undefined): string | null {
-  if (typeof json.event_id !== 'string') return 'no event id';
-  if (typeof json.sender !== 'string') return 'no sender';
-  if (typeof json.type !== 'string') return 'no type';
-  if (
-    json.origin_server_ts !== undefined &&
-    json.origin_server_ts !== null &&
-    !Number.isInteger(json.origin_server_ts)
-  ) {
+/** What the store keeps of a timeline or history event besides its JSON texts. */
+interface TimelineFields {
+  readonly eventId: string;
+  readonly sender: string;
+  readonly type: string;
+  /** Null when the event has none: the store then writes the time it stores it. */
+  readonly originServerTs: number | null;
+  readonly sortOrder: number;
+  readonly status: number;
+}
+
+/** The fields of a timeline or history event, or the reason why the store cannot keep it. */
+function timelineFields(json: JsonObject, sortOrder: number | null | undefined): TimelineFields | string {
+  const { event_id: eventId, sender, type, origin_server_ts: ts } = json;
+  if (typeof eventId !== 'string') return 'no event id';
+  if (typeof sender !== 'string') return 'no sender';
+  if (typeof type !== 'string') return 'no type';
+  if (ts !== undefined && ts !== null && !(typeof ts === 'number' && Number.isInteger(ts))) {
     return 'a timestamp that is not an integer';
   }
   if (typeof sortOrder !== 'number' || Number.isNaN(sortOrder)) return 'no sort order';
-  if (statusOf(json) === null) return 'a sending status that is not an integer';
-  return null;
+  const status = statusOf(json);
+  if (status === null) return 'a sending status that is not an integer';
+  return { eventId, sender, type, originServerTs: typeof ts === 'number' ? ts : null, sortOrder, status };
 }
 
 /** 2 by default; the local-echo key in unsigned; "status", which wins. Null when not an integer. */
-export function statusOf(json: Json): number | null {
+export function statusOf(json: JsonObject): number | null {
   let status: number = 2;
-  if (isObject(json.unsigned) && typeof json.unsigned[SENDING_STATUS_KEY] === 'number')
+  if (isJsonObject(json.unsigned) && typeof json.unsigned[SENDING_STATUS_KEY] === 'number')
     status = json.unsigned[SENDING_STATUS_KEY];
   if (typeof json.status === 'number') status = json.status;
   return Number.isInteger(status) ? status : null;
@@ -136,9 +151,9 @@ export class StoreQueries extends SessionQueries {
     if (update.eventType === 'm.room.redaction') await this.redactMessage(clientId, update);
 
     if (update.type === 'timeline' || update.type === 'history') {
-      const problem = malformed(json, update.sortOrder);
-      if (problem) this.skip(roomId, problem);
-      else await this.storeTimelineEvent(clientId, update, stateKey);
+      const fields = timelineFields(json, update.sortOrder);
+      if (typeof fields === 'string') this.skip(roomId, fields);
+      else await this.storeTimelineEvent(clientId, update, fields, stateKey);
       if (update.type === 'history') return;
     }
 
@@ -162,7 +177,8 @@ export class StoreQueries extends SessionQueries {
     if (typeof json.sender !== 'string' || typeof json.type !== 'string')
       return this.skip(roomId, 'a state event without sender or type');
     const ts = json.origin_server_ts ?? this.ctx.now();
-    if (!Number.isInteger(ts)) return this.skip(roomId, 'a timestamp that is not an integer');
+    if (typeof ts !== 'number' || !Number.isInteger(ts))
+      return this.skip(roomId, 'a timestamp that is not an integer');
     const eventId = typeof json.event_id === 'string' ? json.event_id : String(this.ctx.now());
     await this.later(NAMED_SQL.storeRoomState, [
       clientId,
@@ -184,13 +200,13 @@ export class StoreQueries extends SessionQueries {
     const json = update.content;
     if (typeof json.redacts !== 'string') return false;
     const models = this.ctx.models();
-    const redaction = models.eventFromJson(json, null);
+    const redaction = models.eventFromJson(json, handBack(null));
     const decision = update.redaction ?? null;
     const allowed = (sender: string | null | undefined) => !decision || redactionAllows(decision, sender);
     let changed = 0;
     for (const row of await this.getEvent(clientId, json.redacts, update.roomID)) {
       if (!allowed(row.sender)) continue;
-      const event = models.eventFromDb(row, null);
+      const event = models.eventFromDb(row, handBack(null));
       event.setRedactionEvent(redaction);
       changed += await this.write(NAMED_SQL.updateEvent, [
         ...redactedColumns(event),
@@ -206,7 +222,7 @@ export class StoreQueries extends SessionQueries {
     ]);
     for (const row of states as DbRoomState[]) {
       if (!allowed(row.sender)) continue;
-      const event = models.eventFromDb(row, null);
+      const event = models.eventFromDb(row, handBack(null));
       event.setRedactionEvent(redaction);
       await this.write(UPDATE_ROOM_STATE, [...redactedColumns(event), clientId, row.eventId, update.roomID]);
     }
@@ -281,14 +297,14 @@ export class StoreQueries extends SessionQueries {
   private async storeTimelineEvent(
     clientId: number,
     update: StoreEventUpdate,
+    fields: TimelineFields,
     stateKey: string | null,
   ): Promise<void> {
     const json = update.content;
     const roomId = update.roomID;
-    const eventId: string = json.event_id;
-    const status = statusOf(json) as number;
+    const { eventId, status } = fields;
     const transactionId =
-      isObject(json.unsigned) && typeof json.unsigned.transaction_id === 'string'
+      isJsonObject(json.unsigned) && typeof json.unsigned.transaction_id === 'string'
         ? json.unsigned.transaction_id
         : null;
     let writeRow = true;
@@ -319,7 +335,7 @@ export class StoreQueries extends SessionQueries {
     }
 
     if (writeRow) {
-      let sortOrder = update.sortOrder as number;
+      let sortOrder = fields.sortOrder;
       if (update.type === 'history') {
         const [stored] = await this.getEvent(clientId, eventId, roomId);
         if (stored) sortOrder = stored.sortOrder;
@@ -329,9 +345,9 @@ export class StoreQueries extends SessionQueries {
         eventId,
         roomId,
         sortOrder,
-        json.origin_server_ts ?? this.ctx.now(),
-        json.sender,
-        json.type,
+        fields.originServerTs ?? this.ctx.now(),
+        fields.sender,
+        fields.type,
         jsonText(json.unsigned ?? ''),
         jsonText(json.content),
         jsonText(json.prev_content),
@@ -351,6 +367,6 @@ export class StoreQueries extends SessionQueries {
   }
 }
 
-function redactedColumns(event: Event): string[] {
+function redactedColumns(event: StoreEvent): string[] {
   return [jsonText(event.unsigned ?? ''), jsonText(event.content ?? ''), jsonText(event.prevContent ?? '')];
 }

@@ -9,6 +9,7 @@ import { removeEvent, sendAgain } from './send';
 import type { Room } from './room';
 import type { User } from './user';
 import { Receipt } from '../utils/receipt';
+import { registerUpdateEventFactory } from '../utils/event-update';
 import { getLocalizedBody, type LocalizedBodyOptions } from './event-localized-body';
 import { downloadAndDecryptAttachment, type DownloadAttachmentOptions } from './event-attachment';
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
@@ -336,11 +337,11 @@ export class Event extends MatrixEvent {
    * The read receipts that point at this event, in the order of the room's receipt record. A reader whose
    * member event is not loaded is shown by a stand-in member event that is never stored in the room.
    */
-  get receipts(): Receipt[] {
+  get receipts(): Receipt<Event>[] {
     const room = this.room;
     const record = room?.roomAccountData.get('m.receipt')?.content;
     if (!room || !record || this.eventId === null) return [];
-    const receipts: Receipt[] = [];
+    const receipts: Receipt<Event>[] = [];
     for (const [userId, entry] of Object.entries(record)) {
       if (!isJsonObject(entry) || entry['event_id'] !== this.eventId) continue;
       const member = room.getState('m.room.member', userId);
@@ -427,3 +428,6 @@ export class Event extends MatrixEvent {
     return downloadAndDecryptAttachment(this, options);
   }
 }
+
+// Encrypted sync updates are decrypted as events of this class.
+registerUpdateEventFactory((json, room, sortOrder) => Event.fromJson(json, room, sortOrder));

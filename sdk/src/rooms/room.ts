@@ -85,7 +85,7 @@ export class Room {
   mHeroes: string[] | null;
   mJoinedMemberCount: number | null;
   mInvitedMemberCount: number | null;
-  readonly states = new StatesMap();
+  readonly states = new StatesMap<Event>();
   /** The latest ephemeral event of each type ("m.typing"). */
   ephemerals = new Map<string, BasicRoomEvent>();
   /** The latest room account data of each type ("m.tag", "m.receipt", "m.fully_read", ...). */

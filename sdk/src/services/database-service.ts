@@ -1,9 +1,4 @@
-import type { BasicEvent } from '../api/model';
-import type { Client } from '../client/client';
-import type { Event } from '../rooms/event';
-import type { Room } from '../rooms/room';
-import type { User } from '../rooms/user';
-import type { DeviceKeysList } from './device-keys-service';
+import type { BasicEvent, JsonObject } from '../api/model';
 import type { BroadcastStream } from '../utils/stream';
 import type { SdkError } from '../utils/sdk-error';
 import type { RedactionDecision } from '../utils/power-levels';
@@ -23,15 +18,55 @@ import type {
   DbUserDeviceKeysKey,
 } from '../database/schema';
 
-/**
- * The client's objects as the store sees them: the store module never imports the client, room or
- * event modules, only these types through this file.
+/*
+ * The client's objects as the store sees them. The store never imports the client, room or event
+ * modules: it reads these few members, builds the objects through the factories it is handed
+ * (`StoreModels`), and gives them back as the kinds the caller's client or room holds. The client's
+ * `Client`, `Room` and `Event` are such objects.
  */
-export type StoreClient = Client;
-export type StoreRoom = Room;
-export type StoreEvent = Event;
-export type StoreUser = User;
-export type StoreDeviceKeysList = DeviceKeysList;
+
+/**
+ * What the store reads of an event it builds from a row: the parts a redaction rewrites, and the sender
+ * of a room's preview message. `U` is what the event gives as a room member (`getUser` loads those).
+ */
+export interface StoreEvent<U = unknown> {
+  /** The id under which the event is stored. */
+  readonly eventId: string | null;
+  readonly senderId: string | null;
+  readonly content: JsonObject;
+  readonly unsigned: JsonObject | null;
+  readonly prevContent: JsonObject | null;
+  /** Empties the event as the redaction says. */
+  setRedactionEvent(redaction: StoreEvent): void;
+  /** The member state event as the room member it describes. */
+  asUser(): U;
+}
+
+/**
+ * What the store reads and sets of a room it rebuilds or loads events for. `E` is the kind of event the
+ * room holds: the events the store loads for the room are of that kind.
+ */
+export interface StoreRoom<E extends StoreEvent = StoreEvent> {
+  readonly id: string;
+  readonly directChatMatrixID: string | null;
+  readonly mHeroes: readonly string[] | null;
+  /** The state event under the empty state key, or null. */
+  getState(type: string): E | null;
+  setState(event: E): void;
+}
+
+/**
+ * What the store reads of the client whose state it loads. `R` and `L` are the kinds of room and of
+ * device-key list the client holds: `getRoomList` and `getUserDeviceKeys` give back those kinds.
+ */
+export interface StoreClient<R extends StoreRoom = StoreRoom, L = unknown> {
+  /** The client's row id in the store. */
+  readonly id: number | null;
+  /** The state types that rebuilt rooms carry besides their members. */
+  readonly importantStateEvents: ReadonlySet<string>;
+  readonly rooms: readonly R[];
+  readonly userDeviceKeys: ReadonlyMap<string, L>;
+}
 
 /** The kinds of event update the store distinguishes (the wire names of `EventUpdateType`). */
 export type StoreEventUpdateType =
@@ -43,7 +78,7 @@ export interface StoreEventUpdate {
   readonly roomID: string;
   readonly eventType: string;
   /** The raw event as a JSON map. */
-  readonly content: Record<string, any>;
+  readonly content: JsonObject;
   readonly sortOrder?: number | null;
   /** For a redaction: whose events it may empty. Without it the store empties the target, whoever sent it. */
   readonly redaction?: RedactionDecision | null;
@@ -79,28 +114,31 @@ export interface StoreRoomSnapshot {
 }
 
 /**
- * How the store turns rows into the client's objects. The store never imports the client, room or event
- * modules; the client hands these over once (`Database.attachModels`) before it loads anything.
+ * How the store turns rows into the client's objects; the client hands these over once
+ * (`Database.attachModels`) before it loads anything. Each factory gets back the very client or room
+ * that the store's caller gave it (the client given to `getRoomList`, the room given to `getEventList`;
+ * null for an event built only to be redacted and written back). The store cannot name their classes,
+ * so those parameters are typed `never`: a factory takes them as its own classes.
  */
 export interface StoreModels {
   /** `Room.getRoomFromTableRow`. */
   roomFromTableRow(
     row: DbRoom,
-    client: Client,
+    client: never,
     states: DbRoomState[],
     roomAccountData: DbRoomAccountData[],
-  ): Promise<Room>;
+  ): Promise<StoreRoom>;
   /** `Event.fromDb`. */
-  eventFromDb(row: DbEvent | DbRoomState, room: Room | null): Event;
+  eventFromDb(row: DbEvent | DbRoomState, room: never): StoreEvent;
   /** `Event.fromJson` (the redaction event of `redactMessage`). */
-  eventFromJson(json: Record<string, any>, room: Room | null): Event;
+  eventFromJson(json: JsonObject, room: never): StoreEvent;
   /** `DeviceKeysList.fromDb`. */
   deviceKeysListFromDb(
     row: DbUserDeviceKey,
     keys: DbUserDeviceKeysKey[],
     crossSigningKeys: DbUserCrossSigningKey[],
-    client: Client,
-  ): DeviceKeysList;
+    client: never,
+  ): unknown;
 }
 
 /** The columns of a client row as the client core writes them. */
@@ -157,14 +195,15 @@ export interface DatabaseService {
   /** The client row of that name, or null; marks the client's events still sending (0) as failed (-1). */
   getClient(name: string): Promise<DbClient | null>;
   /** The client's rooms (not left ones; only left ones with `onlyLeft`), rebuilt with their important states. */
-  getRoomList(client: Client, options?: { onlyLeft?: boolean }): Promise<Room[]>;
+  getRoomList<R extends StoreRoom>(client: StoreClient<R>, options?: { onlyLeft?: boolean }): Promise<R[]>;
   getAccountData(clientId: number): Promise<Map<string, BasicEvent>>;
-  getUserDeviceKeys(client: Client): Promise<Map<string, DeviceKeysList>>;
+  getUserDeviceKeys<L>(client: StoreClient<StoreRoom, L>): Promise<Map<string, L>>;
   /** Every stored event of the room, one per event id, highest sort order first. */
-  getEventList(clientId: number, room: Room): Promise<Event[]>;
-  getEventById(clientId: number, eventId: string, room: Room): Promise<Event | null>;
-  getUser(clientId: number, userId: string, room: Room): Promise<User | null>;
-  getUsers(clientId: number, room: Room): Promise<User[]>;
+  getEventList<E extends StoreEvent>(clientId: number, room: StoreRoom<E>): Promise<E[]>;
+  getEventById<E extends StoreEvent>(clientId: number, eventId: string, room: StoreRoom<E>): Promise<E | null>;
+  /** The room member of that user id, from its stored member state, or null. */
+  getUser<U>(clientId: number, userId: string, room: StoreRoom<StoreEvent<U>>): Promise<U | null>;
+  getUsers<U>(clientId: number, room: StoreRoom<StoreEvent<U>>): Promise<U[]>;
   getUnimportantRoomStatesForRoom(
     clientId: number,
     roomId: string,

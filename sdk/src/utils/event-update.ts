@@ -1,8 +1,22 @@
 import type { JsonObject } from '../api/model';
-import { Event } from '../rooms/event';
-import type { Room } from '../rooms/room';
+import type { DecryptionRoom, UpdateEvent } from '../services/room-event-service';
 import { Logs } from './logs';
 import type { RedactionDecision } from './power-levels';
+
+/**
+ * Builds the room event of an update from its JSON, its room and its sort order. It gets back the room
+ * given to `decrypt`, typed `never` so that the builder takes it as its own class.
+ */
+export type UpdateEventFactory = (json: JsonObject, room: never, sortOrder: number) => UpdateEvent;
+
+// The room events that decryption takes are built by the room-event module, which this module cannot
+// import: it hands over its builder when it loads (every room imports it).
+let eventOfUpdate: UpdateEventFactory | null = null;
+
+/** Called once by the room-event module. */
+export function registerUpdateEventFactory(factory: UpdateEventFactory): void {
+  eventOfUpdate = factory;
+}
 
 /** The kind of an event update; the value is its wire name. */
 export enum EventUpdateType {
@@ -61,12 +75,14 @@ export class EventUpdate {
    * The decrypted form of an encrypted update, or this update itself: when it is not encrypted, when
    * encryption is not running, or when decryption fails (which is logged, not thrown).
    */
-  async decrypt(room: Room): Promise<EventUpdate> {
+  async decrypt(room: DecryptionRoom): Promise<EventUpdate> {
     if (this.eventType !== 'm.room.encrypted') return this;
     const encryption = room.client.encryption;
     if (!room.client.encryptionEnabled || !encryption) return this;
     try {
-      const event = Event.fromJson(this.content, room, this.sortOrder);
+      if (!eventOfUpdate) throw new Error('No room events can be built: the room-event module is not loaded');
+      // The builder takes back the room it was given.
+      const event = eventOfUpdate(this.content, room as never, this.sortOrder);
       const decrypted = await encryption.decryptRoomEvent(room.id, event, {
         store: false,
         updateType: this.type,

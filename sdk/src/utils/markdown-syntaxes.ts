@@ -181,7 +181,7 @@ function pill(state: StateInline, silent: boolean): boolean {
   if (first !== 0x40 && first !== 0x23 && first !== 0x21) return false;
   // Inside a Markdown link's text the link stays what it is; and while the link syntax looks for
   // the end of its text (silent mode) a greedy identifier must not swallow the closing bracket.
-  if (silent || (state as unknown as { linkLevel: number }).linkLevel > 0) return false;
+  if (silent || state.linkLevel > 0) return false;
   pillExpression.lastIndex = state.pos;
   const match = pillExpression.exec(state.src.slice(0, state.posMax));
   if (!match) return false;

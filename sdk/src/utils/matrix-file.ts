@@ -131,12 +131,22 @@ export function toMatrixFile(file: EncryptedFile): MatrixFile {
 
 export const ToMatrixFile = { toMatrixFile } as const;
 
+/** The "file" object of an encrypted attachment (version v2); a type alias, so that it passes as a `JsonObject`. */
+export type EncryptedFileJson = {
+  url: string;
+  mimetype: string;
+  v: string;
+  key: { alg: string; ext: boolean; k: string; key_ops: string[]; kty: string };
+  iv: string;
+  hashes: { sha256: string };
+};
+
 /**
  * The "file" object that describes an encrypted attachment inside a message (version "v2"): where the
  * ciphertext is, the MIME type of the plaintext, the key as a JSON Web Key, the counter block and the
  * ciphertext's hash.
  */
-export function encryptedFileJson(file: EncryptedFile, url: string, mimeType: string): JsonObject {
+export function encryptedFileJson(file: EncryptedFile, url: string, mimeType: string): EncryptedFileJson {
   return {
     url,
     mimetype: mimeType,

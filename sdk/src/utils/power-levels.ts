@@ -1,4 +1,4 @@
-type Json = Record<string, any>;
+import { isJsonObject, type JsonObject } from '../api/model/json';
 
 /** The actions that a power-levels event names at its top level. */
 export type PowerAction = 'kick' | 'ban' | 'redact' | 'invite';
@@ -18,10 +18,6 @@ export function isMessageEventType(type: string): boolean {
   return messageTypes.has(type) || messageTypePrefixes.some((prefix) => type.startsWith(prefix));
 }
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A level as the Matrix standard writes it: an integer; anything else says nothing. */
 function levelOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
@@ -38,13 +34,13 @@ function levelOf(value: unknown): number | null {
 export class PowerLevels {
   private constructor(
     /** The event's content; null when the room has none. */
-    readonly content: Json | null,
+    readonly content: JsonObject | null,
     private readonly creator: string | null,
   ) {}
 
   /** From the power-levels content (or null) and, for rooms without one, the creator's user id. */
   static of(content: unknown, creator: string | null = null): PowerLevels {
-    return new PowerLevels(isObject(content) ? content : null, creator);
+    return new PowerLevels(isJsonObject(content) ? content : null, creator);
   }
 
   /** Whether the room has a power-levels event. */
@@ -62,7 +58,7 @@ export class PowerLevels {
     if (content === null) return userId != null && userId === this.creator ? 100 : 0;
     const fallback = levelOf(content['users_default']) ?? 0;
     const users = content['users'];
-    if (userId == null || !isObject(users)) return fallback;
+    if (userId == null || !isJsonObject(users)) return fallback;
     return levelOf(users[userId]) ?? fallback;
   }
 
@@ -71,7 +67,7 @@ export class PowerLevels {
     const content = this.content;
     if (content === null) return 0;
     const events = content['events'];
-    const named = isObject(events) ? levelOf(events[type]) : null;
+    const named = isJsonObject(events) ? levelOf(events[type]) : null;
     if (named !== null) return named;
     return isState ? (levelOf(content['state_default']) ?? 50) : (levelOf(content['events_default']) ?? 0);
   }
@@ -79,7 +75,7 @@ export class PowerLevels {
   /** Whether the type's level is named in "events" or by its default key. */
   namesEvent(type: string, isState = !isMessageEventType(type)): boolean {
     const events = this.content?.['events'];
-    if (isObject(events) && levelOf(events[type]) !== null) return true;
+    if (isJsonObject(events) && levelOf(events[type]) !== null) return true;
     return this.names(isState ? 'state_default' : 'events_default');
   }
 
@@ -109,8 +105,8 @@ export interface RedactionDecision {
 }
 
 /** Decides a redaction event (its JSON) against the power levels in force when it arrives. */
-export function decideRedaction(redaction: Json, levels: PowerLevels): RedactionDecision | null {
-  const redacts = redaction['redacts'] ?? (isObject(redaction['content']) ? redaction['content']['redacts'] : null);
+export function decideRedaction(redaction: JsonObject, levels: PowerLevels): RedactionDecision | null {
+  const redacts = redaction['redacts'] ?? (isJsonObject(redaction['content']) ? redaction['content']['redacts'] : null);
   if (typeof redacts !== 'string') return null;
   const redacterId = typeof redaction['sender'] === 'string' ? redaction['sender'] : null;
   return {

@@ -1,5 +1,5 @@
-import { UnsupportedOperationError, backgroundWorkerSource, errorFromWorker } from './run-in-background';
-import type { BackgroundWorker, BackgroundWorkerStarter, WorkerMessage } from './run-in-background';
+import { UnsupportedOperationError, backgroundWorkerSource, errorFromWorker } from './run-in-background-worker';
+import type { BackgroundWorker, BackgroundWorkerStarter, WorkerMessage } from './run-in-background-worker';
 
 const webWorkerSource = backgroundWorkerSource(`
 const post = (message) => self.postMessage(message);

@@ -1,7 +1,7 @@
 // The only Node-only module of the library; run-in-background loads it on demand, never in a browser.
 import { Worker } from 'node:worker_threads';
-import { backgroundWorkerSource, errorFromWorker } from './run-in-background';
-import type { BackgroundWorker, BackgroundWorkerStarter, WorkerMessage } from './run-in-background';
+import { backgroundWorkerSource, errorFromWorker } from './run-in-background-worker';
+import type { BackgroundWorker, BackgroundWorkerStarter, WorkerMessage } from './run-in-background-worker';
 
 const threadSource = backgroundWorkerSource(`
 const { parentPort } = require('node:worker_threads');

@@ -1,4 +1,4 @@
-import type { Event } from '../rooms/event';
+import type { StateEvent } from '../services/room-event-service';
 
 function isUserId(key: string): boolean {
   return key.startsWith('@') && key.includes(':');
@@ -8,15 +8,15 @@ function isUserId(key: string): boolean {
  * A room's state: event type → state key → event, both levels in insertion order. State keys are held
  * in a `Map`, since they may look like integers (emote packs, for one) and a plain object would reorder them.
  */
-export class StatesMap {
-  readonly states = new Map<string, Map<string, Event>>();
+export class StatesMap<E extends StateEvent = StateEvent> {
+  readonly states = new Map<string, Map<string, E>>();
 
   /**
    * A user id gives that user's member event. An event type gives its event under the empty state key
    * when there is one, else its inner map (types with state keys, such as "m.room.member"), or null
    * when the type holds nothing.
    */
-  get(key: string | null | undefined): Event | Map<string, Event> | null {
+  get(key: string | null | undefined): E | Map<string, E> | null {
     if (key === null || key === undefined) return null;
     if (isUserId(key)) return this.states.get('m.room.member')?.get(key) ?? null;
     const inner = this.states.get(key);
@@ -25,7 +25,7 @@ export class StatesMap {
   }
 
   /** A user id stores the event as that user's member event; a type stores it under its own state key. */
-  set(key: string, event: Event): void {
+  set(key: string, event: E): void {
     if (isUserId(key)) this.innerMap('m.room.member').set(key, event);
     else this.innerMap(key).set(event.stateKey ?? '', event);
   }
@@ -35,12 +35,12 @@ export class StatesMap {
     return this.states.has(type);
   }
 
-  forEach(action: (type: string, byStateKey: Map<string, Event>) => void): void {
+  forEach(action: (type: string, byStateKey: Map<string, E>) => void): void {
     this.states.forEach((byStateKey, type) => action(type, byStateKey));
   }
 
   /** The inner map of the type, created when missing. */
-  innerMap(type: string): Map<string, Event> {
+  innerMap(type: string): Map<string, E> {
     let inner = this.states.get(type);
     if (inner === undefined) {
       inner = new Map();

@@ -10,6 +10,9 @@ const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr
 );
 const databaseDir = resolve(__dirname, '..');
 
+/** What the page below puts on its window. */
+type StorePage = typeof window & { store: { write(): Promise<unknown>; read(): Promise<unknown> } };
+
 /** A page that opens the store through the Worker and writes or reads one client row. */
 const PAGE = `
 import { Database } from '@db/database';
@@ -71,11 +74,11 @@ describe.skipIf(!CHROMIUM)('the SQLite WASM driver in Chromium', () => {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
-    const opened = await page.evaluate('window.store.write()');
+    const opened = await page.evaluate(() => (window as StorePage).store.write());
     expect(opened).toEqual({ storage: 'opfs-sahpool', journal: 'delete' });
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    expect(await page.evaluate('window.store.read()')).toEqual({
+    expect(await page.evaluate(() => (window as StorePage).store.read())).toEqual({
       prevBatch: 's1',
       token: 'token',
     });
