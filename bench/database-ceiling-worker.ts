@@ -13,6 +13,7 @@ export interface CeilingRequest {
 
 export type CeilingReply = { rows: number; ms: number } | { error: string };
 
+// The project compiles with the DOM library, which types `self` as a window; here it is the worker's scope.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The store's Worker has just ended; its hold on the pool's files may take a moment to go.
 const POOL_ATTEMPTS = 50;

@@ -10,5 +10,6 @@ self.addEventListener('message', (e: MessageEvent<{ id: number; code: string }>)
   } catch {
     language = null;
   }
+  // The DOM library of the project types `self` as a window; in this worker it is the worker's scope.
   (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, language });
 });

@@ -7,6 +7,7 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent<ResizeRequest>) => void) | null;
   postMessage(message: ResizeReply, transfer?: Transferable[]): void;
 }
+// The DOM library of the project types `self` as a window; in this worker it is the worker's scope.
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = async (event: MessageEvent<ResizeRequest>) => {
