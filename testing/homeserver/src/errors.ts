@@ -1,3 +1,5 @@
+import type { JsonObject } from '@zorvikchat/sdk';
+
 /** An error reply in the Matrix shape: `{ errcode, error, ...extra }` with an HTTP status. */
 export class MatrixHttpError extends Error {
   constructor(
@@ -24,7 +26,8 @@ export const missingParam = (name: string): MatrixHttpError =>
 export const invalidParam = (message: string): MatrixHttpError =>
   new MatrixHttpError(400, 'M_INVALID_PARAM', message);
 
-export type JsonObject = Record<string, unknown>;
+// The client library's JSON object type, as a type only: the server shares no code with the client it serves.
+export type { JsonObject };
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
