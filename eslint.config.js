@@ -92,4 +92,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // JSON from the wire and other untyped input is `unknown` until a guard narrows it.
+    files: [
+      'sdk/src/api/**/*.ts',
+      'sdk/src/rooms/**/*.ts',
+      'testing/**/*.ts',
+      'bench/**/*.ts',
+      'app/**/*.{ts,tsx}',
+    ],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
 );

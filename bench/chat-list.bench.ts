@@ -56,9 +56,11 @@ export function watchFrames(page: Page) {
 
 export function readFrames(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as { benchFrames: { dropped: number; longest: number; stop: boolean } };
-    w.benchFrames.stop = true;
-    return { dropped: w.benchFrames.dropped, longest: w.benchFrames.longest };
+    // The frame watch put `benchFrames` on the window when it started.
+    const w: Window & { benchFrames?: { dropped: number; longest: number; stop: boolean } } = window;
+    const frames = w.benchFrames!;
+    frames.stop = true;
+    return { dropped: frames.dropped, longest: frames.longest };
   });
 }
 

@@ -55,5 +55,5 @@ async function run(rooms: number, stateCount: number, timelineCount: number): Pr
   return { storage, journal, storeMs, ceiling: await copyRows() };
 }
 
-(window as unknown as { bench: { run: typeof run } }).bench = { run };
+Object.assign(window, { bench: { run } });
 document.title = 'ready';

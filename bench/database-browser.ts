@@ -76,12 +76,11 @@ export async function runBrowserStoreBenchmark(
     const { rooms, stateEventsPerRoom, timelineEventsPerRoom } = options;
     const run: BrowserStoreRun = await withTimeout(
       page.evaluate(
-        ([r, s, t]) =>
-          (window as unknown as { bench: { run(...a: number[]): Promise<BrowserStoreRun> } }).bench.run(
-            r,
-            s,
-            t,
-          ),
+        ([r, s, t]) => {
+          // The page puts `bench` on its window before it says it is ready.
+          const page: Window & { bench?: { run(...a: number[]): Promise<BrowserStoreRun> } } = window;
+          return page.bench!.run(r, s, t);
+        },
         [rooms, stateEventsPerRoom, timelineEventsPerRoom],
       ),
       RUN_TIMEOUT_MS,

@@ -13,7 +13,9 @@ export interface CeilingRequest {
 
 export type CeilingReply = { rows: number; ms: number } | { error: string };
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The project's DOM library types `self` as a window; in this module it is the worker's own scope.
+declare const self: DedicatedWorkerGlobalScope;
+const scope = self;
 // The store's Worker has just ended; its hold on the pool's files may take a moment to go.
 const POOL_ATTEMPTS = 50;
 // A failed attempt must leave the files alone (by default it deletes the pool) and must not be cached.

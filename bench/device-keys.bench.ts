@@ -1,13 +1,11 @@
 import Olm from '@matrix-org/olm';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { SyncUpdate } from '../sdk/src/api/model';
+import { SyncUpdate, requireObject, type JsonObject } from '../sdk/src/api/model';
 import { TrackingClient } from '../sdk/src/client/tracking-test-support';
 import { canonicalJson } from '../sdk/src/utils/canonical-json';
 import { Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';
-
-type Json = Record<string, any>;
 
 export interface DeviceKeysBenchOptions {
   rooms?: number;
@@ -25,7 +23,7 @@ const ownId = `@me:${server}`;
 
 const userId = (n: number) => `@user${n}:${server}`;
 
-function member(roomIndex: number, user: string, i: number): Json {
+function member(roomIndex: number, user: string, i: number): JsonObject {
   return {
     type: 'm.room.member',
     state_key: user,
@@ -37,9 +35,9 @@ function member(roomIndex: number, user: string, i: number): Json {
 }
 
 function initialSync(rooms: number, members: number, users: number): SyncUpdate {
-  const join: Json = {};
+  const join: JsonObject = {};
   for (let r = 0; r < rooms; r++) {
-    const state: Json[] = [
+    const state: JsonObject[] = [
       { type: 'm.room.create', state_key: '', content: { creator: ownId }, sender: ownId, event_id: `$c${r}`, origin_server_ts: 1 },
       {
         type: 'm.room.encryption',
@@ -62,16 +60,16 @@ function initialSync(rooms: number, members: number, users: number): SyncUpdate 
 }
 
 /** Self-signed device keys of every user, as the server would answer a key query. */
-function deviceKeysOf(users: number, devicesPerUser: number): Map<string, Json> {
+function deviceKeysOf(users: number, devicesPerUser: number): Map<string, Record<string, JsonObject>> {
   const signing = new Olm.PkSigning();
   const publicKey = signing.init_with_seed(signing.generate_seed());
-  const all = new Map<string, Json>();
+  const all = new Map<string, Record<string, JsonObject>>();
   for (let u = -1; u < users; u++) {
     const user = u < 0 ? ownId : userId(u);
-    const devices: Json = {};
+    const devices: Record<string, JsonObject> = {};
     for (let d = 0; d < devicesPerUser; d++) {
       const deviceId = `D${u + 1}_${d}`;
-      const json: Json = {
+      const json: JsonObject = {
         user_id: user,
         device_id: deviceId,
         algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
@@ -112,7 +110,7 @@ export async function runDeviceKeysBenchmark(options: DeviceKeysBenchOptions = {
     httpClient: async (_url, init) => {
       const asked = Object.keys(JSON.parse(String(init.body))['device_keys']);
       queries.push(asked.length);
-      const deviceKeys: Json = {};
+      const deviceKeys: JsonObject = {};
       for (const user of asked) deviceKeys[user] = keys.get(user) ?? {};
       return new Response(JSON.stringify({ device_keys: deviceKeys, failures: {} }), {
         headers: { 'content-type': 'application/json' },
@@ -159,7 +157,7 @@ export async function runDeviceKeysBenchmark(options: DeviceKeysBenchOptions = {
   const changeMs = elapsed(started);
   const changeQueries = queries.slice(firstQueries + idleQueries);
 
-  const curveKeys = [...keys.values()].flatMap((byDevice) => Object.values(byDevice).map((d: Json) => Object.values(d['keys'])[0] as string));
+  const curveKeys = [...keys.values()].flatMap((byDevice) => Object.values(byDevice).map((d) => Object.values(requireObject(d, 'keys'))[0] as string));
   started = performance.now();
   client.tracking.getUserDeviceKeysByCurve25519Key(curveKeys[0]);
   const indexMs = elapsed(started);

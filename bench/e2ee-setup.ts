@@ -10,8 +10,7 @@ import {
   type KeyTestDevice,
 } from '../sdk/src/encryption/key-manager-test-support';
 import { canonicalJson } from '../sdk/src/utils/canonical-json';
-
-type Json = Record<string, any>;
+import type { JsonObject } from '../sdk/src/api/model';
 
 export { deliver, trackAll, type KeyTestDevice };
 
@@ -65,7 +64,12 @@ export interface BareDevice {
   oneTimeKey: { key: string; signedText: string; signature: string };
 }
 
-function signed(account: Olm.Account, userId: string, deviceId: string, json: Json): Json {
+function signed(
+  account: Olm.Account,
+  userId: string,
+  deviceId: string,
+  json: JsonObject,
+): JsonObject & { signatures: Record<string, Record<string, string>> } {
   const signature = account.sign(canonicalJson(json));
   return { ...json, signatures: { [userId]: { [`ed25519:${deviceId}`]: signature } } };
 }

@@ -1,7 +1,7 @@
 // End-to-end encryption through the key manager, each figure next to the bare libolm calls the same work
 // needs (the ceiling): Megolm messages, sharing a new session with many devices, an encrypted initial sync.
 import Olm from '@matrix-org/olm';
-import { SyncUpdate } from '../sdk/src/api/model';
+import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
 import { encryptedEvent, encryptedRoom } from '../sdk/src/encryption/key-manager-test-support';
 import { Logs } from '../sdk/src/utils/logs';
 import {
@@ -15,8 +15,6 @@ import {
 } from './e2ee-setup';
 import type { BenchFigure } from './sync.bench';
 
-type Json = Record<string, any>;
-
 export interface E2eeBenchOptions {
   messages?: number;
   messageBytes?: number;
@@ -28,6 +26,16 @@ export interface E2eeBenchOptions {
 
 /** Sessions rotate after this many messages (the most a room may ask for). */
 const rotationMessages = 100;
+
+/** An encrypted content with the Megolm fields that the bare ceilings read. */
+type MegolmContent = JsonObject & { session_id: string; sender_key: string; ciphertext: string };
+
+function megolmContent(content: JsonObject): MegolmContent {
+  const isMegolm = (json: JsonObject): json is MegolmContent =>
+    typeof json['session_id'] === 'string' && typeof json['sender_key'] === 'string' && typeof json['ciphertext'] === 'string';
+  if (!isMegolm(content)) throw new Error('The content is not encrypted with Megolm');
+  return content;
+}
 
 function elapsed(started: number): number {
   return performance.now() - started;
@@ -102,9 +110,9 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   );
 
   let started = performance.now();
-  const encrypted: Json[] = [];
+  const encrypted: MegolmContent[] = [];
   for (const content of contents)
-    encrypted.push(await alice.keyManager.encryptGroupMessagePayload(roomId, content));
+    encrypted.push(megolmContent(await alice.keyManager.encryptGroupMessagePayload(roomId, content)));
   const encryptMs = elapsed(started);
   const encryptCeilingMs = bareEncrypt(count, plaintexts);
 
@@ -200,12 +208,12 @@ async function shareSession(world: World, users: number, perUser: number): Promi
 function syncJson(
   roomIds: string[],
   members: string[],
-  timeline: (roomId: string) => Json[],
+  timeline: (roomId: string) => JsonObject[],
   encrypted: boolean,
 ): SyncUpdate {
-  const join: Json = {};
+  const join: JsonObject = {};
   for (const roomId of roomIds) {
-    const state: Json[] = [
+    const state: JsonObject[] = [
       {
         type: 'm.room.create',
         state_key: '',
@@ -245,14 +253,13 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
   const roomIds = Array.from({ length: rooms }, (_, r) => `!sync${r}:bench`);
   const { alice, bob } = await pair(world, roomIds);
   const members = [alice.client.userID!, bob.client.userID!];
-  const byRoom = new Map<string, Json[]>();
+  const byRoom = new Map<string, (JsonObject & { content: MegolmContent })[]>();
   for (const roomId of roomIds) {
-    const events: Json[] = [];
+    const events: (JsonObject & { content: MegolmContent })[] = [];
     for (let i = 0; i < perRoom; i++) {
-      const content = await alice.keyManager.encryptGroupMessagePayload(roomId, {
-        msgtype: 'm.text',
-        body: text(200, i),
-      });
+      const content = megolmContent(
+        await alice.keyManager.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: text(200, i) }),
+      );
       events.push({
         type: 'm.room.encrypted',
         content,
@@ -303,7 +310,7 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
 
   const sessions = new Map<string, Olm.InboundGroupSession>();
   for (const [roomId, events] of byRoom) {
-    const first = events[0]['content'];
+    const first = events[0].content;
     const record = bob.keyManager.getInboundGroupSession(roomId, first['session_id'], first['sender_key'])!;
     const session = new Olm.InboundGroupSession();
     session.import_session(record.inboundGroupSession!.export_session(0));
@@ -312,7 +319,7 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
   started = performance.now();
   for (const [roomId, events] of byRoom)
     for (const event of events)
-      JSON.parse(sessions.get(roomId)!.decrypt(event['content']['ciphertext']).plaintext);
+      JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
   const ceilingMs = elapsed(started);
   for (const session of sessions.values()) session.free();
   return [

@@ -3,18 +3,16 @@ import { Client } from '../sdk/src/client/client';
 import { MatrixDefaultLocalizations } from '../sdk/src/utils/matrix-default-localizations';
 import { initialSyncJson, type BenchFigure } from './sync.bench';
 
-type Json = Record<string, any>;
-
 /**
  * The chat list shows every room's name: rooms without a name of their own are named after their
  * heroes, which takes member lookups. Measures naming 2,000 such rooms, as one render of the list does.
  */
 export async function runRoomNamesBenchmark(rooms = 2000, passes = 10): Promise<BenchFigure[]> {
   const json = initialSyncJson(rooms, 20, 5);
-  for (const [, room] of Object.entries<Json>(json.rooms.join)) {
-    room.state.events = room.state.events.filter((event: Json) => event.type !== 'm.room.name');
-    const members = room.state.events.filter((event: Json) => event.type === 'm.room.member');
-    room.summary['m.heroes'] = members.slice(1, 6).map((event: Json) => event.state_key);
+  for (const room of Object.values(json.rooms.join)) {
+    room.state.events = room.state.events.filter((event) => event.type !== 'm.room.name');
+    const members = room.state.events.filter((event) => event.type === 'm.room.member');
+    room.summary['m.heroes'] = members.slice(1, 6).map((event) => event.state_key);
   }
   const client = new Client('bench-names');
   client.userID = '@user0:bench.example';

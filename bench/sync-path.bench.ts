@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SyncUpdate } from '../sdk/src/api/model';
+import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
 import { Database } from '../sdk/src/database/database';
 import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
 import type { BatchOp, BatchOutcome } from '../sdk/src/database/drivers/sqlite-driver';
@@ -15,8 +15,6 @@ import { copyRowsRaw } from './database-ceiling';
 import { count, duration } from './database-figures';
 import { connectClient, storeReply } from './database-session';
 import { initialSyncJson, type BenchFigure } from './sync.bench';
-
-type Json = Record<string, any>;
 
 export const initialSyncTarget = 2.5;
 export const incrementalTargetMs = 3;
@@ -52,8 +50,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function incrementalJson(i: number, rooms: number, perReply: number): Json {
-  const join: Json = {};
+function incrementalJson(i: number, rooms: number, perReply: number): JsonObject {
+  const join: JsonObject = {};
   for (let k = 0; k < perReply; k++) {
     const r = (i * perReply + k) % rooms;
     join[`!room${r}:bench.example`] = {
@@ -98,9 +96,7 @@ async function initialSync(dir: string, rooms: number, state: number, timeline: 
   client.onFirstSync.add(true);
   await firstSync;
   const ms = performance.now() - started;
-  const distinct = (driver as unknown as { db: { prepare(sql: string): { get(): { n: number } } } }).db
-    .prepare('SELECT count(*) AS n FROM room_states')
-    .get().n;
+  const distinct = Number(driver.handle.prepare('SELECT count(*) FROM room_states').pluck().get());
   const roomStateWrites = driver.roomStateWrites;
   await client.dispose({ closeDatabase: true });
 
@@ -120,7 +116,7 @@ async function incremental(dir: string, rooms: number, perReply: number, replies
   const db = new Database(driver);
   const { client } = await connectClient(name, db, true);
   const times: number[] = [];
-  const handle = (driver as unknown as { db: { pragma(sql: string, o?: object): unknown } }).db;
+  const { handle } = driver;
   // SQLite checkpoints by itself inside a commit once the log passes this many pages; 0: never.
   const autocheckpoint = Number(handle.pragma('wal_autocheckpoint', { simple: true }));
   for (let i = 0; i < replies + 10; i++) {

@@ -1,4 +1,4 @@
-import { SyncUpdate } from '../sdk/src/api/model';
+import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
 import { Client } from '../sdk/src/client/client';
 
 export interface SyncBenchOptions {
@@ -13,14 +13,12 @@ export interface BenchFigure {
   value: string;
 }
 
-type Json = Record<string, any>;
-
 const server = 'bench.example';
 
-function stateEvents(roomIndex: number, count: number, ts: number): Json[] {
+function stateEvents(roomIndex: number, count: number, ts: number): JsonObject[] {
   const roomId = `!room${roomIndex}:${server}`;
   const creator = `@user0:${server}`;
-  const events: Json[] = [
+  const events: JsonObject[] = [
     { type: 'm.room.create', state_key: '', content: { creator }, sender: creator },
     { type: 'm.room.name', state_key: '', content: { name: `Room ${roomIndex}` }, sender: creator },
     { type: 'm.room.power_levels', state_key: '', content: { users: { [creator]: 100 } }, sender: creator },
@@ -43,7 +41,7 @@ function stateEvents(roomIndex: number, count: number, ts: number): Json[] {
   }));
 }
 
-function message(roomIndex: number, n: number, ts: number): Json {
+function message(roomIndex: number, n: number, ts: number): JsonObject {
   return {
     type: 'm.room.message',
     content: { msgtype: 'm.text', body: `Message ${n} in room ${roomIndex}` },
@@ -54,10 +52,20 @@ function message(roomIndex: number, n: number, ts: number): Json {
   };
 }
 
+/** A joined room of a generated sync reply, typed so that benchmarks can change it before use. */
+export type BenchJoinedRoom = {
+  summary: JsonObject;
+  state: { events: JsonObject[] };
+  timeline: { events: JsonObject[]; limited: boolean; prev_batch: string };
+  unread_notifications: JsonObject;
+};
+
+export type BenchSyncJson = { next_batch: string; rooms: { join: Record<string, BenchJoinedRoom> } };
+
 /** The JSON of an initial sync reply: every room joined, with its state and a full timeline. */
-export function initialSyncJson(rooms: number, stateCount: number, timelineCount: number): Json {
+export function initialSyncJson(rooms: number, stateCount: number, timelineCount: number): BenchSyncJson {
   const base = Date.UTC(2026, 0, 1);
-  const join: Json = {};
+  const join: Record<string, BenchJoinedRoom> = {};
   for (let r = 0; r < rooms; r++) {
     const timeline = Array.from({ length: timelineCount }, (_, n) => message(r, n, base + r * 1000 + n));
     join[`!room${r}:${server}`] = {
@@ -70,7 +78,7 @@ export function initialSyncJson(rooms: number, stateCount: number, timelineCount
   return { next_batch: 's1', rooms: { join } };
 }
 
-function incrementalJson(i: number, rooms: number): Json {
+function incrementalJson(i: number, rooms: number): JsonObject {
   const r = (i * 7919) % rooms;
   return {
     next_batch: `s${i + 2}`,

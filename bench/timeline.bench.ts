@@ -1,4 +1,4 @@
-import { SyncUpdate } from '../sdk/src/api/model';
+import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
 import { Client } from '../sdk/src/client/client';
 import { Database } from '../sdk/src/database/database';
 import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
@@ -6,8 +6,6 @@ import { EventStatus, sendingStatusKey } from '../sdk/src/rooms/event-status';
 import { EventUpdate, EventUpdateType } from '../sdk/src/utils/event-update';
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';
-
-type Json = Record<string, any>;
 
 export interface TimelineBenchOptions {
   storedEvents?: number;
@@ -21,7 +19,7 @@ const roomId = `!timeline:${server}`;
 const userId = `@me:${server}`;
 const base = Date.UTC(2026, 0, 1);
 
-function message(n: number, extra: Json = {}): Json {
+function message(n: number, extra: JsonObject = {}): JsonObject {
   return {
     type: 'm.room.message',
     content: { msgtype: 'm.text', body: `Message ${n}` },
@@ -32,7 +30,7 @@ function message(n: number, extra: Json = {}): Json {
   };
 }
 
-function jsonResponse(json: Json): Response {
+function jsonResponse(json: JsonObject): Response {
   return new Response(JSON.stringify(json), { status: 200, headers: { 'content-type': 'application/json' } });
 }
 

@@ -4,10 +4,11 @@ import type { Locator, Page } from 'playwright-core';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { useBrowserBed } from './browser';
 import { homeserverApi, sendText } from './homeserver-api';
+import type { JsonObject } from '@zorvikchat/sdk';
 
 const bed = useBrowserBed();
 
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(bed.hs, user, method, path, body);
+const api = <T = JsonObject>(user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi<T>(bed.hs, user, method, path, body);
 const send = (user: RegisteredUser, roomId: string, body: string) => sendText(bed.hs, user, roomId, body);
 
 /** The serious and critical findings of an axe scan of the page as it stands, one line each. */
@@ -26,7 +27,7 @@ async function accountWithRooms(localpart: string): Promise<RegisteredUser> {
   const owner = await bed.hs.registerUser(localpart);
   const peer = await bed.hs.registerUser(`${localpart}-peer`);
   const room = async (name: string) => {
-    const { room_id: roomId } = await api(peer, 'POST', '/createRoom', { name, invite: [owner.userId], preset: 'private_chat' });
+    const { room_id: roomId } = await api<{ room_id: string }>(peer, 'POST', '/createRoom', { name, invite: [owner.userId], preset: 'private_chat' });
     await api(owner, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     await send(peer, roomId, `hello from ${name}`);
     return roomId as string;
@@ -149,17 +150,17 @@ describe('the keyboard alone', () => {
 
     // Someone invites the new account; its row comes in with the next sync.
     const friend = await bed.hs.registerUser('keyboard-friend');
-    const { room_id: roomId } = await api(friend, 'POST', '/createRoom', {
+    const { room_id: roomId } = await api<{ room_id: string }>(friend, 'POST', '/createRoom', {
       name: 'Keyboard club',
       invite: [`@keyboard-user:${bed.hs.serverName}`],
       preset: 'private_chat',
     });
-    await page.waitForSelector(`[data-room-id="${roomId as string}"]`);
+    await page.waitForSelector(`[data-room-id="${roomId}"]`);
 
     await tabTo(page, page.getByRole('checkbox', { name: 'Keyboard club' }));
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-screen="chat-list"][data-mode="select"]');
-    expect(await page.locator(`[data-room-id="${roomId as string}"]`).getAttribute('data-selected')).toBe('true');
+    expect(await page.locator(`[data-room-id="${roomId}"]`).getAttribute('data-selected')).toBe('true');
     expect(await page.locator('[data-screen="chat-list"] [data-part="title"]').textContent()).toBe('1');
 
     // Escape from select mode the same way: the close button of the selection bar.

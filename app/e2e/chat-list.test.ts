@@ -4,15 +4,16 @@ import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { useBrowserBed } from './browser';
 import { homeserverApi, sendText } from './homeserver-api';
 import { logIn as logInThroughWayIn, openPage } from './session-helpers';
+import type { JsonObject } from '@zorvikchat/sdk';
 
 const bed = useBrowserBed();
 
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(bed.hs, user, method, path, body);
+const api = <T = JsonObject>(user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi<T>(bed.hs, user, method, path, body);
 const send = (user: RegisteredUser, roomId: string, body: string) => sendText(bed.hs, user, roomId, body);
 
 /** A room of `owner` that `member` has joined, with one message of the owner in it. */
 async function sharedRoom(owner: RegisteredUser, member: RegisteredUser, name: string, preset = 'private_chat'): Promise<string> {
-  const { room_id: roomId } = await api(owner, 'POST', '/createRoom', { name, invite: [member.userId], preset });
+  const { room_id: roomId } = await api<{ room_id: string }>(owner, 'POST', '/createRoom', { name, invite: [member.userId], preset });
   await api(member, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
   await send(owner, roomId, `hello from ${name}`);
   return roomId as string;
@@ -37,7 +38,7 @@ describe('the chat list against a real homeserver', () => {
     const bob = await bed.hs.registerUser('bob');
     const older = await sharedRoom(bob, alice, 'Older room');
     const newer = await sharedRoom(bob, alice, 'Newer room');
-    const { room_id: lobby } = await api(bob, 'POST', '/createRoom', { name: 'Lobby of Tests', topic: 'Everyone welcome', visibility: 'public', preset: 'public_chat' });
+    const { room_id: lobby } = await api<{ room_id: string }>(bob, 'POST', '/createRoom', { name: 'Lobby of Tests', topic: 'Everyone welcome', visibility: 'public', preset: 'public_chat' });
 
     const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
     await logIn(page, alice);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
+import type { JsonObject } from '@zorvikchat/sdk';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { HomeserverClient } from './homeserver-client';
 import { logIn } from './session-helpers';
@@ -29,12 +30,20 @@ async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
   await page.waitForSelector('[data-screen="chat"] [role="list"]');
 }
 
+/** The members of a sent content that these tests read. */
+type SentContent = JsonObject & {
+  body?: string;
+  msgtype?: string;
+  info?: JsonObject & { mimetype?: string; size?: number; thumbnail_info?: JsonObject };
+  'm.relates_to'?: { rel_type?: string; key?: string; 'm.in_reply_to'?: { event_id?: string } };
+};
+
 /** The room's messages as the server holds them, oldest first. */
 function serverMessages(roomId: string, type = 'm.room.message') {
   return bed.hs.state.rooms
     .get(roomId)!
     .events.map((stored) => stored.event)
-    .filter((event) => event.type === type) as { event_id: string; sender: string; content: Record<string, any> }[];
+    .filter((event) => event.type === type) as { event_id: string; sender: string; content: SentContent }[];
 }
 
 /** An accessibility scan of the chat screen: no serious or critical findings. */
@@ -169,7 +178,7 @@ describe('writing in the chat screen', () => {
     await page.keyboard.press('Enter');
     const thumbs = page.locator('[data-part="quick-reactions"] [data-emoji="👍"]');
     await thumbs.dblclick();
-    await eventually(() => serverMessages(roomId, 'm.reaction').map((e) => e.content['m.relates_to'].key)).toEqual(['👍']);
+    await eventually(() => serverMessages(roomId, 'm.reaction').map((e) => e.content['m.relates_to']!.key)).toEqual(['👍']);
     await page.waitForTimeout(500);
     expect(serverMessages(roomId, 'm.reaction')).toHaveLength(1);
     // The given reaction is no longer offered; Escape leaves selection mode.
@@ -351,8 +360,8 @@ describe('writing in the chat screen', () => {
     await eventually(() => sentOf('m.image').length, 20_000).toBe(1);
     const shrunk = sentOf('m.image')[0].content;
     expect(shrunk.info).toMatchObject({ w: 1600, h: 800, mimetype: 'image/jpeg' });
-    expect(typeof shrunk.info['xyz.tovrel.blurhash']).toBe('string');
-    expect(shrunk.info.thumbnail_info).toMatchObject({ w: 800, h: 400 });
+    expect(typeof shrunk.info!['xyz.tovrel.blurhash']).toBe('string');
+    expect(shrunk.info!.thumbnail_info).toMatchObject({ w: 800, h: 400 });
 
     await pick('Send image', { name: 'Wide.PNG', mimeType: 'image/png', buffer: Buffer.from(png) });
     await dialog.getByRole('checkbox').check();
@@ -374,8 +383,8 @@ describe('writing in the chat screen', () => {
     await dialog.getByRole('button', { name: 'SEND' }).click();
     await eventually(() => sentOf('m.audio').length, 20_000).toBe(1);
     const voice = sentOf('m.audio')[0].content;
-    expect(voice.info.mimetype).toMatch(/^audio\/(mp4|webm|ogg)$/);
-    expect(voice.info.size).toBeGreaterThan(1000);
+    expect(voice.info!.mimetype).toMatch(/^audio\/(mp4|webm|ogg)$/);
+    expect(voice.info!.size).toBeGreaterThan(1000);
 
     expect(problems).toEqual([]);
     await context.close();

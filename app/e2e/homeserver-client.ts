@@ -1,4 +1,5 @@
 import type { RegisteredUser, TestHomeserver } from '@zorvikchat/test-homeserver';
+import type { JsonObject } from '@zorvikchat/sdk';
 import { clientApi } from './browser';
 
 /** A second client speaking straight to the test homeserver, for the other side of a browser test. */
@@ -14,7 +15,7 @@ export class HomeserverClient {
 
   private readonly request: ReturnType<typeof clientApi>;
 
-  api(method: string, path: string, body?: unknown): Promise<Record<string, any>> {
+  api(method: string, path: string, body?: unknown): Promise<JsonObject> {
     return this.request(this.user.accessToken, method, path, body);
   }
 

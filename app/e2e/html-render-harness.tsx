@@ -29,7 +29,7 @@ export interface HtmlHarness {
 const query = new URLSearchParams(location.search);
 const homeserver = query.get('hs') ?? '';
 const harness: HtmlHarness = { taps: [], pillTaps: [] };
-(window as unknown as { htmlHarness: HtmlHarness }).htmlHarness = harness;
+Object.assign(window, { htmlHarness: harness });
 
 const client = new Client('ZorvikChat harness', { database: null });
 client.homeserver = homeserver;

@@ -4,13 +4,14 @@ import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { useBrowserBed } from './browser';
 import { openPage } from './session-helpers';
 import { homeserverApi } from './homeserver-api';
+import type { JsonObject } from '@zorvikchat/sdk';
 
 // A stage this application knows nothing about: only the homeserver's web page can finish it.
 const consentStage = 'org.zorvikchat.test.consent';
 
 const bed = useBrowserBed({ homeserver: { registrationStages: [consentStage, 'm.login.dummy'] } });
 
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(bed.hs, user, method, path, body);
+const api = <T = JsonObject>(user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi<T>(bed.hs, user, method, path, body);
 
 async function connect(page: Page) {
   await page.goto(`${bed.base}/`);
@@ -33,7 +34,7 @@ describe('the way in, beyond the first registration', () => {
   it('goes back to the homeserver picker when the session ends elsewhere, and logs back in (1280 px)', async () => {
     const width = 1280;
     const dana = await bed.hs.registerUser(`dana${width}`);
-    const { room_id: roomId } = await api(dana, 'POST', '/createRoom', { name: 'Kept room' });
+    const { room_id: roomId } = await api<{ room_id: string }>(dana, 'POST', '/createRoom', { name: 'Kept room' });
     const { context, page, problems } = await openPage(bed.browser, width, 800, false);
     await connect(page);
     await logIn(page, dana);

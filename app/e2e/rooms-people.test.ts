@@ -4,16 +4,17 @@ import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { useBrowserBed } from './browser';
 import { homeserverApi } from './homeserver-api';
 import { goInside, logIn, openPage, seriousAxeFindings } from './session-helpers';
+import type { JsonObject } from '@zorvikchat/sdk';
 
 const bed = useBrowserBed();
 
 /** A request of another client (or of the user outside the app). */
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) =>
-  homeserverApi(bed.hs, user, method, path, body);
+const api = <T = JsonObject>(user: RegisteredUser, method: string, path: string, body?: unknown) =>
+  homeserverApi<T>(bed.hs, user, method, path, body);
 
 /** A room of `owner` that each of `members` has joined. */
 async function sharedRoom(owner: RegisteredUser, members: RegisteredUser[], name: string, preset = 'private_chat'): Promise<string> {
-  const { room_id: roomId } = await api(owner, 'POST', '/createRoom', { name, invite: members.map((m) => m.userId), preset });
+  const { room_id: roomId } = await api<{ room_id: string }>(owner, 'POST', '/createRoom', { name, invite: members.map((m) => m.userId), preset });
   for (const member of members) await api(member, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
   return roomId as string;
 }
@@ -163,10 +164,10 @@ describe('rooms and people against a real homeserver', () => {
     const hank = await bed.hs.registerUser('hank');
     const ivy = await bed.hs.registerUser('ivy');
     const jack = await bed.hs.registerUser('jack');
-    const { room_id: roomId } = await api(gina, 'POST', '/createRoom', { name: 'Planning', invite: [hank.userId, ivy.userId, jack.userId], preset: 'private_chat' });
+    const { room_id: roomId } = await api<{ room_id: string }>(gina, 'POST', '/createRoom', { name: 'Planning', invite: [hank.userId, ivy.userId, jack.userId], preset: 'private_chat' });
     await api(hank, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     await api(ivy, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
-    const { room_id: otherRoom } = await api(hank, 'POST', '/createRoom', { name: 'Elsewhere', room_alias_name: 'taken', preset: 'public_chat' });
+    const { room_id: otherRoom } = await api<{ room_id: string }>(hank, 'POST', '/createRoom', { name: 'Elsewhere', room_alias_name: 'taken', preset: 'public_chat' });
     const room = () => bed.hs.state.room(roomId);
 
     const { context, page, problems } = await openPage(bed.browser, 1280, 800);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
+import type { JsonObject } from '@zorvikchat/sdk';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { launchBrowser, serveApp } from './browser';
 
@@ -25,15 +26,15 @@ afterAll(async () => {
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const pngFile = (name: string) => ({ name, mimeType: 'image/png', buffer: png });
 
-async function api(user: RegisteredUser, method: string, path: string, body?: unknown): Promise<Record<string, any>> {
+async function api<T = JsonObject>(user: RegisteredUser, method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${hs.baseUrl}/_matrix/client/r0${path}`, {
     method,
     headers: { authorization: `Bearer ${user.accessToken}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (await response.json()) as Record<string, any>;
+  const json: unknown = await response.json();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
+  return json as T;
 }
 
 async function openPage(width: number, height: number) {
@@ -260,7 +261,7 @@ describe('the settings pages against a real homeserver', () => {
 
   it('keeps chat options, theme and wallpaper across a reload, and edits the own and a room emote pack (1280 px)', async () => {
     const lyra = await hs.registerUser('lyra');
-    const { room_id: roomId } = await api(lyra, 'POST', '/createRoom', { name: 'Emote room', preset: 'private_chat' });
+    const { room_id: roomId } = await api<{ room_id: string }>(lyra, 'POST', '/createRoom', { name: 'Emote room', preset: 'private_chat' });
     await api(lyra, 'PUT', `/rooms/${encodeURIComponent(roomId)}/state/im.ponies.room_emotes/work`, {
       pack: { displayname: 'Work Pack' },
       emoticons: { ':ok:': { url: 'mxc://localhost/ok' } },

@@ -48,7 +48,7 @@ const harness: ShellHarness = {
   hasRoom: (roomId) => Boolean(matrix.client.getRoomById(roomId)),
   path: () => router.state.location.pathname,
 };
-(window as unknown as { shellHarness: ShellHarness }).shellHarness = harness;
+Object.assign(window, { shellHarness: harness });
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -23,6 +23,7 @@ import {
 import { launchBrowser, serveApp } from './browser';
 import { homeserverApi } from './homeserver-api';
 import { logIn } from './session-helpers';
+import type { JsonObject } from '@zorvikchat/sdk';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -46,17 +47,17 @@ afterAll(async () => {
   await hs?.stop();
 });
 
-const api = (user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi(hs, user, method, path, body);
+const api = <T = JsonObject>(user: RegisteredUser, method: string, path: string, body?: unknown) => homeserverApi<T>(hs, user, method, path, body);
 
 /** An encrypted room of the owner that the others have joined. */
 async function encryptedRoom(owner: RegisteredUser, members: RegisteredUser[]): Promise<string> {
-  const { room_id: roomId } = await api(owner, 'POST', '/createRoom', {
+  const { room_id: roomId } = await api<{ room_id: string }>(owner, 'POST', '/createRoom', {
     name: 'Trust',
     invite: members.map((m) => m.userId),
     initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
   });
   for (const member of members) await api(member, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
-  return roomId as string;
+  return roomId;
 }
 
 /** Waits for the condition, outside a test as well; fails after 20 s. */
@@ -91,7 +92,9 @@ async function browserDevice(user: RegisteredUser): Promise<BrowserDevice> {
   const deviceId = [...hs.state.getUser(user.userId)!.devices.keys()].find((id) => !before.has(id))!;
   // The device's keys are on the server once it has synced.
   await until(async () => {
-    const reply = await api(user, 'POST', '/keys/query', { device_keys: { [user.userId]: [deviceId] } });
+    const reply = await api<{ device_keys?: Record<string, Record<string, JsonObject> | undefined> }>(user, 'POST', '/keys/query', {
+      device_keys: { [user.userId]: [deviceId] },
+    });
     return reply['device_keys']?.[user.userId]?.[deviceId] !== undefined;
   });
   return { page, deviceId, problems, console: consoleLines };

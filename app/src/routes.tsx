@@ -46,7 +46,7 @@ export function preloadHomeserverPicker(): Promise<void> {
 
 /** Fetches every screen's code now; for tests that expect a screen in the same render. */
 export async function preloadScreens(): Promise<void> {
-  const screens: Screen<any>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
+  const screens: Pick<Screen<never>, 'preload'>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
   screens.push(ChatDetails, InvitationSelection, ChatView, EmptyPagePlaceholder, ImageViewPage, KeyVerificationView);
   screens.push(NewGroupView, NewPrivateChatView, SettingsPagePlaceholder);
   screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);

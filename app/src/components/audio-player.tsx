@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import type { Event } from '@zorvikchat/sdk';
+import { isJsonObject, type Event } from '@zorvikchat/sdk';
 import { Observable } from '../utils/matrix-state';
 import { ChatTexts } from './chat-texts';
 import { PauseIcon, PlayArrowIcon } from './chat-icons';
@@ -37,7 +37,7 @@ const audioTypes = /^audio\/[a-z0-9.+-]+$/;
 /** The content's own audio type when it is one, else the type of the downloaded file, else plain bytes. */
 export function audioMimeType(event: Event, fileMimeType: string | null | undefined): string {
   const info = event.content['info'];
-  const declared = typeof info === 'object' && info !== null && !Array.isArray(info) ? (info as Record<string, unknown>)['mimetype'] : null;
+  const declared = isJsonObject(info) ? info['mimetype'] : null;
   for (const candidate of [declared, fileMimeType]) {
     const type = typeof candidate === 'string' ? candidate.split(';')[0].trim().toLowerCase() : '';
     if (audioTypes.test(type)) return type;

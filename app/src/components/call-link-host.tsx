@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { Event, type EventUpdate } from '@zorvikchat/sdk';
+import { Event, isJsonObject, type EventUpdate } from '@zorvikchat/sdk';
 import { UrlLauncher, type MatrixLinkClient, type MatrixLinkDialogs } from '../utils/url-launcher';
 import { Avatar } from './avatar';
 import { useShellHosts } from './dialogs/shell-hosts';
@@ -20,12 +20,11 @@ export const callLinkMsgtype = 'chat.plimsy.jitsi_call';
 
 /** Whether an event update is a call link from someone else. */
 export function isIncomingCallLink(update: Pick<EventUpdate, 'type' | 'eventType' | 'content'>, ownUserId: string | null): boolean {
-  const content = update.content['content'] as Record<string, unknown> | undefined;
+  const content = update.content['content'];
   return (
     update.type === 'timeline' &&
     update.eventType === 'm.room.message' &&
-    typeof content === 'object' &&
-    content !== null &&
+    isJsonObject(content) &&
     content['msgtype'] === callLinkMsgtype &&
     update.content['sender'] !== ownUserId
   );

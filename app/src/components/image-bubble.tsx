@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { decode } from 'blurhash';
-import { ThumbnailMethod, type Event, type MatrixFile } from '@zorvikchat/sdk';
+import { isJsonObject, ThumbnailMethod, type Event, type MatrixFile } from '@zorvikchat/sdk';
 import { MediaCache } from '../utils/media-cache';
 import { errorText } from './dialogs/simple-dialogs';
 import { ChatTexts } from './chat-texts';
@@ -28,8 +28,8 @@ export function isUnencrypted(event: Event): boolean {
 
 export function blurhashOf(event: Event): string | null {
   const info = event.content['info'];
-  if (typeof info !== 'object' || info === null || Array.isArray(info)) return null;
-  const hash = (info as Record<string, unknown>)['xyz.tovrel.blurhash'];
+  if (!isJsonObject(info)) return null;
+  const hash = info['xyz.tovrel.blurhash'];
   return typeof hash === 'string' ? hash : null;
 }
 

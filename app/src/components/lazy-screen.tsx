@@ -1,4 +1,4 @@
-import { Suspense, use, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 
 export type Screen<P> = ComponentType<P> & { preload(): Promise<void> };
 
@@ -6,8 +6,11 @@ export type Screen<P> = ComponentType<P> & { preload(): Promise<void> };
  * A screen from a module of its own, fetched when first shown (the nearest Suspense shows nothing
  * meanwhile). Once fetched it renders at once; `preload` fetches it ahead.
  */
-export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): Screen<ComponentProps<M[K] & ComponentType<any>>> {
-  type P = ComponentProps<M[K] & ComponentType<any>>;
+/** The props of a component type. */
+type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
+
+export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): Screen<PropsOf<M[K]>> {
+  type P = PropsOf<M[K]>;
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   const preload = () =>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { EventStatus, type Event, type Timeline } from '@zorvikchat/sdk';
+import { EventStatus, isJsonObject, type Event, type Timeline } from '@zorvikchat/sdk';
 import { ChatTexts } from './chat-texts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useMatrix } from './matrix';
@@ -16,8 +16,8 @@ export interface ReactionEntry {
 
 function reactionKey(event: Event): string | null {
   const relatesTo = event.content['m.relates_to'];
-  if (typeof relatesTo !== 'object' || relatesTo === null || Array.isArray(relatesTo)) return null;
-  const key = (relatesTo as Record<string, unknown>)['key'];
+  if (!isJsonObject(relatesTo)) return null;
+  const key = relatesTo['key'];
   return typeof key === 'string' ? key : null;
 }
 

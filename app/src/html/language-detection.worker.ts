@@ -1,6 +1,9 @@
 /// <reference lib="webworker" />
 import hljs from 'highlight.js/lib/common';
 
+// The project's DOM library types `self` as a window; in this module it is the worker's own scope.
+declare const self: DedicatedWorkerGlobalScope;
+
 /** Detects the language of one code text at a time, as the page asks; the page keeps the queue. */
 self.addEventListener('message', (e: MessageEvent<{ id: number; code: string }>) => {
   const { id, code } = e.data;
@@ -10,5 +13,5 @@ self.addEventListener('message', (e: MessageEvent<{ id: number; code: string }>)
   } catch {
     language = null;
   }
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, language });
+  self.postMessage({ id, language });
 });

@@ -1,4 +1,4 @@
-import { type Event, EventStatus, Logs, type Timeline } from '@zorvikchat/sdk';
+import { type Event, EventStatus, isJsonObject, Logs, type Timeline } from '@zorvikchat/sdk';
 import type { MatrixLocals } from '../utils/matrix-locals';
 import { editableBody } from './chat-composer-state';
 
@@ -31,7 +31,8 @@ export function offeredReactions(event: Event, timeline: Relations, ownUserId: s
   const given = new Set<string>();
   for (const reaction of event.aggregatedEvents(timeline, 'm.annotation')) {
     if (reaction.senderId !== ownUserId || reaction.type !== 'm.reaction') continue;
-    const key: unknown = reaction.content['m.relates_to']?.['key'];
+    const relatesTo = reaction.content['m.relates_to'];
+    const key = isJsonObject(relatesTo) ? relatesTo['key'] : undefined;
     if (typeof key === 'string') given.add(key);
   }
   return quickReactions.filter((emoji) => !given.has(emoji));
@@ -65,10 +66,12 @@ export function forwardedContent(event: Event, timeline: Relations): Record<stri
   const display = event.getDisplayEvent(timeline);
   const content: Record<string, unknown> = { ...display.content };
   for (const key of relationKeys) delete content[key];
-  if (event.relationshipType === 'm.in_reply_to' || event.content['m.relates_to']?.['m.in_reply_to']) {
+  const relatesTo = event.content['m.relates_to'];
+  if (event.relationshipType === 'm.in_reply_to' || (isJsonObject(relatesTo) && relatesTo['m.in_reply_to'])) {
     if (typeof content['body'] === 'string') content['body'] = editableBody(display);
-    if (typeof content['formatted_body'] === 'string') {
-      content['formatted_body'] = (content['formatted_body'] as string).replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, '');
+    const formattedBody = content['formatted_body'];
+    if (typeof formattedBody === 'string') {
+      content['formatted_body'] = formattedBody.replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, '');
     }
   }
   return content;

@@ -1,5 +1,7 @@
 // Encoding of request parts and decoding of reply bodies, shared by the request core and the upload.
 
+import { isJsonObject, type JsonObject } from './model/json';
+
 const latin1Labels = new Set([
   'iso-8859-1',
   'iso8859-1',
@@ -66,17 +68,17 @@ export class UnexpectedJsonError extends TypeError {
  * Parses a reply text that must be a JSON object. A top-level array is handed back under "chunk", the
  * way list replies are read everywhere else. A text that is not JSON throws the parser's SyntaxError.
  */
-export function parseJsonObject(text: string, options: { wrapArray?: boolean } = {}): Record<string, any> {
+export function parseJsonObject(text: string, options: { wrapArray?: boolean } = {}): JsonObject {
   const trimmed = text.trim();
   const isArray = trimmed.startsWith('[') && trimmed.endsWith(']');
   const source = options.wrapArray && isArray ? `{"chunk":${trimmed}}` : text;
   const value: unknown = JSON.parse(source);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new UnexpectedJsonError(
       value === null ? 'null' : Array.isArray(value) ? 'a list' : `a ${typeof value}`,
     );
   }
-  return value as Record<string, any>;
+  return value;
 }
 
 /** One path segment: everything but letters, digits and - _ . ! ~ * ' ( ) is escaped. */

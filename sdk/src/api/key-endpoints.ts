@@ -14,6 +14,7 @@ import {
   UploadKeySignaturesResponse,
   readInt,
   readObject,
+  readObjectLoosely,
 } from './model';
 import { RoomEndpoints } from './room-endpoints';
 
@@ -25,17 +26,17 @@ export type MapLike<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
  * identifier only adds its signatures, replacing those of a signing user that is already there.
  */
 export function keySignaturesBody(keys: readonly MatrixSignableKey[]): JsonObject {
-  const body: JsonObject = {};
+  const body: Record<string, Record<string, JsonObject>> = {};
   for (const key of keys) {
     if (!key.identifier || key.userId === null || !key.signatures || key.signatures.size === 0) continue;
-    const byIdentifier: JsonObject = (body[key.userId] ??= {});
+    const byIdentifier = (body[key.userId] ??= {});
     const existing: JsonObject | undefined = byIdentifier[key.identifier];
     if (existing === undefined) {
       // A copy: adding signatures later must not change the key's own kept JSON.
       byIdentifier[key.identifier] = structuredClone(key.toJson());
       continue;
     }
-    const signatures: JsonObject = (existing['signatures'] ??= {});
+    const signatures: JsonObject = readObjectLoosely(existing, 'signatures') ?? (existing['signatures'] = {});
     for (const [signingUser, byKeyId] of key.signatures) {
       signatures[signingUser] = Object.fromEntries(byKeyId);
     }

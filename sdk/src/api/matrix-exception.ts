@@ -1,4 +1,5 @@
 import { decodeBody, parseJsonObject } from './http-body';
+import { isJsonObject, type JsonObject } from './model/json';
 
 /** The Matrix error codes we tell apart; any other code reads as `M_UNKNOWN`. */
 export enum MatrixError {
@@ -33,8 +34,6 @@ export interface HttpReply {
   readonly statusText?: string;
   readonly headers?: Headers;
 }
-
-type JsonObject = Record<string, any>;
 
 /**
  * A request the homeserver refused. Built from the reply it came with, or, where there is only a JSON
@@ -89,10 +88,8 @@ export class MatrixException extends Error {
     if (!Array.isArray(flows)) return null;
     const result: AuthenticationFlow[] = [];
     for (const flow of flows) {
-      if (flow === null || typeof flow !== 'object' || Array.isArray(flow)) {
-        throw new TypeError('An authentication flow is not a JSON object');
-      }
-      const stages = (flow as JsonObject)['stages'];
+      if (!isJsonObject(flow)) throw new TypeError('An authentication flow is not a JSON object');
+      const stages = flow['stages'];
       if (Array.isArray(stages)) result.push(new AuthenticationFlow(stages.map(String)));
     }
     return result;

@@ -2,6 +2,7 @@ import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CreateRoomPreset, Membership } from '../api/enums';
 import { MatrixException } from '../api/matrix-exception';
+import { readObject, readString, type JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import { Room } from './room';
 import { GuestAccess, HistoryVisibility, JoinRules, PushRuleState } from './settings';
@@ -45,7 +46,8 @@ async function roomOf(client: Client, roomId: string): Promise<Room> {
 
 async function membershipOf(client: Client, roomId: string, userId: string): Promise<string | undefined> {
   const members = await client.requestMembers(roomId);
-  return members.find((member) => member.stateKey === userId)?.content['membership'];
+  const member = members.find((candidate) => candidate.stateKey === userId);
+  return member ? (readString(member.content, 'membership') ?? undefined) : undefined;
 }
 
 /** Stream items go out in microtasks; a macrotask later they have all arrived. */
@@ -196,8 +198,8 @@ describe('room actions against the test homeserver', () => {
     const before = structuredClone(room.getState('m.room.power_levels')!.content);
     expect(await room.setPower(bob.userId, 50)).toEqual(expect.any(String));
     expect(room.getState('m.room.power_levels')!.content).toEqual(before);
-    const sent = requestsTo(/\/state\/m\.room\.power_levels/).at(-1)!.body as Record<string, any>;
-    expect(sent.users).toEqual({ ...before.users, [bob.userId]: 50 });
+    const sent = requestsTo(/\/state\/m\.room\.power_levels/).at(-1)!.body as JsonObject;
+    expect(sent.users).toEqual({ ...readObject(before, 'users'), [bob.userId]: 50 });
     await synced(a);
     expect(room.getPowerLevelByUserId(bob.userId)).toBe(50);
   });

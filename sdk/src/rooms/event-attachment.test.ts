@@ -1,7 +1,7 @@
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpStatusException, TimeoutException } from '../api/http-errors';
-import type { JsonObject } from '../api/model';
+import { requireObject, type JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import type { Database } from '../database/database';
 import { memoryDatabase } from '../database/store-test-support';
@@ -151,7 +151,7 @@ describe('downloadAndDecryptAttachment', () => {
   it('refuses a key that may not decrypt', async () => {
     const { client, room } = await setUp({ encryption: true });
     const { file } = await encryptedUpload(client, text);
-    file.key.key_ops = ['encrypt'];
+    requireObject(file, 'key')['key_ops'] = ['encrypt'];
     const event = message(room, { msgtype: 'm.file', body: 'a', file });
     await expect(downloadAndDecryptAttachment(event)).rejects.toBe("Missing 'decrypt' in 'key_ops'.");
   });

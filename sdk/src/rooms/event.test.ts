@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixEvent } from '../api/model';
-import type { JsonObject } from '../api/model';
+import { requireObject, type JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import { DbEvent, DbRoomState } from '../database/schema';
 import { Event } from './event';
@@ -100,7 +100,7 @@ describe('sending status', () => {
     expect(stripped).not.toHaveProperty('status');
     expect(stripped['unsigned']).toEqual({ transaction_id: 'txn' });
     expect(original['status']).toBe(0);
-    expect(original['unsigned'][sendingStatusKey]).toBe(0);
+    expect(requireObject(original, 'unsigned')[sendingStatusKey]).toBe(0);
     const clean = message();
     expect(stripLocalSendState(clean)).toBe(clean);
   });

@@ -1,7 +1,7 @@
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CreateRoomPreset } from '../api/enums';
-import type { JsonObject, MatrixEvent } from '../api/model';
+import { readObjectLoosely, requireObject, type JsonObject, type MatrixEvent } from '../api/model';
 import { Client } from '../client/client';
 import { Event } from './event';
 import { EventStatus, sendingStatusKey } from './event-status';
@@ -66,6 +66,11 @@ async function lastFileMessage(client: Client, room: Room): Promise<Event> {
   return event;
 }
 
+/** The key text of the encrypted file under `key`. */
+function keyTextOf(json: JsonObject, key: string): unknown {
+  return requireObject(requireObject(json, key), 'key')['k'];
+}
+
 function mediaOf(uri: string) {
   return hs.state.media.get(uri.substring(uri.lastIndexOf('/') + 1))!;
 }
@@ -96,7 +101,7 @@ describe('sendFileEvent', () => {
       filename: 'holiday.png',
       url: uri,
     });
-    expect(Object.keys(content['info'])).toEqual([
+    expect(Object.keys(requireObject(content, 'info'))).toEqual([
       'mimetype',
       'size',
       'w',
@@ -106,7 +111,7 @@ describe('sendFileEvent', () => {
       'thumbnail_info',
     ]);
     expect(content['info']).toMatchObject({ mimetype: 'image/png', size: png.length, w: 800, h: 600 });
-    expect(content['info']['thumbnail_info']).toEqual({
+    expect(requireObject(content, 'info')['thumbnail_info']).toEqual({
       mimetype: 'image/jpeg',
       size: jpeg.length,
       w: 80,
@@ -131,11 +136,11 @@ describe('sendFileEvent', () => {
     const { content } = event;
     expect(Object.keys(content)).toEqual(['msgtype', 'body', 'filename', 'file', 'info']);
     expect(content['file']).toMatchObject({ url: uri, mimetype: 'image/png', v: 'v2' });
-    const info = content['info'];
+    const info = requireObject(content, 'info');
     expect(info['size']).toBe(png.length);
     expect(info['thumbnail_url']).toBeUndefined();
     expect(info['thumbnail_file']).toMatchObject({ mimetype: 'image/jpeg', v: 'v2' });
-    expect(info['thumbnail_file'].key.k).not.toBe(content['file'].key.k);
+    expect(keyTextOf(info, 'thumbnail_file')).not.toBe(keyTextOf(content, 'file'));
 
     expect((await downloadAndDecryptAttachment(event)).bytes).toEqual(png);
     expect((await downloadAndDecryptAttachment(event, { getThumbnail: true })).bytes).toEqual(jpeg);
@@ -154,13 +159,13 @@ describe('sendFileEvent', () => {
     const { client, room } = await setUp();
     const sent = new Promise<JsonObject>((resolve) =>
       client.onEvent.listen((update) => {
-        if (update.content['unsigned']?.[sendingStatusKey] === EventStatus.sent) resolve(update.content);
+        if (readObjectLoosely(update.content, 'unsigned')?.[sendingStatusKey] === EventStatus.sent) resolve(update.content);
       }),
     );
     const file = new MatrixFile({ bytes: new TextEncoder().encode('notes'), name: 'notes.txt' });
     const uri = await sendFileEvent(room, file);
     expect(mediaOf(uri).bytes.length).toBe(5);
-    expect((await sent)['content']['url']).toBe(uri);
+    expect(requireObject(await sent, 'content')['url']).toBe(uri);
     expect((await lastFileMessage(client, room)).content['url']).toBe(uri);
   });
 });

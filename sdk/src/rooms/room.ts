@@ -1,6 +1,6 @@
 import { Membership } from '../api/enums';
 import { BasicRoomEvent } from '../api/model';
-import type { Tag } from '../api/model';
+import type { JsonObject, Tag } from '../api/model';
 import type { Client } from '../client/client';
 import type { DbRoom, DbRoomAccountData, DbRoomState } from '../database/schema';
 import { Event } from './event';
@@ -522,7 +522,7 @@ export class Room {
   }
 
   /** Sends a room event with a local echo and retries; the server's event id, or null once failed. */
-  sendEvent(content: Record<string, any>, options: SendEventOptions = {}): Promise<string | null> {
+  sendEvent(content: JsonObject, options: SendEventOptions = {}): Promise<string | null> {
     return sending.sendEvent(this, content, options);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { requireObject, type JsonObject } from '../api/model';
 import { Event } from './event';
 import { reactionContent, wrapEdit, wrapReply } from './send-content';
 import { textMessageContent } from './send-text';
@@ -64,7 +65,7 @@ describe('textMessageContent', () => {
 
 describe('wrapReply', () => {
   it('quotes every line of a two-line message and puts the mx-reply block first', () => {
-    const content: Record<string, any> = { msgtype: 'm.text', body: 'answer' };
+    const content: JsonObject = { msgtype: 'm.text', body: 'answer' };
     wrapReply(content, message('first\nsecond'));
     expect(content).toEqual({
       msgtype: 'm.text',
@@ -103,7 +104,7 @@ describe('wrapReply', () => {
       /<\/mx-reply>&lt;b&gt;bold&lt;&#47;b&gt;$/,
     ],
   ])('escapes %s in the HTML', (_name, replied, ownBody, pattern) => {
-    const content: Record<string, any> = { msgtype: 'm.text', body: ownBody };
+    const content: JsonObject = { msgtype: 'm.text', body: ownBody };
     wrapReply(content, replied);
     const html = content['formatted_body'] as string;
     expect(html).toMatch(pattern);
@@ -133,12 +134,12 @@ describe('wrapEdit', () => {
   });
 
   it('carries the reply fallback inside and the replace relation outside for an edit of a reply', () => {
-    const content: Record<string, any> = { msgtype: 'm.text', body: 'again' };
+    const content: JsonObject = { msgtype: 'm.text', body: 'again' };
     wrapReply(content, message('q'));
     wrapEdit(content, '$old');
     expect(content['m.relates_to']).toEqual({ event_id: '$old', rel_type: 'm.replace' });
-    expect(content['m.new_content']['m.relates_to']).toEqual({ 'm.in_reply_to': { event_id: '$replied' } });
-    expect(content['m.new_content']['body']).toBe('> <@bob:example.org> q\n\nagain');
+    expect(requireObject(content, 'm.new_content')['m.relates_to']).toEqual({ 'm.in_reply_to': { event_id: '$replied' } });
+    expect(requireObject(content, 'm.new_content')['body']).toBe('> <@bob:example.org> q\n\nagain');
     expect(content['body']).toBe('* > <@bob:example.org> q\n\nagain');
   });
 });

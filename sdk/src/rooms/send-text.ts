@@ -17,13 +17,10 @@ export interface TextContentOptions {
  * Markdown rendering says more than the plain text (character references alone do not count).
  */
 export function textMessageContent(text: string, options: TextContentOptions = {}): JsonObject {
-  const content: JsonObject = { msgtype: 'm.text', body: text };
-  if (text.startsWith(emotePrefix)) {
-    content['msgtype'] = 'm.emote';
-    content['body'] = text.slice(emotePrefix.length);
-  }
+  const emote = text.startsWith(emotePrefix);
+  const body = emote ? text.slice(emotePrefix.length) : text;
+  const content: JsonObject = { msgtype: emote ? 'm.emote' : 'm.text', body };
   if (options.parseMarkdown ?? true) {
-    const body = content['body'] as string;
     const html = markdown(body, options.emotePacks);
     if (decodeHTML(html) !== body) {
       content['format'] = 'org.matrix.custom.html';

@@ -15,8 +15,7 @@ import {
 import type { EncryptionService } from '../services/encryption-service';
 import { Timeline } from './timeline';
 import { Logs } from '../utils/logs';
-
-type Json = Record<string, any>;
+import { isJsonObject, readObjectLoosely, requireObject, type JsonObject } from '../api/model';
 
 describe('Sending against the test homeserver', () => {
   let server: TestHomeserver;
@@ -116,9 +115,10 @@ describe('Sending against the test homeserver', () => {
     const api = new MatrixApi({ homeserver: server.baseUrl, accessToken: alice.accessToken });
     server.faults.next({
       path: '/sync',
-      rewrite: (json: Json) => {
-        const entry = json.rooms?.join?.[roomId];
-        if (entry) entry.timeline.limited = true;
+      rewrite: (json) => {
+        const rooms = readObjectLoosely(json, 'rooms');
+        const entry = rooms && readObjectLoosely(rooms, 'join')?.[roomId];
+        if (isJsonObject(entry)) requireObject(entry, 'timeline')['limited'] = true;
         return json;
       },
     });
@@ -166,7 +166,7 @@ describe('Sending against the test homeserver', () => {
     const original = timeline.events.find((e) => e.eventId === originalId)!;
     expect(original.getDisplayEvent(timeline).body).toBe('typo');
     const reactions = [...original.aggregatedEvents(timeline, 'm.annotation')];
-    expect(reactions.map((e) => [e.content['m.relates_to']['key'], e.status])).toEqual([
+    expect(reactions.map((e) => [requireObject(e.content, 'm.relates_to')['key'], e.status])).toEqual([
       ['👍', EventStatus.synced],
     ]);
     expect(original.aggregatedEvents(timeline, 'm.replace').size).toBe(1);
@@ -180,7 +180,7 @@ describe('Sending against the test homeserver', () => {
     await timelineReaches(timeline, (t) => t.events.filter((e) => e.status === EventStatus.synced && e.type === 'm.room.message').length === 3);
     const edit = timeline.events.find((e) => e.relationshipType === 'm.replace')!;
     expect(edit.content['msgtype']).toBe('m.notice');
-    expect(edit.content['m.new_content']['msgtype']).toBe('m.notice');
+    expect(requireObject(edit.content, 'm.new_content')['msgtype']).toBe('m.notice');
     expect(timeline.events.find((e) => e.body === 'waves')!.messageType).toBe('m.emote');
   });
 
@@ -298,7 +298,7 @@ describe('Sending against the test homeserver', () => {
     const original = await room.getEventById(originalId);
     await room.sendTextEvent('answer', { inReplyTo: original });
     await room.sendTextEvent('*fixed*', { editEventId: originalId });
-    const [, reply, edit] = sends().map((r) => r.body as Json);
+    const [, reply, edit] = sends().map((r) => r.body as JsonObject);
 
     expect(reply).toEqual({
       msgtype: 'm.text',
@@ -344,12 +344,12 @@ describe('Sending against the test homeserver', () => {
     });
 
     it('sends only what the encryption gives', async () => {
-      const asked: Json[] = [];
+      const asked: JsonObject[] = [];
       client.encryption = {
         enabled: true,
         dispose: () => {},
         handleEventUpdate: async () => {},
-        encryptGroupMessagePayload: async (_roomId: string, content: Json, options?: { type?: string }) => {
+        encryptGroupMessagePayload: async (_roomId: string, content: JsonObject, options?: { type?: string }) => {
           asked.push({ content, type: options?.type });
           return { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'opaque' };
         },

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../api/model';
+import { isJsonObject, type JsonObject } from '../api/model';
 import type { Room } from './room';
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
 
@@ -92,12 +92,13 @@ export function guestAccessOf(room: Room): GuestAccess {
   return valueOf(GuestAccess, room, 'm.room.guest_access', 'guest_access') ?? GuestAccess.forbidden;
 }
 
-function firstRuleFor(rules: unknown, roomId: string): Record<string, any> | null {
+function firstRuleFor(rules: unknown, roomId: string): JsonObject | null {
   if (!Array.isArray(rules)) return null;
-  return rules.find((rule) => isJsonObject(rule) && rule['rule_id'] === roomId) ?? null;
+  const rule: unknown = rules.find((item: unknown) => isJsonObject(item) && item['rule_id'] === roomId);
+  return isJsonObject(rule) ? rule : null;
 }
 
-function saysDontNotify(rule: Record<string, any>): boolean {
+function saysDontNotify(rule: JsonObject): boolean {
   const actions = rule['actions'];
   return Array.isArray(actions) && actions.includes('dont_notify');
 }

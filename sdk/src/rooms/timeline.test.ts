@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncUpdate } from '../api/model';
+import { SyncUpdate, type JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import { Event } from './event';
 import { EventStatus, sendingStatusKey } from './event-status';
@@ -8,8 +8,6 @@ import type { EncryptionService } from '../services/encryption-service';
 import { Timeline } from './timeline';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 
-type Json = Record<string, any>;
-
 const roomId = '!room:example.org';
 const otherRoomId = '!other:example.org';
 const alice = '@alice:example.org';
@@ -17,7 +15,7 @@ const alice = '@alice:example.org';
 /** Streams deliver in later turns; this lets every queued delivery run. */
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function message(eventId: string, extra: Json = {}): Json {
+function message(eventId: string, extra: JsonObject = {}): JsonObject {
   return {
     type: 'm.room.message',
     event_id: eventId,
@@ -32,12 +30,12 @@ function echo(
   txid: string,
   status: EventStatus,
   eventId = txid,
-  content: Json = { msgtype: 'm.text', body: txid },
-): Json {
+  content: JsonObject = { msgtype: 'm.text', body: txid },
+): JsonObject {
   return message(eventId, { content, unsigned: { [sendingStatusKey]: status, transaction_id: txid } });
 }
 
-function reaction(eventId: string, target: string, key: string, extra: Json = {}): Json {
+function reaction(eventId: string, target: string, key: string, extra: JsonObject = {}): JsonObject {
   return {
     type: 'm.reaction',
     event_id: eventId,
@@ -48,8 +46,8 @@ function reaction(eventId: string, target: string, key: string, extra: Json = {}
   };
 }
 
-function joined(events: Json[], options: { limited?: boolean; id?: string } = {}): SyncUpdate {
-  const timeline: Json = { events };
+function joined(events: JsonObject[], options: { limited?: boolean; id?: string } = {}): SyncUpdate {
+  const timeline: JsonObject = { events };
   if (options.limited !== undefined) timeline['limited'] = options.limited;
   return SyncUpdate.fromJson({ next_batch: 'n', rooms: { join: { [options.id ?? roomId]: { timeline } } } });
 }
@@ -72,7 +70,7 @@ describe('Timeline', () => {
 
   afterEach(() => timeline.cancelSubscriptions());
 
-  async function sync(events: Json[], options: { limited?: boolean; id?: string; history?: boolean } = {}) {
+  async function sync(events: JsonObject[], options: { limited?: boolean; id?: string; history?: boolean } = {}) {
     await client.handleSync(joined(events, options), { sortAtTheEnd: options.history ?? false });
     await delivered();
   }

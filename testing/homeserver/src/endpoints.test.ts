@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver, type RegisteredUser } from './index';
-import { call, v3 } from './test-client';
+import type { JsonObject } from './errors';
+import { call, v3, type ChunkReply, type EventReply } from './test-client';
+
+/** What a key query answers, with the parts these tests read. */
+interface KeysQueryReply {
+  device_keys: Record<string, Record<string, JsonObject>>;
+  master_keys: Record<string, { signatures: Record<string, JsonObject> }>;
+  user_signing_keys: JsonObject;
+}
 
 let hs: TestHomeserver;
 let alice: RegisteredUser;
@@ -14,7 +22,7 @@ beforeAll(async () => {
   alice = await hs.registerUser('alice');
   bob = await hs.registerUser('bob');
   roomId = (
-    await call(hs.baseUrl, 'POST', `${v3}/createRoom`, {
+    await call<{ room_id: string }>(hs.baseUrl, 'POST', `${v3}/createRoom`, {
       token: alice.accessToken,
       body: {
         name: 'Plans',
@@ -179,7 +187,7 @@ const roundTrips: RoundTrip[] = [
 describe('endpoint round trips', () => {
   it.each(roundTrips)('$name', async ({ writes, read, as, expected }) => {
     for (const [method, path, body] of writes?.() ?? []) {
-      const reply = await call(hs.baseUrl, method, path, { token: alice.accessToken, body: body ?? {} });
+      const reply = await call<{ filter_id?: string }>(hs.baseUrl, method, path, { token: alice.accessToken, body: body ?? {} });
       expect(reply.status, `${method} ${path}: ${JSON.stringify(reply.json)}`).toBe(200);
       if (reply.json.filter_id) lastFilterId = reply.json.filter_id;
     }
@@ -203,7 +211,7 @@ describe('endpoint round trips', () => {
       body: { [alice.userId]: { MASTERPUB: { ...masterKey(), ...signature } } },
     });
     expect(signed.json.failures).toEqual({});
-    const { json } = await call(hs.baseUrl, 'POST', `${v3}/keys/query`, {
+    const { json } = await call<KeysQueryReply>(hs.baseUrl, 'POST', `${v3}/keys/query`, {
       token: bob.accessToken,
       body: { device_keys: { [alice.userId]: [] } },
     });
@@ -249,7 +257,7 @@ describe('event context and relations', () => {
     });
 
     const around = (
-      await call(hs.baseUrl, 'GET', `${v3}/rooms/${roomId}/context/${parent}?limit=2`, {
+      await call<{ events_before: EventReply[]; event: EventReply; events_after: EventReply[] }>(hs.baseUrl, 'GET', `${v3}/rooms/${roomId}/context/${parent}?limit=2`, {
         token: bob.accessToken,
       })
     ).json;
@@ -261,10 +269,10 @@ describe('event context and relations', () => {
 
     const children = async (suffix: string) =>
       (
-        await call(hs.baseUrl, 'GET', `/_matrix/client/v1/rooms/${roomId}/relations/${parent}${suffix}`, {
+        await call<ChunkReply>(hs.baseUrl, 'GET', `/_matrix/client/v1/rooms/${roomId}/relations/${parent}${suffix}`, {
           token: bob.accessToken,
         })
-      ).json.chunk.map((event: { event_id: string }) => event.event_id);
+      ).json.chunk.map((event) => event.event_id);
     expect(await children('')).toEqual([reaction, edit]);
     expect(await children('/m.annotation')).toEqual([reaction]);
     expect(await children('/m.replace/m.room.message')).toEqual([edit]);

@@ -11,7 +11,7 @@ beforeAll(async () => {
   hs = await TestHomeserver.start();
   alice = await hs.registerUser('alice');
   mallory = await hs.registerUser('mallory');
-  roomId = (await call(hs.baseUrl, 'POST', `${v3}/createRoom`, { token: alice.accessToken, body: {} })).json
+  roomId = (await call<{ room_id: string }>(hs.baseUrl, 'POST', `${v3}/createRoom`, { token: alice.accessToken, body: {} })).json
     .room_id;
 });
 afterAll(async () => {

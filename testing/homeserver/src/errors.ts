@@ -1,3 +1,5 @@
+import type { JsonObject } from '@zorvikchat/sdk';
+
 /** An error reply in the Matrix shape: `{ errcode, error, ...extra }` with an HTTP status. */
 export class MatrixHttpError extends Error {
   constructor(
@@ -24,7 +26,8 @@ export const missingParam = (name: string): MatrixHttpError =>
 export const invalidParam = (message: string): MatrixHttpError =>
   new MatrixHttpError(400, 'M_INVALID_PARAM', message);
 
-export type JsonObject = Record<string, unknown>;
+// The client library's JSON object type, as a type only: the server shares no code with the client it serves.
+export type { JsonObject };
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,7 +51,7 @@ function required<T>(value: T | undefined, key: string): T {
   return value;
 }
 
-const isString = (value: unknown): value is string => typeof value === 'string';
+export const isString = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';

@@ -160,7 +160,7 @@ describe('fault injection', () => {
     it('rewrites its JSON without touching what the server holds', async () => {
       hs.faults.next({
         path: versions,
-        rewrite: (json: { versions: unknown }) => ({ ...json, versions: 'r0.6.0' }),
+        rewrite: (json) => ({ ...json, versions: 'r0.6.0' }),
       });
       expect(await (await fetch(hs.baseUrl + versions)).json()).toMatchObject({ versions: 'r0.6.0' });
       expect(((await (await fetch(hs.baseUrl + versions)).json()) as { versions: string[] }).versions).toContain(

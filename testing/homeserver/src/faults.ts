@@ -1,3 +1,5 @@
+import type { JsonObject } from './errors';
+
 /** One reply a test wants to go wrong. Without `status`, `json` or `body`, a delay just slows the real reply. */
 export interface FaultSpec {
   /** A full path, a path suffix starting with `/` (`'/sync'`), or a pattern tested against the path. */
@@ -15,8 +17,11 @@ export interface FaultSpec {
   retryAfterMs?: number;
   /** How many matching requests this fault applies to (default 1). */
   times?: number;
-  /** Serve the real reply with its JSON changed by this function (a wrong-typed field, say). */
-  rewrite?: (json: any) => unknown;
+  /**
+   * Serve the real reply with its JSON changed by this function (a wrong-typed field, say). It gets a copy
+   * of the reply's JSON object; a reply of another kind fails the request with a 500.
+   */
+  rewrite?: (json: JsonObject) => unknown;
   /** Serve the real reply with its encoded body changed by this function (invalid UTF-8, say). */
   rewriteBody?: (body: Uint8Array) => Uint8Array;
   /** Serve only this many bytes of the real reply, announcing its full length, then close the connection. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHomeserver } from './index';
-import { call as request, v3 } from './test-client';
+import type { JsonObject } from './errors';
+import { call as request, v3, type ChunkReply, type SyncReply } from './test-client';
 
 let hs: TestHomeserver;
 beforeEach(async () => {
@@ -10,8 +11,8 @@ afterEach(async () => {
   await hs.stop();
 });
 
-const call = (method: string, path: string, options: { token?: string; body?: unknown } = {}) =>
-  request(hs.baseUrl, method, path, options);
+const call = <T = JsonObject>(method: string, path: string, options: { token?: string; body?: unknown } = {}) =>
+  request<T>(hs.baseUrl, method, path, options);
 
 describe('main road', () => {
   it('registers through the dummy stage, logs in, talks in a room and syncs', async () => {
@@ -54,21 +55,21 @@ describe('main road', () => {
     expect(roomId).toMatch(/^!.+:localhost$/);
 
     // Bob sees the invite, joins, and his long-poll wakes when Alice speaks.
-    const bobInitial = await call('GET', `${v3}/sync`, { token: bob.accessToken });
+    const bobInitial = await call<SyncReply>('GET', `${v3}/sync`, { token: bob.accessToken });
     expect(bobInitial.json.rooms.invite[roomId].invite_state.events).toContainEqual(
       expect.objectContaining({ type: 'm.room.name', content: { name: 'Lobby' } }),
     );
     expect(
       (await call('POST', `${v3}/join/${encodeURIComponent(roomId)}`, { token: bob.accessToken })).json,
     ).toEqual({ room_id: roomId });
-    const afterJoin = await call('GET', `${v3}/sync?since=${bobInitial.json.next_batch}`, {
+    const afterJoin = await call<SyncReply>('GET', `${v3}/sync?since=${bobInitial.json.next_batch}`, {
       token: bob.accessToken,
     });
-    expect(afterJoin.json.rooms.join[roomId].state.events.map((e: any) => e.type)).toContain(
+    expect(afterJoin.json.rooms.join[roomId].state.events.map((e) => e.type)).toContain(
       'm.room.power_levels',
     );
 
-    const polling = call('GET', `${v3}/sync?since=${afterJoin.json.next_batch}&timeout=10000`, {
+    const polling = call<SyncReply>('GET', `${v3}/sync?since=${afterJoin.json.next_batch}&timeout=10000`, {
       token: bob.accessToken,
     });
     const sent = await call('PUT', `${v3}/rooms/${roomId}/send/m.room.message/txn1`, {
@@ -84,7 +85,7 @@ describe('main road', () => {
         content: { msgtype: 'm.text', body: 'hello' },
       }),
     ]);
-    expect(woken.json.rooms.join[roomId].timeline.events[0].unsigned.transaction_id).toBeUndefined();
+    expect(woken.json.rooms.join[roomId].timeline.events[0].unsigned!.transaction_id).toBeUndefined();
 
     // The same transaction id from the same device is the same event.
     const again = await call('PUT', `${v3}/rooms/${roomId}/send/m.room.message/txn1`, {
@@ -94,11 +95,11 @@ describe('main road', () => {
     expect(again.json.event_id).toBe(sent.json.event_id);
 
     // Alice's own device gets its transaction id back.
-    const aliceSync = await call('GET', `${v3}/sync`, { token: alice });
+    const aliceSync = await call<SyncReply>('GET', `${v3}/sync`, { token: alice });
     const own = aliceSync.json.rooms.join[roomId].timeline.events.find(
-      (e: any) => e.event_id === sent.json.event_id,
+      (e) => e.event_id === sent.json.event_id,
     );
-    expect(own.unsigned.transaction_id).toBe('txn1');
+    expect(own!.unsigned!.transaction_id).toBe('txn1');
   });
 
   it('limits the sync timeline and pages back through /messages without gaps or repeats', async () => {
@@ -112,39 +113,39 @@ describe('main road', () => {
       });
     }
     const filter = encodeURIComponent(JSON.stringify({ room: { timeline: { limit: 5 } } }));
-    const synced = (await call('GET', `${v3}/sync?filter=${filter}`, { token: alice.accessToken })).json.rooms
+    const synced = (await call<SyncReply>('GET', `${v3}/sync?filter=${filter}`, { token: alice.accessToken })).json.rooms
       .join[room];
     expect(synced.timeline.limited).toBe(true);
-    expect(synced.timeline.events.map((e: any) => e.content.body)).toEqual([
+    expect(synced.timeline.events.map((e) => e.content.body)).toEqual([
       'm20',
       'm21',
       'm22',
       'm23',
       'm24',
     ]);
-    expect(synced.state.events.map((e: any) => e.type)).toContain('m.room.create');
+    expect(synced.state.events.map((e) => e.type)).toContain('m.room.create');
 
     const bodies: string[] = [];
     let from: string | undefined = synced.timeline.prev_batch;
     while (from) {
-      const page: any = (
-        await call('GET', `${v3}/rooms/${room}/messages?dir=b&limit=7&from=${from}`, {
+      const page = (
+        await call<ChunkReply>('GET', `${v3}/rooms/${room}/messages?dir=b&limit=7&from=${from}`, {
           token: alice.accessToken,
         })
       ).json;
       bodies.push(
-        ...page.chunk.filter((e: any) => e.type === 'm.room.message').map((e: any) => e.content.body),
+        ...page.chunk.filter((e) => e.type === 'm.room.message').map((e) => e.content.body as string),
       );
       from = page.end;
     }
     expect(bodies).toEqual(Array.from({ length: 20 }, (_, i) => `m${19 - i}`));
 
     const forward = (
-      await call('GET', `${v3}/rooms/${room}/messages?dir=f&limit=3&from=${synced.timeline.prev_batch}`, {
+      await call<ChunkReply>('GET', `${v3}/rooms/${room}/messages?dir=f&limit=3&from=${synced.timeline.prev_batch}`, {
         token: alice.accessToken,
       })
     ).json;
-    expect(forward.chunk.map((e: any) => e.content.body)).toEqual(['m20', 'm21', 'm22']);
+    expect(forward.chunk.map((e) => e.content.body)).toEqual(['m20', 'm21', 'm22']);
   });
 
   it('stores uploads and serves them back with their type and name', async () => {

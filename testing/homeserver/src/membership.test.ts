@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver, type RegisteredUser } from './index';
-import { call, v3 } from './test-client';
+import { call, v3, type EventReply, type SyncReply } from './test-client';
 
 let hs: TestHomeserver;
 const users: Record<'alice' | 'bob' | 'carol', RegisteredUser> = {} as never;
@@ -23,7 +23,7 @@ beforeAll(async () => {
     name: 'Town square',
   });
   aliceMessage = (
-    await call(hs.baseUrl, 'PUT', `${v3}/rooms/${publicRoom}/send/m.room.message/a1`, {
+    await call<{ event_id: string }>(hs.baseUrl, 'PUT', `${v3}/rooms/${publicRoom}/send/m.room.message/a1`, {
       token: users.alice.accessToken,
       body: { body: 'hi' },
     })
@@ -208,15 +208,15 @@ describe('membership and power rules', () => {
   it('left the expected trail behind', async () => {
     const token = users.alice.accessToken;
     const redacted = (
-      await call(hs.baseUrl, 'GET', `${v3}/rooms/${publicRoom}/event/${aliceMessage}`, { token })
+      await call<EventReply>(hs.baseUrl, 'GET', `${v3}/rooms/${publicRoom}/event/${aliceMessage}`, { token })
     ).json;
     expect(redacted.content).toEqual({});
-    expect(redacted.unsigned.redacted_because).toMatchObject({
+    expect(redacted.unsigned!.redacted_because).toMatchObject({
       type: 'm.room.redaction',
       redacts: aliceMessage,
     });
 
-    const members = (await call(hs.baseUrl, 'GET', `${v3}/rooms/${publicRoom}/joined_members`, { token }))
+    const members = (await call<{ joined: Record<string, unknown> }>(hs.baseUrl, 'GET', `${v3}/rooms/${publicRoom}/joined_members`, { token }))
       .json.joined;
     expect(Object.keys(members).sort()).toEqual([users.alice.userId, users.bob.userId]);
     const levels = (
@@ -240,13 +240,13 @@ describe('membership and power rules', () => {
 
     // Carol forgot the rejected invite: it is gone from her sync; a new invite brings the room back.
     const carol = users.carol.accessToken;
-    const before = (await call(hs.baseUrl, 'GET', `${v3}/sync`, { token: carol })).json;
+    const before = (await call<SyncReply>(hs.baseUrl, 'GET', `${v3}/sync`, { token: carol })).json;
     expect(before.rooms.invite[privateRoom]).toBeUndefined();
     await call(hs.baseUrl, 'POST', `${v3}/rooms/${privateRoom}/invite`, {
       token,
       body: { user_id: users.carol.userId },
     });
-    const after = (await call(hs.baseUrl, 'GET', `${v3}/sync?since=${before.next_batch}`, { token: carol }))
+    const after = (await call<SyncReply>(hs.baseUrl, 'GET', `${v3}/sync?since=${before.next_batch}`, { token: carol }))
       .json;
     expect(after.rooms.invite[privateRoom]).toBeDefined();
   });

@@ -1,5 +1,5 @@
 import { randomId } from './ids';
-import type { JsonObject } from './errors';
+import { isObject, type JsonObject } from './errors';
 
 export interface RoomEvent {
   event_id: string;
@@ -145,7 +145,7 @@ export class Room {
   powerLevel(userId: string): number {
     const levels = this.stateContent('m.room.power_levels');
     if (!levels) return this.stateContent('m.room.create')?.creator === userId ? 100 : 0;
-    const users = (levels.users ?? {}) as Record<string, unknown>;
+    const users = isObject(levels.users) ? levels.users : {};
     const level = users[userId] ?? levels.users_default ?? 0;
     return typeof level === 'number' ? level : 0;
   }
@@ -161,7 +161,7 @@ export class Room {
   requiredEventLevel(type: string, isState: boolean): number {
     const levels = this.stateContent('m.room.power_levels');
     if (!levels) return 0;
-    const events = (levels.events ?? {}) as Record<string, unknown>;
+    const events = isObject(levels.events) ? levels.events : {};
     const level = events[type] ?? (isState ? (levels.state_default ?? 50) : (levels.events_default ?? 0));
     return typeof level === 'number' ? level : 0;
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from './errors';
 import { TestHomeserver, type RegisteredUser } from './index';
-import { call, v3 } from './test-client';
+import { call, v3, type ChunkReply, type SyncReply } from './test-client';
 
 let hs: TestHomeserver;
 let alice: RegisteredUser;
@@ -15,12 +16,17 @@ afterEach(async () => {
   await hs.stop();
 });
 
+/** What a key backup answers for its keys. */
+interface BackupKeysReply {
+  rooms: Record<string, { sessions: Record<string, { session_data: unknown }> }>;
+}
+
 const as = (user: RegisteredUser) => ({
-  get: (path: string) => call(hs.baseUrl, 'GET', v3 + path, { token: user.accessToken }).then((r) => r.json),
-  send: (method: string, path: string, body: unknown = {}) =>
-    call(hs.baseUrl, method, v3 + path, { token: user.accessToken, body }),
+  get: <T = JsonObject>(path: string) => call<T>(hs.baseUrl, 'GET', v3 + path, { token: user.accessToken }).then((r) => r.json),
+  send: <T = JsonObject>(method: string, path: string, body: unknown = {}) =>
+    call<T>(hs.baseUrl, method, v3 + path, { token: user.accessToken, body }),
   sync: (since?: string, timeout = 0) =>
-    call(hs.baseUrl, 'GET', `${v3}/sync?timeout=${timeout}${since ? `&since=${since}` : ''}`, {
+    call<SyncReply>(hs.baseUrl, 'GET', `${v3}/sync?timeout=${timeout}${since ? `&since=${since}` : ''}`, {
       token: user.accessToken,
     }).then((r) => r.json),
 });
@@ -38,7 +44,7 @@ describe('sync', () => {
       .json.room_id as string;
     const invited = await as(bob).sync();
     const invite = invited.rooms.invite[roomId].invite_state.events.find(
-      (e: any) => e.type === 'm.room.member',
+      (e) => e.type === 'm.room.member',
     );
     expect(invite).toMatchObject({
       state_key: bob.userId,
@@ -60,8 +66,8 @@ describe('sync', () => {
     });
     // A former member reads up to the moment of leaving, not past it.
     await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/after`, { body: 'secret' });
-    const history = await as(bob).get(`/rooms/${roomId}/messages?dir=b&limit=50`);
-    expect(history.chunk.map((e: any) => e.content.body)).not.toContain('secret');
+    const history = await as(bob).get<ChunkReply>(`/rooms/${roomId}/messages?dir=b&limit=50`);
+    expect(history.chunk.map((e) => e.content.body)).not.toContain('secret');
     expect((await as(bob).send('PUT', `/rooms/${roomId}/send/m.room.message/x`, { body: 'hi' })).status).toBe(
       403,
     );
@@ -88,7 +94,7 @@ describe('sync', () => {
   it('ends an idle long-poll with an empty reply and the same token', async () => {
     const first = await as(bob).sync();
     const idle = (
-      await call(hs.baseUrl, 'GET', `${v3}/sync?since=${first.next_batch}&timeout=30`, {
+      await call<SyncReply>(hs.baseUrl, 'GET', `${v3}/sync?since=${first.next_batch}&timeout=30`, {
         token: bob.accessToken,
       })
     ).json;
@@ -116,7 +122,7 @@ describe('sync', () => {
     const start = await as(bob).sync();
     expect(start.rooms.join[roomId].unread_notifications.notification_count).toBe(0);
     const { event_id: eventId } = (
-      await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/m1`, {
+      await as(alice).send<{ event_id: string }>('PUT', `/rooms/${roomId}/send/m.room.message/m1`, {
         msgtype: 'm.text',
         body: 'hey bob',
       })
@@ -128,8 +134,8 @@ describe('sync', () => {
     const next = await as(bob).sync(start.next_batch);
     const room = next.rooms.join[roomId];
     expect(room.ephemeral.events).toContainEqual({ type: 'm.typing', content: { user_ids: [alice.userId] } });
-    const receipts = room.ephemeral.events.find((e: any) => e.type === 'm.receipt').content;
-    expect(Object.keys(receipts[eventId])).toEqual(['m.read']);
+    const receipts = room.ephemeral.events.find((e) => e.type === 'm.receipt')!.content;
+    expect(Object.keys(receipts[eventId] as JsonObject)).toEqual(['m.read']);
     expect(room.account_data.events).toEqual([
       { type: 'm.tag', content: { tags: { 'm.favourite': { order: 0.5 } } } },
     ]);
@@ -171,7 +177,7 @@ describe('sync', () => {
     const parted = await as(bob).sync(next.next_batch);
     expect(parted.device_lists.left).toEqual([alice.userId]);
     expect(
-      (await as(bob).get(`/keys/changes?from=${start.next_batch}&to=${parted.next_batch}`)).left,
+      (await as(bob).get(`/keys/changes?from=${start.next_batch}&to=${parted.next_batch}`))['left'],
     ).toEqual([alice.userId]);
   });
 });
@@ -185,7 +191,7 @@ describe('keys, devices and backup', () => {
     expect(uploaded.json.one_time_key_counts).toEqual({ signed_curve25519: 2 });
     const claimed: string[] = [];
     for (let i = 0; i < 3; i++) {
-      const reply = await as(alice).send('POST', '/keys/claim', {
+      const reply = await as(alice).send<{ one_time_keys: Record<string, Record<string, JsonObject>> }>('POST', '/keys/claim', {
         one_time_keys: { [bob.userId]: { [bob.deviceId]: 'signed_curve25519' } },
       });
       claimed.push(...Object.keys(reply.json.one_time_keys[bob.userId][bob.deviceId]));
@@ -198,7 +204,7 @@ describe('keys, devices and backup', () => {
 
   it('asks for the password before deleting a device, and the device is gone after', async () => {
     const second = (
-      await call(hs.baseUrl, 'POST', `${v3}/login`, {
+      await call<{ device_id: string; access_token: string }>(hs.baseUrl, 'POST', `${v3}/login`, {
         body: { type: 'm.login.password', user: 'bob', password: bob.password },
       })
     ).json;
@@ -223,7 +229,7 @@ describe('keys, devices and backup', () => {
       },
     });
     expect(done.status).toBe(200);
-    expect((await as(bob).get('/devices')).devices.map((d: any) => d.device_id)).toEqual([bob.deviceId]);
+    expect((await as(bob).get<{ devices: { device_id: string }[] }>('/devices')).devices.map((d) => d.device_id)).toEqual([bob.deviceId]);
     expect(
       (await call(hs.baseUrl, 'GET', `${v3}/account/whoami`, { token: second.access_token })).status,
     ).toBe(401);
@@ -263,7 +269,7 @@ describe('keys, devices and backup', () => {
   it('keeps the better backed-up key and refuses writes to an old version', async () => {
     const auth = { public_key: 'pk' };
     const v1 = (
-      await as(bob).send('POST', '/room_keys/version', {
+      await as(bob).send<{ version: string }>('POST', '/room_keys/version', {
         algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2',
         auth_data: auth,
       })
@@ -280,15 +286,15 @@ describe('keys, devices and backup', () => {
     await put(v1, key(9, false)); // later index: worse, ignored
     await put(v1, key(7, true)); // verified beats unverified
     expect(
-      (await as(bob).get(`/room_keys/keys?version=${v1}`)).rooms['!r:localhost'].sessions.s1.session_data,
+      (await as(bob).get<BackupKeysReply>(`/room_keys/keys?version=${v1}`)).rooms['!r:localhost'].sessions.s1.session_data,
     ).toEqual({ first: 7 });
     const v2 = (
-      await as(bob).send('POST', '/room_keys/version', {
+      await as(bob).send<{ version: string }>('POST', '/room_keys/version', {
         algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2',
         auth_data: auth,
       })
     ).json.version;
-    expect((await as(bob).get('/room_keys/version')).version).toBe(v2);
+    expect((await as(bob).get('/room_keys/version'))['version']).toBe(v2);
     const stale = await put(v1, key(0, true));
     expect([stale.status, stale.json.errcode, stale.json.current_version]).toEqual([
       403,

@@ -278,7 +278,7 @@ function writeFaultyReply(req: IncomingMessage, res: ServerResponse, reply: Repl
   let body: Uint8Array =
     'bytes' in reply
       ? reply.bytes
-      : new TextEncoder().encode(JSON.stringify(fault.rewrite ? fault.rewrite(structuredClone(json)) : json));
+      : new TextEncoder().encode(JSON.stringify(fault.rewrite ? fault.rewrite(rewritable(json)) : json));
   if (fault.rewriteBody) body = fault.rewriteBody(body);
   const headers = {
     ...CORS_HEADERS,
@@ -292,6 +292,12 @@ function writeFaultyReply(req: IncomingMessage, res: ServerResponse, reply: Repl
     return;
   }
   res.end(body);
+}
+
+/** A copy of a reply's JSON object for a rewrite fault to change. */
+function rewritable(json: unknown): JsonObject {
+  if (!isObject(json)) throw new Error('A rewrite fault needs a reply that is a JSON object');
+  return structuredClone(json);
 }
 
 function writeReply(res: ServerResponse, reply: Reply): void {

@@ -1,4 +1,4 @@
-import { Membership, type MatrixFile } from '@zorvikchat/sdk';
+import { type JsonObject, Membership, type MatrixFile } from '@zorvikchat/sdk';
 import type { AskConfirmationOptions } from '../dialogs/simple-dialogs';
 import { isSharedFile, type ShareContent } from '../../utils/shared-content';
 
@@ -12,7 +12,7 @@ export interface RowRoom {
   join(): Promise<void>;
   leave(): Promise<void>;
   forget(): Promise<void>;
-  sendEvent(content: Record<string, any>): Promise<string | null>;
+  sendEvent(content: JsonObject): Promise<string | null>;
 }
 
 export interface RowDialogs {

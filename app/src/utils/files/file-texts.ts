@@ -1,5 +1,7 @@
 /** Size texts and the attachment rules that only read an event's content. */
 
+import type { JsonObject } from '@zorvikchat/sdk';
+
 /** Shortest decimal form that always shows a decimal point: 1.2, 0.0, 1000.0. */
 function realText(value: number): string {
   const text = String(value);
@@ -17,14 +19,14 @@ export function sizeString(bytes: number): string {
   return realText(roundHalfAway((bytes / divisor) * 10) / 10) + unit;
 }
 
-type Json = Record<string, unknown>;
 
-function isMap(value: unknown): value is Json {
+// The image worker imports this module: a guard of its own keeps the library out of the worker's bundle.
+function isMap(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The size text of an attachment's "info"/"size", absent when that is not a number. */
-export function eventSizeString(content: Json): string | undefined {
+export function eventSizeString(content: JsonObject): string | undefined {
   const info = content['info'];
   if (!isMap(info)) return undefined;
   const size = info['size'];
@@ -38,7 +40,7 @@ function smallInteger(value: unknown): boolean {
 }
 
 /** Whether the timeline shows an image itself rather than as a file. */
-export function showThumbnail(messageType: string, content: Json): boolean {
+export function showThumbnail(messageType: string, content: JsonObject): boolean {
   if (messageType !== 'm.image' && messageType !== 'm.sticker') return false;
   const info = content['info'];
   if (isMap(info)) {

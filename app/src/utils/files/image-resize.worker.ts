@@ -7,7 +7,9 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent<ResizeRequest>) => void) | null;
   postMessage(message: ResizeReply, transfer?: Transferable[]): void;
 }
-const scope = self as unknown as WorkerScope;
+// The project's DOM library types `self` as a window; in this module it is the worker's own scope.
+declare const self: WorkerScope;
+const scope = self;
 
 scope.onmessage = async (event: MessageEvent<ResizeRequest>) => {
   const { bitmap, max } = event.data;

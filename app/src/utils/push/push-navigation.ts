@@ -1,10 +1,11 @@
+import { isJsonObject } from '@zorvikchat/sdk';
 import { pushFields } from './push-provider';
 
 /** The room a tapped notification or an opening push message names: a room id, or a message's "room_id". */
 export function roomIdOfPayload(payload: unknown): string | null {
   if (typeof payload === 'string') return payload;
-  if (typeof payload === 'object' && payload !== null && !Array.isArray(payload)) {
-    const roomId = pushFields(payload as Record<string, unknown>)['room_id'];
+  if (isJsonObject(payload)) {
+    const roomId = pushFields(payload)['room_id'];
     return typeof roomId === 'string' ? roomId : null;
   }
   return null;

@@ -4,6 +4,8 @@
  * gateway it registers with, and the messages it receives.
  */
 
+import { isJsonObject, type JsonObject } from '@zorvikchat/sdk';
+
 /** A push message as the gateway sends it; the fields may also sit under "data". */
 export type PushMessage = Record<string, unknown>;
 
@@ -46,7 +48,7 @@ export class ManualPushProvider implements PushProvider {
 }
 
 /** The fields of a message: under "data" when there is one, else the message itself. */
-export function pushFields(message: PushMessage): Record<string, unknown> {
+export function pushFields(message: PushMessage): JsonObject {
   const data = message['data'];
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : message;
+  return isJsonObject(data) ? data : message;
 }

@@ -9,7 +9,7 @@ import {
   PresenceType,
   StrippedStateEvent,
 } from './events';
-import type { JsonObject } from './json';
+import { requireObject, type JsonObject } from './json';
 
 // Events as the client-server API's own examples show them, in the key order our records write.
 const messageEvent = {
@@ -151,7 +151,7 @@ describe('event records', () => {
     expect(event.content['tags']).toBe(json.content.tags);
     const written = event.toJson();
     event.content['added'] = true;
-    expect(written['content']['added']).toBe(true);
+    expect(requireObject(written, 'content')['added']).toBe(true);
   });
 
   it.each([

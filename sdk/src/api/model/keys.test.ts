@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixException } from '../matrix-exception';
 import { Logs } from '../../utils/logs';
-import type { JsonObject } from './json';
+import { requireObject, type JsonObject } from './json';
 import {
   KeysQueryResponse,
   MatrixCrossSigningKey,
@@ -229,7 +229,7 @@ describe('KeysQueryResponse with malformed keys', () => {
       const reply = KeysQueryResponse.fromJson({
         [key]: { [alice]: { usage: ['x'], keys: {} }, [bob]: crossSigningKey('x', 'bob') },
       });
-      const read = reply.toJson()[key];
+      const read = requireObject(reply.toJson(), key);
       expect(Object.keys(read)).toEqual([bob]);
       expect(lines).toHaveLength(1);
     },

@@ -2,6 +2,7 @@ import {
   MatrixHttpError,
   forbidden,
   invalidParam,
+  isObject,
   missingParam,
   notFound,
   optNumber,
@@ -127,7 +128,7 @@ function checkAccountDataType(ctx: RequestContext, type: string): void {
 
 function tagsOf(user: User, roomId: string): Record<string, unknown> {
   const tags = user.roomAccountData.get(roomId)?.get('m.tag')?.content.tags;
-  return typeof tags === 'object' && tags !== null ? (tags as Record<string, unknown>) : {};
+  return isObject(tags) ? tags : {};
 }
 
 /** A profile change shows in every joined room as a new member event. */

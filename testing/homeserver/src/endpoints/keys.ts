@@ -1,4 +1,4 @@
-import { badJson, invalidParam, isObject, optObject, reqObject, type JsonObject } from '../errors';
+import { badJson, invalidParam, isObject, isString, optObject, reqObject, type JsonObject } from '../errors';
 import { deviceListChanges } from '../device-lists';
 import { parseToken } from '../events';
 import { CLIENT_PREFIXES, type RequestContext, type Router } from '../router';
@@ -77,7 +77,9 @@ function query(ctx: RequestContext) {
     const user = ctx.state.getUser(userId);
     if (!user) continue;
     const wanted =
-      Array.isArray(deviceIds) && deviceIds.length > 0 ? new Set(deviceIds as string[]) : undefined;
+      Array.isArray(deviceIds) && deviceIds.length > 0
+        ? new Set(deviceIds.filter(isString))
+        : undefined;
     const devices: JsonObject = {};
     for (const device of user.devices.values()) {
       if (wanted && !wanted.has(device.deviceId)) continue;
@@ -180,7 +182,7 @@ function signedTarget(user: User, keyId: string): JsonObject | undefined {
 
 function uploadSignatures(ctx: RequestContext) {
   ctx.auth();
-  const failures: JsonObject = {};
+  const failures: Record<string, JsonObject> = {};
   for (const [userId, objects] of Object.entries(ctx.body)) {
     const user = ctx.state.getUser(userId);
     if (!isObject(objects)) continue;
@@ -188,7 +190,7 @@ function uploadSignatures(ctx: RequestContext) {
       const target = user && signedTarget(user, keyId);
       if (!target || !isObject(signed) || !isObject(signed.signatures)) {
         failures[userId] = {
-          ...(failures[userId] as JsonObject),
+          ...failures[userId],
           [keyId]: { errcode: 'M_INVALID_SIGNATURE', error: 'Unknown key' },
         };
         continue;

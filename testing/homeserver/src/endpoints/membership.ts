@@ -127,7 +127,7 @@ function createRoom(ctx: RequestContext) {
   add('m.room.join_rules', { join_rule: preset === 'public_chat' ? 'public' : 'invite' });
   add('m.room.history_visibility', { history_visibility: 'shared' });
   if (preset !== 'public_chat') add('m.room.guest_access', { guest_access: 'can_join' });
-  for (const event of initialState as JsonObject[]) {
+  for (const event of initialState) {
     const type = reqString(event, 'type');
     const content = event.content;
     if (!isObject(content)) throw badJson('initial_state event without content');

@@ -3,6 +3,8 @@ import {
   badJson,
   forbidden,
   invalidParam,
+  isObject,
+  isString,
   missingParam,
   notFound,
   optBoolean,
@@ -120,11 +122,14 @@ function putState(ctx: RequestContext) {
 /** Nobody may raise anyone above their own level, nor change someone at or above it. */
 function checkPowerLevelChange(room: Room, userId: string, content: Record<string, unknown>): void {
   const mine = room.powerLevel(userId);
-  const users = (content.users ?? {}) as Record<string, unknown>;
-  const before = (room.stateContent('m.room.power_levels')?.users ?? {}) as Record<string, unknown>;
+  const users = content.users ?? {};
+  if (!isObject(users)) throw badJson('"users" must be an object');
+  const stored = room.stateContent('m.room.power_levels')?.users;
+  const before = isObject(stored) ? stored : {};
   for (const [target, level] of Object.entries(users)) {
     if (typeof level !== 'number') throw badJson('Power levels must be numbers');
-    const old = typeof before[target] === 'number' ? (before[target] as number) : 0;
+    const storedLevel = before[target];
+    const old = typeof storedLevel === 'number' ? storedLevel : 0;
     if (level === old) continue;
     if (level > mine) throw forbidden('You cannot raise a user above your own power level');
     if (target !== userId && old >= mine)
@@ -174,14 +179,14 @@ function messages(ctx: RequestContext) {
   return { json };
 }
 
-/** Supports the `types` / `not_types` part of a room event filter given inline. */
+/** Supports the `types` / `not_types` part of a room event filter given inline; items that are no text match nothing. */
 function messageTypeFilter(raw: string | null): ((type: string) => boolean) | undefined {
   if (!raw) return undefined;
   const filter = parseInlineFilter(raw);
-  if (typeof filter !== 'object' || filter === null) return undefined;
-  const { types, not_types: notTypes } = filter as { types?: unknown; not_types?: unknown };
-  const allow = Array.isArray(types) ? (types as string[]) : undefined;
-  const deny = Array.isArray(notTypes) ? (notTypes as string[]) : [];
+  if (!isObject(filter)) return undefined;
+  const { types, not_types: notTypes } = filter;
+  const allow = Array.isArray(types) ? types.filter(isString) : undefined;
+  const deny = Array.isArray(notTypes) ? notTypes.filter(isString) : [];
   return (type) => (allow === undefined || allow.includes(type)) && !deny.includes(type);
 }
 
