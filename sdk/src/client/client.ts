@@ -7,14 +7,16 @@ import {
   identityKeyOf,
   sendToDeviceEncrypted,
   sendToDevicesOfUserIds,
+  type SendToDeviceEncryptedOptions,
 } from './to-device';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
 import { DeviceKeysList } from '../encryption/utils/device-keys-list';
 import { LoginState, type ClientOptions } from './base';
 import { ClientSyncLoop } from './sync-loop';
 import type { ReplyPhase } from './sync-handling';
-import { Event } from '../rooms/event';
+import { Event, type EventInit } from '../rooms/event';
 import { Room } from '../rooms/room';
+import { User } from '../rooms/user';
 import type { DatabaseService } from '../services/database-service';
 import type { EncryptionHost } from '../services/encryption-service';
 import { Logs } from '../utils/logs';
@@ -95,7 +97,7 @@ async function dropStoredToken(db: DatabaseService, clientName: string): Promise
  * The client of one Matrix account: the session, the sync loop, the sorted room list and the streams on
  * which it announces what happens. Every endpoint of the client-server API is one of its methods.
  */
-export class Client extends ClientSyncLoop implements EncryptionHost {
+export class Client extends ClientSyncLoop implements EncryptionHost<Event> {
   /** The deletion of the last session from the store; a new session waits for it. */
   private _clearing: Promise<void> = completed;
   /** Whose device keys we follow, and the queries that keep them current. */
@@ -468,8 +470,30 @@ export class Client extends ClientSyncLoop implements EncryptionHost {
   }
 
   /** Sends a message Olm-encrypted to each device; gives the number of devices reached (0: nobody). */
-  sendToDeviceEncrypted(deviceKeys: DeviceKeys[], eventType: string, message: JsonObject): Promise<number> {
-    return sendToDeviceEncrypted(this, deviceKeys, eventType, message);
+  sendToDeviceEncrypted(
+    deviceKeys: DeviceKeys[],
+    eventType: string,
+    message: JsonObject,
+    options?: SendToDeviceEncryptedOptions,
+  ): Promise<number> {
+    return sendToDeviceEncrypted(this, deviceKeys, eventType, message, options);
+  }
+
+  // What the encryption layer builds through its host.
+
+  /** The room of that id when known, else a handle on it that can send into it. */
+  roomHandle(roomId: string): Room {
+    return this.getRoomById(roomId) ?? new Room({ id: roomId, client: this });
+  }
+
+  /** The id of the direct chat with the user: the existing one, or a new room; null when none could be made. */
+  startDirectChat(userId: string): Promise<string | null> {
+    return new User(userId, { room: new Room({ id: '', client: this }) }).startDirectChat();
+  }
+
+  /** A new event from its parts. */
+  createEvent(init: EventInit): Event {
+    return new Event(init);
   }
 
   get fileEncryptionEnabled(): boolean {

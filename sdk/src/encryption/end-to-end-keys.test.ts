@@ -125,7 +125,7 @@ async function setUpBackup(client: Client, words: string): Promise<void> {
   const publicKey = decryption.generate_key();
   const backupSecret = encodeBase64(decryption.get_private_key());
   decryption.free();
-  const authData = (client.encryption as Encryption).olmManager.signJson({ public_key: publicKey });
+  const authData = (client.encryption as Encryption<Event>).olmManager.signJson({ public_key: publicKey });
   const reply = await fetch(`${bed.server.baseUrl}/_matrix/client/unstable/room_keys/version`, {
     method: 'POST',
     headers: { authorization: `Bearer ${client.accessToken}`, 'content-type': 'application/json' },
@@ -149,7 +149,7 @@ async function setUpBackup(client: Client, words: string): Promise<void> {
 
 /** The user types the passphrase on this device: the secrets it opens are kept in its store. */
 async function unlockSecretStorage(client: Client, words: string): Promise<void> {
-  const ssss = (client.encryption as Encryption).ssss as SSSS;
+  const ssss = (client.encryption as Encryption<Event>).ssss as SSSS;
   const open = ssss.open();
   await open.unlock({ passphrase: words });
   await open.maybeCacheAll();

@@ -38,7 +38,7 @@ export interface KeyTestDevice {
 export async function keyTestDevice(
   baseUrl: string,
   account: TestAccount,
-  options: { now?: () => number; keyManager?: KeyManagerOptions; encryption?: EncryptionOptions } = {},
+  options: { now?: () => number; keyManager?: KeyManagerOptions; encryption?: EncryptionOptions<Event> } = {},
 ): Promise<KeyTestDevice> {
   const name = `key-test-${account.userId}-${account.deviceId}`;
   const { db } = memoryDatabase();
@@ -67,7 +67,7 @@ export async function keyTestDevice(
   // The background pass is started by `init`; the tests run the upload themselves.
   encryption.backgroundTasksActive = false;
   const since = (await client.sync({})).nextBatch;
-  return { client, encryption, keyManager: encryption.keyManager as KeyManager, since };
+  return { client, encryption, keyManager: encryption.keyManager as KeyManager<Event>, since };
 }
 
 /** Every device tracks the keys of all these users, as a key query gives them. */

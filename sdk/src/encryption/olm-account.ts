@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import { MatrixDeviceKeys } from '../api/model/keys';
-import type { Client } from '../client/client';
+import type { EncryptionHost } from '../services/encryption-host';
 import { Logs } from '../utils/logs';
 import { checkJsonSignature, isJsonObject, signJsonWith, signWithAccount } from './olm-json-signing';
 import { initOlm, type OlmInitOptions } from './utils/olm-init';
@@ -13,7 +13,7 @@ export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
 
 /** What the Olm manager needs of the encryption that owns it. */
 export interface OlmOwner {
-  readonly client: Client;
+  readonly client: EncryptionHost;
   /** The key every libolm pickle is written under. */
   readonly pickleKey: string;
   /** The key older stores pickled under (the user id); only ever used to open. */
@@ -35,7 +35,7 @@ export class OlmAccountManager {
     this.encryption = encryption;
   }
 
-  get client(): Client {
+  get client(): EncryptionHost {
     return this.encryption.client;
   }
 

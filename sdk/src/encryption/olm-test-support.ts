@@ -2,6 +2,7 @@
 // tracked device keys from a real key query, and an inbox of to-device events. Only tests import it.
 import { Client } from '../client/client';
 import type { DatabaseService } from '../services/database-service';
+import type { Event } from '../rooms/event';
 import type { ToDeviceEvent } from '../services/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { DeviceKeys } from './utils/device-keys';
@@ -26,7 +27,7 @@ export interface OlmTestDevice {
 export async function olmTestDevice(
   baseUrl: string,
   account: TestAccount,
-  options: { database?: DatabaseService | null; now?: () => number; pickle?: string | null; encryption?: EncryptionOptions } = {},
+  options: { database?: DatabaseService | null; now?: () => number; pickle?: string | null; encryption?: EncryptionOptions<Event> } = {},
 ): Promise<OlmTestDevice> {
   const name = `olm-test-${account.userId}-${account.deviceId}`;
   const client = new Client(name, { database: options.database ?? null, now: options.now });

@@ -1,8 +1,11 @@
 import type { BasicEvent } from '../api/model';
-import type { Client } from '../client/client';
-import { sendToDeviceEncrypted } from '../client/to-device';
 import type { DbSSSSCache } from '../database';
-import { encryptedContentOf, type SecretStorageService, type ToDeviceEvent } from '../services/encryption-service';
+import {
+  encryptedContentOf,
+  type EncryptionHost,
+  type SecretStorageService,
+  type ToDeviceEvent,
+} from '../services/encryption-host';
 import { Logs } from '../utils/logs';
 import type { DeviceKeys } from './utils/device-keys';
 import {
@@ -22,7 +25,7 @@ export type SecretValidator = (secret: string) => Promise<boolean>;
 
 /** What the secret storage needs of its owner: the client. */
 export interface SecretStorageOwner {
-  readonly client: Client;
+  readonly client: EncryptionHost;
 }
 
 interface ShareRequest {
@@ -55,7 +58,7 @@ export class SSSS implements SecretStorageService {
     this.encryption = encryption;
   }
 
-  private get client(): Client {
+  private get client(): EncryptionHost {
     return this.encryption.client;
   }
 
@@ -184,7 +187,7 @@ export class SSSS implements SecretStorageService {
     }
     const requestId = this.client.generateUniqueTransactionId();
     this.pendingShareRequests.set(requestId, { requestId, type, devices: targets, start: this.now() });
-    await sendToDeviceEncrypted(this.client, [...targets], 'm.secret.request', {
+    await this.client.sendToDeviceEncrypted([...targets], 'm.secret.request', {
       action: 'request',
       requesting_device_id: this.client.deviceID,
       request_id: requestId,
@@ -226,7 +229,7 @@ export class SSSS implements SecretStorageService {
       return;
     }
     Logs.info(`[SSSS] Replying with secret for ${type}`);
-    await sendToDeviceEncrypted(client, [device], 'm.secret.send', { request_id: event.content['request_id'], secret });
+    await client.sendToDeviceEncrypted([device], 'm.secret.send', { request_id: event.content['request_id'], secret });
   }
 
   private async handleSend(event: ToDeviceEvent): Promise<void> {
@@ -275,7 +278,7 @@ export class SSSS implements SecretStorageService {
     const others = request.devices.filter((device) => device !== answered);
     if (others.length === 0) return;
     try {
-      await sendToDeviceEncrypted(this.client, others, 'm.secret.request', {
+      await this.client.sendToDeviceEncrypted(others, 'm.secret.request', {
         action: 'request_cancellation',
         requesting_device_id: this.client.deviceID,
         request_id: request.requestId,
