@@ -57,6 +57,17 @@ export default tseslint.config(
     },
   },
   {
+    // The encryption layer reads what peers send: every value is checked, none is taken on trust as `any`.
+    files: [
+      'sdk/src/encryption/**/*.ts',
+      'sdk/src/services/encryption-host.ts',
+      'sdk/src/services/encryption-service.ts',
+      'sdk/src/services/device-keys-service.ts',
+    ],
+    ignores: ['sdk/src/encryption/**/*.test.ts', 'sdk/src/encryption/**/*-test-support.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // The application reaches the client library only through its public entry.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [
