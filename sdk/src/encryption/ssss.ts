@@ -1,5 +1,5 @@
 import type { BasicEvent } from '../api/model';
-import type { DbSSSSCache } from '../database';
+import type { DbSSSSCache } from '../database/schema';
 import {
   encryptedContentOf,
   type EncryptionHost,
