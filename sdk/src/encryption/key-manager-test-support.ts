@@ -14,8 +14,8 @@ import type { ToDeviceEvent } from '../services/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { KeyManager, keyManagerFactory, type KeyManagerOptions } from './key-manager';
 import { trackDevices, type TestAccount } from './olm-test-support';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 const require = createRequire(import.meta.url);
 
@@ -98,7 +98,7 @@ export function encryptedRoom(
   of: KeyTestDevice,
   roomId: string,
   members: string[],
-  encryption: Json = {},
+  encryption: JsonObject = {},
 ): Room {
   const room = new Room({
     id: roomId,
@@ -136,7 +136,7 @@ export function encryptedEvent(
   of: KeyTestDevice,
   roomId: string,
   senderId: string,
-  content: Json,
+  content: JsonObject,
   options: { eventId?: string; ts?: number } = {},
 ): Event {
   const room = of.client.getRoomById(roomId);

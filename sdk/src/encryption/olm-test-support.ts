@@ -7,6 +7,7 @@ import type { ToDeviceEvent } from '../services/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
+import type { JsonObject } from '../api/model/json';
 
 export interface TestAccount {
   userId: string;
@@ -88,6 +89,6 @@ export class ToDeviceInbox {
 }
 
 /** Sends the encrypted messages as one to-device request. */
-export async function sendEncrypted(client: Client, messages: Record<string, Record<string, Record<string, any>>>): Promise<void> {
+export async function sendEncrypted(client: Client, messages: Record<string, Record<string, JsonObject>>): Promise<void> {
   await client.sendToDevice('m.room.encrypted', client.generateUniqueTransactionId(), messages);
 }
