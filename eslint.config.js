@@ -64,7 +64,6 @@ export default tseslint.config(
       'sdk/src/services/encryption-service.ts',
       'sdk/src/services/device-keys-service.ts',
     ],
-    ignores: ['sdk/src/encryption/**/*.test.ts', 'sdk/src/encryption/**/*-test-support.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
