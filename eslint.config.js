@@ -71,6 +71,37 @@ export default tseslint.config(
     },
   },
   {
+    // The encryption layer sees the client, its rooms and its events only through the interfaces of
+    // services/ (EncryptionHost, EncryptionRoom, EncryptionEvent).
+    files: ['sdk/src/encryption/**/*.ts'],
+    ignores: ['sdk/src/encryption/**/*.test.ts', 'sdk/src/encryption/**/*-test-support.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // The rule of the whole library, which this block would otherwise replace.
+            { group: ['**/app/**', '@zorvikchat/app*', '**/testing/**', '@zorvikchat/test-*'], message: 'The SDK must not depend on the app or the test fixtures.' },
+            {
+              group: ['../client/*', '../../client/*', '../rooms/*', '../../rooms/*', '**/services/encryption-service'],
+              message: 'The encryption layer depends on the interfaces of services/encryption-host, not on the client or the rooms.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The encryption layer reads what peers send: every value is checked, none is taken on trust as `any`.
+    files: [
+      'sdk/src/encryption/**/*.ts',
+      'sdk/src/services/encryption-host.ts',
+      'sdk/src/services/encryption-service.ts',
+      'sdk/src/services/device-keys-service.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // The application reaches the client library only through its public entry.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [

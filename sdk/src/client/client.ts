@@ -29,12 +29,14 @@ import {
   identityKeyOf,
   sendToDeviceEncrypted,
   sendToDevicesOfUserIds,
+  type SendToDeviceEncryptedOptions,
 } from './to-device';
 import { CrossSigningKey } from '../encryption/utils/cross-signing-key';
 import { DeviceKeys } from '../encryption/utils/device-keys';
 import { DeviceKeysList } from '../encryption/utils/device-keys-list';
-import { Event } from '../rooms/event';
+import { Event, type EventInit } from '../rooms/event';
 import { Room } from '../rooms/room';
+import { User } from '../rooms/user';
 import type { DatabaseService } from '../services/database-service';
 import type { KeyVerification, KeyVerificationMethod } from '../services/device-keys-service';
 import type {
@@ -140,7 +142,7 @@ async function dropStoredToken(db: DatabaseService, clientName: string): Promise
  * an interface of its own (declared beside it) and is handed the other parts it works with; the account
  * operations and the to-device messaging are functions over such an interface.
  */
-export class Client extends MatrixApi implements EncryptionHost {
+export class Client extends MatrixApi implements EncryptionHost<Event> {
   /** Number of the session's row in the store; the key of every other row the client stores. */
   id: number | null = null;
   database: DatabaseService | null = null;
@@ -656,8 +658,30 @@ export class Client extends MatrixApi implements EncryptionHost {
   }
 
   /** Sends a message Olm-encrypted to each device; gives the number of devices reached (0: nobody). */
-  sendToDeviceEncrypted(deviceKeys: DeviceKeys[], eventType: string, message: JsonObject): Promise<number> {
-    return sendToDeviceEncrypted(this, deviceKeys, eventType, message);
+  sendToDeviceEncrypted(
+    deviceKeys: DeviceKeys[],
+    eventType: string,
+    message: JsonObject,
+    options?: SendToDeviceEncryptedOptions,
+  ): Promise<number> {
+    return sendToDeviceEncrypted(this, deviceKeys, eventType, message, options);
+  }
+
+  // What the encryption layer builds through its host.
+
+  /** The room of that id when known, else a handle on it that can send into it. */
+  roomHandle(roomId: string): Room {
+    return this.getRoomById(roomId) ?? new Room({ id: roomId, client: this });
+  }
+
+  /** The id of the direct chat with the user: the existing one, or a new room; null when none could be made. */
+  startDirectChat(userId: string): Promise<string | null> {
+    return new User(userId, { room: new Room({ id: '', client: this }) }).startDirectChat();
+  }
+
+  /** A new event from its parts. */
+  createEvent(init: EventInit): Event {
+    return new Event(init);
   }
 
   get fileEncryptionEnabled(): boolean {

@@ -16,6 +16,7 @@ import {
   type VerificationDevice,
 } from './key-verification-test-support';
 import { encryptAes } from './ssss-crypto';
+import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;
 const running: VerificationDevice[] = [];
@@ -100,7 +101,7 @@ describe('selfSign', () => {
     const own = device.client.userDeviceKeys.get(setup.userId)!;
     expect(own.masterKey!.directVerified).toBe(true);
     expect(signatureUploads()).toHaveLength(before + 1);
-    const body = signatureUploads().at(-1)!.body as Record<string, Record<string, any>>;
+    const body = signatureUploads().at(-1)!.body as Record<string, JsonObject>;
     expect(Object.keys(body[setup.userId]).sort()).toEqual(
       [device.client.deviceID, setup.master.publicKey].sort(),
     );
@@ -165,12 +166,12 @@ describe('signable and sign', () => {
     expect(signatureUploads()).toHaveLength(before + 1);
     const serverUser = (id: string) => hs.state.getUser(id)!;
     const secondOnServer = serverUser(setup.userId).devices.get(second.client.deviceID!)!
-      .deviceKeys as Record<string, any>;
-    expect(Object.keys(secondOnServer.signatures[setup.userId])).toContain(
+      .deviceKeys as JsonObject;
+    expect(Object.keys((secondOnServer.signatures as JsonObject)[setup.userId] as JsonObject)).toContain(
       `ed25519:${setup.selfSigning.publicKey}`,
     );
-    const theirMaster = serverUser(other.setup.userId).crossSigning.get('master') as Record<string, any>;
-    expect(Object.keys(theirMaster.signatures[setup.userId])).toEqual([
+    const theirMaster = serverUser(other.setup.userId).crossSigning.get('master') as JsonObject;
+    expect(Object.keys((theirMaster.signatures as JsonObject)[setup.userId] as JsonObject)).toEqual([
       `ed25519:${setup.userSigning.publicKey}`,
     ]);
 

@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import type { MatrixSignableKey } from '../api/model/keys';
-import type { Client } from '../client/client';
+import type { EncryptionHost } from '../services/encryption-host';
 import { decodeBase64 } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import type { SSSS } from './ssss';
@@ -14,7 +14,7 @@ export const userSigningSecret = 'm.cross_signing.user_signing';
 
 /** What cross-signing reaches through the encryption that owns it. */
 export interface CrossSigningOwner {
-  readonly client: Client;
+  readonly client: EncryptionHost;
   readonly ssss: unknown;
   readonly olmManager: { signString(text: string): string };
 }
@@ -56,7 +56,7 @@ export class CrossSigning {
     this.ssss?.setValidator(userSigningSecret, (secret) => this.validateSeed(secret, 'user_signing'));
   }
 
-  get client(): Client {
+  get client(): EncryptionHost {
     return this.encryption.client;
   }
 

@@ -1,4 +1,4 @@
-import type { EncryptionFactory } from '../services/encryption-service';
+import type { HostedEncryptionFactory } from '../services/encryption-host';
 import { encryptionFactory, type EncryptionOptions } from './encryption';
 import { keyManagerFactory, type KeyManagerOptions } from './key-manager';
 import { CrossSigning } from './cross-signing';
@@ -18,7 +18,7 @@ export interface EndToEndEncryptionOptions extends Pick<EncryptionOptions, 'pick
  * The client's whole end-to-end encryption: the facade with the secret storage, the key manager and the
  * other managers, built in the order they depend on each other.
  */
-export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): EncryptionFactory {
+export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): HostedEncryptionFactory {
   return encryptionFactory({
     pickleKey: options.pickleKey,
     olmOptions: options.olmOptions,

@@ -12,6 +12,7 @@ import { backgroundPassMs, Encryption } from './encryption';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
 import { initOlm } from './utils/olm-init';
+import type { JsonObject } from '../api/model/json';
 
 const me = '@me:localhost';
 const alice = '@alice:localhost';
@@ -143,7 +144,7 @@ describe('routing to-device events', () => {
 });
 
 describe('routing room event updates', () => {
-  const update = (eventType: string, event: Record<string, any>, type = EventUpdateType.timeline) =>
+  const update = (eventType: string, event: JsonObject, type = EventUpdateType.timeline) =>
     new EventUpdate({ type, roomID: '!r:localhost', eventType, content: { type: eventType, sender: alice, ...event }, sortOrder: 0 });
 
   it.each<[string, EventUpdate, string[]]>([

@@ -1,29 +1,34 @@
-import type { Client } from '../client/client';
-import type { Event } from '../rooms/event';
-import type { DeviceKeys } from '../services/device-keys-service';
+import { isJsonObject, readObjectLoosely, type JsonObject } from '../api/model/json';
+import type { DeviceKeys, KeyVerification } from '../services/device-keys-service';
 import {
   encryptedContentOf,
   type CrossSigningService,
-  type EncryptionFactory,
-  type EncryptionKeyManager,
-  type EncryptionService,
+  type EncryptionEvent,
+  type HostedEncryptionFactory,
+  type EncryptionHost,
+  type HostedKeyManager,
+  type EncryptionLayer,
   type KeyVerificationService,
   type SecretStorageService,
   type ToDeviceEvent,
-} from '../services/encryption-service';
+} from '../services/encryption-host';
 import { EventUpdateType, type EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
 import { olmAlgorithm, type OlmOwner } from './olm-account';
 import { OlmManager, type EncryptedToDeviceMessages } from './olm-manager';
 import type { OlmInitOptions } from './utils/olm-init';
-
-type Json = Record<string, any>;
+import { verificationStarters } from './utils/verification-starters';
 
 /** Time between two passes of the background work. */
 export const backgroundPassMs = 10_000;
 
-export interface EncryptionOptions {
+/** Builds the key manager of an encryption, whatever the host's event type. */
+export type KeyManagerBuilder = <E extends EncryptionEvent>(encryption: Encryption<E>) => HostedKeyManager<E>;
+
+// Without a type argument the host's event type is left open (`never`), so that an encryption built for
+// any host, the client among them, fits where it is held.
+export interface EncryptionOptions<E extends EncryptionEvent = EncryptionEvent> {
   /** Repair Olm sessions that fail to decrypt (and the other recovery steps of the key manager). */
   enableE2eeRecovery?: boolean;
   /**
@@ -34,10 +39,16 @@ export interface EncryptionOptions {
   /** Where libolm finds its WebAssembly; see `initOlm`. */
   olmOptions?: OlmInitOptions;
   // The other managers, built in this order; each gets the facade. Without one its events are not handled.
-  ssss?: (encryption: Encryption) => SecretStorageService;
-  keyManager?: (encryption: Encryption) => EncryptionKeyManager;
-  keyVerificationManager?: (encryption: Encryption) => KeyVerificationService;
-  crossSigning?: (encryption: Encryption) => CrossSigningService;
+  ssss?(encryption: Encryption<E>): SecretStorageService;
+  keyManager?(encryption: Encryption<E>): HostedKeyManager<E>;
+  keyVerificationManager?(encryption: Encryption<E>): KeyVerificationService;
+  crossSigning?(encryption: Encryption<E>): CrossSigningService;
+}
+
+/** The options of `encryptionFactory`: fixed before the host, and so its event type, is known. */
+export interface EncryptionFactoryOptions
+  extends Omit<EncryptionOptions, 'enableE2eeRecovery' | 'keyManager'> {
+  keyManager?: KeyManagerBuilder;
 }
 
 /** What the own master-key check uses of a cross-signing key. */
@@ -68,14 +79,14 @@ function detach(task: () => unknown): void {
  * The one object through which the client reaches end-to-end encryption: it owns the managers, routes
  * incoming to-device events and room events to them, and runs the background work every 10 seconds.
  */
-export class Encryption implements EncryptionService, OlmOwner {
-  readonly client: Client;
+export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements EncryptionLayer<E>, OlmOwner {
+  readonly client: EncryptionHost<E>;
   readonly enableE2eeRecovery: boolean;
   readonly pickleKey: string;
   readonly legacyPickleKey: string | null;
   readonly olmOptions?: OlmInitOptions;
   readonly ssss: SecretStorageService | null;
-  readonly keyManager: EncryptionKeyManager;
+  readonly keyManager: HostedKeyManager<E>;
   readonly olmManager: OlmManager;
   readonly keyVerificationManager: KeyVerificationService | null;
   readonly crossSigning: CrossSigningService | null;
@@ -83,7 +94,7 @@ export class Encryption implements EncryptionService, OlmOwner {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
-  constructor(client: Client, options: EncryptionOptions = {}) {
+  constructor(client: EncryptionHost<E>, options: EncryptionOptions<E> = {}) {
     this.client = client;
     this.enableE2eeRecovery = options.enableE2eeRecovery ?? false;
     const clientKey = client.pickleKey;
@@ -175,15 +186,15 @@ export class Encryption implements EncryptionService, OlmOwner {
   /** Looks at one room event update: in-room verification, and own events sent from elsewhere. */
   async handleEventUpdate(update: EventUpdate): Promise<void> {
     if (update.type === EventUpdateType.ephemeral) return;
-    const event: Json = update.content;
-    const msgtype = (event['content'] as Json | undefined)?.['msgtype'];
+    const event = update.content;
+    const msgtype = readObjectLoosely(event, 'content')?.['msgtype'];
     const verification = this.keyVerificationManager;
     const isVerification =
       update.eventType.startsWith('m.key.verification.') ||
       (update.eventType === 'm.room.message' && typeof msgtype === 'string' && msgtype.startsWith('m.key.verification.'));
     if (isVerification && verification) detach(() => verification.handleEventUpdate(update));
     const unsigned = event['unsigned'];
-    const fromThisDevice = unsigned !== null && typeof unsigned === 'object' && 'transaction_id' in unsigned;
+    const fromThisDevice = isJsonObject(unsigned) && 'transaction_id' in unsigned;
     const ssss = this.ssss;
     if (event['sender'] === this.client.userID && !fromThisDevice && ssss) {
       detach(() => ssss.periodicallyRequestMissingCache());
@@ -195,7 +206,7 @@ export class Encryption implements EncryptionService, OlmOwner {
     detach(() => this.olmManager.handleDeviceOneTimeKeysCount(counts));
   }
 
-  encryptToDeviceMessage(devices: DeviceKeys[], type: string, message: Json): Promise<EncryptedToDeviceMessages> {
+  encryptToDeviceMessage(devices: DeviceKeys[], type: string, message: JsonObject): Promise<EncryptedToDeviceMessages> {
     return this.olmManager.encryptToDeviceMessage(devices, type, message);
   }
 
@@ -218,24 +229,42 @@ export class Encryption implements EncryptionService, OlmOwner {
     await master.setVerified?.(true);
   }
 
-  decryptRoomEventSync(roomId: string, event: Event): Event {
+  decryptRoomEventSync(roomId: string, event: E): E {
     return this.keyManager.decryptRoomEventSync?.(roomId, event) ?? event;
   }
 
   async decryptRoomEvent(
     roomId: string,
-    event: Event,
+    event: E,
     options: { store?: boolean; updateType?: EventUpdateType } = {},
-  ): Promise<Event> {
+  ): Promise<E> {
     const decrypt = this.keyManager.decryptRoomEvent;
     return decrypt ? decrypt.call(this.keyManager, roomId, event, options) : event;
   }
 
   /** Never gives the content back unencrypted: without room-event encryption it fails. */
-  async encryptGroupMessagePayload(roomId: string, content: Json, options: { type?: string } = {}): Promise<Json> {
+  async encryptGroupMessagePayload(
+    roomId: string,
+    content: JsonObject,
+    options: { type?: string } = {},
+  ): Promise<JsonObject> {
     const encrypt = this.keyManager.encryptGroupMessagePayload;
     if (!this.enabled || !encrypt) throw new Error('Encryption is not running');
     return encrypt.call(this.keyManager, roomId, content, options);
+  }
+
+  /** Starts a to-device verification with one device, when the verification code is loaded. */
+  startDeviceVerification(device: DeviceKeys): KeyVerification {
+    const start = verificationStarters.device;
+    if (!start) throw new Error('Verification is not available');
+    return start(this, device);
+  }
+
+  /** Starts an in-room verification with a user, when the verification code is loaded. */
+  startUserVerification(userId: string): Promise<KeyVerification> {
+    const start = verificationStarters.user;
+    if (!start) return Promise.reject(new Error('Verification is not available'));
+    return start(this, userId);
   }
 
   /** Stops the background work and frees the key manager, the Olm manager and the verifications. */
@@ -258,7 +287,7 @@ export class Encryption implements EncryptionService, OlmOwner {
 }
 
 /** Stands in while no key manager is given: room keys are dropped, nothing is requested. */
-const missingKeyManager: EncryptionKeyManager = {
+const missingKeyManager: HostedKeyManager<never> = {
   async handleToDeviceEvent() {},
   async request() {},
   async backgroundTasks() {},
@@ -266,6 +295,7 @@ const missingKeyManager: EncryptionKeyManager = {
 };
 
 /** The client option that builds an `Encryption` for each session with these options. */
-export function encryptionFactory(options: Omit<EncryptionOptions, 'enableE2eeRecovery'> = {}): EncryptionFactory {
-  return (client, enableE2eeRecovery) => new Encryption(client, { ...options, enableE2eeRecovery });
+export function encryptionFactory(options: EncryptionFactoryOptions = {}): HostedEncryptionFactory {
+  return <E extends EncryptionEvent>(client: EncryptionHost<E>, enableE2eeRecovery: boolean) =>
+    new Encryption<E>(client, { ...options, enableE2eeRecovery });
 }

@@ -23,8 +23,8 @@ import {
   tracks,
   until,
 } from './end-to-end-test-support';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 const bed = endToEndTestBed();
 const { device, encryptedOnServer } = bed;
@@ -47,7 +47,7 @@ describe('a lost key', () => {
     await tracked(alice, alice.userID!, laptop.deviceID!)!.setVerified(true);
     await tracked(laptop, alice.userID!, alice.deviceID!)!.setVerified(true);
 
-    const { session_id: sessionId, sender_key: senderKey } = raw['content'];
+    const { session_id: sessionId, sender_key: senderKey } = raw['content'] as { session_id: string; sender_key: string };
     await laptop.encryption!.keyManager.request(laptop.getRoomById(roomId)!, sessionId, senderKey);
     let restored: Event | null = null;
     while (restored === null) {
@@ -62,7 +62,7 @@ describe('a lost key', () => {
       bed.server.requests.filter(
         (r) =>
           r.path.includes('/sendToDevice/') &&
-          JSON.stringify((r.body as Json)?.['messages']?.[userId] ?? null) !== 'null',
+          JSON.stringify(((r.body as JsonObject)?.['messages'] as JsonObject | undefined)?.[userId] ?? null) !== 'null',
       );
     expect(requestsTo(bob.userID!).filter((r) => r.accessToken === laptop.accessToken)).toEqual([]);
   });
@@ -84,7 +84,7 @@ describe('a forwarded key', () => {
     await until(tracks(laptop, phone));
     // The phone trusts the laptop and answers it at once; the laptop has not verified the phone.
     await tracked(phone, phone.userID!, laptop.deviceID!)!.setVerified(true);
-    const { session_id: sessionId, sender_key: senderKey } = raw['content'];
+    const { session_id: sessionId, sender_key: senderKey } = raw['content'] as { session_id: string; sender_key: string };
     const ask = async () => {
       const answered = laptop.onToDeviceEvent.next(
         (e) => e.type === 'm.forwarded_room_key' && e.content['session_id'] === sessionId,
@@ -125,7 +125,7 @@ async function setUpBackup(client: Client, words: string): Promise<void> {
   const publicKey = decryption.generate_key();
   const backupSecret = encodeBase64(decryption.get_private_key());
   decryption.free();
-  const authData = (client.encryption as Encryption).olmManager.signJson({ public_key: publicKey });
+  const authData = (client.encryption as Encryption<Event>).olmManager.signJson({ public_key: publicKey });
   const reply = await fetch(`${bed.server.baseUrl}/_matrix/client/unstable/room_keys/version`, {
     method: 'POST',
     headers: { authorization: `Bearer ${client.accessToken}`, 'content-type': 'application/json' },
@@ -149,7 +149,7 @@ async function setUpBackup(client: Client, words: string): Promise<void> {
 
 /** The user types the passphrase on this device: the secrets it opens are kept in its store. */
 async function unlockSecretStorage(client: Client, words: string): Promise<void> {
-  const ssss = (client.encryption as Encryption).ssss as SSSS;
+  const ssss = (client.encryption as Encryption<Event>).ssss as SSSS;
   const open = ssss.open();
   await open.unlock({ passphrase: words });
   await open.maybeCacheAll();
@@ -170,13 +170,13 @@ describe('a lost key from the online backup', () => {
     await (alice.encryption!.keyManager as KeyManager).backgroundTasks();
     const [raw] = encryptedOnServer(roomId);
     const backedUp = [...bed.server.state.users.get(alice.userID!)!.backups.values()][0].rooms.get(roomId);
-    expect(backedUp?.has(raw['content']['session_id'])).toBe(true);
+    expect(backedUp?.has(raw['content']['session_id'] as string)).toBe(true);
 
     const laptop = await device('alice');
     await until(() => laptop.getRoomById(roomId)?.membership === 'join');
     await until(hasAccountData('m.secret_storage.default_key', laptop));
     await until(tracks(laptop, alice));
-    const { session_id: sessionId, sender_key: senderKey } = raw['content'];
+    const { session_id: sessionId, sender_key: senderKey } = raw['content'] as { session_id: string; sender_key: string };
     const laptopKeys = laptop.encryption!.keyManager as KeyManager;
     const ask = () =>
       laptopKeys.request(laptop.getRoomById(roomId)!, sessionId, senderKey, { onlineKeyBackupOnly: true });
@@ -221,11 +221,11 @@ describe('an encrypted attachment', () => {
       const arrived = sees(
         bob,
         roomId,
-        (u) => u.content['type'] === 'm.room.message' && u.content['content']?.['msgtype'] === 'm.image',
+        (u) => u.content['type'] === 'm.room.message' && (u.content['content'] as JsonObject | undefined)?.['msgtype'] === 'm.image',
       );
       await alice.getRoomById(roomId)!.sendFileEvent(image, { thumbnail, waitUntilSent: true });
       const update = await arrived;
-      expect(update.content['content']['url']).toBeUndefined();
+      expect((update.content['content'] as JsonObject)['url']).toBeUndefined();
       const event = eventAt(bob, roomId, update.content);
       const file = await event.downloadAndDecryptAttachment({ getThumbnail });
       expect(file).toBeInstanceOf(MatrixFile);
@@ -240,9 +240,9 @@ describe('an encrypted attachment', () => {
 });
 
 /** Device keys for a device the server puts on a user's account, signed by `signer`. */
-function forgedKeys(userId: string, deviceId: string, account: Olm.Account, signer: Olm.Account): Json {
+function forgedKeys(userId: string, deviceId: string, account: Olm.Account, signer: Olm.Account): JsonObject {
   const identity = JSON.parse(account.identity_keys());
-  const keys: Json = {
+  const keys: JsonObject = {
     user_id: userId,
     device_id: deviceId,
     algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
@@ -293,7 +293,7 @@ describe('a device the server adds to an account in an encrypted room', () => {
     expect((await readBy(rogue, roomId, last)).content['msgtype']).toBe('m.bad.encrypted');
   });
 
-  type Forge = (bob: Client, account: Olm.Account, other: Olm.Account) => { deviceId: string; keys: Json };
+  type Forge = (bob: Client, account: Olm.Account, other: Olm.Account) => { deviceId: string; keys: JsonObject };
   it.each<[string, boolean, Forge]>([
     // The control: keys the device signed itself are taken like any device's, verified or not.
     [
@@ -345,7 +345,7 @@ describe('a device the server adds to an account in an encrypted room', () => {
         target.deviceKeys = keys;
         account.generate_one_time_keys(1);
         for (const [keyId, key] of Object.entries<string>(JSON.parse(account.one_time_keys()).curve25519)) {
-          const signed: Json = { key };
+          const signed: JsonObject = { key };
           signed['signatures'] = {
             [user.userId]: { [`ed25519:${deviceId}`]: account.sign(canonicalJson(signed)) },
           };

@@ -1,6 +1,7 @@
 // Encrypted rooms whose members and devices change, with full clients on the real sync loop: who can
 // read what, judged by what the server actually holds.
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../api/model/json';
 import { Client } from '../client/client';
 import { DecryptionTrust, decryptionTrustOf } from './key-manager';
 
@@ -149,7 +150,7 @@ describe('devices and members that change', () => {
     const aliceSeesLeave = sees(
       alice,
       roomId,
-      (u) => u.content['state_key'] === carol.userID && u.content['content']?.['membership'] === 'leave',
+      (u) => u.content['state_key'] === carol.userID && (u.content['content'] as JsonObject | undefined)?.['membership'] === 'leave',
     );
     await carol.getRoomById(roomId)!.leave();
     await aliceSeesLeave;

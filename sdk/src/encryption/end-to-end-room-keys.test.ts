@@ -18,8 +18,8 @@ import {
   tracks,
   until,
 } from './end-to-end-test-support';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 const bed = endToEndTestBed();
 const { device, encryptedOnServer } = bed;
@@ -41,7 +41,7 @@ function sessionOf(sender: Client) {
       session_key: firstKey,
     }),
     /** Sends the plaintext as the sender's "m.room.encrypted" event into the room; gives the event id. */
-    async send(roomId: string, plaintext: Json): Promise<string> {
+    async send(roomId: string, plaintext: JsonObject): Promise<string> {
       const content = {
         algorithm: megolm,
         ciphertext: session.encrypt(JSON.stringify(plaintext)),
@@ -67,7 +67,7 @@ const message = (roomId: string, body: string) => ({
 });
 
 /** Sends a room key over Olm from the client to one device of another. */
-async function shareKey(from: Client, to: Client, content: Json): Promise<void> {
+async function shareKey(from: Client, to: Client, content: JsonObject): Promise<void> {
   await until(tracks(from, to));
   const reached = await from.sendToDeviceEncrypted(
     [tracked(from, to.userID!, to.deviceID!)!],
@@ -205,16 +205,16 @@ describe('a room key under a sender the server made up', () => {
    * Mallory's own device writes an Olm message to Bob that claims to come from Alice, and the server
    * delivers it as Alice's. Bob shares no encrypted room with Mallory, so it knows nothing of her device.
    */
-  async function forgedRoomKey(mallory: Client, bob: Client, alice: Client, content: Json): Promise<Json> {
+  async function forgedRoomKey(mallory: Client, bob: Client, alice: Client, content: JsonObject): Promise<JsonObject> {
     const account = new Olm.Account();
     account.create();
     const claim = await mallory.requestOneTimeKeys({
       [bob.userID!]: { [bob.deviceID!]: 'signed_curve25519' },
     });
-    const [oneTimeKey] = Object.values(claim.oneTimeKeys!.get(bob.userID!)![bob.deviceID!] as Json) as Json[];
+    const [oneTimeKey] = Object.values(claim.oneTimeKeys!.get(bob.userID!)![bob.deviceID!] as JsonObject) as JsonObject[];
     const olm = new Olm.Session();
     try {
-      olm.create_outbound(account, bob.encryption!.olmManager!.identityKey!, oneTimeKey['key']);
+      olm.create_outbound(account, bob.encryption!.olmManager!.identityKey!, oneTimeKey['key'] as string);
       const identity = JSON.parse(account.identity_keys());
       const payload = {
         type: 'm.room_key',
@@ -253,7 +253,7 @@ describe('a room key under a sender the server made up', () => {
     });
     const event = await arrived;
     expect(event.senderId).toBe(alice.userID);
-    const senderKey = content['sender_key'];
+    const senderKey = content['sender_key'] as string;
 
     const genuine = sessionOf(alice);
     await shareKey(alice, bob, genuine.roomKey(roomId));

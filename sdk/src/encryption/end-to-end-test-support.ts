@@ -11,8 +11,8 @@ import { Event } from '../rooms/event';
 import type { EventUpdate } from '../utils/event-update';
 import { endToEndEncryption } from './default-encryption';
 import { initOlm } from './utils/olm-init';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 export const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
 
@@ -26,8 +26,17 @@ export interface EndToEndTestBed {
   /** The app is closed and opened again: the same device, from its store. */
   restart(client: Client): Promise<Client>;
   /** The encrypted events the server holds for the room, as a client would get them. */
-  encryptedOnServer(roomId: string): Json[];
+  encryptedOnServer(roomId: string): ServerEvent[];
 }
+
+/** A room event as the server holds it. */
+export type ServerEvent = {
+  readonly type: string;
+  readonly content: JsonObject;
+  readonly sender: string;
+  readonly event_id: string;
+  readonly origin_server_ts: number;
+};
 
 /** Starts libolm once and a homeserver for every test; disposes every client a test opened. */
 export function endToEndTestBed(): EndToEndTestBed {
@@ -102,7 +111,7 @@ export async function until(condition: () => boolean): Promise<void> {
 
 export const sees = (client: Client, roomId: string, predicate: (u: EventUpdate) => boolean) =>
   client.onEvent.next((u) => u.roomID === roomId && predicate(u));
-export const bodyIs = (body: string) => (u: EventUpdate) => u.content['content']?.['body'] === body;
+export const bodyIs = (body: string) => (u: EventUpdate) => (u.content['content'] as JsonObject | undefined)?.['body'] === body;
 
 /** The owner creates an encrypted room and every other client joins it; all have seen every join. */
 export async function encryptedRoom(owner: Client, members: Client[]): Promise<string> {
@@ -124,20 +133,20 @@ export async function encryptedRoom(owner: Client, members: Client[]): Promise<s
 }
 
 /** An event the server holds, as the client would build it from a sync. */
-export function eventAt(client: Client, roomId: string, raw: Json): Event {
+export function eventAt(client: Client, roomId: string, raw: JsonObject): Event {
   return new Event({
-    type: raw['type'],
-    content: raw['content'],
-    senderId: raw['sender'],
-    eventId: raw['event_id'],
+    type: raw['type'] as string,
+    content: raw['content'] as JsonObject,
+    senderId: raw['sender'] as string,
+    eventId: raw['event_id'] as string,
     roomId,
-    originServerTs: new Date(raw['origin_server_ts']),
+    originServerTs: new Date(raw['origin_server_ts'] as number),
     room: client.getRoomById(roomId),
   });
 }
 
 /** What the client makes of an event the server holds (sessions from its store included). */
-export function readBy(client: Client, roomId: string, raw: Json): Promise<Event> {
+export function readBy(client: Client, roomId: string, raw: JsonObject): Promise<Event> {
   return client.encryption!.decryptRoomEvent(roomId, eventAt(client, roomId, raw));
 }
 
@@ -168,7 +177,7 @@ export function keyQueryGate() {
 }
 
 /** Waits until the client can read the event the server holds. */
-export async function readable(client: Client, roomId: string, raw: Json): Promise<Event> {
+export async function readable(client: Client, roomId: string, raw: JsonObject): Promise<Event> {
   for (;;) {
     const event = await readBy(client, roomId, raw);
     if (event.type !== 'm.room.encrypted') return event;

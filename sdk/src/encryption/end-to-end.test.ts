@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../api/model/json';
 import type { EventUpdate } from '../utils/event-update';
 import { endToEndTestBed } from './end-to-end-test-support';
 
@@ -15,7 +16,7 @@ describe('end-to-end encryption between two clients', () => {
     await alice.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
     await encryptionOn;
     const bobJoined = aliceSees(
-      (u) => u.content['state_key'] === bob.userID && u.content['content']?.['membership'] === 'join',
+      (u) => u.content['state_key'] === bob.userID && (u.content['content'] as JsonObject | undefined)?.['membership'] === 'join',
     );
     await bob.joinRoom(roomId);
     await bobJoined;
@@ -27,7 +28,7 @@ describe('end-to-end encryption between two clients', () => {
     );
     await room.sendTextEvent('a secret for bob');
     const update = await received;
-    expect(update.content['content']['body']).toBe('a secret for bob');
+    expect((update.content['content'] as JsonObject)['body']).toBe('a secret for bob');
 
     // What the server holds is ciphertext only.
     const stored = bed.server.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/'));
@@ -37,7 +38,7 @@ describe('end-to-end encryption between two clients', () => {
     // After a restart from its store, Bob still reads what Alice sends in the same session.
     const restarted = await bed.restart(bob);
     const again = restarted.onEvent.next(
-      (u: EventUpdate) => u.roomID === roomId && u.content['content']?.['body'] === 'still secret',
+      (u: EventUpdate) => u.roomID === roomId && (u.content['content'] as JsonObject | undefined)?.['body'] === 'still secret',
     );
     await room.sendTextEvent('still secret');
     expect((await again).content['type']).toBe('m.room.message');

@@ -1,7 +1,18 @@
 // The encryption of room keys for the online backup, run on a background worker. Everything it uses
-// comes in with its argument: it travels to the worker as source text and can reach nothing else.
+// comes in with its argument: it travels to the worker as source text and can reach nothing else (the
+// imports here are types only).
+import type Olm from '@matrix-org/olm';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
+/** libolm as its module gives it. */
+type OlmLibrary = typeof Olm;
+
+/** What the upload reads of the global scope: a worker's script loading and a libolm it loaded. */
+interface UploadScope {
+  importScripts?: (url: string) => void;
+  window?: unknown;
+  Olm?: OlmLibrary;
+}
 
 /** One stored session to back up, as plain data. */
 export interface UploadSessionRow {
@@ -35,7 +46,7 @@ export interface GenerateUploadKeysArgs {
   /** How the worker loads libolm. */
   olmSource?: OlmScriptSource | null;
   /** libolm itself, when the work runs on this thread (never copied to a worker). */
-  olm?: unknown;
+  olm?: OlmLibrary | null;
 }
 
 /**
@@ -43,9 +54,9 @@ export interface GenerateUploadKeysArgs {
  * and encrypted to the backup's public key. A session whose pickle opens neither under the pickle key
  * nor under the user id is left out.
  */
-export async function generateUploadKeys(args: GenerateUploadKeysArgs): Promise<Json> {
-  const scope = globalThis as any;
-  let olm = args.olm as any;
+export async function generateUploadKeys(args: GenerateUploadKeysArgs): Promise<JsonObject> {
+  const scope: UploadScope = globalThis;
+  let olm = args.olm ?? null;
   if (!olm) {
     const source = args.olmSource;
     if (!source) throw new Error('No libolm to back up keys with');
@@ -53,21 +64,25 @@ export async function generateUploadKeys(args: GenerateUploadKeysArgs): Promise<
       // libolm's browser build draws its random bytes through `window`.
       if (scope.window === undefined) scope.window = scope;
       scope.importScripts(source.script);
-      olm = scope.Olm;
+      olm = scope.Olm ?? null;
     } else {
       // Built at run time so that no bundler or test transform rewrites the import.
       const load = new Function('specifier', 'return import(specifier)') as (
         specifier: string,
-      ) => Promise<any>;
+      ) => Promise<{ default: OlmLibrary }>;
       olm = (await load(source.script)).default;
     }
+    if (!olm) throw new Error('libolm did not load');
     await olm.init(source.wasm ? { locateFile: () => source.wasm } : undefined);
   }
-  const objectOf = (text: string | null): Json => {
+  // Defined in here: the worker gets this function's text alone.
+  const isObject = (value: unknown): value is JsonObject =>
+    value !== null && typeof value === 'object' && !Array.isArray(value);
+  const objectOf = (text: string | null): JsonObject => {
     if (text === null) return {};
     try {
-      const value = JSON.parse(text);
-      return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? value : {};
     } catch {
       return {};
     }
@@ -75,10 +90,10 @@ export async function generateUploadKeys(args: GenerateUploadKeysArgs): Promise<
   const encryption = new olm.PkEncryption();
   try {
     encryption.set_recipient_key(args.pubkey);
-    const rooms: Json = {};
+    const rooms: Record<string, { sessions: Record<string, JsonObject> }> = {};
     for (const bundle of args.dbSessions) {
       const row = bundle.dbSession;
-      let session: any = null;
+      let session: Olm.InboundGroupSession | null = null;
       for (const key of [args.pickleKey, args.userId]) {
         const candidate = new olm.InboundGroupSession();
         try {
@@ -92,14 +107,12 @@ export async function generateUploadKeys(args: GenerateUploadKeysArgs): Promise<
       if (!session) continue;
       try {
         const content = objectOf(row.content);
-        const chain = Array.isArray(content['forwarding_curve25519_key_chain'])
-          ? content['forwarding_curve25519_key_chain'].filter((k: unknown) => typeof k === 'string')
-          : [];
+        const givenChain = content['forwarding_curve25519_key_chain'];
+        const chain = Array.isArray(givenChain) ? givenChain.filter((k: unknown) => typeof k === 'string') : [];
         let claimed = objectOf(row.senderClaimedKeys);
         if (Object.keys(claimed).length === 0) {
           const fromContent = content['sender_claimed_keys'];
-          if (fromContent !== null && typeof fromContent === 'object' && !Array.isArray(fromContent))
-            claimed = fromContent;
+          if (isObject(fromContent)) claimed = fromContent;
           else if (typeof content['sender_claimed_ed25519_key'] === 'string')
             claimed = { ed25519: content['sender_claimed_ed25519_key'] };
         }
@@ -114,8 +127,7 @@ export async function generateUploadKeys(args: GenerateUploadKeysArgs): Promise<
           session_key: session.export_session(firstIndex),
         };
         const sessionData = encryption.encrypt(JSON.stringify(plaintext));
-        rooms[row.roomId] ??= { sessions: {} };
-        rooms[row.roomId].sessions[row.sessionId] = {
+        (rooms[row.roomId] ??= { sessions: {} }).sessions[row.sessionId] = {
           first_message_index: firstIndex,
           forwarded_count: chain.length,
           is_verified: bundle.verified,

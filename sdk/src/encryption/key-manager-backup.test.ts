@@ -16,8 +16,8 @@ import {
   trackedDevice,
   type KeyTestDevice,
 } from './key-manager-test-support';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 let hs: TestHomeserver;
 let devices: KeyTestDevice[] = [];
@@ -48,13 +48,13 @@ function secretStorage(secret: () => string | null) {
   return { ssss: ssss as SecretStorageService, validators };
 }
 
-async function call(device: KeyTestDevice, method: string, path: string, body?: Json): Promise<Json> {
+async function call(device: KeyTestDevice, method: string, path: string, body?: JsonObject): Promise<JsonObject> {
   const reply = await fetch(`${hs.baseUrl}/_matrix/client/unstable${path}`, {
     method,
     headers: { authorization: `Bearer ${device.client.accessToken}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return (await reply.json()) as Json;
+  return (await reply.json()) as JsonObject;
 }
 
 /** Alice's device with a backup version signed by it (or unsigned) and the backup key unlocked. */
@@ -71,7 +71,7 @@ async function backedUpDevice(options: { signed?: boolean; worker?: boolean } = 
     keyManager: { backupWorkerOlm: options.worker ? olmScriptSource() : null },
   });
   devices.push(a1);
-  const authData: Json = { public_key: publicKey };
+  const authData: JsonObject = { public_key: publicKey };
   const signedAuthData = options.signed === false ? authData : a1.encryption.olmManager.signJson(authData);
   const { version } = await call(a1, 'POST', '/room_keys/version', {
     algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2',
@@ -114,9 +114,9 @@ describe('online key backup', () => {
     const { a1, decryption, version, roomId, encrypted } = await backedUpDevice({ worker });
     await a1.keyManager.backgroundTasks();
     const keys = await call(a1, 'GET', `/room_keys/keys?version=${version}`);
-    const backedUp = keys['rooms'][roomId]['sessions'][encrypted['session_id']];
+    const backedUp = (((keys['rooms'] as JsonObject)[roomId] as JsonObject)['sessions'] as JsonObject)[encrypted['session_id'] as string] as JsonObject;
     expect(backedUp).toMatchObject({ first_message_index: 0, forwarded_count: 0, is_verified: false });
-    const data = backedUp['session_data'];
+    const data = backedUp['session_data'] as { ephemeral: string; mac: string; ciphertext: string };
     const plaintext = JSON.parse(decryption.decrypt(data.ephemeral, data.mac, data.ciphertext));
     expect(Object.keys(plaintext)).toEqual([
       'algorithm',
@@ -136,7 +136,7 @@ describe('online key backup', () => {
     await trackAll([a2], [account.userId]);
     trackedDevice(a2, account.userId, a1.client.deviceID!).directVerified = true;
     const room = encryptedRoom(a2, roomId, [account.userId]);
-    await a2.keyManager.request(room, encrypted['session_id'], encrypted['sender_key']);
+    await a2.keyManager.request(room, encrypted['session_id'] as string, encrypted['sender_key'] as string);
     expect(a2.keyManager.outgoingShareRequests.size).toBe(0);
     const event = a2.keyManager.decryptRoomEventSync(
       roomId,
@@ -156,9 +156,9 @@ describe('online key backup', () => {
     await trackAll([a2], [account.userId]);
     if (verify) trackedDevice(a2, account.userId, a1.client.deviceID!).directVerified = true;
     const room = encryptedRoom(a2, roomId, [account.userId]);
-    await a2.keyManager.loadFromResponse(await backupOf(a1, version, roomId, encrypted['session_id']));
+    await a2.keyManager.loadFromResponse(await backupOf(a1, version, roomId, encrypted['session_id'] as string));
     expect(
-      a2.keyManager.getInboundGroupSession(room.id, encrypted['session_id'], encrypted['sender_key']),
+      a2.keyManager.getInboundGroupSession(room.id, encrypted['session_id'] as string, encrypted['sender_key'] as string),
     ).toBeNull();
   });
 
@@ -193,13 +193,13 @@ describe('online key backup', () => {
 /** The backup's copy of one session as a reply, read straight from the server (when it holds one). */
 async function backupOf(of: KeyTestDevice, version: string, roomId: string, sessionId: string) {
   const keys = await call(of, 'GET', `/room_keys/keys?version=${version}`);
-  if (keys['rooms']?.[roomId]) return RoomKeys.fromJson(keys);
+  if ((keys['rooms'] as JsonObject | undefined)?.[roomId]) return RoomKeys.fromJson(keys);
   // Nothing went up: put a correctly encrypted copy there ourselves, as a foreign client might.
   const info = await of.keyManager.getRoomKeysBackupInfo(false);
   const session = of.keyManager.getInboundGroupSession(roomId, sessionId, of.encryption.identityKey!)!;
   const encryption = new Olm.PkEncryption();
   freeAfter.push(encryption);
-  encryption.set_recipient_key(info.authData!['public_key']);
+  encryption.set_recipient_key(info.authData!['public_key'] as string);
   const plaintext = {
     algorithm: 'm.megolm.v1.aes-sha2',
     forwarding_curve25519_key_chain: [],

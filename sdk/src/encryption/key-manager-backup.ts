@@ -9,8 +9,8 @@ import { generateUploadKeys, type DbInboundGroupSessionBundle } from './key-mana
 import { deviceByCurve25519Key } from './key-manager-devices';
 import { megolmBackupSecret, type KeyManagerSecretStorage } from './key-manager-types';
 import { checkEd25519Signature } from './utils/signable-key';
+import { isJsonObject, readObjectLoosely, type JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 /** How long a fetched backup version is reused by readers. */
 export const backupInfoCacheMs = 300_000;
@@ -79,12 +79,12 @@ export function isBackupInfoTrusted(km: KeyManager, info: RoomKeysVersionRespons
   const client = km.client;
   const userId = client.userID;
   const authData = info.authData;
-  const signatures = authData?.['signatures']?.[userId ?? ''];
-  if (!authData || userId === null || signatures === null || typeof signatures !== 'object') return false;
+  const signatures = authData ? readObjectLoosely(authData, 'signatures')?.[userId ?? ''] : undefined;
+  if (!authData || userId === null || !isJsonObject(signatures)) return false;
   const { signatures: _signatures, unsigned: _unsigned, ...signed } = authData;
   const message = canonicalJson(signed);
   const list = client.userDeviceKeys.get(userId);
-  for (const [keyId, signature] of Object.entries(signatures as Json)) {
+  for (const [keyId, signature] of Object.entries(signatures)) {
     if (!keyId.startsWith('ed25519:') || typeof signature !== 'string') continue;
     const id = keyId.slice('ed25519:'.length);
     let key: string | null = null;
@@ -149,14 +149,14 @@ export async function loadFromResponse(km: KeyManager, reply: RoomKeys): Promise
         const data = key.sessionData;
         if (key.firstMessageIndex === null || key.forwardedCount === null || key.isVerified === null || !data)
           continue;
-        let session: Json;
+        let session: JsonObject;
         try {
-          const parsed: unknown = JSON.parse(
-            opened.decryption.decrypt(data['ephemeral'], data['mac'], data['ciphertext']),
-          );
-          if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-            throw new Error('not a JSON object');
-          session = parsed as Json;
+          const { ephemeral, mac, ciphertext } = data;
+          if (typeof ephemeral !== 'string' || typeof mac !== 'string' || typeof ciphertext !== 'string')
+            throw new Error('the session data is not three texts');
+          const parsed: unknown = JSON.parse(opened.decryption.decrypt(ephemeral, mac, ciphertext));
+          if (!isJsonObject(parsed)) throw new Error('not a JSON object');
+          session = parsed;
         } catch (e) {
           Logs.error(`[LibOlm] Error decrypting room key: ${e}`, e);
           continue;
@@ -168,7 +168,7 @@ export async function loadFromResponse(km: KeyManager, reply: RoomKeys): Promise
         const claimedKeys =
           claimed !== null && typeof claimed === 'object'
             ? new Map(
-                Object.entries(claimed as Json).filter(
+                Object.entries(claimed as JsonObject).filter(
                   (entry): entry is [string, string] => typeof entry[1] === 'string',
                 ),
               )
@@ -222,7 +222,7 @@ export async function backgroundTasks(km: KeyManager): Promise<void> {
         userId: client.userID ?? '',
         pickleKey: km.encryption.pickleKey,
       };
-      let payload: Json;
+      let payload: JsonObject;
       try {
         const source = km.options.backupWorkerOlm;
         payload = source

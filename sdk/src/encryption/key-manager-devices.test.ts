@@ -19,6 +19,7 @@ import {
   trackedDevice,
   type KeyTestDevice,
 } from './key-manager-test-support';
+import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;
 let devices: KeyTestDevice[] = [];
@@ -159,7 +160,7 @@ describe('the recipient devices of a room', () => {
       alice.keyManager.outboundSessions.get(roomId)!.devices.get(ids[1])?.get(bob.client.deviceID!),
     ).toBe(true);
     await deliver(bob);
-    const read = (content: Record<string, any>) =>
+    const read = (content: JsonObject) =>
       bob.keyManager.decryptRoomEventSync(roomId, encryptedEvent(bob, roomId, ids[0], content)).content[
         'body'
       ];

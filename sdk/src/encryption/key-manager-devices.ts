@@ -1,13 +1,13 @@
 import { Membership } from '../api/enums';
-import type { Client } from '../client/client';
-import { roomUserDeviceKeys } from '../client/device-keys';
-import type { Event } from '../rooms/event';
-import type { Room } from '../rooms/room';
+import type { JsonObject } from '../api/model/json';
 import type { DeviceKeys } from '../services/device-keys-service';
-import type { EncryptionHost } from '../services/encryption-service';
+import type {
+  EncryptionEvent,
+  EncryptionHost,
+  EncryptionRoom,
+  KeyRecordHost,
+} from '../services/encryption-host';
 import type { KeyManagerOwner } from './key-manager-types';
-
-type Json = Record<string, any>;
 
 // The few host and room services the key manager leans on.
 
@@ -18,7 +18,7 @@ export function deviceByCurve25519Key(host: EncryptionHost, curve25519Key: strin
 
 /** The tracked device of that user with that Curve25519 key, or null. */
 export function deviceOfUserByCurve25519Key(
-  client: Client,
+  client: KeyRecordHost,
   userId: string,
   curve25519Key: string,
 ): DeviceKeys | null {
@@ -38,25 +38,24 @@ export function isUnknownSession(host: EncryptionHost): boolean {
  * outdated or not fetched yet are fetched first: a room key shared before that would miss the devices
  * the server just told us of, and their users could never read the messages.
  */
-export async function roomDevices(room: Room): Promise<DeviceKeys[]> {
-  // A Room's own getUserDeviceKeys reads the members it holds, as the quick way below does; only a room
-  // that brings another one is asked through it.
-  const offered = (room as unknown as { getUserDeviceKeys?: () => Promise<DeviceKeys[]> }).getUserDeviceKeys;
-  const replaced =
-    typeof offered === 'function' && Object.prototype.hasOwnProperty.call(room, 'getUserDeviceKeys');
+export async function roomDevices(room: EncryptionRoom): Promise<DeviceKeys[]> {
+  const host = room.client;
+  // A room's own getUserDeviceKeys reads the members it holds, as the quick way below does; only a room
+  // that brings another one (on the object itself) is asked through it at once.
+  const replaced = Object.prototype.hasOwnProperty.call(room, 'getUserDeviceKeys');
   const held = replaced ? null : heldRecipients(room);
   if (held === null) {
     await refreshStaleMembers(
-      room,
+      host,
       (await room.requestParticipants()).filter(isRecipient).map((user) => user.id),
     );
-    return typeof offered === 'function' ? offered.call(room) : roomUserDeviceKeys(room);
+    return room.getUserDeviceKeys();
   }
-  await refreshStaleMembers(room, held);
+  await refreshStaleMembers(host, held);
   // The member list may have moved while we waited.
   const members = heldRecipients(room);
-  if (members === null) return roomUserDeviceKeys(room);
-  const lists = room.client.userDeviceKeys;
+  if (members === null) return room.getUserDeviceKeys();
+  const lists = host.userDeviceKeys;
   const devices: DeviceKeys[] = [];
   for (const userId of members) {
     const list = lists.get(userId);
@@ -67,11 +66,11 @@ export async function roomDevices(room: Room): Promise<DeviceKeys[]> {
 
 /** What the joined and invited members of a room were worked out from, and the result. */
 interface HeldRecipients {
-  states: Map<string, Event>;
+  states: ReadonlyMap<string, EncryptionEvent>;
   joined: number | null | undefined;
   invited: number | null | undefined;
   keys: string[];
-  events: Event[];
+  events: EncryptionEvent[];
   types: (string | null)[];
   memberships: unknown[];
   members: readonly string[];
@@ -79,14 +78,14 @@ interface HeldRecipients {
 
 // Working the members out afresh makes a user object of every member event, twice; this runs before
 // every message sent, so the result is kept while the member events it came from are the very same.
-const heldByRoom = new WeakMap<Room, HeldRecipients>();
+const heldByRoom = new WeakMap<EncryptionRoom, HeldRecipients>();
 
 /**
  * The joined and invited members of a room whose member list is complete, in state order; null while
  * it is incomplete (the members must be loaded first). Kept while the room's member events, their
  * memberships and the member counts stay as they were; any change works it out again.
  */
-function heldRecipients(room: Room): readonly string[] | null {
+function heldRecipients(room: EncryptionRoom): readonly string[] | null {
   const states = room.states.states.get('m.room.member');
   if (states === undefined) {
     heldByRoom.delete(room);
@@ -97,7 +96,7 @@ function heldRecipients(room: Room): readonly string[] | null {
   heldByRoom.delete(room);
   if (!room.participantListComplete) return null;
   const keys: string[] = [];
-  const events: Event[] = [];
+  const events: EncryptionEvent[] = [];
   const types: (string | null)[] = [];
   const memberships: unknown[] = [];
   for (const [key, event] of states) {
@@ -123,7 +122,11 @@ function heldRecipients(room: Room): readonly string[] | null {
   return members;
 }
 
-function sameMemberState(held: HeldRecipients, room: Room, states: Map<string, Event>): boolean {
+function sameMemberState(
+  held: HeldRecipients,
+  room: EncryptionRoom,
+  states: ReadonlyMap<string, EncryptionEvent>,
+): boolean {
   if (
     held.states !== states ||
     held.joined !== room.mJoinedMemberCount ||
@@ -149,8 +152,7 @@ function isRecipient(user: { membership: string }): boolean {
   return user.membership === Membership.join || user.membership === Membership.invite;
 }
 
-async function refreshStaleMembers(room: Room, members: readonly string[]): Promise<void> {
-  const client = room.client;
+async function refreshStaleMembers(client: EncryptionHost, members: readonly string[]): Promise<void> {
   // Our own list is fetched with the first key query of the session; a member without one has just
   // come in.
   const stale = members.some((userId) => {
@@ -160,7 +162,7 @@ async function refreshStaleMembers(room: Room, members: readonly string[]): Prom
   if (stale) await client.updateUserDeviceKeys();
 }
 
-export function isOwnDevice(client: Client, device: DeviceKeys): boolean {
+export function isOwnDevice(client: KeyRecordHost, device: DeviceKeys): boolean {
   return device.userId === client.userID && device.deviceId === client.deviceID;
 }
 
@@ -173,7 +175,7 @@ export async function sendEncryptedTo(
   owner: KeyManagerOwner,
   devices: readonly DeviceKeys[],
   type: string,
-  content: Json,
+  content: JsonObject,
 ): Promise<DeviceKeys[]> {
   const client = owner.client;
   const targets = devices.filter((device) => !device.blocked && !isOwnDevice(client, device));

@@ -11,8 +11,8 @@ import {
   type KeyTestDevice,
 } from './key-manager-test-support';
 import { SessionKey } from './utils/session-key';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 let hs: TestHomeserver;
 let devices: KeyTestDevice[] = [];
@@ -58,8 +58,8 @@ function exported(sessionKey: string, index: number): string {
 }
 
 /** Its room key as its creator sends it now, with a forwarding chain when given. */
-function keyOf(session: Olm.OutboundGroupSession, options: { chain?: string[] } = {}): Json {
-  const content: Json = {
+function keyOf(session: Olm.OutboundGroupSession, options: { chain?: string[] } = {}): JsonObject {
+  const content: JsonObject = {
     algorithm: 'm.megolm.v1.aes-sha2',
     room_id: roomId,
     session_id: session.session_id(),

@@ -5,8 +5,8 @@ import { deviceByCurve25519Key, isUnknownSession } from './key-manager-devices';
 import { megolmAlgorithm } from './key-manager-types';
 import { newInboundGroupSession } from './utils/inbound-group-session';
 import { SessionKey, unauthenticatedKeyMarker, type ClaimedKeys } from './utils/session-key';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 export interface SetInboundGroupSessionOptions {
   /** An exported key (forwarded, or restored from the backup) rather than one from its creator. */
@@ -45,7 +45,7 @@ export function setInboundGroupSession(
   roomId: string,
   sessionId: string,
   senderKey: string,
-  content: Json,
+  content: JsonObject,
   options: SetInboundGroupSessionOptions = {},
 ): boolean {
   const client = km.client;

@@ -5,20 +5,20 @@ import type { KeyManager } from './key-manager';
 import { isOwnDevice, roomDevices, sendEncryptedTo } from './key-manager-devices';
 import { megolmAlgorithm } from './key-manager-types';
 import { OutboundGroupSession, deviceIdMapToJson, type DeviceIdMap } from './utils/outbound-group-session';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 /** Room state may ask for a session to last shorter than this, never longer. */
 export const maxRotationMessages = 100;
 export const maxRotationMs = 7 * 24 * 60 * 60 * 1000;
 
 /** The session's limits from the room's "m.room.encryption" state, clamped to ours. */
-export function rotationLimits(content: Json | null | undefined): { messages: number; ms: number } {
+export function rotationLimits(content: JsonObject | null | undefined): { messages: number; ms: number } {
   const msgs = content?.['rotation_period_msgs'];
   const ms = content?.['rotation_period_ms'];
   return {
-    messages: Number.isInteger(msgs) ? Math.min(msgs, maxRotationMessages) : maxRotationMessages,
-    ms: Number.isInteger(ms) ? Math.min(ms, maxRotationMs) : maxRotationMs,
+    messages: typeof msgs === 'number' && Number.isInteger(msgs) ? Math.min(msgs, maxRotationMessages) : maxRotationMessages,
+    ms: typeof ms === 'number' && Number.isInteger(ms) ? Math.min(ms, maxRotationMs) : maxRotationMs,
   };
 }
 
@@ -37,7 +37,7 @@ export function getDeviceKeyIdMap(devices: readonly DeviceKeys[]): DeviceIdMap {
   return map;
 }
 
-export function roomKeyContent(roomId: string, session: Olm.OutboundGroupSession): Json {
+export function roomKeyContent(roomId: string, session: Olm.OutboundGroupSession): JsonObject {
   return {
     algorithm: megolmAlgorithm,
     room_id: roomId,
@@ -214,7 +214,8 @@ export async function createOutboundGroupSession(
   }
   const content = roomKeyContent(roomId, session);
   const identityKey = km.encryption.identityKey ?? '';
-  km.setInboundGroupSession(roomId, content['session_id'], identityKey, content);
+  const sessionId = session.session_id();
+  km.setInboundGroupSession(roomId, sessionId, identityKey, content);
   const record = new OutboundGroupSession({
     devices: deviceMap,
     creationTime: client.now(),
@@ -226,7 +227,7 @@ export async function createOutboundGroupSession(
     const targets = devices.filter((device) => !device.blocked && !isOwnDevice(client, device));
     const reached = await sendEncryptedTo(km.encryption, targets, 'm.room_key', content);
     forgetUnreached(record.devices, targets, reached);
-    recordRecipients(km, content['session_id'], reached, 0);
+    recordRecipients(km, sessionId, reached, 0);
     await storeOutboundGroupSession(km, roomId, record);
     const earlier = km.outboundSessions.get(roomId);
     if (earlier && earlier !== record) earlier.dispose();

@@ -64,8 +64,8 @@ async function lateDevices() {
   const b2 = await device(ids[1]);
   await trackAll([a1, b1, a2, b2], ids);
   for (const d of [a2, b2]) encryptedRoom(d, roomId, ids);
-  const sessionId: string = encrypted['session_id'];
-  const senderKey: string = encrypted['sender_key'];
+  const sessionId = encrypted['session_id'] as string;
+  const senderKey = encrypted['sender_key'] as string;
   return { a1, a2, b1, b2, roomId, encrypted, sessionId, senderKey };
 }
 
@@ -190,7 +190,7 @@ describe('key requests and forwarding', () => {
     await (await asked).forwardKey();
     const forwarded = (await deliver(b2)).find((e) => e.type === 'm.forwarded_room_key')!;
     const imported = new Olm.InboundGroupSession();
-    imported.import_session(forwarded.content['session_key']);
+    imported.import_session(forwarded.content['session_key'] as string);
     expect(imported.first_known_index()).toBe(1);
     imported.free();
   });

@@ -1,7 +1,12 @@
 import { MatrixException } from '../api/matrix-exception';
-import type { Room } from '../rooms/room';
+import { isJsonObject, type JsonObject } from '../api/model/json';
 import type { DeviceKeys } from '../services/device-keys-service';
-import { encryptedContentOf, type ToDeviceEvent } from '../services/encryption-service';
+import {
+  encryptedContentOf,
+  type EncryptionRoom,
+  type RoomKeyRequest as RoomKeyRequestService,
+  type ToDeviceEvent,
+} from '../services/encryption-host';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
 import type { KeyManager } from './key-manager';
@@ -15,23 +20,21 @@ import {
 import { megolmAlgorithm } from './key-manager-types';
 import { olmAlgorithm } from './olm-account';
 
-type Json = Record<string, any>;
-
 /** One request for a room key, ours (to several devices) or another device's (from one). */
 export interface KeyManagerKeyShareRequest {
   requestId: string;
   devices: DeviceKeys[];
-  room: Room;
+  room: EncryptionRoom;
   sessionId: string;
   senderKey: string;
   canceled: boolean;
 }
 
 /** An incoming request for a room key that the application may answer with `forwardKey`. */
-export class RoomKeyRequest implements ToDeviceEvent {
+export class RoomKeyRequest implements RoomKeyRequestService {
   readonly type: string;
   readonly senderId: string;
-  readonly content: Json;
+  readonly content: JsonObject;
   readonly encryptedContent = null;
 
   constructor(
@@ -63,13 +66,9 @@ export class RoomKeyRequest implements ToDeviceEvent {
 }
 
 /** The encrypted form of an event that came through an Olm channel, or null. */
-function olmChannelOf(event: ToDeviceEvent): Json | null {
+function olmChannelOf(event: ToDeviceEvent): JsonObject | null {
   const encrypted = encryptedContentOf(event);
   return encrypted && encrypted['algorithm'] === olmAlgorithm ? encrypted : null;
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown, name: string): string {
@@ -102,11 +101,15 @@ async function handleKeyRequest(km: KeyManager, event: ToDeviceEvent): Promise<v
   if (content['action'] !== 'request') return;
   Logs.info('[KeyManager] Received key sharing request...');
   const body = content['body'];
-  if (!isObject(body)) {
+  if (!isJsonObject(body)) {
     Logs.info('[KeyManager] No body, doing nothing');
     return;
   }
-  const device = client.userDeviceKeys.get(event.senderId)?.deviceKeys.get(content['requesting_device_id']);
+  const requestingDeviceId = content['requesting_device_id'];
+  const device =
+    typeof requestingDeviceId === 'string'
+      ? client.userDeviceKeys.get(event.senderId)?.deviceKeys.get(requestingDeviceId)
+      : undefined;
   if (!device) {
     Logs.info('[KeyManager] Device not found, doing nothing');
     return;
@@ -184,9 +187,8 @@ async function handleForwardedKey(km: KeyManager, event: ToDeviceEvent): Promise
     return;
   }
   const forwarded = { ...content };
-  const chain = Array.isArray(content['forwarding_curve25519_key_chain'])
-    ? [...content['forwarding_curve25519_key_chain']]
-    : [];
+  const givenChain = content['forwarding_curve25519_key_chain'];
+  const chain: unknown[] = Array.isArray(givenChain) ? [...givenChain] : [];
   chain.push(forwarderKey);
   forwarded['forwarding_curve25519_key_chain'] = chain;
   const claimed = content['sender_claimed_ed25519_key'];
@@ -204,7 +206,7 @@ async function handleForwardedKey(km: KeyManager, event: ToDeviceEvent): Promise
     request_id: request.requestId,
     requesting_device_id: km.client.deviceID,
   };
-  const messages: Record<string, Record<string, Json>> = {};
+  const messages: Record<string, Record<string, JsonObject>> = {};
   for (const d of request.devices)
     if (d.userId !== null && d.deviceId !== null) (messages[d.userId] ??= {})[d.deviceId] = cancellation;
   await km.client.sendToDevice('m.room_key_request', km.client.generateUniqueTransactionId(), messages);
@@ -255,7 +257,7 @@ function takeRoomKey(km: KeyManager, event: ToDeviceEvent, senderKey: string): v
  */
 export async function request(
   km: KeyManager,
-  room: Room,
+  room: EncryptionRoom,
   sessionId: string,
   senderKey: string,
   options: { onlineKeyBackupOnly?: boolean } = {},

@@ -1,4 +1,5 @@
-import { Event } from '../rooms/event';
+import { isJsonObject, type JsonObject } from '../api/model/json';
+import type { EncryptionEvent } from '../services/encryption-host';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
@@ -6,8 +7,6 @@ import type { KeyManager } from './key-manager';
 import { deviceByCurve25519Key } from './key-manager-devices';
 import { megolmAlgorithm } from './key-manager-types';
 import type { SessionKey } from './utils/session-key';
-
-type Json = Record<string, any>;
 
 /** How far the screens may trust a decrypted event. */
 export enum DecryptionTrust {
@@ -22,10 +21,10 @@ export enum DecryptionTrust {
   mismatch = 'mismatch',
 }
 
-const trustOfEvents = new WeakMap<Event, DecryptionTrust>();
+const trustOfEvents = new WeakMap<EncryptionEvent, DecryptionTrust>();
 
 /** The trust of an event that decryption produced; null for any other event. */
-export function decryptionTrustOf(event: Event): DecryptionTrust | null {
+export function decryptionTrustOf(event: EncryptionEvent): DecryptionTrust | null {
   return trustOfEvents.get(event) ?? null;
 }
 
@@ -47,10 +46,6 @@ class DecryptionFailure extends Error {
   }
 }
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -64,9 +59,9 @@ function textOf(error: unknown): string {
 export async function encryptGroupMessagePayload(
   km: KeyManager,
   roomId: string,
-  content: Json,
+  content: JsonObject,
   options: { type?: string } = {},
-): Promise<Json> {
+): Promise<JsonObject> {
   const type = options.type ?? 'm.room.message';
   const room = km.client.getRoomById(roomId);
   if (!room) throw new Error(`Unknown room ${roomId}: not sending anything into it`);
@@ -75,7 +70,7 @@ export async function encryptGroupMessagePayload(
   if (!km.encryption.enabled) throw new Error('Encryption is not enabled');
   if (room.encryptionAlgorithm !== megolmAlgorithm) throw new Error('Unknown encryption algorithm');
   const relatesTo = content['m.relates_to'];
-  if (relatesTo !== undefined && !isObject(relatesTo)) throw new TypeError('"m.relates_to" is not an object');
+  if (relatesTo !== undefined && !isJsonObject(relatesTo)) throw new TypeError('"m.relates_to" is not an object');
   const plainContent = { ...content };
   delete plainContent['m.relates_to'];
 
@@ -88,7 +83,7 @@ export async function encryptGroupMessagePayload(
     const session = record?.outboundGroupSession;
     if (!record || !session) throw new Error('Unable to create new outbound group session');
     const ciphertext = session.encrypt(JSON.stringify({ content: plainContent, type, room_id: roomId }));
-    const encrypted: Json = {
+    const encrypted: JsonObject = {
       algorithm: megolmAlgorithm,
       ciphertext,
       device_id: km.client.deviceID,
@@ -102,7 +97,7 @@ export async function encryptGroupMessagePayload(
 }
 
 /** Checks that the event's sender owns the session, and how far the event can be trusted. */
-function trustOf(km: KeyManager, session: SessionKey, event: Event): DecryptionTrust {
+function trustOf(km: KeyManager, session: SessionKey, event: EncryptionEvent): DecryptionTrust {
   const client = km.client;
   const ownKey = km.encryption.identityKey;
   if (ownKey !== null && session.senderKey === ownKey) {
@@ -120,11 +115,11 @@ function trustOf(km: KeyManager, session: SessionKey, event: Event): DecryptionT
 
 interface Decrypted {
   type: string;
-  content: Json;
+  content: JsonObject;
   trust: DecryptionTrust;
 }
 
-function decryptWithSession(km: KeyManager, roomId: string, event: Event): Decrypted {
+function decryptWithSession(km: KeyManager, roomId: string, event: EncryptionEvent): Decrypted {
   const content = event.content;
   if (content['algorithm'] !== megolmAlgorithm) throw new DecryptionFailure(unknownAlgorithmText, false);
   const sessionId = content['session_id'];
@@ -150,12 +145,14 @@ function decryptWithSession(km: KeyManager, roomId: string, event: Event): Decry
   } catch (e) {
     throw new DecryptionFailure(textOf(e), false);
   }
-  if (!isObject(plaintext)) throw new DecryptionFailure('The decrypted event is not a JSON object', false);
+  if (!isJsonObject(plaintext)) throw new DecryptionFailure('The decrypted event is not a JSON object', false);
   if (plaintext['room_id'] !== roomId) throw new DecryptionFailure(otherRoomText, false);
   // Whatever the sender encrypted is theirs to choose: a plaintext without a content object or a type
   // text is a failure of this event alone, and asking for the key again would give the same.
-  if (!isObject(plaintext['content'])) throw new DecryptionFailure(badContentText, false);
-  if (typeof plaintext['type'] !== 'string') throw new DecryptionFailure(badTypeText, false);
+  const decryptedContent = plaintext['content'];
+  const decryptedType = plaintext['type'];
+  if (!isJsonObject(decryptedContent)) throw new DecryptionFailure(badContentText, false);
+  if (typeof decryptedType !== 'string') throw new DecryptionFailure(badTypeText, false);
 
   const indexKey = `key-${result.message_index}`;
   const indexValue = `${event.eventId}|${event.originServerTs.getTime()}`;
@@ -174,11 +171,11 @@ function decryptWithSession(km: KeyManager, roomId: string, event: Event): Decry
       );
     }
   }
-  return { type: plaintext['type'], content: plaintext['content'], trust };
+  return { type: decryptedType, content: decryptedContent, trust };
 }
 
-function withContent(event: Event, type: string, content: Json): Event {
-  return new Event({
+function withContent<E extends EncryptionEvent>(km: KeyManager<E>, event: E, type: string, content: JsonObject): E {
+  return km.client.createEvent({
     type,
     content,
     eventId: event.eventId,
@@ -198,7 +195,7 @@ function withContent(event: Event, type: string, content: Json): Event {
  * The decrypted event, or the event with the "m.bad.encrypted" content when it cannot be decrypted. The
  * given event and its content stay as they are. Never fails on what a sender can put in an event.
  */
-export function decryptRoomEventSync(km: KeyManager, roomId: string, event: Event): Event {
+export function decryptRoomEventSync<E extends EncryptionEvent>(km: KeyManager<E>, roomId: string, event: E): E {
   if (event.type !== 'm.room.encrypted' || !('ciphertext' in event.content)) return event;
   const encrypted = event.content;
   let decrypted: Decrypted | null = null;
@@ -209,7 +206,7 @@ export function decryptRoomEventSync(km: KeyManager, roomId: string, event: Even
     failure = e instanceof DecryptionFailure ? e : new DecryptionFailure(textOf(e), true);
   }
   let type: string;
-  let content: Json;
+  let content: JsonObject;
   if (decrypted) {
     type = decrypted.type;
     content = { ...decrypted.content };
@@ -222,7 +219,7 @@ export function decryptRoomEventSync(km: KeyManager, roomId: string, event: Even
       : { msgtype: 'm.bad.encrypted', body: error.message };
   }
   if ('m.relates_to' in encrypted) content['m.relates_to'] = encrypted['m.relates_to'];
-  const result = withContent(event, type, content);
+  const result = withContent(km, event, type, content);
   if (decrypted) trustOfEvents.set(result, decrypted.trust);
   return result;
 }
@@ -231,7 +228,7 @@ export function decryptRoomEventSync(km: KeyManager, roomId: string, event: Even
 function wipeOwnSessionOnFailure(
   km: KeyManager,
   roomId: string,
-  event: Event,
+  event: EncryptionEvent,
   error: DecryptionFailure,
 ): void {
   if (!km.encryption.enableE2eeRecovery || error.message === missingKeyText) return;
@@ -244,19 +241,19 @@ function wipeOwnSessionOnFailure(
 }
 
 /** Whether the event comes before the other one: by sort order, then by origin time. */
-function isOlder(event: Event, other: Event | null): boolean {
+function isOlder(event: EncryptionEvent, other: EncryptionEvent | null): boolean {
   if (other === null || other.eventId === event.eventId) return false;
   if (event.sortOrder !== other.sortOrder) return event.sortOrder < other.sortOrder;
   return event.originServerTs.getTime() < other.originServerTs.getTime();
 }
 
 /** Loads the event's session from the store when needed, decrypts, and with `store` keeps the result. */
-export async function decryptRoomEvent(
-  km: KeyManager,
+export async function decryptRoomEvent<E extends EncryptionEvent>(
+  km: KeyManager<E>,
   roomId: string,
-  event: Event,
+  event: E,
   options: { store?: boolean; updateType?: EventUpdateType } = {},
-): Promise<Event> {
+): Promise<E> {
   if (event.type !== 'm.room.encrypted') return event;
   const client = km.client;
   const sessionId = event.content['session_id'];

@@ -14,8 +14,8 @@ import type { ToDeviceEvent } from '../services/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { KeyManager, keyManagerFactory, type KeyManagerOptions } from './key-manager';
 import { trackDevices, type TestAccount } from './olm-test-support';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 const require = createRequire(import.meta.url);
 
@@ -38,7 +38,7 @@ export interface KeyTestDevice {
 export async function keyTestDevice(
   baseUrl: string,
   account: TestAccount,
-  options: { now?: () => number; keyManager?: KeyManagerOptions; encryption?: EncryptionOptions } = {},
+  options: { now?: () => number; keyManager?: KeyManagerOptions; encryption?: EncryptionOptions<Event> } = {},
 ): Promise<KeyTestDevice> {
   const name = `key-test-${account.userId}-${account.deviceId}`;
   const { db } = memoryDatabase();
@@ -67,7 +67,7 @@ export async function keyTestDevice(
   // The background pass is started by `init`; the tests run the upload themselves.
   encryption.backgroundTasksActive = false;
   const since = (await client.sync({})).nextBatch;
-  return { client, encryption, keyManager: encryption.keyManager as KeyManager, since };
+  return { client, encryption, keyManager: encryption.keyManager as KeyManager<Event>, since };
 }
 
 /** Every device tracks the keys of all these users, as a key query gives them. */
@@ -98,7 +98,7 @@ export function encryptedRoom(
   of: KeyTestDevice,
   roomId: string,
   members: string[],
-  encryption: Json = {},
+  encryption: JsonObject = {},
 ): Room {
   const room = new Room({
     id: roomId,
@@ -136,7 +136,7 @@ export function encryptedEvent(
   of: KeyTestDevice,
   roomId: string,
   senderId: string,
-  content: Json,
+  content: JsonObject,
   options: { eventId?: string; ts?: number } = {},
 ): Event {
   const room = of.client.getRoomById(roomId);

@@ -1,11 +1,10 @@
-import type { Client } from '../client/client';
+import type { JsonObject } from '../api/model/json';
 import type { DeviceKeys } from '../services/device-keys-service';
+import type { EncryptionEvent, EncryptionHost } from '../services/encryption-host';
 
-type Json = Record<string, any>;
-
-/** What the key manager needs of the encryption that owns it. */
-export interface KeyManagerOwner {
-  readonly client: Client;
+/** What the key manager needs of the encryption that owns it; `E` is the host's event type. */
+export interface KeyManagerOwner<E extends EncryptionEvent = EncryptionEvent> {
+  readonly client: EncryptionHost<E>;
   /** The key every libolm pickle is written under. */
   readonly pickleKey: string;
   /** The key older stores pickled under (the user id); only ever used to open. */
@@ -19,8 +18,8 @@ export interface KeyManagerOwner {
   encryptToDeviceMessage(
     devices: DeviceKeys[],
     type: string,
-    message: Json,
-  ): Promise<Record<string, Record<string, Json>>>;
+    message: JsonObject,
+  ): Promise<Record<string, Record<string, JsonObject>>>;
 }
 
 /** What the key manager uses of the secret storage. */

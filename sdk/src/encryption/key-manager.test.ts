@@ -20,6 +20,7 @@ import {
   trackedDevice,
   type KeyTestDevice,
 } from './key-manager-test-support';
+import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;
 let devices: KeyTestDevice[] = [];
@@ -36,7 +37,7 @@ afterEach(() => {
 });
 
 /** Alice and Bob, each with one device tracking both, in one encrypted room. */
-async function conversation(options: { encryption?: Record<string, any>; now?: () => number } = {}) {
+async function conversation(options: { encryption?: JsonObject; now?: () => number } = {}) {
   const n = ++users;
   const alice = await keyTestDevice(hs.baseUrl, await hs.registerUser(`alice${n}`), { now: options.now });
   const bob = await keyTestDevice(hs.baseUrl, await hs.registerUser(`bob${n}`));
@@ -125,7 +126,7 @@ describe('rotation', () => {
     const { alice, roomId } = await conversation({ encryption: { rotation_period_msgs: 2 } });
     const ids: string[] = [];
     for (let i = 0; i < 4; i++)
-      ids.push((await alice.keyManager.encryptGroupMessagePayload(roomId, text(`m${i}`)))['session_id']);
+      ids.push((await alice.keyManager.encryptGroupMessagePayload(roomId, text(`m${i}`)))['session_id'] as string);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).toBe(ids[0]);
     expect(ids[3]).not.toBe(ids[0]);
@@ -267,7 +268,7 @@ describe('who holds the key', () => {
     const fresh = await alice.keyManager.encryptGroupMessagePayload(roomId, text('new'));
     expect(fresh['session_id']).toBe(old['session_id']);
     await deliver(bob2);
-    const read = (c: Record<string, any>) =>
+    const read = (c: JsonObject) =>
       bob2.keyManager.decryptRoomEventSync(roomId, encryptedEvent(bob2, roomId, ids[0], c));
     expect(read(fresh).content['body']).toBe('new');
     expect(read(old).content).toMatchObject({ msgtype: 'm.bad.encrypted', can_request_session: true });

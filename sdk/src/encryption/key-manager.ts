@@ -1,8 +1,12 @@
 import type { RoomKeys, RoomKeysVersionResponse } from '../api/model';
-import type { Client } from '../client/client';
-import type { Event } from '../rooms/event';
-import type { Room } from '../rooms/room';
-import type { EncryptionKeyManager, ToDeviceEvent } from '../services/encryption-service';
+import type { JsonObject } from '../api/model/json';
+import type {
+  EncryptionEvent,
+  EncryptionHost,
+  HostedKeyManager,
+  EncryptionRoom,
+  ToDeviceEvent,
+} from '../services/encryption-host';
 import type { EventUpdateType } from '../utils/event-update';
 import * as backup from './key-manager-backup';
 import type { OlmScriptSource } from './key-manager-backup-worker';
@@ -17,8 +21,6 @@ import type { DeviceKeys } from './utils/device-keys';
 import type { OutboundGroupSession, DeviceIdMap } from './utils/outbound-group-session';
 import type { SessionKey } from './utils/session-key';
 
-type Json = Record<string, any>;
-
 export interface KeyManagerOptions {
   /**
    * Where a background worker loads libolm from for the backup upload (the application's own copy).
@@ -31,8 +33,8 @@ export interface KeyManagerOptions {
  * The Megolm side of encryption: inbound sessions, one outbound session per room, room keys between
  * devices, key requests and the online key backup.
  */
-export class KeyManager implements EncryptionKeyManager {
-  readonly encryption: KeyManagerOwner;
+export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements HostedKeyManager<E> {
+  readonly encryption: KeyManagerOwner<E>;
   readonly options: KeyManagerOptions;
   /** Room id → session id → session. */
   readonly inboundSessions = new Map<string, Map<string, SessionKey>>();
@@ -56,14 +58,14 @@ export class KeyManager implements EncryptionKeyManager {
   isUploadingKeys = false;
   private readonly _roomSequences = new Map<string, Promise<unknown>>();
 
-  constructor(encryption: KeyManagerOwner, options: KeyManagerOptions = {}) {
+  constructor(encryption: KeyManagerOwner<E>, options: KeyManagerOptions = {}) {
     this.encryption = encryption;
     this.options = options;
     const ssss = encryption.ssss as KeyManagerSecretStorage | null;
     ssss?.setValidator?.(megolmBackupSecret, (secret) => this.validateBackupSecret(secret));
   }
 
-  get client(): Client {
+  get client(): EncryptionHost<E> {
     return this.encryption.client;
   }
 
@@ -85,7 +87,7 @@ export class KeyManager implements EncryptionKeyManager {
     roomId: string,
     sessionId: string,
     senderKey: string,
-    content: Json,
+    content: JsonObject,
     options: SetInboundGroupSessionOptions = {},
   ): boolean {
     return inbound.setInboundGroupSession(this, roomId, sessionId, senderKey, content, options);
@@ -136,19 +138,23 @@ export class KeyManager implements EncryptionKeyManager {
 
   // Room events
 
-  encryptGroupMessagePayload(roomId: string, content: Json, options: { type?: string } = {}): Promise<Json> {
+  encryptGroupMessagePayload(
+    roomId: string,
+    content: JsonObject,
+    options: { type?: string } = {},
+  ): Promise<JsonObject> {
     return roomCrypto.encryptGroupMessagePayload(this, roomId, content, options);
   }
 
-  decryptRoomEventSync(roomId: string, event: Event): Event {
+  decryptRoomEventSync(roomId: string, event: E): E {
     return roomCrypto.decryptRoomEventSync(this, roomId, event);
   }
 
   decryptRoomEvent(
     roomId: string,
-    event: Event,
+    event: E,
     options: { store?: boolean; updateType?: EventUpdateType } = {},
-  ): Promise<Event> {
+  ): Promise<E> {
     return roomCrypto.decryptRoomEvent(this, roomId, event, options);
   }
 
@@ -159,7 +165,7 @@ export class KeyManager implements EncryptionKeyManager {
   }
 
   request(
-    room: Room,
+    room: EncryptionRoom,
     sessionId: string,
     senderKey: string,
     options: { onlineKeyBackupOnly?: boolean } = {},
@@ -208,7 +214,7 @@ export class KeyManager implements EncryptionKeyManager {
 /** The `keyManager` option of `Encryption`: builds this key manager for each session. */
 export function keyManagerFactory(
   options: KeyManagerOptions = {},
-): (encryption: KeyManagerOwner) => KeyManager {
+): <E extends EncryptionEvent>(encryption: KeyManagerOwner<E>) => KeyManager<E> {
   return (encryption) => new KeyManager(encryption, options);
 }
 

@@ -10,6 +10,7 @@ import { KeyVerificationManager } from './key-verification-manager';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
 import { KeyVerificationState, type KeyVerification } from './utils/key-verification';
+import type { JsonObject } from '../api/model/json';
 
 const me = '@me:localhost';
 const partner = '@partner:localhost';
@@ -56,7 +57,7 @@ afterEach(() => {
 /** A to-device event as the client hands it on after decryption; null `senderKey` for one in the clear. */
 function toDevice(
   type: string,
-  content: Record<string, any>,
+  content: JsonObject,
   senderKey: string | null = 'curve-PARTNER',
 ): ToDeviceEvent {
   return {
@@ -76,7 +77,7 @@ const request = (fromDevice = 'PARTNER', timestamp = Date.now()) => ({
 
 function roomEvent(
   type: string,
-  content: Record<string, any>,
+  content: JsonObject,
   options: { sender?: string; eventId?: string; ts?: number } = {},
 ) {
   const json = {
@@ -117,7 +118,7 @@ describe('incoming to-device verifications', () => {
     { name: 'in the clear', senderKey: null, fromDevice: 'PARTNER', taken: true },
     { name: 'in the clear that names no device', senderKey: null, fromDevice: null, taken: false },
   ])('a request $name is taken: $taken', async ({ senderKey, fromDevice, taken }) => {
-    const content: Record<string, any> = request(fromDevice ?? undefined);
+    const content: JsonObject = request(fromDevice ?? undefined);
     if (fromDevice === null) delete content['from_device'];
     await manager.handleToDeviceEvent(toDevice('m.key.verification.request', content, senderKey));
     await delivered();

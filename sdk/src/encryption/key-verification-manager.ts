@@ -1,21 +1,17 @@
-import type { Client } from '../client/client';
-import { Room } from '../rooms/room';
+import { isJsonObject, type JsonObject } from '../api/model/json';
 import {
   encryptedContentOf,
+  type EncryptionHost,
   type KeyVerificationService,
   type ToDeviceEvent,
-} from '../services/encryption-service';
+} from '../services/encryption-host';
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { KeyVerification, KeyVerificationState, type KeyVerificationOwner } from './utils/key-verification';
 
-type Json = Record<string, any>;
-
 const prefix = 'm.key.verification.';
 const requestType = 'm.key.verification.request';
 const startType = 'm.key.verification.start';
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The running verifications of one client: routes incoming verification events, to-device and in-room,
@@ -30,7 +26,7 @@ export class KeyVerificationManager implements KeyVerificationService {
     this.encryption = encryption;
   }
 
-  private get client(): Client {
+  private get client(): EncryptionHost {
     return this.encryption.client;
   }
 
@@ -71,7 +67,8 @@ export class KeyVerificationManager implements KeyVerificationService {
 
   async handleEventUpdate(update: EventUpdate): Promise<void> {
     const event = update.content;
-    const content: Json = isObject(event['content']) ? { ...event['content'] } : {};
+    const given = event['content'];
+    const content: JsonObject = isJsonObject(given) ? { ...given } : {};
     const eventType = typeof event['type'] === 'string' ? event['type'] : update.eventType;
     const type = eventType.startsWith(prefix) ? eventType : content['msgtype'];
     if (typeof type !== 'string' || !type.startsWith(prefix) || this.client.verificationMethods.size === 0)
@@ -100,8 +97,7 @@ export class KeyVerificationManager implements KeyVerificationService {
     if (own || (type !== requestType && type !== startType) || typeof sender !== 'string') return;
     // A request in a room is for the user it names, not for everybody in the room.
     if (type === requestType && content['to'] !== this.client.userID) return;
-    const room =
-      this.client.getRoomById(update.roomID) ?? new Room({ id: update.roomID, client: this.client });
+    const room = this.client.roomHandle(update.roomID);
     const verification = new KeyVerification(this.encryption, sender, { room });
     await verification.handlePayload(type, content, eventId);
     this._registerIncoming(verification, transactionId);

@@ -29,8 +29,8 @@ import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
 import { KeyVerification } from './utils/key-verification';
 import { initOlm } from './utils/olm-init';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 export const olmWasm = () => readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
 export const initTestOlm = () => initOlm({ wasmBinary: olmWasm() });
@@ -52,18 +52,18 @@ export function signingPair(): SigningPair {
 }
 
 /** Signs JSON (without its "signatures" and "unsigned") with a pair, under `userId`. */
-export function signJson(json: Json, pair: SigningPair, userId: string): Json {
+export function signJson(json: JsonObject, pair: SigningPair, userId: string): JsonObject {
   const { signatures, unsigned: _unsigned, ...signed } = json;
   const signing = new Olm.PkSigning();
   try {
     signing.init_with_seed(pair.seed);
     const signature = signing.sign(canonicalJson(signed));
-    const previous = (signatures ?? {}) as Json;
+    const previous = (signatures ?? {}) as JsonObject;
     return {
       ...json,
       signatures: {
         ...previous,
-        [userId]: { ...previous[userId], [`ed25519:${pair.publicKey}`]: signature },
+        [userId]: { ...(previous[userId] as JsonObject | undefined), [`ed25519:${pair.publicKey}`]: signature },
       },
     };
   } finally {
@@ -88,7 +88,7 @@ export function recoveryKeyOf(bytes: Uint8Array): string {
   return bs58.encode(Uint8Array.from(all));
 }
 
-const crossSigningKeyJson = (userId: string, pair: SigningPair, usage: string): Json => ({
+const crossSigningKeyJson = (userId: string, pair: SigningPair, usage: string): JsonObject => ({
   user_id: userId,
   usage: [usage],
   keys: { [`ed25519:${pair.publicKey}`]: pair.publicKey },
@@ -141,7 +141,7 @@ export async function signDeviceOnServer(
   const reply = await api.request(RequestType.POST, '/client/v3/keys/query', {
     data: { device_keys: { [setup.userId]: [deviceId] } },
   });
-  const keys = reply['device_keys'][setup.userId][deviceId] as Json;
+  const keys = ((reply['device_keys'] as JsonObject)[setup.userId] as JsonObject)[deviceId] as JsonObject;
   const { unsigned: _unsigned, ...published } = keys;
   const signed = signJson(published, setup.selfSigning, setup.userId);
   const onlyNew = {
@@ -149,7 +149,7 @@ export async function signDeviceOnServer(
     signatures: {
       [setup.userId]: {
         [`ed25519:${setup.selfSigning.publicKey}`]:
-          signed.signatures[setup.userId][`ed25519:${setup.selfSigning.publicKey}`],
+          ((signed.signatures as JsonObject)[setup.userId] as JsonObject)[`ed25519:${setup.selfSigning.publicKey}`],
       },
     },
   };
@@ -317,7 +317,7 @@ export function speaksInTheClear(device: VerificationDevice, verification?: KeyV
   const client = device.client;
   const inTheClear = (v: KeyVerification) => {
     if (v.room) return;
-    v.send = async (type: string, payload: Json) => {
+    v.send = async (type: string, payload: JsonObject) => {
       v.makePayload(payload);
       await client.sendToDevice(type, client.generateUniqueTransactionId(), {
         [v.userId]: { [v.deviceId ?? '*']: payload },

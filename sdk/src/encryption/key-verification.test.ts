@@ -24,6 +24,7 @@ import {
   startDeviceVerification,
   startUserVerification,
 } from './utils/key-verification';
+import type { JsonObject } from '../api/model/json';
 
 const bed = verificationTestBed();
 let logLines: string[] = [];
@@ -68,7 +69,7 @@ async function requestFromFreshDevice(old: VerificationDevice, fresh: Verificati
 }
 
 const serverDeviceKeys = (userId: string, deviceId: string) =>
-  bed.hs.state.getUser(userId)!.devices.get(deviceId)!.deviceKeys as Record<string, any>;
+  bed.hs.state.getUser(userId)!.devices.get(deviceId)!.deviceKeys as JsonObject;
 
 describe('verifying two devices of one user', () => {
   it.each([
@@ -118,7 +119,7 @@ describe('verifying two devices of one user', () => {
         both,
         () =>
           `ed25519:${setup.selfSigning.publicKey}` in
-          (serverDeviceKeys(userId, fresh.client.deviceID!).signatures?.[userId] ?? {}),
+          (((serverDeviceKeys(userId, fresh.client.deviceID!).signatures as JsonObject | undefined)?.[userId] ?? {}) as JsonObject),
       );
       // The new device marked the old device and the master key, and got the secrets from the old one.
       const freshView = fresh.client.userDeviceKeys.get(userId)!;
@@ -319,7 +320,7 @@ describe('unlocking secret storage during a verification', () => {
       [known, fresh],
       () =>
         `ed25519:${setup.selfSigning.publicKey}` in
-        (serverDeviceKeys(setup.userId, fresh.client.deviceID!).signatures?.[setup.userId] ?? {}),
+        (((serverDeviceKeys(setup.userId, fresh.client.deviceID!).signatures as JsonObject | undefined)?.[setup.userId] ?? {}) as JsonObject),
     );
   });
 });

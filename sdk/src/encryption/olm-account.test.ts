@@ -10,6 +10,7 @@ import { Logs } from '../utils/logs';
 import { encryptionFactory } from './encryption';
 import { olmTestDevice, type OlmTestDevice } from './olm-test-support';
 import { initOlm } from './utils/olm-init';
+import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;
 const devices: OlmTestDevice[] = [];
@@ -47,7 +48,7 @@ function freshPickle(key: string): string {
   return pickle;
 }
 
-const uploads = () => hs.requests.filter((r) => r.path.endsWith('/keys/upload')) as { body: Record<string, any> }[];
+const uploads = () => hs.requests.filter((r) => r.path.endsWith('/keys/upload')) as { body: JsonObject }[];
 const serverDevice = (d: OlmTestDevice) => hs.state.getUser(d.client.userID!)!.devices.get(d.client.deviceID!)!;
 
 describe('a new Olm account', () => {
@@ -58,7 +59,7 @@ describe('a new Olm account', () => {
     const max = manager.olmAccount!.max_number_of_one_time_keys();
     const stored = serverDevice(device);
     expect(stored.oneTimeKeys.size).toBe(Math.floor((2 * max) / 3));
-    const keys = stored.deviceKeys as Record<string, any>;
+    const keys = stored.deviceKeys as JsonObject;
     expect(keys.algorithms).toEqual(['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2']);
     expect(keys.keys).toEqual({
       [`curve25519:${device.client.deviceID}`]: device.encryption.identityKey,
@@ -66,7 +67,7 @@ describe('a new Olm account', () => {
     });
     const fingerprint = device.encryption.fingerprintKey!;
     expect(manager.checkJsonSignature(keys, fingerprint, device.client.userID!, device.client.deviceID!)).toBe(true);
-    for (const signed of stored.oneTimeKeys.values() as Iterable<Record<string, any>>) {
+    for (const signed of stored.oneTimeKeys.values() as Iterable<JsonObject>) {
       expect(manager.checkJsonSignature(signed, fingerprint, device.client.userID!, device.client.deviceID!)).toBe(true);
     }
   });
@@ -110,7 +111,7 @@ describe('a stored Olm account', () => {
     const again = new Client('connect-test', options);
     await again.connect();
     expect(again.encryption!.olmManager!.identityKey).toBe(identityKey);
-    const deviceKeyUploads = uploads().filter((r) => r.body.device_keys?.user_id === account.userId);
+    const deviceKeyUploads = uploads().filter((r) => (r.body.device_keys as JsonObject | undefined)?.user_id === account.userId);
     expect(deviceKeyUploads).toHaveLength(1);
     await again.dispose();
   });
@@ -176,16 +177,16 @@ describe('signing JSON', () => {
     const device = await newDevice();
     const { userID, deviceID } = device.client;
     const manager = device.encryption.olmManager;
-    const json: Record<string, any> = {
+    const json: JsonObject = {
       b: 1,
       a: { y: 'é', x: [1, 2] },
       unsigned: { age: 5 },
       signatures: { '@other:x': { 'ed25519:O': 'sig' } },
     };
     expect(manager.signJson(json)).toBe(json);
-    expect(json.signatures['@other:x']).toEqual({ 'ed25519:O': 'sig' });
+    expect((json.signatures as JsonObject)['@other:x']).toEqual({ 'ed25519:O': 'sig' });
     expect(json.unsigned).toEqual({ age: 5 });
-    const signature = json.signatures[userID!][`ed25519:${deviceID}`];
+    const signature = ((json.signatures as JsonObject)[userID!] as JsonObject)[`ed25519:${deviceID}`] as string;
     const utility = new Olm.Utility();
     expect(() => utility.ed25519_verify(device.encryption.fingerprintKey!, canonicalJson({ a: { x: [1, 2], y: 'é' }, b: 1 }), signature)).not.toThrow();
     utility.free();
@@ -194,10 +195,10 @@ describe('signing JSON', () => {
   });
 
   it.each([
-    ['no signatures', (j: any) => delete j.signatures, false],
-    ['no entry for the user', (j: any) => (j.signatures = { '@x:y': {} }), false],
-    ['no entry for the device', (j: any, u: string) => (j.signatures[u] = {}), false],
-    ['a changed member', (j: any) => (j.b = 2), true],
+    ['no signatures', (j: JsonObject) => delete j.signatures, false],
+    ['no entry for the user', (j: JsonObject) => (j.signatures = { '@x:y': {} }), false],
+    ['no entry for the device', (j: JsonObject, u: string) => ((j.signatures as JsonObject)[u] = {}), false],
+    ['a changed member', (j: JsonObject) => (j.b = 2), true],
   ])('checks a signature with %s as false', async (_name, spoil, logged) => {
     const device = await newDevice();
     const { userID, deviceID } = device.client;
@@ -248,7 +249,7 @@ describe('one-time keys', () => {
     }
     const [request] = uploads().slice(before);
     expect(request.body.device_keys).toBeUndefined();
-    expect(Object.keys(request.body.one_time_keys)).toHaveLength(expected(max));
+    expect(Object.keys(request.body.one_time_keys as JsonObject)).toHaveLength(expected(max));
   });
 
   it('stores the new one-time keys before the server can hand them out', async () => {
@@ -265,6 +266,6 @@ describe('one-time keys', () => {
     // The keys of the failed upload go out with the next one (libolm keeps at most its maximum).
     const max = manager.olmAccount!.max_number_of_one_time_keys();
     await manager.uploadKeys({ oldKeyCount: 0 });
-    expect(Object.keys(uploads().at(-1)!.body.one_time_keys)).toHaveLength(Math.min(unpublished.length * 2, max));
+    expect(Object.keys(uploads().at(-1)!.body.one_time_keys as JsonObject)).toHaveLength(Math.min(unpublished.length * 2, max));
   });
 });

@@ -1,19 +1,19 @@
 import Olm from '@matrix-org/olm';
 import { MatrixDeviceKeys } from '../api/model/keys';
-import type { Client } from '../client/client';
+import type { EncryptionHost } from '../services/encryption-host';
 import { Logs } from '../utils/logs';
 import { checkJsonSignature, isJsonObject, signJsonWith, signWithAccount } from './olm-json-signing';
 import { initOlm, type OlmInitOptions } from './utils/olm-init';
 import { unpickleWithFallback } from './utils/olm-session';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 export const olmAlgorithm = 'm.olm.v1.curve25519-aes-sha2';
 export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
 
 /** What the Olm manager needs of the encryption that owns it. */
 export interface OlmOwner {
-  readonly client: Client;
+  readonly client: EncryptionHost;
   /** The key every libolm pickle is written under. */
   readonly pickleKey: string;
   /** The key older stores pickled under (the user id); only ever used to open. */
@@ -35,7 +35,7 @@ export class OlmAccountManager {
     this.encryption = encryption;
   }
 
-  get client(): Client {
+  get client(): EncryptionHost {
     return this.encryption.client;
   }
 
@@ -43,17 +43,19 @@ export class OlmAccountManager {
     return this.olmAccount !== null;
   }
 
-  private get _identityKeys(): Json | null {
+  private get _identityKeys(): JsonObject | null {
     const account = this.olmAccount;
-    return account ? (JSON.parse(account.identity_keys()) as Json) : null;
+    return account ? (JSON.parse(account.identity_keys()) as JsonObject) : null;
   }
 
   get identityKey(): string | null {
-    return this._identityKeys?.['curve25519'] ?? null;
+    const key = this._identityKeys?.['curve25519'];
+    return typeof key === 'string' ? key : null;
   }
 
   get fingerprintKey(): string | null {
-    return this._identityKeys?.['ed25519'] ?? null;
+    const key = this._identityKeys?.['ed25519'];
+    return typeof key === 'string' ? key : null;
   }
 
   get pickledOlmAccount(): string | null {
@@ -95,7 +97,7 @@ export class OlmAccountManager {
   }
 
   /** Adds this device's signature to `json` in place and returns it. */
-  signJson<T extends Json>(json: T): T {
+  signJson<T extends JsonObject>(json: T): T {
     const account = this.olmAccount;
     const userId = this.client.userID;
     const deviceId = this.client.deviceID;
@@ -111,7 +113,7 @@ export class OlmAccountManager {
   }
 
   /** Whether `json` carries a valid signature of that device under that key. */
-  checkJsonSignature(json: Json, key: string, userId: string, deviceId: string): boolean {
+  checkJsonSignature(json: JsonObject, key: string, userId: string, deviceId: string): boolean {
     return checkJsonSignature(json, key, userId, deviceId);
   }
 
@@ -132,9 +134,9 @@ export class OlmAccountManager {
       if (count > 0) account.generate_one_time_keys(count);
 
       // Every unpublished key goes, including those of an earlier upload that failed.
-      const oneTimeKeys = JSON.parse(account.one_time_keys()) as Json;
-      const curveKeys: Json = isJsonObject(oneTimeKeys['curve25519']) ? oneTimeKeys['curve25519'] : {};
-      const signedKeys: Json = {};
+      const oneTimeKeys = JSON.parse(account.one_time_keys()) as JsonObject;
+      const curveKeys: JsonObject = isJsonObject(oneTimeKeys['curve25519']) ? oneTimeKeys['curve25519'] : {};
+      const signedKeys: JsonObject = {};
       for (const [keyId, publicKey] of Object.entries(curveKeys)) {
         signedKeys[`signed_curve25519:${keyId}`] = this.signJson({ key: publicKey });
       }
@@ -142,7 +144,7 @@ export class OlmAccountManager {
       let deviceKeys: MatrixDeviceKeys | null = null;
       if (uploadDeviceKeys) {
         const deviceId = this.client.deviceID;
-        const keys: Json = {};
+        const keys: JsonObject = {};
         for (const [algorithm, key] of Object.entries(this._identityKeys ?? {})) keys[`${algorithm}:${deviceId}`] = key;
         const json = this.signJson({
           user_id: this.client.userID,
@@ -169,7 +171,7 @@ export class OlmAccountManager {
   handleDeviceOneTimeKeysCount(counts: Record<string, number> | ReadonlyMap<string, number>): void {
     const account = this.olmAccount;
     if (!account) return;
-    const raw = counts instanceof Map ? counts.get('signed_curve25519') : (counts as Json)['signed_curve25519'];
+    const raw = counts instanceof Map ? counts.get('signed_curve25519') : (counts as JsonObject)['signed_curve25519'];
     // Servers leave the algorithm out when they hold none of its keys.
     const count = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
     if (count < account.max_number_of_one_time_keys() / 2) {

@@ -7,6 +7,7 @@ import { decodeBase64, encodeBase64Unpadded } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from './olm-test-support';
 import { initOlm } from './utils/olm-init';
+import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;
 const devices: OlmTestDevice[] = [];
@@ -49,7 +50,7 @@ const peer = (from: OlmTestDevice, to: OlmTestDevice) => deviceOf(from.client, t
 const claims = () => hs.requests.filter((r) => r.path.endsWith('/keys/claim')).length;
 
 /** The to-device event `to` would get for `plaintext` from `from`'s newest session with it. */
-async function rawMessage(from: OlmTestDevice, to: OlmTestDevice, plaintext: Record<string, any>, senderId = from.client.userID!): Promise<ToDeviceEvent> {
+async function rawMessage(from: OlmTestDevice, to: OlmTestDevice, plaintext: JsonObject, senderId = from.client.userID!): Promise<ToDeviceEvent> {
   const manager = from.encryption.olmManager;
   const targetKey = to.encryption.identityKey!;
   if (!manager.olmSessions.get(targetKey)?.length) await manager.startOutgoingOlmSessions([peer(from, to)]);
@@ -66,7 +67,7 @@ async function rawMessage(from: OlmTestDevice, to: OlmTestDevice, plaintext: Rec
   };
 }
 
-function validPayload(from: OlmTestDevice, to: OlmTestDevice): Record<string, any> {
+function validPayload(from: OlmTestDevice, to: OlmTestDevice): JsonObject {
   return {
     type: 'm.test',
     content: { n: 1 },
@@ -78,7 +79,7 @@ function validPayload(from: OlmTestDevice, to: OlmTestDevice): Record<string, an
 }
 
 describe('a decrypted payload is bound to its channel', () => {
-  type Case = [string, (p: Record<string, any>, others: { mallory: OlmTestDevice }) => void, string | null];
+  type Case = [string, (p: JsonObject, others: { mallory: OlmTestDevice }) => void, string | null];
   const cases: Case[] = [
     ['a payload that names everything', () => {}, null],
     ['no "sender"', (p) => delete p.sender, "sender doesn't match"],
@@ -119,10 +120,10 @@ describe('a decrypted payload is bound to its channel', () => {
   });
 
   it.each([
-    ['another algorithm', (e: any) => (e.content.algorithm = 'm.megolm.v1.aes-sha2'), 'Unknown algorithm: m.megolm.v1.aes-sha2'],
-    ['no ciphertext for this device', (e: any) => (e.content.ciphertext = { other: {} }), "The message isn't sent for this device"],
-    ['an unknown message type', (e: any) => (Object.values(e.content.ciphertext)[0] as any).type = 2, 'Unknown message type'],
-    ['no sender key', (e: any) => delete e.content.sender_key, 'The message has no sender key'],
+    ['another algorithm', (e: ToDeviceEvent) => (e.content.algorithm = 'm.megolm.v1.aes-sha2'), 'Unknown algorithm: m.megolm.v1.aes-sha2'],
+    ['no ciphertext for this device', (e: ToDeviceEvent) => (e.content.ciphertext = { other: {} }), "The message isn't sent for this device"],
+    ['an unknown message type', (e: ToDeviceEvent) => ((Object.values(e.content.ciphertext as JsonObject)[0] as JsonObject).type = 2), 'Unknown message type'],
+    ['no sender key', (e: ToDeviceEvent) => delete e.content.sender_key, 'The message has no sender key'],
   ])('fails clearly for %s', async (_name, spoil, failure) => {
     const [alice, bob] = await group(2);
     const event = await rawMessage(alice, bob, validPayload(alice, bob));
@@ -141,12 +142,12 @@ describe('pre-key messages and one-time keys', () => {
   it('keeps the one-time key when the pre-key message does not decrypt', async () => {
     const [alice, bob] = await group(2);
     const genuine = await rawMessage(alice, bob, validPayload(alice, bob));
-    const ours = genuine.content.ciphertext[bob.encryption.identityKey!];
+    const ours = (genuine.content.ciphertext as JsonObject)[bob.encryption.identityKey!] as JsonObject;
     expect(ours.type).toBe(0);
-    const bytes = decodeBase64(ours.body);
+    const bytes = decodeBase64(ours.body as string);
     bytes[bytes.length - 1] ^= 1; // the MAC at the end
     const tampered = structuredClone(genuine);
-    tampered.content.ciphertext[bob.encryption.identityKey!].body = encodeBase64Unpadded(bytes);
+    ((tampered.content.ciphertext as JsonObject)[bob.encryption.identityKey!] as JsonObject).body = encodeBase64Unpadded(bytes);
     await expect(bob.encryption.decryptToDeviceEvent(tampered)).rejects.toThrow();
     expect(bob.encryption.olmManager.olmSessions.get(alice.encryption.identityKey!) ?? []).toHaveLength(0);
     // Had the tampered copy used up the key, the real message could no longer open a session.
@@ -166,7 +167,7 @@ describe('repairing a wedged session', () => {
     for (const session of bob.encryption.olmManager.olmSessions.get(alice.encryption.identityKey!)!) session.dispose();
     bob.encryption.olmManager.olmSessions.delete(alice.encryption.identityKey!);
     const lost = await alice.encryption.encryptToDeviceMessage([peer(alice, bob)], 'm.test', { n: 3 });
-    expect(lost[bob.client.userID!][bob.client.deviceID!].ciphertext[bob.encryption.identityKey!].type).toBe(1);
+    expect(((lost[bob.client.userID!][bob.client.deviceID!].ciphertext as JsonObject)[bob.encryption.identityKey!] as JsonObject).type).toBe(1);
     await sendEncrypted(alice.client, lost);
     return { alice, bob };
   }
@@ -179,7 +180,7 @@ describe('repairing a wedged session', () => {
     const [dummy] = await alice.inbox.next();
     const decrypted = await alice.encryption.decryptToDeviceEvent(dummy);
     expect(decrypted).toMatchObject({ type: 'm.dummy', content: {}, senderId: bob.client.userID });
-    expect(dummy.content.ciphertext[alice.encryption.identityKey!].type).toBe(0);
+    expect(((dummy.content.ciphertext as JsonObject)[alice.encryption.identityKey!] as JsonObject).type).toBe(0);
 
     await sendEncrypted(alice.client, await alice.encryption.encryptToDeviceMessage([peer(alice, bob)], 'm.test', { n: 4 }));
     const [next] = await bob.inbox.next();

@@ -1,18 +1,18 @@
 import Olm from '@matrix-org/olm';
 import type { DeviceKeys } from '../services/device-keys-service';
-import type { ToDeviceEvent } from '../services/encryption-service';
+import type { ToDeviceEvent } from '../services/encryption-host';
 import { olmAlgorithm } from './olm-account';
 import { isJsonObject } from './olm-json-signing';
 import type { OlmManager } from './olm-manager';
 import { OlmSession } from './utils/olm-session';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 /**
  * A decrypted to-device event; it carries the encrypted original under both of its names. (The client's
  * own record class lives above this layer, so a plain record of the shared shape is built here.)
  */
-export function decryptedToDeviceEvent(type: string, content: Json, senderId: string, encrypted: Json): ToDeviceEvent {
+export function decryptedToDeviceEvent(type: string, content: JsonObject, senderId: string, encrypted: JsonObject): ToDeviceEvent {
   return { type, content, senderId, encryptedContent: encrypted, encryptedEventContent: encrypted };
 }
 
@@ -29,7 +29,13 @@ function trackedDeviceByCurve25519Key(manager: OlmManager, curve25519Key: string
  * all be present and match, and a tracked device with the sender key must belong to the claimed sender
  * and have the claimed Ed25519 key. Otherwise anyone holding a session could pose as someone else.
  */
-function checkPayload(manager: OlmManager, payload: Json, senderId: string, senderKey: string): void {
+/** Checks who sent the payload to whom; gives its type and content. */
+function checkPayload(
+  manager: OlmManager,
+  payload: JsonObject,
+  senderId: string,
+  senderKey: string,
+): { type: string; content: JsonObject } {
   if (payload['sender'] !== senderId) throw new Error("Message was decrypted but sender doesn't match");
   if (payload['recipient'] !== manager.client.userID) {
     throw new Error("Message was decrypted but recipient doesn't match");
@@ -46,9 +52,12 @@ function checkPayload(manager: OlmManager, payload: Json, senderId: string, send
   if (device && device.ed25519Key !== claimedEd25519) {
     throw new Error("Message was decrypted but sender keys don't match");
   }
-  if (typeof payload['type'] !== 'string' || !isJsonObject(payload['content'])) {
+  const type = payload['type'];
+  const content = payload['content'];
+  if (typeof type !== 'string' || !isJsonObject(content)) {
     throw new Error('The decrypted message has no type or content');
   }
+  return { type, content };
 }
 
 /** Opens a new inbound session from a pre-key message and decrypts it; the used one-time key goes after. */
@@ -126,6 +135,6 @@ export function decryptWithSessions(manager: OlmManager, event: ToDeviceEvent, s
     throw new Error('The decrypted message is not JSON');
   }
   if (!isJsonObject(payload)) throw new Error('The decrypted message is not a JSON object');
-  checkPayload(manager, payload, event.senderId, senderKey);
-  return decryptedToDeviceEvent(payload['type'], payload['content'], event.senderId, content);
+  const checked = checkPayload(manager, payload, event.senderId, senderKey);
+  return decryptedToDeviceEvent(checked.type, checked.content, event.senderId, content);
 }

@@ -1,13 +1,13 @@
 import Olm from '@matrix-org/olm';
 import { canonicalJson } from '../utils/canonical-json';
 import { Logs } from '../utils/logs';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 
 /** libolm's signing and checking break on large inputs; no key object comes near this many bytes. */
 export const maxSignedBytes = 60_000;
 
-export function isJsonObject(value: unknown): value is Json {
+export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -16,8 +16,8 @@ export function utf8Length(text: string): number {
 }
 
 /** The text a signature covers: the canonical JSON of the object without "unsigned" and "signatures". */
-export function signingText(json: Json): string {
-  const rest: Json = { ...json };
+export function signingText(json: JsonObject): string {
+  const rest: JsonObject = { ...json };
   delete rest['unsigned'];
   delete rest['signatures'];
   return canonicalJson(rest);
@@ -27,7 +27,7 @@ export function signingText(json: Json): string {
  * Whether `json` carries a valid signature by `deviceId` of `userId` under the Ed25519 `key`. A missing
  * signature is false without a log line; one that libolm rejects is logged once.
  */
-export function checkJsonSignature(json: Json, key: string, userId: string, deviceId: string): boolean {
+export function checkJsonSignature(json: JsonObject, key: string, userId: string, deviceId: string): boolean {
   const signatures = json['signatures'];
   if (!isJsonObject(signatures)) return false;
   const byUser = signatures[userId];
@@ -59,10 +59,10 @@ export function signWithAccount(account: Olm.Account, text: string): string {
  * "unsigned" and "signatures", filed under "signatures" → user id → "ed25519:" + device id. Other
  * signatures stay; "unsigned" stays and is never covered.
  */
-export function signJsonWith(account: Olm.Account, userId: string, deviceId: string, json: Json): Json {
+export function signJsonWith(account: Olm.Account, userId: string, deviceId: string, json: JsonObject): JsonObject {
   const signature = signWithAccount(account, signingText(json));
-  const signatures: Json = isJsonObject(json['signatures']) ? json['signatures'] : {};
-  const own: Json = isJsonObject(signatures[userId]) ? signatures[userId] : {};
+  const signatures: JsonObject = isJsonObject(json['signatures']) ? json['signatures'] : {};
+  const own: JsonObject = isJsonObject(signatures[userId]) ? signatures[userId] : {};
   own[`ed25519:${deviceId}`] = signature;
   signatures[userId] = own;
   json['signatures'] = signatures;

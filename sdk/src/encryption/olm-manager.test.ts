@@ -7,6 +7,7 @@ import { memoryDatabase } from '../database/store-test-support';
 import { Logs } from '../utils/logs';
 import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from './olm-test-support';
 import { initOlm } from './utils/olm-init';
+import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;
 const devices: OlmTestDevice[] = [];
@@ -48,7 +49,7 @@ function peer(from: OlmTestDevice, to: OlmTestDevice) {
   return deviceOf(from.client, to.client.userID!, to.client.deviceID!);
 }
 
-async function send(from: OlmTestDevice, to: OlmTestDevice, type: string, content: Record<string, any>) {
+async function send(from: OlmTestDevice, to: OlmTestDevice, type: string, content: JsonObject) {
   const messages = await from.encryption.encryptToDeviceMessage([peer(from, to)], type, content);
   await sendEncrypted(from.client, messages);
   return messages;
@@ -61,7 +62,7 @@ describe('Olm sessions between two devices on the homeserver', () => {
     const bobAccountBefore = (await db.getClient(bob.client.clientName))!.olmAccount;
 
     const sent = await send(alice, bob, 'm.test', { n: 1 });
-    const ciphertext = sent[bob.client.userID!][bob.client.deviceID!]['ciphertext'][bob.encryption.identityKey!];
+    const ciphertext = (sent[bob.client.userID!][bob.client.deviceID!]['ciphertext'] as JsonObject)[bob.encryption.identityKey!] as JsonObject;
     expect(ciphertext.type).toBe(0);
 
     const [received] = await bob.inbox.next();
@@ -75,7 +76,7 @@ describe('Olm sessions between two devices on the homeserver', () => {
 
     // Bob answers through the session alice opened: a normal message now.
     const reply = await send(bob, alice, 'm.test', { n: 2 });
-    expect(reply[alice.client.userID!][alice.client.deviceID!]['ciphertext'][alice.encryption.identityKey!].type).toBe(1);
+    expect(((reply[alice.client.userID!][alice.client.deviceID!]['ciphertext'] as JsonObject)[alice.encryption.identityKey!] as JsonObject).type).toBe(1);
     const [back] = await alice.inbox.next();
     expect(await alice.encryption.decryptToDeviceEvent(back)).toMatchObject({ type: 'm.test', content: { n: 2 } });
   });
@@ -94,15 +95,15 @@ describe('Olm sessions between two devices on the homeserver', () => {
   });
 
   it.each([
-    ['whose one-time key has a bad signature', (stock: Map<string, any>) => {
-      for (const key of stock.values()) key.key = key.key.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A'));
+    ['whose one-time key has a bad signature', (stock: Map<string, JsonObject>) => {
+      for (const key of stock.values()) key.key = (key.key as string).replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A'));
     }],
-    ['that has no one-time key left', (stock: Map<string, any>) => stock.clear()],
+    ['that has no one-time key left', (stock: Map<string, JsonObject>) => stock.clear()],
   ])('leaves out a device %s and encrypts for the others', async (_name, spoil) => {
     const [alice, bob] = await pair();
     const carol = await newDevice();
     await trackDevices(alice.client, [carol.client.userID!]);
-    spoil(hs.state.getUser(bob.client.userID!)!.devices.get(bob.client.deviceID!)!.oneTimeKeys as Map<string, any>);
+    spoil(hs.state.getUser(bob.client.userID!)!.devices.get(bob.client.deviceID!)!.oneTimeKeys as Map<string, JsonObject>);
     const messages = await alice.encryption.encryptToDeviceMessage([peer(alice, bob), peer(alice, carol)], 'm.test', {});
     expect(messages[bob.client.userID!]).toEqual({});
     expect(Object.keys(messages[carol.client.userID!])).toEqual([carol.client.deviceID]);

@@ -1,16 +1,16 @@
 import Olm from '@matrix-org/olm';
 import type { DeviceKeys } from '../services/device-keys-service';
-import type { ToDeviceEvent } from '../services/encryption-service';
+import type { ToDeviceEvent } from '../services/encryption-host';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
 import { OlmAccountManager, olmAlgorithm } from './olm-account';
 import { decryptWithSessions } from './olm-decrypt';
 import { isJsonObject, utf8Length } from './olm-json-signing';
 import { OlmSession } from './utils/olm-session';
+import type { JsonObject } from '../api/model/json';
 
-type Json = Record<string, any>;
 /** user id → device id → "m.room.encrypted" content. */
-export type EncryptedToDeviceMessages = Record<string, Record<string, Json>>;
+export type EncryptedToDeviceMessages = Record<string, Record<string, JsonObject>>;
 
 /** libolm's Session.encrypt breaks from about 47 KB of plaintext. */
 export const maxOlmPlaintextBytes = 40_000;
@@ -138,7 +138,7 @@ export class OlmManager extends OlmAccountManager {
   }
 
   /** The "m.room.encrypted" content of one message for one device, through its newest session. */
-  async encryptToDeviceMessagePayload(device: DeviceKeys, type: string, content: Json): Promise<Json> {
+  async encryptToDeviceMessagePayload(device: DeviceKeys, type: string, content: JsonObject): Promise<JsonObject> {
     const identityKey = this.identityKey;
     const fingerprintKey = this.fingerprintKey;
     if (identityKey === null || fingerprintKey === null) throw new Error('Encryption is disabled');
@@ -177,7 +177,7 @@ export class OlmManager extends OlmAccountManager {
    * Encrypts one message for each device, opening sessions where none exist (one key claim for all of
    * them). A device that fails is logged and left out.
    */
-  async encryptToDeviceMessage(devices: readonly DeviceKeys[], type: string, content: Json): Promise<EncryptedToDeviceMessages> {
+  async encryptToDeviceMessage(devices: readonly DeviceKeys[], type: string, content: JsonObject): Promise<EncryptedToDeviceMessages> {
     const result: EncryptedToDeviceMessages = {};
     const hasSessions = (device: DeviceKeys) =>
       device.curve25519Key !== null && (this.olmSessions.get(device.curve25519Key)?.length ?? 0) > 0;
@@ -256,7 +256,7 @@ export class OlmManager extends OlmAccountManager {
   }
 
   /** The host's encrypted to-device send. */
-  private async _sendEncrypted(devices: DeviceKeys[], type: string, content: Json): Promise<void> {
+  private async _sendEncrypted(devices: DeviceKeys[], type: string, content: JsonObject): Promise<void> {
     await this.client.sendToDeviceEncrypted(devices, type, content);
   }
 

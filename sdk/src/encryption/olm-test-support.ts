@@ -2,10 +2,12 @@
 // tracked device keys from a real key query, and an inbox of to-device events. Only tests import it.
 import { Client } from '../client/client';
 import type { DatabaseService } from '../services/database-service';
+import type { Event } from '../rooms/event';
 import type { ToDeviceEvent } from '../services/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
+import type { JsonObject } from '../api/model/json';
 
 export interface TestAccount {
   userId: string;
@@ -26,7 +28,7 @@ export interface OlmTestDevice {
 export async function olmTestDevice(
   baseUrl: string,
   account: TestAccount,
-  options: { database?: DatabaseService | null; now?: () => number; pickle?: string | null; encryption?: EncryptionOptions } = {},
+  options: { database?: DatabaseService | null; now?: () => number; pickle?: string | null; encryption?: EncryptionOptions<Event> } = {},
 ): Promise<OlmTestDevice> {
   const name = `olm-test-${account.userId}-${account.deviceId}`;
   const client = new Client(name, { database: options.database ?? null, now: options.now });
@@ -87,6 +89,6 @@ export class ToDeviceInbox {
 }
 
 /** Sends the encrypted messages as one to-device request. */
-export async function sendEncrypted(client: Client, messages: Record<string, Record<string, Record<string, any>>>): Promise<void> {
+export async function sendEncrypted(client: Client, messages: Record<string, Record<string, JsonObject>>): Promise<void> {
   await client.sendToDevice('m.room.encrypted', client.generateUniqueTransactionId(), messages);
 }

@@ -9,6 +9,7 @@ import { SSSS } from './ssss';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
 import { withOlmAccount } from './utils/key-test-support';
+import type { JsonObject } from '../api/model/json';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 const me = '@me:example.org';
@@ -171,12 +172,12 @@ describe('sharing between own devices', () => {
     trackOwnDevices(device('OTHER', { verified: true }));
     // Encryption does not run in this test, so nothing is sent, but the request is recorded.
     await ssss.request('m.megolm_backup.v1');
-    type Pending = { pendingShareRequests: Map<string, Record<string, any>> };
+    type Pending = { pendingShareRequests: Map<string, JsonObject> };
     const pending = [...(ssss as unknown as Pending).pendingShareRequests];
     expect(pending).toHaveLength(1);
     const [requestId, request] = pending[0];
     expect(request).toMatchObject({ requestId, type: 'm.megolm_backup.v1' });
-    expect(request['devices'].map((d: Record<string, any>) => d['deviceId'])).toEqual(['OTHER']);
+    expect((request['devices'] as JsonObject[]).map((d: JsonObject) => d['deviceId'])).toEqual(['OTHER']);
     await send('m.secret.send', { request_id: requestId, secret: 's' }, null);
     expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
     await send('m.secret.send', { request_id: requestId, secret: 's' }, { sender_key: 'curve-STRANGER' });

@@ -1,8 +1,11 @@
 import type { BasicEvent } from '../api/model';
-import type { Client } from '../client/client';
-import { sendToDeviceEncrypted } from '../client/to-device';
-import type { DbSSSSCache } from '../database';
-import { encryptedContentOf, type SecretStorageService, type ToDeviceEvent } from '../services/encryption-service';
+import type { DbSSSSCache } from '../database/schema';
+import {
+  encryptedContentOf,
+  type EncryptionHost,
+  type SecretStorageService,
+  type ToDeviceEvent,
+} from '../services/encryption-host';
 import { Logs } from '../utils/logs';
 import type { DeviceKeys } from './utils/device-keys';
 import {
@@ -13,6 +16,7 @@ import {
   type EncryptedSecret,
   type PassphraseInfo,
 } from './ssss-crypto';
+import { isJsonObject, readObjectLoosely, type JsonObject } from '../api/model/json';
 
 /** The secrets this device keeps once known, in the order every loop visits them. */
 export const cacheableSecretTypes = ['m.cross_signing.self_signing', 'm.cross_signing.user_signing', 'm.megolm_backup.v1'];
@@ -22,7 +26,7 @@ export type SecretValidator = (secret: string) => Promise<boolean>;
 
 /** What the secret storage needs of its owner: the client. */
 export interface SecretStorageOwner {
-  readonly client: Client;
+  readonly client: EncryptionHost;
 }
 
 interface ShareRequest {
@@ -35,8 +39,6 @@ interface ShareRequest {
 const requestLifetimeMs = 15 * 60 * 1000;
 const keyPrefix = 'm.secret_storage.key.';
 
-type Json = Record<string, any>;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The server-side secret storage, read only: finds the key that protects a secret, opens it with a
@@ -55,13 +57,13 @@ export class SSSS implements SecretStorageService {
     this.encryption = encryption;
   }
 
-  private get client(): Client {
+  private get client(): EncryptionHost {
     return this.encryption.client;
   }
 
-  private accountContent(type: string): Json | null {
+  private accountContent(type: string): JsonObject | null {
     const event: BasicEvent | undefined = this.client.accountData.get(type);
-    return event && isObject(event.content) ? event.content : null;
+    return event && isJsonObject(event.content) ? event.content : null;
   }
 
   setValidator(type: string, validator: SecretValidator): void {
@@ -75,7 +77,7 @@ export class SSSS implements SecretStorageService {
 
   keyIdsFromType(type: string): Set<string> | null {
     const encrypted = this.accountContent(type)?.['encrypted'];
-    return isObject(encrypted) ? new Set(Object.keys(encrypted)) : null;
+    return isJsonObject(encrypted) ? new Set(Object.keys(encrypted)) : null;
   }
 
   keyIdFromType(type: string): string | null {
@@ -101,7 +103,7 @@ export class SSSS implements SecretStorageService {
   }
 
   checkKey(key: Uint8Array, keyData: BasicEvent): Promise<boolean> {
-    return checkKey(key, isObject(keyData.content) ? keyData.content : {});
+    return checkKey(key, isJsonObject(keyData.content) ? keyData.content : {});
   }
 
   /** Decrypts a stored secret; the three cacheable ones are also written to the local cache. */
@@ -109,9 +111,9 @@ export class SSSS implements SecretStorageService {
     const content = this.accountContent(type);
     if (!content) throw new Error('Not found');
     const encrypted = content['encrypted'];
-    if (!isObject(encrypted)) throw new Error('Content is not encrypted');
+    if (!isJsonObject(encrypted)) throw new Error('Content is not encrypted');
     const entry = encrypted[keyId];
-    if (!isObject(entry)) throw new Error('Wrong / unknown key');
+    if (!isJsonObject(entry)) throw new Error('Wrong / unknown key');
     const data: EncryptedSecret = { iv: String(entry['iv']), ciphertext: String(entry['ciphertext']), mac: String(entry['mac']) };
     const secret = await decryptAes(data, key, type);
     const db = this.client.database;
@@ -127,9 +129,9 @@ export class SSSS implements SecretStorageService {
   /** A cached row counts only while the account data still holds that ciphertext under that key. */
   private isValid(row: DbSSSSCache): boolean {
     const encrypted = this.accountContent(row.type)?.['encrypted'];
-    if (!isObject(encrypted)) return false;
+    if (!isJsonObject(encrypted)) return false;
     const entry = encrypted[row.keyId];
-    return isObject(entry) && entry['ciphertext'] === row.ciphertext;
+    return isJsonObject(entry) && entry['ciphertext'] === row.ciphertext;
   }
 
   async getCached(type: string): Promise<string | null> {
@@ -184,7 +186,7 @@ export class SSSS implements SecretStorageService {
     }
     const requestId = this.client.generateUniqueTransactionId();
     this.pendingShareRequests.set(requestId, { requestId, type, devices: targets, start: this.now() });
-    await sendToDeviceEncrypted(this.client, [...targets], 'm.secret.request', {
+    await this.client.sendToDeviceEncrypted([...targets], 'm.secret.request', {
       action: 'request',
       requesting_device_id: this.client.deviceID,
       request_id: requestId,
@@ -226,7 +228,7 @@ export class SSSS implements SecretStorageService {
       return;
     }
     Logs.info(`[SSSS] Replying with secret for ${type}`);
-    await sendToDeviceEncrypted(client, [device], 'm.secret.send', { request_id: event.content['request_id'], secret });
+    await client.sendToDeviceEncrypted([device], 'm.secret.send', { request_id: event.content['request_id'], secret });
   }
 
   private async handleSend(event: ToDeviceEvent): Promise<void> {
@@ -264,8 +266,9 @@ export class SSSS implements SecretStorageService {
     const db = client.database;
     const keyId = this.keyIdFromType(request.type);
     if (db && client.id !== null && keyId !== null) {
-      const entry = this.accountContent(request.type)?.['encrypted']?.[keyId];
-      const ciphertext = isObject(entry) && typeof entry['ciphertext'] === 'string' ? entry['ciphertext'] : '';
+      const content = this.accountContent(request.type);
+      const entry = content ? readObjectLoosely(content, 'encrypted')?.[keyId] : undefined;
+      const ciphertext = isJsonObject(entry) && typeof entry['ciphertext'] === 'string' ? entry['ciphertext'] : '';
       await db.storeSSSSCache(client.id, request.type, keyId, ciphertext, secret);
     }
   }
@@ -275,7 +278,7 @@ export class SSSS implements SecretStorageService {
     const others = request.devices.filter((device) => device !== answered);
     if (others.length === 0) return;
     try {
-      await sendToDeviceEncrypted(this.client, others, 'm.secret.request', {
+      await this.client.sendToDeviceEncrypted(others, 'm.secret.request', {
         action: 'request_cancellation',
         requesting_device_id: this.client.deviceID,
         request_id: request.requestId,
@@ -351,8 +354,8 @@ export class OpenSSSS {
   }
 
   private passphraseInfo(): PassphraseInfo {
-    const info = isObject(this.keyData.content) ? this.keyData.content['passphrase'] : null;
-    if (!isObject(info)) throw new Error('The key has no passphrase');
+    const info = isJsonObject(this.keyData.content) ? this.keyData.content['passphrase'] : null;
+    if (!isJsonObject(info)) throw new Error('The key has no passphrase');
     const { algorithm, salt, iterations, bits } = info;
     if (typeof algorithm !== 'string' || typeof salt !== 'string' || typeof iterations !== 'number' || (bits != null && typeof bits !== 'number')) {
       throw new Error('The passphrase description is malformed');

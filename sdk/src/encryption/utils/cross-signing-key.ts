@@ -1,7 +1,7 @@
 import { MatrixSignableKey, type MatrixCrossSigningKey } from '../../api/model/keys';
 import { readStringList } from '../../api/model/json';
-import type { Client } from '../../client/client';
 import type { DbUserCrossSigningKey } from '../../database/schema';
+import type { KeyRecordHost } from '../../services/encryption-host';
 import { storedKeyJson } from './device-keys';
 import { SignableKey, type SignatureWalk } from './signable-key';
 
@@ -10,12 +10,12 @@ export class CrossSigningKey extends SignableKey {
   /** "master", "self_signing", "user_signing". */
   usage: string[];
 
-  private constructor(init: ConstructorParameters<typeof MatrixSignableKey>[0], usage: string[], client: Client) {
+  private constructor(init: ConstructorParameters<typeof MatrixSignableKey>[0], usage: string[], client: KeyRecordHost) {
     super(init, client);
     this.usage = usage;
   }
 
-  static fromMatrixCrossSigningKey(model: MatrixCrossSigningKey, client: Client): CrossSigningKey {
+  static fromMatrixCrossSigningKey(model: MatrixCrossSigningKey, client: KeyRecordHost): CrossSigningKey {
     const json = { ...model.toJson() };
     const key = new CrossSigningKey(MatrixSignableKey.fieldsFromJson(json), [...model.usage], client);
     key.identifier = model.identifier;
@@ -23,7 +23,7 @@ export class CrossSigningKey extends SignableKey {
   }
 
   /** A cross-signing key from its stored row; fails when the stored JSON cannot be read as a key. */
-  static fromDb(row: DbUserCrossSigningKey, client: Client): CrossSigningKey {
+  static fromDb(row: DbUserCrossSigningKey, client: KeyRecordHost): CrossSigningKey {
     const json = storedKeyJson(row.content);
     const key = new CrossSigningKey(MatrixSignableKey.fieldsFromJson(json), readStringList(json, 'usage') ?? [], client);
     key.identifier = row.publicKey;

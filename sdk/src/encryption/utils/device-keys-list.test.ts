@@ -238,7 +238,7 @@ describe('the trust walk', () => {
     const phone = w.bobs.deviceKeys.get('PHONE')!;
     expect(phone.crossVerified).toBe(true);
     const changed = phone.toJson();
-    changed['keys'] = { ...changed['keys'], 'curve25519:PHONE': 'a-curve-key-of-the-server' };
+    changed['keys'] = { ...(changed['keys'] as JsonObject), 'curve25519:PHONE': 'a-curve-key-of-the-server' };
     const replaced = device(changed, w.client);
     replaced.validSignatures = phone.validSignatures;
     w.bobs.deviceKeys.set('PHONE', replaced);

@@ -1,11 +1,11 @@
-import type { Client } from '../../client/client';
 import type { DbUserCrossSigningKey, DbUserDeviceKey, DbUserDeviceKeysKey } from '../../database/schema';
+import type { KeyRecordHost } from '../../services/encryption-host';
 import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';
 import type { SignableKey } from './signable-key';
 import type { KeyVerification } from './key-verification';
-import { verificationOwnerOf, verificationStarters } from './verification-starters';
+import { verifyingEncryptionOf } from './verification-starters';
 
 /** How far one user is trusted. */
 export enum UserVerifiedStatus {
@@ -19,7 +19,7 @@ export enum UserVerifiedStatus {
 
 /** The tracked keys of one user: the devices and the cross-signing keys. */
 export class DeviceKeysList {
-  readonly client: Client;
+  readonly client: KeyRecordHost;
   readonly userId: string;
   /** The list must be fetched again from the server. */
   outdated = true;
@@ -28,7 +28,7 @@ export class DeviceKeysList {
   /** Public key → cross-signing key; replaced as a whole when a key query answers. */
   crossSigningKeys = new Map<string, CrossSigningKey>();
 
-  constructor(userId: string, client: Client) {
+  constructor(userId: string, client: KeyRecordHost) {
     this.userId = userId;
     this.client = client;
   }
@@ -42,7 +42,7 @@ export class DeviceKeysList {
     row: DbUserDeviceKey,
     deviceRows: readonly DbUserDeviceKeysKey[],
     crossSigningRows: readonly DbUserCrossSigningKey[],
-    client: Client,
+    client: KeyRecordHost,
   ): DeviceKeysList {
     const list = new DeviceKeysList(row.userId, client);
     list.outdated = row.outdated ?? true;
@@ -106,8 +106,8 @@ export class DeviceKeysList {
 
   /** Starts an in-room verification with this user, in the direct chat with them. */
   startVerification(): Promise<KeyVerification> {
-    const start = verificationStarters.user;
-    if (!start) return Promise.reject(new Error('Verification is not available'));
-    return start(verificationOwnerOf(this.client), this.userId);
+    const encryption = verifyingEncryptionOf(this.client);
+    if (!encryption.startUserVerification) return Promise.reject(new Error('Verification is not available'));
+    return encryption.startUserVerification(this.userId);
   }
 }

@@ -1,10 +1,10 @@
 import { MatrixSignableKey, type MatrixDeviceKeys } from '../../api/model/keys';
 import { isJsonObject, type JsonObject } from '../../api/model/json';
-import type { Client } from '../../client/client';
 import type { DbUserDeviceKeysKey } from '../../database/schema';
+import type { KeyRecordHost } from '../../services/encryption-host';
 import { SignableKey, type SignatureWalk } from './signable-key';
 import type { KeyVerification } from './key-verification';
-import { verificationOwnerOf, verificationStarters } from './verification-starters';
+import { verifyingEncryptionOf } from './verification-starters';
 
 /** Reads stored key JSON; fails when it is not an object with a "keys" object. */
 export function storedKeyJson(content: string): JsonObject {
@@ -16,14 +16,14 @@ export function storedKeyJson(content: string): JsonObject {
 /** The identity keys of one device of a user; its identifier is the device id. */
 export class DeviceKeys extends SignableKey {
   /** A device key from the key query's model; its local marks start unset. */
-  static fromMatrixDeviceKeys(model: MatrixDeviceKeys, client: Client): DeviceKeys {
+  static fromMatrixDeviceKeys(model: MatrixDeviceKeys, client: KeyRecordHost): DeviceKeys {
     const key = new DeviceKeys(MatrixSignableKey.fieldsFromJson({ ...model.toJson() }), client);
     key.identifier = model.identifier;
     return key;
   }
 
   /** A device key from its stored row; fails when the stored JSON cannot be read as a key. */
-  static fromDb(row: DbUserDeviceKeysKey, client: Client): DeviceKeys {
+  static fromDb(row: DbUserDeviceKeysKey, client: KeyRecordHost): DeviceKeys {
     const key = new DeviceKeys(MatrixSignableKey.fieldsFromJson(storedKeyJson(row.content)), client);
     key.identifier = row.deviceId;
     key.directVerified = row.verified ?? false;
@@ -91,8 +91,8 @@ export class DeviceKeys extends SignableKey {
 
   /** Starts a to-device verification with this device. */
   startVerification(): KeyVerification {
-    const start = verificationStarters.device;
-    if (!start) throw new Error('Verification is not available');
-    return start(verificationOwnerOf(this.client), this);
+    const encryption = verifyingEncryptionOf(this.client);
+    if (!encryption.startDeviceVerification) throw new Error('Verification is not available');
+    return encryption.startDeviceVerification(this);
   }
 }

@@ -90,7 +90,7 @@ export class KeyVerificationEmoji {
 }
 
 /** The items of `a`, in a's order, that `b` holds; empty when `b` is absent. */
-export function _intersect(a: readonly string[], b: readonly unknown[] | null | undefined): string[] {
+export function _intersect(a: readonly string[], b: unknown): string[] {
   if (!Array.isArray(b)) return [];
   return a.filter((item) => b.includes(item));
 }

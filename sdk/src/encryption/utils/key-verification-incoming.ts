@@ -1,12 +1,11 @@
 // The handling of one incoming verification event: the request handshake, crossing starts and
 // cancellations here; the method's own steps in the method.
+import type { JsonObject } from '../../api/model/json';
 import { Logs } from '../../utils/logs';
 import type { KeyVerification, VerificationEventOrigin } from './key-verification';
 import { _intersect } from './key-verification-emoji';
 import { _makeVerificationMethod } from './key-verification-sas';
 import { KeyVerificationState } from './key-verification-state';
-
-type Json = Record<string, any>;
 
 export const requestType = 'm.key.verification.request';
 export const readyType = 'm.key.verification.ready';
@@ -17,7 +16,7 @@ const requestMaxAheadMs = 5 * 60 * 1000;
 const requestSilentAgeMs = 20 * 60 * 1000;
 
 /** The member names of a content: enough for the log, and no key or MAC gets there. */
-export const describe = (content: Json): string => `{${Object.keys(content).join(', ')}}`;
+export const describe = (content: JsonObject): string => `{${Object.keys(content).join(', ')}}`;
 
 /** Orders two parties by user id, then device id, as Matrix settles crossing starts. */
 function comparePeers(a: [string, string], b: [string, string]): number {
@@ -36,7 +35,7 @@ function comparePeers(a: [string, string], b: [string, string]): number {
 function fromPartner(
   v: KeyVerification,
   type: string,
-  content: Json,
+  content: JsonObject,
   origin: VerificationEventOrigin | null,
 ): boolean {
   const named = typeof content['from_device'] === 'string' ? (content['from_device'] as string) : null;
@@ -50,7 +49,7 @@ function fromPartner(
   return device?.curve25519Key === origin.senderKey;
 }
 
-function takeDevice(v: KeyVerification, content: Json, eventId: string | null): void {
+function takeDevice(v: KeyVerification, content: JsonObject, eventId: string | null): void {
   const fromDevice = content['from_device'];
   if (v.deviceId === null && typeof fromDevice === 'string') v.deviceId = fromDevice;
   const transactionId = eventId ?? content['transaction_id'];
@@ -61,7 +60,7 @@ function takeDevice(v: KeyVerification, content: Json, eventId: string | null): 
 export async function handleIncoming(
   v: KeyVerification,
   type: string,
-  content: Json,
+  content: JsonObject,
   eventId: string | null,
   origin: VerificationEventOrigin | null,
 ): Promise<void> {

@@ -15,8 +15,8 @@ import {
   _KeyVerificationMethodSas,
   _makeVerificationMethod,
 } from './key-verification-sas';
+import type { JsonObject } from '../../api/model/json';
 
-type Json = Record<string, any>;
 
 interface Party {
   client: Client;
@@ -29,14 +29,14 @@ interface Party {
 interface Sent {
   from: string;
   type: string;
-  payload: Json;
+  payload: JsonObject;
 }
 
 let parties: Party[] = [];
 let sent: Sent[] = [];
 let pending: (() => Promise<void>)[] = [];
 /** Changes a message in flight; return null to drop it. */
-let inFlight: (message: Sent) => Json | null = (message) => message.payload;
+let inFlight: (message: Sent) => JsonObject | null = (message) => message.payload;
 /** Messages kept back, to be handed on together. */
 let held: (() => Promise<void>)[] = [];
 let holding: (message: Sent) => boolean = () => false;
@@ -122,7 +122,7 @@ function pair(options: { aMethods?: KeyVerificationMethod[]; bMethods?: KeyVerif
     [a, b, 'a'],
     [b, a, 'b'],
   ] as const) {
-    from.verification.send = async (type: string, payload: Json) => {
+    from.verification.send = async (type: string, payload: JsonObject) => {
       from.verification.makePayload(payload);
       const message = { from: name, type, payload: structuredClone(payload) };
       sent.push(message);
@@ -246,10 +246,10 @@ describe('the exchange between two parties', () => {
     await a.verification.acceptSas();
     await b.verification.acceptSas();
     await flush();
-    expect(Object.keys(sentOf('m.key.verification.mac', 'a')[0].payload['mac']).sort()).toEqual(
+    expect(Object.keys(sentOf('m.key.verification.mac', 'a')[0].payload['mac'] as JsonObject).sort()).toEqual(
       [`ed25519:${a.masterPublicKey}`, 'ed25519:DEVA'].sort(),
     );
-    expect(Object.keys(sentOf('m.key.verification.mac', 'b')[0].payload['mac'])).toEqual(['ed25519:DEVB']);
+    expect(Object.keys(sentOf('m.key.verification.mac', 'b')[0].payload['mac'] as JsonObject)).toEqual(['ed25519:DEVB']);
     expect(b.client.userDeviceKeys.get('@a:localhost')!.masterKey!.directVerified).toBe(true);
   });
 
@@ -301,11 +301,11 @@ describe('what cancels an exchange', () => {
   });
 
   it.each([
-    { name: 'a MAC of the key list changed', change: (p: Json) => ({ ...p, keys: 'AAAA' }) },
-    { name: 'a device MAC changed', change: (p: Json) => ({ ...p, mac: { 'ed25519:DEVB': 'AAAA' } }) },
+    { name: 'a MAC of the key list changed', change: (p: JsonObject) => ({ ...p, keys: 'AAAA' }) },
+    { name: 'a device MAC changed', change: (p: JsonObject) => ({ ...p, mac: { 'ed25519:DEVB': 'AAAA' } }) },
     {
       name: 'a MAC added for a third device',
-      change: (p: Json) => ({ ...p, mac: { ...p['mac'], 'ed25519:DEVC': p['mac']['ed25519:DEVB'] } }),
+      change: (p: JsonObject) => ({ ...p, mac: { ...(p['mac'] as JsonObject), 'ed25519:DEVC': (p['mac'] as JsonObject)['ed25519:DEVB'] } }),
     },
   ])('$name: "m.key_mismatch" and nothing is marked', async ({ change }) => {
     const { a, b } = pair();
@@ -373,7 +373,7 @@ describe('what cancels an exchange', () => {
 });
 
 describe('choosing from a start', () => {
-  const start = (overrides: Json = {}) => ({
+  const start = (overrides: JsonObject = {}) => ({
     method: 'm.sas.v1',
     key_agreement_protocols: ['curve25519', 'curve25519-hkdf-sha256'],
     hashes: ['sha256'],

@@ -1,5 +1,6 @@
 import Olm from '@matrix-org/olm';
-import type { Client } from '../../client/client';
+import type { JsonObject } from '../../api/model/json';
+import type { EncryptionHost } from '../../services/encryption-host';
 import { KeyVerificationMethod } from '../../services/device-keys-service';
 import { encodeBase64Unpadded } from '../../utils/base64';
 import { canonicalJson } from '../../utils/canonical-json';
@@ -9,8 +10,6 @@ import type { KeyVerification } from './key-verification';
 import { _intersect } from './key-verification-emoji';
 import { KeyVerificationState } from './key-verification-state';
 import type { SignableKey } from './signable-key';
-
-type Json = Record<string, any>;
 
 export const sasMethodType = 'm.sas.v1';
 /** In order of preference: the older protocol is kept only for peers that speak nothing else. */
@@ -31,13 +30,13 @@ export abstract class _KeyVerificationMethod {
     this.request = request;
   }
 
-  get client(): Client {
+  get client(): EncryptionHost {
     return this.request.encryption.client;
   }
 
   abstract sendStart(): Promise<void>;
-  abstract validateStart(content: Json): boolean;
-  abstract handlePayload(type: string, content: Json): Promise<void>;
+  abstract validateStart(content: JsonObject): boolean;
+  abstract handlePayload(type: string, content: JsonObject): Promise<void>;
   abstract acceptSas(): Promise<void>;
   abstract rejectSas(): Promise<void>;
   abstract makeSas(length: number): Uint8Array;
@@ -55,7 +54,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
   startCanonicalJson = '';
   commitment = '';
   theirPublicKey = '';
-  macPayload: Json | null = null;
+  macPayload: JsonObject | null = null;
   sas: Olm.SAS | null = null;
   private _disposed = false;
 
@@ -77,7 +76,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
   }
 
   async sendStart(): Promise<void> {
-    const payload: Json = {
+    const payload: JsonObject = {
       method: this.type,
       key_agreement_protocols: keyAgreementProtocols,
       hashes: sasHashes,
@@ -90,7 +89,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
     await this.request.send('m.key.verification.start', payload);
   }
 
-  validateStart(content: Json): boolean {
+  validateStart(content: JsonObject): boolean {
     if (content['method'] !== this.type) return false;
     const protocol = firstOf(keyAgreementProtocols, content['key_agreement_protocols']);
     const hash = firstOf(sasHashes, content['hashes']);
@@ -105,7 +104,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
     return true;
   }
 
-  async handlePayload(type: string, content: Json): Promise<void> {
+  async handlePayload(type: string, content: JsonObject): Promise<void> {
     const request = this.request;
     try {
       switch (type) {
@@ -167,7 +166,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
     return this.sas;
   }
 
-  _handleAccept(content: Json): boolean {
+  _handleAccept(content: JsonObject): boolean {
     const protocol = content['key_agreement_protocol'];
     if (typeof protocol !== 'string' || !keyAgreementProtocols.includes(protocol)) return false;
     this.keyAgreementProtocol = protocol;
@@ -203,7 +202,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
     await this.request.send('m.key.verification.key', { key: this._requireSas().get_pubkey() });
   }
 
-  _handleKey(content: Json): void {
+  _handleKey(content: JsonObject): void {
     const key = content['key'];
     if (typeof key !== 'string' || key === '') throw new Error('The key message holds no key');
     this.theirPublicKey = key;
@@ -273,7 +272,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
       (request.transactionId ?? '');
     const fingerprint = request.encryption.olmManager?.fingerprintKey;
     if (!fingerprint) throw new Error('Encryption is disabled');
-    const mac: Json = {};
+    const mac: JsonObject = {};
     const deviceKeyId = `ed25519:${client.deviceID}`;
     mac[deviceKeyId] = this._calculateMac(fingerprint, baseInfo + deviceKeyId);
     const master = client.userDeviceKeys.get(client.userID ?? '')?.getCrossSigningKey('master');
@@ -300,7 +299,7 @@ export class _KeyVerificationMethodSas extends _KeyVerificationMethod {
       (client.deviceID ?? '') +
       (request.transactionId ?? '');
     const received =
-      payload['mac'] !== null && typeof payload['mac'] === 'object' ? (payload['mac'] as Json) : {};
+      payload['mac'] !== null && typeof payload['mac'] === 'object' ? (payload['mac'] as JsonObject) : {};
     const keyIds = Object.keys(received).sort().join(',');
     const keysMac = payload['keys'];
     if (

@@ -1,9 +1,7 @@
 import { MatrixException } from '../../api/matrix-exception';
-import type { Client } from '../../client/client';
-import { sendToDeviceEncrypted } from '../../client/to-device';
-import { Room } from '../../rooms/room';
+import { isJsonObject, type JsonObject } from '../../api/model/json';
 import { KeyVerificationMethod } from '../../services/device-keys-service';
-import { User } from '../../rooms/user';
+import type { EncryptionHost, EncryptionRoom } from '../../services/encryption-host';
 import { Logs } from '../../utils/logs';
 import type { CrossSigning } from '../cross-signing';
 import { isUnknownSession } from '../key-manager-devices';
@@ -19,11 +17,9 @@ import type { SignableKey } from './signable-key';
 export { KeyVerificationState } from './key-verification-state';
 export { KeyVerificationEmoji } from './key-verification-emoji';
 
-type Json = Record<string, any>;
-
 /** What a verification reaches through the encryption that owns it. */
 export interface KeyVerificationOwner {
-  readonly client: Client;
+  readonly client: EncryptionHost;
   readonly ssss: unknown;
   readonly keyManager: unknown;
   readonly crossSigning: unknown;
@@ -47,14 +43,14 @@ export const verificationTimeoutMs = 10 * 60 * 1000;
 export class KeyVerification {
   transactionId: string | null = null;
   readonly encryption: KeyVerificationOwner;
-  readonly room: Room | null;
+  readonly room: EncryptionRoom | null;
   readonly userId: string;
   onUpdate: (() => void) | null;
   deviceId: string | null;
   startedVerification = false;
   method: _KeyVerificationMethod | null = null;
   possibleMethods: string[] = [];
-  startPayload: Json | null = null;
+  startPayload: JsonObject | null = null;
   nextAction: 'request' | 'done' | null = null;
   verifiedKeys: SignableKey[] | null = null;
   lastActivity: number;
@@ -70,7 +66,7 @@ export class KeyVerification {
   constructor(
     encryption: KeyVerificationOwner,
     userId: string,
-    options: { deviceId?: string | null; room?: Room | null; onUpdate?: (() => void) | null } = {},
+    options: { deviceId?: string | null; room?: EncryptionRoom | null; onUpdate?: (() => void) | null } = {},
   ) {
     this.encryption = encryption;
     this.userId = userId;
@@ -80,7 +76,7 @@ export class KeyVerification {
     this.lastActivity = this.client.now();
   }
 
-  get client(): Client {
+  get client(): EncryptionHost {
     return this.encryption.client;
   }
 
@@ -138,7 +134,7 @@ export class KeyVerification {
 
   /** Sends the request itself. */
   async sendStart(): Promise<void> {
-    const content: Json = { methods: this.knownVerificationMethods() };
+    const content: JsonObject = { methods: this.knownVerificationMethods() };
     if (!this.room) content['timestamp'] = Math.trunc(this.client.now());
     await this.send(requestType, content);
     this.startedVerification = true;
@@ -149,7 +145,7 @@ export class KeyVerification {
   /** Takes one incoming verification event, after the ones before it. */
   handlePayload(
     type: string,
-    content: Json,
+    content: JsonObject,
     eventId?: string | null,
     origin?: VerificationEventOrigin,
   ): Promise<void> {
@@ -285,17 +281,16 @@ export class KeyVerification {
   }
 
   /** The payload's "transaction_id", else the event id it relates to. */
-  static getTransactionId(payload: Json): string | null {
+  static getTransactionId(payload: JsonObject): string | null {
     const id = payload['transaction_id'];
     if (typeof id === 'string') return id;
     const relates = payload['m.relates_to'];
-    if (relates !== null && typeof relates === 'object' && typeof relates['event_id'] === 'string')
-      return relates['event_id'];
-    return null;
+    const eventId = isJsonObject(relates) ? relates['event_id'] : undefined;
+    return typeof eventId === 'string' ? eventId : null;
   }
 
   /** Adds the fields every verification message carries. */
-  makePayload(payload: Json): void {
+  makePayload(payload: JsonObject): void {
     payload['from_device'] = this.client.deviceID;
     if (this.transactionId === null) return;
     if (this.room) payload['m.relates_to'] = { rel_type: 'm.reference', event_id: this.transactionId };
@@ -303,7 +298,7 @@ export class KeyVerification {
   }
 
   /** Sends one verification message: Olm-encrypted to the one device, or into the room. */
-  async send(type: string, payload: Json): Promise<void> {
+  async send(type: string, payload: JsonObject): Promise<void> {
     this.makePayload(payload);
     Logs.info(`[Key Verification] Sending type ${type}: ${describe(payload)}`);
     const room = this.room;
@@ -315,7 +310,7 @@ export class KeyVerification {
       const device = partner();
       // A blocked device is verified while it stays blocked; its steps carry no secret.
       const sent = device
-        ? await sendToDeviceEncrypted(this.client, [device], type, payload, { includeBlocked: true })
+        ? await this.client.sendToDeviceEncrypted([device], type, payload, { includeBlocked: true })
         : 0;
       if (sent === 0) Logs.warning(`[Key Verification] ${type} reached no device of ${this.userId}`);
       return;
@@ -373,9 +368,9 @@ export async function startUserVerification(
   userId: string,
 ): Promise<KeyVerification> {
   const client = encryption.client;
-  const roomId = await new User(userId, { room: new Room({ id: '', client }) }).startDirectChat();
+  const roomId = await client.startDirectChat(userId);
   if (roomId === null) throw new Error('Unable to start new room');
-  const room = client.getRoomById(roomId) ?? new Room({ id: roomId, client });
+  const room = client.roomHandle(roomId);
   const verification = new KeyVerification(encryption, userId, { room });
   await verification.start();
   return verification;

@@ -2,8 +2,8 @@ import type Olm from '@matrix-org/olm';
 import type { DbInboundGroupSession } from '../../database/schema';
 import { Logs } from '../../utils/logs';
 import { unpickleInboundGroupSession } from './inbound-group-session';
+import { isJsonObject, type JsonObject } from '../../api/model/json';
 
-type Json = Record<string, any>;
 
 /**
  * Marks, inside a session's stored content, a key that did not come straight from its creator (forwarded
@@ -16,7 +16,7 @@ export const unauthenticatedKeyMarker = 'com.orvanta.viverudodu.unauthenticated'
 export type ClaimedKeys = Map<string, string | null>;
 
 export interface SessionKeyInit {
-  content: Json;
+  content: JsonObject;
   inboundGroupSession: Olm.InboundGroupSession | null;
   key: string;
   indexes?: Map<string, string>;
@@ -26,25 +26,21 @@ export interface SessionKeyInit {
   senderClaimedKeys?: ClaimedKeys | null;
 }
 
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A JSON object from a stored text; anything else gives an empty object. */
-function objectFromText(text: string | null): Json {
+function objectFromText(text: string | null): JsonObject {
   if (text === null) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : {};
+    return isJsonObject(value) ? value : {};
   } catch {
     return {};
   }
 }
 
-function claimedKeysOf(given: ClaimedKeys | null | undefined, content: Json): ClaimedKeys {
+function claimedKeysOf(given: ClaimedKeys | null | undefined, content: JsonObject): ClaimedKeys {
   if (given && given.size > 0) return new Map(given);
   const claimed = content['sender_claimed_keys'];
-  if (isObject(claimed)) {
+  if (isJsonObject(claimed)) {
     const map: ClaimedKeys = new Map();
     for (const [algorithm, key] of Object.entries(claimed))
       if (typeof key === 'string') map.set(algorithm, key);
@@ -56,7 +52,7 @@ function claimedKeysOf(given: ClaimedKeys | null | undefined, content: Json): Cl
 
 /** One inbound Megolm session with the room key it came from and its replay record. */
 export class SessionKey {
-  content: Json;
+  content: JsonObject;
   /** "key-" + message index → event id + "|" + origin server time of the event that used it. */
   indexes: Map<string, string>;
   inboundGroupSession: Olm.InboundGroupSession | null;
@@ -136,7 +132,7 @@ export class SessionKey {
   }
 
   /** The content without our own bookkeeping, as it may leave this device. */
-  get shareableContent(): Json {
+  get shareableContent(): JsonObject {
     const copy = { ...this.content };
     delete copy[unauthenticatedKeyMarker];
     return copy;
@@ -156,8 +152,8 @@ export class SessionKey {
     return this.inboundGroupSession.pickle(this.key);
   }
 
-  toJson(): Json {
-    const json: Json = { content: this.content, indexes: Object.fromEntries(this.indexes) };
+  toJson(): JsonObject {
+    const json: JsonObject = { content: this.content, indexes: Object.fromEntries(this.indexes) };
     json['inboundGroupSession'] = this.pickle;
     return json;
   }

@@ -1,7 +1,7 @@
 import Olm from '@matrix-org/olm';
 import { MatrixSignableKey, type MatrixSignableKeyInit } from '../../api/model/keys';
 import type { JsonObject } from '../../api/model/json';
-import type { Client } from '../../client/client';
+import type { KeyRecordHost } from '../../services/encryption-host';
 import { canonicalJson } from '../../utils/canonical-json';
 import { Logs } from '../../utils/logs';
 import type { DeviceKeysList } from './device-keys-list';
@@ -34,12 +34,6 @@ export interface SignatureWalk {
   readonly onlyValidateUserIds: Set<string>;
 }
 
-/** What the key layer asks of the cross-signing, when the encryption has one. */
-interface KeySigner {
-  signable(keys: SignableKey[]): boolean;
-  sign(keys: SignableKey[]): Promise<void>;
-}
-
 // libolm refuses (or worse) large inputs; no real key comes near this.
 const maxSignedBytes = 60_000;
 let utility: Olm.Utility | null = null;
@@ -70,14 +64,14 @@ function withoutMembers(json: JsonObject, members: readonly string[]): JsonObjec
  * and the trust rules. Keys are replaced, not edited, when a key query answers.
  */
 export abstract class SignableKey extends MatrixSignableKey {
-  readonly client: Client;
+  readonly client: KeyRecordHost;
   /** Checked signatures; absent until the first check. Carried over to the key that replaces this one. */
   validSignatures: SignatureCache | null = null;
   directVerified = false;
   blocked = false;
   private _signingContent: string | null = null;
 
-  protected constructor(init: MatrixSignableKeyInit, client: Client) {
+  protected constructor(init: MatrixSignableKeyInit, client: KeyRecordHost) {
     super(init);
     this.client = client;
   }
@@ -196,7 +190,7 @@ export abstract class SignableKey extends MatrixSignableKey {
    */
   setVerified(newVerified: boolean, options: { sign?: boolean } = {}): Promise<unknown> | null {
     this.directVerified = newVerified;
-    const crossSigning = (this.client.encryption as { crossSigning?: KeySigner } | null)?.crossSigning;
+    const crossSigning = this.client.encryption?.crossSigning;
     if (newVerified && (options.sign ?? true) && this.client.encryptionEnabled && crossSigning) {
       // Signing tells the user's other devices; the mark itself is set whatever becomes of it.
       const failed = (e: unknown) => Logs.error(`[Cross-signing] Could not sign ${this.identifier}: ${e}`, e);

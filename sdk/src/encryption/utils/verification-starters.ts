@@ -1,8 +1,8 @@
-import type { Client } from '../../client/client';
+import type { EncryptionLayer, KeyRecordHost } from '../../services/encryption-host';
 import type { KeyVerification, KeyVerificationOwner } from './key-verification';
 
 /**
- * How the key records start a verification. The verification code registers itself here when it is
+ * How the encryption starts a verification. The verification code registers itself here when it is
  * loaded, so that the key records, which it builds on, need not import it back.
  */
 export const verificationStarters: {
@@ -10,8 +10,9 @@ export const verificationStarters: {
   user?: (encryption: KeyVerificationOwner, userId: string) => Promise<KeyVerification>;
 } = {};
 
-export function verificationOwnerOf(client: Client): KeyVerificationOwner {
-  const encryption = client.encryption as unknown as KeyVerificationOwner | null;
+/** The running encryption of the host, which verifications go through. */
+export function verifyingEncryptionOf(client: KeyRecordHost): EncryptionLayer {
+  const encryption = client.encryption;
   if (!encryption || !client.encryptionEnabled) throw new Error('Verification needs end-to-end encryption');
   return encryption;
 }
