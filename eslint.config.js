@@ -33,14 +33,13 @@ export default tseslint.config(
   },
   {
     // The API layer, the store and the utilities never reach up into the client or the rooms, type
-    // imports included: they are handed the narrow interfaces of services/. The SDK-wide patterns are
+    // imports included: each declares the narrow interface it is handed (`DatabaseService` and `StoreModels`,
+    // `DecryptionRoom`). The SDK-wide patterns are
     // repeated here, since this rule replaces the one above for these files.
     files: [
       'sdk/src/api/**/*.ts',
       'sdk/src/database/**/*.ts',
       'sdk/src/utils/**/*.ts',
-      'sdk/src/services/database-service.ts',
-      'sdk/src/services/room-event-service.ts',
     ],
     ignores: ['**/*.test.ts', 'sdk/src/database/**/*-test-support.ts', 'sdk/src/utils/**/*-test-support.ts'],
     rules: {
@@ -63,8 +62,6 @@ export default tseslint.config(
     files: [
       'sdk/src/utils/**/*.ts',
       'sdk/src/database/**/*.ts',
-      'sdk/src/services/database-service.ts',
-      'sdk/src/services/room-event-service.ts',
     ],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
@@ -72,7 +69,7 @@ export default tseslint.config(
   },
   {
     // The encryption layer sees the client, its rooms and its events only through the interfaces of
-    // services/ (EncryptionHost, EncryptionRoom, EncryptionEvent).
+    // encryption-host.ts (EncryptionHost, EncryptionRoom, EncryptionEvent).
     files: ['sdk/src/encryption/**/*.ts'],
     ignores: ['sdk/src/encryption/**/*.test.ts', 'sdk/src/encryption/**/*-test-support.ts'],
     rules: {
@@ -83,8 +80,8 @@ export default tseslint.config(
             // The rule of the whole library, which this block would otherwise replace.
             { group: ['**/app/**', '@zorvikchat/app*', '**/testing/**', '@zorvikchat/test-*'], message: 'The SDK must not depend on the app or the test fixtures.' },
             {
-              group: ['../client/*', '../../client/*', '../rooms/*', '../../rooms/*', '**/services/encryption-service'],
-              message: 'The encryption layer depends on the interfaces of services/encryption-host, not on the client or the rooms.',
+              group: ['../client/*', '../../client/*', '../rooms/*', '../../rooms/*'],
+              message: 'The encryption layer depends on the interfaces of encryption-host, not on the client or the rooms.',
             },
           ],
         },
@@ -95,9 +92,6 @@ export default tseslint.config(
     // The encryption layer reads what peers send: every value is checked, none is taken on trust as `any`.
     files: [
       'sdk/src/encryption/**/*.ts',
-      'sdk/src/services/encryption-host.ts',
-      'sdk/src/services/encryption-service.ts',
-      'sdk/src/services/device-keys-service.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

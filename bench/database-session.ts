@@ -4,7 +4,7 @@
 import type { HttpClient } from '../sdk/src/api/matrix-api-core';
 import type { SyncUpdate } from '../sdk/src/api/model';
 import { Client } from '../sdk/src/client/client';
-import type { DatabaseService } from '../sdk/src/services/database-service';
+import type { DatabaseService } from '../sdk/src/database/database-service';
 
 export const benchServer = 'bench.example';
 

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
-import { KeyVerificationMethod } from '../../sdk/src/services/device-keys-service';
+import { KeyVerificationMethod } from '../../sdk/src/encryption/device-keys-service';
 import { KeyVerificationState, type KeyVerification } from '../../sdk/src/encryption/utils/key-verification';
 import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from '../../sdk/src/encryption/ssss-crypto';
 import { encodeBase64 } from '../../sdk/src/utils/base64';

@@ -22,7 +22,7 @@ export {
   isValidServerName,
   type ChangePasswordOptions,
 } from './client/account';
-export type { ToDeviceEvent } from './services/encryption-service';
+export type { ToDeviceEvent } from './client/encryption-service';
 
 // Rooms, their timelines, events and members.
 export { Room, type RoomInit, type SetStateOptions } from './rooms/room';
@@ -200,7 +200,7 @@ export {
   type MatrixFileInit,
   type MatrixImageFileInit,
 } from './utils/matrix-file';
-export { encryptFile, decryptFile, type EncryptedFile } from './encryption/utils/attachment-crypto';
+export { encryptFile, decryptFile, type EncryptedFile } from './utils/attachment-crypto';
 
 // Matrix identifiers, texts shown to users, logging.
 export { MatrixIdExtension, isValidMatrixId, sigil, localpart, domain } from './utils/matrix-id';
@@ -219,11 +219,11 @@ export {
   type WorkerPort,
 } from './database';
 export type { SqliteDriver } from './database/drivers/sqlite-driver';
-export type { DatabaseService, StoreModels } from './services/database-service';
+export type { DatabaseService, StoreModels } from './database/database-service';
 
 // End-to-end encryption: set-up, secret storage, keys, verification and cross-signing.
 export { endToEndEncryption, type EndToEndEncryptionOptions } from './encryption/default-encryption';
-export type { EncryptionService, EncryptionFactory } from './services/encryption-service';
+export type { EncryptionService, EncryptionFactory } from './client/encryption-service';
 export { initOlm, olmLibraryVersion, type OlmInitOptions } from './encryption/utils/olm-init';
 export { SSSS, OpenSSSS } from './encryption/ssss';
 export { KeyManager, RoomKeyRequest, DecryptionTrust, decryptionTrustOf } from './encryption/key-manager';
@@ -236,5 +236,5 @@ export {
   KeyVerificationState,
   KeyVerificationEmoji,
 } from './encryption/utils/key-verification';
-export { KeyVerificationMethod } from './services/device-keys-service';
+export { KeyVerificationMethod } from './encryption/device-keys-service';
 export { CrossSigning } from './encryption/cross-signing';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client, LoginState } from './client';
 import { MemoryStore, collect, delivered } from './client-test-support';
-import type { DatabaseService } from '../services/database-service';
-import { KeyVerificationMethod } from '../services/device-keys-service';
+import type { DatabaseService } from '../database/database-service';
+import { KeyVerificationMethod } from '../encryption/device-keys-service';
 import { Logs } from '../utils/logs';
 
 describe('Client construction', () => {

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../api/matrix-api-core';
-import type { DatabaseService } from '../services/database-service';
-import type { KeyVerificationMethod } from '../services/device-keys-service';
-import type { EncryptionFactory, ToDeviceEvent } from '../services/encryption-service';
+import type { DatabaseService } from '../database/database-service';
+import type { KeyVerificationMethod } from '../encryption/device-keys-service';
+import type { EncryptionFactory, ToDeviceEvent } from './encryption-service';
 import type { SdkError } from '../utils/sdk-error';
 
 // The client's options and defaults, and the values it announces its login and sync state with.

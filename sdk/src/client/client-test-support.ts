@@ -2,7 +2,7 @@
 // client makes, and a store in memory with transactions that roll back. Nothing else imports it.
 import type { JsonObject } from '../api/model';
 import type { HttpClient } from '../api/matrix-api-core';
-import type { DatabaseService, StoreEventUpdate } from '../services/database-service';
+import type { DatabaseService, StoreEventUpdate } from '../database/database-service';
 
 /** Records every request the client makes, at the moment it makes it. */
 export class RequestRecorder {

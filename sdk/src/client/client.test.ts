@@ -5,7 +5,7 @@ import { Database } from '../database/database';
 import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { collect, delivered } from './client-test-support';
 import { clientTestBed } from './test-bed-test-support';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from './encryption-service';
 import { Logs } from '../utils/logs';
 
 describe('Client session against the test homeserver', () => {

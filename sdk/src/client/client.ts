@@ -37,15 +37,15 @@ import { DeviceKeysList } from '../encryption/utils/device-keys-list';
 import { Event, type EventInit } from '../rooms/event';
 import { Room } from '../rooms/room';
 import { User } from '../rooms/user';
-import type { DatabaseService } from '../services/database-service';
-import type { KeyVerification, KeyVerificationMethod } from '../services/device-keys-service';
+import type { DatabaseService } from '../database/database-service';
+import type { KeyVerification, KeyVerificationMethod } from '../encryption/device-keys-service';
 import type {
   EncryptionFactory,
   EncryptionHost,
   EncryptionService,
   RoomKeyRequest,
   ToDeviceEvent,
-} from '../services/encryption-service';
+} from './encryption-service';
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { localpart } from '../utils/matrix-id';

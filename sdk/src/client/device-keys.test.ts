@@ -12,7 +12,7 @@ import type { Database } from '../database/database';
 import { fakeModels, memoryDatabase } from '../database/store-test-support';
 import { DeviceKeysList } from '../encryption/utils/device-keys-list';
 import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount } from '../encryption/utils/key-test-support';
-import type { StoreModels } from '../services/database-service';
+import type { StoreModels } from '../database/database-service';
 import { Logs } from '../utils/logs';
 
 

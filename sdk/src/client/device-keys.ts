@@ -5,7 +5,7 @@ import type { CrossSigningKey } from '../encryption/utils/cross-signing-key';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
 import type { DeviceKeysList } from '../encryption/utils/device-keys-list';
 import type { Room } from '../rooms/room';
-import type { DatabaseService } from '../services/database-service';
+import type { DatabaseService } from '../database/database-service';
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import type { BroadcastStream } from '../utils/stream';

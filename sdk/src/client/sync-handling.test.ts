@@ -3,7 +3,7 @@ import { SyncUpdate, type JsonObject } from '../api/model';
 import { Client } from './client';
 import { hasRoomUpdate } from './sync-handling';
 import { Event } from '../rooms/event';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from './encryption-service';
 import { EventUpdateType, type EventUpdate } from '../utils/event-update';
 import type { RoomUpdate } from '../utils/room-update';
 import { Logs } from '../utils/logs';

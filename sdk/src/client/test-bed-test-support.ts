@@ -5,8 +5,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
 import { Client } from './client';
 import { MemoryStore, RequestRecorder } from './client-test-support';
-import type { DatabaseService } from '../services/database-service';
-import type { EncryptionService } from '../services/encryption-service';
+import type { DatabaseService } from '../database/database-service';
+import type { EncryptionService } from './encryption-service';
 import { Logs } from '../utils/logs';
 
 export interface ClientTestBed {

@@ -18,7 +18,7 @@ import {
 import { Encryption } from '../encryption/encryption';
 import { DeviceKeys } from '../encryption/utils/device-keys';
 import { Ed25519Signer, deviceJson, withOlmAccount } from '../encryption/utils/key-test-support';
-import type { ToDeviceEvent as ToDeviceEventRecord } from '../services/encryption-service';
+import type { ToDeviceEvent as ToDeviceEventRecord } from './encryption-service';
 import { Logs } from '../utils/logs';
 
 let signer: Ed25519Signer;

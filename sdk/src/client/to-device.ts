@@ -2,7 +2,7 @@ import type { MatrixApi } from '../api/matrix-api';
 import { isJsonObject, type BasicEventWithSender, type JsonObject } from '../api/model';
 import type { ToDeviceEventDecryptionError as DecryptionFailure } from './client-options';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
-import type { EncryptionService, ToDeviceEvent as ToDeviceEventRecord } from '../services/encryption-service';
+import type { EncryptionService, ToDeviceEvent as ToDeviceEventRecord } from './encryption-service';
 import { Logs } from '../utils/logs';
 import type { BroadcastStream } from '../utils/stream';
 

@@ -1,4 +1,4 @@
-import type { DatabaseService, StoreModels } from '../services/database-service';
+import type { DatabaseService, StoreModels } from './database-service';
 import { SdkError } from '../utils/sdk-error';
 import { BroadcastStream } from '../utils/stream';
 import { Connection } from './connection';

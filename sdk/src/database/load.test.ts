@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { StoreClient } from '../services/database-service';
+import type { StoreClient } from './database-service';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { FakeRoom, memoryDatabase, roomUpdate } from './store-test-support';

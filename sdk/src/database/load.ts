@@ -1,5 +1,5 @@
 import { BasicEvent, isJsonObject, type JsonObject } from '../api/model';
-import type { StoreClient, StoreEvent, StoreRoom } from '../services/database-service';
+import type { StoreClient, StoreEvent, StoreRoom } from './database-service';
 import { positional } from './queries';
 import type {
   DbClient,

@@ -4,7 +4,7 @@
  * builds through the factories it is given, and the sync updates and opened store the store's tests share.
  */
 import { readObject, readString, type JsonObject } from '../api/model';
-import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from '../services/database-service';
+import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from './database-service';
 import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';

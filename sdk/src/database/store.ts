@@ -7,7 +7,7 @@ import type {
   StoreRoom,
   StoreRoomSnapshot,
   StoreRoomUpdate,
-} from '../services/database-service';
+} from './database-service';
 import { Logs } from '../utils/logs';
 import { NAMED_SQL, positional, type QueryContext } from './queries';
 import { SessionQueries } from './session-queries';

@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import type { MatrixSignableKey } from '../api/model/keys';
-import type { EncryptionHost } from '../services/encryption-host';
+import type { EncryptionHost } from './encryption-host';
 import { decodeBase64 } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import type { SSSS } from './ssss';

@@ -1,4 +1,4 @@
-import type { HostedEncryptionFactory } from '../services/encryption-host';
+import type { HostedEncryptionFactory } from './encryption-host';
 import { encryptionFactory, type EncryptionOptions } from './encryption';
 import { keyManagerFactory, type KeyManagerOptions } from './key-manager';
 import { CrossSigning } from './cross-signing';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { MatrixDeviceKeys } from '../api/model/keys';
 import { Client } from '../client/client';
 import { memoryDatabase } from '../database/store-test-support';
-import type { EncryptionKeyManager, KeyVerificationService, SecretStorageService, ToDeviceEvent } from '../services/encryption-service';
+import type { EncryptionKeyManager, KeyVerificationService, SecretStorageService, ToDeviceEvent } from '../client/encryption-service';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { backgroundPassMs, Encryption } from './encryption';

@@ -1,5 +1,5 @@
 import { isJsonObject, readObjectLoosely, type JsonObject } from '../api/model/json';
-import type { DeviceKeys, KeyVerification } from '../services/device-keys-service';
+import type { DeviceKeys, KeyVerification } from './device-keys-service';
 import {
   encryptedContentOf,
   type CrossSigningService,
@@ -11,7 +11,7 @@ import {
   type KeyVerificationService,
   type SecretStorageService,
   type ToDeviceEvent,
-} from '../services/encryption-host';
+} from './encryption-host';
 import { EventUpdateType, type EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';

@@ -2,7 +2,7 @@ import Olm from '@matrix-org/olm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { BasicEvent, RoomKeys } from '../api/model';
-import type { SecretStorageService } from '../services/encryption-service';
+import type { SecretStorageService } from '../client/encryption-service';
 import { encodeBase64 } from '../utils/base64';
 import { DecryptionTrust, decryptionTrustOf } from './key-manager';
 import {

@@ -1,12 +1,12 @@
 import { Membership } from '../api/enums';
 import type { JsonObject } from '../api/model/json';
-import type { DeviceKeys } from '../services/device-keys-service';
+import type { DeviceKeys } from './device-keys-service';
 import type {
   EncryptionEvent,
   EncryptionHost,
   EncryptionRoom,
   KeyRecordHost,
-} from '../services/encryption-host';
+} from './encryption-host';
 import type { KeyManagerOwner } from './key-manager-types';
 
 // The few host and room services the key manager leans on.

@@ -1,5 +1,5 @@
 import Olm from '@matrix-org/olm';
-import type { DeviceKeys } from '../services/device-keys-service';
+import type { DeviceKeys } from './device-keys-service';
 import { Logs } from '../utils/logs';
 import type { KeyManager } from './key-manager';
 import { isOwnDevice, roomDevices, sendEncryptedTo } from './key-manager-devices';

@@ -1,7 +1,7 @@
 import Olm from '@matrix-org/olm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import type { ToDeviceEvent } from '../services/encryption-service';
+import type { ToDeviceEvent } from '../client/encryption-service';
 import { DecryptionTrust, decryptionTrustOf, type RoomKeyRequest } from './key-manager';
 import {
   deliver,

@@ -1,12 +1,12 @@
 import { MatrixException } from '../api/matrix-exception';
 import { isJsonObject, type JsonObject } from '../api/model/json';
-import type { DeviceKeys } from '../services/device-keys-service';
+import type { DeviceKeys } from './device-keys-service';
 import {
   encryptedContentOf,
   type EncryptionRoom,
   type RoomKeyRequest as RoomKeyRequestService,
   type ToDeviceEvent,
-} from '../services/encryption-host';
+} from './encryption-host';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
 import type { KeyManager } from './key-manager';

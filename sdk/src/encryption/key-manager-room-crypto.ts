@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../api/model/json';
-import type { EncryptionEvent } from '../services/encryption-host';
+import type { EncryptionEvent } from './encryption-host';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';

@@ -10,7 +10,7 @@ import { Membership } from '../api/enums';
 import { memoryDatabase } from '../database/store-test-support';
 import { Event } from '../rooms/event';
 import { Room } from '../rooms/room';
-import type { ToDeviceEvent } from '../services/encryption-service';
+import type { ToDeviceEvent } from '../client/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { KeyManager, keyManagerFactory, type KeyManagerOptions } from './key-manager';
 import { trackDevices, type TestAccount } from './olm-test-support';

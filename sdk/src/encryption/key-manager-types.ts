@@ -1,6 +1,6 @@
 import type { JsonObject } from '../api/model/json';
-import type { DeviceKeys } from '../services/device-keys-service';
-import type { EncryptionEvent, EncryptionHost } from '../services/encryption-host';
+import type { DeviceKeys } from './device-keys-service';
+import type { EncryptionEvent, EncryptionHost } from './encryption-host';
 
 /** What the key manager needs of the encryption that owns it; `E` is the host's event type. */
 export interface KeyManagerOwner<E extends EncryptionEvent = EncryptionEvent> {

@@ -6,7 +6,7 @@ import type {
   HostedKeyManager,
   EncryptionRoom,
   ToDeviceEvent,
-} from '../services/encryption-host';
+} from './encryption-host';
 import type { EventUpdateType } from '../utils/event-update';
 import * as backup from './key-manager-backup';
 import type { OlmScriptSource } from './key-manager-backup-worker';

@@ -4,7 +4,7 @@ import {
   type EncryptionHost,
   type KeyVerificationService,
   type ToDeviceEvent,
-} from '../services/encryption-host';
+} from './encryption-host';
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { KeyVerification, KeyVerificationState, type KeyVerificationOwner } from './utils/key-verification';

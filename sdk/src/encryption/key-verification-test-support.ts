@@ -15,7 +15,7 @@ import { Client } from '../client/client';
 import { handleToDeviceEvents } from '../client/to-device';
 import { memoryDatabase } from '../database/store-test-support';
 import { Logs } from '../utils/logs';
-import { KeyVerificationMethod } from '../services/device-keys-service';
+import { KeyVerificationMethod } from './device-keys-service';
 import { encodeBase64 } from '../utils/base64';
 import { canonicalJson } from '../utils/canonical-json';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent } from '../api/model';
 import { Room } from '../rooms/room';
-import { KeyVerificationMethod } from '../services/device-keys-service';
+import { KeyVerificationMethod } from './device-keys-service';
 import { User } from '../rooms/user';
 import { encodeBase64 } from '../utils/base64';
 import { Logs } from '../utils/logs';

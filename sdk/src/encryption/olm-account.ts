@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import { MatrixDeviceKeys } from '../api/model/keys';
-import type { EncryptionHost } from '../services/encryption-host';
+import type { EncryptionHost } from './encryption-host';
 import { Logs } from '../utils/logs';
 import { checkJsonSignature, isJsonObject, signJsonWith, signWithAccount } from './olm-json-signing';
 import { initOlm, type OlmInitOptions } from './utils/olm-init';

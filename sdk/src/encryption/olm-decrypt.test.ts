@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ToDeviceEvent } from '../services/encryption-service';
+import type { ToDeviceEvent } from '../client/encryption-service';
 import { decodeBase64, encodeBase64Unpadded } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from './olm-test-support';

@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
-import type { DeviceKeys } from '../services/device-keys-service';
-import type { ToDeviceEvent } from '../services/encryption-host';
+import type { DeviceKeys } from './device-keys-service';
+import type { ToDeviceEvent } from './encryption-host';
 import { olmAlgorithm } from './olm-account';
 import { isJsonObject } from './olm-json-signing';
 import type { OlmManager } from './olm-manager';

@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
-import type { DeviceKeys } from '../services/device-keys-service';
-import type { ToDeviceEvent } from '../services/encryption-host';
+import type { DeviceKeys } from './device-keys-service';
+import type { ToDeviceEvent } from './encryption-host';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
 import { OlmAccountManager, olmAlgorithm } from './olm-account';

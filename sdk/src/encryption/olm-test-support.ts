@@ -1,9 +1,9 @@
 // Test support for the encryption tests: clients with a real Olm account on the test homeserver, their
 // tracked device keys from a real key query, and an inbox of to-device events. Only tests import it.
 import { Client } from '../client/client';
-import type { DatabaseService } from '../services/database-service';
+import type { DatabaseService } from '../database/database-service';
 import type { Event } from '../rooms/event';
-import type { ToDeviceEvent } from '../services/encryption-service';
+import type { ToDeviceEvent } from '../client/encryption-service';
 import { Encryption, type EncryptionOptions } from './encryption';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';

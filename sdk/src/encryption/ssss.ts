@@ -5,7 +5,7 @@ import {
   type EncryptionHost,
   type SecretStorageService,
   type ToDeviceEvent,
-} from '../services/encryption-host';
+} from './encryption-host';
 import { Logs } from '../utils/logs';
 import type { DeviceKeys } from './utils/device-keys';
 import {

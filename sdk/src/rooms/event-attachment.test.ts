@@ -5,7 +5,7 @@ import { requireObject, type JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import type { Database } from '../database/database';
 import { memoryDatabase } from '../database/store-test-support';
-import { encryptFile } from '../encryption/utils/attachment-crypto';
+import { encryptFile } from '../utils/attachment-crypto';
 import { Event } from './event';
 import {
   AttachmentHashMismatchError,
@@ -13,7 +13,7 @@ import {
   downloadAndDecryptAttachment,
 } from './event-attachment';
 import { Room } from './room';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { encryptedFileJson } from '../utils/matrix-file';
 
 let hs: TestHomeserver;

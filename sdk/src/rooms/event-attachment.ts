@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from '../api/model';
 import { parseMxcUri } from '../api/mxc-uri';
 import { AttachmentTooLargeError, defaultAttachmentTimeoutMs, defaultMaxAttachmentBytes } from '../api/media-download';
-import { decryptFile, type EncryptedFile } from '../encryption/utils/attachment-crypto';
+import { decryptFile, type EncryptedFile } from '../utils/attachment-crypto';
 import type { Event } from './event';
 import { MatrixFile } from '../utils/matrix-file';
 

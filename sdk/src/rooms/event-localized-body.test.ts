@@ -4,7 +4,7 @@ import { Client } from '../client/client';
 import { Event } from './event';
 import { getLocalizedBody, type LocalizedBodyOptions } from './event-localized-body';
 import { Room } from './room';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import './user';
 import { MatrixDefaultLocalizations } from '../utils/matrix-default-localizations';
 

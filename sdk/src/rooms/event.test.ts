@@ -8,7 +8,7 @@ import type { EventRelationSource } from './event';
 import { sendingStatusKey, stripLocalSendState } from './event-status';
 import { Room } from './room';
 import { RecordingFetch } from '../api/recording-fetch-test-support';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { User } from './user';
 
 const message = (extra: JsonObject = {}): JsonObject => ({

@@ -8,7 +8,7 @@ import { EventStatus, sendingStatusKey } from './event-status';
 import { downloadAndDecryptAttachment } from './event-attachment';
 import { Room } from './room';
 import { AttachmentEncryptionUnavailableError, sendFileEvent } from './files';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { MatrixFile, MatrixImageFile } from '../utils/matrix-file';
 
 let hs: TestHomeserver;

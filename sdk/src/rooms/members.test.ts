@@ -6,7 +6,7 @@ import { Client } from '../client/client';
 import { memoryDatabase } from '../database/store-test-support';
 import { Event } from './event';
 import { Room } from './room';
-import type { StoreModels } from '../services/database-service';
+import type { StoreModels } from '../database/database-service';
 
 let server: TestHomeserver;
 let alice: RegisteredUser;

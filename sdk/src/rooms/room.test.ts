@@ -5,8 +5,8 @@ import { Client } from '../client/client';
 import { DbRoom, DbRoomAccountData, DbRoomState } from '../database/schema';
 import { Event } from './event';
 import { Room } from './room';
-import type { DatabaseService } from '../services/database-service';
-import type { EncryptionService } from '../services/encryption-service';
+import type { DatabaseService } from '../database/database-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { Logs } from '../utils/logs';
 
 const roomId = '!r:example.org';

@@ -12,7 +12,7 @@ import {
   timelineReaches,
   WarningWatch,
 } from './send-test-support';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { Timeline } from './timeline';
 import { Logs } from '../utils/logs';
 import { isJsonObject, readObjectLoosely, requireObject, type JsonObject } from '../api/model';

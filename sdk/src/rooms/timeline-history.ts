@@ -1,7 +1,7 @@
 import { JoinedRoomUpdate, RoomsUpdate, SyncUpdate, TimelineUpdate } from '../api/model';
 import type { TimelineHistoryResponse } from '../api/model';
 import type { Room } from './room';
-import type { DatabaseService } from '../services/database-service';
+import type { DatabaseService } from '../database/database-service';
 
 /** Options of `Room.requestHistory`: the page size and a callback for when the page has arrived. */
 export interface RequestHistoryOptions {

@@ -4,7 +4,7 @@ import { Client } from '../client/client';
 import { Event } from './event';
 import { EventStatus, sendingStatusKey } from './event-status';
 import type { Room } from './room';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { Timeline } from './timeline';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 

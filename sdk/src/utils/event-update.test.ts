@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Client } from '../client/client';
 import { Event } from '../rooms/event';
 import { Room } from '../rooms/room';
-import type { EncryptionService } from '../services/encryption-service';
+import type { EncryptionService } from '../client/encryption-service';
 import { EventUpdate, EventUpdateType } from './event-update';
 import { Logs } from './logs';
 

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../api/model';
-import type { DecryptionRoom, UpdateEvent } from '../services/room-event-service';
+import type { DecryptionRoom, UpdateEvent } from './room-event-service';
 import { Logs } from './logs';
 import type { RedactionDecision } from './power-levels';
 

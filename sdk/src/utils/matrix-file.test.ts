@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decryptFile } from '../encryption/utils/attachment-crypto';
+import { decryptFile } from './attachment-crypto';
 import { decodeBase64 } from './base64';
 import {
   MatrixAudioFile,

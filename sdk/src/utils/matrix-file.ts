@@ -1,8 +1,8 @@
 import { lookupMimeType } from '../api/mime-type';
 import type { JsonObject } from '../api/model';
-import { encryptFile, type EncryptedFile } from '../encryption/utils/attachment-crypto';
+import { encryptFile, type EncryptedFile } from './attachment-crypto';
 
-export type { EncryptedFile } from '../encryption/utils/attachment-crypto';
+export type { EncryptedFile } from './attachment-crypto';
 
 const octetStream = 'application/octet-stream';
 

@@ -1,4 +1,4 @@
-import type { StateEvent } from '../services/room-event-service';
+import type { StateEvent } from './room-event-service';
 
 function isUserId(key: string): boolean {
   return key.startsWith('@') && key.includes(':');

@@ -1,7 +1,7 @@
 import { MatrixSignableKey, type MatrixCrossSigningKey } from '../../api/model/keys';
 import { readStringList } from '../../api/model/json';
 import type { DbUserCrossSigningKey } from '../../database/schema';
-import type { KeyRecordHost } from '../../services/encryption-host';
+import type { KeyRecordHost } from '../encryption-host';
 import { storedKeyJson } from './device-keys';
 import { SignableKey, type SignatureWalk } from './signable-key';
 

@@ -1,5 +1,5 @@
 import type { DbUserCrossSigningKey, DbUserDeviceKey, DbUserDeviceKeysKey } from '../../database/schema';
-import type { KeyRecordHost } from '../../services/encryption-host';
+import type { KeyRecordHost } from '../encryption-host';
 import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';

@@ -1,7 +1,7 @@
 import { MatrixSignableKey, type MatrixDeviceKeys } from '../../api/model/keys';
 import { isJsonObject, type JsonObject } from '../../api/model/json';
 import type { DbUserDeviceKeysKey } from '../../database/schema';
-import type { KeyRecordHost } from '../../services/encryption-host';
+import type { KeyRecordHost } from '../encryption-host';
 import { SignableKey, type SignatureWalk } from './signable-key';
 import type { KeyVerification } from './key-verification';
 import { verifyingEncryptionOf } from './verification-starters';

@@ -3,7 +3,7 @@
 import Olm from '@matrix-org/olm';
 import type { JsonObject } from '../../api/model';
 import type { Client } from '../../client/client';
-import type { EncryptionService } from '../../services/encryption-service';
+import type { EncryptionService } from '../../client/encryption-service';
 import { canonicalJson } from '../../utils/canonical-json';
 
 /** An Ed25519 key pair; free it with `free` when the test ends. */

@@ -2,7 +2,7 @@ import Olm from '@matrix-org/olm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../api/model/keys';
 import { Client } from '../../client/client';
-import { KeyVerificationMethod } from '../../services/device-keys-service';
+import { KeyVerificationMethod } from '../device-keys-service';
 import { Logs } from '../../utils/logs';
 import { initTestOlm, signingPair } from '../key-verification-test-support';
 import { CrossSigningKey } from './cross-signing-key';

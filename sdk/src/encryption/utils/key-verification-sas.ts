@@ -1,7 +1,7 @@
 import Olm from '@matrix-org/olm';
 import type { JsonObject } from '../../api/model/json';
-import type { EncryptionHost } from '../../services/encryption-host';
-import { KeyVerificationMethod } from '../../services/device-keys-service';
+import type { EncryptionHost } from '../encryption-host';
+import { KeyVerificationMethod } from '../device-keys-service';
 import { encodeBase64Unpadded } from '../../utils/base64';
 import { canonicalJson } from '../../utils/canonical-json';
 import { Logs } from '../../utils/logs';

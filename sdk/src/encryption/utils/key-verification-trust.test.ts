@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent } from '../../api/model';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../api/model/keys';
 import { Client } from '../../client/client';
-import { KeyVerificationMethod } from '../../services/device-keys-service';
+import { KeyVerificationMethod } from '../device-keys-service';
 import { memoryDatabase } from '../../database/store-test-support';
 import { Logs } from '../../utils/logs';
 import { CrossSigning } from '../cross-signing';

@@ -1,7 +1,7 @@
 import { MatrixException } from '../../api/matrix-exception';
 import { isJsonObject, type JsonObject } from '../../api/model/json';
-import { KeyVerificationMethod } from '../../services/device-keys-service';
-import type { EncryptionHost, EncryptionRoom } from '../../services/encryption-host';
+import { KeyVerificationMethod } from '../device-keys-service';
+import type { EncryptionHost, EncryptionRoom } from '../encryption-host';
 import { Logs } from '../../utils/logs';
 import type { CrossSigning } from '../cross-signing';
 import { isUnknownSession } from '../key-manager-devices';

@@ -1,7 +1,7 @@
 import Olm from '@matrix-org/olm';
 import { MatrixSignableKey, type MatrixSignableKeyInit } from '../../api/model/keys';
 import type { JsonObject } from '../../api/model/json';
-import type { KeyRecordHost } from '../../services/encryption-host';
+import type { KeyRecordHost } from '../encryption-host';
 import { canonicalJson } from '../../utils/canonical-json';
 import { Logs } from '../../utils/logs';
 import type { DeviceKeysList } from './device-keys-list';

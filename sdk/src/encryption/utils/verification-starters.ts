@@ -1,4 +1,4 @@
-import type { EncryptionLayer, KeyRecordHost } from '../../services/encryption-host';
+import type { EncryptionLayer, KeyRecordHost } from '../encryption-host';
 import type { KeyVerification, KeyVerificationOwner } from './key-verification';
 
 /**

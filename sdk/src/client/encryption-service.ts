@@ -1,7 +1,7 @@
 import type { Event } from '../rooms/event';
-import type { EncryptionHost, EncryptionLayer, HostedKeyManager } from './encryption-host';
+import type { EncryptionHost, EncryptionLayer, HostedKeyManager } from '../encryption/encryption-host';
 
-export * from './encryption-host';
+export * from '../encryption/encryption-host';
 
 // The encryption as the client and its rooms hold it: decryption gives back the rooms' own events. The
 // encryption layer itself works on the interfaces of `encryption-host` and never on these classes.

@@ -2,7 +2,7 @@ import type { KeyEndpoints } from '../api/key-endpoints';
 import type { BasicEvent } from '../api/model';
 import type { JsonObject } from '../api/model/json';
 import type { EventUpdate, EventUpdateType } from '../utils/event-update';
-import type { DatabaseService } from './database-service';
+import type { DatabaseService } from '../database/database-service';
 import type { DeviceKeys, DeviceKeysList, KeyVerification, KeyVerificationMethod } from './device-keys-service';
 
 /**

@@ -1,6 +1,6 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from '../../utils/base64';
+import { decodeBase64 } from './base64';
 import { decryptFile, encryptFile } from './attachment-crypto';
 
 const plaintext = new TextEncoder().encode('A file of some length that spans more than one AES block, surely.');

@@ -3,10 +3,10 @@
  * device-key lists with their trust rules) live with the encryption utilities; the client holds, merges
  * and stores them.
  */
-export type { SignableKey } from '../encryption/utils/signable-key';
-export type { DeviceKeys } from '../encryption/utils/device-keys';
-export type { CrossSigningKey } from '../encryption/utils/cross-signing-key';
-export type { DeviceKeysList } from '../encryption/utils/device-keys-list';
+export type { SignableKey } from './utils/signable-key';
+export type { DeviceKeys } from './utils/device-keys';
+export type { CrossSigningKey } from './utils/cross-signing-key';
+export type { DeviceKeysList } from './utils/device-keys-list';
 
 /** The verification methods a client offers to other devices. */
 export enum KeyVerificationMethod {
@@ -15,4 +15,4 @@ export enum KeyVerificationMethod {
 }
 
 /** One running verification, as the verification layer announces it on `Client.onKeyVerificationRequest`. */
-export type { KeyVerification } from '../encryption/utils/key-verification';
+export type { KeyVerification } from './utils/key-verification';

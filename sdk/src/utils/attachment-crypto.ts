@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64Unpadded, encodeBase64Url, normalizeBase64 } from '../../utils/base64';
+import { decodeBase64, encodeBase64Unpadded, encodeBase64Url, normalizeBase64 } from './base64';
 
 /** An encrypted attachment and what a reader needs to check and decrypt it. */
 export interface EncryptedFile {

@@ -16,7 +16,7 @@ import type {
   DbUserCrossSigningKey,
   DbUserDeviceKey,
   DbUserDeviceKeysKey,
-} from '../database/schema';
+} from './schema';
 
 /*
  * The client's objects as the store sees them. The store never imports the client, room or event
