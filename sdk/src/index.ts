@@ -9,6 +9,7 @@ export { requestWithAuthSession } from './api/user-interactive-auth';
 export { Client, LoginState, SyncUpdateFilters, hasRoomUpdate } from './client/client';
 export type { ClientOptions, ConnectOptions, HandleSyncOptions, LoginOptions, RegisterOptions, SyncStatus } from './client/client';
 export { Room, type RoomInit, type SetStateOptions } from './rooms/room';
+export type { RoomSummary, RoomSummaryEvent } from './rooms/room-summary';
 export { Event, type EventFromJsonOptions, type EventInit } from './rooms/event';
 export { EventStatus, readLocalSendState, sendingStatusKey, stripLocalSendState } from './rooms/event-status';
 export { User, type UserOptions } from './rooms/user';

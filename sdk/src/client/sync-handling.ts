@@ -5,6 +5,7 @@ import { ClientRoomList } from './room-list';
 import { Event } from '../rooms/event';
 import { stripLocalSendState } from '../rooms/event-status';
 import { Room } from '../rooms/room';
+import { roomSummaryAccountDataTypes } from '../rooms/room-summary';
 import type { DatabaseService } from '../services/database-service';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { decideRedaction } from '../utils/power-levels';
@@ -203,6 +204,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
       phase.write((txn, id) => txn.storeAccountData(id, type, content));
       phase.announce(() => {
         this.accountData.set(type, event);
+        if (roomSummaryAccountDataTypes.has(type)) for (const room of this.rooms) room.refreshSummary();
         this.onAccountData.add(event);
       });
     }
@@ -301,6 +303,7 @@ export abstract class ClientSyncHandling extends ClientRoomList {
       }
       if (!draft) continue;
       const room = draft.room;
+      phase.announce(() => room.refreshSummary());
       // Each state key is written once per reply: the last event the reply brought for it.
       const finals = draft.takeFinalStates();
       if (finals.length > 0) {
