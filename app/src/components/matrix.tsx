@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import type { Client } from '@zorvikchat/sdk';
 import type { DisplaySettings, MatrixState, StartupState } from '../utils/matrix-state';
 import { MediaClientContext, MediaHomeserverContext } from './media-homeserver';
+import { useValue } from './use-value';
 
 const MatrixContext = createContext<MatrixState | null>(null);
 
@@ -47,7 +48,7 @@ export function useDisplaySetting<K extends keyof DisplaySettings>(key: K): Disp
 
 export function useStartupState(): StartupState {
   const { startup } = useMatrix();
-  return useSyncExternalStore(startup.subscribe, startup.get, startup.get);
+  return useValue(startup);
 }
 
 /** What identifies the client's session; a screen that shows it re-renders when any of it changes. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useBlocker, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,7 @@ import { emoteRoomsType } from './emote-packs';
 import { EmotesSettingsState, type EditedEmote } from './settings-emotes-state';
 import { DeleteForeverIcon, SaveIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
+import { useValue } from '../../components/use-value';
 
 function EmoteImage({ mxc, name }: { mxc: string; name: string }) {
   const homeserver = useMediaHomeserver();
@@ -71,7 +72,7 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const l10n = useL10n();
   const dialogs = useSettingsDialogs();
   const [state] = useState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
-  const view = useSyncExternalStore(state.view.subscribe, state.view.get, state.view.get);
+  const view = useValue(state.view);
   const [, setRevision] = useState(0);
   useEffect(() => {
     const subs = [
