@@ -57,4 +57,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The room summary and the one hook that screens read values through: no `any`.
+    files: ['sdk/src/rooms/room-summary*.ts', 'app/src/components/use-value.ts', 'app/src/components/use-room.ts', 'app/src/views/chat-list-renders.test.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 );

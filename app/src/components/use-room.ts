@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import type { Event, Room } from '@zorvikchat/sdk';
 import { useMatrix } from './matrix';
-import { changingValue, sameItems, useValue, type ChangeStream } from './use-value';
+import { anyChangeOf, changingValue, sameItems, useValue } from './use-value';
 
 /**
  * The client's room with this id, or null while the client does not hold it; the caller re-renders
@@ -9,15 +9,10 @@ import { changingValue, sameItems, useValue, type ChangeStream } from './use-val
  */
 export function useRoom(roomId: string | undefined): Room | null {
   const { client } = useMatrix();
-  const source = useMemo(() => {
-    const changes: ChangeStream = {
-      listen: (onData) => {
-        const subs = [client.onSync.listen(onData), client.onLoginStateChanged.listen(onData)];
-        return { cancel: () => subs.forEach((sub) => sub.cancel()) };
-      },
-    };
-    return changingValue(changes, () => (roomId ? client.getRoomById(roomId) : null));
-  }, [client, roomId]);
+  const source = useMemo(
+    () => changingValue(anyChangeOf(client.onSync, client.onLoginStateChanged), () => (roomId ? client.getRoomById(roomId) : null)),
+    [client, roomId],
+  );
   return useValue(source);
 }
 

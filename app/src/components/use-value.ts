@@ -57,6 +57,16 @@ export function changingValue<T>(changes: ChangeStream, read: () => T, equals: (
   };
 }
 
+/** The changes of all the streams, as one. */
+export function anyChangeOf(...streams: ChangeStream[]): ChangeStream {
+  return {
+    listen: (onData) => {
+      const subscriptions = streams.map((stream) => stream.listen(onData));
+      return { cancel: () => subscriptions.forEach((subscription) => subscription.cancel()) };
+    },
+  };
+}
+
 /** Whether two lists hold the same items in the same order. */
 export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));

@@ -22,6 +22,7 @@ import { emoteRoomsType } from './emote-packs';
 import { EmotesSettingsState, type EditedEmote } from './settings-emotes-state';
 import { DeleteForeverIcon, SaveIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
+import { useRoomHeld } from '../../components/use-room';
 import { useValue } from '../../components/use-value';
 
 function EmoteImage({ mxc, name }: { mxc: string; name: string }) {
@@ -73,17 +74,15 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const dialogs = useSettingsDialogs();
   const [state] = useState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
   const view = useValue(state.view);
-  const [, setRevision] = useState(0);
+  // The pack and the permissions are read from the room: the page follows its changes.
+  useRoomHeld(room);
   useEffect(() => {
-    const subs = [
-      client.onAccountData.listen(
-        (event) => event.type === emoteRoomsType && state.accountDataChanged(),
-        () => undefined,
-      ),
-    ];
-    if (room) subs.push(room.onUpdate.listen(() => setRevision((r) => r + 1), () => undefined));
-    return () => subs.forEach((s) => s.cancel());
-  }, [client, room, state]);
+    const sub = client.onAccountData.listen(
+      (event) => event.type === emoteRoomsType && state.accountDataChanged(),
+      () => undefined,
+    );
+    return () => sub.cancel();
+  }, [client, state]);
 
   // Unsaved renames and removals are not dropped without asking.
   const blocker = useBlocker(({ currentLocation, nextLocation }) => state.hasUnsavedChanges && currentLocation.key !== nextLocation.key);
