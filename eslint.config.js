@@ -8,7 +8,8 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      // JSON from the wire and other untyped input is `unknown` until a guard narrows it.
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
@@ -22,13 +23,6 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['**/app/**', '@zorvikchat/app*', '**/testing/**', '@zorvikchat/test-*'], message: 'The SDK must not depend on the app or the test fixtures.' }] },
       ],
-    },
-  },
-  {
-    // The client and its parts read JSON through the guards and readers of api/model/json.ts.
-    files: ['sdk/src/client/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
@@ -58,16 +52,6 @@ export default tseslint.config(
     },
   },
   {
-    // The store and the utilities read JSON as `unknown` and narrow it; no `any`.
-    files: [
-      'sdk/src/utils/**/*.ts',
-      'sdk/src/database/**/*.ts',
-    ],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
-    },
-  },
-  {
     // The encryption layer sees the client, its rooms and its events only through the interfaces of
     // encryption-host.ts (EncryptionHost, EncryptionRoom, EncryptionEvent).
     files: ['sdk/src/encryption/**/*.ts'],
@@ -89,13 +73,6 @@ export default tseslint.config(
     },
   },
   {
-    // The encryption layer reads what peers send: every value is checked, none is taken on trust as `any`.
-    files: [
-      'sdk/src/encryption/**/*.ts',
-    ],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
-  },
-  {
     // The application reaches the client library only through its public entry.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: [
@@ -115,19 +92,6 @@ export default tseslint.config(
           ],
         },
       ],
-    },
-  },
-  {
-    // JSON from the wire and other untyped input is `unknown` until a guard narrows it.
-    files: [
-      'sdk/src/api/**/*.ts',
-      'sdk/src/rooms/**/*.ts',
-      'testing/**/*.ts',
-      'bench/**/*.ts',
-      'app/**/*.{ts,tsx}',
-    ],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
 );

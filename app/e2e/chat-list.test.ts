@@ -151,4 +151,31 @@ describe('the chat list against a real homeserver', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('shows the offline bar, as a status, while the sync fails, and takes it away once a reply arrives (1280 px)', async () => {
+    const ida = await bed.hs.registerUser('ida');
+    const jon = await bed.hs.registerUser('jon');
+    const room = await sharedRoom(jon, ida, 'Flaky line');
+
+    const { context, page, problems } = await openPage(bed.browser, 1280, 800, false);
+    await logIn(page, ida);
+    const bar = page.locator('[data-screen="chat-list"] [role="status"]');
+    expect(await bar.count()).toBe(0);
+
+    // The next two syncs fail; a message ends the long poll that is waiting now.
+    const syncsBefore = bed.hs.requests.filter((r) => r.path.endsWith('/sync')).length;
+    bed.hs.faults.next({ path: '/sync', method: 'GET', status: 500, json: { errcode: 'M_UNKNOWN', error: 'down for a moment' }, times: 2 });
+    await send(jon, room, 'are you there?');
+    await bar.waitFor();
+    expect(await bar.textContent()).toBe('Offline');
+    expect(await bar.getByRole('progressbar', { name: 'Offline' }).count()).toBe(1);
+
+    // The sync after the failures waits for news; a second message brings the reply that ends the bar.
+    await expect.poll(() => bed.hs.requests.filter((r) => r.path.endsWith('/sync')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(syncsBefore + 3);
+    await send(jon, room, 'back again');
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator(`[data-room-id="${room}"] [data-part="last-event"]`).textContent()).toContain('back again');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

@@ -29,6 +29,7 @@ export { Room, type RoomInit, type SetStateOptions } from './rooms/room';
 export type { RequestUserOptions } from './rooms/members';
 export type { RoomAvatarFile } from './rooms/actions';
 export type { EmotePacks } from './rooms/emotes';
+export type { RoomListSummary, RoomListSummaryEvent } from './rooms/room-summary';
 export {
   JoinRules,
   HistoryVisibility,

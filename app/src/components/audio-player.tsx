@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +9,7 @@ import { Observable } from '../utils/matrix-state';
 import { ChatTexts } from './chat-texts';
 import { PauseIcon, PlayArrowIcon } from './chat-icons';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
+import { useValue } from './use-value';
 
 export enum AudioPlayerStatus {
   NOT_DOWNLOADED = 'NOT_DOWNLOADED',
@@ -59,7 +60,7 @@ export function AudioPlayer({ event, color }: { event: Event; color: string }) {
   const [duration, setDuration] = useState(0);
   const audio = useRef<HTMLAudioElement | null>(null);
   const url = useRef<string | null>(null);
-  const currentId = useSyncExternalStore(currentAudioId.subscribe, currentAudioId.get, currentAudioId.get);
+  const currentId = useValue(currentAudioId);
   const eventId = event.eventId ?? '';
 
   // Another message started: this one stops and shows its start again.

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -10,6 +10,7 @@ import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useL10n } from './l10n-scope';
 import { useDisplaySetting } from './matrix';
 import { useNavigateTo } from './navigation';
+import { useValue } from './use-value';
 import { MoreVertIcon } from './writing-icons';
 
 type Entry = 'details' | 'mute' | 'unmute' | 'call' | 'leave';
@@ -22,15 +23,8 @@ export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displ
   const navigateTo = useNavigateTo();
   const jitsiInstance = useDisplaySetting('jitsiInstance');
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Push rules changed here, in the list or on another device change the mute entry.
-  useEffect(() => {
-    const subscription = room.client.onAccountData.listen(
-      (event) => event.type === 'm.push_rules' && rebuild(),
-      () => undefined,
-    );
-    return () => subscription.cancel();
-  }, [room]);
+  const { pushRuleState } = useValue(room.summary);
 
   const startCallAction = async () => {
     const link = callLink(jitsiInstance);
@@ -69,7 +63,7 @@ export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displ
 
   const entries: [Entry, string][] = [
     ...(displayChat ? [['details', l10n.chatDetails] as [Entry, string]] : []),
-    room.pushRuleState === PushRuleState.notify ? ['mute', l10n.muteChat] : ['unmute', l10n.unmuteChat],
+    pushRuleState === PushRuleState.notify ? ['mute', l10n.muteChat] : ['unmute', l10n.unmuteChat],
     ['call', l10n.videoCall],
     ['leave', l10n.leave],
   ];

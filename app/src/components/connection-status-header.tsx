@@ -1,27 +1,18 @@
-import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { Observable } from '../utils/matrix-state';
 import { hiddenText } from './hidden-text';
 import { useL10n } from './l10n-scope';
 import { useMatrix } from './matrix';
+import { useValue } from './use-value';
 
-/** Shared by every header: one opened after a failed sync shows the bar at once. */
-export const connectionStatus = new Observable<boolean>(true);
-
-/** A thin progress bar at the top of the chat list and the chat, there only while the last sync failed. */
+/**
+ * A thin progress bar at the top of the chat list and the chat, there only while the last sync failed.
+ * The status is the client's, so a header opened after a failed sync shows the bar at once.
+ */
 export function ConnectionStatusHeader() {
   const { client } = useMatrix();
   const l10n = useL10n();
-  const connected = useSyncExternalStore(connectionStatus.subscribe, connectionStatus.get, connectionStatus.get);
-  useEffect(() => {
-    const onSync = client.onSync.listen(() => connectionStatus.set(true));
-    const onError = client.onSyncError.listen(() => connectionStatus.set(false));
-    return () => {
-      onSync.cancel();
-      onError.cancel();
-    };
-  }, [client]);
+  const { connected } = useValue(client.syncStatus);
   // Only while the sync fails: a status that assistive technology announces when it appears.
   if (connected) return null;
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
@@ -6,6 +6,7 @@ import { useShellHosts } from './dialogs/shell-hosts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useL10n } from './l10n-scope';
 import { useNavigateTo } from './navigation';
+import { changingValue, useValue } from './use-value';
 import { LockIcon, LockOpenIcon } from './writing-icons';
 
 /** The colours of the closed lock: some device is neither verified nor blocked, or all are. */
@@ -26,12 +27,9 @@ export function EncryptionButton({ room }: { room: Room }) {
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
-  const [syncs, rebuild] = useReducer((n: number) => n + 1, 0);
   const [trust, setTrust] = useState<LockTrust>(null);
-  useEffect(() => {
-    const subscription = room.client.onSync.listen(() => rebuild(), () => undefined);
-    return () => subscription.cancel();
-  }, [room]);
+  // The sync token: a new one after every sync reply, which may have turned encryption on or changed devices.
+  const syncToken = useValue(useMemo(() => changingValue(room.client.onSync, () => room.client.prevBatch), [room]));
   const encrypted = room.encrypted;
   // The device list is asked anew after every sync.
   useEffect(() => {
@@ -47,7 +45,7 @@ export function EncryptionButton({ room }: { room: Room }) {
     return () => {
       live = false;
     };
-  }, [room, encrypted, syncs]);
+  }, [room, encrypted, syncToken]);
 
   const onClick = async () => {
     if (encrypted) {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { decode } from 'blurhash';
 import { isJsonObject, ThumbnailMethod, type Event, type MatrixFile } from '@zorvikchat/sdk';
-import { MediaCache } from '../utils/media-cache';
+import { MediaCache, type CachedMedia } from '../utils/media-cache';
 import { errorText } from './dialogs/simple-dialogs';
 import { ChatTexts } from './chat-texts';
 import { useChatContext } from './chat-context';
@@ -103,7 +103,8 @@ export function ImageBubble({ event, tapToView, fit, maxSize, radius, thumbnailO
   const { client } = useMatrix();
   const chat = useChatContext();
   const [error, setError] = useState<unknown>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // The last download kept in a cache; the picture is read from the caches, which it has just joined.
+  const [, setDownloaded] = useState<CachedMedia<MatrixFile> | null>(null);
   const requested = useRef({ thumbnail: false, file: false });
   const eventId = event.eventId ?? '';
   const plain = isUnencrypted(event);
@@ -112,8 +113,8 @@ export function ImageBubble({ event, tapToView, fit, maxSize, radius, thumbnailO
     let live = true;
     const controller = new AbortController();
     const keep = (cache: MediaCache<MatrixFile>, file: MatrixFile) => {
-      cache.put(eventId, file.bytes, safeImageType(file.mimeType), file);
-      if (live) rerender();
+      const entry = cache.put(eventId, file.bytes, safeImageType(file.mimeType), file);
+      if (live) setDownloaded(entry);
     };
     const fail = (e: unknown) => live && !controller.signal.aborted && setError(e);
     if (error === null && !imageThumbnailCache.has(eventId) && !requested.current.thumbnail && !plain) {

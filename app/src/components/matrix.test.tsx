@@ -47,11 +47,11 @@ describe('MatrixProvider', () => {
     );
     const bar = () => view.container.querySelector('[role="status"]');
     expect(bar()).toBeNull();
-    matrix.client.onSyncError.add(new SdkError(new Error('offline')));
+    matrix.client.syncStatus.set({ connected: false, lastError: new SdkError(new Error('offline')) });
     await flush();
     expect(bar()?.textContent).toBe('Offline');
     expect(bar()?.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Offline');
-    matrix.client.onSync.add({} as never);
+    matrix.client.syncStatus.set({ connected: true, lastError: null });
     await flush();
     expect(bar()).toBeNull();
     await view.unmount();

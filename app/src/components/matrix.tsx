@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { Client } from '@zorvikchat/sdk';
 import type { DisplaySettings, MatrixState, StartupState } from '../utils/matrix-state';
 import { MediaClientContext, MediaHomeserverContext } from './media-homeserver';
+import { anyChangeOf, changingValue, useValue } from './use-value';
 
 const MatrixContext = createContext<MatrixState | null>(null);
 
@@ -10,15 +11,7 @@ const MatrixContext = createContext<MatrixState | null>(null);
  * it; screens subscribe to the values they show (a display setting, the start-up state, the client's streams).
  */
 export function MatrixProvider({ state, children }: { state: MatrixState; children: ReactNode }) {
-  const [homeserver, setHomeserver] = useState(() => state.client.homeserver);
-  useEffect(() => {
-    setHomeserver(state.client.homeserver);
-    const sub = state.client.onLoginStateChanged.listen(
-      () => setHomeserver(state.client.homeserver),
-      () => undefined,
-    );
-    return () => sub.cancel();
-  }, [state]);
+  const homeserver = useValue(useMemo(() => changingValue(state.client.onLoginStateChanged, () => state.client.homeserver), [state]));
   return (
     <MatrixContext.Provider value={state}>
       <MediaClientContext.Provider value={state.client}>
@@ -38,16 +31,12 @@ export function useMatrix(): MatrixState {
 /** One display setting; the caller re-renders only when that setting changes. */
 export function useDisplaySetting<K extends keyof DisplaySettings>(key: K): DisplaySettings[K] {
   const { displaySettings } = useMatrix();
-  return useSyncExternalStore(
-    displaySettings.subscribe,
-    () => displaySettings.get()[key],
-    () => displaySettings.get()[key],
-  );
+  return useValue(useMemo(() => changingValue(displaySettings, () => displaySettings.get()[key]), [displaySettings, key]));
 }
 
 export function useStartupState(): StartupState {
   const { startup } = useMatrix();
-  return useSyncExternalStore(startup.subscribe, startup.get, startup.get);
+  return useValue(startup);
 }
 
 /** What identifies the client's session; a screen that shows it re-renders when any of it changes. */
@@ -59,26 +48,18 @@ export interface ClientSession {
   homeserver: string | null;
 }
 
-function sessionStore(client: Client) {
-  let last: ClientSession | null = null;
-  const read = (): ClientSession => {
-    const next: ClientSession = {
-      accessToken: client.accessToken,
-      userId: client.userID,
-      deviceId: client.deviceID,
-      deviceName: client.deviceName,
-      homeserver: client.homeserver === null ? null : String(client.homeserver),
-    };
-    const same = last !== null && (Object.keys(next) as (keyof ClientSession)[]).every((k) => last![k] === next[k]);
-    if (!same) last = next;
-    return last!;
+function sessionOf(client: Client): ClientSession {
+  return {
+    accessToken: client.accessToken,
+    userId: client.userID,
+    deviceId: client.deviceID,
+    deviceName: client.deviceName,
+    homeserver: client.homeserver === null ? null : String(client.homeserver),
   };
-  const subscribe = (onChange: () => void) => {
-    // A login or logout changes the session; a sync may follow a rename of this device.
-    const subs = [client.onLoginStateChanged.listen(onChange, () => undefined), client.onSync.listen(onChange, () => undefined)];
-    return () => subs.forEach((sub) => sub.cancel());
-  };
-  return { read, subscribe };
+}
+
+function sameSession(a: ClientSession, b: ClientSession): boolean {
+  return (Object.keys(a) as (keyof ClientSession)[]).every((k) => a[k] === b[k]);
 }
 
 /**
@@ -87,6 +68,7 @@ function sessionStore(client: Client) {
  */
 export function useClientSession(): ClientSession {
   const { client } = useMatrix();
-  const store = useMemo(() => sessionStore(client), [client]);
-  return useSyncExternalStore(store.subscribe, store.read, store.read);
+  // A login or logout changes the session; a sync may follow a rename of this device.
+  const source = useMemo(() => changingValue(anyChangeOf(client.onLoginStateChanged, client.onSync), () => sessionOf(client), sameSession), [client]);
+  return useValue(source);
 }

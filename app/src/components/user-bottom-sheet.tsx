@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -21,7 +21,8 @@ import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
 import { PageBar } from './page-bar';
 import { CircleIcon, KeyboardArrowDownIcon, MoreVertIcon, PersonOutlineIcon } from './room-icons';
-import { useRoomRevision } from './use-room';
+import { useRoomState } from './use-room';
+import { changingValue, useValue } from './use-value';
 import { memberActionLabel, memberMenuEntries, participantAction, type MemberAction } from './user-bottom-sheet-state';
 
 export interface UserBottomSheetProps {
@@ -57,21 +58,13 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
   const navigateTo = useNavigateTo();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const room = initial.room;
-  useRoomRevision(room);
-  const [, presenceArrived] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const sub = client.onPresence.listen(
-      (presence) => {
-        if (presence.senderId === initial.id) presenceArrived();
-      },
-      () => undefined,
-    );
-    return () => sub.cancel();
-  }, [client, initial.id]);
   // The member as the room holds it now, so the entries follow a ban or a new level.
+  useRoomState(room, 'm.room.member', initial.id);
+  useRoomState(room, 'm.room.power_levels');
+  const presenceSource = useMemo(() => changingValue(client.onPresence, () => client.presences.get(initial.id) ?? null), [client, initial.id]);
+  const presence = useValue(presenceSource)?.presence ?? null;
   const member = room?.getParticipants().find((user) => user.id === initial.id) ?? initial;
   const entries = memberMenuEntries(member, client.userID, onMention !== null);
-  const presence = client.presences.get(member.id)?.presence ?? null;
   const name = member.calcDisplayname();
 
   const run = (action: MemberAction) => {

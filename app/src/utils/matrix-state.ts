@@ -63,20 +63,29 @@ function requestBrowserNotificationPermission(): Promise<unknown> {
   return Notification.requestPermission();
 }
 
-/** A tiny subscribable value, read with `useSyncExternalStore`. */
+/**
+ * A tiny value of a screen's state, read with `useValue` like the library's values (`value` and
+ * `listen`); listeners hear each change at once.
+ */
 export class Observable<T> {
   private readonly listeners = new Set<() => void>();
-  constructor(private value: T) {}
-  get = (): T => this.value;
+  constructor(private current: T) {}
+  get = (): T => this.current;
+  get value(): T {
+    return this.current;
+  }
   set(value: T): void {
-    if (Object.is(value, this.value)) return;
-    this.value = value;
+    if (Object.is(value, this.current)) return;
+    this.current = value;
     for (const listener of [...this.listeners]) listener();
   }
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+  listen(onChange: (value: T) => void): { cancel(): void } {
+    return { cancel: this.subscribe(() => onChange(this.current)) };
+  }
 }
 
 /**

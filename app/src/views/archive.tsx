@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +18,7 @@ import { useNavigateTo } from '../components/navigation';
 import { VirtualList } from '../components/virtual-list';
 import { ArchiveState } from './archive-state';
 import { LogoPage } from './chat-list';
+import { useValue } from '../components/use-value';
 
 /** One callback per room that keeps its identity, so rows that did not change are not rendered again. */
 function useForgetCallbacks(forget: (room: Room) => void): (room: Room) => () => void {
@@ -41,7 +42,7 @@ export function ArchivePage() {
   const navigateTo = useNavigateTo();
   const [state] = useState(() => new ArchiveState<Room>(() => client.archive));
   useEffect(() => state.attach(), [state]);
-  const view = useSyncExternalStore(state.view.subscribe, state.view.get, state.view.get);
+  const view = useValue(state.view);
   const onForget = useForgetCallbacks((room) => state.forget(room));
 
   let body;

@@ -9,6 +9,7 @@ import {
 } from '@zorvikchat/sdk';
 import type { EnterTextOptions } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
+import { Observable } from '../utils/matrix-state';
 
 export const joinRuleChoices: readonly JoinRules[] = [JoinRules.public, JoinRules.invite];
 export const historyVisibilityChoices: readonly HistoryVisibility[] = [
@@ -84,7 +85,7 @@ export class AliasInUseError extends Error {}
  */
 export class ChatDetailsActions<U extends DetailsMember> {
   /** The members listed, filled once from those the client holds and replaced by a load-more. */
-  private listed: readonly U[] | null = null;
+  readonly listed = new Observable<readonly U[] | null>(null);
 
   constructor(
     private readonly services: DetailsServices<U>,
@@ -93,15 +94,16 @@ export class ChatDetailsActions<U extends DetailsMember> {
 
   members(): U[] {
     const current = this.services.room.getParticipants();
-    if (this.listed === null) this.listed = current;
-    return shownMembers(this.listed, current);
+    // Filled quietly during the first render: nothing listens to the first list.
+    if (this.listed.value === null) this.listed.set(current);
+    return shownMembers(this.listed.value ?? current, current);
   }
 
   /** Loads the members not held yet; true when the list changed. */
   async requestMoreMembersAction(): Promise<boolean> {
     const users = await this.services.tryRequestWithLoadingDialog(this.services.room.requestParticipants());
     if (users === false) return false;
-    this.listed = users;
+    this.listed.set(users);
     return true;
   }
 

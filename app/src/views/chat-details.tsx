@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -32,7 +32,8 @@ import { useMatrix } from '../components/matrix';
 import { primaryTextColour } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { InfoOutlineIcon, LinkIcon, PeopleIcon, PublicIcon, RefreshIcon, VisibilityIcon } from '../components/room-icons';
-import { useRoomRevision } from '../components/use-room';
+import { useRoomHeld } from '../components/use-room';
+import { useValue } from '../components/use-value';
 import { UserBottomSheet } from '../components/user-bottom-sheet';
 import { MatrixLocals } from '../utils/matrix-locals';
 import {
@@ -98,10 +99,9 @@ function ChatDetailsPage({ room }: { room: Room }) {
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [sheetUser, setSheetUser] = useState<User | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  useRoomRevision(room);
+  useRoomHeld(room);
   const [actions] = useState(
     () =>
       new ChatDetailsActions<User>(
@@ -118,6 +118,8 @@ function ChatDetailsPage({ room }: { room: Room }) {
   const locals = new MatrixLocals(l10n);
   const run = (action: Promise<unknown>) => void action.catch((e: unknown) => console.error('[Matrix] The chat details action failed', e));
 
+  // A load-more replaces the listed members.
+  useValue(actions.listed);
   const members = actions.members();
   const memberCount = memberCountOf(room);
   const moreMembers = members.length < memberCount;
@@ -278,9 +280,7 @@ function ChatDetailsPage({ room }: { room: Room }) {
             data-action="load-more-members"
             onClick={() =>
               run(
-                actions.requestMoreMembersAction().then((changed) => {
-                  if (changed) rebuild();
-                }),
+                actions.requestMoreMembersAction(),
               )
             }
           >

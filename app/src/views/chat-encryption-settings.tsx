@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { Fragment, useEffect, useState, type MouseEvent } from 'react';
 import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -29,6 +29,7 @@ import {
   type DeviceAction,
 } from './chat-encryption-settings-state';
 import { useOpenVerificationPage } from './key-verification';
+import { useValue } from '../components/use-value';
 
 const trustColours = { red: '#D32F2F', green: '#2E7D32', orange: '#B45309' } as const;
 
@@ -49,7 +50,7 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
     () => new ChatEncryptionSettingsState({ client, roomId: id, l10n, dialogs, openVerification }),
   );
   useEffect(() => state.attach(), [state]);
-  const view = useSyncExternalStore(state.view.subscribe, state.view.get, state.view.get);
+  const view = useValue(state.view);
   const [menu, setMenu] = useState<OpenMenu>(null);
   const room = client.getRoomById(id);
 

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { darken, ThemeProvider, type Theme } from '@mui/material/styles';
@@ -13,9 +12,10 @@ import { SendIcon } from '../components/writing-icons';
 import { MatrixLocals } from '../utils/matrix-locals';
 import { AttachmentsButton } from './chat-attachments';
 import type { ComposerState } from './chat-composer-state';
+import { useValue } from '../components/use-value';
 
 export function useComposerView(composer: ComposerState) {
-  return useSyncExternalStore(composer.view.subscribe, composer.view.get, composer.view.get);
+  return useValue(composer.view);
 }
 
 function EditContent({ event }: { event: Event | null }) {

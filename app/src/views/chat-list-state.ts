@@ -18,8 +18,7 @@ export const searchCoolDownMs = 1000;
 /** How long the list stays after a logout before the homeserver picker replaces everything. */
 export const logoutDelayMs = 1000;
 
-/** The account data that changes how rows look without touching their rooms. */
-const rowAccountDataTypes: ReadonlySet<string> = new Set(['m.push_rules', 'm.direct']);
+/** The users' statuses: account data that changes the list without touching a room. */
 const userStatusesType = 'chat.plimsy.user_statuses';
 
 /** What the selection actions need of a room. */
@@ -75,8 +74,6 @@ export interface ChatListView {
   firstSyncDone: boolean;
   /** Counts the sync replies that may have changed the list, so the list is rebuilt for each. */
   listRevision: number;
-  /** Counts the account-data changes that rows show (push rules, direct chats). */
-  rowRevision: number;
   /** A selection action (favourite, mute, archive) is running; its buttons are disabled. */
   busy: boolean;
 }
@@ -112,7 +109,6 @@ export class ChatListState {
       shareContent: services.share.shareContent,
       firstSyncDone: prevBatch !== null && prevBatch !== '',
       listRevision: 0,
-      rowRevision: 0,
       busy: false,
     });
   }
@@ -148,9 +144,6 @@ export class ChatListState {
         const patch: Partial<ChatListView> = {};
         if (!this.current.firstSyncDone && client.prevBatch) patch.firstSyncDone = true;
         if (changesChatList(update)) patch.listRevision = this.current.listRevision + 1;
-        if ((update.accountData ?? []).some((event) => event.type !== null && rowAccountDataTypes.has(event.type))) {
-          patch.rowRevision = this.current.rowRevision + 1;
-        }
         if (Object.keys(patch).length > 0) this.update(patch);
       }, ignore),
       client.onLoginStateChanged.listen((state) => {

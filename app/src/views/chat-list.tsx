@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,6 +24,7 @@ import { UrlLauncher, permalinkPrefix } from '../utils/url-launcher';
 import { ChatListAppBar, ChatListDrawer } from './chat-list-bars';
 import { chatListEntries, SelectMode, selectModeOf, showsEmptyText, visibleRooms, type ChatListEntry } from './chat-list-rooms';
 import { ChatListState } from './chat-list-state';
+import { useValue } from '../components/use-value';
 
 export interface ChatListProps {
   /** The room whose page stands beside the list; its row is highlighted and a tap on it does nothing. */
@@ -71,7 +72,7 @@ export function ChatList({ activeChat }: ChatListProps) {
       ),
   );
   useEffect(() => state.attach(), [state]);
-  const view = useSyncExternalStore(state.view.subscribe, state.view.get, state.view.get);
+  const view = useValue(state.view);
   const mode = selectModeOf(view.shareContent, view.selectedRoomIds.length);
 
   // Where the home page is on top, a page opens above it; anywhere else it replaces the page above it.
@@ -141,7 +142,6 @@ export function ChatList({ activeChat }: ChatListProps) {
             selected={view.selectedRoomIds.includes(entry.room.id)}
             onTap={mode === SelectMode.select ? toggle(entry.room.id) : null}
             onLongPress={mode === SelectMode.share ? null : toggle(entry.room.id)}
-            revision={view.rowRevision}
           />
         );
       case 'publicRoomsHeader':

@@ -41,8 +41,8 @@ export interface ChatViewState {
   room: Room | null;
   /** The loaded timeline, null until it is loaded. */
   timeline: Timeline | null;
-  /** Counts the timeline's changes, so the list is rebuilt for each. */
-  revision: number;
+  /** The timeline's visible events, newest first: a new list after each change of the timeline. */
+  events: readonly Event[];
   seenByLine: string;
   typingLine: string;
   historyLoading: boolean;
@@ -57,7 +57,7 @@ export interface ChatViewState {
 export const initialChatView: ChatViewState = {
   room: null,
   timeline: null,
-  revision: 0,
+  events: [],
   seenByLine: '',
   typingLine: '',
   historyLoading: false,
@@ -191,7 +191,7 @@ export class ChatState {
     }, updateCoalesceMs);
   }
 
-  /** New lines, a new revision, and a read receipt for unread messages. */
+  /** New lines, the visible events anew, and a read receipt for unread messages. */
   private applyTimelineUpdate(): void {
     if (this.disposed) return;
     const timeline = this.view.get().timeline;
@@ -206,10 +206,10 @@ export class ChatState {
 
   private refresh(): void {
     if (this.disposed) return;
-    const { room, timeline, revision } = this.view.get();
+    const { room, timeline } = this.view.get();
     const ownUserId = this.services.client.userID;
     this.patch({
-      revision: revision + 1,
+      events: timeline ? getFilteredEvents(timeline.events) : [],
       seenByLine: timeline ? seenByLine(timeline.events, ownUserId, this.l10n) : '',
       typingLine: room
         ? typingLine({ typingUsers: room.typingUsers, ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)

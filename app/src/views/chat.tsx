@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -32,7 +32,8 @@ import { useNavigateTo } from '../components/navigation';
 import { getLocalizedStatus } from '../utils/date-time-texts';
 import { MatrixLocals } from '../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
-import { ChatState, initialChatView, type ChatViewState } from './chat-state';
+import { ChatState, initialChatView } from './chat-state';
+import { useValue } from '../components/use-value';
 import { ComposerState } from './chat-composer-state';
 import { InputRow, ReplyEditBar } from './chat-input-row';
 import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selection';
@@ -111,8 +112,6 @@ function useEscapeKey(state: ChatState | null, composer: ComposerState | null): 
   }, [state, composer]);
 }
 
-const noSubscription = () => () => undefined;
-const emptyViewOf = (): ChatViewState => initialChatView;
 
 /** The chat column: app bar, the message list, the invitation banner and the place of the input bar. */
 export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEventId: string | null }) {
@@ -124,7 +123,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const wallpaper = useDisplaySetting('wallpaper');
   const { width } = useWindowSize();
   const state = useChatState(roomId);
-  const view = useSyncExternalStore(state?.view.subscribe ?? noSubscription, state?.view.get ?? emptyViewOf, state?.view.get ?? emptyViewOf);
+  const view = useValue(state?.view ?? null) ?? initialChatView;
   const listRef = useRef<VirtuosoHandle | null>(null);
   // Whether new messages scroll into view: until the user scrolls away from the newest end.
   const stickToBottom = useRef(true);
@@ -134,12 +133,11 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const selectMode = view.selection.length > 0;
   useEscapeKey(state, composer);
   // The selected events, read anew with each change of the selection or the timeline.
-  const selected = useMemo(() => (state ? state.selectedEvents() : []), [state, view.selection, view.revision]);
+  const selected = useMemo(() => (state ? state.selectedEvents() : []), [state, view.selection, view.events]);
 
   const rows = useMemo(
-    () => (state && timeline ? timelineRows(state.visibleEvents()) : []),
-    // A new revision is a changed timeline.
-    [state, timeline, view.revision],
+    () => (timeline ? timelineRows(view.events) : []),
+    [timeline, view.events],
   );
 
   const jumpTo = useCallback(

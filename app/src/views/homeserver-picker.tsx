@@ -8,16 +8,10 @@ import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { useMatrix } from '../components/matrix';
 import { HomeserverPickerState } from './homeserver-picker-state';
-import {
-  DomainIcon,
-  MainButton,
-  PersonOutlineIcon,
-  useOpenedWithSession,
-  useScreenState,
-  useView,
-} from './login-layout';
+import { DomainIcon, MainButton, PersonOutlineIcon, useOpenedWithSession, useScreenState } from './login-layout';
 import type { LoginPageParams } from './login';
 import { onboardingDraft } from './sign-up-draft';
+import { useValue } from '../components/use-value';
 
 /** The first page of the way in: a homeserver or a user id, found, checked, then login or registration. */
 export function HomeserverPicker() {
@@ -52,7 +46,7 @@ export function HomeserverPicker() {
         draft.pickerText,
       ),
   );
-  const view = useView(state.view);
+  const view = useValue(state.view);
 
   if (withSession) return <Navigate to={AppPaths.chatList} replace />;
 

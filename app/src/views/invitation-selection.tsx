@@ -14,10 +14,11 @@ import { useMatrix } from '../components/matrix';
 import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { InvitationSelectionState } from './invitation-selection-state';
-import { useScreenState, useView } from './login-layout';
+import { useScreenState } from './login-layout';
 import { goBackOr, PageBar } from '../components/page-bar';
 import { RoomPage } from './room-page';
 import { PersonList, profileRow, type PersonRow } from './profile-list';
+import { useValue } from '../components/use-value';
 
 function userRow(user: User): PersonRow {
   const name = user.calcDisplayname();
@@ -44,8 +45,8 @@ function InvitationSelectionPage({ room }: { room: Room }) {
         l10n,
       ),
   );
-  const view = useView(state.view);
-  const search = useView(state.search.view);
+  const view = useValue(state.view);
+  const search = useValue(state.search.view);
   const invite = (row: PersonRow) => void state.inviteAction(row.userId);
   const submit = (e: FormEvent) => {
     e.preventDefault();

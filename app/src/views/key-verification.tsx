@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -22,6 +22,7 @@ import { useNavigateTo } from '../components/navigation';
 import { TrustIcon } from '../components/trust-icons';
 import { ChatList } from './chat-list';
 import { KeyVerificationPageState } from './key-verification-state';
+import { useValue } from '../components/use-value';
 
 /** Opens the verification page with a verification started on a screen. */
 export function useOpenVerificationPage(): (verification: KeyVerification) => Promise<void> {
@@ -86,8 +87,8 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
       if (matrix.keyVerification === request) matrix.keyVerification = null;
     };
   }, [state, matrix, request]);
-  useSyncExternalStore(state.revision.subscribe, state.revision.get, state.revision.get);
-  const profile = useSyncExternalStore(state.profile.subscribe, state.profile.get, state.profile.get);
+  useValue(state.revision);
+  const profile = useValue(state.profile);
   const secretField = useRef<HTMLInputElement>(null);
 
   const name = profile?.displayname || request.userId;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -60,11 +60,6 @@ export function useScreenState<S extends { attach(): () => void }>(create: () =>
   const [state] = useState(create);
   useEffect(() => state.attach(), [state]);
   return state;
-}
-
-/** The current value of a state holder's view; the page re-renders when it changes. */
-export function useView<T>(view: { get(): T; subscribe(listener: () => void): () => void }): T {
-  return useSyncExternalStore(view.subscribe, view.get, view.get);
 }
 
 /** The client's homeserver as the titles show it: without its first "https://". */

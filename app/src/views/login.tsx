@@ -9,20 +9,10 @@ import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { useMatrix } from '../components/matrix';
 import { storeJitsiInstance } from './login-jitsi';
-import {
-  MainButton,
-  OnboardingBar,
-  OnboardingColumn,
-  PasswordField,
-  PersonOutlineIcon,
-  homeserverTitle,
-  useOpenedWithSession,
-  useOpenedWithoutHomeserver,
-  useScreenState,
-  useView,
-} from './login-layout';
+import { MainButton, OnboardingBar, OnboardingColumn, PasswordField, PersonOutlineIcon, homeserverTitle, useOpenedWithSession, useOpenedWithoutHomeserver, useScreenState } from './login-layout';
 import { LoginPageState } from './login-state';
 import { clearOnboardingDraft } from './sign-up-draft';
+import { useValue } from '../components/use-value';
 
 /** What the picker hands to the login page through the history entry. */
 export interface LoginPageParams {
@@ -80,7 +70,7 @@ export function Login() {
         params.wellKnownInformations,
       ),
   );
-  const view = useView(state.view);
+  const view = useValue(state.view);
 
   if (withSession) return <Navigate to={AppPaths.chatList} replace />;
   if (withoutHomeserver) return <Navigate to={AppPaths.homeserverPicker} replace />;

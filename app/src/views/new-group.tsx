@@ -15,9 +15,10 @@ import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { ArrowForwardIcon } from '../components/room-icons';
 import { ChatList } from './chat-list';
-import { useScreenState, useView } from './login-layout';
+import { useScreenState } from './login-layout';
 import { NewGroupState } from './new-group-state';
 import { PageBar } from '../components/page-bar';
+import { useValue } from '../components/use-value';
 
 /** The page that creates a group room; the invitation page follows for the new room. */
 export function NewGroup() {
@@ -34,7 +35,7 @@ export function NewGroup() {
         openInvitation: (roomId) => void navigateTo(AppPaths.invitation(roomId)),
       }),
   );
-  const view = useView(state.view);
+  const view = useValue(state.view);
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
     void state.submitAction();

@@ -22,10 +22,11 @@ import { AccountCircleIcon, ArrowForwardIcon } from '../components/room-icons';
 import { shareText } from '../utils/share';
 import { permalinkPrefix } from '../utils/url-launcher';
 import { ChatList } from './chat-list';
-import { useScreenState, useView } from './login-layout';
+import { useScreenState } from './login-layout';
 import { foundProfileOf, NewPrivateChatState } from './new-private-chat-state';
 import { PageBar } from '../components/page-bar';
 import { PersonList, profileRow } from './profile-list';
+import { useValue } from '../components/use-value';
 
 /** The page that opens the direct chat with a user, found by id or in the user directory. */
 export function NewPrivateChat() {
@@ -48,8 +49,8 @@ export function NewPrivateChat() {
         l10n,
       ),
   );
-  const view = useView(state.view);
-  const search = useView(state.search.view);
+  const view = useValue(state.view);
+  const search = useValue(state.search.view);
   const found = foundProfileOf(search.foundProfiles, search.searchTerm);
   const showList = search.foundProfiles.length > 0 && found === null;
   const ownId = client.userID ?? '';

@@ -6,18 +6,11 @@ import { useShellHosts } from '../components/dialogs/shell-hosts';
 import { useL10n } from '../components/l10n-scope';
 import { useMatrix } from '../components/matrix';
 import { storeJitsiInstance } from './login-jitsi';
-import {
-  MainButton,
-  OnboardingBar,
-  OnboardingColumn,
-  PasswordField,
-  useOpenedWithSession,
-  useScreenState,
-  useView,
-} from './login-layout';
+import { MainButton, OnboardingBar, OnboardingColumn, PasswordField, useOpenedWithSession, useScreenState } from './login-layout';
 import { AuthWebView } from './sign-up-auth-web-view';
 import { clearOnboardingDraft, onboardingDraft } from './sign-up-draft';
 import { SignUpPasswordState, authFallbackUrl } from './sign-up-password-state';
+import { useValue } from '../components/use-value';
 
 interface PendingStage {
   url: string;
@@ -88,7 +81,7 @@ function SignUpPasswordPage({ username }: { username: string }) {
         },
       ),
   );
-  const view = useView(state.view);
+  const view = useValue(state.view);
 
   if (withSession) return <Navigate to={AppPaths.chatList} replace />;
 

@@ -12,21 +12,10 @@ import TextField from '@mui/material/TextField';
 import { AppPaths } from '../app-paths';
 import { useL10n } from '../components/l10n-scope';
 import { useMatrix } from '../components/matrix';
-import {
-  AccountCircleIcon,
-  CameraIcon,
-  CloseIcon,
-  MainButton,
-  OnboardingBar,
-  OnboardingColumn,
-  homeserverTitle,
-  useOpenedWithSession,
-  useOpenedWithoutHomeserver,
-  useScreenState,
-  useView,
-} from './login-layout';
+import { AccountCircleIcon, CameraIcon, CloseIcon, MainButton, OnboardingBar, OnboardingColumn, homeserverTitle, useOpenedWithSession, useOpenedWithoutHomeserver, useScreenState } from './login-layout';
 import { onboardingDraft, signUpPasswordPath } from './sign-up-draft';
 import { SignUpState } from './sign-up-state';
+import { useValue } from '../components/use-value';
 
 /** Shows the chosen picture from its bytes for as long as it is shown. */
 function usePictureUrl(bytes: Uint8Array | null, type: string): string | null {
@@ -67,7 +56,7 @@ export function SignUp() {
         draft.avatar,
       ),
   );
-  const view = useView(state.view);
+  const view = useValue(state.view);
   const pictureUrl = usePictureUrl(view.avatar?.bytes ?? null, view.avatar?.mimeType ?? '');
   useEffect(() => {
     draft.avatar = view.avatar;

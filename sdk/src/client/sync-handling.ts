@@ -16,6 +16,7 @@ import { stripLocalSendState } from '../rooms/event-status';
 import type { Room } from '../rooms/room';
 import type { DatabaseService } from '../database/database-service';
 import type { EncryptionService } from './encryption-service';
+import { roomSummaryAccountDataTypes } from '../rooms/room-summary';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { decideRedaction } from '../utils/power-levels';
 import { RoomUpdate } from '../utils/room-update';
@@ -158,7 +159,7 @@ export interface SyncHandlerHost {
 
 /** The client's other parts that a reply changes: the room list, the device lists and the to-device handling. */
 export interface SyncHandlerParts {
-  readonly rooms: Pick<RoomList, 'getRoomById' | 'applyRoomUpdate' | 'applyEventUpdate' | 'sort'>;
+  readonly rooms: Pick<RoomList, 'rooms' | 'getRoomById' | 'applyRoomUpdate' | 'applyEventUpdate' | 'sort'>;
   readonly deviceLists: Pick<DeviceKeyTracking, 'storeDeviceListChanges' | 'applyDeviceListChanges'>;
   /** Decrypts and hands on the reply's to-device events; what must wait for the commit goes to `phase`. */
   handleToDeviceEvents(events: readonly BasicEventWithSender[], phase: ReplyPhase): Promise<void>;
@@ -258,6 +259,7 @@ export class SyncHandler {
       phase.write((txn, id) => txn.storeAccountData(id, type, content));
       phase.announce(() => {
         client.accountData.set(type, event);
+        if (roomSummaryAccountDataTypes.has(type)) for (const room of this.parts.rooms.rooms) room.refreshSummary();
         client.onAccountData.add(event);
       });
     }
@@ -347,6 +349,7 @@ export class SyncHandler {
       }
       if (!draft) continue;
       const room = draft.room;
+      phase.announce(() => room.refreshSummary());
       // Each state key is written once per reply: the last event the reply brought for it.
       const finals = draft.takeFinalStates();
       if (finals.length > 0) {

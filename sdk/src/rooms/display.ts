@@ -78,15 +78,13 @@ export function displaynameOf(room: Room): string {
 /** The display name in the user's language: "Group with ..." for an unnamed group, the empty-chat text for nothing. */
 export function localizedDisplaynameOf(room: Room, i18n: MatrixLocalizations): string {
   const displayname = room.displayname;
-  if (
-    room.name === '' &&
-    room.canonicalAlias === '' &&
-    room.directChatMatrixID === null &&
-    (room.mHeroes ?? []).length > 0
-  ) {
-    return i18n.groupWith(displayname);
-  }
+  if (namedAfterMembersOf(room)) return i18n.groupWith(displayname);
   return displayname === '' ? i18n.emptyChat : displayname;
+}
+
+/** Whether the room is an unnamed group named after its heroes ("Group with ..."). */
+export function namedAfterMembersOf(room: Room, directChatMatrixID = room.directChatMatrixID): boolean {
+  return room.name === '' && room.canonicalAlias === '' && directChatMatrixID === null && (room.mHeroes ?? []).length > 0;
 }
 
 /** The room's avatar, else the only hero's, else the inviter's; null without any. */

@@ -47,11 +47,13 @@ export async function requestParticipantsOf(room: Room): Promise<User[]> {
   const database = client.database;
   if (!participantListCompleteOf(room) && room.importantStatesOnly && database !== null && client.id !== null) {
     for (const user of await database.getUsers(client.id, room)) room.setState(user);
+    room.refreshSummary();
   }
   if (!room.memberListRequested && !participantListCompleteOf(room)) {
     const events = await client.requestMembers(room.id);
     const users = events.map((event) => Event.fromMatrixEvent(event, room).asUser());
     for (const user of users) room.setState(user);
+    room.refreshSummary();
     room.memberListRequested = true;
     return users.filter((user) => user.membership !== Membership.leave && user.membership !== Membership.ban);
   }
@@ -98,6 +100,7 @@ export async function requestUserOf(
     const stored = await database.getUser(client.id, userId, room);
     if (stored !== null) {
       room.setState(stored);
+      room.refreshSummary();
       room.onUpdate.add(room.id);
       return stored;
     }
@@ -116,6 +119,7 @@ export async function requestUserOf(
       avatarUrl: profile.avatarUrl,
     });
     room.displayOnlyMembers.set(userId, shown);
+    room.refreshSummary();
     room.onUpdate.add(room.id);
     return shown;
   } finally {
@@ -148,6 +152,7 @@ async function storeMemberState(room: Room, userId: string, content: JsonObject)
     });
     await database.transaction((txn) => txn.storeEventUpdate(clientId, update));
   }
+  room.refreshSummary();
   room.onUpdate.add(room.id);
   return member;
 }

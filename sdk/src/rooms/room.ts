@@ -32,7 +32,8 @@ import { requestHistory, type HistoryPage, type RequestHistoryOptions } from './
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
 import { Logs } from '../utils/logs';
 import { StatesMap } from '../utils/states-map';
-import { BroadcastStream } from '../utils/stream';
+import { BroadcastStream, ValueStream } from '../utils/stream';
+import { roomSummaryOf, sameRoomSummary, type RoomListSummary } from './room-summary';
 import { sendFileEvent, type SendFileEventOptions } from './files';
 import { roomUserDeviceKeys } from '../client/device-keys-lookup';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
@@ -108,6 +109,8 @@ export class Room {
    * are never counted as joined nor given room keys.
    */
   readonly displayOnlyMembers = new Map<string, User>();
+  /** Built on first read: rooms that no screen shows cost nothing to keep current. */
+  private _summary: ValueStream<RoomListSummary> | null = null;
 
   constructor(init: RoomInit) {
     this.id = init.id;
@@ -196,6 +199,20 @@ export class Room {
     return room;
   }
 
+  /**
+   * What a chat-list row shows of the room, with its changes; a listener first hears the current one.
+   * A change that leaves the summary equal posts nothing.
+   */
+  get summary(): ValueStream<RoomListSummary> {
+    this._summary ??= new ValueStream(roomSummaryOf(this), sameRoomSummary);
+    return this._summary;
+  }
+
+  /** Builds the summary anew after the room changed; called once a sync reply is applied to the room. */
+  refreshSummary(): void {
+    this._summary?.set(roomSummaryOf(this));
+  }
+
   /** Loads, once, the state types that start-up left in the store. Without a store it does nothing. */
   async postLoad(): Promise<void> {
     const database = this.client.database;
@@ -206,6 +223,7 @@ export class Room {
     ]);
     for (const row of rows) this.setState(Event.fromDb(row, this));
     this.importantStatesOnly = false;
+    this.refreshSummary();
   }
 
   /**

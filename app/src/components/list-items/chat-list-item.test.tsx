@@ -111,7 +111,7 @@ describe('ChatListItem', () => {
     room.setState(Event.fromJson({ type: 'm.room.message', content: { msgtype: 'm.text', body: 'second' }, sender: '@bob:x', event_id: '$later', origin_server_ts: 5 }, room));
     room.notificationCount = 1;
     await act(async () => {
-      room.onUpdate.add(room.id);
+      room.refreshSummary();
       await Promise.resolve();
     });
     expect(part('last-event')?.textContent).toBe('Bob: second');

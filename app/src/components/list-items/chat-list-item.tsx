@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -25,6 +25,7 @@ import { useMatrix } from '../matrix';
 import { MouseOverBuilder } from '../mouse-over-builder';
 import { useNavigateTo } from '../navigation';
 import { useThemeSwitcher } from '../theme-switcher';
+import { useValue } from '../use-value';
 import { archiveAction, clickAction, type RowActionContext, type RowDialogs } from './chat-list-item-actions';
 import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon, favouriteText } from './list-item-icons';
 
@@ -40,8 +41,6 @@ export interface ChatListItemProps {
   onForget?: (() => void) | null;
   onTap?: (() => void) | null;
   onLongPress?: (() => void) | null;
-  /** Changes when account data that the row shows (push rules, direct chats) changes. */
-  revision?: number;
 }
 
 /** The second line's text and whether it is struck through. */
@@ -54,16 +53,6 @@ export function lastEventLine(room: Room, l10n: L10n): { text: string; struck: b
     text: event.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true, withSenderNamePrefix }),
     struck: event.redactedBecause !== null,
   };
-}
-
-/** Re-renders its caller after each change of the room. */
-function useRoomUpdates(room: Room): number {
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const sub = room.onUpdate.listen(() => bump(), () => undefined);
-    return () => sub.cancel();
-  }, [room]);
-  return version;
 }
 
 /** A press held for `longPressMs` (or a right click) calls `onLongPress`; the click that ends it is swallowed. */
@@ -107,7 +96,9 @@ export const ChatListItem = memo(function ChatListItem({
   onTap,
   onLongPress,
 }: ChatListItemProps) {
-  useRoomUpdates(room);
+  // The row re-renders when what it shows of the room changes, and only then; its texts in the user's
+  // language are read from the room, which the summary was just built from.
+  const summary = useValue(room.summary);
   const l10n = useL10n();
   const theme = useTheme();
   const { amoledEnabled } = useThemeSwitcher();
@@ -145,9 +136,11 @@ export const ChatListItem = memo(function ChatListItem({
 
   const name = room.getLocalizedDisplayname(new MatrixLocals(l10n));
   const line = lastEventLine(room, l10n);
-  const muted = room.pushRuleState !== PushRuleState.notify;
-  const favourite = room.tags.has('m.favourite');
-  const count = room.notificationCount;
+  const muted = summary.pushRuleState !== PushRuleState.notify;
+  const favourite = summary.favourite;
+  const count = summary.notificationCount;
+  const highlighted = summary.highlightCount >= 1;
+  const invited = summary.membership === Membership.invite;
   const background = chatListItemColor(theme, amoledEnabled ?? false, activeChat, selected);
   // The check box stands beside the row's button, over the avatar's place: shown while the pointer is
   // over the row, while the row is selected, and while the keyboard is on it, so Tab reaches it.
@@ -196,7 +189,7 @@ export const ChatListItem = memo(function ChatListItem({
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, height: '100%', width: '100%', textAlign: 'start', justifyContent: 'flex-start' }}
         >
           <Box aria-hidden sx={{ width: 44, height: 44, flexShrink: 0 }}>
-            {!checkboxShown && <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />}
+            {!checkboxShown && <Avatar avatarUrl={summary.avatar} name={summary.displayname} size={44} />}
           </Box>
           <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
             <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
@@ -217,7 +210,7 @@ export const ChatListItem = memo(function ChatListItem({
                 data-part="last-event"
                 data-struck={line.struck || undefined}
                 noWrap
-                color={room.membership === Membership.invite ? 'primary' : 'text.secondary'}
+                color={invited ? 'primary' : 'text.secondary'}
                 sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: line.struck ? 'line-through' : 'none' }}
               >
                 {line.text}
@@ -229,7 +222,7 @@ export const ChatListItem = memo(function ChatListItem({
                     component="span"
                     aria-hidden
                     data-part="unread"
-                    data-highlight={room.highlightCount >= 1 || undefined}
+                    data-highlight={highlighted || undefined}
                     sx={{
                       height: 20,
                       borderRadius: '20px',
@@ -239,8 +232,8 @@ export const ChatListItem = memo(function ChatListItem({
                       alignItems: 'center',
                       justifyContent: 'center',
                       fontSize: 13,
-                      color: room.highlightCount >= 1 ? 'error.contrastText' : 'primary.contrastText',
-                      bgcolor: room.highlightCount >= 1 ? 'error.main' : 'primary.main',
+                      color: highlighted ? 'error.contrastText' : 'primary.contrastText',
+                      bgcolor: highlighted ? 'error.main' : 'primary.main',
                     }}
                   >
                     {count}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,6 +16,7 @@ import { Observable } from '../../utils/matrix-state';
 import { AccountSettingsState } from './settings-account-state';
 import { BlockIcon, DeleteForeverIcon, ExitIcon, KeyIcon, PhoneIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
+import { useValue } from '../../components/use-value';
 
 /** Reads a picked file into a `MatrixFile`; its name and type come with it. */
 export async function matrixFileOf(file: File): Promise<MatrixFile> {
@@ -46,7 +47,7 @@ export function AccountSettings() {
       ),
   );
   useEffect(() => state.attach(), [state]);
-  const profile = useSyncExternalStore(state.profile.subscribe, state.profile.get, state.profile.get);
+  const profile = useValue(state.profile);
   const run = (action: Promise<void>) => void action.catch((e: unknown) => console.error('[Settings] The account action failed', e));
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -19,6 +19,7 @@ import { localizedTimeShort } from '../../utils/date-time-texts';
 import { DevicesSettingsState, lastSeenOf } from './settings-devices-state';
 import { DeleteIcon, DevicesIcon, ErrorIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
+import { useValue } from '../../components/use-value';
 
 export interface UserDeviceListItemProps {
   device: Device;
@@ -89,7 +90,7 @@ export function DevicesSettings() {
       }),
   );
   useEffect(() => state.attach(), [state]);
-  const view = useSyncExternalStore(state.view.subscribe, state.view.get, state.view.get);
+  const view = useValue(state.view);
   const run = (action: Promise<void>) => void action.catch((e: unknown) => console.error('[Settings] The device action failed', e));
   const rename = (device: Device) => run(state.renameDeviceAction(device));
   const remove = (device: Device) => run(state.removeDevicesAction([device]));

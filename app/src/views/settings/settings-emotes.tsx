@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useBlocker, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,8 @@ import { emoteRoomsType } from './emote-packs';
 import { EmotesSettingsState, type EditedEmote } from './settings-emotes-state';
 import { DeleteForeverIcon, SaveIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
+import { useRoomHeld } from '../../components/use-room';
+import { useValue } from '../../components/use-value';
 
 function EmoteImage({ mxc, name }: { mxc: string; name: string }) {
   const homeserver = useMediaHomeserver();
@@ -71,18 +73,16 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const l10n = useL10n();
   const dialogs = useSettingsDialogs();
   const [state] = useState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
-  const view = useSyncExternalStore(state.view.subscribe, state.view.get, state.view.get);
-  const [, setRevision] = useState(0);
+  const view = useValue(state.view);
+  // The pack and the permissions are read from the room: the page follows its changes.
+  useRoomHeld(room);
   useEffect(() => {
-    const subs = [
-      client.onAccountData.listen(
-        (event) => event.type === emoteRoomsType && state.accountDataChanged(),
-        () => undefined,
-      ),
-    ];
-    if (room) subs.push(room.onUpdate.listen(() => setRevision((r) => r + 1), () => undefined));
-    return () => subs.forEach((s) => s.cancel());
-  }, [client, room, state]);
+    const sub = client.onAccountData.listen(
+      (event) => event.type === emoteRoomsType && state.accountDataChanged(),
+      () => undefined,
+    );
+    return () => sub.cancel();
+  }, [client, state]);
 
   // Unsaved renames and removals are not dropped without asking.
   const blocker = useBlocker(({ currentLocation, nextLocation }) => state.hasUnsavedChanges && currentLocation.key !== nextLocation.key);

@@ -33,6 +33,31 @@ export interface CacheStates {
   megolmCached: boolean | null;
 }
 
+/** What the page shows of the session's keys, as they are now. */
+export interface SessionFacts {
+  crossSigningEnabled: boolean;
+  backupEnabled: boolean;
+  unknownSession: boolean;
+}
+
+export function sessionFactsOf(client: Client): SessionFacts {
+  const { crossSigning, keyManager } = encryptionPartsOf(client);
+  return {
+    crossSigningEnabled: crossSigning?.enabled ?? false,
+    backupEnabled: keyManager?.enabled ?? false,
+    unknownSession: client.isUnknownSession,
+  };
+}
+
+function sameFacts(a: SessionFacts, b: SessionFacts): boolean {
+  return a.crossSigningEnabled === b.crossSigningEnabled && a.backupEnabled === b.backupEnabled && a.unknownSession === b.unknownSession;
+}
+
+/** The own device's name, as its keys tell it; null while unknown. */
+export function ownDeviceNameOf(client: Client): string | null {
+  return client.userDeviceKeys.get(client.userID ?? '')?.deviceKeys.get(client.deviceID ?? '')?.deviceDisplayName ?? null;
+}
+
 /**
  * The encryption settings page's state: whether the cross-signing keys and the backup key are cached
  * here (asked once per page and again after each change), verifying the own session from the secret
@@ -48,22 +73,24 @@ export class EncryptionSettingsState {
     private readonly client: Client,
     private readonly l10n: L10n,
     private readonly dialogs: EncryptionSettingsDialogs,
-  ) {}
+  ) {
+    this.session = new Observable(sessionFactsOf(client));
+  }
 
   private get parts(): EncryptionParts {
     return encryptionPartsOf(this.client);
   }
 
-  /** Bumped when the keys or the account data change, so the rows show the session's state as it is now. */
-  readonly revision = new Observable(0);
+  /** Read anew when the keys or the account data change, so the rows show the session as it is now. */
+  readonly session: Observable<SessionFacts>;
 
   attach(): () => void {
     this.disposed = false;
     this.reset();
-    const bump = () => this.revision.set(this.revision.get() + 1);
+    const reread = () => this.rereadSession();
     const subscriptions = [
-      this.client.onUserDeviceKeysChanged.listen(bump, () => undefined),
-      this.client.onAccountData.listen(bump, () => undefined),
+      this.client.onUserDeviceKeysChanged.listen(reread, () => undefined),
+      this.client.onAccountData.listen(reread, () => undefined),
     ];
     return () => {
       this.disposed = true;
@@ -71,8 +98,14 @@ export class EncryptionSettingsState {
     };
   }
 
-  /** Forgets both cache states and asks again. */
+  private rereadSession(): void {
+    const facts = sessionFactsOf(this.client);
+    if (!sameFacts(facts, this.session.value)) this.session.set(facts);
+  }
+
+  /** Forgets both cache states and the session's facts, and asks again. */
   reset(): void {
+    this.rereadSession();
     const generation = ++this.generation;
     this.cache.set({ crossSigningCached: null, megolmCached: null });
     const { crossSigning, keyManager } = this.parts;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -16,7 +16,8 @@ import { useNavigateTo } from '../../components/navigation';
 import { TrustIcon } from '../../components/trust-icons';
 import { TrustPageBar } from '../../components/trust-page-bar';
 import { beautified } from '../../utils/date-time-texts';
-import { cacheStateText, encryptionPartsOf, EncryptionSettingsState } from './settings-encryption-state';
+import { cacheStateText, EncryptionSettingsState, ownDeviceNameOf } from './settings-encryption-state';
+import { changingValue, useValue } from '../../components/use-value';
 
 function FactRow({ title, value, name }: { title: string; value: string; name: string }) {
   return (
@@ -52,12 +53,9 @@ export function EncryptionSettings() {
       }),
   );
   useEffect(() => state.attach(), [state]);
-  const cache = useSyncExternalStore(state.cache.subscribe, state.cache.get, state.cache.get);
-  useSyncExternalStore(state.revision.subscribe, state.revision.get, state.revision.get);
-  const { crossSigning, keyManager } = encryptionPartsOf(client);
-  const crossSigningEnabled = crossSigning?.enabled ?? false;
-  const backupEnabled = keyManager?.enabled ?? false;
-  const ownDevice = client.userDeviceKeys.get(client.userID ?? '')?.deviceKeys.get(client.deviceID ?? '');
+  const cache = useValue(state.cache);
+  const { crossSigningEnabled, backupEnabled, unknownSession } = useValue(state.session);
+  const deviceName = useValue(useMemo(() => changingValue(client.onUserDeviceKeysChanged, () => ownDeviceNameOf(client)), [client]));
   const version = olmLibraryVersion();
 
   return (
@@ -74,7 +72,7 @@ export function EncryptionSettings() {
                 primary={crossSigningEnabled ? l10n.crossSigningEnabled : l10n.crossSigningDisabled}
                 secondary={
                   crossSigningEnabled
-                    ? client.isUnknownSession
+                    ? unknownSession
                       ? l10n.unknownSessionVerify
                       : `${l10n.sessionVerified}, ${cacheStateText(l10n, cache.crossSigningCached)}`
                     : undefined
@@ -101,7 +99,7 @@ export function EncryptionSettings() {
           <FactRow
             name="device-name"
             title="Device name:"
-            value={ownDevice?.deviceDisplayName ?? l10n.unknownDevice}
+            value={deviceName ?? l10n.unknownDevice}
           />
           <FactRow name="device-id" title="Device ID:" value={client.deviceID ?? ''} />
           <FactRow

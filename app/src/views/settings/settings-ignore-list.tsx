@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +14,8 @@ import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
 import { useL10n } from '../../components/l10n-scope';
 import { useMatrix } from '../../components/matrix';
-import { ignoredUserListType, ignoreUserAction } from './settings-ignore-list-state';
+import { ignoreUserAction } from './settings-ignore-list-state';
+import { changingValue, sameItems, useValue } from '../../components/use-value';
 import { CheckIcon, DeleteForeverIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
 
@@ -59,17 +60,7 @@ export function SettingsIgnoreList() {
   const [text, setText] = useState('');
   const textRef = useRef(text);
   textRef.current = text;
-  const [ignored, setIgnored] = useState(() => client.ignoredUsers);
-  useEffect(() => {
-    setIgnored(client.ignoredUsers);
-    const sub = client.onAccountData.listen(
-      (event) => {
-        if (event.type === ignoredUserListType) setIgnored(client.ignoredUsers);
-      },
-      () => undefined,
-    );
-    return () => sub.cancel();
-  }, [client]);
+  const ignored = useValue(useMemo(() => changingValue(client.onAccountData, () => client.ignoredUsers, sameItems), [client]));
   const field = {
     get: () => textRef.current,
     set: (value: string) => {

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -11,16 +10,13 @@ import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { packName, roomEmotesType, roomPackKeys } from './emote-packs';
 import { SettingsPage } from './settings-page';
+import { useRoomHeld } from '../../components/use-room';
 
 /** The packs of a room, the default pack first; each opens its editor. */
 export function MultipleEmotesSettings({ room }: { room: Room }) {
   const l10n = useL10n();
   const navigateTo = useNavigateTo();
-  const [, setRevision] = useState(0);
-  useEffect(() => {
-    const sub = room.onUpdate.listen(() => setRevision((r) => r + 1), () => undefined);
-    return () => sub.cancel();
-  }, [room]);
+  useRoomHeld(room);
   const packs = room.states.states.get(roomEmotesType);
   const keys = roomPackKeys(packs?.keys() ?? []);
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -32,6 +32,7 @@ import {
   PersonOutlineIcon,
   PrivacyIcon,
 } from './settings-icons';
+import { useValue } from '../../components/use-value';
 
 export enum SettingsViews {
   account = 'account',
@@ -91,7 +92,7 @@ export function Settings({ alone = false, currentSetting = null }: SettingsProps
   const navigateTo = useNavigateTo();
   const dialogs = useSettingsDialogs();
   const [profileValue] = useState(() => new Observable<Profile | null>(null));
-  const profile = useSyncExternalStore(profileValue.subscribe, profileValue.get, profileValue.get);
+  const profile = useValue(profileValue);
   useEffect(() => {
     let live = true;
     client.ownProfile.then(

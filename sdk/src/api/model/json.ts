@@ -1,8 +1,7 @@
 import { Logs } from '../../utils/logs';
 
 /** A decoded JSON object. Raw event content and other free-form maps stay in this form. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- until every folder reads it through the guards below; then Record<string, unknown>
-export type JsonObject = Record<string, any>;
+export type JsonObject = Record<string, unknown>;
 
 /** A JSON value of the wrong type, or a member that must be there and is not. */
 export class JsonFormatError extends Error {

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, memo, Profiler, type ComponentProps } from 'react';
+import { Client } from '@zorvikchat/sdk';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { App } from '../app';
+import { createShellHosts } from '../components/dialogs/shell-hosts';
+import { createTestRouter } from '../routes';
+import { MatrixState } from '../utils/matrix-state';
+import { Store } from '../utils/store';
+import { memoryStorage, render, type Rendered } from '../testing/render';
+
+/** Renders of each chat-list row by room id, counted by a profiler around the real row. */
+const renders = new Map<string, number>();
+
+vi.mock('../components/list-items/chat-list-item', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../components/list-items/chat-list-item')>();
+  const Row = original.ChatListItem;
+  // Memoized like the row itself, so the profiler reports exactly the renders of the row's subtree.
+  const Counted = memo(function Counted(props: ComponentProps<typeof Row>) {
+    const count = () => renders.set(props.room.id, (renders.get(props.room.id) ?? 0) + 1);
+    return (
+      <Profiler id={props.room.id} onRender={count}>
+        <Row {...props} />
+      </Profiler>
+    );
+  });
+  return { ...original, ChatListItem: Counted };
+});
+
+let hs: TestHomeserver;
+let view: Rendered | undefined;
+let matrix: MatrixState | undefined;
+beforeAll(async () => {
+  hs = await TestHomeserver.start();
+});
+afterEach(async () => {
+  await view?.unmount();
+  view = undefined;
+  await matrix?.client.dispose();
+  matrix = undefined;
+});
+afterAll(() => hs.stop());
+
+const rowOf = (roomId: string) => document.querySelector(`[data-room-id="${roomId}"]`);
+
+describe('ChatList rendering', () => {
+  it('re-renders only the row of the room that got a message, with many rooms shown', async () => {
+    const user = await hs.registerUser('rosa');
+    // Another session of the same user makes the rooms and later writes the message.
+    const other = new Client('render-count-test');
+    other.homeserver = hs.baseUrl;
+    other.accessToken = user.accessToken;
+    other.userID = user.userId;
+    const roomIds: string[] = [];
+    for (let i = 0; i < 20; i++) roomIds.push((await other.createRoom({ name: `Room ${i}` }))!);
+
+    matrix = new MatrixState({ store: new Store(() => memoryStorage()), onUncaughtError: () => undefined });
+    const router = createTestRouter('/homeserver');
+    view = await render(<App matrix={matrix} hosts={createShellHosts()} router={router} />);
+    await act(async () => matrix!.init());
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
+    const client = matrix.client;
+    await act(async () => {
+      await client.checkHomeserver(hs.baseUrl);
+      await client.login({ user: user.userId, password: user.password });
+    });
+    await act(async () => router.navigate('/rooms'));
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10));
+    const shown = [...document.querySelectorAll('[data-room-id]')].map((row) => row.getAttribute('data-room-id')!);
+    // A room in the middle of the list, so that the message moves it to the top.
+    const target = shown[Math.floor(shown.length / 2)]!;
+
+    // Let the first syncs settle, then count from here.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    renders.clear();
+    await other.sendMessage(target, 'm.room.message', 'render-count-1', { msgtype: 'm.text', body: 'Only this row' });
+    await vi.waitFor(() => expect(rowOf(target)?.querySelector('[data-part="last-event"]')?.textContent).toContain('Only this row'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+    expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10);
+    expect([...renders.keys()]).toEqual([target]);
+    expect(renders.get(target)).toBe(1);
+  });
+});
