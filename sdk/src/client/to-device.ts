@@ -2,7 +2,11 @@ import type { MatrixApi } from '../api/matrix-api';
 import { isJsonObject, type BasicEventWithSender, type JsonObject } from '../api/model';
 import type { ToDeviceEventDecryptionError as DecryptionFailure } from './client-options';
 import type { DeviceKeys } from '../encryption/utils/device-keys';
-import type { EncryptionService, ToDeviceEvent as ToDeviceEventRecord } from './encryption-service';
+import type {
+  EncryptionService,
+  SendToDeviceEncryptedOptions,
+  ToDeviceEvent as ToDeviceEventRecord,
+} from './encryption-service';
 import { Logs } from '../utils/logs';
 import type { BroadcastStream } from '../utils/stream';
 
@@ -158,13 +162,7 @@ export async function sendToDevicesOfUserIds(
   return messages.size;
 }
 
-export interface SendToDeviceEncryptedOptions {
-  /**
-   * Reach blocked devices too. Only for messages that carry no secret and that a blocked device must
-   * get: the steps of a verification, which is how a blocked device earns its unblocking.
-   */
-  includeBlocked?: boolean;
-}
+export type { SendToDeviceEncryptedOptions };
 
 /**
  * Olm-encrypts a message for each device and sends the copies in one "m.room.encrypted" request.

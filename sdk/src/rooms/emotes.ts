@@ -1,12 +1,12 @@
 import { isJsonObject } from '../api/model';
 import type { JsonObject } from '../api/model';
+import type { EmotePacks } from '../utils/markdown-syntaxes';
 import type { Room } from './room';
 
 // The custom emotes usable in a room: the user's own pack, the packs of the rooms the user chose as emote
 // rooms, and this room's packs. One image (mxc URI) appears only once, in the first pack that has it.
 
-/** Pack name → shortcode → mxc URI. */
-export type EmotePacks = Map<string, Map<string, string>>;
+export type { EmotePacks };
 
 const roomEmotesType = 'im.ponies.room_emotes';
 
