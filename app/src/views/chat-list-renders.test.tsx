@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, memo, Profiler, type ComponentProps } from 'react';
 import { Client } from '@zorvikchat/sdk';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { App } from '../app';
-import { createShellHosts } from '../components/dialogs/shell-hosts';
-import { createTestRouter } from '../routes';
-import { MatrixState } from '../utils/matrix-state';
-import { Store } from '../utils/store';
-import { memoryStorage, render, type Rendered } from '../testing/render';
+import { appBed } from '../testing/app-bed';
 
 /** Renders of each chat-list row by room id, counted by a profiler around the real row. */
 const renders = new Map<string, number>();
@@ -28,44 +22,22 @@ vi.mock('../components/list-items/chat-list-item', async (importOriginal) => {
   return { ...original, ChatListItem: Counted };
 });
 
-let hs: TestHomeserver;
-let view: Rendered | undefined;
-let matrix: MatrixState | undefined;
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-});
-afterEach(async () => {
-  await view?.unmount();
-  view = undefined;
-  await matrix?.client.dispose();
-  matrix = undefined;
-});
-afterAll(() => hs.stop());
+const bed = appBed();
 
 const rowOf = (roomId: string) => document.querySelector(`[data-room-id="${roomId}"]`);
 
 describe('ChatList rendering', () => {
   it('re-renders only the row of the room that got a message, with many rooms shown', async () => {
-    const user = await hs.registerUser('rosa');
+    const user = await bed.hs.registerUser('rosa');
     // Another session of the same user makes the rooms and later writes the message.
     const other = new Client('render-count-test');
-    other.homeserver = hs.baseUrl;
+    other.homeserver = bed.hs.baseUrl;
     other.accessToken = user.accessToken;
     other.userID = user.userId;
     const roomIds: string[] = [];
     for (let i = 0; i < 20; i++) roomIds.push((await other.createRoom({ name: `Room ${i}` }))!);
 
-    matrix = new MatrixState({ store: new Store(() => memoryStorage()), onUncaughtError: () => undefined });
-    const router = createTestRouter('/homeserver');
-    view = await render(<App matrix={matrix} hosts={createShellHosts()} router={router} />);
-    await act(async () => matrix!.init());
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
-    const client = matrix.client;
-    await act(async () => {
-      await client.checkHomeserver(hs.baseUrl);
-      await client.login({ user: user.userId, password: user.password });
-    });
-    await act(async () => router.navigate('/rooms'));
+    await bed.logIn(user);
     await vi.waitFor(() => expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10));
     const shown = [...document.querySelectorAll('[data-room-id]')].map((row) => row.getAttribute('data-room-id')!);
     // A room in the middle of the list, so that the message moves it to the top.

@@ -1,44 +1,16 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { App } from '../app';
-import { createShellHosts } from '../components/dialogs/shell-hosts';
-import { createTestRouter, type AppRouter } from '../routes';
-import { MatrixState } from '../utils/matrix-state';
+import type { AppRouter } from '../routes';
+import type { MatrixState } from '../utils/matrix-state';
 import { sharedContentReceiver } from '../utils/shared-content';
-import { Store } from '../utils/store';
-import { memoryStorage, render, type Rendered } from '../testing/render';
+import { appBed } from '../testing/app-bed';
 
-let hs: TestHomeserver;
-let view: Rendered | undefined;
-let matrix: MatrixState | undefined;
-beforeAll(async () => {
-  hs = await TestHomeserver.start();
-});
-afterEach(async () => {
-  await view?.unmount();
-  view = undefined;
-  await matrix?.client.dispose();
-  matrix = undefined;
-});
-afterAll(() => hs.stop());
+const bed = appBed();
 
 /** The app with a user logged in through the client, on the chat list. */
-async function start(localpart: string): Promise<{ matrix: MatrixState; router: AppRouter }> {
-  const user = await hs.registerUser(localpart);
-  matrix = new MatrixState({ store: new Store(() => memoryStorage()), onUncaughtError: () => undefined });
-  const router = createTestRouter('/homeserver');
-  view = await render(<App matrix={matrix} hosts={createShellHosts()} router={router} />);
-  await act(async () => matrix!.init());
-  await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
-  const client = matrix.client;
-  await act(async () => {
-    await client.checkHomeserver(hs.baseUrl);
-    await client.login({ user: user.userId, password: user.password });
-  });
-  await act(async () => router.navigate('/rooms'));
-  return { matrix, router };
+function start(localpart: string): Promise<{ matrix: MatrixState; router: AppRouter }> {
+  return bed.hs.registerUser(localpart).then((user) => bed.logIn(user));
 }
 
 const screen = () => document.querySelector('[data-screen="chat-list"]');

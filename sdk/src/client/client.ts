@@ -385,13 +385,7 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
     if (!accessToken || !deviceId || !userId) {
       throw new Error('The login reply lacks the access token, device ID or user ID.');
     }
-    await this.connect({
-      newToken: accessToken,
-      newUserID: userId,
-      newHomeserver: this.homeserver,
-      newDeviceName: options.initialDeviceDisplayName,
-      newDeviceID: deviceId,
-    });
+    await this._connectAs(accessToken, userId, deviceId, options.initialDeviceDisplayName);
     return reply;
   }
 
@@ -402,14 +396,19 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
     if (!accessToken || !deviceId || !userId) {
       throw 'Registered but token, device ID or user ID is null.';
     }
-    await this.connect({
-      newToken: accessToken,
+    await this._connectAs(accessToken, userId, deviceId, options.initialDeviceDisplayName);
+    return reply;
+  }
+
+  /** Connects the session a login or a registration has just given. */
+  private _connectAs(token: string, userId: string, deviceId: string, deviceName?: string | null): Promise<void> {
+    return this.connect({
+      newToken: token,
       newUserID: userId,
       newHomeserver: this.homeserver,
-      newDeviceName: options.initialDeviceDisplayName,
+      newDeviceName: deviceName,
       newDeviceID: deviceId,
     });
-    return reply;
   }
 
   /** Ends the session on the server and forgets it here, also when the server could not be told. */
