@@ -137,21 +137,7 @@ export class RoomList {
         mHeroes: [],
         roomAccountData,
       });
-      const take = (event: MatrixEvent) =>
-        room.setState(
-          new Event({
-            type: event.type,
-            content: event.content,
-            eventId: event.eventId,
-            senderId: event.senderId,
-            originServerTs: event.originServerTs,
-            unsigned: event.unsigned,
-            prevContent: event.prevContent,
-            stateKey: event.stateKey,
-            roomId,
-            room,
-          }),
-        );
+      const take = (event: MatrixEvent) => room.setState(Event.fromMatrixEvent(event, room));
       for (const event of left.timeline?.events ?? []) take(event);
       for (const event of left.state ?? []) take(event);
       result.push(room);

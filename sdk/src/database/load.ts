@@ -1,4 +1,4 @@
-import { BasicEvent, isJsonObject, type JsonObject } from '../api/model';
+import { BasicEvent, isJsonObject, mapFromPayload } from '../api/model';
 import type { StoreClient, StoreEvent, StoreRoom } from './database-service';
 import { positional } from './queries';
 import type {
@@ -21,18 +21,6 @@ const ROOMS_NOT_LEFT = positional(
 );
 const ROOMS_LEFT = positional("SELECT * FROM rooms WHERE client_id = :client_id AND membership = 'leave'");
 
-/** A JSON object from a stored text (or a map); anything else reads as an empty map. */
-export function mapFromPayload(payload: unknown): JsonObject {
-  if (typeof payload === 'string') {
-    try {
-      const decoded: unknown = JSON.parse(payload);
-      return isJsonObject(decoded) ? decoded : {};
-    } catch {
-      return {};
-    }
-  }
-  return isJsonObject(payload) ? payload : {};
-}
 
 function groupByRoom<R extends { roomId: string }>(rows: readonly R[]): Map<string, R[]> {
   const byRoom = new Map<string, R[]>();

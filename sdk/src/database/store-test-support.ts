@@ -8,7 +8,7 @@ import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from './database-
 import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { mapFromPayload } from './load';
+import { mapFromPayload } from '../api/model';
 import type { DbEvent, DbRoom, DbRoomState } from './schema';
 
 export interface FakeEvent {

@@ -1,6 +1,6 @@
 import { MatrixEvent } from '../api/model';
 import type { MatrixEventInit } from '../api/model';
-import { dateOf, isJsonObject, millisecondsOf, readInt, readString } from '../api/model';
+import { dateOf, isJsonObject, mapFromPayload, millisecondsOf, readInt, readString } from '../api/model';
 import type { JsonObject } from '../api/model';
 import { DbEvent, DbRoomState } from '../database/schema';
 import { countEmotes, isOnlyEmotes } from './event-emoji';
@@ -112,16 +112,9 @@ export class Event extends MatrixEvent {
 
   /** A JSON map from a JSON text or a map; anything else, or a text that is no JSON object, gives a new empty map. */
   static getMapFromPayload(payload: unknown): JsonObject {
-    if (typeof payload === 'string') {
-      try {
-        const decoded: unknown = JSON.parse(payload);
-        return isJsonObject(decoded) ? decoded : {};
-      } catch {
-        return {};
-      }
-    }
-    return isJsonObject(payload) ? payload : {};
+    return mapFromPayload(payload);
   }
+
 
   /**
    * An event from raw JSON (a sync, a local echo, a stored update, a redaction). Content, unsigned and

@@ -3,6 +3,19 @@ import { Logs } from '../../utils/logs';
 /** A decoded JSON object. Raw event content and other free-form maps stay in this form. */
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON object from a JSON text or an object; anything else, or a text that is no JSON object, gives a new empty one. */
+export function mapFromPayload(payload: unknown): JsonObject {
+  if (typeof payload === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(payload);
+      return isJsonObject(decoded) ? decoded : {};
+    } catch {
+      return {};
+    }
+  }
+  return isJsonObject(payload) ? payload : {};
+}
+
 /** A JSON value of the wrong type, or a member that must be there and is not. */
 export class JsonFormatError extends Error {
   constructor(message: string) {
