@@ -3,12 +3,11 @@
  * database over better-sqlite3, small stand-ins for the client's rooms and events, which the store only
  * builds through the factories it is given, and the sync updates and opened store the store's tests share.
  */
-import { readObject, readString, type JsonObject } from '../api/model';
+import { mapFromPayload, readObject, readString, type JsonObject } from '../api/model';
 import type { StoreEventUpdate, StoreModels, StoreRoomUpdate } from './database-service';
 import { Logs } from '../utils/logs';
 import { Database, type DatabaseOptions } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { mapFromPayload } from '../api/model';
 import type { DbEvent, DbRoom, DbRoomState } from './schema';
 
 export interface FakeEvent {
