@@ -1,4 +1,5 @@
 import { runSyncBenchmark, type BenchFigure } from './sync.bench';
+import { takeTargets, verdict } from './targets';
 
 function printTable(title: string, figures: BenchFigure[]): void {
   const width = Math.max(...figures.map((f) => f.figure.length));
@@ -27,3 +28,9 @@ const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
 for (const [title, run] of benchmarks) {
   printTable(title, await run());
 }
+
+// Every target with its figure, met or missed, in one table at the end.
+printTable(
+  'Targets (before | now | verdict)',
+  takeTargets().map((t) => ({ figure: t.target, value: `${t.before} | ${t.now} | ${verdict(t.met, t.why)}` })),
+);
