@@ -187,6 +187,9 @@ async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
   // The browser's SQLite keeps its rollback journal: asking it for WAL would only mislead the log.
   const rows = await driver.all(driver.supportsWal ? 'PRAGMA journal_mode=WAL' : 'PRAGMA journal_mode');
   const mode = rows[0]?.journal_mode;
+  // A sync reply touches a few pages of each index per room it changes; with SQLite's 2 MB of cache a
+  // large account reads most of them from the file again every reply. 32 MB holds them (grown as used).
+  await driver.exec('PRAGMA cache_size=-32768');
   if (mode === undefined || mode === null) return { journalMode: null };
   if (String(mode).toLowerCase() === 'wal') {
     // SQLite would otherwise checkpoint inside whichever commit passes 1,000 pages of log: a sync reply's.
