@@ -138,8 +138,12 @@ export class BetterSqlite3Driver extends BatchingDriver {
         return { ok: true };
       }
       const { statement, byKey } = this.prepare(op.sql);
-      const values = bindable(op.params ?? []);
-      const params: unknown[] = byKey ? [Object.fromEntries(values.map((v, i) => [i + 1, v]))] : values;
+      const values = bindable(op.params ?? noParams);
+      const params: readonly unknown[] = byKey ? [Object.fromEntries(values.map((v, i) => [i + 1, v]))] : values;
+      if (op.noResult && op.kind === 'run' && !statement.reader) {
+        statement.run(...params);
+        return bareSuccess;
+      }
       if (op.kind === 'all' || statement.reader) {
         const rows = statement.all(...params) as ResultRow[];
         return { ok: true, rows, run: { changes: 0, lastInsertRowid: 0 } };
@@ -168,8 +172,14 @@ export class BetterSqlite3Driver extends BatchingDriver {
   }
 }
 
-function bindable(params: SqlParams): unknown[] {
-  return params.map((v) =>
-    v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
-  );
+const noParams: SqlParams = [];
+/** One answer shared by every statement whose result nobody reads. */
+const bareSuccess: BatchOutcome = Object.freeze({ ok: true as const });
+
+const needsBuffer = (v: unknown): v is Uint8Array => v instanceof Uint8Array && !Buffer.isBuffer(v);
+
+/** The values as better-sqlite3 binds them (bytes as a Buffer); the same list when none needs a change. */
+function bindable(params: SqlParams): readonly unknown[] {
+  if (!params.some(needsBuffer)) return params;
+  return params.map((v) => (needsBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }

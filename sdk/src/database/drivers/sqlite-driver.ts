@@ -20,6 +20,8 @@ export interface BatchOp {
    * sent with the transaction's last writes commits nothing they did not all do.
    */
   unlessFailed?: boolean;
+  /** Nobody reads what the statement gives back: the driver may answer a bare success. */
+  noResult?: boolean;
 }
 
 /** The failure of a statement that did not run because an earlier one of its batch failed. */
