@@ -117,11 +117,11 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     }
     const arrivalsMs = performance.now() - arrivalsStart;
     const frames = await readFrames(page);
+    const probe = await readProbe(page);
     const rendered = await page.locator('[data-screen="chat"] [role="listitem"]').count();
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
     await context.close();
 
-    const probe = await readProbe(page);
     const parts = steps.map(([sent, shown]) => stepParts(probe, sent, shown)).filter((p): p is StepParts => p !== null);
     const sortedPages = [...perPage].sort((a, b) => a - b);
     const sortedArrivals = [...perArrival].sort((a, b) => a - b);
