@@ -32,7 +32,7 @@ const SLOW_MACHINE_MS = 5 * 60_000;
  */
 export const updateMedianTargetMs = 50;
 export const updateMaxTargetMs = 100;
-const before = { median: 127, max: 670 };
+const before = { median: 127, max: 670, fromReply: 'median 86 ms from the reply, store 77 to 145 ms of it' };
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const quantile = (sorted: number[], q: number) =>
@@ -150,7 +150,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const arrivalMax = arrival.at(-1) ?? 0;
     reportTarget({
       target: `chat list, ${rooms} rooms in Chromium: reply arrival to the new top row, median at most ${updateMedianTargetMs} ms, none above ${updateMaxTargetMs} ms`,
-      before: `${ms(before.median)} to ${ms(before.max)} from the send`,
+      before: `${ms(before.median)} to ${ms(before.max)} from the send; this bench: ${before.fromReply}`,
       now:
         parts.length > 0
           ? `median ${ms(arrivalMedian)}, max ${ms(arrivalMax)} (${parts.length} of ${updates} replies seen; from the send: median ${ms(quantile(sorted, 0.5))})`

@@ -37,7 +37,10 @@ const textShown = async (page: Page, text: string): Promise<number> => {
 /** The targets, and the figures measured when the work on them was planned (from the send, on this kind of machine). */
 export const arrivalMedianTargetMs = 100;
 export const scrollDropTargetPercent = 2;
-const before = { arrivalMedian: 'about 240 ms from the send', scrollDropped: '16 to 18%' };
+const before = {
+  arrivalMedian: 'about 240 ms from the send; this bench: 173 ms from the reply (store 75, apply and render 78)',
+  scrollDropped: '16 to 18%; this bench: 2.8%',
+};
 
 export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): Promise<BenchFigure[]> {
   const events = options.events ?? 10_000;

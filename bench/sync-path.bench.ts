@@ -29,10 +29,10 @@ export const cycleSpreadTarget = 3;
  * device-key pass and the room list over every room), on this machine (15 cores, shared with other work).
  */
 export const before = {
-  initialFactor: '2.7x',
-  cycle2000: 'mean 11.3 ms, median 7.6 ms, slowest 47 ms',
-  growth: '1.32x',
-  spread: '6.2x at 2,000 rooms, 11.5x at 200',
+  initialFactor: '2.3x to 2.7x',
+  cycle2000: 'mean 11.3 to 14.3 ms, median 7.6 to 9.0 ms, slowest 47 to 53 ms',
+  growth: '1.32x to 1.86x',
+  spread: '5.9x to 6.2x at 2,000 rooms, 4.2x to 11.5x at 200',
   roomStateWrites: 140_000,
 };
 
