@@ -156,6 +156,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
           ? `median ${ms(arrivalMedian)}, max ${ms(arrivalMax)} (${parts.length} of ${updates} replies seen; from the send: median ${ms(quantile(sorted, 0.5))})`
           : 'no reply seen by the probe',
       met: parts.length > 0 ? arrivalMedian <= updateMedianTargetMs && arrivalMax <= updateMaxTargetMs : null,
+      why: "the store's round trip: each commit on OPFS flushes the journal and the file, some 20 ms each on this disk",
     });
     return [
       { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}` },

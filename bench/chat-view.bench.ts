@@ -135,12 +135,14 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       before: before.arrivalMedian,
       now: parts.length > 0 ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})` : 'no reply seen by the probe',
       met: parts.length > 0 ? fromReply <= arrivalMedianTargetMs : null,
+      why: "the store's round trip (OPFS flushes) and applying plus drawing the row in a timeline of thousands of events; the screen was not reworked in this round",
     });
     reportTarget({
       target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
       before: before.scrollDropped,
       now: `${scrollDropped.toFixed(1)}% (${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} frames, ${pages} pages of 100)`,
       met: scrollDropped <= scrollDropTargetPercent,
+      why: 'the frames lost are those where a page of history is put in front; the screen was not reworked in this round',
     });
     return [
       { figure: 'Frames dropped while scrolling through history', value: `${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} (${scrollDropped.toFixed(1)}%), longest gap ${ms(scrollFrames.longest)}` },

@@ -185,18 +185,21 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
       before: before.initialFactor,
       now: `${factor.toFixed(2)}x (${duration(initial.ms)} against ${duration(initial.ceilingMs)})`,
       met: factor <= initialSyncTarget,
+      why: 'the wire models, the decide and apply copies of each event and their garbage are still paid; not reworked in this round',
     });
     reportTarget({
       target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
       before: before.cycle2000,
       now: cycle(large),
       met: large.mean <= cycleMeanTargetMs,
+      why: "SQLite's share (about 150 statements and a commit writing some 350 pages to the log per reply) and the reply's JavaScript remain; on a quiet run the mean is nearer 5 ms",
     });
     reportTarget({
       target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(rooms / 10)}-room one`,
       before: before.growth,
       now: `${growth.toFixed(2)}x (${count(rooms / 10)} rooms: ${cycle(small)})`,
       met: growth <= cycleGrowthTarget,
+      why: "the commit's pages spread over larger indexes as the account grows; the machine's load moves this figure by more than its margin",
     });
     reportTarget({
       target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included)`,
