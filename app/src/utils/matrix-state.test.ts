@@ -151,6 +151,31 @@ describe('the database at start-up', () => {
     expect(kept.storage.getItem(marker)).toBeNull();
   });
 
+  it('a login after a start that found no session drops the marker, with the database already open', async () => {
+    const { state, steps, storage } = watched({}, async () => true);
+    state.init();
+    await settle();
+    expect(storage.getItem(marker)).toBe('1');
+    await state.client.connect({ newToken: 'token', newUserID: '@me:x', newHomeserver: 'https://x' });
+    expect(steps).toEqual(['open the database (marker absent)', 'connect', 'connect a new session']);
+    expect(storage.getItem(marker)).toBeNull();
+  });
+
+  it('a login goes ahead when the settings storage is blocked: no marker can be read to hide the session', async () => {
+    vi.spyOn(Client.prototype, 'connect').mockImplementation(async function (this: Client) {
+      this.onLoginStateChanged.add('loggedOut' as never);
+    });
+    const database = { getClient: async () => null } as unknown as DatabaseService;
+    const blocked = new Store(() => {
+      throw new Error('The storage is blocked');
+    });
+    const state = new MatrixState({ store: blocked, onUncaughtError: () => undefined, openDatabase: async () => database, mayHoldDatabase: async () => false });
+    state.init();
+    await settle();
+    await state.client.connect({ newToken: 'token', newUserID: '@me:x', newHomeserver: 'https://x' });
+    expect(state.client.database).toBe(database);
+  });
+
   it('a login with the database closed opens it, dropping the marker first, before the session is stored', async () => {
     const { state, steps, storage } = watched({ [marker]: '1' }, async () => true);
     state.init();

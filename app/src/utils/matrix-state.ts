@@ -228,15 +228,33 @@ export class MatrixState {
    */
   private async attachDatabase(): Promise<void> {
     if (!this.options.openDatabase || this.client.database) return;
-    await this.store.deleteItem(SettingKeys.noStoredSession);
+    await this.dropMarker();
     this.client.database = await this.options.openDatabase();
   }
 
-  /** A new session (a login or a registration) is stored only with the database open. */
+  /**
+   * Deletes the no-session marker. A settings store that cannot delete it fails this only while it
+   * still reads the marker back (one that cannot be read never keeps the database closed).
+   */
+  private async dropMarker(): Promise<void> {
+    try {
+      await this.store.deleteItem(SettingKeys.noStoredSession);
+    } catch (error) {
+      if ((await this.store.getItem(SettingKeys.noStoredSession)) !== null) throw error;
+    }
+  }
+
+  /**
+   * A new session (a login or a registration) is stored only with the database open, and never while
+   * the marker still says that the database holds none (it may have been written at this run's start).
+   */
   private openDatabaseBeforeNewSessions(): void {
     const connect = this.client.connect.bind(this.client);
     this.client.connect = async (options = {}) => {
-      if (options.newToken != null) await this.attachDatabase();
+      if (options.newToken != null) {
+        if (this.options.openDatabase) await this.dropMarker();
+        await this.attachDatabase();
+      }
       return connect(options);
     };
   }
