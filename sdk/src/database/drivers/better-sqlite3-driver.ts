@@ -92,6 +92,7 @@ export class BetterSqlite3Driver extends BatchingDriver {
   private readonly statements = new Map<string, { statement: BetterSqlite3.Statement; byKey: boolean }>();
   private readonly filename: string;
   private checkpointThread: CheckpointThread | null = null;
+  private threadFailed = false;
 
   /** Opens a file, or ':memory:'. */
   constructor(filename: string, options: BetterSqlite3DriverOptions = {}) {
@@ -116,10 +117,23 @@ export class BetterSqlite3Driver extends BatchingDriver {
    * A passive checkpoint of the write-ahead log on a thread of its own, so the main thread goes on
    * meanwhile; checkpoints are made one after the other. Only for a file that keeps a log.
    */
-  checkpoint(): Promise<void> {
-    if (!this.supportsWal || !this.db.open) return Promise.resolve();
-    this.checkpointThread ??= new CheckpointThread(this.filename);
-    return this.checkpointThread.checkpoint();
+  async checkpoint(): Promise<void> {
+    if (!this.supportsWal || !this.db.open) return;
+    if (!this.threadFailed) {
+      try {
+        this.checkpointThread ??= new CheckpointThread(this.filename);
+        await this.checkpointThread.checkpoint();
+        return;
+      } catch {
+        // A runtime without worker threads (or a thread that cannot open the file): the log must still
+        // be folded into the file, so from now on it is, on this thread.
+        this.threadFailed = true;
+        const thread = this.checkpointThread;
+        this.checkpointThread = null;
+        await thread?.close().catch(() => undefined);
+      }
+    }
+    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   async close(): Promise<void> {
