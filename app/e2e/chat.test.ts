@@ -334,6 +334,37 @@ describe('formatted messages', () => {
   });
 });
 
+describe('hostile formatted messages', () => {
+  it('show their plain body when the renderer keeps nothing, and are read without a security-policy violation', async () => {
+    const { alice, them, roomId } = await twoUsers('hostile-html');
+    const deep = `${'<div>'.repeat(150)}too deep${'</div>'.repeat(150)}`;
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: 'deep plain body', format: 'org.matrix.custom.html', formatted_body: deep });
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: 'dropped plain body', format: 'org.matrix.custom.html', formatted_body: '<script>x()</script><style>p {}</style>' });
+    await them.sendEvent(roomId, {
+      msgtype: 'm.text',
+      body: 'handlers',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<p onclick="x()">with <b onmouseover="y()">handlers</b><img src="mxc://a/b" onerror="z()" alt="pic"></p><svg onload="w()"></svg>',
+    });
+
+    const { context, page, problems } = await openPage();
+    await page.addInitScript(() => {
+      localStorage.setItem('chat.plimsy.renderHtml', '1');
+      const seen: string[] = [];
+      Object.assign(window, { policyViolations: seen });
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sample}`));
+    });
+    await openRoom(page, alice, roomId);
+    await page.locator('[data-html-message]', { hasText: 'with handlers' }).waitFor();
+    for (const body of ['deep plain body', 'dropped plain body']) {
+      await page.locator('[data-part="text"]', { hasText: body }).waitFor();
+    }
+    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('keyboard, screen readers and invitations', () => {
   it('labels the rows, reaches them with the keyboard, and passes an accessibility scan', async () => {
     const { alice, me, them, roomId } = await twoUsers('a11y');

@@ -58,10 +58,22 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
   const big = bigEmotes(event);
   const fontSize = big ? baseFontSize * 3 : baseFontSize;
   const plain = event.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true });
+  const style = { color: textColor, fontSize, textDecoration: event.redacted ? 'line-through' : undefined };
+  const plainText = (
+    <Box component="span" data-part="text" sx={{ display: 'block' }}>
+      <LinkText text={plain} textStyle={style} linkStyle={{ ...style, textDecoration: 'underline' }} onLinkTap={launchUrl} />
+    </Box>
+  );
   if (textTypes.has(messageType) && renderHtml && !event.redacted && event.isRichMessage) {
     const html = (messageType === 'm.emote' ? '* ' : '') + String(event.content['formatted_body']);
     return (
-      <HtmlMessage html={html} room={event.room} defaultTextStyle={{ color: textColor, fontSize }} emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5} />
+      <HtmlMessage
+        html={html}
+        room={event.room}
+        defaultTextStyle={{ color: textColor, fontSize }}
+        emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5}
+        fallback={plainText}
+      />
     );
   }
   if (event.content['msgtype'] === callMessageType) {
@@ -77,10 +89,5 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
       </Button>
     );
   }
-  const style = { color: textColor, fontSize, textDecoration: event.redacted ? 'line-through' : undefined };
-  return (
-    <Box component="span" data-part="text" sx={{ display: 'block' }}>
-      <LinkText text={plain} textStyle={style} linkStyle={{ ...style, textDecoration: 'underline' }} onLinkTap={launchUrl} />
-    </Box>
-  );
+  return plainText;
 }

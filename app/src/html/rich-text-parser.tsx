@@ -112,7 +112,7 @@ function renderBlock(block: Block, key: number, r: RenderContext): ReactNode {
 
 /** Walks a formatted body and shows its blocks in a column. */
 export function HtmlRichTextParser(props: HtmlProps) {
-  const { data, defaultTextStyle, linkStyle, onLinkTap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines } = props;
+  const { data, defaultTextStyle, linkStyle, onLinkTap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines, fallback } = props;
   const tap = useLinkTap(onLinkTap);
   const fontSize = fontSizeOf(defaultTextStyle);
   const borderColor = typeof defaultTextStyle.color === 'string' ? defaultTextStyle.color : '#000000';
@@ -142,7 +142,8 @@ export function HtmlRichTextParser(props: HtmlProps) {
       }),
     };
     const walked = new HtmlWalk({ defaultTextStyle, linkStyle, getMxcUrl, emoteSize }, widgets).run(data, maxLines);
-    return walked.map((block, i) => renderBlock(block, i, r));
+    return walked.length === 0 ? null : walked.map((block, i) => renderBlock(block, i, r));
   }, [data, defaultTextStyle, linkStyle, tap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines, borderColor, fontSize]);
+  if (blocks === null && fallback !== undefined) return <>{fallback}</>;
   return <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>{blocks}</div>;
 }
