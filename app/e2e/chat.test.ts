@@ -365,6 +365,44 @@ describe('hostile formatted messages', () => {
   });
 });
 
+describe('call links', () => {
+  it('ring one dialog at a time, the newest winning, and open from the bubble only as an https meeting', async () => {
+    const { alice, them, roomId } = await twoUsers('calls');
+    const { context, page, problems } = await openPage();
+    await context.route(/^https:\/\/meet\d+\.example\.org\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>meeting</title>' }));
+    await context.route(/^http:\/\/plain\.example\.org\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>plain</title>' }));
+    await openRoom(page, alice, roomId);
+
+    await Promise.all(Array.from({ length: 40 }, (_, i) => them.sendEvent(roomId, { msgtype: 'chat.plimsy.jitsi_call', body: `https://meet${i}.example.org/room` })));
+    const dialogs = page.getByRole('dialog');
+    // The newest call link is the one that rings, alone.
+    const calls = bed.hs.state.rooms.get(roomId)!.events.map((stored) => stored.event as { content: { msgtype?: string; body?: string } });
+    const last = calls.filter((e) => e.content.msgtype === 'chat.plimsy.jitsi_call').at(-1)!.content.body!;
+    await eventually(() => dialogs.last().locator('[data-part="meeting-host"]').textContent()).toBe(new URL(last).host);
+    expect(await dialogs.count()).toBe(1);
+    await dialogs.getByRole('button', { name: 'Deny' }).click();
+    await eventually(() => dialogs.count()).toBe(0);
+
+    await them.sendEvent(roomId, { msgtype: 'chat.plimsy.jitsi_call', body: 'http://plain.example.org/room' });
+    await dialogs.getByRole('button', { name: 'Deny' }).click();
+    const plainCall = page.locator('[data-part="message"]').last();
+    await eventually(() => plainCall.locator('[data-part="call"]').count()).toBe(1);
+    await plainCall.locator('[data-part="call"]').click({ force: true });
+    expect(await plainCall.locator('[data-part="meeting-host"]').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(context.pages().map((p) => new URL(p.url()).host)).toEqual([new URL(bed.base).host]);
+
+    const meetingCall = page.locator('[data-part="message"]', { has: page.locator('[data-part="meeting-host"]', { hasText: new URL(last).host }) });
+    const popup = context.waitForEvent('page');
+    await meetingCall.locator('[data-part="call"]').click();
+    const meetingPage = await popup;
+    await meetingPage.waitForLoadState();
+    expect(meetingPage.url()).toBe(last);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('keyboard, screen readers and invitations', () => {
   it('labels the rows, reaches them with the keyboard, and passes an accessibility scan', async () => {
     const { alice, me, them, roomId } = await twoUsers('a11y');
