@@ -365,6 +365,31 @@ describe('hostile formatted messages', () => {
   });
 });
 
+describe('a reply inside the own bubble', () => {
+  it.each(['light', 'dark'] as const)('draws the quoted name and bar in the bubble\'s text colour (%s theme)', async (colorScheme) => {
+    const { alice, me, them, roomId } = await twoUsers(`own-reply-${colorScheme}`);
+    const target = await them.sendText(roomId, 'the quoted words');
+    await me.sendEvent(roomId, { msgtype: 'm.text', body: '> <@x:localhost> the quoted words\n\nmy reply', 'm.relates_to': { 'm.in_reply_to': { event_id: target } } });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+    const page = await context.newPage();
+    await openRoom(page, alice, roomId);
+    const own = page.locator('[data-part="message"][data-own="true"]', { hasText: 'my reply' });
+    await eventually(() => own.locator('[data-part="reply-preview"]').textContent(), 15_000).toContain('the quoted words');
+    const colours = await own.evaluate((row) => {
+      const colour = (selector: string, property: 'color' | 'backgroundColor') => getComputedStyle(row.querySelector(selector)!)[property];
+      return {
+        bubble: colour('[data-part="bubble"]', 'backgroundColor'),
+        text: colour('[data-part="bubble"]', 'color'),
+        sender: colour('[data-part="reply-sender"]', 'color'),
+        bar: colour('[data-part="reply-bar"]', 'backgroundColor'),
+      };
+    });
+    expect(colours.text).not.toBe(colours.bubble);
+    expect({ sender: colours.sender, bar: colours.bar }).toEqual({ sender: colours.text, bar: colours.text });
+    await context.close();
+  });
+});
+
 describe('call links', () => {
   it('ring one dialog at a time, the newest winning, and open from the bubble only as an https meeting', async () => {
     const { alice, them, roomId } = await twoUsers('calls');
