@@ -365,6 +365,30 @@ describe('hostile formatted messages', () => {
   });
 });
 
+describe('events that draw nothing', () => {
+  it('are no rows of the list: nothing is measured at zero height while the room opens', async () => {
+    const { alice, them, roomId } = await twoUsers('hidden-rows');
+    for (let i = 0; i < 6; i++) {
+      const gone = await them.sendText(roomId, `withdrawn ${i}`);
+      await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/redact/${encodeURIComponent(gone)}/r${i}`, {});
+      await them.sendEvent(roomId, { body: 'no such kind' }, 'm.unknown');
+    }
+    await them.sendText(roomId, 'still here');
+    const { context, page, problems } = await openPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await openRoom(page, alice, roomId);
+    await eventually(() => rowTexts(page)).toContain('still here');
+    // Scrolling through the rows measures every one of them.
+    await page.locator('[data-part="timeline-scroller"]').hover();
+    await page.mouse.wheel(0, -5_000);
+    await page.waitForTimeout(500);
+    expect(logged.filter((text) => text.includes('Zero-sized element'))).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a reply inside the own bubble', () => {
   it.each(['light', 'dark'] as const)('draws the quoted name and bar in the bubble\'s text colour (%s theme)', async (colorScheme) => {
     const { alice, me, them, roomId } = await twoUsers(`own-reply-${colorScheme}`);
