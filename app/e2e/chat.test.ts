@@ -340,6 +340,7 @@ describe('hostile formatted messages', () => {
     const deep = `${'<div>'.repeat(150)}too deep${'</div>'.repeat(150)}`;
     await them.sendEvent(roomId, { msgtype: 'm.text', body: 'deep plain body', format: 'org.matrix.custom.html', formatted_body: deep });
     await them.sendEvent(roomId, { msgtype: 'm.text', body: 'dropped plain body', format: 'org.matrix.custom.html', formatted_body: '<script>x()</script><style>p {}</style>' });
+    await them.sendEvent(roomId, { msgtype: 'm.emote', body: 'emote plain body', format: 'org.matrix.custom.html', formatted_body: '<style>p {}</style>' });
     await them.sendEvent(roomId, {
       msgtype: 'm.text',
       body: 'handlers',
@@ -356,7 +357,7 @@ describe('hostile formatted messages', () => {
     });
     await openRoom(page, alice, roomId);
     await page.locator('[data-html-message]', { hasText: 'with handlers' }).waitFor();
-    for (const body of ['deep plain body', 'dropped plain body']) {
+    for (const body of ['deep plain body', 'dropped plain body', 'emote plain body']) {
       await page.locator('[data-part="text"]', { hasText: body }).waitFor();
     }
     expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);

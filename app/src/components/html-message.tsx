@@ -24,6 +24,8 @@ export interface HtmlMessageProps {
   emoteSize?: number | null;
   /** Shown when the renderer keeps nothing of the body, so that a message never shows empty. */
   fallback?: ReactNode;
+  /** Text in front of the body ("* " of an emote). */
+  prefix?: string;
 }
 
 const codeLanguages = browserCodeLanguageCache();
@@ -63,7 +65,7 @@ export async function getPillInfo(client: Client, room: Room | null, identifier:
 }
 
 /** A formatted message body, without its reply fallback, drawn by the formatted-message renderer. */
-export function HtmlMessage({ html, maxLines, room, defaultTextStyle, emoteSize, fallback }: HtmlMessageProps) {
+export function HtmlMessage({ html, maxLines, room, defaultTextStyle, emoteSize, fallback, prefix }: HtmlMessageProps) {
   const { client } = useMatrix();
   const theme = useTheme();
   const launchUrl = useLaunchUrl();
@@ -94,6 +96,7 @@ export function HtmlMessage({ html, maxLines, room, defaultTextStyle, emoteSize,
       getCodeLanguage={codeLanguages.getCodeLanguage}
       setCodeLanguage={codeLanguages.setCodeLanguage}
       fallback={fallback}
+      prefix={prefix}
     />
   );
 }

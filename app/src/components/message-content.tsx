@@ -66,10 +66,10 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
     </Box>
   );
   if (textTypes.has(messageType) && renderHtml && !event.redacted && event.isRichMessage) {
-    const html = (messageType === 'm.emote' ? '* ' : '') + String(event.content['formatted_body']);
     return (
       <HtmlMessage
-        html={html}
+        html={String(event.content['formatted_body'])}
+        prefix={messageType === 'm.emote' ? '* ' : ''}
         room={event.room}
         defaultTextStyle={{ color: textColor, fontSize }}
         emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5}

@@ -32,6 +32,8 @@ export interface HtmlProps {
   maxLines?: number | null;
   /** Shown in place of the body when the walk keeps nothing of it (too deep, or only dropped elements). */
   fallback?: ReactNode;
+  /** Text put in front of the body ("* " of an emote); it alone does not count as something kept. */
+  prefix?: string;
 }
 
 /** The font size of a style in pixels (16 when it has none or gives it in another unit). */
