@@ -137,6 +137,20 @@ describe('Malformed sync replies against the test homeserver', () => {
     }
   });
 
+  it.each<[string, JsonObject]>([
+    ['another sender', { sender: '@mallory:evil.example', content: { msgtype: 'm.text', body: 'forged' } }],
+    ['other content', { content: { msgtype: 'm.text', body: 'forged' } }],
+  ])('keeps a stored message against a later event under its id with %s', async (_name, forged) => {
+    const { client, roomId, eventId } = await resumeInto((json, roomId) => {
+      const events = timeline(json, roomId)['events'];
+      if (!Array.isArray(events) || !isJsonObject(events[0])) throw new Error('The reply holds no timeline event');
+      events.push({ ...events[0], ...forged });
+    });
+    const events = await client.database!.getEventList(client.id!, client.getRoomById(roomId)!);
+    const kept = events.filter((event) => event.eventId === eventId);
+    expect(kept.map((event) => [event.senderId, event.content['body']])).toEqual([[bed.alice.userId, 'kept']]);
+  });
+
   it('decodes a reply with an invalid UTF-8 byte as UTF-8, replacing only that byte', async () => {
     const api = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: bed.alice.accessToken });
     const roomId = (await api.createRoom())!;

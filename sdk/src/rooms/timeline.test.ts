@@ -95,6 +95,30 @@ describe('Timeline', () => {
     expect(timeline.events.map((e) => e.status)).toEqual([expected]);
   });
 
+  const body = (text: string) => ({ content: { msgtype: 'm.text', body: text } });
+  it.each<[string, JsonObject, JsonObject, string, string]>([
+    ['another sender', message('$a'), message('$a', { sender: '@mallory:evil.example', ...body('forged') }), alice, '$a'],
+    ['other content', message('$a'), message('$a', body('forged')), alice, '$a'],
+    [
+      'its decrypted copy',
+      message('$a', { type: 'm.room.encrypted', content: { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' } }),
+      message('$a', body('decrypted')),
+      alice,
+      'decrypted',
+    ],
+    [
+      'its redacted copy',
+      message('$a'),
+      message('$a', { content: {}, unsigned: { redacted_because: { type: 'm.room.redaction', sender: alice } } }),
+      alice,
+      '',
+    ],
+  ])('under a held id, takes an event with %s only as a newer copy of it', async (_name, first, second, sender, text) => {
+    await sync([first]);
+    await sync([second]);
+    expect(timeline.events.map((e) => [e.eventId, e.senderId, e.content['body'] ?? ''])).toEqual([['$a', sender, text]]);
+  });
+
   it('drops a known event on status -2 and still redraws for an unknown one', async () => {
     await sync([echo('T', EventStatus.error), message('$a')]);
     const removal = (eventId: string) =>

@@ -35,6 +35,18 @@ function isUnsent(event: Event): boolean {
   return event.status === EventStatus.sending || event.status === EventStatus.error;
 }
 
+/**
+ * Whether `event` may take the place of `held`, the event the timeline holds under its id or transaction
+ * id: an echo becoming its synced copy, a decrypted copy, a redacted copy, a status change. Another
+ * sender's event under a reused id, or other content under a synced event's id, is not one.
+ */
+function isNewerCopy(held: Event, event: Event): boolean {
+  if (held.senderId !== event.senderId) return false;
+  if (held.status !== EventStatus.synced || held.type === encryptedType) return true;
+  if (isJsonObject(event.unsigned?.['redacted_because'])) return true;
+  return JSON.stringify(held.content) === JSON.stringify(event.content);
+}
+
 function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -218,6 +230,10 @@ export class Timeline implements EventRelationSource {
     }
     const known = this.ordered.find(textOf(raw['event_id']), transactionIdOf(raw));
     const event = Event.fromJson(raw, this.room, update.sortOrder, { localStatus: true });
+    if (known && !isNewerCopy(known, event)) {
+      Logs.warning(`[Timeline] Kept ${known.eventId} against another event under its id`);
+      return;
+    }
     if (known) {
       // A status never goes down, except from sending to failed: a late "sent" after the synced event
       // must not turn it back.
