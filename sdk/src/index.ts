@@ -47,6 +47,7 @@ export { User, type UserFromStateInit, type UserOptions } from './rooms/user';
 export {
   EncryptionUnavailableError,
   MissingEventIdError,
+  UnknownEncryptionAlgorithmError,
   type SendEventOptions,
   type SendTextEventOptions,
 } from './rooms/send';

@@ -460,6 +460,14 @@ export class SyncHandler {
   ): Promise<void> {
     const eventType = json['type'];
     if (typeof eventType !== 'string' || !isJsonObject(json['content'])) return;
+    if (
+      (type === EventUpdateType.timeline || type === EventUpdateType.history || type === EventUpdateType.state) &&
+      (typeof json['event_id'] !== 'string' || typeof json['sender'] !== 'string')
+    ) {
+      // The store cannot keep such an event; memory and a restart show the same room without it.
+      Logs.warning(`[Client] Left out a ${type} event of ${draft.room.id} without an event id or sender`);
+      return;
+    }
     const room = draft.room;
     const roomId = room.id;
     if (handling.page && type === EventUpdateType.state) {

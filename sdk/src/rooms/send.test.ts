@@ -324,6 +324,33 @@ describe('Sending against the test homeserver', () => {
     });
   });
 
+  it('fails at once in a room encrypted with an algorithm it does not know, sending nothing', async () => {
+    await quietRoom();
+    vi.useRealTimers();
+    await client.sendState(room.id, 'm.room.encryption', { algorithm: 'org.example.rot13' });
+    await syncOnce(client);
+    timeline.cancelSubscriptions();
+    timeline = new Timeline({ room, events: [] });
+    const asked: JsonObject[] = [];
+    client.encryption = {
+      enabled: true,
+      dispose: () => {},
+      handleEventUpdate: async () => {},
+      encryptGroupMessagePayload: async (_roomId: string, content: JsonObject) => {
+        asked.push(content);
+        return content;
+      },
+    } as unknown as EncryptionService;
+    expect([room.encrypted, room.encryptionSupported]).toEqual([true, false]);
+
+    // No clock is moved: the send ends on its own, with no retry.
+    expect(await room.sendTextEvent('secret')).toBeNull();
+    expect([sends(), asked]).toEqual([[], []]);
+    expect(watch.lines).toHaveLength(1);
+    expect(watch.lines[0]).toContain('unknown algorithm "org.example.rot13"');
+    expect(only().status).toBe(EventStatus.error);
+  });
+
   describe('in an encrypted room', () => {
     beforeEach(async () => {
       await quietRoom();
