@@ -104,6 +104,30 @@ describe('Sending against the test homeserver', () => {
     expect(ownMessages().map((held) => held.event.event_id)).toEqual([eventId]);
   });
 
+  it('calls a send whose last replies were lost failed only after a sync asked later has not brought it', async () => {
+    await liveRoom();
+    const statuses: number[] = [];
+    timeline.onUpdate = () => statuses.push(...timeline.events.filter((e) => e.type === 'm.room.message').map((e) => e.status));
+    // Sync replies come late, so none brings the event before the last attempt has failed; another room
+    // made now wakes the long poll under way, so the next ones carry the delay.
+    server.faults.next({ path: '/sync', delayMs: 2000, times: 5 });
+    const other = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === other);
+    // Both attempts reach the server and lose their replies; the window is over by the first failure.
+    server.faults.next({ path: /\/send\//, dropAfterHandling: true, times: 2 });
+    let late = 0;
+    Object.assign(client, { now: () => Date.now() + late });
+    const sending = room.sendEvent({ msgtype: 'm.text', body: 'lost twice' });
+    late = 61_000;
+    const eventId = await sending;
+
+    const [held] = ownMessages().map((stored) => stored.event.event_id);
+    expect(eventId).toBe(held);
+    expect(sends()).toHaveLength(2);
+    expect(statuses).not.toContain(EventStatus.error);
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.eventId === held && e.status === EventStatus.synced));
+  });
+
   it('keeps a failed event in the open timeline across a gap, ready to be sent again', async () => {
     const roomId = await liveRoom();
     server.faults.next({ path: /\/send\//, status: 403, json: { errcode: 'M_FORBIDDEN', error: 'No.' } });

@@ -111,6 +111,16 @@ function pause(ms: number, send: RunningSend): Promise<void> {
   });
 }
 
+/** Completes when the send is woken: its synced copy has come, or it was removed. */
+function woken(send: RunningSend): Promise<void> {
+  return new Promise((resolve) => {
+    send.wake = () => {
+      send.wake = null;
+      resolve();
+    };
+  });
+}
+
 /**
  * How long to wait before the next attempt after `error`, or null when trying again cannot help: a
  * refusal of the server (forbidden, too large, a dead token, a bad request...) stays a refusal.
@@ -238,6 +248,13 @@ export async function sendEvent(
           await pause(wait, send);
           continue;
         }
+        // The server may hold the event although no reply said so: it is failed only once a sync reply
+        // asked after this attempt has not brought it.
+        if (mayHaveArrived(error) && send.delivered === null) {
+          await Promise.race([client.syncReplyAskedAfterNow(), woken(send)]);
+        }
+        if (send.delivered !== null) continue;
+        if (send.removed) return null;
         Logs.warning(
           `[Client] Problem while sending message: ${errorText(error)}`,
           error instanceof Error ? error.stack : undefined,
