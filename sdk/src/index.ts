@@ -39,7 +39,7 @@ export {
   HistoryVisibilityDisplayString,
   GuestAccessDisplayString,
 } from './rooms/settings';
-export { Timeline, type TimelineInit } from './rooms/timeline';
+export { Timeline, type TimelineHistoryOptions, type TimelineInit } from './rooms/timeline';
 export type { HistoryPage, RequestHistoryOptions } from './rooms/timeline-history';
 export { Event, type EventFromJsonOptions, type EventInit, type EventRelationSource } from './rooms/event';
 export { EventStatus } from './rooms/event-status';
