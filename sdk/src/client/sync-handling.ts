@@ -227,7 +227,14 @@ export class SyncHandler {
       await transaction;
     }
     if (handling.stillWanted && !handling.stillWanted()) return;
-    for (const step of phase.steps) await step();
+    // The reply is stored: every step runs, so that memory follows the store whatever one step meets.
+    for (const step of phase.steps) {
+      try {
+        await step();
+      } catch (error) {
+        Logs.warning(`[Client] A step of a stored sync reply failed: ${error}`);
+      }
+    }
     for (const task of phase.followUps) {
       Promise.resolve()
         .then(task)

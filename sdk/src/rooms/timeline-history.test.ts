@@ -22,6 +22,7 @@ describe('History against the test homeserver', () => {
   beforeEach(async () => {
     server = await TestHomeserver.start();
     alice = await server.registerUser('alice');
+    Logs.sink = () => {};
   });
 
   afterEach(async () => {

@@ -254,7 +254,10 @@ export class Timeline implements EventRelationSource {
     const known = this.ordered.find(textOf(raw['event_id']), transactionIdOf(raw));
     const event = Event.fromJson(raw, this.room, update.sortOrder, { localStatus: true });
     if (known && !isNewerCopy(known, event)) {
-      Logs.warning(`[Timeline] Kept ${known.eventId} against another event under its id`);
+      // A stale status of our own send is no news; another server event under a held id is worth a line.
+      if (event.status === EventStatus.synced && event.eventId === known.eventId) {
+        Logs.warning(`[Timeline] Kept ${known.eventId} against another event under its id`);
+      }
       return;
     }
     if (known) {
