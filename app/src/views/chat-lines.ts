@@ -4,9 +4,14 @@ import type { L10n } from '../l10n/l10n';
 /** The relations whose events are folded into the event they relate to, never rows of their own. */
 const foldedRelations: ReadonlySet<string> = new Set(['m.replace', 'm.annotation']);
 
+/** Whether the event is a row of the chat: edits and reactions are not. */
+export function isChatRow(event: Event): boolean {
+  return event.type !== 'm.reaction' && !foldedRelations.has(event.relationshipType ?? '');
+}
+
 /** The rows of the chat: every event of the timeline (newest first) except edits and reactions. */
 export function getFilteredEvents(events: readonly Event[]): Event[] {
-  return events.filter((event) => event.type !== 'm.reaction' && !foldedRelations.has(event.relationshipType ?? ''));
+  return events.filter(isChatRow);
 }
 
 /** A stable row key: an echo and its synced event share the transaction id, so the row keeps its place. */

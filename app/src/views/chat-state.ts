@@ -11,10 +11,13 @@ import {
 } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
-import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
+import { canLoadMore, getFilteredEvents, isChatRow, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
 
 /** Events per history page. */
 export const historyPageSize = 100;
+/** A page of history goes on to the next at once until it has brought this many rows (a screen's worth). */
+const historyMinRows = 30;
+const historyOptions = { historyCount: historyPageSize, isRow: isChatRow, minRows: historyMinRows } as const;
 /** A jump to an old event loads at most this many pages (of 100 events) before it gives up. */
 export const jumpPageCap = 20;
 /** Timeline updates that arrive within this time are shown together. */
@@ -265,7 +268,7 @@ export class ChatState {
     const timeline = this.view.get().timeline;
     if (!timeline || !this.canLoadMore || this.disposed) return;
     this.patch({ historyLoading: true });
-    const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory({ historyCount: historyPageSize }));
+    const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory(historyOptions));
     this.patch({ historyLoading: false });
     if (result === false || this.disposed) return;
     this.clearTimer(this.historyTimer);
@@ -326,7 +329,7 @@ export class ChatState {
           continue;
         }
         try {
-          await timeline.requestHistory({ historyCount: historyPageSize });
+          await timeline.requestHistory(historyOptions);
         } catch (error) {
           if (error instanceof TimeoutException) return 'missing';
           throw error;

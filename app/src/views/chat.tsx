@@ -350,6 +350,11 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           )}
           {state && composer && room && <QuickReactionBar state={state} composer={composer} events={selected} timeline={timeline} room={room} />}
           {composer && <ReplyEditBar composer={composer} timeline={timeline} />}
+          {room && !room.encryptionSupported && (
+            <Typography role="status" data-part="encryption-unsupported" sx={{ px: 2, py: 1, color: 'error.main', fontSize: 14, textAlign: 'center' }}>
+              {l10n.unknownEncryptionAlgorithm}
+            </Typography>
+          )}
           <Box sx={{ height: '1px', bgcolor: 'secondaryHeader' }} />
           {state && composer && room && room.membership === Membership.join && room.canSendDefaultMessages &&
             (selectMode ? (
