@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 import { loadOwnTexts, ownTexts, type LanguageCode } from '../l10n/catalogues';
 import { L10n, L10nEn } from '../l10n/l10n';
 import { chooseLanguage, textDirection } from '../l10n/language';
+import { DirectionScope } from './direction-scope';
 
 const L10nContext = createContext<L10n | null>(null);
 
@@ -43,7 +44,11 @@ export function L10nScope({ children, l10n }: { children: ReactNode; l10n?: L10n
     document.documentElement.lang = chosen.languageCode;
     document.documentElement.dir = textDirection(chosen.languageCode);
   }, [chosen]);
-  return <L10nContext.Provider value={chosen}>{children}</L10nContext.Provider>;
+  return (
+    <L10nContext.Provider value={chosen}>
+      <DirectionScope direction={textDirection(chosen.languageCode)}>{children}</DirectionScope>
+    </L10nContext.Provider>
+  );
 }
 
 const english = new L10nEn();
