@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { loadOwnTexts, ownTexts, type LanguageCode } from '../l10n/catalogues';
 import { L10n, L10nEn } from '../l10n/l10n';
+import { appTextsOf, type AppTexts } from '../l10n/app-texts';
 import { chooseLanguage, textDirection } from '../l10n/language';
 import { DirectionScope } from './direction-scope';
 
@@ -56,4 +57,9 @@ const english = new L10nEn();
 /** The catalogue of the current screen; English outside an L10nScope. */
 export function useL10n(): L10n {
   return useContext(L10nContext) ?? english;
+}
+
+/** The app's own texts (accessible names the catalogue has no key for) in the current screen's language. */
+export function useAppTexts(): AppTexts {
+  return appTextsOf(useL10n().languageCode);
 }

@@ -21,11 +21,10 @@ import { Avatar } from '../components/avatar';
 import { ChatSettingsPopupMenu } from '../components/chat-settings-popup-menu';
 import { ChatContextProvider, type ChatContextValue } from '../components/chat-context';
 import { ArrowDownwardIcon } from '../components/chat-icons';
-import { ChatTexts } from '../components/chat-texts';
 import { ConnectionStatusHeader } from '../components/connection-status-header';
 import { useShellHosts } from '../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
-import { useL10n } from '../components/l10n-scope';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
 import { EditIcon } from '../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
@@ -118,6 +117,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const matrix = useMatrix();
   const { client } = matrix;
   const l10n = useL10n();
+  const texts = useAppTexts();
   const { dialogs } = useShellHosts();
   const navigateTo = useNavigateTo();
   const wallpaper = useDisplaySetting('wallpaper');
@@ -361,7 +361,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
         {view.scrolledUp && (
           <Fab
             size="small"
-            aria-label={ChatTexts.scrollToNewest}
+            aria-label={texts.scrollToNewest}
             data-action="scroll-down"
             onClick={() => {
               stickToBottom.current = true;

@@ -68,8 +68,3 @@ export const CircleOutlineIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10
 export const CheckCircleIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z', 'check-circle');
 export const ArrowBackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z', 'arrow-back', true);
 
-/**
- * The catalogue has no word for a favourite: the row and the selection bar name it by the heart that
- * their icon draws, which screen readers speak in the user's own language.
- */
-export const favouriteText = '\u2661';
