@@ -117,7 +117,7 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
         data-action="share-user-id"
         onClick={() => void shareText(member.id, l10n, toasts).catch((e: unknown) => toasts.show(String(e)))}
       >
-        <ListItemText primary={l10n.username} secondary={member.id} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+        <ListItemText primary={l10n.username} secondary={<bdi>{member.id}</bdi>} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
         <ShareIcon titleAccess={l10n.share} />
       </ListItemButton>
       {presence && (

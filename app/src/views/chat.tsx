@@ -314,7 +314,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           }}
         >
           <ConnectionStatusHeader />
-          <Box data-part="message-area" sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
+          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
             {timeline ? (
               <ChatTimeline
                 timeline={timeline}
@@ -339,6 +339,21 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 <CircularProgress aria-label={l10n.loadingPleaseWait} />
               </Box>
             )}
+            {/* Inside the message area, so the reply bar and the input row below it are never covered. */}
+            {view.scrolledUp && (
+              <Fab
+                size="small"
+                aria-label={texts.scrollToNewest}
+                data-action="scroll-down"
+                onClick={() => {
+                  stickToBottom.current = true;
+                  listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+                }}
+                sx={{ position: 'absolute', right: 16, bottom: 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
+              >
+                <ArrowDownwardIcon />
+              </Fab>
+            )}
           </Box>
           {invited && (
             <Box data-part="invitation" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
@@ -358,20 +373,6 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <InputRow room={room} composer={composer} />
             ))}
         </Box>
-        {view.scrolledUp && (
-          <Fab
-            size="small"
-            aria-label={texts.scrollToNewest}
-            data-action="scroll-down"
-            onClick={() => {
-              stickToBottom.current = true;
-              listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-            }}
-            sx={{ position: 'absolute', right: 16, bottom: 56 + 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
-          >
-            <ArrowDownwardIcon />
-          </Fab>
-        )}
         {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
       </Box>
     </ChatContextProvider>
