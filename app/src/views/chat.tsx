@@ -25,7 +25,7 @@ import { ConnectionStatusHeader } from '../components/connection-status-header';
 import { useShellHosts } from '../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useAppTexts, useL10n } from '../components/l10n-scope';
-import { EditIcon } from '../components/list-items/list-item-icons';
+import { ArrowBackIcon, EditIcon } from '../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { getLocalizedStatus } from '../utils/date-time-texts';
@@ -40,8 +40,6 @@ import { forwardContent } from './chat-selection-actions';
 import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
-
-const backIcon = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
 /** The chat page: the room's timeline in the second column beside the chat list. */
 export function ChatView() {
@@ -266,9 +264,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
               <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
-                <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                  <path d={backIcon} fill="currentColor" />
-                </svg>
+                <ArrowBackIcon aria-hidden />
               </IconButton>
             )}
             {room && (

@@ -202,7 +202,7 @@ export const ChatListItem = memo(function ChatListItem({
               {muted && <NotificationsOffIcon data-part="muted" sx={{ fontSize: 16 }} />}
               {muted && <Box component="span" sx={hiddenText}>{l10n.muteChat}</Box>}
               <Typography component="span" data-part="time" sx={{ fontSize: 13, flexShrink: 0 }} color="text.secondary">
-                {localizedTimeShort(room.timeCreated, l10n)}
+                <bdi>{localizedTimeShort(room.timeCreated, l10n)}</bdi>
               </Typography>
             </Box>
             <Box component="span" sx={{ display: 'flex', alignItems: 'center' }}>

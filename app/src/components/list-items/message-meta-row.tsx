@@ -48,7 +48,7 @@ export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: Me
         </Box>
       )}
       <Box component="span" data-part="time">
-        {localizedTime(event.originServerTs, l10n)}
+        <bdi>{localizedTime(event.originServerTs, l10n)}</bdi>
       </Box>
       {edited && <EditIcon data-part="edited" titleAccess={texts.edited} sx={{ fontSize: 12, ml: '2px', alignSelf: 'center' }} />}
       {ownMessage && (
