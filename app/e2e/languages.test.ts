@@ -82,6 +82,22 @@ describe.each([1280, 400])('the main screens in Arabic at %i px', (width) => {
     await screenshot(page, `ar-${width}-chat-list`);
     findings['chat list'] = await seriousAxeFindings(page);
 
+    // The drawer slides in from the side of its button, the right.
+    const menu = (await page.locator('[data-action="drawer"]').boundingBox())!;
+    expect(menu.x).toBeGreaterThan(width / 2);
+    await page.locator('[data-action="drawer"]').click();
+    const drawer = page.locator('.MuiDrawer-paper');
+    await page.locator('[data-drawer-entry="archive"]').waitFor();
+    await page.waitForFunction(() => {
+      const paper = document.querySelector('.MuiDrawer-paper');
+      return paper !== null && getComputedStyle(paper).transform === 'none';
+    });
+    const paper = (await drawer.boundingBox())!;
+    expect(paper.x + paper.width).toBeGreaterThan(width - 2);
+    await screenshot(page, `ar-${width}-drawer`);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
     await row.locator('[data-part="row"]').click();
     await page.waitForSelector('[data-screen="chat"] [data-part="input-row"]');
     await page.locator('[data-screen="chat"]').getByText('أهلا وسهلا', { exact: true }).waitFor();
