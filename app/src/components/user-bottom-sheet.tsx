@@ -15,7 +15,7 @@ import { shareText } from '../utils/share';
 import { ContentBanner } from './content-banner';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
-import { useL10n } from './l10n-scope';
+import { useAppTexts, useL10n } from './l10n-scope';
 import { ShareIcon } from './list-items/list-item-icons';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
@@ -53,6 +53,7 @@ export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetPro
 function SheetContent({ member: initial, onClose, onMention }: { member: User; onClose(): void; onMention: (() => void) | null }) {
   const { client } = useMatrix();
   const l10n = useL10n();
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
@@ -94,7 +95,7 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
           member.id !== client.userID && (
             <IconButton
               color="inherit"
-              aria-label={l10n.settings}
+              aria-label={texts.moreOptions}
               aria-haspopup="menu"
               data-action="member-menu"
               onClick={(e) => setMenuAnchor(e.currentTarget)}
@@ -116,7 +117,7 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
         data-action="share-user-id"
         onClick={() => void shareText(member.id, l10n, toasts).catch((e: unknown) => toasts.show(String(e)))}
       >
-        <ListItemText primary={l10n.username} secondary={member.id} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+        <ListItemText primary={l10n.username} secondary={<bdi>{member.id}</bdi>} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
         <ShareIcon titleAccess={l10n.share} />
       </ListItemButton>
       {presence && (

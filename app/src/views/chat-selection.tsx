@@ -7,9 +7,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type Event, EventStatus, type Room, type Timeline } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
-import { ChatTexts } from '../components/chat-texts';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
-import { useL10n } from '../components/l10n-scope';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
 import { CloseIcon, EditIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
@@ -31,6 +30,7 @@ export interface SelectionProps {
 /** The app bar's content in selection mode: close, the count, edit, copy and delete. */
 export function SelectionToolbar({ state, composer, events }: SelectionProps) {
   const l10n = useL10n();
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const ownUserId = state.client.userID;
   const one = events.length === 1 ? events[0] : null;
@@ -55,7 +55,7 @@ export function SelectionToolbar({ state, composer, events }: SelectionProps) {
           <EditIcon />
         </IconButton>
       )}
-      <IconButton aria-label={l10n.copiedToClipboard} data-action="copy" onClick={copy}>
+      <IconButton aria-label={texts.copy} data-action="copy" onClick={copy}>
         <ContentCopyIcon />
       </IconButton>
       {canRedactEvents(events, ownUserId) && (
@@ -110,6 +110,7 @@ export function SelectionRow({ state, composer, events, timeline }: SelectionPro
 
 /** The row of quick reactions while exactly one event is selected and no reply or edit is on. */
 export function QuickReactionBar({ state, composer, events, timeline, room }: SelectionProps & { room: Room }) {
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { replyingTo, editing } = useComposerView(composer);
   // A second tap before the bar has gone sends nothing more.
@@ -126,7 +127,7 @@ export function QuickReactionBar({ state, composer, events, timeline, room }: Se
   return (
     <Box data-part="quick-reactions" sx={{ height: one ? 56 : 0, transition: 'height 300ms', overflow: 'hidden', bgcolor: 'secondaryHeader' }}>
       {one && (
-        <Box role="toolbar" aria-label={ChatTexts.reactions} sx={{ display: 'flex', overflowX: 'auto', height: 56 }}>
+        <Box role="toolbar" aria-label={texts.reactions} sx={{ display: 'flex', overflowX: 'auto', height: 56 }}>
           {emoji.map((key) => (
             <ButtonBase key={key} aria-label={key} data-emoji={key} onClick={() => react(one, key)} sx={{ width: 56, height: 56, flexShrink: 0, borderRadius: '8px', fontSize: 30 }}>
               {key}

@@ -5,8 +5,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { Event, Timeline } from '@zorvikchat/sdk';
-import { ChatTexts, statusText } from '../components/chat-texts';
-import { useL10n } from '../components/l10n-scope';
+import { statusText } from '../components/chat-texts';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
+import { appTextsOf } from '../l10n/app-texts';
 import { Message, relationsKeyOf } from '../components/list-items/message';
 import type { L10n } from '../l10n/l10n';
 import { localizedTime } from '../utils/date-time-texts';
@@ -62,7 +63,7 @@ export class FirstItemIndex {
 export function rowLabel(event: Event, ownUserId: string | null, l10n: L10n): string {
   const own = event.senderId === ownUserId;
   const parts = [own ? l10n.you : event.sender.calcDisplayname(), localizedTime(event.originServerTs, l10n)];
-  if (own) parts.push(statusText(event.status));
+  if (own) parts.push(statusText(event.status, appTextsOf(l10n.languageCode)));
   return parts.join(', ');
 }
 
@@ -98,7 +99,8 @@ interface TimelineContext {
 }
 
 const TimelineList = forwardRef<HTMLDivElement, ListProps & { context?: TimelineContext }>(function TimelineList({ context: _context, ...props }, ref) {
-  return <div {...props} ref={ref} role="list" aria-label={ChatTexts.timeline} />;
+  const texts = useAppTexts();
+  return <div {...props} ref={ref} role="list" aria-label={texts.messages} />;
 });
 
 function TimelineItem({ item, context, ...props }: ItemProps<TimelineRow> & { context?: TimelineContext }) {

@@ -21,12 +21,11 @@ import { Avatar } from '../components/avatar';
 import { ChatSettingsPopupMenu } from '../components/chat-settings-popup-menu';
 import { ChatContextProvider, type ChatContextValue } from '../components/chat-context';
 import { ArrowDownwardIcon } from '../components/chat-icons';
-import { ChatTexts } from '../components/chat-texts';
 import { ConnectionStatusHeader } from '../components/connection-status-header';
 import { useShellHosts } from '../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
-import { useL10n } from '../components/l10n-scope';
-import { EditIcon } from '../components/list-items/list-item-icons';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
+import { ArrowBackIcon, EditIcon } from '../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { getLocalizedStatus } from '../utils/date-time-texts';
@@ -41,8 +40,6 @@ import { forwardContent } from './chat-selection-actions';
 import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
-
-const backIcon = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
 /** The chat page: the room's timeline in the second column beside the chat list. */
 export function ChatView() {
@@ -118,6 +115,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const matrix = useMatrix();
   const { client } = matrix;
   const l10n = useL10n();
+  const texts = useAppTexts();
   const { dialogs } = useShellHosts();
   const navigateTo = useNavigateTo();
   const wallpaper = useDisplaySetting('wallpaper');
@@ -266,9 +264,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
               <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
-                <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                  <path d={backIcon} fill="currentColor" />
-                </svg>
+                <ArrowBackIcon aria-hidden />
               </IconButton>
             )}
             {room && (
@@ -314,7 +310,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           }}
         >
           <ConnectionStatusHeader />
-          <Box data-part="message-area" sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
+          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
             {timeline ? (
               <ChatTimeline
                 timeline={timeline}
@@ -338,6 +334,21 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
                 <CircularProgress aria-label={l10n.loadingPleaseWait} />
               </Box>
+            )}
+            {/* Inside the message area, so the reply bar and the input row below it are never covered. */}
+            {view.scrolledUp && (
+              <Fab
+                size="small"
+                aria-label={texts.scrollToNewest}
+                data-action="scroll-down"
+                onClick={() => {
+                  stickToBottom.current = true;
+                  listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+                }}
+                sx={{ position: 'absolute', right: 16, bottom: 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
+              >
+                <ArrowDownwardIcon />
+              </Fab>
             )}
           </Box>
           {invited && (
@@ -363,20 +374,6 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <InputRow room={room} composer={composer} />
             ))}
         </Box>
-        {view.scrolledUp && (
-          <Fab
-            size="small"
-            aria-label={ChatTexts.scrollToNewest}
-            data-action="scroll-down"
-            onClick={() => {
-              stickToBottom.current = true;
-              listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-            }}
-            sx={{ position: 'absolute', right: 16, bottom: 56 + 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
-          >
-            <ArrowDownwardIcon />
-          </Fab>
-        )}
         {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
       </Box>
     </ChatContextProvider>

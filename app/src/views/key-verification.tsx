@@ -154,7 +154,8 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
         <>
           <Typography sx={{ fontSize: 20 }}>{code.kind === 'emoji' ? l10n.compareEmojiMatch : l10n.compareNumbersMatch}</Typography>
           {code.kind === 'emoji' ? (
-            <Box data-part="sas-emoji" sx={{ textAlign: 'center' }}>
+            // Both sides compare the emoji in the order the protocol gives them, whatever the reading direction.
+            <Box data-part="sas-emoji" dir="ltr" sx={{ textAlign: 'center' }}>
               {code.emojis.map((emoji, i) => (
                 <Box key={i} data-emoji={emoji.name} sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', m: 1 }}>
                   <Typography component="span" sx={{ fontSize: 50, lineHeight: 1.2 }}>
@@ -165,7 +166,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
               ))}
             </Box>
           ) : (
-            <Typography data-part="sas-numbers" sx={{ fontSize: 40 }}>
+            <Typography data-part="sas-numbers" dir="ltr" sx={{ fontSize: 40 }}>
               {code.text}
             </Typography>
           )}
@@ -223,7 +224,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
             secondary={
               <Box component="span" sx={{ display: 'flex', flexDirection: 'column', color: 'inherit' }}>
                 <span>{name}</span>
-                {name !== request.userId && <span>{request.userId}</span>}
+                {name !== request.userId && <bdi>{request.userId}</bdi>}
               </Box>
             }
             slotProps={{ secondary: { component: 'div', sx: { color: 'inherit' } } }}
@@ -232,7 +233,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
       </AppBar>
       {deviceName !== null && (
         <Typography data-part="verification-device" variant="caption" sx={{ height: 20, px: 2, color: 'text.secondary' }}>
-          {`${deviceName} (${request.deviceId})`}
+          {deviceName} (<bdi>{request.deviceId}</bdi>)
         </Typography>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
