@@ -74,6 +74,20 @@ export class LoadQueries extends StoreQueries {
       if (userIds.size > 0) needed.set(row.roomId, userIds);
     }
 
+    // An invitation shows who sent it: its member events (ours, with the inviter as sender, and the
+    // inviter's) are the few the stripped state brought, loaded in one query.
+    const invited = (rows as DbRoom[]).filter((row) => row.membership === 'invite').map((row) => row.roomId);
+    if (invited.length > 0) {
+      const byId = new Map(rooms.map((room) => [room.id, room]));
+      for (let start = 0; start < invited.length; start += MEMBER_QUERY_CHUNK) {
+        for (const row of await this.invitedMemberStates(clientId, invited.slice(start, start + MEMBER_QUERY_CHUNK))) {
+          const room = byId.get(row.roomId);
+          if (room) room.setState(models.eventFromDb(row, handBack(room)));
+          needed.get(row.roomId)?.delete(row.stateKey);
+        }
+      }
+    }
+
     if (needed.size > 0) {
       const byId = new Map(rooms.map((room) => [room.id, room]));
       const entries = [...needed];
@@ -174,6 +188,13 @@ export class LoadQueries extends StoreQueries {
   /** The event of the row, built by the factory as the kind of event the room holds. */
   private eventOf<E extends StoreEvent>(row: DbEvent | DbRoomState, room: StoreRoom<E>): E {
     return this.ctx.models().eventFromDb(row, handBack(room)) as E;
+  }
+
+  /** Every member state of the given rooms, in one query. */
+  private invitedMemberStates(clientId: number, roomIds: readonly string[]): Promise<DbRoomState[]> {
+    const placeholders = roomIds.map((_, i) => `?${i + 2}`).join(', ');
+    const sql = `SELECT * FROM room_states WHERE client_id = ?1 AND type = 'm.room.member' AND room_id IN (${placeholders})`;
+    return this.select(this.ctx.schema.roomStates, sql, [clientId, ...roomIds]);
   }
 
   /**
