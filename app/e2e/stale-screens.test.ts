@@ -105,3 +105,71 @@ describe('the chat details opened after a reload', () => {
     await context.close();
   });
 });
+
+/** A row or button reached and pressed with the keyboard alone. */
+async function press(page: Page, selector: string) {
+  await page.locator(selector).focus();
+  await page.keyboard.press('Enter');
+}
+
+describe('changes made elsewhere', () => {
+  it('show at once: the own display name in the settings list and a newly signed-in own device (1280 px)', async () => {
+    const hana = await user('hana');
+    const { context, page, problems } = await signedIn(hana.user);
+    await page.goto(`${bed.base}/settings/account`);
+    await page.waitForSelector('[data-screen="settings-account"]');
+    const accountEntry = page.locator('[data-screen="settings"] [data-setting="account"]');
+    await accountEntry.waitFor();
+
+    await press(page, '[data-row="displayname"]');
+    const dialog = page.locator('[role="dialog"] input');
+    await dialog.waitFor();
+    await page.keyboard.type('Hana Sky');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-row="displayname"]').getByText('Hana Sky').waitFor();
+    await expect.poll(() => accountEntry.textContent()).toContain('Hana Sky');
+
+    // The devices page after a reload; then the same user signs in on another device.
+    await page.goto(`${bed.base}/settings/devices`);
+    await page.waitForSelector('[data-screen="settings-devices"] [data-part="own-device"]');
+    const deviceIds = () => page.$$eval('[data-screen="settings-devices"] [data-device-id]', (rows) => rows.map((r) => r.getAttribute('data-device-id')));
+    const before = await deviceIds();
+    const login = await fetch(`${bed.hs.baseUrl}/_matrix/client/v3/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user: hana.user.userId }, password: hana.user.password, initial_device_display_name: 'Laptop' }),
+    });
+    const { device_id: laptop } = (await login.json()) as { device_id: string };
+    await expect.poll(() => deviceIds(), { timeout: 15_000 }).toEqual(expect.arrayContaining([...before, laptop]));
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('end the typing line when the typed message arrives, though the notice is still in force', async () => {
+    const ines = await user('ines');
+    const jack = await user('jack');
+    const roomId = await jack.createRoom({ name: 'Porch', invite: [ines.user.userId] });
+    await ines.join(roomId);
+    await jack.sendText(roomId, 'Anyone home?');
+
+    const { context, page, problems } = await signedIn(ines.user);
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent(roomId)}`);
+    await page.locator('[data-part="message"]', { hasText: 'Anyone home?' }).waitFor();
+    const typing = page.locator('[data-part="typing"]');
+    await jack.api('PUT', `/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(jack.user.userId)}`, { typing: true, timeout: 30_000 });
+    await expect.poll(() => typing.textContent()).toMatch(/ is typing\.\.\.$/);
+
+    // The message is sent; the other client leaves its notice to the time-out.
+    await jack.sendText(roomId, 'Coming over now');
+    await page.locator('[data-part="message"]', { hasText: 'Coming over now' }).waitFor();
+    await expect.poll(() => typing.count()).toBe(0);
+
+    // A new notice shows the line again.
+    await jack.api('PUT', `/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(jack.user.userId)}`, { typing: false });
+    await jack.api('PUT', `/rooms/${encodeURIComponent(roomId)}/typing/${encodeURIComponent(jack.user.userId)}`, { typing: true, timeout: 30_000 });
+    await expect.poll(() => typing.textContent()).toMatch(/ is typing\.\.\.$/);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
