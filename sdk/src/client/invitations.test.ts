@@ -1,5 +1,5 @@
-// An invitation that nobody answered yet, across a restart of the app on its store file, and what the
-// invited user may (not) ask the server for. Real SQLite on disk, the test homeserver over HTTP, libolm.
+// Rooms that have little to show yet, across a restart of the app on its store file: an invitation that
+// nobody answered, a chat without name or message; and what an invited user may (not) ask the server for. Real SQLite on disk, the test homeserver over HTTP, libolm.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,5 +102,17 @@ describe('an unanswered invitation', () => {
     );
     expect(asked.map((request) => `${request.method} ${request.path}`)).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a chat without name, picture or message', () => {
+  it('still has an event to stand for it in the list after a restart', async () => {
+    const alice = await aliceOnFile();
+    const bob = await bed.server.registerUser('bob');
+    const roomId = (await alice.createRoom({ invite: [bob.userId], isDirect: true }))!;
+    await until(() => alice.getRoomById(roomId)?.lastEvent != null);
+
+    const again = await reopened(alice);
+    expect(again.getRoomById(roomId)?.lastEvent?.type).toBe('m.room.create');
   });
 });
