@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -118,6 +118,7 @@ function ChatDetailsPage({ room }: { room: Room }) {
   const locals = new MatrixLocals(l10n);
   const run = (action: Promise<unknown>) => void action.catch((e: unknown) => console.error('[Matrix] The chat details action failed', e));
 
+  useEffect(() => run(actions.loadStoredStateAction()), [actions]);
   // A load-more replaces the listed members.
   useValue(actions.listed);
   const members = actions.members();

@@ -56,6 +56,26 @@ export interface TypingFacts {
   directChatMatrixID: string | null;
 }
 
+const typedTypes = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
+
+/**
+ * The typing users without those whose message arrived after the typing notice in force: many clients
+ * end the notice only after the message is out, or leave it to the time-out. `since` is the newest
+ * sort order of the timeline when that notice arrived.
+ */
+export function stillTyping<U extends { id: string }>(
+  typingUsers: readonly U[],
+  events: readonly { sortOrder: number; senderId: string | null; type: string | null }[],
+  since: number,
+): U[] {
+  const wrote = new Set<string>();
+  for (const event of events) {
+    // Not a break: failed sends lead the list whatever their age.
+    if (event.sortOrder > since && event.senderId !== null && event.type !== null && typedTypes.has(event.type)) wrote.add(event.senderId);
+  }
+  return wrote.size === 0 ? [...typingUsers] : typingUsers.filter((user) => !wrote.has(user.id));
+}
+
 /** Who is typing, without the own user. */
 export function typingLine({ typingUsers, ownUserId, directChatMatrixID }: TypingFacts, l10n: L10n): string {
   const others = typingUsers.filter((user) => user.id !== ownUserId);

@@ -111,6 +111,7 @@ describe('the room on screen', () => {
       membership,
       notificationCount: 0,
       typingUsers: [],
+      ephemerals: new Map(),
       directChatMatrixID: null,
       onUpdate,
       join: vi.fn(async () => {

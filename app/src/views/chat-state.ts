@@ -8,10 +8,11 @@ import {
   type StreamSubscription,
   type Timeline,
   TimeoutException,
+  type User,
 } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
-import { canLoadMore, getFilteredEvents, isChatRow, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
+import { canLoadMore, getFilteredEvents, isChatRow, newestKnownEvent, seenByLine, stillTyping, typingLine } from './chat-lines';
 
 /** Events per history page. */
 export const historyPageSize = 100;
@@ -101,6 +102,8 @@ export class ChatState {
   private atTop = false;
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The room's typing notice last seen and the newest sort order of the timeline when it came. */
+  private typingNotice: { notice: unknown; since: number } | null = null;
   /** Replied-to events by id, looked up once per open chat. */
   private readonly replyCache = new Map<string, Promise<Event | null>>();
 
@@ -215,10 +218,20 @@ export class ChatState {
       events: timeline ? getFilteredEvents(timeline.events) : [],
       seenByLine: timeline ? seenByLine(timeline.events, ownUserId, this.l10n) : '',
       typingLine: room
-        ? typingLine({ typingUsers: room.typingUsers, ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)
+        ? typingLine({ typingUsers: this.typingUsers(room, timeline), ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)
         : '',
     });
     if (room && room.membership === Membership.join && !this.timelinePromise) void this.loadTimeline();
+  }
+
+  /** The room's typing users; a user whose message came after the notice is typing no more. */
+  private typingUsers(room: Room, timeline: Timeline | null): User[] {
+    const notice = room.ephemerals.get('m.typing') ?? null;
+    const events = timeline?.events ?? [];
+    if (this.typingNotice?.notice !== notice) {
+      this.typingNotice = { notice, since: events.reduce((newest, event) => Math.max(newest, event.sortOrder), -Infinity) };
+    }
+    return stillTyping(room.typingUsers, events, this.typingNotice.since);
   }
 
   /**

@@ -25,6 +25,7 @@ import { useMatrix } from '../matrix';
 import { MouseOverBuilder } from '../mouse-over-builder';
 import { useNavigateTo } from '../navigation';
 import { useThemeSwitcher } from '../theme-switcher';
+import { primaryTextColour } from '../readable-colours';
 import { useValue } from '../use-value';
 import { archiveAction, clickAction, type RowActionContext, type RowDialogs } from './chat-list-item-actions';
 import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon } from './list-item-icons';
@@ -211,7 +212,7 @@ export const ChatListItem = memo(function ChatListItem({
                 data-part="last-event"
                 data-struck={line.struck || undefined}
                 noWrap
-                color={invited ? 'primary' : 'text.secondary'}
+                color={invited ? primaryTextColour(theme) : 'text.secondary'}
                 sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: line.struck ? 'line-through' : 'none' }}
               >
                 {line.text}
