@@ -4,8 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { getThumbnail, ThumbnailMethod } from '@zorvikchat/sdk';
 import { stringLightColor } from '../utils/string-color';
-import { useMediaClient, useMediaHomeserver } from './media-homeserver';
-import { useMxcThumbnail } from './mxc-image';
+import { useMediaPicture } from './mxc-image';
 
 export interface AvatarProps {
   /** An mxc URI; anything that is not a well-formed one shows the initials. */
@@ -29,12 +28,8 @@ export function avatarThumbnailUrl(avatarUrl: string | null | undefined, homeser
 }
 
 export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
-  const homeserver = useMediaHomeserver();
-  const client = useMediaClient();
   const pixelRatio = globalThis.devicePixelRatio || 1;
-  // With the session's client the picture may need the token (authenticated media); without, the public link.
-  const fetched = useMxcThumbnail(client, avatarUrl, { width: size * pixelRatio, height: size * pixelRatio, method: ThumbnailMethod.crop });
-  const src = client ? (fetched.src ?? '') : avatarThumbnailUrl(avatarUrl, homeserver, size, pixelRatio);
+  const src = useMediaPicture(avatarUrl, { width: size * pixelRatio, height: size * pixelRatio, method: ThumbnailMethod.crop });
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'failed' }>({ src, status: 'loading' });
   const status = state.src === src ? state.status : 'loading';
   if (state.src !== src) setState({ src, status: 'loading' });

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../components/adaptive-page-layout';
+import { ChatTexts } from '../components/chat-texts';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
 import { ChatListItem, chatListItemHeight } from '../components/list-items/chat-list-item';
@@ -60,7 +61,7 @@ export function ArchivePage() {
           {errorText(view.error, l10n)}
         </Typography>
         <Button variant="contained" data-action="retry" onClick={() => state.retryAction()}>
-          {l10n.connect}
+          {ChatTexts.retry}
         </Button>
       </Box>
     );

@@ -12,7 +12,21 @@ const message = (type = 'm.room.message', status = EventStatus.synced) =>
 const dialogs: ChatDialogs = {
   tryRequestWithLoadingDialog: async (request) => request.catch(() => false as const),
   tryRequestWithErrorToast: async (request) => request.catch(() => false as const),
+  askConfirmation: async () => true,
 };
+
+/** The screen's ways out of selection mode, recorded. */
+function selectionServices() {
+  const done = { clipboard: [] as string[], shared: [] as unknown[], chatListOpened: 0 };
+  return {
+    done,
+    services: {
+      writeClipboard: async (text: string) => void done.clipboard.push(text),
+      setShareContent: (content: unknown) => void done.shared.push(content),
+      openChatList: () => void done.chatListOpened++,
+    },
+  };
+}
 
 /** A timeline that adds one page of older events per history request, up to `pages`. */
 function fakeTimeline(options: { pages: number; target?: string; lookup?: () => Promise<Event | null> }) {
@@ -43,7 +57,7 @@ function fakeTimeline(options: { pages: number; target?: string; lookup?: () => 
 
 function chatWith(timeline: ReturnType<typeof fakeTimeline>) {
   const client = { userID: '@me:example.org', getRoomById: () => null, onSync: new BroadcastStream(), onPresence: new BroadcastStream() } as unknown as Client;
-  const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined }, room.id, l10n);
+  const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
   state.view.set({ ...initialChatView, timeline: timeline as unknown as Timeline });
   return state;
 }
@@ -130,7 +144,7 @@ describe('the room on screen', () => {
     const synced = message();
     const { fake, client } = fakeRoom(Membership.join, [message('m.room.message', EventStatus.sending), synced]);
     const active: (string | null)[] = [];
-    const state = new ChatState({ client, dialogs, setActiveRoomId: (id) => active.push(id) }, room.id, l10n);
+    const state = new ChatState({ client, dialogs, setActiveRoomId: (id) => active.push(id), ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
     await vi.waitFor(() => expect(state.view.get().timeline).not.toBeNull());
     expect(fake.sendReadReceipt).toHaveBeenCalledWith(synced.eventId);
@@ -140,7 +154,7 @@ describe('the room on screen', () => {
 
   it('joins an invitation only when asked, once, and then loads the timeline', async () => {
     const { fake, client } = fakeRoom(Membership.invite, [message()]);
-    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined }, room.id, l10n);
+    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fake.join).not.toHaveBeenCalled();
@@ -154,7 +168,7 @@ describe('the room on screen', () => {
   it('clears its timers and drops the timeline when it closes', async () => {
     vi.useFakeTimers();
     const { timeline, client } = fakeRoom(Membership.join, [message()]);
-    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined }, room.id, l10n);
+    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
     await vi.waitFor(() => expect(state.view.get().timeline).not.toBeNull());
     const fired = vi.fn();
