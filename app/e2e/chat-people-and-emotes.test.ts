@@ -126,6 +126,9 @@ describe("a room's emote packs from the chat details", () => {
     // The banner is fetched with the token: the picture is shown from memory.
     await expect.poll(() => details.locator('[data-banner] img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
 
+    await settled(page);
+    expect(await seriousAxeFindings(page, '[data-screen="chat-details"]')).toEqual([]);
+    await page.screenshot({ path: `/tmp/parts-chat-details-${width}.png` });
     await details.locator('[data-setting="emotes"]').click();
     const packs = page.locator('[data-screen="settings-multiple-emotes"]');
     await packs.waitFor();

@@ -179,3 +179,50 @@ describe('the room on screen', () => {
     expect(timeline.cancelSubscriptions).toHaveBeenCalled();
   });
 });
+
+describe('the selection actions', () => {
+  const text = (body: string, eventId: string) =>
+    new Event({ type: 'm.room.message', content: { msgtype: 'm.text', body }, senderId: '@bob:example.org', eventId, status: EventStatus.synced, room });
+
+  /** A chat whose timeline holds "newer" and "older" (newest first), with the given ones selected. */
+  function chatWithSelection(selected: string[], confirm = true) {
+    const timeline = Object.assign(fakeTimeline({ pages: 0 }), { aggregatedEvents: new Map() });
+    timeline.events.splice(0, timeline.events.length, text('newer', '$newer'), text('older', '$older'));
+    const { done, services } = selectionServices();
+    const client = { userID: '@me:example.org', getRoomById: () => null, onSync: new BroadcastStream(), onPresence: new BroadcastStream() } as unknown as Client;
+    const state = new ChatState({ client, dialogs: { ...dialogs, askConfirmation: async () => confirm }, setActiveRoomId: () => undefined, ...services }, room.id, l10n);
+    state.view.set({ ...initialChatView, timeline: timeline as unknown as Timeline });
+    for (const id of selected) state.toggleSelection(timeline.events.find((e) => e.eventId === id)!);
+    return { state, done, timeline };
+  }
+
+  it('copies one body alone, several oldest first with their senders, and ends selection mode', async () => {
+    const one = chatWithSelection(['$older']);
+    one.state.copyEventsAction();
+    const several = chatWithSelection(['$newer', '$older']);
+    several.state.copyEventsAction();
+    await Promise.resolve();
+    expect([...one.done.clipboard, ...several.done.clipboard]).toEqual(['older', 'Bob: older\n\nBob: newer']);
+    expect([one.state.view.get().selection, several.state.view.get().selection]).toEqual([[], []]);
+  });
+
+  it('forwards the selection, or the swiped event alone, as pending content and goes to the chat list', () => {
+    const selected = chatWithSelection(['$newer', '$older']);
+    selected.state.forwardEventsAction();
+    const swiped = chatWithSelection([]);
+    swiped.state.forwardEventsAction(swiped.timeline.events[0]);
+    expect([...selected.done.shared, ...swiped.done.shared]).toEqual([
+      { msgtype: 'm.text', body: 'Bob: older\n\nBob: newer' },
+      { msgtype: 'm.text', body: 'newer' },
+    ]);
+    expect([selected.done.chatListOpened, swiped.done.chatListOpened, selected.state.view.get().selection.length]).toEqual([1, 1, 0]);
+  });
+
+  it('removes nothing and keeps the selection when the question is dismissed', async () => {
+    const { state, timeline } = chatWithSelection(['$older'], false);
+    const redact = vi.spyOn(timeline.events[1], 'redact');
+    await state.redactEventsAction();
+    expect(redact).not.toHaveBeenCalled();
+    expect(state.view.get().selection).toEqual(['$older']);
+  });
+});

@@ -177,7 +177,7 @@ function EmoteImagePicker({ mxc, onPick }: { mxc: string; onPick: (file: File) =
   const l10n = useL10n();
   if (mxc !== '') return <EmoteImage mxc={mxc} name={l10n.pickImage} />;
   return (
-    <Button variant="contained" component="label" sx={{ boxShadow: 5, color: 'common.black' }}>
+    <Button variant="contained" component="label" sx={{ boxShadow: 5, color: 'common.black', whiteSpace: 'nowrap', flexShrink: 0 }}>
       {l10n.pickImage}
       <ImageFileInput testId="emote-file" onFile={onPick} />
     </Button>
