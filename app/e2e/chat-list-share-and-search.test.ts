@@ -63,6 +63,60 @@ describe('an image shared onto the chat list', () => {
   });
 });
 
+describe('content pasted into the app, and shares from other apps', () => {
+  /** Pastes into the element as the browser does: files and plain text on the clipboard event. */
+  async function paste(page: import('playwright-core').Page, selector: string, content: { text?: string; file?: string }) {
+    await page.locator(selector).evaluate((target, { text, file }) => {
+      const transfer = new DataTransfer();
+      if (file) transfer.items.add(new File([`contents of ${file}`], file, { type: 'text/plain' }));
+      if (text) transfer.setData('text/plain', text);
+      target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, content);
+  }
+
+  it('a file pasted into the input bar, or a text pasted onto the chat list, waits in the chat list like a dropped file; a text pasted into the input bar is typed', async () => {
+    const user = await bed.hs.registerUser('paster');
+    const { room_id: roomId } = (await api(user, 'POST', '/createRoom', { name: 'Clipboard' })) as { room_id: string };
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(`${bed.base}/`);
+    await logInThroughPicker(page, bed.hs, user.userId, user.password);
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+    const input = page.locator('[data-screen="chat"] [data-part="input"]');
+    await input.waitFor();
+
+    // Text pasted into the field is the field's own business.
+    await paste(page, '[data-screen="chat"] [data-part="input"]', { text: 'typed by paste' });
+    expect(await page.locator('[data-screen="chat-list"]').getAttribute('data-mode')).not.toBe('share');
+
+    await paste(page, '[data-screen="chat"] [data-part="input"]', { file: 'notes.txt' });
+    await page.waitForSelector('[data-screen="chat-list"][data-mode="share"]');
+    expect(new URL(page.url()).pathname).toBe('/rooms');
+    await page.locator('[data-screen="chat-list"]').getByRole('button', { name: 'Close' }).click();
+    await page.waitForSelector('[data-screen="chat-list"]:not([data-mode="share"])');
+
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).focus();
+    await paste(page, `[data-screen="chat-list"] [data-room-id="${roomId}"]`, { text: 'a pasted thought' });
+    await page.waitForSelector('[data-screen="chat-list"][data-mode="share"]');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('declares a share target in the web app manifest, onto the start address that takes title, text and url', async () => {
+    const context = await bed.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${bed.base}/`);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+    expect(manifest?.['share_target']).toEqual({ action: '/rooms', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
+    await context.close();
+  });
+});
+
 describe('the public room search', () => {
   it('never shows the answer for "ab" that comes while "abc" waits for the pause in typing', async () => {
     const owner = await bed.hs.registerUser('directory-owner');

@@ -54,6 +54,20 @@ describe('start-up', () => {
     expect(router.state.location.pathname).toBe('/rooms');
   });
 
+  it('opens the settings home for the address of no settings page', async () => {
+    const { matrix, router } = await start();
+    vi.spyOn(matrix.client, 'connect').mockImplementation(async () => {
+      matrix.client.accessToken = 'token';
+      matrix.client.onLoginStateChanged.add('logged' as never);
+    });
+    await act(async () => matrix.init());
+    await flush();
+    await act(async () => router.navigate('/settings/no-such-page'));
+    await flush();
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(document.querySelector('[data-screen="settings"]')).not.toBeNull();
+  });
+
   it('shows an error page with a retry when the database cannot be opened, and retries', async () => {
     let attempts = 0;
     const { matrix } = await start({

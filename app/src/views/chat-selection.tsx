@@ -13,7 +13,7 @@ import { CloseIcon, EditIcon } from '../components/list-items/list-item-icons';
 import { ArrowLeftIcon, ArrowRightIcon, ContentCopyIcon, DeleteIcon, SendIcon } from '../components/writing-icons';
 import { canEdit, type ComposerState } from './chat-composer-state';
 import { useComposerView } from './chat-input-row';
-import { canRedactEvents, offeredReactions } from './chat-selection-actions';
+import { offeredReactions } from './chat-selection-actions';
 import type { ChatState } from './chat-state';
 
 export interface SelectionProps {
@@ -45,7 +45,7 @@ export function SelectionToolbar({ state, composer, events }: SelectionProps) {
       <IconButton aria-label={l10n.copiedToClipboard} data-action="copy" onClick={() => state.copyEventsAction()}>
         <ContentCopyIcon />
       </IconButton>
-      {canRedactEvents(events, ownUserId) && (
+      {state.canRedactSelectedEvents && (
         <IconButton aria-label={l10n.delete} data-action="delete" onClick={() => void state.redactEventsAction()}>
           <DeleteIcon />
         </IconButton>

@@ -14,7 +14,7 @@ import { Observable } from '../utils/matrix-state';
 import { MatrixLocals } from '../utils/matrix-locals';
 import type { ShareContent } from '../utils/shared-content';
 import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
-import { forwardContent, redactEvents, selectedEventString, sendAgain } from './chat-selection-actions';
+import { canRedactEvents, forwardContent, redactEvents, selectedEventString, sendAgain } from './chat-selection-actions';
 
 /** Events per history page. */
 export const historyPageSize = 100;
@@ -390,6 +390,11 @@ export class ChatState {
 
   clearSelection(): void {
     if (this.view.get().selection.length > 0) this.patch({ selection: [] });
+  }
+
+  /** Whether the user may remove every selected event: own ones, or all in a room where the user may redact. */
+  get canRedactSelectedEvents(): boolean {
+    return canRedactEvents(this.selectedEvents(), this.services.client.userID);
   }
 
   /** The selection's text goes to the clipboard; selection mode ends. */

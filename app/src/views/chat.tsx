@@ -383,7 +383,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
             <ArrowDownwardIcon />
           </Fab>
         )}
-        <UserBottomSheet user={sheetUser} onClose={() => setSheetUser(null)} onMention={composer && room?.membership === Membership.join ? onMention : null} />
+        <UserBottomSheet user={sheetUser} onClose={() => setSheetUser(null)} onMention={composer && room?.membership === Membership.join && room.canSendDefaultMessages ? onMention : null} />
         {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
       </Box>
     </ChatContextProvider>
