@@ -15,17 +15,22 @@ async function api(user: RegisteredUser, method: string, path: string, body?: un
   return json;
 }
 
+/** A new page at 1280 px, signed in through the way in; page errors are collected in `problems`. */
+async function signedInPage(user: RegisteredUser) {
+  const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${bed.base}/`);
+  await logInThroughPicker(page, bed.hs, user.userId, user.password);
+  return { context, page, problems };
+}
+
 describe('an image shared onto the chat list', () => {
   it('is sent with the width, height and BlurHash measured from it, beside its thumbnail', async () => {
     const user = await bed.hs.registerUser('painter');
     const { room_id: roomId } = (await api(user, 'POST', '/createRoom', { name: 'Gallery' })) as { room_id: string };
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(e.message));
-
-    await page.goto(`${bed.base}/`);
-    await logInThroughPicker(page, bed.hs, user.userId, user.password);
+    const { context, page, problems } = await signedInPage(user);
     await page.waitForSelector(`[data-screen="chat-list"] [data-room-id="${roomId}"]`);
 
     // A noisy 1200 x 900 PNG, which a JPEG thumbnail undercuts by far; dropped as a user drops a file.
@@ -77,12 +82,7 @@ describe('content pasted into the app, and shares from other apps', () => {
   it('a file pasted into the input bar, or a text pasted onto the chat list, waits in the chat list like a dropped file; a text pasted into the input bar is typed', async () => {
     const user = await bed.hs.registerUser('paster');
     const { room_id: roomId } = (await api(user, 'POST', '/createRoom', { name: 'Clipboard' })) as { room_id: string };
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(e.message));
-    await page.goto(`${bed.base}/`);
-    await logInThroughPicker(page, bed.hs, user.userId, user.password);
+    const { context, page, problems } = await signedInPage(user);
     await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
     const input = page.locator('[data-screen="chat"] [data-part="input"]');
     await input.waitFor();
