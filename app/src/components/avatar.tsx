@@ -41,17 +41,9 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
       {avatarFallbackText(name)}
     </Box>
   );
-  return (
-    // Without an action it is a picture, not a button: rows that hold it are buttons themselves.
-    <ButtonBase
-      component={onTap ? 'button' : 'span'}
-      role={onTap ? undefined : 'img'}
-      onClick={onTap}
-      disabled={!onTap}
-      aria-label={name ?? undefined}
-      sx={{ width: size, height: size, borderRadius: size / 2, overflow: 'hidden', bgcolor: background, flexShrink: 0, position: 'relative' }}
-      data-avatar-fallback={!hasPicture || status !== 'loaded' ? avatarFallbackText(name) : undefined}
-    >
+  const box = { width: size, height: size, borderRadius: size / 2, overflow: 'hidden', flexShrink: 0, position: 'relative' } as const;
+  const picture = (
+    <>
       {(!hasPicture || status !== 'loaded') && fallback}
       {hasPicture && status === 'loading' && <CircularProgress size={size / 2} thickness={2} sx={{ position: 'absolute' }} />}
       {hasPicture && status !== 'failed' && (
@@ -65,6 +57,23 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
           sx={{ position: 'absolute', inset: 0, width: size, height: size, objectFit: 'cover', visibility: status === 'loaded' ? 'visible' : 'hidden' }}
         />
       )}
+    </>
+  );
+  const fallbackMark = !hasPicture || status !== 'loaded' ? avatarFallbackText(name) : undefined;
+  // Without an action it is a picture, not a button: rows that hold it are buttons themselves.
+  if (!onTap) {
+    return (
+      <ButtonBase component="span" role="img" disabled aria-label={name ?? undefined} sx={{ ...box, bgcolor: background }} data-avatar-fallback={fallbackMark}>
+        {picture}
+      </ButtonBase>
+    );
+  }
+  // A button named by the picture inside it: the initials stay a picture (white on the name's colour by design).
+  return (
+    <ButtonBase onClick={onTap} sx={box} data-avatar-fallback={fallbackMark}>
+      <Box component="span" role="img" aria-label={name ?? undefined} sx={{ ...box, bgcolor: background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {picture}
+      </Box>
     </ButtonBase>
   );
 }
