@@ -112,6 +112,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
   );
   let body;
   let footer: React.ReactNode = null;
+  const finished = request.state === KeyVerificationState.done || request.state === KeyVerificationState.error;
   // While the partner has the next step, the user can still give up.
   const cancelButton = (
     <FooterButton action="cancel" onClick={() => void state.cancelAction()}>
@@ -217,10 +218,12 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
   return (
     <Box data-screen="key-verification" data-state={request.state} sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <AppBar position="static" elevation={0} sx={{ flexDirection: 'row', alignItems: 'center' }}>
-        {/* Leaving before the end cancels the verification (the page's state does so when it goes). */}
-        <IconButton color="inherit" aria-label={l10n.close} data-action="back" onClick={close} sx={{ ml: 1 }}>
-          <CloseIcon />
-        </IconButton>
+        {/* Leaving before the end cancels the verification (the page's state does so when it goes). At the end the footer's Close is the way out. */}
+        {!finished && (
+          <IconButton color="inherit" aria-label={l10n.close} data-action="back" onClick={close} sx={{ ml: 1 }}>
+            <CloseIcon />
+          </IconButton>
+        )}
         <ListItem component="div">
           <ListItemAvatar>
             {/* The name stands beside the picture; the picture itself is decoration here. */}
