@@ -68,10 +68,11 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
       </ButtonBase>
     );
   }
-  // A button named by the picture inside it: the initials stay a picture (white on the name's colour by design).
+  // A button named by the picture inside it. The picture is the same inert one as without an action, so
+  // its initials (white on the name's light colour by design) are judged as a picture, not as text.
   return (
     <ButtonBase onClick={onTap} sx={box} data-avatar-fallback={fallbackMark}>
-      <Box component="span" role="img" aria-label={name ?? undefined} sx={{ ...box, bgcolor: background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box component="span" role="img" aria-disabled="true" aria-label={name ?? undefined} sx={{ ...box, bgcolor: background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {picture}
       </Box>
     </ButtonBase>
