@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -38,14 +38,30 @@ export interface UserBottomSheetProps {
 
 /** The sheet of one room member: picture, id, presence, and the actions the user's power allows. */
 export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetProps) {
+  // A mention runs once the sheet has closed and given the focus back, so the focus it moves stays.
+  const pendingMention = useRef<(() => void) | null>(null);
+  const mention = onMention
+    ? () => {
+        pendingMention.current = onMention;
+      }
+    : null;
   return (
     <Drawer
       anchor="bottom"
       open={user !== null}
       onClose={onClose}
-      slotProps={{ paper: { elevation: 4, sx: { maxWidth: 600, width: '100%', mx: 'auto', maxHeight: '100%' } } }}
+      slotProps={{
+        paper: { elevation: 4, sx: { maxWidth: 600, width: '100%', mx: 'auto', maxHeight: '100%' } },
+        transition: {
+          onExited: () => {
+            const run = pendingMention.current;
+            pendingMention.current = null;
+            run?.();
+          },
+        },
+      }}
     >
-      {user && <SheetContent member={user} onClose={onClose} onMention={onMention ?? null} />}
+      {user && <SheetContent member={user} onClose={onClose} onMention={mention} />}
     </Drawer>
   );
 }

@@ -12,7 +12,10 @@ import {
 } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
+import { MatrixLocals } from '../utils/matrix-locals';
+import type { ShareContent } from '../utils/shared-content';
 import { canLoadMore, getFilteredEvents, isChatRow, newestKnownEvent, seenByLine, stillTyping, typingLine } from './chat-lines';
+import { canRedactEvents, forwardContent, redactEvents, selectedEventString, sendAgain } from './chat-selection-actions';
 
 /** Events per history page. */
 export const historyPageSize = 100;
@@ -31,6 +34,7 @@ const jumpRetryMs = 250;
 export interface ChatDialogs {
   tryRequestWithLoadingDialog<T>(request: Promise<T>): Promise<T | false>;
   tryRequestWithErrorToast<T>(request: Promise<T>): Promise<T | false>;
+  askConfirmation(options: { titleText?: string; confirmText?: string }): Promise<boolean>;
 }
 
 export interface ChatServices {
@@ -38,6 +42,12 @@ export interface ChatServices {
   dialogs: ChatDialogs;
   /** Writes the session holder's open room (null when none). */
   setActiveRoomId(roomId: string | null): void;
+  /** Puts plain text on the clipboard. */
+  writeClipboard(text: string): Promise<void>;
+  /** Sets the pending share content, which the chat list then offers to send. */
+  setShareContent(content: ShareContent): void;
+  /** Goes back to the chat list's home page, where the user picks the room to forward to. */
+  openChatList(): void;
 }
 
 /** What the chat column shows; a new object on every change. */
@@ -396,6 +406,45 @@ export class ChatState {
 
   clearSelection(): void {
     if (this.view.get().selection.length > 0) this.patch({ selection: [] });
+  }
+
+  /** Whether the user may remove every selected event: own ones, or all in a room where the user may redact. */
+  get canRedactSelectedEvents(): boolean {
+    return canRedactEvents(this.selectedEvents(), this.services.client.userID);
+  }
+
+  /** The selection's text goes to the clipboard; selection mode ends. */
+  copyEventsAction(): void {
+    const text = selectedEventString(this.selectedEvents(), new MatrixLocals(this.l10n));
+    this.services.writeClipboard(text).catch((error: unknown) => Logs.warning(`[Chat] The clipboard refused the text: ${String(error)}`, error));
+    this.clearSelection();
+  }
+
+  /** Removes the selected events after the user confirmed; a dismissed question keeps the selection. */
+  async redactEventsAction(): Promise<void> {
+    const texts = { titleText: this.l10n.messageWillBeRemovedWarning, confirmText: this.l10n.remove };
+    if (await redactEvents(this.selectedEvents(), this.services.dialogs, texts)) this.clearSelection();
+  }
+
+  /**
+   * Makes `event` (a forward swipe), or else the selection, the pending share content and goes to the
+   * chat list, where the user picks the room.
+   */
+  forwardEventsAction(event?: Event): void {
+    const timeline = this.view.get().timeline;
+    if (!timeline) return;
+    const events = event ? [event] : this.selectedEvents();
+    if (events.length === 0) return;
+    this.services.setShareContent(forwardContent(events, timeline, new MatrixLocals(this.l10n)));
+    this.clearSelection();
+    this.services.openChatList();
+  }
+
+  /** Sends the selected failed event again, with its failed edits; selection mode ends. */
+  sendAgainAction(timeline: Timeline): void {
+    const first = this.selectedEvents()[0];
+    if (first) sendAgain(first, timeline);
+    this.clearSelection();
   }
 
   /** A timer that the screen owns; it is cleared when the screen closes. */

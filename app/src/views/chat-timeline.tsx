@@ -80,6 +80,8 @@ export interface ChatTimelineProps {
   onAtBottom: (atBottom: boolean) => void;
   onAtTop: (atTop: boolean) => void;
   onSelect: (event: Event) => void;
+  /** A tap on a sender's avatar. */
+  onAvatarTab: (event: Event) => void;
   onReplyTap: (eventId: string) => void;
   /** A touch or pen swipe of a message row. */
   onSwipe?: (direction: SwipeDirection, event: Event) => void;
@@ -139,7 +141,7 @@ const components = { List: TimelineList, Item: TimelineItem, Header: TimelineHea
  * without moving what is in view, and the list follows new messages only while it stands at the bottom.
  */
 export function ChatTimeline(props: ChatTimelineProps) {
-  const { rows, timeline, selection, onSelect, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
+  const { rows, timeline, selection, onSelect, onAvatarTab, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
   // Only a scroll of the user's unsticks the list: history put in front or rows measured anew may
   // briefly move it off the bottom as well.
   const userScrolledAt = useRef(0);
@@ -225,7 +227,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
             event={row.event}
             nextEvent={row.next}
             onSelect={onSelect}
-            onAvatarTab={null}
+            onAvatarTab={onAvatarTab}
             scrollToEventId={onReplyTap}
             longPressSelect={selection.length === 0}
             selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}

@@ -14,7 +14,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { Membership, type Event } from '@zorvikchat/sdk';
+import { Membership, type Event, type User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { columnMode, useWindowSize } from '../components/adaptive-page-layout';
 import { Avatar } from '../components/avatar';
@@ -33,10 +33,10 @@ import { MatrixLocals } from '../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
 import { ChatState, initialChatView } from './chat-state';
 import { useValue } from '../components/use-value';
+import { UserBottomSheet } from '../components/user-bottom-sheet';
 import { ComposerState } from './chat-composer-state';
 import { InputRow, ReplyEditBar } from './chat-input-row';
 import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selection';
-import { forwardContent } from './chat-selection-actions';
 import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
@@ -55,6 +55,9 @@ function useChatState(roomId: string): ChatState | null {
   const [state, setState] = useState<ChatState | null>(null);
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
+  const navigateTo = useNavigateTo();
+  const navigateToRef = useRef(navigateTo);
+  navigateToRef.current = navigateTo;
   useEffect(() => {
     const chat = new ChatState(
       {
@@ -63,6 +66,11 @@ function useChatState(roomId: string): ChatState | null {
         setActiveRoomId: (id) => {
           matrix.activeRoomId = id;
         },
+        writeClipboard: (text) => navigator.clipboard.writeText(text),
+        setShareContent: (content) => {
+          matrix.shareContent = content;
+        },
+        openChatList: () => void navigateToRef.current(AppPaths.chatList),
       },
       roomId,
       l10nRef.current,
@@ -126,6 +134,8 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   // Whether new messages scroll into view: until the user scrolls away from the newest end.
   const stickToBottom = useRef(true);
   const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
+  // The member sheet opened from a sender's avatar or from the direct chat's title.
+  const [sheetUser, setSheetUser] = useState<User | null>(null);
   const { room, timeline } = view;
   const composer = useComposer(state);
   const selectMode = view.selection.length > 0;
@@ -212,14 +222,14 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
       if (!composer || !current) return;
       if (action === 'reply') composer.replyAction(event);
       else if (action === 'edit') composer.editAction(event);
-      else if (action === 'forward') {
-        matrix.shareContent = forwardContent([event], current, new MatrixLocals(l10n));
-        state?.clearSelection();
-        void navigateTo(AppPaths.chatList);
-      }
+      else if (action === 'forward') state?.forwardEventsAction(event);
     },
-    [state, composer, matrix, l10n, navigateTo, swipeToEndAction, swipeToStartAction],
+    [state, composer, swipeToEndAction, swipeToStartAction],
   );
+  const onAvatarTab = useCallback((event: Event) => setSheetUser(event.sender), []);
+  const onMention = useCallback(() => {
+    if (sheetUser) composer?.mentionAction(sheetUser.id);
+  }, [composer, sheetUser]);
   const onReplyTap = useCallback((eventId: string) => void jumpTo(eventId), [jumpTo]);
   const onAtBottom = useCallback((atBottom: boolean) => state?.setScrolledUp(!atBottom), [state]);
   const onRequestHistory = useCallback(() => void state?.requestHistory(), [state]);
@@ -269,8 +279,8 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
             )}
             {room && (
               <ButtonBase
-                data-action="chat-details"
-                onClick={() => void navigateTo(AppPaths.chatDetails(room.id))}
+                data-action={partnerId ? 'partner-sheet' : 'chat-details'}
+                onClick={() => (partnerId ? setSheetUser(room.getUserByMXIDSync(partnerId)) : void navigateTo(AppPaths.chatDetails(room.id)))}
                 sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', flex: 1, minWidth: 0, textAlign: 'start', borderRadius: 1 }}
               >
                 <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />
@@ -325,6 +335,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 onAtBottom={onAtBottom}
                 onAtTop={onAtTop}
                 onSelect={onSelect}
+                onAvatarTab={onAvatarTab}
                 onReplyTap={onReplyTap}
                 onSwipe={onSwipe}
                 listRef={listRef}
@@ -374,6 +385,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <InputRow room={room} composer={composer} />
             ))}
         </Box>
+        <UserBottomSheet user={sheetUser} onClose={() => setSheetUser(null)} onMention={composer && room?.membership === Membership.join && room.canSendDefaultMessages ? onMention : null} />
         {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
       </Box>
     </ChatContextProvider>

@@ -4,6 +4,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,6 +18,7 @@ import { Avatar } from '../components/avatar';
 import { openVerificationPage } from '../components/dialogs/session-request-host';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
+import { CloseIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { TrustIcon } from '../components/trust-icons';
@@ -110,6 +112,13 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
   );
   let body;
   let footer: React.ReactNode = null;
+  const finished = request.state === KeyVerificationState.done || request.state === KeyVerificationState.error;
+  // While the partner has the next step, the user can still give up.
+  const cancelButton = (
+    <FooterButton action="cancel" onClick={() => void state.cancelAction()}>
+      {l10n.cancel}
+    </FooterButton>
+  );
   switch (request.state) {
     case KeyVerificationState.askSSSS:
       body = (
@@ -147,6 +156,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
           <Typography>{l10n.waitingPartnerAcceptRequest}</Typography>
         </>,
       );
+      footer = cancelButton;
       break;
     case KeyVerificationState.askSas: {
       const code = state.code;
@@ -184,6 +194,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
           <Typography>{state.showsEmoji ? l10n.waitingPartnerEmoji : l10n.waitingPartnerNumbers}</Typography>
         </>,
       );
+      footer = cancelButton;
       break;
     case KeyVerificationState.done:
     case KeyVerificationState.error: {
@@ -207,7 +218,13 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
 
   return (
     <Box data-screen="key-verification" data-state={request.state} sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static" elevation={0}>
+      <AppBar position="static" elevation={0} sx={{ flexDirection: 'row', alignItems: 'center' }}>
+        {/* Leaving before the end cancels the verification (the page's state does so when it goes). At the end the footer's Close is the way out. */}
+        {!finished && (
+          <IconButton color="inherit" aria-label={l10n.close} data-action="back" onClick={close} sx={{ ml: 1 }}>
+            <CloseIcon />
+          </IconButton>
+        )}
         <ListItem component="div">
           <ListItemAvatar>
             {/* The name stands beside the picture; the picture itself is decoration here. */}
