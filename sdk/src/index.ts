@@ -40,7 +40,7 @@ export {
   HistoryVisibilityDisplayString,
   GuestAccessDisplayString,
 } from './rooms/settings';
-export { Timeline, type TimelineInit } from './rooms/timeline';
+export { Timeline, type TimelineHistoryOptions, type TimelineInit } from './rooms/timeline';
 export type { HistoryPage, RequestHistoryOptions } from './rooms/timeline-history';
 export { Event, type EventFromJsonOptions, type EventInit, type EventRelationSource } from './rooms/event';
 export { EventStatus } from './rooms/event-status';
@@ -48,6 +48,7 @@ export { User, type UserFromStateInit, type UserOptions } from './rooms/user';
 export {
   EncryptionUnavailableError,
   MissingEventIdError,
+  UnknownEncryptionAlgorithmError,
   type SendEventOptions,
   type SendTextEventOptions,
 } from './rooms/send';

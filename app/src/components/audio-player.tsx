@@ -6,7 +6,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { isJsonObject, type Event } from '@zorvikchat/sdk';
 import { Observable } from '../utils/matrix-state';
-import { ChatTexts } from './chat-texts';
+import { useAppTexts } from './l10n-scope';
 import { PauseIcon, PlayArrowIcon } from './chat-icons';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useValue } from './use-value';
@@ -53,6 +53,7 @@ type PlayerState = 'playing' | 'paused' | 'stopped';
  * from memory. Starting another message stops this one; a failed download brings the play button back.
  */
 export function AudioPlayer({ event, color }: { event: Event; color: string }) {
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const [status, setStatus] = useState(AudioPlayerStatus.NOT_DOWNLOADED);
   const [playerState, setPlayerState] = useState<PlayerState>('stopped');
@@ -136,11 +137,11 @@ export function AudioPlayer({ event, color }: { event: Event; color: string }) {
     <Box data-part="audio-player" data-status={status} data-state={playerState} sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 200 }}>
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center' }}>
         {status === AudioPlayerStatus.DOWNLOADING ? (
-          <CircularProgress size={20} thickness={2} aria-label={ChatTexts.play} />
+          <CircularProgress size={20} thickness={2} aria-label={texts.play} />
         ) : (
           <IconButton
             size="small"
-            aria-label={playerState === 'playing' ? ChatTexts.pause : ChatTexts.play}
+            aria-label={playerState === 'playing' ? texts.pause : texts.play}
             onClick={() => void (status === AudioPlayerStatus.DOWNLOADED ? play() : download())}
             sx={{ color }}
           >
@@ -150,7 +151,7 @@ export function AudioPlayer({ event, color }: { event: Event; color: string }) {
       </Box>
       <Slider
         size="small"
-        aria-label={ChatTexts.position}
+        aria-label={texts.playbackPosition}
         value={status === AudioPlayerStatus.DOWNLOADED ? Math.min(position, duration) : 0}
         max={status === AudioPlayerStatus.DOWNLOADED ? duration : 0}
         disabled={status !== AudioPlayerStatus.DOWNLOADED}

@@ -8,7 +8,7 @@ import { decode } from 'blurhash';
 import { isJsonObject, ThumbnailMethod, type Event, type MatrixFile } from '@zorvikchat/sdk';
 import { MediaCache, type CachedMedia } from '../utils/media-cache';
 import { errorText } from './dialogs/simple-dialogs';
-import { ChatTexts } from './chat-texts';
+import { useAppTexts } from './l10n-scope';
 import { useChatContext } from './chat-context';
 import { useMatrix } from './matrix';
 import { safeImageType, useMxcThumbnail } from './mxc-image';
@@ -100,6 +100,7 @@ function Placeholder({ event }: { event: Event }) {
  * its error with a button that tries again.
  */
 export function ImageBubble({ event, tapToView, fit, maxSize, radius, thumbnailOnly }: ImageBubbleProps) {
+  const texts = useAppTexts();
   const { client } = useMatrix();
   const chat = useChatContext();
   const [error, setError] = useState<unknown>(null);
@@ -162,7 +163,7 @@ export function ImageBubble({ event, tapToView, fit, maxSize, radius, thumbnailO
       <Box data-part="image-error" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 1, p: 1 }}>
         <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{errorText(error)}</Typography>
         <Button size="small" onClick={retry}>
-          {ChatTexts.retry}
+          {texts.tryAgain}
         </Button>
       </Box>
     );
@@ -190,7 +191,7 @@ export function ImageBubble({ event, tapToView, fit, maxSize, radius, thumbnailO
         {linkBroken && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Button size="small" onClick={retry}>
-              {ChatTexts.retry}
+              {texts.tryAgain}
             </Button>
           </Box>
         )}
@@ -200,7 +201,7 @@ export function ImageBubble({ event, tapToView, fit, maxSize, radius, thumbnailO
   const box = { position: 'relative' as const, overflow: 'hidden', borderRadius: `${radius}px`, ...size };
   if (tapToView && error === null) {
     return (
-      <ButtonBase data-part="image-bubble" aria-label={`${ChatTexts.openImage}: ${event.body}`} onClick={() => chat.openImage(event)} sx={{ ...box, display: 'block' }}>
+      <ButtonBase data-part="image-bubble" aria-label={`${texts.openImage}: ${event.body}`} onClick={() => chat.openImage(event)} sx={{ ...box, display: 'block' }}>
         {inner}
       </ButtonBase>
     );

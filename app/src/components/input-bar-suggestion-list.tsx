@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type Room, ThumbnailMethod } from '@zorvikchat/sdk';
@@ -16,7 +17,8 @@ export function suggestionLabel(suggestion: Suggestion): string {
   return suggestion.type === 'emote' ? suggestion.name : (suggestion.displayname ?? suggestion.mxid);
 }
 
-function SuggestionRow({ room, suggestion }: { room: Room; suggestion: Suggestion }) {
+/** The content of one row of the suggestion list: an emote with its pack, or a user with the avatar. */
+export function buildSuggestion(room: Room, suggestion: Suggestion): ReactNode {
   if (suggestion.type === 'emote') {
     return (
       <>
@@ -68,7 +70,7 @@ export function SuggestionList({
           onClick={() => onChoose(suggestion)}
           sx={{ display: 'flex', alignItems: 'center', gap: '6px', p: '4px', cursor: 'pointer', bgcolor: index === active ? 'action.selected' : undefined }}
         >
-          <SuggestionRow room={room} suggestion={suggestion} />
+          {buildSuggestion(room, suggestion)}
         </Box>
       ))}
     </Box>

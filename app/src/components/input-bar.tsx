@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { Room } from '@zorvikchat/sdk';
 import type { InputController } from '../views/chat-composer-state';
+import { shareTransferredContent } from '../utils/shared-content';
 import { SuggestionList } from './input-bar-suggestion-list';
 import {
   getSuggestions,
@@ -166,6 +167,8 @@ export function InputBar({ room, controller, hintText, autofocus, onChanged, onS
         }}
         onSelect={report}
         onKeyDown={onKeyDown}
+        // Pasted files are shared like dropped ones; pasted text is typed text.
+        onPaste={(e) => shareTransferredContent(e.clipboardData, true) && e.preventDefault()}
         sx={{ py: '4px' }}
       />
     </Box>

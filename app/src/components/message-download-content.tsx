@@ -15,6 +15,17 @@ export function attachmentName(event: Event): string {
 }
 
 /**
+ * A file name cut before its extension, so that a name too long for its button keeps the extension in
+ * sight after the ellipsis ("a-very-long-na….txt"). A leading dot (".profile") or a "extension" longer
+ * than a usual one is part of the name.
+ */
+export function fileNameParts(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || name.length - dot > 10) return { stem: name, extension: '' };
+  return { stem: name.slice(0, dot), extension: name.slice(dot) };
+}
+
+/**
  * A file or video as a button with its name and, when known, its size. Pressing it downloads the
  * file (decrypted when encrypted) and saves it as a download; it is never opened in the app's origin.
  */
@@ -22,6 +33,7 @@ export function MessageDownloadContent({ event, textColor }: { event: Event; tex
   const dialogs = useSimpleDialogs();
   const chat = useChatContext();
   const name = attachmentName(event);
+  const { stem, extension } = fileNameParts(name);
   const size = eventSizeString(event.content);
   return (
     <Box data-part="file" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5, maxWidth: '100%' }}>
@@ -31,17 +43,18 @@ export function MessageDownloadContent({ event, textColor }: { event: Event; tex
         onClick={() => void openFile(event, { dialogs, openImage: chat.openImage })}
         sx={{ bgcolor: textColor, color: 'primary.main', boxShadow: 10, borderRadius: '8px', textTransform: 'none', maxWidth: '100%', '&:hover': { bgcolor: textColor } }}
       >
-        <Box
-          component="span"
-          data-part="file-name"
-          sx={{ whiteSpace: 'nowrap', overflow: 'hidden', maskImage: 'linear-gradient(to right, black 85%, transparent)', minWidth: 0 }}
-        >
-          {name}
+        <Box component="bdi" data-part="file-name" title={name} sx={{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+            {stem}
+          </Box>
+          <Box component="span" sx={{ flexShrink: 0 }}>
+            {extension}
+          </Box>
         </Box>
       </Button>
       {size !== undefined && (
         <Typography data-part="file-size" sx={{ color: textColor, fontSize: 14 }}>
-          {size}
+          <bdi>{size}</bdi>
         </Typography>
       )}
     </Box>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { EventStatus, isJsonObject, type Event, type Timeline } from '@zorvikchat/sdk';
-import { ChatTexts } from './chat-texts';
+import { useAppTexts } from './l10n-scope';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useMatrix } from './matrix';
 import { useMxcThumbnail } from './mxc-image';
@@ -49,6 +49,7 @@ export function shortReactionKey(key: string): string {
 
 /** The chips under a bubble; a tap adds the own reaction with that key or withdraws it. */
 export function MessageReactions({ event, timeline }: { event: Event; timeline: Timeline }) {
+  const texts = useAppTexts();
   const { client } = useMatrix();
   const dialogs = useSimpleDialogs();
   const reactions = [...event.aggregatedEvents(timeline, 'm.annotation')];
@@ -62,7 +63,7 @@ export function MessageReactions({ event, timeline }: { event: Event; timeline: 
     }
   };
   return (
-    <Box data-part="reactions" role="group" aria-label={ChatTexts.reactions} sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px' }}>
+    <Box data-part="reactions" role="group" aria-label={texts.reactions} sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px' }}>
       {entries.map((entry) => (
         <Reaction key={entry.key} entry={entry} onTap={() => tap(entry)} />
       ))}

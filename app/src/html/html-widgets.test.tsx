@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { Html, type HtmlProps } from './html';
 import { codeKey, resetCodeLanguagesForTests, type DetectionWorker } from './code-language';
-import { spoilerLabel } from './spoiler';
+import { appTextsOf } from '../l10n/app-texts';
 import { flush, render, type Rendered } from '../testing/render';
 
 let view: Rendered | undefined;
@@ -61,7 +61,7 @@ describe('spoilers', () => {
     const onLinkTap = vi.fn();
     const root = await show('<span data-mx-spoiler="plot">The butler <a href="https://example.org/">did it</a></span>', { onLinkTap });
     const button = root.querySelector('[role=button]') as HTMLElement;
-    expect(button.getAttribute('aria-label')).toBe(spoilerLabel);
+    expect(button.getAttribute('aria-label')).toBe(appTextsOf('en').spoiler);
     expect(root.textContent).toContain('(plot)');
     const hidden = button.firstElementChild as HTMLElement;
     expect(hidden.getAttribute('aria-hidden')).toBe('true');

@@ -3,7 +3,7 @@ import type { ClientOptions } from '@zorvikchat/sdk';
 import type { DatabaseService } from '@zorvikchat/sdk';
 import { KeyVerificationMethod } from '@zorvikchat/sdk';
 import { BroadcastStream, type StreamSubscription } from '@zorvikchat/sdk';
-import type { KeyVerification } from '@zorvikchat/sdk';
+import type { KeyVerification, Profile } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { isWallpaperUrl } from './files/wallpaper-image';
@@ -100,6 +100,8 @@ export class MatrixState {
   readonly startup = new Observable<StartupState>({ kind: 'waiting' });
   readonly displaySettings = new Observable<DisplaySettings>(defaultDisplaySettings);
   readonly onShareContentChanged = new BroadcastStream<Record<string, unknown> | null>();
+  /** The own profile as the settings show it: one value for the list and the account page that changes it. */
+  readonly ownProfile = new Observable<Profile | null>(null);
   /** The room whose chat is open; the chat screen writes it. */
   activeRoomId: string | null = null;
   /** The accepted verification request that the verification page shows. */
@@ -142,6 +144,8 @@ export class MatrixState {
     this.subscriptions.push(
       this.client.onLoginStateChanged.listen(
         () => {
+          // Another session's profile is never shown.
+          this.ownProfile.set(null);
           if (this.startup.get().kind === 'waiting') {
             // The access token decides, not the announced value.
             this.startup.set({ kind: this.client.accessToken ? 'logged' : 'loggedOut' });

@@ -10,7 +10,7 @@ import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../components/adaptive-page-layout';
 import { errorText } from '../components/dialogs/simple-dialogs';
-import { useL10n } from '../components/l10n-scope';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
 import { ChatListItem, chatListItemHeight } from '../components/list-items/chat-list-item';
 import { ArrowBackIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
@@ -39,6 +39,7 @@ function useForgetCallbacks(forget: (room: Room) => void): (room: Room) => () =>
 export function ArchivePage() {
   const { client } = useMatrix();
   const l10n = useL10n();
+  const texts = useAppTexts();
   const navigateTo = useNavigateTo();
   const [state] = useState(() => new ArchiveState<Room>(() => client.archive));
   useEffect(() => state.attach(), [state]);
@@ -60,7 +61,7 @@ export function ArchivePage() {
           {errorText(view.error, l10n)}
         </Typography>
         <Button variant="contained" data-action="retry" onClick={() => state.retryAction()}>
-          {l10n.connect}
+          {texts.tryAgain}
         </Button>
       </Box>
     );

@@ -151,6 +151,12 @@ export class ComposerState {
     this.input.focus();
   }
 
+  /** The member sheet's "Mention": a blank and the user id go after the text, and the field takes the focus. */
+  mentionAction(userId: string): void {
+    this.input.setText(`${this.input.text} ${userId}`);
+    this.input.focus();
+  }
+
   /** The bar's close button: an edit gives the earlier text back; a reply leaves the text. */
   cancelAction(): void {
     const { editing } = this.view.get();

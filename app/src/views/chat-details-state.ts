@@ -33,6 +33,8 @@ export interface DetailsRoom<U extends DetailsMember> {
   getState(type: string, stateKey?: string): { readonly content: Record<string, unknown> } | null;
   getParticipants(): U[];
   requestParticipants(): Promise<U[]>;
+  /** Loads, once, the state that start-up left in the store (rules, power levels, members). */
+  postLoad(): Promise<void>;
   setDescription(topic: string): Promise<unknown>;
   setName(name: string): Promise<unknown>;
   setAvatar(file: { bytes: Uint8Array; name: string }): Promise<unknown>;
@@ -91,6 +93,16 @@ export class ChatDetailsActions<U extends DetailsMember> {
     private readonly services: DetailsServices<U>,
     private readonly l10n: L10n,
   ) {}
+
+  /**
+   * After a restart the room holds only the state its list row needs: the page loads the rest from the
+   * store (the members with it, which the list then shows) unless a load-more has filled the list.
+   */
+  async loadStoredStateAction(): Promise<void> {
+    const before = this.listed.value;
+    await this.services.room.postLoad();
+    if (this.listed.value === before) this.listed.set(this.services.room.getParticipants());
+  }
 
   members(): U[] {
     const current = this.services.room.getParticipants();

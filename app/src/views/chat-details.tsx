@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -31,7 +31,7 @@ import { ParticipantListItem } from '../components/list-items/participant-list-i
 import { useMatrix } from '../components/matrix';
 import { primaryTextColour } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
-import { InfoOutlineIcon, LinkIcon, PeopleIcon, PublicIcon, RefreshIcon, VisibilityIcon } from '../components/room-icons';
+import { EmoticonIcon, InfoOutlineIcon, LinkIcon, PeopleIcon, PublicIcon, RefreshIcon, VisibilityIcon } from '../components/room-icons';
 import { useRoomHeld } from '../components/use-room';
 import { useValue } from '../components/use-value';
 import { UserBottomSheet } from '../components/user-bottom-sheet';
@@ -46,6 +46,7 @@ import {
 import { PageBar } from '../components/page-bar';
 import { RoomPage } from './room-page';
 import { RoomTopic } from './room-topic';
+import { emoteSettingsPath } from './settings/emote-packs';
 
 const heading = { color: primaryTextColour, fontWeight: 'bold' } as const;
 
@@ -118,6 +119,7 @@ function ChatDetailsPage({ room }: { room: Room }) {
   const locals = new MatrixLocals(l10n);
   const run = (action: Promise<unknown>) => void action.catch((e: unknown) => console.error('[Matrix] The chat details action failed', e));
 
+  useEffect(() => run(actions.loadStoredStateAction()), [actions]);
   // A load-more replaces the listed members.
   useValue(actions.listed);
   const members = actions.members();
@@ -221,6 +223,12 @@ function ChatDetailsPage({ room }: { room: Room }) {
             <ListItemText primary={l10n.setInvitationLink} secondary={alias === '' ? l10n.none : alias} />
           </ListItemButton>
         )}
+        <ListItemButton data-setting="emotes" onClick={() => void navigateTo(emoteSettingsPath(room))}>
+          <ListItemIcon>
+            <EmoticonIcon />
+          </ListItemIcon>
+          <ListItemText primary={l10n.emoteSettings} />
+        </ListItemButton>
         <ChoiceRow
           name="join-rules"
           icon={<PublicIcon />}

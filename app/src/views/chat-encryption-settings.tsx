@@ -96,7 +96,7 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
                           <Avatar avatarUrl={member?.avatarUrl ? String(member.avatarUrl) : null} name={name} size={44} />
                         </Box>
                       </ListItemAvatar>
-                      <ListItemText primary={name} secondary={userId} />
+                      <ListItemText primary={name} secondary={<bdi>{userId}</bdi>} />
                     </ListItemButton>
                   </Card>
                 </Box>
@@ -110,7 +110,7 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
                   <ListItemText
                     primary={deviceTitle(l10n, device)}
                     slotProps={{ primary: { sx: { color: trustColours[colour], fontWeight: 500 } }, secondary: { sx: { color: 'text.primary', whiteSpace: 'pre-wrap', fontFamily: 'monospace' } } }}
-                    secondary={beautified(device.ed25519Key ?? '')}
+                    secondary={<bdi>{beautified(device.ed25519Key ?? '')}</bdi>}
                   />
                 </ListItemButton>
               </Box>

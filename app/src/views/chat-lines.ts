@@ -4,9 +4,14 @@ import type { L10n } from '../l10n/l10n';
 /** The relations whose events are folded into the event they relate to, never rows of their own. */
 const foldedRelations: ReadonlySet<string> = new Set(['m.replace', 'm.annotation']);
 
+/** Whether the event is a row of the chat: edits and reactions are not. */
+export function isChatRow(event: Event): boolean {
+  return event.type !== 'm.reaction' && !foldedRelations.has(event.relationshipType ?? '');
+}
+
 /** The rows of the chat: every event of the timeline (newest first) except edits and reactions. */
 export function getFilteredEvents(events: readonly Event[]): Event[] {
-  return events.filter((event) => event.type !== 'm.reaction' && !foldedRelations.has(event.relationshipType ?? ''));
+  return events.filter(isChatRow);
 }
 
 /**
@@ -57,6 +62,26 @@ export interface TypingFacts {
   typingUsers: readonly { id: string; calcDisplayname(): string }[];
   ownUserId: string | null;
   directChatMatrixID: string | null;
+}
+
+const typedTypes = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
+
+/**
+ * The typing users without those whose message arrived after the typing notice in force: many clients
+ * end the notice only after the message is out, or leave it to the time-out. `since` is the newest
+ * sort order of the timeline when that notice arrived.
+ */
+export function stillTyping<U extends { id: string }>(
+  typingUsers: readonly U[],
+  events: readonly { sortOrder: number; senderId: string | null; type: string | null }[],
+  since: number,
+): U[] {
+  const wrote = new Set<string>();
+  for (const event of events) {
+    // Not a break: failed sends lead the list whatever their age.
+    if (event.sortOrder > since && event.senderId !== null && event.type !== null && typedTypes.has(event.type)) wrote.add(event.senderId);
+  }
+  return wrote.size === 0 ? [...typingUsers] : typingUsers.filter((user) => !wrote.has(user.id));
 }
 
 /** Who is typing, without the own user. */

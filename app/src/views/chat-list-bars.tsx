@@ -12,14 +12,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useL10n } from '../components/l10n-scope';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
 import {
   ArchiveIcon,
   BackspaceIcon,
   CloseIcon,
   EditIcon,
   FavoriteBorderIcon,
-  favouriteText,
   MenuIcon,
   NotificationsIcon,
   PeopleOutlineIcon,
@@ -49,6 +48,7 @@ export interface ChatListAppBarProps {
 /** The app bar of each mode: the search field, the share title, or the selection count with its actions. */
 export function ChatListAppBar(props: ChatListAppBarProps) {
   const l10n = useL10n();
+  const texts = useAppTexts();
   const search = useRef<HTMLInputElement>(null);
   const { mode } = props;
   let leading: ReactNode;
@@ -72,7 +72,7 @@ export function ChatListAppBar(props: ChatListAppBarProps) {
       <>
         {props.selectedCount === 1 && (
           <>
-            <IconButton data-action="favourite" aria-label={favouriteText} disabled={props.busy} onClick={props.onToggleFavourite}>
+            <IconButton data-action="favourite" aria-label={texts.favourite} disabled={props.busy} onClick={props.onToggleFavourite}>
               <FavoriteBorderIcon />
             </IconButton>
             <IconButton
@@ -92,8 +92,7 @@ export function ChatListAppBar(props: ChatListAppBarProps) {
     );
   } else {
     leading = (
-      // The catalogue has no "menu": the drawer is named after the settings it leads to.
-      <IconButton data-action="drawer" aria-label={l10n.settings} onClick={props.onOpenDrawer}>
+      <IconButton data-action="drawer" aria-label={texts.openMenu} onClick={props.onOpenDrawer}>
         <MenuIcon />
       </IconButton>
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PublicRoom, PublicRoomsResponse } from '@zorvikchat/sdk';
+import { Membership, PublicRoom, PublicRoomsResponse } from '@zorvikchat/sdk';
 import { aliasEntryFor, chatListEntries, SelectMode, selectModeOf, showsEmptyText, visibleRooms, withAliasEntry } from './chat-list-rooms';
 
 const room = (id: string, displayname: string, lastEvent: unknown = {}) => ({ id, displayname, lastEvent });
@@ -21,6 +21,9 @@ describe('the chat list rows', () => {
     expect(visibleRooms(rooms, 'BERLIN').map((r) => r.id)).toEqual(['!a', '!c']);
     // A room without any event is never listed, also when it matches.
     expect(visibleRooms(rooms, 'empty')).toEqual([]);
+    // An invitation is listed without one: its row says it is an invitation.
+    const invitation = { ...room('!i', 'Lobby', null), membership: Membership.invite };
+    expect(visibleRooms([...rooms, invitation], '').map((r) => r.id)).toEqual(['!a', '!c', '!d', '!i']);
   });
 
   it.each<[string, boolean]>([

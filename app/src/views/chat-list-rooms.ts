@@ -21,13 +21,16 @@ export interface ListedRoom {
 }
 
 /**
- * The rooms the list shows, in the client's order: only rooms with something to preview and, while a
- * search text is entered, only those whose name contains it (both in lower case).
+ * The rooms the list shows, in the client's order: only rooms with something to preview (an invitation
+ * always has: its row says so, whatever state the server sent with it) and, while a search text is
+ * entered, only those whose name contains it (both in lower case).
  */
 export function visibleRooms<R extends ListedRoom>(rooms: readonly R[], searchText: string): R[] {
   const needle = searchText.toLowerCase();
   return rooms.filter(
-    (room) => room.lastEvent !== null && room.lastEvent !== undefined && (needle === '' || room.displayname.toLowerCase().includes(needle)),
+    (room) =>
+      (room.membership === Membership.invite || (room.lastEvent !== null && room.lastEvent !== undefined)) &&
+      (needle === '' || room.displayname.toLowerCase().includes(needle)),
   );
 }
 

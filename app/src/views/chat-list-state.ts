@@ -62,7 +62,7 @@ export interface ChatListServices {
   openHomeserverPicker(): void;
 }
 
-export interface ChatListView {
+export interface ChatListViewState {
   searchText: string;
   /** The last directory result (with the typed alias appended); null while no search text is entered. */
   publicRoomsResponse: PublicRoomsResponse | null;
@@ -88,7 +88,7 @@ export function changesChatList(update: SyncUpdate): boolean {
  * mode, and the way out after a logout. Holds no UI; the screen renders `view`.
  */
 export class ChatListState {
-  readonly view: Observable<ChatListView>;
+  readonly view: Observable<ChatListViewState>;
   private searchCoolDown: ReturnType<typeof setTimeout> | null = null;
   /** Counts the directory searches asked for; only the newest one's answer is taken. */
   private searchGeneration = 0;
@@ -101,7 +101,7 @@ export class ChatListState {
     private readonly l10n: L10n,
   ) {
     const prevBatch = services.client.prevBatch;
-    this.view = new Observable<ChatListView>({
+    this.view = new Observable<ChatListViewState>({
       searchText: '',
       publicRoomsResponse: null,
       selectedRoomIds: [],
@@ -113,11 +113,11 @@ export class ChatListState {
     });
   }
 
-  get current(): ChatListView {
+  get current(): ChatListViewState {
     return this.view.get();
   }
 
-  private update(patch: Partial<ChatListView>): void {
+  private update(patch: Partial<ChatListViewState>): void {
     if (this.disposed) return;
     this.view.set({ ...this.current, ...patch });
   }
@@ -134,14 +134,10 @@ export class ChatListState {
   attach(): () => void {
     this.disposed = false;
     const { client, share } = this.services;
-    const firstSyncDone = () => {
-      if (!this.current.firstSyncDone) this.update({ firstSyncDone: true });
-    };
     const ignore = () => undefined;
     this.subscriptions = [
-      client.onFirstSync.listen(firstSyncDone, ignore),
       client.onSync.listen((update) => {
-        const patch: Partial<ChatListView> = {};
+        const patch: Partial<ChatListViewState> = {};
         if (!this.current.firstSyncDone && client.prevBatch) patch.firstSyncDone = true;
         if (changesChatList(update)) patch.listRevision = this.current.listRevision + 1;
         if (Object.keys(patch).length > 0) this.update(patch);
@@ -154,12 +150,33 @@ export class ChatListState {
         this.update(content ? { shareContent: content, selectedRoomIds: [] } : { shareContent: null });
       }, ignore),
     ];
-    // The first sync may have finished between building this state and attaching it.
-    if (client.prevBatch) firstSyncDone();
+    void this.waitForFirstSync().then(() => {
+      if (!this.current.firstSyncDone) this.update({ firstSyncDone: true });
+    });
     if (share.shareContent !== this.current.shareContent) {
       this.update(share.shareContent ? { shareContent: share.shareContent, selectedRoomIds: [] } : { shareContent: null });
     }
     return () => this.dispose();
+  }
+
+  /**
+   * Completes at once when the client has synced before (its `prevBatch` is set), else with the next
+   * value of its first-sync stream. The list is shown once it has completed; it stays pending when
+   * the screen goes first.
+   */
+  waitForFirstSync(): Promise<void> {
+    const { client } = this.services;
+    if (client.prevBatch) return Promise.resolve();
+    return new Promise((resolve) => {
+      const subscription = client.onFirstSync.listen(
+        () => {
+          subscription.cancel();
+          resolve();
+        },
+        () => undefined,
+      );
+      this.subscriptions.push(subscription);
+    });
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,7 +19,14 @@ import { matrixLinkClient } from '../components/url-launcher-hooks';
 import { VirtualList } from '../components/virtual-list';
 import { PushRuleState, type Room } from '@zorvikchat/sdk';
 import { shareText as plimsyShare } from '../utils/share';
-import { initReceiveSharingIntent, sharedContentReceiver, sharedTextOfAddress, type SharedContentIntake } from '../utils/shared-content';
+import {
+  initReceiveSharingIntent,
+  isTextField,
+  sharedContentReceiver,
+  sharedTextOfAddress,
+  shareTransferredContent,
+  type SharedContentIntake,
+} from '../utils/shared-content';
 import { UrlLauncher, permalinkPrefix } from '../utils/url-launcher';
 import { ChatListAppBar, ChatListDrawer } from './chat-list-bars';
 import { chatListEntries, SelectMode, selectModeOf, showsEmptyText, visibleRooms, type ChatListEntry } from './chat-list-rooms';
@@ -118,15 +125,15 @@ export function ChatList({ activeChat }: ChatListProps) {
   };
   const run = (action: Promise<void>) => action.catch((e: unknown) => console.error('[Matrix] The chat list action failed', e));
 
-  // Files dropped onto the list are shared like files from another application.
+  // Files dropped or pasted onto the list, and texts pasted onto it, are shared like those of another application.
   const onDragOver = (e: DragEvent) => {
     if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
   };
   const onDrop = (e: DragEvent) => {
-    const files = e.dataTransfer?.files;
-    if (!files || files.length === 0) return;
-    e.preventDefault();
-    sharedContentReceiver.shareFiles([...files]);
+    if (shareTransferredContent(e.dataTransfer, true)) e.preventDefault();
+  };
+  const onPaste = (e: ClipboardEvent) => {
+    if (shareTransferredContent(e.clipboardData, isTextField(e.target))) e.preventDefault();
   };
 
   const selectedRoom = view.selectedRoomIds.length === 1 ? (client.getRoomById(view.selectedRoomIds[0] ?? '') ?? null) : null;
@@ -192,6 +199,7 @@ export function ChatList({ activeChat }: ChatListProps) {
       data-mode={mode}
       onDragOver={onDragOver}
       onDrop={onDrop}
+      onPaste={onPaste}
       // The column fills the window whatever its parents' heights, so only the rows in view are drawn.
       sx={{ display: 'flex', flexDirection: 'column', height: '100vh', position: 'relative' }}
     >

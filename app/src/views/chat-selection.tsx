@@ -6,18 +6,13 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type Event, EventStatus, type Room, type Timeline } from '@zorvikchat/sdk';
-import { AppPaths } from '../app-paths';
-import { ChatTexts } from '../components/chat-texts';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
-import { useL10n } from '../components/l10n-scope';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
 import { CloseIcon, EditIcon } from '../components/list-items/list-item-icons';
-import { useMatrix } from '../components/matrix';
-import { useNavigateTo } from '../components/navigation';
 import { ArrowLeftIcon, ArrowRightIcon, ContentCopyIcon, DeleteIcon, SendIcon } from '../components/writing-icons';
-import { MatrixLocals } from '../utils/matrix-locals';
 import { canEdit, type ComposerState } from './chat-composer-state';
 import { useComposerView } from './chat-input-row';
-import { canRedactEvents, forwardContent, offeredReactions, redactEvents, selectedEventString, sendAgain } from './chat-selection-actions';
+import { offeredReactions } from './chat-selection-actions';
 import type { ChatState } from './chat-state';
 
 export interface SelectionProps {
@@ -31,17 +26,9 @@ export interface SelectionProps {
 /** The app bar's content in selection mode: close, the count, edit, copy and delete. */
 export function SelectionToolbar({ state, composer, events }: SelectionProps) {
   const l10n = useL10n();
-  const dialogs = useSimpleDialogs();
+  const texts = useAppTexts();
   const ownUserId = state.client.userID;
   const one = events.length === 1 ? events[0] : null;
-  const copy = () => {
-    const text = selectedEventString(events, new MatrixLocals(l10n));
-    navigator.clipboard.writeText(text).catch((error: unknown) => console.warn('[Chat] The clipboard refused the text', error));
-    state.clearSelection();
-  };
-  const remove = async () => {
-    if (await redactEvents(events, dialogs, { titleText: l10n.messageWillBeRemovedWarning, confirmText: l10n.remove })) state.clearSelection();
-  };
   return (
     <Toolbar data-part="selection-bar" sx={{ gap: 1 }}>
       <IconButton edge="start" aria-label={l10n.close} data-action="close-selection" onClick={() => state.clearSelection()}>
@@ -55,11 +42,11 @@ export function SelectionToolbar({ state, composer, events }: SelectionProps) {
           <EditIcon />
         </IconButton>
       )}
-      <IconButton aria-label={l10n.copiedToClipboard} data-action="copy" onClick={copy}>
+      <IconButton aria-label={texts.copy} data-action="copy" onClick={() => state.copyEventsAction()}>
         <ContentCopyIcon />
       </IconButton>
-      {canRedactEvents(events, ownUserId) && (
-        <IconButton aria-label={l10n.delete} data-action="delete" onClick={() => void remove()}>
+      {state.canRedactSelectedEvents && (
+        <IconButton aria-label={l10n.delete} data-action="delete" onClick={() => void state.redactEventsAction()}>
           <DeleteIcon />
         </IconButton>
       )}
@@ -70,19 +57,11 @@ export function SelectionToolbar({ state, composer, events }: SelectionProps) {
 /** In selection mode, the row under the list: forward, and reply or send again for one event. */
 export function SelectionRow({ state, composer, events, timeline }: SelectionProps) {
   const l10n = useL10n();
-  const matrix = useMatrix();
-  const navigateTo = useNavigateTo();
   const one = events.length === 1 ? events[0] : null;
   const failed = one !== null && timeline !== null && one.getDisplayEvent(timeline).status < EventStatus.sent;
-  const forward = () => {
-    if (!timeline) return;
-    matrix.shareContent = forwardContent(events, timeline, new MatrixLocals(l10n));
-    state.clearSelection();
-    void navigateTo(AppPaths.chatList);
-  };
   return (
     <Box data-part="selection-row" sx={{ display: 'flex', justifyContent: 'space-between', height: 56, alignItems: 'center', px: 1, width: '100%', maxWidth: 1400, mx: 'auto' }}>
-      <Button color="inherit" data-action="forward" startIcon={<ArrowLeftIcon />} onClick={forward} sx={{ textTransform: 'none' }}>
+      <Button color="inherit" data-action="forward" startIcon={<ArrowLeftIcon />} onClick={() => state.forwardEventsAction()} sx={{ textTransform: 'none' }}>
         {l10n.forward}
       </Button>
       {one &&
@@ -91,10 +70,7 @@ export function SelectionRow({ state, composer, events, timeline }: SelectionPro
             color="inherit"
             data-action="send-again"
             endIcon={<SendIcon sx={{ fontSize: 16 }} />}
-            onClick={() => {
-              if (timeline) sendAgain(one, timeline);
-              state.clearSelection();
-            }}
+            onClick={() => timeline && state.sendAgainAction(timeline)}
             sx={{ textTransform: 'none' }}
           >
             {l10n.tryToSendAgain}
@@ -110,6 +86,7 @@ export function SelectionRow({ state, composer, events, timeline }: SelectionPro
 
 /** The row of quick reactions while exactly one event is selected and no reply or edit is on. */
 export function QuickReactionBar({ state, composer, events, timeline, room }: SelectionProps & { room: Room }) {
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { replyingTo, editing } = useComposerView(composer);
   // A second tap before the bar has gone sends nothing more.
@@ -126,7 +103,7 @@ export function QuickReactionBar({ state, composer, events, timeline, room }: Se
   return (
     <Box data-part="quick-reactions" sx={{ height: one ? 56 : 0, transition: 'height 300ms', overflow: 'hidden', bgcolor: 'secondaryHeader' }}>
       {one && (
-        <Box role="toolbar" aria-label={ChatTexts.reactions} sx={{ display: 'flex', overflowX: 'auto', height: 56 }}>
+        <Box role="toolbar" aria-label={texts.reactions} sx={{ display: 'flex', overflowX: 'auto', height: 56 }}>
           {emoji.map((key) => (
             <ButtonBase key={key} aria-label={key} data-emoji={key} onClick={() => react(one, key)} sx={{ width: 56, height: 56, flexShrink: 0, borderRadius: '8px', fontSize: 30 }}>
               {key}

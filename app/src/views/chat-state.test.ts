@@ -12,7 +12,21 @@ const message = (type = 'm.room.message', status = EventStatus.synced) =>
 const dialogs: ChatDialogs = {
   tryRequestWithLoadingDialog: async (request) => request.catch(() => false as const),
   tryRequestWithErrorToast: async (request) => request.catch(() => false as const),
+  askConfirmation: async () => true,
 };
+
+/** The screen's ways out of selection mode, recorded. */
+function selectionServices() {
+  const done = { clipboard: [] as string[], shared: [] as unknown[], chatListOpened: 0 };
+  return {
+    done,
+    services: {
+      writeClipboard: async (text: string) => void done.clipboard.push(text),
+      setShareContent: (content: unknown) => void done.shared.push(content),
+      openChatList: () => void done.chatListOpened++,
+    },
+  };
+}
 
 /** A timeline that adds one page of older events per history request, up to `pages`. */
 function fakeTimeline(options: { pages: number; target?: string; lookup?: () => Promise<Event | null> }) {
@@ -43,7 +57,7 @@ function fakeTimeline(options: { pages: number; target?: string; lookup?: () => 
 
 function chatWith(timeline: ReturnType<typeof fakeTimeline>) {
   const client = { userID: '@me:example.org', getRoomById: () => null, onSync: new BroadcastStream(), onPresence: new BroadcastStream() } as unknown as Client;
-  const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined }, room.id, l10n);
+  const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
   state.view.set({ ...initialChatView, timeline: timeline as unknown as Timeline });
   return state;
 }
@@ -111,6 +125,7 @@ describe('the room on screen', () => {
       membership,
       notificationCount: 0,
       typingUsers: [],
+      ephemerals: new Map(),
       directChatMatrixID: null,
       onUpdate,
       join: vi.fn(async () => {
@@ -130,7 +145,7 @@ describe('the room on screen', () => {
     const synced = message();
     const { fake, client } = fakeRoom(Membership.join, [message('m.room.message', EventStatus.sending), synced]);
     const active: (string | null)[] = [];
-    const state = new ChatState({ client, dialogs, setActiveRoomId: (id) => active.push(id) }, room.id, l10n);
+    const state = new ChatState({ client, dialogs, setActiveRoomId: (id) => active.push(id), ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
     await vi.waitFor(() => expect(state.view.get().timeline).not.toBeNull());
     expect(fake.sendReadReceipt).toHaveBeenCalledWith(synced.eventId);
@@ -140,7 +155,7 @@ describe('the room on screen', () => {
 
   it('joins an invitation only when asked, once, and then loads the timeline', async () => {
     const { fake, client } = fakeRoom(Membership.invite, [message()]);
-    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined }, room.id, l10n);
+    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fake.join).not.toHaveBeenCalled();
@@ -154,7 +169,7 @@ describe('the room on screen', () => {
   it('clears its timers and drops the timeline when it closes', async () => {
     vi.useFakeTimers();
     const { timeline, client } = fakeRoom(Membership.join, [message()]);
-    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined }, room.id, l10n);
+    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
     await vi.waitFor(() => expect(state.view.get().timeline).not.toBeNull());
     const fired = vi.fn();
@@ -163,5 +178,52 @@ describe('the room on screen', () => {
     vi.advanceTimersByTime(60_000);
     expect(fired).not.toHaveBeenCalled();
     expect(timeline.cancelSubscriptions).toHaveBeenCalled();
+  });
+});
+
+describe('the selection actions', () => {
+  const text = (body: string, eventId: string) =>
+    new Event({ type: 'm.room.message', content: { msgtype: 'm.text', body }, senderId: '@bob:example.org', eventId, status: EventStatus.synced, room });
+
+  /** A chat whose timeline holds "newer" and "older" (newest first), with the given ones selected. */
+  function chatWithSelection(selected: string[], confirm = true) {
+    const timeline = Object.assign(fakeTimeline({ pages: 0 }), { aggregatedEvents: new Map() });
+    timeline.events.splice(0, timeline.events.length, text('newer', '$newer'), text('older', '$older'));
+    const { done, services } = selectionServices();
+    const client = { userID: '@me:example.org', getRoomById: () => null, onSync: new BroadcastStream(), onPresence: new BroadcastStream() } as unknown as Client;
+    const state = new ChatState({ client, dialogs: { ...dialogs, askConfirmation: async () => confirm }, setActiveRoomId: () => undefined, ...services }, room.id, l10n);
+    state.view.set({ ...initialChatView, timeline: timeline as unknown as Timeline });
+    for (const id of selected) state.toggleSelection(timeline.events.find((e) => e.eventId === id)!);
+    return { state, done, timeline };
+  }
+
+  it('copies one body alone, several oldest first with their senders, and ends selection mode', async () => {
+    const one = chatWithSelection(['$older']);
+    one.state.copyEventsAction();
+    const several = chatWithSelection(['$newer', '$older']);
+    several.state.copyEventsAction();
+    await Promise.resolve();
+    expect([...one.done.clipboard, ...several.done.clipboard]).toEqual(['older', 'Bob: older\n\nBob: newer']);
+    expect([one.state.view.get().selection, several.state.view.get().selection]).toEqual([[], []]);
+  });
+
+  it('forwards the selection, or the swiped event alone, as pending content and goes to the chat list', () => {
+    const selected = chatWithSelection(['$newer', '$older']);
+    selected.state.forwardEventsAction();
+    const swiped = chatWithSelection([]);
+    swiped.state.forwardEventsAction(swiped.timeline.events[0]);
+    expect([...selected.done.shared, ...swiped.done.shared]).toEqual([
+      { msgtype: 'm.text', body: 'Bob: older\n\nBob: newer' },
+      { msgtype: 'm.text', body: 'newer' },
+    ]);
+    expect([selected.done.chatListOpened, swiped.done.chatListOpened, selected.state.view.get().selection.length]).toEqual([1, 1, 0]);
+  });
+
+  it('removes nothing and keeps the selection when the question is dismissed', async () => {
+    const { state, timeline } = chatWithSelection(['$older'], false);
+    const redact = vi.spyOn(timeline.events[1], 'redact');
+    await state.redactEventsAction();
+    expect(redact).not.toHaveBeenCalled();
+    expect(state.view.get().selection).toEqual(['$older']);
   });
 });

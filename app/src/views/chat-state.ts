@@ -8,13 +8,20 @@ import {
   type StreamSubscription,
   type Timeline,
   TimeoutException,
+  type User,
 } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
-import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
+import { MatrixLocals } from '../utils/matrix-locals';
+import type { ShareContent } from '../utils/shared-content';
+import { canLoadMore, getFilteredEvents, isChatRow, newestKnownEvent, seenByLine, stillTyping, typingLine } from './chat-lines';
+import { canRedactEvents, forwardContent, redactEvents, selectedEventString, sendAgain } from './chat-selection-actions';
 
 /** Events per history page. */
 export const historyPageSize = 100;
+/** A page of history goes on to the next at once until it has brought this many rows (a screen's worth). */
+const historyMinRows = 30;
+const historyOptions = { historyCount: historyPageSize, isRow: isChatRow, minRows: historyMinRows } as const;
 /** A jump to an old event loads at most this many pages (of 100 events) before it gives up. */
 export const jumpPageCap = 20;
 /** Timeline updates that arrive within this time are shown together. */
@@ -27,6 +34,7 @@ const jumpRetryMs = 250;
 export interface ChatDialogs {
   tryRequestWithLoadingDialog<T>(request: Promise<T>): Promise<T | false>;
   tryRequestWithErrorToast<T>(request: Promise<T>): Promise<T | false>;
+  askConfirmation(options: { titleText?: string; confirmText?: string }): Promise<boolean>;
 }
 
 export interface ChatServices {
@@ -34,6 +42,12 @@ export interface ChatServices {
   dialogs: ChatDialogs;
   /** Writes the session holder's open room (null when none). */
   setActiveRoomId(roomId: string | null): void;
+  /** Puts plain text on the clipboard. */
+  writeClipboard(text: string): Promise<void>;
+  /** Sets the pending share content, which the chat list then offers to send. */
+  setShareContent(content: ShareContent): void;
+  /** Goes back to the chat list's home page, where the user picks the room to forward to. */
+  openChatList(): void;
 }
 
 /** What the chat column shows; a new object on every change. */
@@ -98,6 +112,8 @@ export class ChatState {
   private atTop = false;
   private updateTimer: ReturnType<typeof setTimeout> | null = null;
   private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The room's typing notice last seen and the newest sort order of the timeline when it came. */
+  private typingNotice: { notice: unknown; since: number } | null = null;
   /** Replied-to events by id, looked up once per open chat. */
   private readonly replyCache = new Map<string, Promise<Event | null>>();
 
@@ -212,10 +228,20 @@ export class ChatState {
       events: timeline ? getFilteredEvents(timeline.events) : [],
       seenByLine: timeline ? seenByLine(timeline.events, ownUserId, this.l10n) : '',
       typingLine: room
-        ? typingLine({ typingUsers: room.typingUsers, ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)
+        ? typingLine({ typingUsers: this.typingUsers(room, timeline), ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)
         : '',
     });
     if (room && room.membership === Membership.join && !this.timelinePromise) void this.loadTimeline();
+  }
+
+  /** The room's typing users; a user whose message came after the notice is typing no more. */
+  private typingUsers(room: Room, timeline: Timeline | null): User[] {
+    const notice = room.ephemerals.get('m.typing') ?? null;
+    const events = timeline?.events ?? [];
+    if (this.typingNotice?.notice !== notice) {
+      this.typingNotice = { notice, since: events.reduce((newest, event) => Math.max(newest, event.sortOrder), -Infinity) };
+    }
+    return stillTyping(room.typingUsers, events, this.typingNotice.since);
   }
 
   /**
@@ -265,7 +291,7 @@ export class ChatState {
     const timeline = this.view.get().timeline;
     if (!timeline || !this.canLoadMore || this.disposed) return;
     this.patch({ historyLoading: true });
-    const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory({ historyCount: historyPageSize }));
+    const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory(historyOptions));
     this.patch({ historyLoading: false });
     if (result === false || this.disposed) return;
     this.clearTimer(this.historyTimer);
@@ -326,7 +352,7 @@ export class ChatState {
           continue;
         }
         try {
-          await timeline.requestHistory({ historyCount: historyPageSize });
+          await timeline.requestHistory(historyOptions);
         } catch (error) {
           if (error instanceof TimeoutException) return 'missing';
           throw error;
@@ -380,6 +406,45 @@ export class ChatState {
 
   clearSelection(): void {
     if (this.view.get().selection.length > 0) this.patch({ selection: [] });
+  }
+
+  /** Whether the user may remove every selected event: own ones, or all in a room where the user may redact. */
+  get canRedactSelectedEvents(): boolean {
+    return canRedactEvents(this.selectedEvents(), this.services.client.userID);
+  }
+
+  /** The selection's text goes to the clipboard; selection mode ends. */
+  copyEventsAction(): void {
+    const text = selectedEventString(this.selectedEvents(), new MatrixLocals(this.l10n));
+    this.services.writeClipboard(text).catch((error: unknown) => Logs.warning(`[Chat] The clipboard refused the text: ${String(error)}`, error));
+    this.clearSelection();
+  }
+
+  /** Removes the selected events after the user confirmed; a dismissed question keeps the selection. */
+  async redactEventsAction(): Promise<void> {
+    const texts = { titleText: this.l10n.messageWillBeRemovedWarning, confirmText: this.l10n.remove };
+    if (await redactEvents(this.selectedEvents(), this.services.dialogs, texts)) this.clearSelection();
+  }
+
+  /**
+   * Makes `event` (a forward swipe), or else the selection, the pending share content and goes to the
+   * chat list, where the user picks the room.
+   */
+  forwardEventsAction(event?: Event): void {
+    const timeline = this.view.get().timeline;
+    if (!timeline) return;
+    const events = event ? [event] : this.selectedEvents();
+    if (events.length === 0) return;
+    this.services.setShareContent(forwardContent(events, timeline, new MatrixLocals(this.l10n)));
+    this.clearSelection();
+    this.services.openChatList();
+  }
+
+  /** Sends the selected failed event again, with its failed edits; selection mode ends. */
+  sendAgainAction(timeline: Timeline): void {
+    const first = this.selectedEvents()[0];
+    if (first) sendAgain(first, timeline);
+    this.clearSelection();
   }
 
   /** A timer that the screen owns; it is cleared when the screen closes. */

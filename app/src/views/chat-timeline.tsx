@@ -5,8 +5,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { Event, Timeline } from '@zorvikchat/sdk';
-import { ChatTexts, statusText } from '../components/chat-texts';
-import { useL10n } from '../components/l10n-scope';
+import { statusText } from '../components/chat-texts';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
+import { appTextsOf } from '../l10n/app-texts';
 import { Message, relationsKeyOf } from '../components/list-items/message';
 import type { L10n } from '../l10n/l10n';
 import { localizedTime } from '../utils/date-time-texts';
@@ -64,7 +65,7 @@ export class FirstItemIndex {
 export function rowLabel(event: Event, ownUserId: string | null, l10n: L10n): string {
   const own = event.senderId === ownUserId;
   const parts = [own ? l10n.you : event.sender.calcDisplayname(), localizedTime(event.originServerTs, l10n)];
-  if (own) parts.push(statusText(event.status));
+  if (own) parts.push(statusText(event.status, appTextsOf(l10n.languageCode)));
   return parts.join(', ');
 }
 
@@ -81,6 +82,8 @@ export interface ChatTimelineProps {
   onAtBottom: (atBottom: boolean) => void;
   onAtTop: (atTop: boolean) => void;
   onSelect: (event: Event) => void;
+  /** A tap on a sender's avatar. */
+  onAvatarTab: (event: Event) => void;
   onReplyTap: (eventId: string) => void;
   /** A touch or pen swipe of a message row. */
   onSwipe?: (direction: SwipeDirection, event: Event) => void;
@@ -100,7 +103,8 @@ interface TimelineContext {
 }
 
 const TimelineList = forwardRef<HTMLDivElement, ListProps & { context?: TimelineContext }>(function TimelineList({ context: _context, ...props }, ref) {
-  return <div {...props} ref={ref} role="list" aria-label={ChatTexts.timeline} />;
+  const texts = useAppTexts();
+  return <div {...props} ref={ref} role="list" aria-label={texts.messages} />;
 });
 
 function TimelineItem({ item, context, ...props }: ItemProps<TimelineRow> & { context?: TimelineContext }) {
@@ -139,7 +143,7 @@ const components = { List: TimelineList, Item: TimelineItem, Header: TimelineHea
  * without moving what is in view, and the list follows new messages only while it stands at the bottom.
  */
 export function ChatTimeline(props: ChatTimelineProps) {
-  const { rows, timeline, selection, onSelect, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
+  const { rows, timeline, selection, onSelect, onAvatarTab, onReplyTap, ownUserId, stickToBottom, onAtBottom } = props;
   // Only a scroll of the user's unsticks the list: history put in front or rows measured anew may
   // briefly move it off the bottom as well.
   const userScrolledAt = useRef(0);
@@ -225,7 +229,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
             event={row.event}
             nextEvent={row.next}
             onSelect={onSelect}
-            onAvatarTab={null}
+            onAvatarTab={onAvatarTab}
             scrollToEventId={onReplyTap}
             longPressSelect={selection.length === 0}
             selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}

@@ -14,19 +14,18 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { Membership, type Event } from '@zorvikchat/sdk';
+import { Membership, type Event, type User } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
 import { columnMode, useWindowSize } from '../components/adaptive-page-layout';
 import { Avatar } from '../components/avatar';
 import { ChatSettingsPopupMenu } from '../components/chat-settings-popup-menu';
 import { ChatContextProvider, type ChatContextValue } from '../components/chat-context';
 import { ArrowDownwardIcon } from '../components/chat-icons';
-import { ChatTexts } from '../components/chat-texts';
 import { ConnectionStatusHeader } from '../components/connection-status-header';
 import { useShellHosts } from '../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
-import { useL10n } from '../components/l10n-scope';
-import { EditIcon } from '../components/list-items/list-item-icons';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
+import { ArrowBackIcon, EditIcon } from '../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { getLocalizedStatus } from '../utils/date-time-texts';
@@ -34,15 +33,13 @@ import { MatrixLocals } from '../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
 import { ChatState, initialChatView } from './chat-state';
 import { useValue } from '../components/use-value';
+import { UserBottomSheet } from '../components/user-bottom-sheet';
 import { ComposerState } from './chat-composer-state';
 import { InputRow, ReplyEditBar } from './chat-input-row';
 import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selection';
-import { forwardContent } from './chat-selection-actions';
 import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
-
-const backIcon = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
 /** The chat page: the room's timeline in the second column beside the chat list. */
 export function ChatView() {
@@ -58,6 +55,9 @@ function useChatState(roomId: string): ChatState | null {
   const [state, setState] = useState<ChatState | null>(null);
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
+  const navigateTo = useNavigateTo();
+  const navigateToRef = useRef(navigateTo);
+  navigateToRef.current = navigateTo;
   useEffect(() => {
     const chat = new ChatState(
       {
@@ -66,6 +66,11 @@ function useChatState(roomId: string): ChatState | null {
         setActiveRoomId: (id) => {
           matrix.activeRoomId = id;
         },
+        writeClipboard: (text) => navigator.clipboard.writeText(text),
+        setShareContent: (content) => {
+          matrix.shareContent = content;
+        },
+        openChatList: () => void navigateToRef.current(AppPaths.chatList),
       },
       roomId,
       l10nRef.current,
@@ -118,6 +123,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const matrix = useMatrix();
   const { client } = matrix;
   const l10n = useL10n();
+  const texts = useAppTexts();
   const { dialogs } = useShellHosts();
   const navigateTo = useNavigateTo();
   const wallpaper = useDisplaySetting('wallpaper');
@@ -128,6 +134,8 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   // Whether new messages scroll into view: until the user scrolls away from the newest end.
   const stickToBottom = useRef(true);
   const [viewerEvent, setViewerEvent] = useState<Event | null>(null);
+  // The member sheet opened from a sender's avatar or from the direct chat's title.
+  const [sheetUser, setSheetUser] = useState<User | null>(null);
   const { room, timeline } = view;
   const composer = useComposer(state);
   const selectMode = view.selection.length > 0;
@@ -214,14 +222,14 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
       if (!composer || !current) return;
       if (action === 'reply') composer.replyAction(event);
       else if (action === 'edit') composer.editAction(event);
-      else if (action === 'forward') {
-        matrix.shareContent = forwardContent([event], current, new MatrixLocals(l10n));
-        state?.clearSelection();
-        void navigateTo(AppPaths.chatList);
-      }
+      else if (action === 'forward') state?.forwardEventsAction(event);
     },
-    [state, composer, matrix, l10n, navigateTo, swipeToEndAction, swipeToStartAction],
+    [state, composer, swipeToEndAction, swipeToStartAction],
   );
+  const onAvatarTab = useCallback((event: Event) => setSheetUser(event.sender), []);
+  const onMention = useCallback(() => {
+    if (sheetUser) composer?.mentionAction(sheetUser.id);
+  }, [composer, sheetUser]);
   const onReplyTap = useCallback((eventId: string) => void jumpTo(eventId), [jumpTo]);
   const onAtBottom = useCallback((atBottom: boolean) => state?.setScrolledUp(!atBottom), [state]);
   const onRequestHistory = useCallback(() => void state?.requestHistory(), [state]);
@@ -266,15 +274,13 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
               <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
-                <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-                  <path d={backIcon} fill="currentColor" />
-                </svg>
+                <ArrowBackIcon aria-hidden />
               </IconButton>
             )}
             {room && (
               <ButtonBase
-                data-action="chat-details"
-                onClick={() => void navigateTo(AppPaths.chatDetails(room.id))}
+                data-action={partnerId ? 'partner-sheet' : 'chat-details'}
+                onClick={() => (partnerId ? setSheetUser(room.getUserByMXIDSync(partnerId)) : void navigateTo(AppPaths.chatDetails(room.id)))}
                 sx={{ display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', flex: 1, minWidth: 0, textAlign: 'start', borderRadius: 1 }}
               >
                 <Avatar avatarUrl={room.avatar?.toString() ?? null} name={room.displayname} size={44} />
@@ -314,7 +320,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           }}
         >
           <ConnectionStatusHeader />
-          <Box data-part="message-area" sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
+          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
             {timeline ? (
               <ChatTimeline
                 timeline={timeline}
@@ -329,6 +335,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 onAtBottom={onAtBottom}
                 onAtTop={onAtTop}
                 onSelect={onSelect}
+                onAvatarTab={onAvatarTab}
                 onReplyTap={onReplyTap}
                 onSwipe={onSwipe}
                 listRef={listRef}
@@ -338,6 +345,21 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
                 <CircularProgress aria-label={l10n.loadingPleaseWait} />
               </Box>
+            )}
+            {/* Inside the message area, so the reply bar and the input row below it are never covered. */}
+            {view.scrolledUp && (
+              <Fab
+                size="small"
+                aria-label={texts.scrollToNewest}
+                data-action="scroll-down"
+                onClick={() => {
+                  stickToBottom.current = true;
+                  listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+                }}
+                sx={{ position: 'absolute', right: 16, bottom: 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
+              >
+                <ArrowDownwardIcon />
+              </Fab>
             )}
           </Box>
           {invited && (
@@ -350,6 +372,11 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           )}
           {state && composer && room && <QuickReactionBar state={state} composer={composer} events={selected} timeline={timeline} room={room} />}
           {composer && <ReplyEditBar composer={composer} timeline={timeline} />}
+          {room && !room.encryptionSupported && (
+            <Typography role="status" data-part="encryption-unsupported" sx={{ px: 2, py: 1, color: 'error.main', fontSize: 14, textAlign: 'center' }}>
+              {l10n.unknownEncryptionAlgorithm}
+            </Typography>
+          )}
           <Box sx={{ height: '1px', bgcolor: 'secondaryHeader' }} />
           {state && composer && room && room.membership === Membership.join && room.canSendDefaultMessages &&
             (selectMode ? (
@@ -358,20 +385,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <InputRow room={room} composer={composer} />
             ))}
         </Box>
-        {view.scrolledUp && (
-          <Fab
-            size="small"
-            aria-label={ChatTexts.scrollToNewest}
-            data-action="scroll-down"
-            onClick={() => {
-              stickToBottom.current = true;
-              listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-            }}
-            sx={{ position: 'absolute', right: 16, bottom: 56 + 16, width: 40, height: 40, bgcolor: 'background.paper', color: 'primary.main' }}
-          >
-            <ArrowDownwardIcon />
-          </Fab>
-        )}
+        <UserBottomSheet user={sheetUser} onClose={() => setSheetUser(null)} onMention={composer && room?.membership === Membership.join && room.canSendDefaultMessages ? onMention : null} />
         {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
       </Box>
     </ChatContextProvider>

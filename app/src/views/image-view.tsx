@@ -9,11 +9,10 @@ import Toolbar from '@mui/material/Toolbar';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Event } from '@zorvikchat/sdk';
 import { AppPaths } from '../app-paths';
-import { ChatTexts } from '../components/chat-texts';
 import { DownloadIcon, ReplyIcon } from '../components/chat-icons';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { ImageBubble } from '../components/image-bubble';
-import { useL10n } from '../components/l10n-scope';
+import { useAppTexts, useL10n } from '../components/l10n-scope';
 import { CloseIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
@@ -26,6 +25,7 @@ import { openFile } from '../utils/files/matrix-file-actions';
 export function ImageView({ event, onClose }: { event: Event; onClose: () => void }) {
   const matrix = useMatrix();
   const l10n = useL10n();
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   const forward = () => {
@@ -52,7 +52,7 @@ export function ImageView({ event, onClose }: { event: Event; onClose: () => voi
             <IconButton color="inherit" aria-label={l10n.forward} onClick={forward}>
               <ReplyIcon />
             </IconButton>
-            <IconButton color="inherit" aria-label={ChatTexts.download} onClick={() => void openFile(event, { dialogs, openImage: () => undefined }, { downloadOnly: true })}>
+            <IconButton color="inherit" aria-label={texts.download} onClick={() => void openFile(event, { dialogs, openImage: () => undefined }, { downloadOnly: true })}>
               <DownloadIcon />
             </IconButton>
           </Toolbar>

@@ -18,6 +18,7 @@ import { useScreenState } from './login-layout';
 import { goBackOr, PageBar } from '../components/page-bar';
 import { RoomPage } from './room-page';
 import { PersonList, profileRow, type PersonRow } from './profile-list';
+import { withoutLeadingAt } from './user-directory-search';
 import { useValue } from '../components/use-value';
 
 function userRow(user: User): PersonRow {
@@ -79,8 +80,9 @@ function InvitationSelectionPage({ room }: { room: Room }) {
             placeholder={l10n.username}
             value={text}
             onChange={(e) => {
-              setText(e.target.value);
-              state.search.searchUserWithCoolDown(e.target.value);
+              const typed = withoutLeadingAt(e.target.value);
+              setText(typed);
+              state.search.searchUserWithCoolDown(typed);
             }}
             sx={{ ...readableFieldSx, bgcolor: 'background.paper', borderRadius: 1 }}
             slotProps={{

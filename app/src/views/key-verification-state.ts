@@ -109,6 +109,11 @@ export class KeyVerificationPageState {
     if ((await this.deps.dialogs.tryRequestWithErrorToast(this.request.rejectVerification())) !== false) this.deps.close();
   }
 
+  /** The user gives up while waiting for the partner: the verification is cancelled and the page closes. */
+  async cancelAction(): Promise<void> {
+    if ((await this.deps.dialogs.tryRequestWithErrorToast(this.request.cancel('m.user'))) !== false) this.deps.close();
+  }
+
   acceptSas(): Promise<unknown> {
     return this.deps.dialogs.tryRequestWithErrorToast(this.request.acceptSas());
   }

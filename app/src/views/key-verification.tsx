@@ -4,6 +4,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,6 +18,7 @@ import { Avatar } from '../components/avatar';
 import { openVerificationPage } from '../components/dialogs/session-request-host';
 import { useSimpleDialogs } from '../components/dialogs/simple-dialogs';
 import { useL10n } from '../components/l10n-scope';
+import { CloseIcon } from '../components/list-items/list-item-icons';
 import { useMatrix } from '../components/matrix';
 import { useNavigateTo } from '../components/navigation';
 import { TrustIcon } from '../components/trust-icons';
@@ -110,6 +112,13 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
   );
   let body;
   let footer: React.ReactNode = null;
+  const finished = request.state === KeyVerificationState.done || request.state === KeyVerificationState.error;
+  // While the partner has the next step, the user can still give up.
+  const cancelButton = (
+    <FooterButton action="cancel" onClick={() => void state.cancelAction()}>
+      {l10n.cancel}
+    </FooterButton>
+  );
   switch (request.state) {
     case KeyVerificationState.askSSSS:
       body = (
@@ -147,6 +156,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
           <Typography>{l10n.waitingPartnerAcceptRequest}</Typography>
         </>,
       );
+      footer = cancelButton;
       break;
     case KeyVerificationState.askSas: {
       const code = state.code;
@@ -154,7 +164,8 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
         <>
           <Typography sx={{ fontSize: 20 }}>{code.kind === 'emoji' ? l10n.compareEmojiMatch : l10n.compareNumbersMatch}</Typography>
           {code.kind === 'emoji' ? (
-            <Box data-part="sas-emoji" sx={{ textAlign: 'center' }}>
+            // Both sides compare the emoji in the order the protocol gives them, whatever the reading direction.
+            <Box data-part="sas-emoji" dir="ltr" sx={{ textAlign: 'center' }}>
               {code.emojis.map((emoji, i) => (
                 <Box key={i} data-emoji={emoji.name} sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'center', m: 1 }}>
                   <Typography component="span" sx={{ fontSize: 50, lineHeight: 1.2 }}>
@@ -165,7 +176,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
               ))}
             </Box>
           ) : (
-            <Typography data-part="sas-numbers" sx={{ fontSize: 40 }}>
+            <Typography data-part="sas-numbers" dir="ltr" sx={{ fontSize: 40 }}>
               {code.text}
             </Typography>
           )}
@@ -183,6 +194,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
           <Typography>{state.showsEmoji ? l10n.waitingPartnerEmoji : l10n.waitingPartnerNumbers}</Typography>
         </>,
       );
+      footer = cancelButton;
       break;
     case KeyVerificationState.done:
     case KeyVerificationState.error: {
@@ -206,7 +218,13 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
 
   return (
     <Box data-screen="key-verification" data-state={request.state} sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static" elevation={0}>
+      <AppBar position="static" elevation={0} sx={{ flexDirection: 'row', alignItems: 'center' }}>
+        {/* Leaving before the end cancels the verification (the page's state does so when it goes). At the end the footer's Close is the way out. */}
+        {!finished && (
+          <IconButton color="inherit" aria-label={l10n.close} data-action="back" onClick={close} sx={{ ml: 1 }}>
+            <CloseIcon />
+          </IconButton>
+        )}
         <ListItem component="div">
           <ListItemAvatar>
             {/* The name stands beside the picture; the picture itself is decoration here. */}
@@ -223,7 +241,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
             secondary={
               <Box component="span" sx={{ display: 'flex', flexDirection: 'column', color: 'inherit' }}>
                 <span>{name}</span>
-                {name !== request.userId && <span>{request.userId}</span>}
+                {name !== request.userId && <bdi>{request.userId}</bdi>}
               </Box>
             }
             slotProps={{ secondary: { component: 'div', sx: { color: 'inherit' } } }}
@@ -232,7 +250,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
       </AppBar>
       {deviceName !== null && (
         <Typography data-part="verification-device" variant="caption" sx={{ height: 20, px: 2, color: 'text.secondary' }}>
-          {`${deviceName} (${request.deviceId})`}
+          {deviceName} (<bdi>{request.deviceId}</bdi>)
         </Typography>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -51,6 +51,12 @@ describe('the new-direct-chat page', () => {
     fail = false;
     await state.submitAction();
     expect(opened).toEqual(['!dm:x']);
+
+    // The field shows its own "@": a full id typed or pasted into it keeps one.
+    state.setText('@bob:x');
+    expect(state.view.get().text).toBe('bob:x');
+    await state.submitAction();
+    expect(started.at(-1)).toBe('@bob:x');
     detach();
   });
 });

@@ -1,7 +1,7 @@
 import type { Profile } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
-import { UserDirectorySearch, type UserDirectoryClient } from './user-directory-search';
+import { UserDirectorySearch, withoutLeadingAt, type UserDirectoryClient } from './user-directory-search';
 
 export interface NewPrivateChatServices {
   client: UserDirectoryClient & { readonly userID: string | null };
@@ -53,7 +53,8 @@ export class NewPrivateChatState {
     this.view.set({ ...this.view.get(), ...patch });
   }
 
-  setText(text: string): void {
+  setText(typed: string): void {
+    const text = withoutLeadingAt(typed);
     this.update({ text, error: null });
     this.search.searchUserWithCoolDown(text);
   }

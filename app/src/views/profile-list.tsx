@@ -37,7 +37,7 @@ export function PersonList({ rows, onTap, label }: { rows: readonly PersonRow[];
             </Box>
             <ListItemText
               primary={row.title}
-              secondary={row.userId}
+              secondary={<bdi>{row.userId}</bdi>}
               slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
             />
           </ListItemButton>

@@ -4,6 +4,14 @@ import { Observable } from '../utils/matrix-state';
 /** How long typing must pause before the user directory is searched. */
 export const userSearchCoolDownMs = 1000;
 
+/**
+ * The text of a user-id field that already shows the "@" in front: a full id typed or pasted into it
+ * ("@user:server") loses its own leading "@", so the id is not read as "@@user:server".
+ */
+export function withoutLeadingAt(text: string): string {
+  return text.startsWith('@') ? text.substring(1) : text;
+}
+
 export interface UserDirectoryClient {
   searchUser(searchTerm: string): Promise<UserSearchResult>;
 }

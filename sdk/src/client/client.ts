@@ -232,6 +232,15 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * True once the sync loop has handled the reply of a request sent after this call (so that reply
+   * brought whatever the server held at the call); false at once when the loop does not run, or when it
+   * stops first.
+   */
+  syncReplyAskedAfterNow(): Promise<boolean> {
+    return this._syncLoop.replyAskedAfterNow();
+  }
+
   /** Logged in means holding an access token, everywhere in the library. */
   isLogged(): boolean {
     return this.accessToken != null;

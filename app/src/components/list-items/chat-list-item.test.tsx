@@ -135,7 +135,7 @@ describe('ChatListItem', () => {
     const buttons = view!.container.querySelectorAll('button');
     expect(buttons).toHaveLength(1);
     const name = buttons[0]!.textContent ?? '';
-    for (const text of ['Team', '\u2661', 'Mute chat', '3 unread messages']) expect(name).toContain(text);
+    for (const text of ['Team', 'Favourite', 'Mute chat', '3 unread messages']) expect(name).toContain(text);
     const checkbox = view!.container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     expect(buttons[0]!.contains(checkbox)).toBe(false);
     expect(checkbox.getAttribute('aria-label')).toBe('Team');

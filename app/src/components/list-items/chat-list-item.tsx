@@ -20,14 +20,15 @@ import { Avatar } from '../avatar';
 import type { DialogController } from '../dialogs/dialog-controller';
 import { useShellHosts } from '../dialogs/shell-hosts';
 import { useSimpleDialogs, type SimpleDialogs } from '../dialogs/simple-dialogs';
-import { useL10n } from '../l10n-scope';
+import { useAppTexts, useL10n } from '../l10n-scope';
 import { useMatrix } from '../matrix';
 import { MouseOverBuilder } from '../mouse-over-builder';
 import { useNavigateTo } from '../navigation';
 import { useThemeSwitcher } from '../theme-switcher';
+import { primaryTextColour } from '../readable-colours';
 import { useValue } from '../use-value';
 import { archiveAction, clickAction, type RowActionContext, type RowDialogs } from './chat-list-item-actions';
-import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon, favouriteText } from './list-item-icons';
+import { CheckCircleIcon, CircleOutlineIcon, FavoriteBorderIcon, NotificationsOffIcon } from './list-item-icons';
 
 /** The height of one row; the chat list's windowing relies on it. */
 export const chatListItemHeight = 72;
@@ -100,6 +101,7 @@ export const ChatListItem = memo(function ChatListItem({
   // language are read from the room, which the summary was just built from.
   const summary = useValue(room.summary);
   const l10n = useL10n();
+  const texts = useAppTexts();
   const theme = useTheme();
   const { amoledEnabled } = useThemeSwitcher();
   const matrix = useMatrix();
@@ -197,11 +199,11 @@ export const ChatListItem = memo(function ChatListItem({
                 {name}
               </Typography>
               {favourite && <FavoriteBorderIcon data-part="favourite" sx={{ fontSize: 16 }} />}
-              {favourite && <Box component="span" sx={hiddenText}>{favouriteText}</Box>}
+              {favourite && <Box component="span" sx={hiddenText}>{texts.favourite}</Box>}
               {muted && <NotificationsOffIcon data-part="muted" sx={{ fontSize: 16 }} />}
               {muted && <Box component="span" sx={hiddenText}>{l10n.muteChat}</Box>}
               <Typography component="span" data-part="time" sx={{ fontSize: 13, flexShrink: 0 }} color="text.secondary">
-                {localizedTimeShort(room.timeCreated, l10n)}
+                <bdi>{localizedTimeShort(room.timeCreated, l10n)}</bdi>
               </Typography>
             </Box>
             <Box component="span" sx={{ display: 'flex', alignItems: 'center' }}>
@@ -210,7 +212,7 @@ export const ChatListItem = memo(function ChatListItem({
                 data-part="last-event"
                 data-struck={line.struck || undefined}
                 noWrap
-                color={invited ? 'primary' : 'text.secondary'}
+                color={invited ? primaryTextColour(theme) : 'text.secondary'}
                 sx={{ flex: 1, minWidth: 0, fontSize: 14, textDecoration: line.struck ? 'line-through' : 'none' }}
               >
                 {line.text}

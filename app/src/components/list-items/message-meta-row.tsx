@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import { EventStatus, type Event, type Timeline } from '@zorvikchat/sdk';
 import { localizedTime } from '../../utils/date-time-texts';
 import { stringColor } from '../../utils/string-color';
-import { ChatTexts, statusText } from '../chat-texts';
+import { statusText } from '../chat-texts';
 import { DoneAllIcon, DoneIcon, ErrorOutlineIcon, TimerIcon } from '../chat-icons';
 import { EditIcon } from './list-item-icons';
-import { useL10n } from '../l10n-scope';
+import { useAppTexts, useL10n } from '../l10n-scope';
 
 function StatusIcon({ status }: { status: number }) {
-  const props = { sx: { fontSize: 12 }, titleAccess: statusText(status) } as const;
+  const props = { sx: { fontSize: 12 }, titleAccess: statusText(status, useAppTexts()) } as const;
   switch (status) {
     case EventStatus.error:
       return <ErrorOutlineIcon {...props} />;
@@ -37,6 +37,7 @@ export interface MetaRowProps {
 /** Sender name, time, edited mark and, for own messages, the sending status. */
 export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: MetaRowProps) {
   const l10n = useL10n();
+  const texts = useAppTexts();
   const name = event.sender.calcDisplayname();
   const edited = event.hasAggregatedEvents(timeline, 'm.replace');
   return (
@@ -47,9 +48,9 @@ export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: Me
         </Box>
       )}
       <Box component="span" data-part="time">
-        {localizedTime(event.originServerTs, l10n)}
+        <bdi>{localizedTime(event.originServerTs, l10n)}</bdi>
       </Box>
-      {edited && <EditIcon data-part="edited" titleAccess={ChatTexts.edited} sx={{ fontSize: 12, ml: '2px', alignSelf: 'center' }} />}
+      {edited && <EditIcon data-part="edited" titleAccess={texts.edited} sx={{ fontSize: 12, ml: '2px', alignSelf: 'center' }} />}
       {ownMessage && (
         <Box component="span" data-part="status" data-status={displayEvent.status} sx={{ ml: '2px', display: 'inline-flex', alignSelf: 'center' }}>
           <StatusIcon status={displayEvent.status} />

@@ -43,7 +43,7 @@ export interface MessageProps {
   event: Event;
   nextEvent: Event | null;
   onSelect: (event: Event) => void;
-  /** Null while there is no member sheet to open. */
+  /** Opens the sender's member sheet; a tap on the avatar never selects the message. Null: the avatar is a picture. */
   onAvatarTab: ((event: Event) => void) | null;
   scrollToEventId: ((eventId: string) => void) | null;
   longPressSelect: boolean;

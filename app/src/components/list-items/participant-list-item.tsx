@@ -55,7 +55,7 @@ export function ParticipantListItem({ user, onTap }: { user: User; onTap(user: U
           <Badge part="membership-badge" text={membershipBadge(user.membership, l10n)} />
         </Box>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {user.id}
+          <bdi>{user.id}</bdi>
         </Typography>
       </Box>
     </ListItemButton>

@@ -4,7 +4,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { MatrixFile, type Profile } from '@zorvikchat/sdk';
+import { MatrixFile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
 import { ImageFileInput } from '../../components/image-file-input';
@@ -12,7 +12,6 @@ import { useL10n } from '../../components/l10n-scope';
 import { EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
-import { Observable } from '../../utils/matrix-state';
 import { AccountSettingsState } from './settings-account-state';
 import { BlockIcon, DeleteForeverIcon, ExitIcon, KeyIcon, PhoneIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
@@ -43,7 +42,7 @@ export function AccountSettings() {
           l10n,
           openHomeserverPicker: () => void navigateTo(AppPaths.homeserverPicker, { replace: true }),
         },
-        new Observable<Profile | null>(null),
+        matrix.ownProfile,
       ),
   );
   useEffect(() => state.attach(), [state]);

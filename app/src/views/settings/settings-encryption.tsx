@@ -24,7 +24,7 @@ function FactRow({ title, value, name }: { title: string; value: string; name: s
     <ListItem data-fact={name}>
       <ListItemText
         primary={title}
-        secondary={value}
+        secondary={<bdi>{value}</bdi>}
         slotProps={{
           secondary: { sx: { whiteSpace: 'pre-wrap', fontFamily: 'monospace', color: 'text.primary' } },
         }}
