@@ -20,6 +20,7 @@ export {
   InvalidServerNameError,
   isLoopbackHost,
   isValidServerName,
+  UnsupportedHomeserverError,
   type ChangePasswordOptions,
 } from './client/account';
 export type { ToDeviceEvent } from './client/encryption-service';

@@ -1,4 +1,4 @@
-import { useMemo, type CSSProperties } from 'react';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { ThumbnailMethod, type Client, type Room } from '@zorvikchat/sdk';
 import { browserCodeLanguageCache } from '../html/code-language-cache';
@@ -22,6 +22,10 @@ export interface HtmlMessageProps {
   room: Room | null;
   defaultTextStyle: TextStyle;
   emoteSize?: number | null;
+  /** Shown when the renderer keeps nothing of the body, so that a message never shows empty. */
+  fallback?: ReactNode;
+  /** Text in front of the body ("* " of an emote). */
+  prefix?: string;
 }
 
 const codeLanguages = browserCodeLanguageCache();
@@ -61,7 +65,7 @@ export async function getPillInfo(client: Client, room: Room | null, identifier:
 }
 
 /** A formatted message body, without its reply fallback, drawn by the formatted-message renderer. */
-export function HtmlMessage({ html, maxLines, room, defaultTextStyle, emoteSize }: HtmlMessageProps) {
+export function HtmlMessage({ html, maxLines, room, defaultTextStyle, emoteSize, fallback, prefix }: HtmlMessageProps) {
   const { client } = useMatrix();
   const theme = useTheme();
   const launchUrl = useLaunchUrl();
@@ -91,6 +95,8 @@ export function HtmlMessage({ html, maxLines, room, defaultTextStyle, emoteSize 
       onLinkTap={launchUrl}
       getCodeLanguage={codeLanguages.getCodeLanguage}
       setCodeLanguage={codeLanguages.setCodeLanguage}
+      fallback={fallback}
+      prefix={prefix}
     />
   );
 }

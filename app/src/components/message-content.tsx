@@ -6,16 +6,17 @@ import { MatrixLocals } from '../utils/matrix-locals';
 import { AudioPlayer } from './audio-player';
 import { PhoneIcon } from './chat-icons';
 import { LinkText } from '../link-text/link-text';
+import { callMessageType } from './call-link';
 import { HtmlMessage } from './html-message';
 import { ImageBubble } from './image-bubble';
 import { useL10n } from './l10n-scope';
 import { useDisplaySetting } from './matrix';
 import { MessageDownloadContent } from './message-download-content';
 import { useLaunchUrl } from './url-launcher-hooks';
+import { meetingOf, openMeeting } from '../utils/url-launcher';
 
 const messageTypes: ReadonlySet<string> = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
 const textTypes: ReadonlySet<string> = new Set(['m.text', 'm.notice', 'm.emote']);
-export const callMessageType = 'chat.plimsy.jitsi_call';
 
 /** A few emoji or emotes and nothing else are drawn three times larger. */
 export function bigEmotes(event: Event): boolean {
@@ -58,29 +59,46 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
   const big = bigEmotes(event);
   const fontSize = big ? baseFontSize * 3 : baseFontSize;
   const plain = event.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true });
-  if (textTypes.has(messageType) && renderHtml && !event.redacted && event.isRichMessage) {
-    const html = (messageType === 'm.emote' ? '* ' : '') + String(event.content['formatted_body']);
-    return (
-      <HtmlMessage html={html} room={event.room} defaultTextStyle={{ color: textColor, fontSize }} emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5} />
-    );
-  }
-  if (event.content['msgtype'] === callMessageType) {
-    return (
-      <Button
-        variant="contained"
-        data-part="call"
-        startIcon={<PhoneIcon />}
-        onClick={() => launchUrl(event.body)}
-        sx={{ bgcolor: 'background.default', color: 'text.primary', '&:hover': { bgcolor: 'background.default' } }}
-      >
-        {l10n.videoCall}
-      </Button>
-    );
-  }
   const style = { color: textColor, fontSize, textDecoration: event.redacted ? 'line-through' : undefined };
-  return (
+  const plainText = (
     <Box component="span" data-part="text" sx={{ display: 'block' }}>
       <LinkText text={plain} textStyle={style} linkStyle={{ ...style, textDecoration: 'underline' }} onLinkTap={launchUrl} />
     </Box>
   );
+  if (textTypes.has(messageType) && renderHtml && !event.redacted && event.isRichMessage) {
+    return (
+      <HtmlMessage
+        html={String(event.content['formatted_body'])}
+        prefix={messageType === 'm.emote' ? '* ' : ''}
+        room={event.room}
+        defaultTextStyle={{ color: textColor, fontSize }}
+        emoteSize={big ? baseFontSize * 3 : baseFontSize * 1.5}
+        fallback={plainText}
+      />
+    );
+  }
+  if (event.content['msgtype'] === callMessageType) {
+    // The sender wrote the link: it opens only as a meeting (https), and the bubble names its host.
+    const meeting = meetingOf(event.body);
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+        <Button
+          variant="contained"
+          data-part="call"
+          startIcon={<PhoneIcon />}
+          disabled={meeting === null}
+          onClick={() => openMeeting(event.body)}
+          sx={{ bgcolor: 'background.default', color: 'text.primary', '&:hover': { bgcolor: 'background.default' } }}
+        >
+          {l10n.videoCall}
+        </Button>
+        {meeting !== null && (
+          <Box component="span" data-part="meeting-host" sx={{ color: textColor, fontSize: baseFontSize * 0.8 }}>
+            {meeting.host}
+          </Box>
+        )}
+      </Box>
+    );
+  }
+  return plainText;
 }

@@ -8,13 +8,27 @@ import { useDisplaySetting } from './matrix';
 
 const formattedTypes: ReadonlySet<string> = new Set(['m.text', 'm.notice', 'm.emote']);
 
-/** A one-line preview of an event: a bar, the sender's name and the event's first line. */
-export function ReplyContent({ replyEvent, lightText, timeline }: { replyEvent: Event | null; lightText: boolean; timeline: Timeline | null }) {
+/**
+ * A one-line preview of an event: a bar, the sender's name and the event's first line. With `lightText`
+ * (inside the own user's bubble) all of it is drawn in the bubble's text colour, `lightColor`: white on
+ * the usual bubble, black on a light primary colour. The accent colour would be the bubble's own there.
+ */
+export function ReplyContent({
+  replyEvent,
+  lightText,
+  timeline,
+  lightColor = '#FFFFFF',
+}: {
+  replyEvent: Event | null;
+  lightText: boolean;
+  timeline: Timeline | null;
+  lightColor?: string;
+}) {
   const l10n = useL10n();
   const renderHtml = useDisplaySetting('renderHtml');
   const display = replyEvent && timeline ? replyEvent.getDisplayEvent(timeline) : replyEvent;
-  const color = lightText ? '#FFFFFF' : 'text.primary';
-  const accent = lightText ? '#FFFFFF' : 'primary.main';
+  const color = lightText ? lightColor : 'text.primary';
+  const accent = lightText ? lightColor : 'primary.main';
   const plain = display ? display.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true }) : '';
   const formatted =
     display !== null &&
@@ -26,10 +40,10 @@ export function ReplyContent({ replyEvent, lightText, timeline }: { replyEvent: 
   const fontSize = 14;
   return (
     <Box data-part="reply" sx={{ display: 'inline-flex', alignItems: 'center', maxWidth: '100%', minWidth: 0 }}>
-      <Box sx={{ width: 3, height: 36, bgcolor: accent, flexShrink: 0 }} />
+      <Box data-part="reply-bar" sx={{ width: 3, height: 36, bgcolor: accent, flexShrink: 0 }} />
       <Box sx={{ width: 6, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <Typography noWrap sx={{ fontWeight: 'bold', color: accent, fontSize }}>
+        <Typography noWrap data-part="reply-sender" sx={{ fontWeight: 'bold', color: accent, fontSize }}>
           {display ? `${display.sender.calcDisplayname()}:` : ':'}
         </Typography>
         {formatted ? (
@@ -37,7 +51,7 @@ export function ReplyContent({ replyEvent, lightText, timeline }: { replyEvent: 
             html={(display.messageType === 'm.emote' ? '* ' : '') + String(display.content['formatted_body'])}
             maxLines={1}
             room={display.room}
-            defaultTextStyle={{ color: lightText ? '#FFFFFF' : undefined, fontSize }}
+            defaultTextStyle={{ color: lightText ? lightColor : undefined, fontSize }}
           />
         ) : (
           <Typography noWrap data-part="reply-text" sx={{ color, fontSize }}>

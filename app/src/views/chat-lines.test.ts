@@ -47,6 +47,17 @@ describe('the rows of the chat', () => {
     expect(eventRowKey(echo)).toBe(eventRowKey(synced));
   });
 
+  it('makes no row of an event that draws nothing, and links its neighbours to each other', () => {
+    const room = roomWith({});
+    const older = event(room);
+    const redaction = event(room, { type: 'm.room.redaction', content: {} });
+    const placeholder = event(room, { type: 'm.unknown', content: {} });
+    const newer = event(room);
+    const rows = timelineRows([newer, placeholder, redaction, older]);
+    expect(rows.map((row) => row.event)).toEqual([older, newer]);
+    expect(rows[0].next).toBe(newer);
+  });
+
   it('sends the read receipt to the newest event the server knows, never to an echo', () => {
     const room = roomWith({});
     const failed = event(room, { status: EventStatus.error, eventId: 'txn-a' });

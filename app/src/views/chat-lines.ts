@@ -14,6 +14,14 @@ export function getFilteredEvents(events: readonly Event[]): Event[] {
   return events.filter(isChatRow);
 }
 
+/**
+ * Events that the timeline draws as nothing (a redaction, an event of the placeholder type
+ * "m.unknown"). They are no rows: a row of no height is one the virtual list cannot measure.
+ */
+export function drawsNothing(event: Event): boolean {
+  return event.type === 'm.room.redaction' || event.type === 'm.unknown';
+}
+
 /** A stable row key: an echo and its synced event share the transaction id, so the row keeps its place. */
 export function eventRowKey(event: Event): string {
   const txid = event.unsigned?.['transaction_id'];

@@ -11,7 +11,7 @@ import { appTextsOf } from '../l10n/app-texts';
 import { Message, relationsKeyOf } from '../components/list-items/message';
 import type { L10n } from '../l10n/l10n';
 import { localizedTime } from '../utils/date-time-texts';
-import { eventRowKey } from './chat-lines';
+import { drawsNothing, eventRowKey } from './chat-lines';
 import { SwipeRow, type SwipeDirection } from './chat-swipe';
 
 /** One row of the list, oldest first; `next` is the next newer visible event. */
@@ -21,14 +21,16 @@ export interface TimelineRow {
   next: Event | null;
 }
 
-/** The visible events (newest first) as rows in reading order, oldest first. */
+/** The visible events (newest first) as rows in reading order, oldest first; events that draw nothing are no rows. */
 export function timelineRows(visibleNewestFirst: readonly Event[]): TimelineRow[] {
-  const rows: TimelineRow[] = new Array(visibleNewestFirst.length);
-  for (let i = 0; i < visibleNewestFirst.length; i++) {
-    const event = visibleNewestFirst[i];
-    rows[visibleNewestFirst.length - 1 - i] = { key: eventRowKey(event), event, next: i > 0 ? visibleNewestFirst[i - 1] : null };
+  const rows: TimelineRow[] = [];
+  let next: Event | null = null;
+  for (const event of visibleNewestFirst) {
+    if (drawsNothing(event)) continue;
+    rows.push({ key: eventRowKey(event), event, next });
+    next = event;
   }
-  return rows;
+  return rows.reverse();
 }
 
 /** Large enough that history can always be prepended below it. */

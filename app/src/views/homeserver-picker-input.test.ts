@@ -72,8 +72,8 @@ describe('discoveredHomeserverUrl', () => {
     ['https://matrix.example.org/', 'https://matrix.example.org'],
     // The port and path are where the server answers; another server may listen on the bare host.
     ['https://matrix.example.org:8448/prefix', 'https://matrix.example.org:8448/prefix'],
-    // A document must not take the password off TLS.
-    ['http://matrix.example.org:8008', 'https://matrix.example.org:8008'],
+    // The document's own scheme: an http homeserver speaks no TLS.
+    ['http://matrix.example.org:8008', 'http://matrix.example.org:8008'],
   ])('%j is checked as %s', (baseUrl, expected) => {
     expect(discoveredHomeserverUrl(document(baseUrl))).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { isLoopbackHost, type WellKnownInformations } from '@zorvikchat/sdk';
+import { isLoopbackHost, isValidServerName, type WellKnownInformations } from '@zorvikchat/sdk';
 import { AppError } from '../utils/app-error';
 
 /**
@@ -20,11 +20,6 @@ export function isUserIdInput(input: string): boolean {
 export function userIdFromInput(input: string): string {
   const text = input.trim();
   return text.startsWith('@') ? text : `@${text}`;
-}
-
-/** Whether a user id's server is on the own machine, whose document discovery asks over plain http. */
-export function userIdOnOwnMachine(userId: string): boolean {
-  return isLoopbackHost(userId.substring(userId.indexOf(':') + 1).replace(/:[0-9]+$/, ''));
 }
 
 /** A text that does not name a homeserver address. */
@@ -72,7 +67,9 @@ export function homeserverAddress(input: string): HomeserverAddress {
     (url.protocol !== 'https:' && url.protocol !== 'http:') ||
     url.hostname === '' ||
     url.username ||
-    url.password
+    url.password ||
+    // The URL parser of some browsers takes blanks and other signs into a host, escaped.
+    !isValidServerName(url.host)
   ) {
     throw new InvalidHomeserverAddressError(trimmed);
   }
@@ -91,13 +88,13 @@ export class InvalidDiscoveredHomeserverError extends AppError {
 }
 
 /**
- * The homeserver that a discovery document names, ready for the compatibility check: an https URL
- * with its port and path kept (dropping them could send the password to another server on the same
- * host). A base URL that is no http(s) URL is refused; an http one is taken over https, because a
- * document must not downgrade the connection that carries the password, unless the document itself
- * came over plain http (`fromHttp`): then nothing is protected that could be downgraded.
+ * The homeserver that a discovery document names, ready for the compatibility check: the base URL as
+ * the document writes it, its scheme, port and path kept (dropping the port or path could send the
+ * password to another server on the same host). A base URL that is no http(s) URL is refused. An http
+ * one stays http: an https page cannot reach it anyway (the page's policy and the browser's
+ * mixed-content rule stop it), and taking it over https would ask a server that speaks no TLS there.
  */
-export function discoveredHomeserverUrl(document: WellKnownInformations, fromHttp = false): string {
+export function discoveredHomeserverUrl(document: WellKnownInformations): string {
   const baseUrl = document.mHomeserver?.baseUrl;
   let url: URL;
   try {
@@ -113,6 +110,5 @@ export function discoveredHomeserverUrl(document: WellKnownInformations, fromHtt
   ) {
     throw new InvalidDiscoveredHomeserverError(baseUrl);
   }
-  const scheme = fromHttp && url.protocol === 'http:' ? 'http' : 'https';
-  return `${scheme}://${url.host}${withoutTrailingSlash(url.pathname)}`;
+  return `${url.protocol}//${url.host}${withoutTrailingSlash(url.pathname)}`;
 }

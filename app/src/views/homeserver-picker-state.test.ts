@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { WellKnownInformations, Client } from '@zorvikchat/sdk';
+import { WellKnownInformations, Client, UnsupportedHomeserverError } from '@zorvikchat/sdk';
+import { errorText } from '../components/dialogs/simple-dialogs';
+import { L10n } from '../l10n/l10n';
 import { HomeserverPickerState, type HomeserverPickerServices } from './homeserver-picker-state';
 
 let hs: TestHomeserver;
@@ -21,6 +23,9 @@ function picker(
   options: {
     documents?: Record<string, WellKnownInformations>;
     check?: (homeserver: string) => Promise<void>;
+    /** Answers the document request of the server itself, in place of the table. */
+    answer?: (server: string) => Promise<Response>;
+    answerTimeoutMs?: number;
   } = {},
 ) {
   const calls: string[] = [];
@@ -30,6 +35,7 @@ function picker(
     httpClient: async (url) => {
       const server = url.replace('/.well-known/matrix/client', '');
       calls.push(`document ${server}`);
+      if (options.answer) return options.answer(server);
       const document = options.documents?.[server];
       if (!document) throw new TypeError(`fetch failed: ${server}`);
       return new Response(JSON.stringify(document.toJson()), { headers: { 'content-type': 'application/json' } });
@@ -46,7 +52,7 @@ function picker(
       try {
         return await request;
       } catch (error) {
-        toasts.push(error instanceof Error ? error.message : String(error));
+        toasts.push(errorText(error, new L10n('en')));
         return false;
       }
     },
@@ -55,7 +61,7 @@ function picker(
     openSignUp: ({ wellKnownInformations }) =>
       opened.push({ page: 'sign-up', document: wellKnownInformations }),
   };
-  return { state: new HomeserverPickerState(services), calls, toasts, opened };
+  return { state: new HomeserverPickerState(services, '', options.answerTimeoutMs), calls, toasts, opened };
 }
 
 describe('HomeserverPickerState', () => {
@@ -81,8 +87,8 @@ describe('HomeserverPickerState', () => {
     await state.checkHomeserverAction('alice:example.org');
     expect(calls).toEqual([
       'document https://example.org',
-      // The document names another host: its own document is asked once, and fails here.
-      'document https://matrix.example.org',
+      // The document names another host: its own document is asked once, at its port, and fails here.
+      'document https://matrix.example.org:8448',
       'check https://matrix.example.org:8448/prefix',
     ]);
     expect(opened).toEqual([{ page: 'login', username: '@alice:example.org', document }]);
@@ -124,7 +130,7 @@ describe('HomeserverPickerState', () => {
       documents: { 'https://example.org': documentNaming('https://example.org') },
       check: () =>
         Promise.reject(
-          new Error(
+          new UnsupportedHomeserverError(
             'Server supports the versions: [v1.1] but this application is only compatible with {r0.5.0, r0.6.0}.',
           ),
         ),
@@ -178,10 +184,26 @@ describe('HomeserverPickerState', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('takes an https document naming an http homeserver over https', async () => {
+  it('checks the http homeserver that an https document names over http, as the document says', async () => {
     const { state, calls } = picker({ documents: { 'https://matrix.org': documentNaming('http://matrix.org') } });
     await state.checkHomeserverAction('matrix.org');
-    expect(calls).toEqual(['document https://matrix.org', 'check https://matrix.org']);
+    expect(calls).toEqual(['document https://matrix.org', 'check http://matrix.org']);
+  });
+
+  const never = () => new Promise<never>(() => undefined);
+  it.each<[string, Parameters<typeof picker>[0], string, string]>([
+    ['a server that never sends its document', { answer: never, answerTimeoutMs: 50 }, 'http://127.0.0.1:8008', 'Oops something went wrong...'],
+    ['a check that never ends', { documents: { 'https://example.org': documentNaming('https://example.org') }, check: never, answerTimeoutMs: 50 }, 'example.org', 'Oops something went wrong...'],
+    ['a network failure', {}, 'example.org', 'Oops something went wrong...'],
+    ['a document that is no JSON', { answer: async () => new Response('<html>') }, 'example.org', 'Oops something went wrong...'],
+    ['a user id whose domain is no server name', {}, '@alice:two words', 'Make sure the identifier is valid'],
+    ['a text that is no server name', {}, 'not a server !!', 'Make sure the identifier is valid'],
+  ])('ends %s with a toast of the catalogue', async (_, options, text, toast) => {
+    const { state, toasts, opened } = picker(options);
+    await state.checkHomeserverAction(text);
+    expect(toasts).toEqual([toast]);
+    expect(opened).toEqual([]);
+    expect(state.view.get().loading).toBe(false);
   });
 
   it.each([

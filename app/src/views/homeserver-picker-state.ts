@@ -1,12 +1,54 @@
-import type { WellKnownInformations } from '@zorvikchat/sdk';
+import {
+  InvalidServerNameError,
+  MatrixException,
+  TimeoutException,
+  UnsupportedHomeserverError,
+  type WellKnownInformations,
+} from '@zorvikchat/sdk';
+import { AppError } from '../utils/app-error';
 import { Observable } from '../utils/matrix-state';
 import {
+  InvalidHomeserverAddressError,
   discoveredHomeserverUrl,
   homeserverAddress,
   isUserIdInput,
   userIdFromInput,
-  userIdOnOwnMachine,
 } from './homeserver-picker-input';
+
+/** How long the picker waits for each answer (the document, then the check) before it gives up. */
+export const defaultAnswerTimeoutMs = 15_000;
+
+/** A homeserver that could not be reached or read: the network failed, or no answer came in time. */
+export class HomeserverUnreachableError extends AppError {
+  constructor(cause: unknown) {
+    super((l10n) => l10n.oopsSomethingWentWrong, `The homeserver could not be reached: ${String(cause)}`);
+    this.name = 'HomeserverUnreachableError';
+  }
+}
+
+/**
+ * What the user is told of a failed step. The homeserver's own refusal and an incompatible server keep
+ * their texts; a text that names no server says so in the user's words (with the text as typed); any
+ * other failure (the network, a time-out, a reply that is no document) is the catalogue's general one,
+ * never a raw browser message such as "Failed to fetch".
+ */
+function shownFailure(error: unknown, typed: string): unknown {
+  if (error instanceof AppError || error instanceof MatrixException || error instanceof UnsupportedHomeserverError)
+    return error;
+  if (error instanceof InvalidServerNameError) return new InvalidHomeserverAddressError(typed.trim());
+  return new HomeserverUnreachableError(error);
+}
+
+/** The step's own outcome, or a time-out once `timeoutMs` has passed without one. */
+function withinTime<T>(step: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutException(timeoutMs)), timeoutMs);
+  });
+  // The step may still fail after the time-out; that must not become an unhandled rejection.
+  step.catch(() => undefined);
+  return Promise.race([step, timedOut]).finally(() => clearTimeout(timer));
+}
 
 export interface HomeserverPickerView {
   text: string;
@@ -37,6 +79,7 @@ export class HomeserverPickerState {
   constructor(
     private readonly services: HomeserverPickerServices,
     initialText = '',
+    private readonly answerTimeoutMs = defaultAnswerTimeoutMs,
   ) {
     this.view = new Observable<HomeserverPickerView>({
       text: initialText,
@@ -65,39 +108,47 @@ export class HomeserverPickerState {
     }
   }
 
+  /** One step of the action behind the loading dialog: bounded in time, its failure told in the catalogue's words. */
+  private step<T>(text: string, run: () => Promise<T>): Promise<T | false> {
+    const bounded = (async () => {
+      try {
+        return await withinTime(run(), this.answerTimeoutMs);
+      } catch (error) {
+        throw shownFailure(error, text);
+      }
+    })();
+    return this.services.tryRequestWithLoadingDialog(bounded);
+  }
+
   private async checkUserId(text: string): Promise<void> {
     const { services } = this;
     const userId = userIdFromInput(text);
-    const found = await services.tryRequestWithLoadingDialog(
-      services
-        .getWellKnownInformationsByUserId(userId)
-        .then((document) => ({ document, homeserver: discoveredHomeserverUrl(document, userIdOnOwnMachine(userId)) })),
-    );
+    const found = await this.step(text, async () => {
+      const document = await services.getWellKnownInformationsByUserId(userId);
+      return { document, homeserver: discoveredHomeserverUrl(document) };
+    });
     if (found === false) return;
-    if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
-      return;
+    if ((await this.step(text, () => services.checkHomeserver(found.homeserver))) === false) return;
     if (!this.disposed) services.openLogin({ username: userId, wellKnownInformations: found.document });
   }
 
   private async checkDomain(text: string): Promise<void> {
     const { services } = this;
-    const found = await services.tryRequestWithLoadingDialog(
-      (async () => {
-        const address = homeserverAddress(text);
-        let document: WellKnownInformations;
-        try {
-          document = await services.getWellKnownInformationsByDomain(address.lookup);
-        } catch (error) {
-          // A typed address (http, a port or a path) may name a homeserver without a document.
-          if (address.direct) return { document: null, homeserver: address.url };
-          throw error;
-        }
-        return { document, homeserver: discoveredHomeserverUrl(document, address.http) };
-      })(),
-    );
+    const found = await this.step(text, async () => {
+      const address = homeserverAddress(text);
+      let document: WellKnownInformations;
+      try {
+        document = await withinTime(services.getWellKnownInformationsByDomain(address.lookup), this.answerTimeoutMs);
+      } catch (error) {
+        // A typed address (http, a port or a path) may name a homeserver without a document; a server
+        // that did not answer at all would not answer the check either.
+        if (address.direct && !(error instanceof TimeoutException)) return { document: null, homeserver: address.url };
+        throw error;
+      }
+      return { document, homeserver: discoveredHomeserverUrl(document) };
+    });
     if (found === false) return;
-    if ((await services.tryRequestWithLoadingDialog(services.checkHomeserver(found.homeserver))) === false)
-      return;
+    if ((await this.step(text, () => services.checkHomeserver(found.homeserver))) === false) return;
     if (!this.disposed) services.openSignUp({ wellKnownInformations: found.document });
   }
 

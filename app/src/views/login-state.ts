@@ -2,7 +2,7 @@ import { type WellKnownInformations, isValidMatrixId } from '@zorvikchat/sdk';
 import { errorText } from '../components/dialogs/simple-dialogs';
 import { Observable } from '../utils/matrix-state';
 import type { L10n } from '../l10n/l10n';
-import { discoveredHomeserverUrl, userIdOnOwnMachine } from './homeserver-picker-input';
+import { discoveredHomeserverUrl } from './homeserver-picker-input';
 
 /** How long typing must pause before the typed user id's homeserver is looked up. */
 export const userIdCheckCoolDownMs = 1000;
@@ -87,7 +87,7 @@ export class LoginPageState {
       const document = await this.services.getWellKnownInformationsByUserId(userId);
       // A login that started meanwhile keeps the homeserver it was shown.
       if (this.disposed || this.current.loading) return;
-      const homeserver = discoveredHomeserverUrl(document, userIdOnOwnMachine(userId));
+      const homeserver = discoveredHomeserverUrl(document);
       if (homeserver !== this.services.homeserver) {
         await this.services.tryRequestWithErrorToast(this.services.checkHomeserver(homeserver));
         this.update({ usernameError: null, homeserver: this.services.homeserver });

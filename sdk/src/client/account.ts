@@ -46,6 +46,14 @@ function objectNotation(json: JsonObject): string {
     .join(', ')}}`;
 }
 
+/** A homeserver that answers but speaks no version or login type this client supports. */
+export class UnsupportedHomeserverError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedHomeserverError';
+  }
+}
+
 /**
  * Takes the homeserver (a URL, or a text with blanks and one trailing slash allowed) when it speaks a
  * version and a login type we support. On any failure the client is left without a homeserver, so a
@@ -62,14 +70,14 @@ export async function checkHomeserver(client: AccountHost, homeserverUrl: string
     }
     const { versions } = await client.requestSupportedVersions();
     if (!versions.some((version) => supportedVersions.has(version))) {
-      throw new Error(
+      throw new UnsupportedHomeserverError(
         `Server supports the versions: ${listNotation(versions)} but this application is only compatible with ` +
           `${setNotation(supportedVersions)}.`,
       );
     }
     const flows = (await client.requestLoginTypes()).flows ?? [];
     if (!flows.some((flow) => flow.type !== null && supportedLoginTypes.has(flow.type))) {
-      throw new Error(
+      throw new UnsupportedHomeserverError(
         `Server supports the Login Types: ${listNotation(flows.map((flow) => objectNotation(flow.toJson())))} ` +
           `but this application is only compatible with ${setNotation(supportedLoginTypes)}.`,
       );
@@ -149,15 +157,6 @@ function serverNameOf(uri: string | URL): { serverName: string; scheme?: 'http' 
   return { serverName: url.host, scheme: url.protocol === 'http:' ? 'http' : 'https' };
 }
 
-/** The host of a URL text (with brackets for IPv6); "" for a text that is no URL or has no host. */
-function hostOf(uri: string): string {
-  try {
-    return new URL(uri).hostname;
-  } catch {
-    return '';
-  }
-}
-
 /** One plain GET with a time-out; the reply's status and its body, decoded by its charset. */
 async function getText(url: URL, options: DiscoveryOptions): Promise<{ status: number; text: string }> {
   const httpClient = options.httpClient ?? ((input, init) => globalThis.fetch(input, init));
@@ -205,10 +204,11 @@ async function discover(
   if (document.mHomeserver === null || baseUrl === null || baseUrl === undefined) {
     throw new Error(`The discovery document of ${serverName} names no homeserver`);
   }
-  const homeserverHost = hostOf(baseUrl);
-  if (homeserverHost !== hostnameOf(serverName)) {
+  // The homeserver's own document is asked where the base URL points: its scheme and its port kept.
+  const homeserver = serverNameOf(baseUrl);
+  if (homeserver.serverName !== '' && hostnameOf(homeserver.serverName) !== hostnameOf(serverName)) {
     try {
-      const second = await fetchDocument(homeserverHost, options);
+      const second = await fetchDocument(homeserver.serverName, options, homeserver.scheme);
       if (second.status === 200) return second.document;
     } catch {
       // The first document still holds.

@@ -83,7 +83,19 @@ function placeholderReply(event: Event): Event {
   });
 }
 
-function ReplyPreview({ event, ownMessage, timeline, scrollToEventId }: { event: Event; ownMessage: boolean; timeline: Timeline; scrollToEventId: MessageProps['scrollToEventId'] }) {
+function ReplyPreview({
+  event,
+  ownMessage,
+  textColor,
+  timeline,
+  scrollToEventId,
+}: {
+  event: Event;
+  ownMessage: boolean;
+  textColor: string;
+  timeline: Timeline;
+  scrollToEventId: MessageProps['scrollToEventId'];
+}) {
   const chat = useChatContext();
   const [reply, setReply] = useState<Event | null>(null);
   useEffect(() => {
@@ -103,7 +115,7 @@ function ReplyPreview({ event, ownMessage, timeline, scrollToEventId }: { event:
       onClick={jump}
       sx={{ all: 'unset', cursor: scrollToEventId ? 'pointer' : 'default', display: 'block', my: '4px', maxWidth: '100%', '& *': { pointerEvents: 'none' }, '&:focus-visible': { outline: '2px solid' } }}
     >
-      <ReplyContent replyEvent={shown} lightText={ownMessage} timeline={timeline} />
+      <ReplyContent replyEvent={shown} lightText={ownMessage} lightColor={textColor} timeline={timeline} />
     </Box>
   );
 }
@@ -171,7 +183,7 @@ export const Message = memo(function Message(props: MessageProps) {
           sx={{ position: 'relative', bgcolor: bubbleColor, borderRadius: '16px', maxWidth: 400, minWidth: 0, px: 1.5, py: 1, color: textColor }}
         >
           {event.relationshipType === 'm.in_reply_to' && (
-            <ReplyPreview event={event} ownMessage={ownMessage && textColor === '#FFFFFF'} timeline={timeline} scrollToEventId={scrollToEventId} />
+            <ReplyPreview event={event} ownMessage={ownMessage} textColor={textColor} timeline={timeline} scrollToEventId={scrollToEventId} />
           )}
           <MessageContent event={displayEvent} textColor={textColor} />
           {canRequestKey && (
