@@ -1,9 +1,9 @@
 import {
-  type Client,
   type Event,
   Logs,
   MatrixException,
   Membership,
+  type Presence,
   type Room,
   type StreamSubscription,
   type Timeline,
@@ -29,8 +29,16 @@ export interface ChatDialogs {
   tryRequestWithErrorToast<T>(request: Promise<T>): Promise<T | false>;
 }
 
+/** What the chat reads of the client: who we are, the room, and the sync replies and presences that change it. */
+export interface ChatClient {
+  readonly userID: string | null;
+  getRoomById(roomId: string): Room | null;
+  readonly onSync: { listen(onData: () => void, onError?: (error: unknown) => void): StreamSubscription };
+  readonly onPresence: { listen(onData: (presence: Presence) => void, onError?: (error: unknown) => void): StreamSubscription };
+}
+
 export interface ChatServices {
-  client: Client;
+  client: ChatClient;
   dialogs: ChatDialogs;
   /** Writes the session holder's open room (null when none). */
   setActiveRoomId(roomId: string | null): void;
@@ -109,7 +117,7 @@ export class ChatState {
     this.view = new Observable<ChatViewState>(initialChatView);
   }
 
-  get client(): Client {
+  get client(): ChatClient {
     return this.services.client;
   }
 
