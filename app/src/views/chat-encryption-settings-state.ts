@@ -1,6 +1,6 @@
 import { KeyVerificationState, UserVerifiedStatus } from '@zorvikchat/sdk';
 import type { DeviceKeys, DeviceKeysList, KeyVerification } from '@zorvikchat/sdk';
-import type { ChangeStream } from '../components/use-value';
+import { ScreenScope, type ScopedStream } from '../components/screen-scope';
 import type { L10n } from '../l10n/l10n';
 import { beautified } from '../utils/date-time-texts';
 import { Observable } from '../utils/matrix-state';
@@ -25,14 +25,14 @@ export interface DeviceListDialogs {
 /** The room whose members' devices the list shows. */
 export interface DeviceListRoom {
   getUserDeviceKeys(): Promise<DeviceKeys[]>;
-  readonly onUpdate: ChangeStream;
+  readonly onUpdate: ScopedStream<unknown>;
 }
 
 /** What the device list reads of the client: who we are, the tracked keys and their refreshes, and the room. */
 export interface DeviceListClient {
   readonly userID: string | null;
   readonly userDeviceKeys: ReadonlyMap<string, Pick<DeviceKeysList, 'verified' | 'deviceKeys' | 'startVerification'>>;
-  readonly onUserDeviceKeysChanged: ChangeStream;
+  readonly onUserDeviceKeysChanged: ScopedStream<unknown>;
   getRoomById(roomId: string): DeviceListRoom | null;
 }
 
@@ -106,16 +106,16 @@ export class ChatEncryptionSettingsState {
   }
 
   /** Loads the list and follows the room and every refresh of the tracked keys. */
-  attach(): () => void {
+  attach(scope: ScreenScope = new ScreenScope()): () => void {
     this.disposed = false;
     this.reload();
     const room = this.room;
-    const subscriptions = [this.deps.client.onUserDeviceKeysChanged.listen(() => this.reload())];
-    if (room) subscriptions.push(room.onUpdate.listen(() => this.reload()));
-    return () => {
+    scope.listen(this.deps.client.onUserDeviceKeysChanged, () => this.reload());
+    if (room) scope.listen(room.onUpdate, () => this.reload());
+    scope.onEnd(() => {
       this.disposed = true;
-      for (const subscription of subscriptions) subscription.cancel();
-    };
+    });
+    return () => scope.end();
   }
 
   /** Asks for the devices again; an answer overtaken by a later request is dropped. */

@@ -5,12 +5,12 @@ import {
   Membership,
   type Presence,
   type Room,
-  type StreamSubscription,
   type Timeline,
   TimeoutException,
 } from '@zorvikchat/sdk';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
+import { ScreenScope, type ScopedStream } from '../components/screen-scope';
 import { canLoadMore, getFilteredEvents, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
 
 /** Events per history page. */
@@ -33,8 +33,8 @@ export interface ChatDialogs {
 export interface ChatClient {
   readonly userID: string | null;
   getRoomById(roomId: string): Room | null;
-  readonly onSync: { listen(onData: () => void, onError?: (error: unknown) => void): StreamSubscription };
-  readonly onPresence: { listen(onData: (presence: Presence) => void, onError?: (error: unknown) => void): StreamSubscription };
+  readonly onSync: ScopedStream<unknown>;
+  readonly onPresence: ScopedStream<Presence>;
 }
 
 export interface ChatServices {
@@ -95,17 +95,14 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
  */
 export class ChatState {
   readonly view: Observable<ChatViewState>;
-  private readonly subscriptions: StreamSubscription[] = [];
   private timelinePromise: Promise<Timeline> | null = null;
   private joinPromise: Promise<unknown> | null = null;
   private lastReceiptEventId: string | null = null;
   private disposed = false;
   private readonly jumps = new Set<AbortController>();
-  /** Every timer of the screen; all are cleared when it closes. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private atTop = false;
-  private updateTimer: ReturnType<typeof setTimeout> | null = null;
-  private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  private updateTimer: (() => void) | null = null;
+  private clearHistoryTimer: (() => void) | null = null;
   /** Replied-to events by id, looked up once per open chat. */
   private readonly replyCache = new Map<string, Promise<Event | null>>();
 
@@ -113,8 +110,11 @@ export class ChatState {
     private readonly services: ChatServices,
     readonly roomId: string,
     private l10n: L10n,
+    /** Every subscription, timer and jump of the screen ends with it. */
+    private readonly scope: ScreenScope = new ScreenScope(),
   ) {
     this.view = new Observable<ChatViewState>(initialChatView);
+    scope.onEnd(() => this.closed());
   }
 
   get client(): ChatClient {
@@ -126,21 +126,13 @@ export class ChatState {
     const { client } = this.services;
     this.services.setActiveRoomId(this.roomId);
     this.findRoom();
-    this.subscriptions.push(
-      client.onSync.listen(
-        () => {
-          if (!this.view.get().room) this.findRoom();
-          this.refresh();
-        },
-        () => undefined,
-      ),
-      client.onPresence.listen(
-        (presence) => {
-          if (presence.senderId === this.view.get().room?.directChatMatrixID) this.refresh();
-        },
-        () => undefined,
-      ),
-    );
+    this.scope.listen(client.onSync, () => {
+      if (!this.view.get().room) this.findRoom();
+      this.refresh();
+    });
+    this.scope.listen(client.onPresence, (presence) => {
+      if (presence.senderId === this.view.get().room?.directChatMatrixID) this.refresh();
+    });
     return () => this.dispose();
   }
 
@@ -159,7 +151,7 @@ export class ChatState {
     const room = this.services.client.getRoomById(this.roomId);
     if (!room) return;
     this.patch({ room });
-    this.subscriptions.push(room.onUpdate.listen(() => this.refresh(), () => undefined));
+    this.scope.listen(room.onUpdate, () => this.refresh());
     this.refresh();
     if (room.membership !== Membership.invite) void this.loadTimeline();
   }
@@ -276,8 +268,8 @@ export class ChatState {
     const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory({ historyCount: historyPageSize }));
     this.patch({ historyLoading: false });
     if (result === false || this.disposed) return;
-    this.clearTimer(this.historyTimer);
-    this.historyTimer = this.setTimer(() => {
+    this.clearHistoryTimer?.();
+    this.clearHistoryTimer = this.setTimer(() => {
       if (this.atTop) void this.requestHistory();
     }, historyRecheckMs);
   }
@@ -390,29 +382,19 @@ export class ChatState {
     if (this.view.get().selection.length > 0) this.patch({ selection: [] });
   }
 
-  /** A timer that the screen owns; it is cleared when the screen closes. */
-  setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      callback();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+  /** A timer that the screen owns; it is cleared when the screen closes. The returned function clears it. */
+  setTimer(callback: () => void, ms: number): () => void {
+    return this.scope.setTimeout(callback, ms);
   }
 
-  clearTimer(timer: ReturnType<typeof setTimeout> | null | undefined): void {
-    if (timer === null || timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
-
+  /** Closes the chat: ends its scope. */
   dispose(): void {
-    if (this.disposed) return;
+    this.scope.end();
+  }
+
+  private closed(): void {
     this.disposed = true;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.cancelJumps();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
     this.view.get().timeline?.cancelSubscriptions();
     this.services.setActiveRoomId(null);
   }

@@ -41,6 +41,7 @@ import { forwardContent } from './chat-selection-actions';
 import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
+import { useScreenState } from '../components/use-screen-state';
 
 const backIcon = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
@@ -51,29 +52,27 @@ export function ChatView() {
   return <Chat key={roomId} roomId={roomId} scrollToEventId={search.get('event')} />;
 }
 
-function useChatState(roomId: string): ChatState | null {
+function useChatState(roomId: string): ChatState {
   const matrix = useMatrix();
   const dialogs = useSimpleDialogs();
   const l10n = useL10n();
-  const [state, setState] = useState<ChatState | null>(null);
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
-  useEffect(() => {
-    const chat = new ChatState(
-      {
-        client: matrix.client,
-        dialogs,
-        setActiveRoomId: (id) => {
-          matrix.activeRoomId = id;
+  const state = useScreenState(
+    (scope) =>
+      new ChatState(
+        {
+          client: matrix.client,
+          dialogs,
+          setActiveRoomId: (id) => {
+            matrix.activeRoomId = id;
+          },
         },
-      },
-      roomId,
-      l10nRef.current,
-    );
-    setState(chat);
-    return chat.attach();
-  }, [matrix, dialogs, roomId]);
-  useEffect(() => state?.setL10n(l10n), [state, l10n]);
+        roomId,
+        l10n,
+        scope,
+      ),
+    [matrix, dialogs, roomId],
+  );
+  useEffect(() => state.setL10n(l10n), [state, l10n]);
   return state;
 }
 

@@ -1,5 +1,5 @@
 import type { CrossSigning, DeviceKeysList, KeyManager, SSSS } from '@zorvikchat/sdk';
-import type { ChangeStream } from '../../components/use-value';
+import { ScreenScope, type ScopedStream } from '../../components/screen-scope';
 import type { L10n } from '../../l10n/l10n';
 import { Observable } from '../../utils/matrix-state';
 import { logUnlockFailure, unlockUnderLoadingDialog, type UnlockDialogs } from '../../utils/secret-storage-unlock';
@@ -26,8 +26,8 @@ export interface EncryptionParts {
 export interface EncryptionSettingsClient {
   readonly encryption: object | null;
   readonly isUnknownSession: boolean;
-  readonly onUserDeviceKeysChanged: ChangeStream;
-  readonly onAccountData: ChangeStream;
+  readonly onUserDeviceKeysChanged: ScopedStream<unknown>;
+  readonly onAccountData: ScopedStream<unknown>;
 }
 
 export function encryptionPartsOf(client: Pick<EncryptionSettingsClient, 'encryption'>): EncryptionParts {
@@ -100,18 +100,16 @@ export class EncryptionSettingsState {
   /** Read anew when the keys or the account data change, so the rows show the session as it is now. */
   readonly session: Observable<SessionFacts>;
 
-  attach(): () => void {
+  attach(scope: ScreenScope = new ScreenScope()): () => void {
     this.disposed = false;
     this.reset();
     const reread = () => this.rereadSession();
-    const subscriptions = [
-      this.client.onUserDeviceKeysChanged.listen(reread),
-      this.client.onAccountData.listen(reread),
-    ];
-    return () => {
+    scope.listen(this.client.onUserDeviceKeysChanged, reread);
+    scope.listen(this.client.onAccountData, reread);
+    scope.onEnd(() => {
       this.disposed = true;
-      for (const subscription of subscriptions) subscription.cancel();
-    };
+    });
+    return () => scope.end();
   }
 
   private rereadSession(): void {
