@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -23,7 +23,6 @@ import { TrustIcon } from '../components/trust-icons';
 import { ChatList } from './chat-list';
 import { KeyVerificationPageState } from './key-verification-state';
 import { useValue } from '../components/use-value';
-import { useScreenState } from '../components/use-screen-state';
 
 /** Opens the verification page with a verification started on a screen. */
 export function useOpenVerificationPage(): (verification: KeyVerification) => Promise<void> {
@@ -78,15 +77,16 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
     if (index > 0) void navigate(-1);
     else void navigate(AppPaths.chatList, { replace: true });
   }, [navigate]);
-  const state = useScreenState(
-    (scope) => {
-      scope.onEnd(() => {
-        if (matrix.keyVerification === request) matrix.keyVerification = null;
-      });
-      return new KeyVerificationPageState(request, { l10n, dialogs, getProfile: (userId) => client.getProfileFromUserId(userId), close });
-    },
-    [matrix, request],
+  const [state] = useState(
+    () => new KeyVerificationPageState(request, { l10n, dialogs, getProfile: (userId) => client.getProfileFromUserId(userId), close }),
   );
+  useEffect(() => {
+    const detach = state.attach();
+    return () => {
+      detach();
+      if (matrix.keyVerification === request) matrix.keyVerification = null;
+    };
+  }, [state, matrix, request]);
   useValue(state.revision);
   const profile = useValue(state.profile);
   const secretField = useRef<HTMLInputElement>(null);
