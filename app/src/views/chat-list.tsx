@@ -87,9 +87,7 @@ export function ChatList({ activeChat }: ChatListProps) {
     const intake: SharedContentIntake = {
       canPop: () => pathname.current !== AppPaths.chatList,
       popToFirst: () => void navigateTo(AppPaths.chatList, { replace: true }),
-      setShareContent: (content) => {
-        matrix.shareContent = content;
-      },
+      setShareContent: (content) => matrix.shareContent.set(content),
       openMatrixToUrl: (url) =>
         new UrlLauncher(
           { client: matrixLinkClient(client), dialogs, openChat: (roomId, eventId) => navigateTo(AppPaths.chat(roomId, eventId), { replace: true }) },

@@ -76,7 +76,7 @@ export function SelectionRow({ state, composer, events, timeline }: SelectionPro
   const failed = one !== null && timeline !== null && one.getDisplayEvent(timeline).status < EventStatus.sent;
   const forward = () => {
     if (!timeline) return;
-    matrix.shareContent = forwardContent(events, timeline, new MatrixLocals(l10n));
+    matrix.shareContent.set(forwardContent(events, timeline, new MatrixLocals(l10n)));
     state.clearSelection();
     void navigateTo(AppPaths.chatList);
   };

@@ -62,9 +62,7 @@ function useChatState(roomId: string): ChatState {
         {
           client: matrix.client,
           dialogs,
-          setActiveRoomId: (id) => {
-            matrix.activeRoomId = id;
-          },
+          setActiveRoomId: (id) => matrix.activeRoomId.set(id),
         },
         roomId,
         l10n,
@@ -214,7 +212,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
       if (action === 'reply') composer.replyAction(event);
       else if (action === 'edit') composer.editAction(event);
       else if (action === 'forward') {
-        matrix.shareContent = forwardContent([event], current, new MatrixLocals(l10n));
+        matrix.shareContent.set(forwardContent([event], current, new MatrixLocals(l10n)));
         state?.clearSelection();
         void navigateTo(AppPaths.chatList);
       }

@@ -84,7 +84,7 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
     const detach = state.attach();
     return () => {
       detach();
-      if (matrix.keyVerification === request) matrix.keyVerification = null;
+      if (matrix.keyVerification.value === request) matrix.keyVerification.set(null);
     };
   }, [state, matrix, request]);
   useValue(state.revision);
@@ -254,7 +254,7 @@ function pageKey(verification: KeyVerification): number {
 
 /** The verification page beside the chat list; without a running verification, the chat list. */
 export function KeyVerificationView() {
-  const { keyVerification } = useMatrix();
+  const keyVerification = useValue(useMatrix().keyVerification);
   if (!keyVerification) return <Navigate to={AppPaths.chatList} replace />;
   return (
     <AdaptivePageLayout
