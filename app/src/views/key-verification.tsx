@@ -254,7 +254,8 @@ function pageKey(verification: KeyVerification): number {
 
 /** The verification page beside the chat list; without a running verification, the chat list. */
 export function KeyVerificationView() {
-  const keyVerification = useValue(useMatrix().keyVerification);
+  // Read at render, not followed: the page's own clean-up clears the value while this route may still show it.
+  const keyVerification = useMatrix().keyVerification.value;
   if (!keyVerification) return <Navigate to={AppPaths.chatList} replace />;
   return (
     <AdaptivePageLayout
