@@ -12,18 +12,23 @@ export interface ScreenStateClass {
 interface Bound<S> {
   readonly state: S;
   readonly scope: ScreenScope;
+  attached: boolean;
+  /** The end that a clean-up scheduled; cancelled when the same screen shows again at once. */
+  pendingEnd: ReturnType<typeof setTimeout> | null;
 }
 
 /**
  * The one way a screen gets its state class: made with its scope on the first render (so the screen
- * never renders without it), attached while the screen is shown, and its scope ended when the screen
- * goes or when one of `deps` changes (then a new one is made). A scope that was ended while the screen
- * stays (React's development double mount) is not reused: the screen gets a fresh state class.
+ * never renders without it), attached once while the screen is shown, and its scope ended when the screen
+ * goes or when one of `deps` changes (then a new one is made). The end waits for the next task: a screen
+ * whose effects React cleans up and runs again at once (a hidden and shown again boundary, the
+ * development double mount) keeps its state class and scope. A scope that has ended is never reused: the
+ * screen then gets a fresh state class.
  */
 export function useScreenState<S extends object>(create: (scope: ScreenScope) => S, deps: DependencyList = []): S {
   const build = (): Bound<S> => {
     const scope = new ScreenScope();
-    return { scope, state: create(scope) };
+    return { scope, state: create(scope), attached: false, pendingEnd: null };
   };
   // The state class is rebuilt only when the caller's deps change.
   const made = useMemo(build, deps);
@@ -34,9 +39,20 @@ export function useScreenState<S extends object>(create: (scope: ScreenScope) =>
       setRebuilt({ from: made, bound: build() });
       return;
     }
-    const end = (bound.state as ScreenStateClass).attach?.(bound.scope);
-    if (end) bound.scope.onEnd(end);
-    return () => bound.scope.end();
+    if (bound.pendingEnd !== null) {
+      clearTimeout(bound.pendingEnd);
+      bound.pendingEnd = null;
+    } else if (!bound.attached) {
+      bound.attached = true;
+      const end = (bound.state as ScreenStateClass).attach?.(bound.scope);
+      if (end) bound.scope.onEnd(end);
+    }
+    return () => {
+      bound.pendingEnd = setTimeout(() => {
+        bound.pendingEnd = null;
+        bound.scope.end();
+      }, 0);
+    };
   }, [bound]);
   return bound.state;
 }

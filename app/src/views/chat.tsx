@@ -62,7 +62,11 @@ function useChatState(roomId: string): ChatState {
         {
           client: matrix.client,
           dialogs,
-          setActiveRoomId: (id) => matrix.activeRoomId.set(id),
+          // A chat that closes clears the open room only while it is still its own: the next chat may
+          // have set its room before this one's scope ended.
+          setActiveRoomId: (id) => {
+            if (id !== null || matrix.activeRoomId.value === roomId) matrix.activeRoomId.set(id);
+          },
         },
         roomId,
         l10n,
