@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,7 @@ import { VirtualList } from '../components/virtual-list';
 import { ArchiveState } from './archive-state';
 import { LogoPage } from './chat-list';
 import { useValue } from '../components/use-value';
+import { useScreenState } from '../components/use-screen-state';
 
 /** One callback per room that keeps its identity, so rows that did not change are not rendered again. */
 function useForgetCallbacks(forget: (room: Room) => void): (room: Room) => () => void {
@@ -41,8 +42,7 @@ export function ArchivePage() {
   const l10n = useL10n();
   const texts = useAppTexts();
   const navigateTo = useNavigateTo();
-  const [state] = useState(() => new ArchiveState<Room>(() => client.archive));
-  useEffect(() => state.attach(), [state]);
+  const state = useScreenState(() => new ArchiveState<Room>(() => client.archive));
   const view = useValue(state.view);
   const onForget = useForgetCallbacks((room) => state.forget(room));
 

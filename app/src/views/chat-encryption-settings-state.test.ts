@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { KeyVerificationState, UserVerifiedStatus, type Client, type DeviceKeys, type KeyVerification } from '@zorvikchat/sdk';
+import { KeyVerificationState, UserVerifiedStatus, type DeviceKeys, type KeyVerification } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { ChatEncryptionSettingsState, deviceMenuEntries, userMenuEntries } from './chat-encryption-settings-state';
 
@@ -45,7 +45,7 @@ function setUp(devices: DeviceKeys[], userStatus = UserVerifiedStatus.unknown) {
     userDeviceKeys: lists,
     getRoomById: () => ({ getUserDeviceKeys: async () => devices, onUpdate: { listen: () => ({ cancel() {} }) } }),
     onUserDeviceKeysChanged: { listen: () => ({ cancel() {} }) },
-  } as unknown as Client;
+  };
   const toasts: string[] = [];
   const opened: KeyVerification[] = [];
   const confirm = { answer: true };

@@ -1,5 +1,6 @@
 import { KeyVerificationState, UserVerifiedStatus } from '@zorvikchat/sdk';
-import type { Client, DeviceKeys, KeyVerification } from '@zorvikchat/sdk';
+import type { DeviceKeys, DeviceKeysList, KeyVerification } from '@zorvikchat/sdk';
+import { ScreenScope, type ScopedStream } from '../components/screen-scope';
 import type { L10n } from '../l10n/l10n';
 import { beautified } from '../utils/date-time-texts';
 import { Observable } from '../utils/matrix-state';
@@ -21,8 +22,22 @@ export interface DeviceListDialogs {
   tryRequestWithErrorToast<T>(request: Promise<T>): Promise<T | false>;
 }
 
+/** The room whose members' devices the list shows. */
+export interface DeviceListRoom {
+  getUserDeviceKeys(): Promise<DeviceKeys[]>;
+  readonly onUpdate: ScopedStream<unknown>;
+}
+
+/** What the device list reads of the client: who we are, the tracked keys and their refreshes, and the room. */
+export interface DeviceListClient {
+  readonly userID: string | null;
+  readonly userDeviceKeys: ReadonlyMap<string, Pick<DeviceKeysList, 'verified' | 'deviceKeys' | 'startVerification'>>;
+  readonly onUserDeviceKeysChanged: ScopedStream<unknown>;
+  getRoomById(roomId: string): DeviceListRoom | null;
+}
+
 export interface DeviceListDeps {
-  client: Client;
+  client: DeviceListClient;
   roomId: string;
   l10n: L10n;
   dialogs: DeviceListDialogs;
@@ -31,14 +46,14 @@ export interface DeviceListDeps {
 }
 
 /** The entries of the menu a user header offers: "Verify User" for another user whose master key is not verified. */
-export function userMenuEntries(client: Client, userId: string): DeviceAction[] {
+export function userMenuEntries(client: DeviceListClient, userId: string): DeviceAction[] {
   if (userId === client.userID) return [];
   const list = client.userDeviceKeys.get(userId);
   return list && list.verified === UserVerifiedStatus.unknown ? ['verify_user'] : [];
 }
 
 /** The entries of a device row's menu, in their order. */
-export function deviceMenuEntries(client: Client, device: DeviceKeys): DeviceAction[] {
+export function deviceMenuEntries(client: Pick<DeviceListClient, 'userID'>, device: DeviceKeys): DeviceAction[] {
   const entries: DeviceAction[] = [];
   if (!device.verified) {
     if (device.userId === client.userID) entries.push('verify', 'verify_manual');
@@ -91,16 +106,16 @@ export class ChatEncryptionSettingsState {
   }
 
   /** Loads the list and follows the room and every refresh of the tracked keys. */
-  attach(): () => void {
+  attach(scope: ScreenScope = new ScreenScope()): () => void {
     this.disposed = false;
     this.reload();
     const room = this.room;
-    const subscriptions = [this.deps.client.onUserDeviceKeysChanged.listen(() => this.reload(), () => undefined)];
-    if (room) subscriptions.push(room.onUpdate.listen(() => this.reload(), () => undefined));
-    return () => {
+    scope.listen(this.deps.client.onUserDeviceKeysChanged, () => this.reload());
+    if (room) scope.listen(room.onUpdate, () => this.reload());
+    scope.onEnd(() => {
       this.disposed = true;
-      for (const subscription of subscriptions) subscription.cancel();
-    };
+    });
+    return () => scope.end();
   }
 
   /** Asks for the devices again; an answer overtaken by a later request is dropped. */

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type MouseEvent } from 'react';
+import { Fragment, useState, type MouseEvent } from 'react';
 import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -30,6 +30,7 @@ import {
 } from './chat-encryption-settings-state';
 import { useOpenVerificationPage } from './key-verification';
 import { useValue } from '../components/use-value';
+import { useScreenState } from '../components/use-screen-state';
 
 const trustColours = { red: '#D32F2F', green: '#2E7D32', orange: '#B45309' } as const;
 
@@ -46,10 +47,9 @@ export function ChatEncryptionSettings({ id }: { id: string }) {
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   const openVerification = useOpenVerificationPage();
-  const [state] = useState(
+  const state = useScreenState(
     () => new ChatEncryptionSettingsState({ client, roomId: id, l10n, dialogs, openVerification }),
   );
-  useEffect(() => state.attach(), [state]);
   const view = useValue(state.view);
   const [menu, setMenu] = useState<OpenMenu>(null);
   const room = client.getRoomById(id);

@@ -7,6 +7,7 @@ import {
   LoginState,
   PushRuleState,
   BroadcastStream,
+  ValueStream,
 } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { ChatListState, logoutDelayMs, searchCoolDownMs, type ChatListServices, type SelectableRoom } from './chat-list-state';
@@ -50,7 +51,7 @@ function setUp(options: { prevBatch?: string | null; confirm?: boolean; status?:
     sendPresence: async (userId: string, o: { statusMsg?: string | null }) => void log.push(`presence ${userId} ${o.statusMsg}`),
   };
   const toasts: string[] = [];
-  const share = { shareContent: null as Record<string, unknown> | null, onShareContentChanged: new BroadcastStream<Record<string, unknown> | null>() };
+  const share = { shareContent: new ValueStream<Record<string, unknown> | null>(null) };
   const services: ChatListServices = {
     client,
     share,
@@ -164,13 +165,11 @@ describe('ChatListState selection', () => {
   it('empties the selection when share content arrives, and leaves share mode when it is cleared', async () => {
     const { state, share } = setUp();
     state.toggleSelection('!a');
-    share.shareContent = { msgtype: 'm.text', body: 'hi' };
-    share.onShareContentChanged.add(share.shareContent);
+    share.shareContent.set({ msgtype: 'm.text', body: 'hi' });
     await flush();
     expect([state.selectMode, state.current.selectedRoomIds]).toEqual([SelectMode.share, []]);
     state.cancelShareAction();
-    expect(share.shareContent).toBeNull();
-    share.onShareContentChanged.add(null);
+    expect(share.shareContent.value).toBeNull();
     await flush();
     expect(state.selectMode).toBe(SelectMode.normal);
   });

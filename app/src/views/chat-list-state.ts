@@ -11,6 +11,7 @@ import {
 import type { AskConfirmationOptions, EnterTextOptions } from '../components/dialogs/simple-dialogs';
 import type { L10n } from '../l10n/l10n';
 import { Observable } from '../utils/matrix-state';
+import type { ScopedStream } from '../components/screen-scope';
 import { selectModeOf, withAliasEntry, type SelectMode } from './chat-list-rooms';
 
 /** How long typing must pause before the directory is searched. */
@@ -52,8 +53,7 @@ export interface ChatListServices {
   client: ChatListClient;
   /** The pending share content and its stream, from the session holder. */
   share: {
-    shareContent: Record<string, unknown> | null;
-    readonly onShareContentChanged: BroadcastStream<Record<string, unknown> | null>;
+    readonly shareContent: { readonly value: Record<string, unknown> | null; set(content: null): void } & ScopedStream<Record<string, unknown> | null>;
   };
   dialogs: ChatListDialogs;
   /** The session holder's logout hook. */
@@ -106,7 +106,7 @@ export class ChatListState {
       publicRoomsResponse: null,
       selectedRoomIds: [],
       scrolledToTop: true,
-      shareContent: services.share.shareContent,
+      shareContent: services.share.shareContent.value,
       firstSyncDone: prevBatch !== null && prevBatch !== '',
       listRevision: 0,
       busy: false,
@@ -145,7 +145,7 @@ export class ChatListState {
       client.onLoginStateChanged.listen((state) => {
         if (state === LoginState.loggedOut) this.startLogoutTimer();
       }, ignore),
-      share.onShareContentChanged.listen((content) => {
+      share.shareContent.listen((content) => {
         // Entering share mode empties the selection.
         this.update(content ? { shareContent: content, selectedRoomIds: [] } : { shareContent: null });
       }, ignore),
@@ -153,8 +153,9 @@ export class ChatListState {
     void this.waitForFirstSync().then(() => {
       if (!this.current.firstSyncDone) this.update({ firstSyncDone: true });
     });
-    if (share.shareContent !== this.current.shareContent) {
-      this.update(share.shareContent ? { shareContent: share.shareContent, selectedRoomIds: [] } : { shareContent: null });
+    const pending = share.shareContent.value;
+    if (pending !== this.current.shareContent) {
+      this.update(pending ? { shareContent: pending, selectedRoomIds: [] } : { shareContent: null });
     }
     return () => this.dispose();
   }
@@ -252,7 +253,7 @@ export class ChatListState {
 
   /** Ends share mode; the stream of the session holder brings the change back to `view`. */
   cancelShareAction(): void {
-    this.services.share.shareContent = null;
+    this.services.share.shareContent.set(null);
   }
 
   private singleSelectedRoom(): SelectableRoom | null {

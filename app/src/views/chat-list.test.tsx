@@ -22,7 +22,7 @@ describe('ChatList on screen', () => {
     expect(screen()?.getAttribute('data-mode')).toBe('normal');
 
     await act(async () => {
-      matrix.shareContent = { msgtype: 'm.text', body: 'pending words' };
+      matrix.shareContent.set({ msgtype: 'm.text', body: 'pending words' });
     });
     await vi.waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('share'));
     expect(document.querySelector('[data-part="title"]')?.textContent).toBe('Share');
@@ -30,7 +30,7 @@ describe('ChatList on screen', () => {
 
     await act(async () => document.querySelector<HTMLButtonElement>('[aria-label="Close"]')!.click());
     await vi.waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('normal'));
-    expect(matrix.shareContent).toBeNull();
+    expect(matrix.shareContent.value).toBeNull();
   });
 
   it('brings a text shared while a chat is open back to the list, in share mode', async () => {
@@ -39,6 +39,6 @@ describe('ChatList on screen', () => {
     await act(async () => sharedContentReceiver.shareText('from another app'));
     await vi.waitFor(() => expect(router.state.location.pathname).toBe('/rooms'));
     await vi.waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('share'));
-    expect(matrix.shareContent).toEqual({ msgtype: 'm.text', body: 'from another app' });
+    expect(matrix.shareContent.value).toEqual({ msgtype: 'm.text', body: 'from another app' });
   });
 });

@@ -32,6 +32,7 @@ import { ChatListAppBar, ChatListDrawer } from './chat-list-bars';
 import { chatListEntries, SelectMode, selectModeOf, showsEmptyText, visibleRooms, type ChatListEntry } from './chat-list-rooms';
 import { ChatListState } from './chat-list-state';
 import { useValue } from '../components/use-value';
+import { useScreenState } from '../components/use-screen-state';
 
 export interface ChatListProps {
   /** The room whose page stands beside the list; its row is highlighted and a tap on it does nothing. */
@@ -65,7 +66,7 @@ export function ChatList({ activeChat }: ChatListProps) {
   const { width } = useWindowSize();
   const [drawerOpen, setDrawerOpen] = useState(false);
 
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ChatListState(
         {
@@ -78,7 +79,6 @@ export function ChatList({ activeChat }: ChatListProps) {
         l10n,
       ),
   );
-  useEffect(() => state.attach(), [state]);
   const view = useValue(state.view);
   const mode = selectModeOf(view.shareContent, view.selectedRoomIds.length);
 
@@ -94,9 +94,7 @@ export function ChatList({ activeChat }: ChatListProps) {
     const intake: SharedContentIntake = {
       canPop: () => pathname.current !== AppPaths.chatList,
       popToFirst: () => void navigateTo(AppPaths.chatList, { replace: true }),
-      setShareContent: (content) => {
-        matrix.shareContent = content;
-      },
+      setShareContent: (content) => matrix.shareContent.set(content),
       openMatrixToUrl: (url) =>
         new UrlLauncher(
           { client: matrixLinkClient(client), dialogs, openChat: (roomId, eventId) => navigateTo(AppPaths.chat(roomId, eventId), { replace: true }) },

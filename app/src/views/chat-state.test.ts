@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BroadcastStream, Client, Event, EventStatus, MatrixException, Membership, Room, TimeoutException, type Timeline } from '@zorvikchat/sdk';
+import { BroadcastStream, Client, Event, EventStatus, MatrixException, Membership, Room, TimeoutException, type Presence, type Timeline } from '@zorvikchat/sdk';
 import { L10nEn } from '../l10n/l10n';
 import { ChatState, initialChatView, jumpPageCap, type ChatDialogs } from './chat-state';
 
@@ -56,7 +56,7 @@ function fakeTimeline(options: { pages: number; target?: string; lookup?: () => 
 }
 
 function chatWith(timeline: ReturnType<typeof fakeTimeline>) {
-  const client = { userID: '@me:example.org', getRoomById: () => null, onSync: new BroadcastStream(), onPresence: new BroadcastStream() } as unknown as Client;
+  const client = { userID: '@me:example.org', getRoomById: () => null, onSync: new BroadcastStream(), onPresence: new BroadcastStream<Presence>() };
   const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
   state.view.set({ ...initialChatView, timeline: timeline as unknown as Timeline });
   return state;
@@ -137,7 +137,7 @@ describe('the room on screen', () => {
       getTimeline: vi.fn(async () => timeline),
     };
     timeline.room = fake;
-    const client = { userID: '@me:example.org', getRoomById: () => fake, onSync: new BroadcastStream(), onPresence: new BroadcastStream() } as unknown as Client;
+    const client = { userID: '@me:example.org', getRoomById: () => fake as unknown as Room, onSync: new BroadcastStream(), onPresence: new BroadcastStream<Presence>() };
     return { fake, timeline, client };
   }
 

@@ -1,11 +1,10 @@
 import {
-  type Client,
   type Event,
   Logs,
   MatrixException,
   Membership,
+  type Presence,
   type Room,
-  type StreamSubscription,
   type Timeline,
   TimeoutException,
   type User,
@@ -16,6 +15,7 @@ import { MatrixLocals } from '../utils/matrix-locals';
 import type { ShareContent } from '../utils/shared-content';
 import { canLoadMore, getFilteredEvents, isChatRow, newestKnownEvent, seenByLine, stillTyping, typingLine } from './chat-lines';
 import { canRedactEvents, forwardContent, redactEvents, selectedEventString, sendAgain } from './chat-selection-actions';
+import { ScreenScope, type ScopedStream } from '../components/screen-scope';
 
 /** Events per history page. */
 export const historyPageSize = 100;
@@ -37,8 +37,16 @@ export interface ChatDialogs {
   askConfirmation(options: { titleText?: string; confirmText?: string }): Promise<boolean>;
 }
 
+/** What the chat reads of the client: who we are, the room, and the sync replies and presences that change it. */
+export interface ChatClient {
+  readonly userID: string | null;
+  getRoomById(roomId: string): Room | null;
+  readonly onSync: ScopedStream<unknown>;
+  readonly onPresence: ScopedStream<Presence>;
+}
+
 export interface ChatServices {
-  client: Client;
+  client: ChatClient;
   dialogs: ChatDialogs;
   /** Writes the session holder's open room (null when none). */
   setActiveRoomId(roomId: string | null): void;
@@ -101,17 +109,14 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
  */
 export class ChatState {
   readonly view: Observable<ChatViewState>;
-  private readonly subscriptions: StreamSubscription[] = [];
   private timelinePromise: Promise<Timeline> | null = null;
   private joinPromise: Promise<unknown> | null = null;
   private lastReceiptEventId: string | null = null;
   private disposed = false;
   private readonly jumps = new Set<AbortController>();
-  /** Every timer of the screen; all are cleared when it closes. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private atTop = false;
-  private updateTimer: ReturnType<typeof setTimeout> | null = null;
-  private historyTimer: ReturnType<typeof setTimeout> | null = null;
+  private updateTimer: (() => void) | null = null;
+  private clearHistoryTimer: (() => void) | null = null;
   /** The room's typing notice last seen and the newest sort order of the timeline when it came. */
   private typingNotice: { notice: unknown; since: number } | null = null;
   /** Replied-to events by id, looked up once per open chat. */
@@ -121,11 +126,14 @@ export class ChatState {
     private readonly services: ChatServices,
     readonly roomId: string,
     private l10n: L10n,
+    /** Every subscription, timer and jump of the screen ends with it. */
+    private readonly scope: ScreenScope = new ScreenScope(),
   ) {
     this.view = new Observable<ChatViewState>(initialChatView);
+    scope.onEnd(() => this.closed());
   }
 
-  get client(): Client {
+  get client(): ChatClient {
     return this.services.client;
   }
 
@@ -134,21 +142,13 @@ export class ChatState {
     const { client } = this.services;
     this.services.setActiveRoomId(this.roomId);
     this.findRoom();
-    this.subscriptions.push(
-      client.onSync.listen(
-        () => {
-          if (!this.view.get().room) this.findRoom();
-          this.refresh();
-        },
-        () => undefined,
-      ),
-      client.onPresence.listen(
-        (presence) => {
-          if (presence.senderId === this.view.get().room?.directChatMatrixID) this.refresh();
-        },
-        () => undefined,
-      ),
-    );
+    this.scope.listen(client.onSync, () => {
+      if (!this.view.get().room) this.findRoom();
+      this.refresh();
+    });
+    this.scope.listen(client.onPresence, (presence) => {
+      if (presence.senderId === this.view.get().room?.directChatMatrixID) this.refresh();
+    });
     return () => this.dispose();
   }
 
@@ -167,7 +167,7 @@ export class ChatState {
     const room = this.services.client.getRoomById(this.roomId);
     if (!room) return;
     this.patch({ room });
-    this.subscriptions.push(room.onUpdate.listen(() => this.refresh(), () => undefined));
+    this.scope.listen(room.onUpdate, () => this.refresh());
     this.refresh();
     if (room.membership !== Membership.invite) void this.loadTimeline();
   }
@@ -294,8 +294,8 @@ export class ChatState {
     const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory(historyOptions));
     this.patch({ historyLoading: false });
     if (result === false || this.disposed) return;
-    this.clearTimer(this.historyTimer);
-    this.historyTimer = this.setTimer(() => {
+    this.clearHistoryTimer?.();
+    this.clearHistoryTimer = this.setTimer(() => {
       if (this.atTop) void this.requestHistory();
     }, historyRecheckMs);
   }
@@ -447,29 +447,19 @@ export class ChatState {
     this.clearSelection();
   }
 
-  /** A timer that the screen owns; it is cleared when the screen closes. */
-  setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      callback();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
+  /** A timer that the screen owns; it is cleared when the screen closes. The returned function clears it. */
+  setTimer(callback: () => void, ms: number): () => void {
+    return this.scope.setTimeout(callback, ms);
   }
 
-  clearTimer(timer: ReturnType<typeof setTimeout> | null | undefined): void {
-    if (timer === null || timer === undefined) return;
-    clearTimeout(timer);
-    this.timers.delete(timer);
-  }
-
+  /** Closes the chat: ends its scope. */
   dispose(): void {
-    if (this.disposed) return;
+    this.scope.end();
+  }
+
+  private closed(): void {
     this.disposed = true;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.cancelJumps();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
     this.view.get().timeline?.cancelSubscriptions();
     this.services.setActiveRoomId(null);
   }

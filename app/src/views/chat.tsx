@@ -40,6 +40,7 @@ import { QuickReactionBar, SelectionRow, SelectionToolbar } from './chat-selecti
 import type { SwipeDirection } from './chat-swipe';
 import { ChatTimeline, timelineRows } from './chat-timeline';
 import { ImageView } from './image-view';
+import { useScreenState } from '../components/use-screen-state';
 
 /** The chat page: the room's timeline in the second column beside the chat list. */
 export function ChatView() {
@@ -48,37 +49,35 @@ export function ChatView() {
   return <Chat key={roomId} roomId={roomId} scrollToEventId={search.get('event')} />;
 }
 
-function useChatState(roomId: string): ChatState | null {
+function useChatState(roomId: string): ChatState {
   const matrix = useMatrix();
   const dialogs = useSimpleDialogs();
   const l10n = useL10n();
-  const [state, setState] = useState<ChatState | null>(null);
-  const l10nRef = useRef(l10n);
-  l10nRef.current = l10n;
   const navigateTo = useNavigateTo();
   const navigateToRef = useRef(navigateTo);
   navigateToRef.current = navigateTo;
-  useEffect(() => {
-    const chat = new ChatState(
-      {
-        client: matrix.client,
-        dialogs,
-        setActiveRoomId: (id) => {
-          matrix.activeRoomId = id;
+  const state = useScreenState(
+    (scope) =>
+      new ChatState(
+        {
+          client: matrix.client,
+          dialogs,
+          // A chat that closes clears the open room only while it is still its own: the next chat may
+          // have set its room before this one's scope ended.
+          setActiveRoomId: (id) => {
+            if (id !== null || matrix.activeRoomId.value === roomId) matrix.activeRoomId.set(id);
+          },
+          writeClipboard: (text) => navigator.clipboard.writeText(text),
+          setShareContent: (content) => matrix.shareContent.set(content),
+          openChatList: () => void navigateToRef.current(AppPaths.chatList),
         },
-        writeClipboard: (text) => navigator.clipboard.writeText(text),
-        setShareContent: (content) => {
-          matrix.shareContent = content;
-        },
-        openChatList: () => void navigateToRef.current(AppPaths.chatList),
-      },
-      roomId,
-      l10nRef.current,
-    );
-    setState(chat);
-    return chat.attach();
-  }, [matrix, dialogs, roomId]);
-  useEffect(() => state?.setL10n(l10n), [state, l10n]);
+        roomId,
+        l10n,
+        scope,
+      ),
+    [matrix, dialogs, roomId],
+  );
+  useEffect(() => state.setL10n(l10n), [state, l10n]);
   return state;
 }
 

@@ -29,7 +29,7 @@ export function ImageView({ event, onClose }: { event: Event; onClose: () => voi
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   const forward = () => {
-    matrix.shareContent = { ...event.content };
+    matrix.shareContent.set({ ...event.content });
     onClose();
     void navigateTo(AppPaths.chatList, { replace: true });
   };

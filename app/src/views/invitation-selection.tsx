@@ -14,7 +14,7 @@ import { useMatrix } from '../components/matrix';
 import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { InvitationSelectionState } from './invitation-selection-state';
-import { useScreenState } from './login-layout';
+import { useScreenState } from '../components/use-screen-state';
 import { goBackOr, PageBar } from '../components/page-bar';
 import { RoomPage } from './room-page';
 import { PersonList, profileRow, type PersonRow } from './profile-list';

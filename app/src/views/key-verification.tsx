@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useMemo, useRef, type FormEvent } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -25,6 +25,7 @@ import { TrustIcon } from '../components/trust-icons';
 import { ChatList } from './chat-list';
 import { KeyVerificationPageState } from './key-verification-state';
 import { useValue } from '../components/use-value';
+import { useScreenState } from '../components/use-screen-state';
 
 /** Opens the verification page with a verification started on a screen. */
 export function useOpenVerificationPage(): (verification: KeyVerification) => Promise<void> {
@@ -79,16 +80,15 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
     if (index > 0) void navigate(-1);
     else void navigate(AppPaths.chatList, { replace: true });
   }, [navigate]);
-  const [state] = useState(
-    () => new KeyVerificationPageState(request, { l10n, dialogs, getProfile: (userId) => client.getProfileFromUserId(userId), close }),
+  const state = useScreenState(
+    (scope) => {
+      scope.onEnd(() => {
+        if (matrix.keyVerification.value === request) matrix.keyVerification.set(null);
+      });
+      return new KeyVerificationPageState(request, { l10n, dialogs, getProfile: (userId) => client.getProfileFromUserId(userId), close });
+    },
+    [matrix, request],
   );
-  useEffect(() => {
-    const detach = state.attach();
-    return () => {
-      detach();
-      if (matrix.keyVerification === request) matrix.keyVerification = null;
-    };
-  }, [state, matrix, request]);
   useValue(state.revision);
   const profile = useValue(state.profile);
   const secretField = useRef<HTMLInputElement>(null);
@@ -272,7 +272,7 @@ function pageKey(verification: KeyVerification): number {
 
 /** The verification page beside the chat list; without a running verification, the chat list. */
 export function KeyVerificationView() {
-  const { keyVerification } = useMatrix();
+  const keyVerification = useValue(useMatrix().keyVerification);
   if (!keyVerification) return <Navigate to={AppPaths.chatList} replace />;
   return (
     <AdaptivePageLayout

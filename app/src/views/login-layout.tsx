@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -54,13 +54,6 @@ export const OpenInNewIcon = icon(
   'M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z',
 );
 const BackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z');
-
-/** A page's state holder: made once for the page's life, bound to it while it is mounted. */
-export function useScreenState<S extends { attach(): () => void }>(create: () => S): S {
-  const [state] = useState(create);
-  useEffect(() => state.attach(), [state]);
-  return state;
-}
 
 /** The client's homeserver as the titles show it: without its first "https://". */
 export function homeserverTitle(homeserver: string | null): string {

@@ -15,7 +15,7 @@ import { readableFieldSx } from '../components/readable-colours';
 import { useNavigateTo } from '../components/navigation';
 import { ArrowForwardIcon } from '../components/room-icons';
 import { ChatList } from './chat-list';
-import { useScreenState } from './login-layout';
+import { useScreenState } from '../components/use-screen-state';
 import { NewGroupState } from './new-group-state';
 import { PageBar } from '../components/page-bar';
 import { useValue } from '../components/use-value';

@@ -22,7 +22,7 @@ import { AccountCircleIcon, ArrowForwardIcon } from '../components/room-icons';
 import { shareText } from '../utils/share';
 import { permalinkPrefix } from '../utils/url-launcher';
 import { ChatList } from './chat-list';
-import { useScreenState } from './login-layout';
+import { useScreenState } from '../components/use-screen-state';
 import { foundProfileOf, NewPrivateChatState } from './new-private-chat-state';
 import { PageBar } from '../components/page-bar';
 import { PersonList, profileRow } from './profile-list';

@@ -30,7 +30,7 @@ type VerificationPageOpener = (
 
 /** Opens the verification page with the verification, which the page takes from the session holder. */
 export const openVerificationPage: VerificationPageOpener = (matrix, navigateTo) => async (verification) => {
-  matrix.keyVerification = verification as KeyVerification;
+  matrix.keyVerification.set(verification as KeyVerification);
   await navigateTo(AppPaths.keyVerification);
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Membership, MatrixFile } from '@zorvikchat/sdk';
-import { archiveAction, clickAction, sharedFileMsgType, type RowActionContext, type RowRoom } from './chat-list-item-actions';
+import { Membership, MatrixFile, ValueStream } from '@zorvikchat/sdk';
+import { archiveAction, clickAction, sharedFileMsgType, type RowActionContext, type RowRoom, type ShareContent } from './chat-list-item-actions';
 
 interface Options {
   membership: Membership;
@@ -34,7 +34,7 @@ function setUp(options: Options) {
     },
     sendEvent: async (content) => (log.push(`send ${JSON.stringify(content)}`), '$sent'),
   };
-  const share = { shareContent: options.shareContent ?? null };
+  const share = { shareContent: new ValueStream<ShareContent | null>(options.shareContent ?? null) };
   const context: RowActionContext = {
     room,
     activeChat: options.activeChat ?? false,
@@ -51,7 +51,7 @@ function setUp(options: Options) {
         log.push('archived dialog');
         if (options.afterDialog) room.membership = options.afterDialog;
       },
-      showSendFileDialog: async (file) => void log.push(`send-file dialog ${file.name}; pending ${share.shareContent !== null}`),
+      showSendFileDialog: async (file) => void log.push(`send-file dialog ${file.name}; pending ${share.shareContent.value !== null}`),
     },
   };
   return { context, log, share };
@@ -97,7 +97,7 @@ describe('a tap on a chat-list row', () => {
     const { context, log, share } = setUp(options);
     await clickAction(context);
     expect(log).toEqual(expected);
-    expect(share.shareContent !== null).toBe(stillPending && options.shareContent !== undefined);
+    expect(share.shareContent.value !== null).toBe(stillPending && options.shareContent !== undefined);
   });
 
   it('offers a pending file in the send-file dialog first and clears it after the dialog, also when cancelled', async () => {
@@ -105,7 +105,7 @@ describe('a tap on a chat-list row', () => {
     const { context, log, share } = setUp({ membership: Membership.join, shareContent: { msgtype: sharedFileMsgType, file } });
     await clickAction(context);
     expect(log).toEqual(['send-file dialog notes.txt; pending true', 'open !room:x']);
-    expect(share.shareContent).toBeNull();
+    expect(share.shareContent.value).toBeNull();
   });
 
   it('calls its own tap instead, whatever the room', async () => {

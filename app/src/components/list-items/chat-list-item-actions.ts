@@ -32,7 +32,7 @@ export interface RowActionContext {
   onForget?: (() => void) | null;
   dialogs: RowDialogs;
   /** The session holder's pending share content. */
-  share: { shareContent: ShareContent | null };
+  share: { readonly shareContent: { readonly value: ShareContent | null; set(content: null): void } };
   bannedText: string;
   /** The question before an encrypted attachment goes into a room without encryption. */
   unencryptedWarningText: string;
@@ -65,7 +65,7 @@ export async function clickAction(context: RowActionContext): Promise<void> {
   }
   // Read again: the sync may have turned an invitation (or a rejoined room) into a joined one by now.
   if (room.membership !== Membership.join) return;
-  const content = share.shareContent;
+  const content = share.shareContent.value;
   if (content) {
     if (isSharedFile(content)) {
       await dialogs.showSendFileDialog(content.file);
@@ -76,7 +76,7 @@ export async function clickAction(context: RowActionContext): Promise<void> {
       // Not awaited: a failed send shows in the chat as a failed message with its retry.
       room.sendEvent(content).catch((e: unknown) => console.error('[Matrix] Sending the shared content failed', e));
     }
-    share.shareContent = null;
+    share.shareContent.set(null);
   }
   await context.openChat(room.id);
 }

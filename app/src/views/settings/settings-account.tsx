@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,6 +16,7 @@ import { AccountSettingsState } from './settings-account-state';
 import { BlockIcon, DeleteForeverIcon, ExitIcon, KeyIcon, PhoneIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
 import { useValue } from '../../components/use-value';
+import { useScreenState } from '../../components/use-screen-state';
 
 /** Reads a picked file into a `MatrixFile`; its name and type come with it. */
 export async function matrixFileOf(file: File): Promise<MatrixFile> {
@@ -31,7 +32,7 @@ export function AccountSettings() {
   const navigateTo = useNavigateTo();
   const jitsiInstance = useDisplaySetting('jitsiInstance');
   const avatarPicker = useRef<HTMLInputElement>(null);
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AccountSettingsState(
         {
@@ -45,7 +46,6 @@ export function AccountSettings() {
         matrix.ownProfile,
       ),
   );
-  useEffect(() => state.attach(), [state]);
   const profile = useValue(state.profile);
   const run = (action: Promise<void>) => void action.catch((e: unknown) => console.error('[Settings] The account action failed', e));
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useBlocker, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,6 +24,7 @@ import { DeleteForeverIcon, SaveIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
 import { useRoomHeld } from '../../components/use-room';
 import { useValue } from '../../components/use-value';
+import { useScreenState } from '../../components/use-screen-state';
 
 function EmoteImage({ mxc, name }: { mxc: string; name: string }) {
   const size = 38 * (globalThis.devicePixelRatio || 1);
@@ -73,7 +74,7 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const { client } = useMatrix();
   const l10n = useL10n();
   const dialogs = useSettingsDialogs();
-  const [state] = useState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
+  const state = useScreenState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
   const view = useValue(state.view);
   // The pack and the permissions are read from the room: the page follows its changes.
   useRoomHeld(room);
