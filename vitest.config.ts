@@ -2,15 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Lines that a passing test does not print: the client library's log lines (a test that expects one
- * collects them with its own `Logs.sink`) and React's reminders to wrap updates in act(), which the
- * screen tests meet while they wait for asynchronous work the way a user does.
+ * collects them with its own `Logs.sink`).
  */
 function isQuietLine(line: string): boolean {
-  return (
-    line.startsWith('[Orvanta Matrix SDK] ') ||
-    line.includes('was not wrapped in act(...)') ||
-    line.includes('A suspended resource finished loading inside a test')
-  );
+  return line.startsWith('[Orvanta Matrix SDK] ');
 }
 
 export default defineConfig({

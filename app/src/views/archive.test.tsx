@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { App } from '../app';
 import { createShellHosts } from '../components/dialogs/shell-hosts';
 import { createTestRouter } from '../routes';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
-import { memoryStorage, render, type Rendered } from '../testing/render';
+import { memoryStorage, render, waitFor, type Rendered } from '../testing/render';
 
 let view: Rendered | undefined;
 afterEach(async () => {
@@ -25,13 +25,13 @@ describe('Archive on screen', () => {
     const router = createTestRouter('/homeserver');
     view = await render(<App matrix={matrix} hosts={createShellHosts()} router={router} />);
     await act(async () => matrix.init());
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
     // The archive needs a session; its load is what this test is about.
     matrix.client.accessToken = 'a session';
     await act(async () => router.navigate('/archive'));
-    await vi.waitFor(() => expect(document.querySelector('[data-part="archive-error"]')?.textContent).toContain('Connection refused'));
+    await waitFor(() => expect(document.querySelector('[data-part="archive-error"]')?.textContent).toContain('Connection refused'));
     await act(async () => document.querySelector<HTMLButtonElement>('[data-action="retry"]')!.click());
-    await vi.waitFor(() => expect(document.querySelector('[data-part="archive-error"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-part="archive-error"]')).toBeNull());
     expect(document.querySelector('[data-screen="archive"] [role="list"]')).not.toBeNull();
     expect(document.querySelectorAll('[data-screen="archive"] [data-room-id]')).toHaveLength(0);
     expect(calls).toBe(2);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, memo, Profiler, type ComponentProps } from 'react';
 import { Client } from '@zorvikchat/sdk';
 import { appBed } from '../testing/app-bed';
+import { waitFor } from '../testing/render';
 
 /** Renders of each chat-list row by room id, counted by a profiler around the real row. */
 const renders = new Map<string, number>();
@@ -38,7 +39,7 @@ describe('ChatList rendering', () => {
     for (let i = 0; i < 20; i++) roomIds.push((await other.createRoom({ name: `Room ${i}` }))!);
 
     await bed.logIn(user);
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10));
+    await waitFor(() => expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10));
     const shown = [...document.querySelectorAll('[data-room-id]')].map((row) => row.getAttribute('data-room-id')!);
     // A room in the middle of the list, so that the message moves it to the top.
     const target = shown[Math.floor(shown.length / 2)]!;
@@ -47,7 +48,7 @@ describe('ChatList rendering', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     renders.clear();
     await other.sendMessage(target, 'm.room.message', 'render-count-1', { msgtype: 'm.text', body: 'Only this row' });
-    await vi.waitFor(() => expect(rowOf(target)?.querySelector('[data-part="last-event"]')?.textContent).toContain('Only this row'));
+    await waitFor(() => expect(rowOf(target)?.querySelector('[data-part="last-event"]')?.textContent).toContain('Only this row'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
     expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10);

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act } from 'react';
 import type { AppRouter } from '../routes';
 import type { MatrixState } from '../utils/matrix-state';
 import { sharedContentReceiver } from '../utils/shared-content';
 import { appBed } from '../testing/app-bed';
+import { waitFor } from '../testing/render';
 
 const bed = appBed();
 
@@ -18,18 +19,18 @@ const screen = () => document.querySelector('[data-screen="chat-list"]');
 describe('ChatList on screen', () => {
   it('invites to a first chat without rooms, and shows share mode while content is pending', async () => {
     const { matrix } = await start('erin');
-    await vi.waitFor(() => expect(document.querySelector('[data-part="empty"]')?.textContent).toBe('Start your first chat :-)'));
+    await waitFor(() => expect(document.querySelector('[data-part="empty"]')?.textContent).toBe('Start your first chat :-)'));
     expect(screen()?.getAttribute('data-mode')).toBe('normal');
 
     await act(async () => {
       matrix.shareContent.set({ msgtype: 'm.text', body: 'pending words' });
     });
-    await vi.waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('share'));
+    await waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('share'));
     expect(document.querySelector('[data-part="title"]')?.textContent).toBe('Share');
     expect(document.querySelector('[data-action="drawer"]')).toBeNull();
 
     await act(async () => document.querySelector<HTMLButtonElement>('[aria-label="Close"]')!.click());
-    await vi.waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('normal'));
+    await waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('normal'));
     expect(matrix.shareContent.value).toBeNull();
   });
 
@@ -37,8 +38,8 @@ describe('ChatList on screen', () => {
     const { matrix, router } = await start('frank');
     await act(async () => router.navigate('/rooms/!somewhere:x'));
     await act(async () => sharedContentReceiver.shareText('from another app'));
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe('/rooms'));
-    await vi.waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('share'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/rooms'));
+    await waitFor(() => expect(screen()?.getAttribute('data-mode')).toBe('share'));
     expect(matrix.shareContent.value).toEqual({ msgtype: 'm.text', body: 'from another app' });
   });
 });

@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { WellKnownInformations, Client, UnsupportedHomeserverError } from '@zorvikchat/sdk';
@@ -22,7 +23,7 @@ const documentNaming = (baseUrl: unknown) =>
 function picker(
   options: {
     documents?: Record<string, WellKnownInformations>;
-    check?: (homeserver: string) => Promise<void>;
+    check?: (homeserver: string, signal: AbortSignal) => Promise<void>;
     /** Answers the document request of the server itself, in place of the table. */
     answer?: (server: string) => Promise<Response>;
     answerTimeoutMs?: number;
@@ -38,15 +39,17 @@ function picker(
       if (options.answer) return options.answer(server);
       const document = options.documents?.[server];
       if (!document) throw new TypeError(`fetch failed: ${server}`);
-      return new Response(JSON.stringify(document.toJson()), { headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify(document.toJson()), {
+        headers: { 'content-type': 'application/json' },
+      });
     },
   });
   const services: HomeserverPickerServices = {
     getWellKnownInformationsByDomain: (domainUrl) => client.getWellKnownInformationsByDomain(domainUrl),
     getWellKnownInformationsByUserId: (userId) => client.getWellKnownInformationsByUserId(userId),
-    checkHomeserver: (homeserver) => {
+    checkHomeserver: (homeserver, signal) => {
       calls.push(`check ${homeserver}`);
-      return options.check ? options.check(homeserver) : Promise.resolve();
+      return options.check ? options.check(homeserver, signal) : Promise.resolve();
     },
     tryRequestWithLoadingDialog: async (request) => {
       try {
@@ -185,17 +188,38 @@ describe('HomeserverPickerState', () => {
   });
 
   it('checks the http homeserver that an https document names over http, as the document says', async () => {
-    const { state, calls } = picker({ documents: { 'https://matrix.org': documentNaming('http://matrix.org') } });
+    const { state, calls } = picker({
+      documents: { 'https://matrix.org': documentNaming('http://matrix.org') },
+    });
     await state.checkHomeserverAction('matrix.org');
     expect(calls).toEqual(['document https://matrix.org', 'check http://matrix.org']);
   });
 
   const never = () => new Promise<never>(() => undefined);
   it.each<[string, Parameters<typeof picker>[0], string, string]>([
-    ['a server that never sends its document', { answer: never, answerTimeoutMs: 50 }, 'http://127.0.0.1:8008', 'Oops something went wrong...'],
-    ['a check that never ends', { documents: { 'https://example.org': documentNaming('https://example.org') }, check: never, answerTimeoutMs: 50 }, 'example.org', 'Oops something went wrong...'],
+    [
+      'a server that never sends its document',
+      { answer: never, answerTimeoutMs: 50 },
+      'http://127.0.0.1:8008',
+      'Oops something went wrong...',
+    ],
+    [
+      'a check that never ends',
+      {
+        documents: { 'https://example.org': documentNaming('https://example.org') },
+        check: never,
+        answerTimeoutMs: 50,
+      },
+      'example.org',
+      'Oops something went wrong...',
+    ],
     ['a network failure', {}, 'example.org', 'Oops something went wrong...'],
-    ['a document that is no JSON', { answer: async () => new Response('<html>') }, 'example.org', 'Oops something went wrong...'],
+    [
+      'a document that is no JSON',
+      { answer: async () => new Response('<html>') },
+      'example.org',
+      'Oops something went wrong...',
+    ],
     ['a user id whose domain is no server name', {}, '@alice:two words', 'Make sure the identifier is valid'],
     ['a text that is no server name', {}, 'not a server !!', 'Make sure the identifier is valid'],
   ])('ends %s with a toast of the catalogue', async (_, options, text, toast) => {
@@ -204,6 +228,39 @@ describe('HomeserverPickerState', () => {
     expect(toasts).toEqual([toast]);
     expect(opened).toEqual([]);
     expect(state.view.get().loading).toBe(false);
+  });
+
+  it('aborts a check that timed out, so that it cannot undo the homeserver checked after it', async () => {
+    // Accepts connections and never answers; closing it later fails whatever still waits on it.
+    const sockets = new Set<Socket>();
+    const waiting = new Set<Socket>();
+    const silent = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('data', () => waiting.add(socket));
+      socket.on('close', () => waiting.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const client = new Client('picker-late-answer');
+    const { state, toasts, opened } = picker({
+      check: (homeserver, signal) => client.checkHomeserver(homeserver, { signal }),
+      answerTimeoutMs: 300,
+    });
+
+    await state.checkHomeserverAction(`http://127.0.0.1:${port}`);
+    expect(toasts).toEqual(['Oops something went wrong...']);
+    await state.checkHomeserverAction(hs.baseUrl);
+    expect(client.homeserver).toBe(hs.baseUrl);
+    // The first check's request was aborted, not left waiting for an answer.
+    const stillWaiting = waiting.size;
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(client.homeserver).toBe(hs.baseUrl);
+    expect(stillWaiting).toBe(0);
+    expect(toasts).toHaveLength(1);
+    expect(opened).toEqual([{ page: 'sign-up', document: null }]);
   });
 
   it.each([

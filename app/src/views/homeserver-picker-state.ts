@@ -33,21 +33,39 @@ export class HomeserverUnreachableError extends AppError {
  * never a raw browser message such as "Failed to fetch".
  */
 function shownFailure(error: unknown, typed: string): unknown {
-  if (error instanceof AppError || error instanceof MatrixException || error instanceof UnsupportedHomeserverError)
+  if (
+    error instanceof AppError ||
+    error instanceof MatrixException ||
+    error instanceof UnsupportedHomeserverError
+  )
     return error;
   if (error instanceof InvalidServerNameError) return new InvalidHomeserverAddressError(typed.trim());
   return new HomeserverUnreachableError(error);
 }
 
-/** The step's own outcome, or a time-out once `timeoutMs` has passed without one. */
-function withinTime<T>(step: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(timeoutMs)), timeoutMs);
-  });
+/**
+ * The step's own outcome, or a time-out once `timeoutMs` has passed without one. At the time-out the
+ * step's signal aborts, so its requests end and a late answer changes nothing.
+ */
+async function withinTime<T>(run: (signal: AbortSignal) => Promise<T>, timeoutMs: number): Promise<T> {
+  const controller = new AbortController();
+  const timedOut = new Promise<never>((_, reject) =>
+    controller.signal.addEventListener('abort', () => reject(controller.signal.reason as Error), {
+      once: true,
+    }),
+  );
+  const timer = setTimeout(() => controller.abort(new TimeoutException(timeoutMs)), timeoutMs);
+  const step = run(controller.signal);
   // The step may still fail after the time-out; that must not become an unhandled rejection.
   step.catch(() => undefined);
-  return Promise.race([step, timedOut]).finally(() => clearTimeout(timer));
+  try {
+    const outcome = await Promise.race([step, timedOut]);
+    // An answer that came in the same turn as the time-out is as late as any other.
+    controller.signal.throwIfAborted();
+    return outcome;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface HomeserverPickerView {
@@ -58,10 +76,13 @@ export interface HomeserverPickerView {
 }
 
 export interface HomeserverPickerServices {
-  /** Given the URL of the server ("https://example.org"); a text without a scheme names no host. */
-  getWellKnownInformationsByDomain(domainUrl: string): Promise<WellKnownInformations>;
-  getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations>;
-  checkHomeserver(homeserver: string): Promise<void>;
+  /**
+   * Given the URL of the server ("https://example.org"); a text without a scheme names no host. This
+   * one and the two after it end their requests, and change nothing more, once `signal` aborts.
+   */
+  getWellKnownInformationsByDomain(domainUrl: string, signal: AbortSignal): Promise<WellKnownInformations>;
+  getWellKnownInformationsByUserId(userId: string, signal: AbortSignal): Promise<WellKnownInformations>;
+  checkHomeserver(homeserver: string, signal: AbortSignal): Promise<void>;
   /** Shows the failure as a toast and yields false; see SimpleDialogs. */
   tryRequestWithLoadingDialog<T>(request: Promise<T>): Promise<T | false>;
   openLogin(page: { username: string; wellKnownInformations: WellKnownInformations }): void;
@@ -108,11 +129,14 @@ export class HomeserverPickerState {
     }
   }
 
-  /** One step of the action behind the loading dialog: bounded in time, its failure told in the catalogue's words. */
-  private step<T>(text: string, run: () => Promise<T>): Promise<T | false> {
+  /**
+   * One step of the action behind the loading dialog: bounded in time (a step that timed out is aborted
+   * and can change nothing afterwards), its failure told in the catalogue's words.
+   */
+  private step<T>(text: string, run: (signal: AbortSignal) => Promise<T>): Promise<T | false> {
     const bounded = (async () => {
       try {
-        return await withinTime(run(), this.answerTimeoutMs);
+        return await withinTime(run, this.answerTimeoutMs);
       } catch (error) {
         throw shownFailure(error, text);
       }
@@ -123,32 +147,35 @@ export class HomeserverPickerState {
   private async checkUserId(text: string): Promise<void> {
     const { services } = this;
     const userId = userIdFromInput(text);
-    const found = await this.step(text, async () => {
-      const document = await services.getWellKnownInformationsByUserId(userId);
+    const found = await this.step(text, async (signal) => {
+      const document = await services.getWellKnownInformationsByUserId(userId, signal);
       return { document, homeserver: discoveredHomeserverUrl(document) };
     });
     if (found === false) return;
-    if ((await this.step(text, () => services.checkHomeserver(found.homeserver))) === false) return;
+    if ((await this.step(text, (signal) => services.checkHomeserver(found.homeserver, signal))) === false)
+      return;
     if (!this.disposed) services.openLogin({ username: userId, wellKnownInformations: found.document });
   }
 
   private async checkDomain(text: string): Promise<void> {
     const { services } = this;
-    const found = await this.step(text, async () => {
+    const found = await this.step(text, async (signal) => {
       const address = homeserverAddress(text);
       let document: WellKnownInformations;
       try {
-        document = await withinTime(services.getWellKnownInformationsByDomain(address.lookup), this.answerTimeoutMs);
+        document = await services.getWellKnownInformationsByDomain(address.lookup, signal);
       } catch (error) {
         // A typed address (http, a port or a path) may name a homeserver without a document; a server
         // that did not answer at all would not answer the check either.
-        if (address.direct && !(error instanceof TimeoutException)) return { document: null, homeserver: address.url };
+        if (address.direct && !(error instanceof TimeoutException))
+          return { document: null, homeserver: address.url };
         throw error;
       }
       return { document, homeserver: discoveredHomeserverUrl(document) };
     });
     if (found === false) return;
-    if ((await this.step(text, () => services.checkHomeserver(found.homeserver))) === false) return;
+    if ((await this.step(text, (signal) => services.checkHomeserver(found.homeserver, signal))) === false)
+      return;
     if (!this.disposed) services.openSignUp({ wellKnownInformations: found.document });
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { App } from '../app';
@@ -7,7 +7,7 @@ import { createShellHosts } from '../components/dialogs/shell-hosts';
 import { createTestRouter, preloadScreens, type AppRouter } from '../routes';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
-import { memoryStorage, render, type Rendered } from '../testing/render';
+import { memoryStorage, render, waitFor, type Rendered } from '../testing/render';
 
 let hs: TestHomeserver;
 let view: Rendered | undefined;
@@ -29,7 +29,7 @@ async function start(path = '/homeserver'): Promise<{ matrix: MatrixState; route
   const router = createTestRouter(path);
   view = await render(<App matrix={matrix} hosts={createShellHosts()} router={router} />);
   await act(async () => matrix.init());
-  await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
+  await waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
   return { matrix, router };
 }
 
@@ -62,7 +62,7 @@ describe('HomeserverPicker on screen', () => {
     const { router, matrix } = await start();
     await type(field(), hs.baseUrl);
     await act(async () => mainButton().click());
-    await vi.waitFor(() => expect(screen()).toBe('sign-up'), { timeout: 5000 });
+    await waitFor(() => expect(screen()).toBe('sign-up'), { timeout: 5000 });
     expect(matrix.client.homeserver).toBe(hs.baseUrl);
     expect(document.querySelector('h1')?.textContent).toBe(hs.baseUrl);
 
@@ -70,11 +70,11 @@ describe('HomeserverPicker on screen', () => {
       (b) => b.textContent === 'Already have an account?',
     )!;
     await act(async () => link.click());
-    await vi.waitFor(() => expect(screen()).toBe('login'));
+    await waitFor(() => expect(screen()).toBe('login'));
     expect(document.querySelector('h1')?.textContent).toBe(`Log in to ${hs.baseUrl}`);
 
     await act(async () => router.navigate('/homeserver'));
-    await vi.waitFor(() => expect(screen()).toBe('homeserver-picker'));
+    await waitFor(() => expect(screen()).toBe('homeserver-picker'));
     expect(field().value).toBe(hs.baseUrl);
   });
 
@@ -82,7 +82,7 @@ describe('HomeserverPicker on screen', () => {
     const { router } = await start();
     await type(field(), 'ftp://example.org');
     await act(async () => mainButton().click());
-    await vi.waitFor(
+    await waitFor(
       () =>
         expect(document.querySelector('[role="status"]')?.textContent).toBe('Make sure the identifier is valid'),
       { timeout: 5000 },

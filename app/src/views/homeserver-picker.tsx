@@ -27,9 +27,11 @@ export function HomeserverPicker() {
     () =>
       new HomeserverPickerState(
         {
-          getWellKnownInformationsByDomain: (domain) => matrix.client.getWellKnownInformationsByDomain(domain),
-          getWellKnownInformationsByUserId: (userId) => matrix.client.getWellKnownInformationsByUserId(userId),
-          checkHomeserver: (homeserver) => matrix.client.checkHomeserver(homeserver),
+          getWellKnownInformationsByDomain: (domain, signal) =>
+            matrix.client.getWellKnownInformationsByDomain(domain, { signal }),
+          getWellKnownInformationsByUserId: (userId, signal) =>
+            matrix.client.getWellKnownInformationsByUserId(userId, { signal }),
+          checkHomeserver: (homeserver, signal) => matrix.client.checkHomeserver(homeserver, { signal }),
           tryRequestWithLoadingDialog: (request) => dialogs.tryRequestWithLoadingDialog(request),
           openLogin: ({ username, wellKnownInformations }) => {
             draft.wellKnownInformations = wellKnownInformations;

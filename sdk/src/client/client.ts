@@ -593,16 +593,28 @@ export class Client extends MatrixApi implements KeyHost<Event> {
 
   // The account: homeserver checks, discovery, profiles, the avatar, the password and the ignore list.
 
-  checkHomeserver(homeserverUrl: string | URL): Promise<void> {
-    return account.checkHomeserver(this, homeserverUrl);
+  checkHomeserver(homeserverUrl: string | URL, options: account.AbortOptions = {}): Promise<void> {
+    return account.checkHomeserver(this, homeserverUrl, options);
   }
 
-  getWellKnownInformationsByDomain(domainUrl: string | URL): Promise<WellKnownInformations> {
-    return account.getWellKnownInformationsByDomain(domainUrl, { httpClient: this.httpClient });
+  getWellKnownInformationsByDomain(
+    domainUrl: string | URL,
+    options: account.AbortOptions = {},
+  ): Promise<WellKnownInformations> {
+    return account.getWellKnownInformationsByDomain(domainUrl, {
+      httpClient: this.httpClient,
+      signal: options.signal,
+    });
   }
 
-  getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations> {
-    return account.getWellKnownInformationsByUserId(userId, { httpClient: this.httpClient });
+  getWellKnownInformationsByUserId(
+    userId: string,
+    options: account.AbortOptions = {},
+  ): Promise<WellKnownInformations> {
+    return account.getWellKnownInformationsByUserId(userId, {
+      httpClient: this.httpClient,
+      signal: options.signal,
+    });
   }
 
   get ownProfile(): Promise<Profile> {
