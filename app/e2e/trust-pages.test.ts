@@ -19,7 +19,7 @@ import {
   track,
   verificationDevice,
   type VerificationDevice,
-} from '../../sdk/src/encryption/key-verification-test-support';
+} from '../../sdk/testing/key-verification-test-support';
 import { launchBrowser, serveApp } from './browser';
 import { homeserverApi } from './homeserver-api';
 import { logIn } from './session-helpers';

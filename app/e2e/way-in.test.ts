@@ -8,7 +8,7 @@ import {
   pumpUntil,
   track,
   verificationDevice,
-} from '../../sdk/src/encryption/key-verification-test-support';
+} from '../../sdk/testing/key-verification-test-support';
 import { startDeviceVerification } from '../../sdk/src/encryption/utils/key-verification';
 
 const bed = useAppAndHomeserver();

@@ -4,7 +4,7 @@ import { UnexpectedJsonError } from './http-body';
 import { HttpStatusException, TimeoutException } from './http-errors';
 import { MatrixApiCore } from './matrix-api-core';
 import { MatrixError, MatrixException } from './matrix-exception';
-import { RecordingFetch, setUpCore } from './recording-fetch-test-support';
+import { RecordingFetch, setUpCore } from '../../testing/recording-fetch-test-support';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -8,7 +8,7 @@ import { Membership } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
 import { Database } from '../database';
 import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
-import { endToEndTestBed, until } from '../encryption/end-to-end-test-support';
+import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
 import { LogLevel, Logs } from '../utils/logs';
 import { LoginState, type Client } from './client';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { isJsonObject, requireObject, type JsonObject } from '../api/model';
 import { MatrixApi } from '../api/matrix-api';
 import type { Client } from './client';
-import { clientTestBed } from './test-bed-test-support';
+import { clientTestBed } from '../../testing/test-bed-test-support';
 import { Database } from '../database/database';
 import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { LogLevel, Logs } from '../utils/logs';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { SENDING_STATUS_KEY } from './store';
-import { eventUpdate, FIXTURE_ROOM, openStoreFixture, roomUpdate, type StoreFixture } from './store-test-support';
+import { eventUpdate, FIXTURE_ROOM, openStoreFixture, roomUpdate, type StoreFixture } from '../../testing/store-test-support';
 
 const ROOM = FIXTURE_ROOM;
 let db: Database;

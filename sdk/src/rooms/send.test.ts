@@ -11,7 +11,7 @@ import {
   syncOnce,
   timelineReaches,
   WarningWatch,
-} from './send-test-support';
+} from '../../testing/send-test-support';
 import type { EncryptionService } from '../client/encryption-service';
 import { Timeline } from './timeline';
 import { Logs } from '../utils/logs';

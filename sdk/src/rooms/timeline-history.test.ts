@@ -4,7 +4,7 @@ import { MatrixApi } from '../api/matrix-api';
 import type { JsonObject } from '../api/model';
 import type { Client } from '../client/client';
 import type { Room } from './room';
-import { connectedClient, syncedClient, syncOnce } from './send-test-support';
+import { connectedClient, syncedClient, syncOnce } from '../../testing/send-test-support';
 import { Timeline } from './timeline';
 import type { EventUpdate } from '../utils/event-update';
 import { EventUpdateType } from '../utils/event-update';

@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { MatrixFile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
-import { ImageFileInput } from '../../components/image-file-input';
+import { ImageFileInput } from './image-file-input';
 import { useL10n } from '../../components/l10n-scope';
 import { EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';

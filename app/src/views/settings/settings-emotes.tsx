@@ -13,7 +13,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { ThumbnailMethod, type Room } from '@zorvikchat/sdk';
 import { useL10n } from '../../components/l10n-scope';
-import { ImageFileInput } from '../../components/image-file-input';
+import { ImageFileInput } from './image-file-input';
 import { AddIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { useMediaPicture } from '../../components/mxc-image';
