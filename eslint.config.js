@@ -16,8 +16,8 @@ export default tseslint.config(
   {
     // The client library knows nothing of the application or the test fixtures.
     files: ['sdk/src/**/*.ts'],
-    // Tests and the test-support modules beside them may use the fixtures.
-    ignores: ['sdk/src/**/*.test.ts', 'sdk/src/**/*-test-support.ts'],
+    // Tests may use the fixtures and the test support in sdk/testing/; the library itself may not.
+    ignores: ['sdk/src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -35,7 +35,7 @@ export default tseslint.config(
       'sdk/src/database/**/*.ts',
       'sdk/src/utils/**/*.ts',
     ],
-    ignores: ['**/*.test.ts', 'sdk/src/database/**/*-test-support.ts', 'sdk/src/utils/**/*-test-support.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -55,7 +55,7 @@ export default tseslint.config(
     // The encryption layer sees the client, its rooms and its events only through the interfaces of
     // encryption-host.ts (EncryptionHost, EncryptionRoom, EncryptionEvent).
     files: ['sdk/src/encryption/**/*.ts'],
-    ignores: ['sdk/src/encryption/**/*.test.ts', 'sdk/src/encryption/**/*-test-support.ts'],
+    ignores: ['sdk/src/encryption/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -47,6 +47,27 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * libolm's script names Node's "crypto", "path" and "fs" for the branch it takes outside a browser. In
+ * the browser build they resolve to an empty module: the bundler has nothing to externalize (and no
+ * warning to print), and the browser branch, which never reads them, is unchanged.
+ */
+function emptyNodeModulesForOlm(): Plugin {
+  const names = new Set(['crypto', 'path', 'fs']);
+  const emptyId = '\0zorvikchat-empty-node-module';
+  return {
+    name: 'zorvikchat-empty-node-modules',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (names.has(source) && importer?.replaceAll('\\', '/').includes('/node_modules/@matrix-org/olm/')) return emptyId;
+      return null;
+    },
+    load(id) {
+      return id === emptyId ? 'export default {};' : null;
+    },
+  };
+}
+
 const securityHeaders: Record<string, string> = {
   'Content-Security-Policy': contentSecurityPolicy,
   'X-Frame-Options': 'DENY',
@@ -55,7 +76,7 @@ const securityHeaders: Record<string, string> = {
 };
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), emptyNodeModulesForOlm()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

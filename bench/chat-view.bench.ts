@@ -122,6 +122,28 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     const frames = await readFrames(page);
     const probe = await readProbe(page);
     const rendered = await page.locator('[data-screen="chat"] [role="listitem"]').count();
+
+    // Rooms whose newest events are no rows: a message followed by 300 reactions, or by 300 edits of it.
+    const openAfterRelations = async (kind: 'reaction' | 'edit'): Promise<number> => {
+      const { room_id: relRoom } = (await api(hs, peer, 'POST', '/createRoom', { name: `Room of ${kind}s`, preset: 'private_chat', invite: [owner.userId] })) as { room_id: string };
+      await api(hs, owner, 'POST', `/join/${encodeURIComponent(relRoom)}`, {});
+      for (let i = 0; i < 20; i++) await sendMessage(hs, peer, relRoom, `${kind} room ${i}`);
+      const { event_id: target } = (await api(hs, peer, 'PUT', `/rooms/${encodeURIComponent(relRoom)}/send/m.room.message/${kind}-target`, { msgtype: 'm.text', body: `${kind} target` })) as { event_id: string };
+      for (let i = 0; i < 300; i++) {
+        const [type, content] =
+          kind === 'reaction'
+            ? ['m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: `k${i}` } }]
+            : ['m.room.message', { msgtype: 'm.text', body: `* ${kind} target`, 'm.new_content': { msgtype: 'm.text', body: `${kind} target` }, 'm.relates_to': { rel_type: 'm.replace', event_id: target } }];
+        await api(hs, peer, 'PUT', `/rooms/${encodeURIComponent(relRoom)}/send/${type}/${kind}-${i}`, content);
+      }
+      await page.locator(`[data-screen="chat-list"] [data-room-id="${relRoom}"]`).waitFor();
+      const start = performance.now();
+      await page.locator(`[data-screen="chat-list"] [data-room-id="${relRoom}"]`).click();
+      await textShown(page, `${kind} room 19`);
+      return performance.now() - start;
+    };
+    const afterReactionsMs = await openAfterRelations('reaction');
+    const afterEditsMs = await openAfterRelations('edit');
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
     await context.close();
 
@@ -154,6 +176,8 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       { figure: 'Frames dropped during the arrivals', value: `${frames.dropped} of ~${Math.round(arrivalsMs / FRAME_MS)}` },
       { figure: 'Longest frame gap', value: ms(frames.longest) },
       { figure: 'Rows drawn at the end', value: String(rendered) },
+      { figure: 'Open a room to the message before 300 reactions (before: 8 to 10 s)', value: ms(afterReactionsMs) },
+      { figure: 'Open a room to the message before 300 edits (before: 8 to 10 s)', value: ms(afterEditsMs) },
     ];
   } finally {
     await browser.close().catch(() => undefined);

@@ -2,7 +2,7 @@ import Olm from '@matrix-org/olm';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { SyncUpdate, requireObject, type JsonObject } from '../sdk/src/api/model';
-import { TrackingClient } from '../sdk/src/client/tracking-test-support';
+import { TrackingClient } from '../sdk/testing/tracking-test-support';
 import { canonicalJson } from '../sdk/src/utils/canonical-json';
 import { Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';

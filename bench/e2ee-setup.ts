@@ -8,7 +8,7 @@ import {
   keyTestDevice,
   trackAll,
   type KeyTestDevice,
-} from '../sdk/src/encryption/key-manager-test-support';
+} from '../sdk/testing/key-manager-test-support';
 import { canonicalJson } from '../sdk/src/utils/canonical-json';
 import type { JsonObject } from '../sdk/src/api/model';
 

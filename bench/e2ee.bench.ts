@@ -2,7 +2,7 @@
 // needs (the ceiling): Megolm messages, sharing a new session with many devices, an encrypted initial sync.
 import Olm from '@matrix-org/olm';
 import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
-import { encryptedEvent, encryptedRoom } from '../sdk/src/encryption/key-manager-test-support';
+import { encryptedEvent, encryptedRoom } from '../sdk/testing/key-manager-test-support';
 import { Logs } from '../sdk/src/utils/logs';
 import {
   bareDevices,

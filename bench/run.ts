@@ -1,4 +1,5 @@
 import { runSyncBenchmark, type BenchFigure } from './sync.bench';
+import { Logs } from '../sdk/src/utils/logs';
 import { takeTargets, verdict } from './targets';
 
 function printTable(title: string, figures: BenchFigure[]): void {
@@ -26,6 +27,9 @@ const benchmarks: [string, () => Promise<BenchFigure[]>][] = [
 ];
 
 for (const [title, run] of benchmarks) {
+  // The run prints its tables only: the library's log lines (a benchmark's servers leave out what a
+  // real one sends) would bury them. Set for each benchmark, as one may reset the logger at its end.
+  Logs.sink = () => undefined;
   printTable(title, await run());
 }
 

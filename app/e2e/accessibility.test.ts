@@ -101,7 +101,7 @@ describe.each([600, 1280])('the built screens at %i px', (width) => {
     findings['select mode'] = await seriousFindings(page);
     await page.getByRole('button', { name: 'Close' }).first().click();
 
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Open the menu' }).click();
     await page.locator('[data-drawer-entry="archive"]').click();
     await page.waitForSelector('[data-screen="archive"] [data-room-id]');
     findings['archive'] = await seriousFindings(page);

@@ -15,17 +15,22 @@ async function api(user: RegisteredUser, method: string, path: string, body?: un
   return json;
 }
 
+/** A new page at 1280 px, signed in through the way in; page errors are collected in `problems`. */
+async function signedInPage(user: RegisteredUser) {
+  const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${bed.base}/`);
+  await logInThroughPicker(page, bed.hs, user.userId, user.password);
+  return { context, page, problems };
+}
+
 describe('an image shared onto the chat list', () => {
   it('is sent with the width, height and BlurHash measured from it, beside its thumbnail', async () => {
     const user = await bed.hs.registerUser('painter');
     const { room_id: roomId } = (await api(user, 'POST', '/createRoom', { name: 'Gallery' })) as { room_id: string };
-    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(e.message));
-
-    await page.goto(`${bed.base}/`);
-    await logInThroughPicker(page, bed.hs, user.userId, user.password);
+    const { context, page, problems } = await signedInPage(user);
     await page.waitForSelector(`[data-screen="chat-list"] [data-room-id="${roomId}"]`);
 
     // A noisy 1200 x 900 PNG, which a JPEG thumbnail undercuts by far; dropped as a user drops a file.
@@ -59,6 +64,55 @@ describe('an image shared onto the chat list', () => {
     expect(info['thumbnail_info']).toMatchObject({ w: 800, h: 600, mimetype: 'image/jpeg' });
     expect(typeof info['thumbnail_url']).toBe('string');
     expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('content pasted into the app, and shares from other apps', () => {
+  /** Pastes into the element as the browser does: files and plain text on the clipboard event. */
+  async function paste(page: import('playwright-core').Page, selector: string, content: { text?: string; file?: string }) {
+    await page.locator(selector).evaluate((target, { text, file }) => {
+      const transfer = new DataTransfer();
+      if (file) transfer.items.add(new File([`contents of ${file}`], file, { type: 'text/plain' }));
+      if (text) transfer.setData('text/plain', text);
+      target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, content);
+  }
+
+  it('a file pasted into the input bar, or a text pasted onto the chat list, waits in the chat list like a dropped file; a text pasted into the input bar is typed', async () => {
+    const user = await bed.hs.registerUser('paster');
+    const { room_id: roomId } = (await api(user, 'POST', '/createRoom', { name: 'Clipboard' })) as { room_id: string };
+    const { context, page, problems } = await signedInPage(user);
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+    const input = page.locator('[data-screen="chat"] [data-part="input"]');
+    await input.waitFor();
+
+    // Text pasted into the field is the field's own business.
+    await paste(page, '[data-screen="chat"] [data-part="input"]', { text: 'typed by paste' });
+    expect(await page.locator('[data-screen="chat-list"]').getAttribute('data-mode')).not.toBe('share');
+
+    await paste(page, '[data-screen="chat"] [data-part="input"]', { file: 'notes.txt' });
+    await page.waitForSelector('[data-screen="chat-list"][data-mode="share"]');
+    expect(new URL(page.url()).pathname).toBe('/rooms');
+    await page.locator('[data-screen="chat-list"]').getByRole('button', { name: 'Close' }).click();
+    await page.waitForSelector('[data-screen="chat-list"]:not([data-mode="share"])');
+
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).focus();
+    await paste(page, `[data-screen="chat-list"] [data-room-id="${roomId}"]`, { text: 'a pasted thought' });
+    await page.waitForSelector('[data-screen="chat-list"][data-mode="share"]');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('declares a share target in the web app manifest, onto the start address that takes title, text and url', async () => {
+    const context = await bed.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${bed.base}/`);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+    expect(manifest?.['share_target']).toEqual({ action: '/rooms', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } });
     await context.close();
   });
 });

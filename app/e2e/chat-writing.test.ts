@@ -169,7 +169,7 @@ describe('writing in the chat screen', () => {
     }
     await expect.poll(() => page.locator('[data-part="selection-bar"] h1').textContent()).toBe('3 selected');
     await scan(page);
-    await page.getByRole('button', { name: 'Copied to clipboard' }).click();
+    await page.getByRole('button', { name: 'Copy' }).click();
     await eventually(() => page.evaluate(() => navigator.clipboard.readText())).toBe(`${bob.userId.slice(1).split(':')[0]}: first of bob\n\n${bob.userId.slice(1).split(':')[0]}: second of bob\n\nYou: mine`);
     expect(await page.locator('[data-part="selection-bar"]').count()).toBe(0);
 

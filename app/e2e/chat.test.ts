@@ -334,6 +334,125 @@ describe('formatted messages', () => {
   });
 });
 
+describe('hostile formatted messages', () => {
+  it('show their plain body when the renderer keeps nothing, and are read without a security-policy violation', async () => {
+    const { alice, them, roomId } = await twoUsers('hostile-html');
+    const deep = `${'<div>'.repeat(150)}too deep${'</div>'.repeat(150)}`;
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: 'deep plain body', format: 'org.matrix.custom.html', formatted_body: deep });
+    await them.sendEvent(roomId, { msgtype: 'm.text', body: 'dropped plain body', format: 'org.matrix.custom.html', formatted_body: '<script>x()</script><style>p {}</style>' });
+    await them.sendEvent(roomId, { msgtype: 'm.emote', body: 'emote plain body', format: 'org.matrix.custom.html', formatted_body: '<style>p {}</style>' });
+    await them.sendEvent(roomId, {
+      msgtype: 'm.text',
+      body: 'handlers',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<p onclick="x()">with <b onmouseover="y()">handlers</b><img src="mxc://a/b" onerror="z()" alt="pic"></p><svg onload="w()"></svg>',
+    });
+
+    const { context, page, problems } = await openPage();
+    await page.addInitScript(() => {
+      localStorage.setItem('chat.plimsy.renderHtml', '1');
+      const seen: string[] = [];
+      Object.assign(window, { policyViolations: seen });
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.sample}`));
+    });
+    await openRoom(page, alice, roomId);
+    await page.locator('[data-html-message]', { hasText: 'with handlers' }).waitFor();
+    for (const body of ['deep plain body', 'dropped plain body', 'emote plain body']) {
+      await page.locator('[data-part="text"]', { hasText: body }).waitFor();
+    }
+    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('events that draw nothing', () => {
+  it('are no rows of the list: nothing is measured at zero height while the room opens', async () => {
+    const { alice, them, roomId } = await twoUsers('hidden-rows');
+    for (let i = 0; i < 6; i++) {
+      const gone = await them.sendText(roomId, `withdrawn ${i}`);
+      await them.api('PUT', `/rooms/${encodeURIComponent(roomId)}/redact/${encodeURIComponent(gone)}/r${i}`, {});
+      await them.sendEvent(roomId, { body: 'no such kind' }, 'm.unknown');
+    }
+    await them.sendText(roomId, 'still here');
+    const { context, page, problems } = await openPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await openRoom(page, alice, roomId);
+    await eventually(() => rowTexts(page)).toContain('still here');
+    // Scrolling through the rows measures every one of them.
+    await page.locator('[data-part="timeline-scroller"]').hover();
+    await page.mouse.wheel(0, -5_000);
+    await page.waitForTimeout(500);
+    expect(logged.filter((text) => text.includes('Zero-sized element'))).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a reply inside the own bubble', () => {
+  it.each(['light', 'dark'] as const)('draws the quoted name and bar in the bubble\'s text colour (%s theme)', async (colorScheme) => {
+    const { alice, me, them, roomId } = await twoUsers(`own-reply-${colorScheme}`);
+    const target = await them.sendText(roomId, 'the quoted words');
+    await me.sendEvent(roomId, { msgtype: 'm.text', body: '> <@x:localhost> the quoted words\n\nmy reply', 'm.relates_to': { 'm.in_reply_to': { event_id: target } } });
+    const context = await bed.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+    const page = await context.newPage();
+    await openRoom(page, alice, roomId);
+    const own = page.locator('[data-part="message"][data-own="true"]', { hasText: 'my reply' });
+    await eventually(() => own.locator('[data-part="reply-preview"]').textContent(), 15_000).toContain('the quoted words');
+    const colours = await own.evaluate((row) => {
+      const colour = (selector: string, property: 'color' | 'backgroundColor') => getComputedStyle(row.querySelector(selector)!)[property];
+      return {
+        bubble: colour('[data-part="bubble"]', 'backgroundColor'),
+        text: colour('[data-part="bubble"]', 'color'),
+        sender: colour('[data-part="reply-sender"]', 'color'),
+        bar: colour('[data-part="reply-bar"]', 'backgroundColor'),
+      };
+    });
+    expect(colours.text).not.toBe(colours.bubble);
+    expect({ sender: colours.sender, bar: colours.bar }).toEqual({ sender: colours.text, bar: colours.text });
+    await context.close();
+  });
+});
+
+describe('call links', () => {
+  it('ring one dialog at a time, the newest winning, and open from the bubble only as an https meeting', async () => {
+    const { alice, them, roomId } = await twoUsers('calls');
+    const { context, page, problems } = await openPage();
+    await context.route(/^https:\/\/meet\d+\.example\.org\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>meeting</title>' }));
+    await context.route(/^http:\/\/plain\.example\.org\//, (route) => route.fulfill({ contentType: 'text/html', body: '<title>plain</title>' }));
+    await openRoom(page, alice, roomId);
+
+    await Promise.all(Array.from({ length: 40 }, (_, i) => them.sendEvent(roomId, { msgtype: 'chat.plimsy.jitsi_call', body: `https://meet${i}.example.org/room` })));
+    const dialogs = page.getByRole('dialog');
+    // The newest call link is the one that rings, alone.
+    const calls = bed.hs.state.rooms.get(roomId)!.events.map((stored) => stored.event as { content: { msgtype?: string; body?: string } });
+    const last = calls.filter((e) => e.content.msgtype === 'chat.plimsy.jitsi_call').at(-1)!.content.body!;
+    await eventually(() => dialogs.last().locator('[data-part="meeting-host"]').textContent()).toBe(new URL(last).host);
+    expect(await dialogs.count()).toBe(1);
+    await dialogs.getByRole('button', { name: 'Deny' }).click();
+    await eventually(() => dialogs.count()).toBe(0);
+
+    await them.sendEvent(roomId, { msgtype: 'chat.plimsy.jitsi_call', body: 'http://plain.example.org/room' });
+    await dialogs.getByRole('button', { name: 'Deny' }).click();
+    const plainCall = page.locator('[data-part="message"]').last();
+    await eventually(() => plainCall.locator('[data-part="call"]').count()).toBe(1);
+    await plainCall.locator('[data-part="call"]').click({ force: true });
+    expect(await plainCall.locator('[data-part="meeting-host"]').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(context.pages().map((p) => new URL(p.url()).host)).toEqual([new URL(bed.base).host]);
+
+    const meetingCall = page.locator('[data-part="message"]', { has: page.locator('[data-part="meeting-host"]', { hasText: new URL(last).host }) });
+    const popup = context.waitForEvent('page');
+    await meetingCall.locator('[data-part="call"]').click();
+    const meetingPage = await popup;
+    await meetingPage.waitForLoadState();
+    expect(meetingPage.url()).toBe(last);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('keyboard, screen readers and invitations', () => {
   it('labels the rows, reaches them with the keyboard, and passes an accessibility scan', async () => {
     const { alice, me, them, roomId } = await twoUsers('a11y');

@@ -40,11 +40,12 @@ export async function goInside(page: Page, path: string) {
 
 /**
  * The serious and critical findings of an axe scan, one line each: of the whole page, or only of the
- * part under `include` (a screen beside the chat list, which has its own scan).
+ * part under `include` (a screen beside the chat list, which has its own scan), less what `exclude` matches.
  */
-export async function seriousAxeFindings(page: Page, include?: string): Promise<string[]> {
+export async function seriousAxeFindings(page: Page, include?: string, exclude?: string): Promise<string[]> {
   const builder = new AxeBuilder({ page: page as never });
   if (include) builder.include(include);
+  if (exclude) builder.exclude(exclude);
   const result = await builder.analyze();
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

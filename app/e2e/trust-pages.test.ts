@@ -19,7 +19,7 @@ import {
   track,
   verificationDevice,
   type VerificationDevice,
-} from '../../sdk/src/encryption/key-verification-test-support';
+} from '../../sdk/testing/key-verification-test-support';
 import { launchBrowser, serveApp } from './browser';
 import { homeserverApi } from './homeserver-api';
 import { logIn } from './session-helpers';
@@ -303,6 +303,39 @@ describe('verifying devices from the room device list', () => {
     await dialog.getByRole('button', { name: 'CONFIRM' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => deviceRow(page, second.deviceId).getAttribute('data-trust')).toBe('green');
+    expect(first.problems).toEqual([]);
+  });
+
+  it('gives up while waiting for the partner: Cancel ends the verification with m.user and closes the page; so does the close button on a phone-sized window', async () => {
+    const { page } = first;
+    await page.goto(`${base}/rooms`);
+    await page.waitForSelector('[data-screen="chat-list"]');
+
+    // Waiting for the partner's numbers: Cancel tells the partner "m.user" and leaves the page.
+    let outgoing = await startInTheClear(bertsClient, { userId: anna.userId, deviceId: first.deviceId });
+    await acceptInDialog(page);
+    await waitForVerification(page, 'askSas');
+    await page.getByRole('button', { name: 'They Match' }).click();
+    await waitForVerification(page, 'waitingSas');
+    await expectAccessible(page, 'key-verification');
+    await page.screenshot({ path: '/tmp/parts-verification-waiting-1280.png' });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-screen="key-verification"]').waitFor({ state: 'detached' });
+    await expect.poll(() => outgoing.state, { timeout: 20_000 }).toBe(KeyVerificationState.error);
+    expect(outgoing.canceledCode).toBe('m.user');
+
+    // On a narrow window the page fills it; the app bar's close button is the way out.
+    await page.setViewportSize({ width: 400, height: 800 });
+    outgoing = await startInTheClear(bertsClient, { userId: anna.userId, deviceId: first.deviceId });
+    await acceptInDialog(page);
+    await waitForVerification(page, 'askSas');
+    await expectAccessible(page, 'key-verification');
+    await page.screenshot({ path: '/tmp/parts-verification-400.png' });
+    await page.locator('[data-screen="key-verification"] [data-action="back"]').click();
+    await page.locator('[data-screen="key-verification"]').waitFor({ state: 'detached' });
+    await expect.poll(() => outgoing.state, { timeout: 20_000 }).toBe(KeyVerificationState.error);
+    expect(outgoing.canceledCode).toBe('m.user');
+    await page.setViewportSize({ width: 1280, height: 800 });
     expect(first.problems).toEqual([]);
   });
 });

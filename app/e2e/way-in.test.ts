@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { logInThroughPicker, typedServer as typedServerOf, useAppAndHomeserver } from './browser';
 import {
@@ -7,7 +8,7 @@ import {
   pumpUntil,
   track,
   verificationDevice,
-} from '../../sdk/src/encryption/key-verification-test-support';
+} from '../../sdk/testing/key-verification-test-support';
 import { startDeviceVerification } from '../../sdk/src/encryption/utils/key-verification';
 
 const bed = useAppAndHomeserver();
@@ -38,6 +39,72 @@ describe('the homeserver picker with what users type', () => {
     const paths = bed.hs.requests.slice(asked).map((r) => r.path);
     expect(paths[0]).toBe('/.well-known/matrix/client');
     expect(paths).toContain('/_matrix/client/versions');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the homeserver picker with a discovery document on another host', () => {
+  it('checks the http homeserver that an https document names over http, and asks its own document at its port', async () => {
+    const { context, page, problems } = await openPage();
+    // A domain whose https document names the test homeserver, an http address with a port.
+    await context.route('https://chat.example.test/.well-known/matrix/client', (route) =>
+      route.fulfill({ json: { 'm.homeserver': { base_url: bed.hs.baseUrl } }, headers: { 'access-control-allow-origin': '*' } }),
+    );
+    const asked = bed.hs.requests.length;
+    await page.goto(`${bed.base}/`);
+    await page.getByLabel('Homeserver or MXID').fill('chat.example.test');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="sign-up"]');
+    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(bed.hs.baseUrl);
+    const paths = bed.hs.requests.slice(asked).map((r) => r.path);
+    expect(paths[0]).toBe('/.well-known/matrix/client');
+    expect(paths).toContain('/_matrix/client/versions');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the homeserver picker when the way in fails', () => {
+  // A server that takes connections and never answers; a port where nothing listens.
+  let silent: Server;
+  const held: Socket[] = [];
+  let silentPort = 0;
+  let closedPort = 0;
+  beforeAll(async () => {
+    silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentPort = (silent.address() as { port: number }).port;
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    closedPort = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a server that never answers', () => `127.0.0.1:${silentPort}`, 'Oops something went wrong...'],
+    ['a port where nothing listens', () => `http://127.0.0.1:${closedPort}`, 'Oops something went wrong...'],
+    ['a text that is no server name', () => 'not a server !!', 'Make sure the identifier is valid'],
+  ])('ends the loading for %s with a toast of the catalogue', async (_, typed, toast) => {
+    const { context, page, problems } = await openPage();
+    // The page's clock is driven by the test: fifteen seconds pass at once.
+    await page.clock.install();
+    await page.goto(`${bed.base}/`);
+    await page.getByLabel('Homeserver or MXID').fill(typed());
+    await page.keyboard.press('Enter');
+    const told = page.getByRole('status').getByText(toast, { exact: true });
+    // A second at a time, so that a toast is seen before its own time runs out; 17 s at most.
+    for (let second = 0; second < 17 && (await told.count()) === 0; second++) {
+      await page.clock.runFor(1_000);
+      await page.waitForTimeout(50);
+    }
+    await told.waitFor({ timeout: 2_000 });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="homeserver-picker"]').count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -28,6 +28,19 @@ async function start(options: ConstructorParameters<typeof MatrixState>[0] = {})
   return { matrix, router };
 }
 
+/** Starts with a client that holds a session once it has connected. */
+async function startSignedIn() {
+  const started = await start();
+  const { matrix } = started;
+  vi.spyOn(matrix.client, 'connect').mockImplementation(async () => {
+    matrix.client.accessToken = 'token';
+    matrix.client.onLoginStateChanged.add('logged' as never);
+  });
+  await act(async () => matrix.init());
+  await flush();
+  return started;
+}
+
 describe('start-up', () => {
   it('shows the progress indicator until the first login state, then the homeserver picker without a session', async () => {
     let release!: () => void;
@@ -43,15 +56,17 @@ describe('start-up', () => {
   });
 
   it('shows the chat list when the client holds a session', async () => {
-    const { matrix, router } = await start();
-    vi.spyOn(matrix.client, 'connect').mockImplementation(async () => {
-      matrix.client.accessToken = 'token';
-      matrix.client.onLoginStateChanged.add('logged' as never);
-    });
-    await act(async () => matrix.init());
-    await flush();
+    const { router } = await startSignedIn();
     expect(screen()).toBe('chat-list');
     expect(router.state.location.pathname).toBe('/rooms');
+  });
+
+  it('opens the settings home for the address of no settings page', async () => {
+    const { router } = await startSignedIn();
+    await act(async () => router.navigate('/settings/no-such-page'));
+    await flush();
+    expect(router.state.location.pathname).toBe('/settings');
+    expect(document.querySelector('[data-screen="settings"]')).not.toBeNull();
   });
 
   it('shows an error page with a retry when the database cannot be opened, and retries', async () => {

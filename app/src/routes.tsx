@@ -5,27 +5,24 @@ import { lazyScreen, loading, type Screen } from './components/lazy-screen';
 import { useMatrix } from './components/matrix';
 import { SessionGuard } from './components/session-guard';
 import { AppPaths } from './app-paths';
-import { signUpPasswordPath } from './views/sign-up-draft';
+import { signUpPasswordPath } from './views/way-in/sign-up-draft';
 
 // Each screen's code loads when it is first opened: the way in, the chat list, and the later screens.
-const HomeserverPicker = lazyScreen(() => import('./views/homeserver-picker'), 'HomeserverPicker');
-const Login = lazyScreen(() => import('./views/login'), 'Login');
-const SignUp = lazyScreen(() => import('./views/sign-up'), 'SignUp');
-const SignUpPassword = lazyScreen(() => import('./views/sign-up-password'), 'SignUpPassword');
-const ChatList = lazyScreen(() => import('./views/chat-list'), 'ChatList');
-const LogoPage = lazyScreen(() => import('./views/chat-list'), 'LogoPage');
-const Archive = lazyScreen(() => import('./views/archive'), 'Archive');
-const placeholders = () => import('./views/placeholder-screens');
-const ChatDetails = lazyScreen(() => import('./views/chat-details'), 'ChatDetails');
-const InvitationSelection = lazyScreen(() => import('./views/invitation-selection'), 'InvitationSelection');
-const ChatView = lazyScreen(() => import('./views/chat'), 'ChatView');
-const EmptyPagePlaceholder = lazyScreen(placeholders, 'EmptyPagePlaceholder');
-const ImageViewPage = lazyScreen(() => import('./views/image-view'), 'ImageViewPage');
-const KeyVerificationView = lazyScreen(() => import('./views/key-verification'), 'KeyVerificationView');
-const ChatEncryptionSettingsView = lazyScreen(() => import('./views/chat-encryption-settings'), 'ChatEncryptionSettingsView');
-const NewGroupView = lazyScreen(() => import('./views/new-group'), 'NewGroupView');
-const NewPrivateChatView = lazyScreen(() => import('./views/new-private-chat'), 'NewPrivateChatView');
-const SettingsPagePlaceholder = lazyScreen(placeholders, 'SettingsPagePlaceholder');
+const HomeserverPicker = lazyScreen(() => import('./views/way-in/homeserver-picker'), 'HomeserverPicker');
+const Login = lazyScreen(() => import('./views/way-in/login'), 'Login');
+const SignUp = lazyScreen(() => import('./views/way-in/sign-up'), 'SignUp');
+const SignUpPassword = lazyScreen(() => import('./views/way-in/sign-up-password'), 'SignUpPassword');
+const ChatList = lazyScreen(() => import('./views/chat-list/chat-list'), 'ChatList');
+const LogoPage = lazyScreen(() => import('./views/chat-list/chat-list'), 'LogoPage');
+const Archive = lazyScreen(() => import('./views/chat-list/archive'), 'Archive');
+const ChatDetails = lazyScreen(() => import('./views/rooms-and-people/chat-details'), 'ChatDetails');
+const InvitationSelection = lazyScreen(() => import('./views/rooms-and-people/invitation-selection'), 'InvitationSelection');
+const ChatView = lazyScreen(() => import('./views/chat/chat'), 'ChatView');
+const ImageViewPage = lazyScreen(() => import('./views/chat/image-view'), 'ImageViewPage');
+const KeyVerificationView = lazyScreen(() => import('./views/trust/key-verification'), 'KeyVerificationView');
+const ChatEncryptionSettingsView = lazyScreen(() => import('./views/trust/chat-encryption-settings'), 'ChatEncryptionSettingsView');
+const NewGroupView = lazyScreen(() => import('./views/rooms-and-people/new-group'), 'NewGroupView');
+const NewPrivateChatView = lazyScreen(() => import('./views/rooms-and-people/new-private-chat'), 'NewPrivateChatView');
 const settingsModule = () => import('./views/settings/settings');
 const SettingsMenu = lazyScreen(settingsModule, 'SettingsMenu');
 const SettingsLogoPage = lazyScreen(settingsModule, 'SettingsLogoPage');
@@ -47,8 +44,8 @@ export function preloadHomeserverPicker(): Promise<void> {
 /** Fetches every screen's code now; for tests that expect a screen in the same render. */
 export async function preloadScreens(): Promise<void> {
   const screens: Pick<Screen<never>, 'preload'>[] = [HomeserverPicker, Login, SignUp, SignUpPassword, ChatList, LogoPage, Archive];
-  screens.push(ChatDetails, InvitationSelection, ChatView, EmptyPagePlaceholder, ImageViewPage, KeyVerificationView);
-  screens.push(NewGroupView, NewPrivateChatView, SettingsPagePlaceholder);
+  screens.push(ChatDetails, InvitationSelection, ChatView, ImageViewPage, KeyVerificationView);
+  screens.push(NewGroupView, NewPrivateChatView);
   screens.push(SettingsMenu, SettingsLogoPage, AccountSettings, ChatSettings, DevicesSettings, EmotesSettingsRoute);
   screens.push(HomeserverSettings, SettingsIgnoreList, MultipleEmotesSettingsRoute, ThemesSettings);
   screens.push(ChatEncryptionSettingsView, EncryptionSettings);
@@ -62,10 +59,11 @@ export function HomeRedirect() {
 }
 
 /**
- * The chat list and whatever is open beside it. The list is one element of this layout route, so
- * opening one chat after another (or resizing the window) keeps the same list instance mounted.
+ * The home page: the chat list beside the logo, or beside whatever room page is open. The list is one
+ * element of this layout route, so opening one chat after another (or resizing the window) keeps the
+ * same list instance mounted.
  */
-export function ChatListLayout() {
+export function ChatListView() {
   const atList = useMatch({ path: AppPaths.chatList, end: true });
   const chat = useMatch({ path: `${AppPaths.chatList}/:roomId`, end: false });
   return (
@@ -103,7 +101,7 @@ const routes: RouteObject[] = [
   { path: signUpPasswordPath, element: page(<SignUpPassword />) },
   {
     path: AppPaths.chatList,
-    element: <ChatListLayout />,
+    element: <ChatListView />,
     children: [
       { path: ':roomId', element: page(<ChatView />) },
       { path: ':roomId/details', element: page(<ChatDetails />) },
@@ -128,7 +126,8 @@ const routes: RouteObject[] = [
       { path: 'emotepacks', element: page(<MultipleEmotesSettingsRoute />) },
       { path: 'devices', element: page(<DevicesSettings />) },
       { path: 'encryption', element: page(<EncryptionSettings />) },
-      { path: ':page', element: page(<SettingsPagePlaceholder />) },
+      // An address of no settings page opens the settings home.
+      { path: '*', element: <Navigate to={AppPaths.settings} replace /> },
     ],
   },
   { path: AppPaths.keyVerification, element: page(<KeyVerificationView />) },

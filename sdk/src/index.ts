@@ -20,6 +20,7 @@ export {
   InvalidServerNameError,
   isLoopbackHost,
   isValidServerName,
+  UnsupportedHomeserverError,
   type ChangePasswordOptions,
 } from './client/account';
 export type { ToDeviceEvent } from './client/encryption-service';
@@ -39,7 +40,7 @@ export {
   HistoryVisibilityDisplayString,
   GuestAccessDisplayString,
 } from './rooms/settings';
-export { Timeline, type TimelineInit } from './rooms/timeline';
+export { Timeline, type TimelineHistoryOptions, type TimelineInit } from './rooms/timeline';
 export type { HistoryPage, RequestHistoryOptions } from './rooms/timeline-history';
 export { Event, type EventFromJsonOptions, type EventInit, type EventRelationSource } from './rooms/event';
 export { EventStatus } from './rooms/event-status';
@@ -47,6 +48,7 @@ export { User, type UserFromStateInit, type UserOptions } from './rooms/user';
 export {
   EncryptionUnavailableError,
   MissingEventIdError,
+  UnknownEncryptionAlgorithmError,
   type SendEventOptions,
   type SendTextEventOptions,
 } from './rooms/send';

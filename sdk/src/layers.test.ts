@@ -19,7 +19,9 @@ const allowedCycles: { folders: string[]; reason: string }[] = [
   },
 ];
 
-const isTestFile = (file: string) => /\.test\.tsx?$|-test-support\.ts$/.test(file);
+// Files outside the library's folders (the test support in sdk/testing/) are not part of a layer.
+const isOutside = (file: string) => file.startsWith('../');
+const isTestFile = (file: string) => /\.test\.tsx?$/.test(file) || isOutside(file);
 const folderOf = (file: string) => (file.includes('/') ? file.slice(0, file.indexOf('/')) : null);
 
 /** The import graph of the library's own files, from madge: file to the files it imports. */
@@ -76,7 +78,15 @@ function cycleGroups(edges: Map<string, Map<string, string>>): string[][] {
 }
 
 describe('the layers of the library', () => {
-  const edges = folderEdges(importGraph());
+  const graph = importGraph();
+  const edges = folderEdges(graph);
+
+  it('imports no test support outside the tests', () => {
+    const fromLibrary = Object.entries(graph)
+      .filter(([file]) => !isTestFile(file))
+      .flatMap(([file, imports]) => imports.filter(isOutside).map((target) => `${file} -> ${target}`));
+    expect(fromLibrary).toEqual([]);
+  });
 
   it('keeps the layers below the client and the rooms free of them, type imports included', () => {
     const upward = [...edges]

@@ -4,8 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { getThumbnail, ThumbnailMethod } from '@zorvikchat/sdk';
 import { stringLightColor } from '../utils/string-color';
-import { useMediaClient, useMediaHomeserver } from './media-homeserver';
-import { useMxcThumbnail } from './mxc-image';
+import { useMediaPicture } from './mxc-image';
 
 export interface AvatarProps {
   /** An mxc URI; anything that is not a well-formed one shows the initials. */
@@ -29,12 +28,8 @@ export function avatarThumbnailUrl(avatarUrl: string | null | undefined, homeser
 }
 
 export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
-  const homeserver = useMediaHomeserver();
-  const client = useMediaClient();
   const pixelRatio = globalThis.devicePixelRatio || 1;
-  // With the session's client the picture may need the token (authenticated media); without, the public link.
-  const fetched = useMxcThumbnail(client, avatarUrl, { width: size * pixelRatio, height: size * pixelRatio, method: ThumbnailMethod.crop });
-  const src = client ? (fetched.src ?? '') : avatarThumbnailUrl(avatarUrl, homeserver, size, pixelRatio);
+  const src = useMediaPicture(avatarUrl, { width: size * pixelRatio, height: size * pixelRatio, method: ThumbnailMethod.crop });
   const [state, setState] = useState<{ src: string; status: 'loading' | 'loaded' | 'failed' }>({ src, status: 'loading' });
   const status = state.src === src ? state.status : 'loading';
   if (state.src !== src) setState({ src, status: 'loading' });
@@ -46,17 +41,9 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
       {avatarFallbackText(name)}
     </Box>
   );
-  return (
-    // Without an action it is a picture, not a button: rows that hold it are buttons themselves.
-    <ButtonBase
-      component={onTap ? 'button' : 'span'}
-      role={onTap ? undefined : 'img'}
-      onClick={onTap}
-      disabled={!onTap}
-      aria-label={name ?? undefined}
-      sx={{ width: size, height: size, borderRadius: size / 2, overflow: 'hidden', bgcolor: background, flexShrink: 0, position: 'relative' }}
-      data-avatar-fallback={!hasPicture || status !== 'loaded' ? avatarFallbackText(name) : undefined}
-    >
+  const box = { width: size, height: size, borderRadius: size / 2, overflow: 'hidden', flexShrink: 0, position: 'relative' } as const;
+  const picture = (
+    <>
       {(!hasPicture || status !== 'loaded') && fallback}
       {hasPicture && status === 'loading' && <CircularProgress size={size / 2} thickness={2} sx={{ position: 'absolute' }} />}
       {hasPicture && status !== 'failed' && (
@@ -70,6 +57,24 @@ export function Avatar({ avatarUrl, name, size = 44, onTap }: AvatarProps) {
           sx={{ position: 'absolute', inset: 0, width: size, height: size, objectFit: 'cover', visibility: status === 'loaded' ? 'visible' : 'hidden' }}
         />
       )}
+    </>
+  );
+  const fallbackMark = !hasPicture || status !== 'loaded' ? avatarFallbackText(name) : undefined;
+  // Without an action it is a picture, not a button: rows that hold it are buttons themselves.
+  if (!onTap) {
+    return (
+      <ButtonBase component="span" role="img" disabled aria-label={name ?? undefined} sx={{ ...box, bgcolor: background }} data-avatar-fallback={fallbackMark}>
+        {picture}
+      </ButtonBase>
+    );
+  }
+  // A button named by the picture inside it. The picture is the same inert one as without an action, so
+  // its initials (white on the name's light colour by design) are judged as a picture, not as text.
+  return (
+    <ButtonBase onClick={onTap} sx={box} data-avatar-fallback={fallbackMark}>
+      <Box component="span" role="img" aria-disabled="true" aria-label={name ?? undefined} sx={{ ...box, bgcolor: background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {picture}
+      </Box>
     </ButtonBase>
   );
 }

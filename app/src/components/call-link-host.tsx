@@ -7,7 +7,9 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { Event, isJsonObject, type EventUpdate } from '@zorvikchat/sdk';
-import { UrlLauncher, type MatrixLinkClient, type MatrixLinkDialogs } from '../utils/url-launcher';
+import { meetingOf, openMeeting } from '../utils/url-launcher';
+import { callMessageType } from './call-link';
+import type { DialogHandle } from './dialogs/dialog-controller';
 import { Avatar } from './avatar';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useL10n } from './l10n-scope';
@@ -16,8 +18,6 @@ import { useMatrix } from './matrix';
 /** Call links older than this are stale: the meeting has most likely ended. */
 export const callLinkMaxAgeMs = 300_000;
 
-export const callLinkMsgtype = 'chat.plimsy.jitsi_call';
-
 /** Whether an event update is a call link from someone else. */
 export function isIncomingCallLink(update: Pick<EventUpdate, 'type' | 'eventType' | 'content'>, ownUserId: string | null): boolean {
   const content = update.content['content'];
@@ -25,7 +25,7 @@ export function isIncomingCallLink(update: Pick<EventUpdate, 'type' | 'eventType
     update.type === 'timeline' &&
     update.eventType === 'm.room.message' &&
     isJsonObject(content) &&
-    content['msgtype'] === callLinkMsgtype &&
+    content['msgtype'] === callMessageType &&
     update.content['sender'] !== ownUserId
   );
 }
@@ -51,15 +51,16 @@ function MissedCallIcon() {
   );
 }
 
-const noLinkClient = {} as MatrixLinkClient;
-const noLinkDialogs = {} as MatrixLinkDialogs;
-
-/** Answers call links sent as room messages with a dialog that can open the meeting. */
+/**
+ * Answers call links sent as room messages with a dialog that can open the meeting. One call rings at a
+ * time: a newer call link replaces the dialog of the one before, so a burst of them stacks nothing.
+ */
 export function CallLinkHost() {
   const { client } = useMatrix();
   const { dialogs } = useShellHosts();
   const l10n = useL10n();
   useEffect(() => {
+    let ringing: DialogHandle<void> | null = null;
     const sub = client.onEvent.listen((update) => {
       if (!isIncomingCallLink(update, client.userID)) return;
       const room = client.getRoomById(update.roomID);
@@ -69,7 +70,9 @@ export function CallLinkHost() {
       const sender = event.sender;
       const name = sender.calcDisplayname();
       const meetingUrl = event.body;
-      void dialogs.open<void>(
+      const meeting = meetingOf(meetingUrl);
+      ringing?.close(undefined);
+      const handle = dialogs.open<void>(
         (close) => (
           <>
             <DialogTitle>{l10n.videoCall}</DialogTitle>
@@ -79,6 +82,11 @@ export function CallLinkHost() {
                 <Box>
                   <Typography sx={{ fontSize: 18 }}>{name}</Typography>
                   {room.directChatMatrixID === null && <Typography color="text.secondary">{room.displayname}</Typography>}
+                  {meeting !== null && (
+                    <Typography color="text.secondary" data-part="meeting-host">
+                      {meeting.host}
+                    </Typography>
+                  )}
                 </Box>
               </Box>
               <Divider />
@@ -90,8 +98,7 @@ export function CallLinkHost() {
                   aria-label={l10n.accept}
                   onClick={() => {
                     close();
-                    // Meeting links come from other users: only https ones are opened.
-                    new UrlLauncher({ client: noLinkClient, dialogs: noLinkDialogs, openChat: () => undefined }, meetingUrl).launchCallUrl();
+                    openMeeting(meetingUrl);
                   }}
                   sx={{ bgcolor: 'success.main', color: 'success.contrastText', '&:hover': { bgcolor: 'success.dark' } }}
                 >
@@ -102,7 +109,11 @@ export function CallLinkHost() {
           </>
         ),
         { dismissValue: undefined },
-      ).result;
+      );
+      ringing = handle;
+      void handle.result.then(() => {
+        if (ringing === handle) ringing = null;
+      });
     });
     return () => sub.cancel();
   }, [client, dialogs, l10n]);

@@ -24,7 +24,10 @@ export function callLink(jitsiInstance: string, name: string = randomName()): st
   return base + encodeURIComponent(name);
 }
 
+/** The message type of a call invitation: its body is the meeting link. */
+export const callMessageType = 'chat.plimsy.jitsi_call';
+
 /** The content of the call message. */
 export function callMessageContent(link: string): Record<string, string> {
-  return { msgtype: 'chat.plimsy.jitsi_call', body: link };
+  return { msgtype: callMessageType, body: link };
 }

@@ -7,7 +7,7 @@ import { AppPaths } from '../app-paths';
 import { callLink, callMessageContent } from './call-link';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
-import { useL10n } from './l10n-scope';
+import { useAppTexts, useL10n } from './l10n-scope';
 import { useDisplaySetting } from './matrix';
 import { useNavigateTo } from './navigation';
 import { useValue } from './use-value';
@@ -18,6 +18,7 @@ type Entry = 'details' | 'mute' | 'unmute' | 'call' | 'leave';
 /** The room's menu: details, mute or unmute, a video call and leaving. */
 export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displayChat: boolean }) {
   const l10n = useL10n();
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
@@ -70,7 +71,7 @@ export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displ
   return (
     <>
       <IconButton
-        aria-label={l10n.settings}
+        aria-label={texts.moreOptions}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         data-action="chat-menu"

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import SvgIcon from '@mui/material/SvgIcon';
-import { getThumbnail, ThumbnailMethod } from '@zorvikchat/sdk';
+import { ThumbnailMethod } from '@zorvikchat/sdk';
 import { useWindowSize } from './adaptive-page-layout';
 import { useL10n } from './l10n-scope';
-import { useMediaHomeserver } from './media-homeserver';
+import { useMediaPicture } from './mxc-image';
 
 export function CameraIcon() {
   return (
@@ -26,12 +26,11 @@ export interface ContentBannerProps {
 
 /** The wide header picture of the room details and the member sheet. */
 export function ContentBanner({ mxcUri, defaultIcon, onEdit, editLabel }: ContentBannerProps) {
-  const homeserver = useMediaHomeserver();
   const l10n = useL10n();
   const { width } = useWindowSize();
   const ratio = globalThis.devicePixelRatio || 1;
   const side = Math.trunc(width * ratio);
-  const src = mxcUri ? getThumbnail(mxcUri, homeserver, { width: side, height: side, method: ThumbnailMethod.scale }) : '';
+  const src = useMediaPicture(mxcUri, { width: side, height: side, method: ThumbnailMethod.scale });
   return (
     <Box
       data-banner

@@ -1,7 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { loadOwnTexts, ownTexts, type LanguageCode } from '../l10n/catalogues';
 import { L10n, L10nEn } from '../l10n/l10n';
+import { appTextsOf, type AppTexts } from '../l10n/app-texts';
 import { chooseLanguage, textDirection } from '../l10n/language';
+import { DirectionScope } from './direction-scope';
 
 const L10nContext = createContext<L10n | null>(null);
 
@@ -43,7 +45,11 @@ export function L10nScope({ children, l10n }: { children: ReactNode; l10n?: L10n
     document.documentElement.lang = chosen.languageCode;
     document.documentElement.dir = textDirection(chosen.languageCode);
   }, [chosen]);
-  return <L10nContext.Provider value={chosen}>{children}</L10nContext.Provider>;
+  return (
+    <L10nContext.Provider value={chosen}>
+      <DirectionScope direction={textDirection(chosen.languageCode)}>{children}</DirectionScope>
+    </L10nContext.Provider>
+  );
 }
 
 const english = new L10nEn();
@@ -51,4 +57,9 @@ const english = new L10nEn();
 /** The catalogue of the current screen; English outside an L10nScope. */
 export function useL10n(): L10n {
   return useContext(L10nContext) ?? english;
+}
+
+/** The app's own texts (accessible names the catalogue has no key for) in the current screen's language. */
+export function useAppTexts(): AppTexts {
+  return appTextsOf(useL10n().languageCode);
 }

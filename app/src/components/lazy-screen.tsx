@@ -12,10 +12,15 @@ type PropsOf<C> = C extends ComponentType<infer P extends object> ? P : never;
 export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K): Screen<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<void> | undefined;
+  let loading: (Promise<void> & { status?: 'fulfilled'; value?: undefined }) | undefined;
   const preload = () =>
     (loading ??= load().then(
-      (module) => void (loaded = module[name] as ComponentType<P>),
+      (module) => {
+        loaded = module[name] as ComponentType<P>;
+        // Marked as React marks a promise it has seen settle, so that use() takes it without suspending
+        // even when the fetch was started outside a render (by preload).
+        if (loading) Object.assign(loading, { status: 'fulfilled', value: undefined });
+      },
       (error: unknown) => {
         // A failed fetch (a dropped connection) is tried again the next time the screen is shown.
         loading = undefined;
@@ -23,7 +28,8 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, name: K
       },
     ));
   const LazyScreen = (props: P) => {
-    if (!loaded) use(preload());
+    // use() on every render, also once loaded: a render that suspended must call it again when resumed.
+    use(preload());
     const Loaded = loaded as ComponentType<P>;
     return <Loaded {...props} />;
   };

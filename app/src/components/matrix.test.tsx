@@ -38,7 +38,7 @@ describe('MatrixProvider', () => {
     await view.unmount();
   });
 
-  it('shows the connection bar, as a status, only from a failed sync until the next sync reply', async () => {
+  it('shows the connection bar, as a status, only from a failed sync until the next sync reply, growing and shrinking over 300 ms', async () => {
     const matrix = newState();
     const view = await render(
       <MatrixProvider state={matrix}>
@@ -46,14 +46,22 @@ describe('MatrixProvider', () => {
       </MatrixProvider>,
     );
     const bar = () => view.container.querySelector('[role="status"]');
+    const box = () => view.container.querySelector<HTMLElement>('[data-part="connection-status"]')!;
+    const progress = () => box().querySelector('[role="progressbar"]');
     expect(bar()).toBeNull();
+    expect([getComputedStyle(box()).height, progress()]).toEqual(['0px', null]);
     matrix.client.syncStatus.set({ connected: false, lastError: new SdkError(new Error('offline')) });
     await flush();
     expect(bar()?.textContent).toBe('Offline');
     expect(bar()?.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Offline');
+    // The box grows and shrinks over 300 ms; the bar stays drawn while it shrinks.
+    expect([getComputedStyle(box()).height, getComputedStyle(box()).transition]).toEqual(['5px', 'height 300ms']);
     matrix.client.syncStatus.set({ connected: true, lastError: null });
     await flush();
     expect(bar()).toBeNull();
+    expect([getComputedStyle(box()).height, progress() !== null, box().getAttribute('aria-hidden')]).toEqual(['0px', true, 'true']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    expect(progress()).toBeNull();
     await view.unmount();
   });
 

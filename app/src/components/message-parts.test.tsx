@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { Client, Event, EventStatus, Room } from '@zorvikchat/sdk';
-import { audioMimeType, playbackText } from './audio-player';
-import { stripReplyFallback, getPillInfo } from './html-message';
-import { clickIsOnControl, sameSenderAsNext } from './list-items/message';
-import { reactionEntries, shortReactionKey } from './message-reactions';
+import { audioMimeType, playbackText } from '../views/chat/audio-player';
+import { stripReplyFallback, getPillInfo } from '../views/chat/html-message';
+import { clickIsOnControl, sameSenderAsNext } from '../views/chat/message';
+import { reactionEntries, shortReactionKey } from '../views/chat/message-reactions';
 import { safeImageType } from './mxc-image';
 
 const client = new Client('message-parts-test');

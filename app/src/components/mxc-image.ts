@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getThumbnail, type Client, type ThumbnailOptions } from '@zorvikchat/sdk';
 import { MediaCache } from '../utils/media-cache';
+import { useMediaClient, useMediaHomeserver } from './media-homeserver';
 
 /** Pictures fetched with the access token (authenticated media), by link; about 64 MB of them. */
 export const thumbnailLinkCache = new MediaCache(64 * 1024 * 1024);
@@ -55,6 +56,19 @@ export function useMxcThumbnail(client: Client | null, mxc: string | null | unde
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   const current = state.key === key ? state : { src: null, failed: false };
   return { src: current.src, failed: current.failed, retry };
+}
+
+/**
+ * The address an img element shows for a picture's thumbnail, or the empty text while there is none:
+ * with the session's client fetched with the token where the homeserver asks for it (authenticated
+ * media); outside a session the public link.
+ */
+export function useMediaPicture(mxc: string | null | undefined, options: ThumbnailOptions): string {
+  const homeserver = useMediaHomeserver();
+  const client = useMediaClient();
+  const fetched = useMxcThumbnail(client, mxc, options);
+  if (client) return fetched.src ?? '';
+  return mxc ? getThumbnail(mxc, homeserver, options) : '';
 }
 
 /** Whether a client's homeserver has authenticated media, once it is known. */

@@ -52,7 +52,7 @@ export function PushHost({ provider = noPushProvider, notifier }: { provider?: P
       .then((found) => {
         if (!found || cancelled) return;
         unsubscribe = provider.onMessage((message) => {
-          void onPushMessage(message, { client: matrix.client, l10n, activeRoomId: matrix.activeRoomId, notifier: shown });
+          void onPushMessage(message, { client: matrix.client, l10n, activeRoomId: matrix.activeRoomId.value, notifier: shown });
         });
         console.debug('[Push] Push messages are handled');
       })

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Outlet, matchPath, useLocation, useNavigate } from 'react-router';
 import { AppPaths } from '../app-paths';
 import { sharedContentReceiver, sharedTextOfAddress } from '../utils/shared-content';
-import { signUpPasswordPath } from '../views/sign-up-draft';
+import { signUpPasswordPath } from '../views/way-in/sign-up-draft';
 import { useMatrix } from './matrix';
 
 /** The pages of the way in, which open without a session. */

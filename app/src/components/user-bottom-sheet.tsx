@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -15,7 +15,7 @@ import { shareText } from '../utils/share';
 import { ContentBanner } from './content-banner';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
-import { useL10n } from './l10n-scope';
+import { useAppTexts, useL10n } from './l10n-scope';
 import { ShareIcon } from './list-items/list-item-icons';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
@@ -38,14 +38,30 @@ export interface UserBottomSheetProps {
 
 /** The sheet of one room member: picture, id, presence, and the actions the user's power allows. */
 export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetProps) {
+  // A mention runs once the sheet has closed and given the focus back, so the focus it moves stays.
+  const pendingMention = useRef<(() => void) | null>(null);
+  const mention = onMention
+    ? () => {
+        pendingMention.current = onMention;
+      }
+    : null;
   return (
     <Drawer
       anchor="bottom"
       open={user !== null}
       onClose={onClose}
-      slotProps={{ paper: { elevation: 4, sx: { maxWidth: 600, width: '100%', mx: 'auto', maxHeight: '100%' } } }}
+      slotProps={{
+        paper: { elevation: 4, sx: { maxWidth: 600, width: '100%', mx: 'auto', maxHeight: '100%' } },
+        transition: {
+          onExited: () => {
+            const run = pendingMention.current;
+            pendingMention.current = null;
+            run?.();
+          },
+        },
+      }}
     >
-      {user && <SheetContent member={user} onClose={onClose} onMention={onMention ?? null} />}
+      {user && <SheetContent member={user} onClose={onClose} onMention={mention} />}
     </Drawer>
   );
 }
@@ -53,6 +69,7 @@ export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetPro
 function SheetContent({ member: initial, onClose, onMention }: { member: User; onClose(): void; onMention: (() => void) | null }) {
   const { client } = useMatrix();
   const l10n = useL10n();
+  const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
@@ -94,7 +111,7 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
           member.id !== client.userID && (
             <IconButton
               color="inherit"
-              aria-label={l10n.settings}
+              aria-label={texts.moreOptions}
               aria-haspopup="menu"
               data-action="member-menu"
               onClick={(e) => setMenuAnchor(e.currentTarget)}
@@ -116,7 +133,7 @@ function SheetContent({ member: initial, onClose, onMention }: { member: User; o
         data-action="share-user-id"
         onClick={() => void shareText(member.id, l10n, toasts).catch((e: unknown) => toasts.show(String(e)))}
       >
-        <ListItemText primary={l10n.username} secondary={member.id} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
+        <ListItemText primary={l10n.username} secondary={<bdi>{member.id}</bdi>} slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }} />
         <ShareIcon titleAccess={l10n.share} />
       </ListItemButton>
       {presence && (

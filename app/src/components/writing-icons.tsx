@@ -1,7 +1,7 @@
 import { icon } from './list-items/list-item-icons';
 
 // The Material icons of the input row, the selection mode and the chat menu.
-export const SendIcon = icon('M2.01 21 23 12 2.01 3 2 10l15 2-15 2z', 'send');
+export const SendIcon = icon('M2.01 21 23 12 2.01 3 2 10l15 2-15 2z', 'send', true);
 export const LockIcon = icon(
   'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2zm-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2zm3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1 1.71 0 3.1 1.39 3.1 3.1v2z',
   'lock',
@@ -31,5 +31,5 @@ export const ContentCopyIcon = icon(
   'content-copy',
 );
 export const DeleteIcon = icon('M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z', 'delete');
-export const ArrowLeftIcon = icon('M14 7l-5 5 5 5V7z', 'arrow-left');
-export const ArrowRightIcon = icon('M10 17l5-5-5-5v10z', 'arrow-right');
+export const ArrowLeftIcon = icon('M14 7l-5 5 5 5V7z', 'arrow-left', true);
+export const ArrowRightIcon = icon('M10 17l5-5-5-5v10z', 'arrow-right', true);

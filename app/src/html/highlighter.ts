@@ -1,17 +1,14 @@
 import hljs from 'highlight.js/lib/common';
+import { parseInertBody, type InertElement } from './inert-html';
 
 /** A piece of highlighted code: text, or a scope of the highlighter with its pieces. */
 export type HighlightNode = string | { scope: string[]; children: HighlightNode[] };
 
-function toNodes(parent: Node): HighlightNode[] {
+function toNodes(parent: InertElement): HighlightNode[] {
   const nodes: HighlightNode[] = [];
   for (const child of parent.childNodes) {
-    if (child.nodeType === Node.TEXT_NODE) nodes.push(child.textContent ?? '');
-    else if (child.nodeType === Node.ELEMENT_NODE) {
-      const element = child as Element;
-      const scope = [...element.classList].filter((c) => /^[\w-]+$/.test(c));
-      nodes.push({ scope, children: toNodes(element) });
-    }
+    if (child.kind === 'text') nodes.push(child.text);
+    else nodes.push({ scope: child.classList.filter((c) => /^[\w-]+$/.test(c)), children: toNodes(child) });
   }
   return nodes;
 }
@@ -23,6 +20,5 @@ function toNodes(parent: Node): HighlightNode[] {
 export function highlightCode(code: string, language: string): HighlightNode[] | null {
   if (!hljs.getLanguage(language)) return null;
   const html = hljs.highlight(code, { language, ignoreIllegals: true }).value;
-  const document = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
-  return toNodes(document.body);
+  return toNodes(parseInertBody(`<body>${html}</body>`));
 }

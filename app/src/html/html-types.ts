@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 /** A text style of the renderer: CSS properties, the font size in pixels. */
 export type TextStyle = CSSProperties;
@@ -30,6 +30,10 @@ export interface HtmlProps {
   emoteSize?: number | null;
   /** The most blocks shown, and the most lines of each block. */
   maxLines?: number | null;
+  /** Shown in place of the body when the walk keeps nothing of it (too deep, or only dropped elements). */
+  fallback?: ReactNode;
+  /** Text put in front of the body ("* " of an emote); it alone does not count as something kept. */
+  prefix?: string;
 }
 
 /** The font size of a style in pixels (16 when it has none or gives it in another unit). */

@@ -5,6 +5,7 @@ import { linkHref } from '../link-text/link-href';
 import { linkTextSegments } from '../link-text/link-text-spans';
 import { CssColor, cssColorText } from './css-color';
 import { fontSizeOf, type HtmlProps, type TextStyle } from './html-types';
+import { parseInertBody, type InertElement, type InertNode } from './inert-html';
 
 /*
  * The walk of a formatted body: from the parsed tree to a list of blocks of styled runs. Nothing here
@@ -157,20 +158,20 @@ function isSpan(element: ParentElement): element is SpanPart {
 }
 
 /** Whether an attribute is there, by name, or its word stands anywhere in the opening tag (a name or a value). */
-function mentions(element: Element, word: string): boolean {
+function mentions(element: InertElement, word: string): boolean {
   if (element.hasAttribute(word)) return true;
   for (const attribute of element.attributes) if (attribute.name.includes(word) || attribute.value.includes(word)) return true;
   return false;
 }
 
 /** A number attribute as the renderer reads it: a plain decimal, else null. */
-function numberAttribute(element: Element, name: string): number | null {
+function numberAttribute(element: InertElement, name: string): number | null {
   const text = element.getAttribute(name);
   if (text === null || !/^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i.test(text)) return null;
   return Number(text);
 }
 
-function integerAttribute(element: Element, name: string): number | null {
+function integerAttribute(element: InertElement, name: string): number | null {
   const text = element.getAttribute(name);
   if (text === null || !/^[+-]?\d{1,9}$/.test(text.trim())) return null;
   return Number(text.trim());
@@ -201,7 +202,7 @@ export class HtmlWalk {
 
   /** The blocks of a body, the empty ones dropped and at most `maxLines` of them. */
   run(data: string, maxLines?: number | null): Block[] {
-    const document = new DOMParser().parseFromString(capHtml(data), 'text/html');
+    const body = parseInertBody(capHtml(data));
     const root: ParseContext = {
       blockList: [],
       parentElement: null,
@@ -215,18 +216,17 @@ export class HtmlWalk {
       insideLink: false,
       depth: 0,
     };
-    if (document.body) this.parseNode(document.body, root);
+    this.parseNode(body, root);
     const kept = keepShownBlocks(root.blockList);
     return maxLines != null && maxLines >= 0 ? kept.slice(0, maxLines) : kept;
   }
 
-  private parseNode(node: Node, context: ParseContext): void {
-    if (node.nodeType === Node.TEXT_NODE) {
-      this.parseText(node.textContent ?? '', context);
+  private parseNode(node: InertNode, context: ParseContext): void {
+    if (node.kind === 'text') {
+      this.parseText(node.text, context);
       return;
     }
-    if (node.nodeType !== Node.ELEMENT_NODE) return;
-    const element = node as Element;
+    const element = node;
     if (context.depth >= maxHtmlDepth) return;
     const name = element.localName;
     if (name === 'mx-reply' || droppedElements.has(name)) return;
@@ -241,9 +241,9 @@ export class HtmlWalk {
     this.propagateChildren(element, content);
   }
 
-  private propagateChildren(element: Element, context: ParseContext): void {
+  private propagateChildren(element: InertElement, context: ParseContext): void {
     for (const child of element.childNodes) {
-      if (child.nodeType === Node.ELEMENT_NODE && !blockElements.has((child as Element).localName) && context.parentElement === null) {
+      if (child.kind === 'element' && !blockElements.has(child.localName) && context.parentElement === null) {
         this.addSpan(context, emptySpan(context.childStyle), false);
       }
       this.parseNode(child, context);
@@ -296,7 +296,7 @@ export class HtmlWalk {
   }
 
   /** Applies an inline element's rule; false when its content is not to be walked. */
-  private inlineRule(element: Element, name: string, context: ParseContext, content: ParseContext): boolean {
+  private inlineRule(element: InertElement, name: string, context: ParseContext, content: ParseContext): boolean {
     let style: TextStyle = inlineStyles[name] ?? {};
     if (name === 'sub') style = { fontSize: fontSizeOf(context.childStyle) * 0.7 };
     if (name === 'font') {
@@ -335,7 +335,7 @@ export class HtmlWalk {
     return true;
   }
 
-  private specialRule(element: Element, name: string, context: ParseContext, content: ParseContext): boolean {
+  private specialRule(element: InertElement, name: string, context: ParseContext, content: ParseContext): boolean {
     const parent = context.parentElement;
     switch (name) {
       case 'a':
@@ -390,7 +390,7 @@ export class HtmlWalk {
     }
   }
 
-  private linkRule(element: Element, context: ParseContext, content: ParseContext): boolean {
+  private linkRule(element: InertElement, context: ParseContext, content: ParseContext): boolean {
     const href = element.getAttribute('href');
     if (context.insideLink) return true;
     if (href !== null && href.startsWith(permalinkPrefix) && pillTarget.test(href.slice(permalinkPrefix.length))) {
@@ -420,7 +420,7 @@ export class HtmlWalk {
     return true;
   }
 
-  private imageRule(element: Element, context: ParseContext): void {
+  private imageRule(element: InertElement, context: ParseContext): void {
     const src = element.getAttribute('src');
     if (src === null) return;
     let width = numberAttribute(element, 'width');
@@ -440,7 +440,7 @@ export class HtmlWalk {
   }
 
   /** Applies a block element's rule; false when its content is not to be walked. */
-  private blockRule(element: Element, name: string, context: ParseContext, content: ParseContext): boolean {
+  private blockRule(element: InertElement, name: string, context: ParseContext, content: ParseContext): boolean {
     context.parentElement = null;
     const openBlock = () => this.addSpan(content, emptySpan(content.childStyle), true);
     if (name in headingStyles) {
@@ -527,27 +527,28 @@ export function capHtml(data: string): string {
   return text;
 }
 
-function hasBlockChild(element: Element): boolean {
-  for (const child of element.querySelectorAll('*')) if (blockElements.has(child.localName)) return true;
+function hasBlockChild(element: InertElement): boolean {
+  for (const child of element.descendants()) if (blockElements.has(child.localName)) return true;
   return false;
 }
 
 /** The code and language of a `pre` that holds exactly one `code` element and otherwise only whitespace. */
-function codeBlockOf(pre: Element): { text: string; language: string | null } | null {
-  let code: Element | null = null;
+function codeBlockOf(pre: InertElement): { text: string; language: string | null } | null {
+  let code: InertElement | null = null;
   for (const child of pre.childNodes) {
-    if (child.nodeType === Node.ELEMENT_NODE) {
-      if (code !== null || (child as Element).localName !== 'code') return null;
-      code = child as Element;
-    } else if (child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '') return null;
+    if (child.kind === 'element') {
+      if (code !== null || child.localName !== 'code') return null;
+      code = child;
+    } else if (child.text.trim() !== '') return null;
   }
   if (code === null) return null;
-  const languageClass = [...code.classList].find((c) => c.startsWith('language-'));
-  return { text: code.textContent ?? '', language: languageClass === undefined ? null : languageClass.slice('language-'.length) };
+  const languageClass = code.classList.find((c) => c.startsWith('language-'));
+  return { text: code.textContent, language: languageClass === undefined ? null : languageClass.slice('language-'.length) };
 }
 
+/** A span with no text anywhere in it and no widget: nested empty spans (deep nesting cut off) show nothing. */
 function spanIsEmpty(span: SpanPart): boolean {
-  return span.text === '' && span.parts.length === 0;
+  return span.text === '' && span.parts.every((part) => part.kind === 'span' && spanIsEmpty(part));
 }
 
 function keepShownBlocks(blocks: Block[]): Block[] {

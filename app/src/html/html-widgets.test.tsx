@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { Html, type HtmlProps } from './html';
 import { codeKey, resetCodeLanguagesForTests, type DetectionWorker } from './code-language';
-import { spoilerLabel } from './spoiler';
-import { flush, render, type Rendered } from '../testing/render';
+import { appTextsOf } from '../l10n/app-texts';
+import { flush, render, waitFor, type Rendered } from '../testing/render';
 
 let view: Rendered | undefined;
 afterEach(async () => {
@@ -61,7 +61,7 @@ describe('spoilers', () => {
     const onLinkTap = vi.fn();
     const root = await show('<span data-mx-spoiler="plot">The butler <a href="https://example.org/">did it</a></span>', { onLinkTap });
     const button = root.querySelector('[role=button]') as HTMLElement;
-    expect(button.getAttribute('aria-label')).toBe(spoilerLabel);
+    expect(button.getAttribute('aria-label')).toBe(appTextsOf('en').spoiler);
     expect(root.textContent).toContain('(plot)');
     const hidden = button.firstElementChild as HTMLElement;
     expect(hidden.getAttribute('aria-hidden')).toBe('true');
@@ -98,8 +98,7 @@ describe('maths', () => {
 
   it('renders a formula and falls back to its source in monospace when it cannot be parsed, until the source is corrected', async () => {
     const root = await show('<div data-mx-maths="\\frac{a}{b"><code>fallback</code></div>');
-    await vi.waitFor(async () => {
-      await flush();
+    await waitFor(() => {
       expect(root.querySelector('[data-maths]')?.getAttribute('data-maths')).toBe('source');
     });
     await settle();
@@ -109,8 +108,7 @@ describe('maths', () => {
     expect(root.textContent).not.toContain('fallback');
 
     await view!.rerender(<Html data={'<div data-mx-maths="\\frac{a}{b}">x</div>'} defaultTextStyle={{ fontSize: 20 }} />);
-    await vi.waitFor(async () => {
-      await flush();
+    await waitFor(() => {
       expect(root.querySelector('[data-maths]')?.getAttribute('data-maths')).toBe('rendered');
     });
     expect(root.querySelector('.katex')).not.toBeNull();
@@ -118,8 +116,7 @@ describe('maths', () => {
 
     // A larger surrounding text renders the formula again at 1.21 times the new size.
     await view!.rerender(<Html data={'<div data-mx-maths="\\frac{a}{b}">x</div>'} defaultTextStyle={{ fontSize: 30 }} />);
-    await vi.waitFor(async () => {
-      await flush();
+    await waitFor(() => {
       expect(root.querySelector('[data-maths]')?.getAttribute('data-maths')).toBe('rendered');
     });
     expect((root.querySelector('[data-maths]') as HTMLElement).style.fontSize).toBe('36.3px');
@@ -127,8 +124,7 @@ describe('maths', () => {
 
   it('renders untrusted commands without links and keeps a formula inside a line', async () => {
     const root = await show('a <span data-mx-maths="\\href{https://evil.example}{x} + \\htmlClass{c}{y}">src</span> b');
-    await vi.waitFor(async () => {
-      await flush();
+    await waitFor(() => {
       expect(root.querySelector('[data-maths]')?.getAttribute('data-maths')).toBe('rendered');
     });
     expect(root.querySelector('a')).toBeNull();
@@ -213,7 +209,7 @@ describe('code blocks', () => {
     expect(getCodeLanguage).toHaveBeenCalledWith(codeKey(code));
     expect(worker.requests.map((r) => r.code)).toEqual([code]);
     await worker.answer('python');
-    await vi.waitFor(() => expect(languages(root)).toEqual(['python', 'python', 'python']));
+    await waitFor(() => expect(languages(root)).toEqual(['python', 'python', 'python']));
     expect(setCodeLanguage).toHaveBeenCalledTimes(3);
     expect(setCodeLanguage).toHaveBeenCalledWith(codeKey(code), 'python');
 
@@ -225,7 +221,7 @@ describe('code blocks', () => {
 
   it('takes a stored language without a detection', async () => {
     const root = await show('<pre><code>SELECT 1;</code></pre>', { getCodeLanguage: async () => 'sql' });
-    await vi.waitFor(() => expect(languages(root)).toEqual(['sql']));
+    await waitFor(() => expect(languages(root)).toEqual(['sql']));
     expect(worker.requests).toEqual([]);
   });
 
@@ -236,9 +232,9 @@ describe('code blocks', () => {
     expect(worker.requests).toHaveLength(1);
     expect(worker.requests[0].code.length).toBeLessThanOrEqual(4000);
     await worker.answer('python');
-    await vi.waitFor(() => expect(worker.requests).toHaveLength(1));
+    await waitFor(() => expect(worker.requests).toHaveLength(1));
     await worker.answer(null);
-    await vi.waitFor(() => expect(languages(root)).toEqual(['python', 'plain']));
+    await waitFor(() => expect(languages(root)).toEqual(['python', 'plain']));
   });
 
   it('stays plain where the platform has no workers', async () => {
@@ -260,8 +256,7 @@ describe('code blocks', () => {
 
   it('highlights a known language with the code theme, reading the highlighter output as data', async () => {
     const root = await show('<pre><code class="language-javascript">const s = "&lt;img src=x onerror=alert(1)&gt;"; // note</code></pre>');
-    await vi.waitFor(async () => {
-      await flush();
+    await waitFor(() => {
       expect(root.querySelector('pre code span')).not.toBeNull();
     });
     expect(root.querySelector('img')).toBeNull();

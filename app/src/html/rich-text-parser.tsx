@@ -112,7 +112,7 @@ function renderBlock(block: Block, key: number, r: RenderContext): ReactNode {
 
 /** Walks a formatted body and shows its blocks in a column. */
 export function HtmlRichTextParser(props: HtmlProps) {
-  const { data, defaultTextStyle, linkStyle, onLinkTap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines } = props;
+  const { data, defaultTextStyle, linkStyle, onLinkTap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines, fallback, prefix = '' } = props;
   const tap = useLinkTap(onLinkTap);
   const fontSize = fontSizeOf(defaultTextStyle);
   const borderColor = typeof defaultTextStyle.color === 'string' ? defaultTextStyle.color : '#000000';
@@ -141,8 +141,11 @@ export function HtmlRichTextParser(props: HtmlProps) {
         render: (key) => <CodeBlock key={key} code={code} language={language} getCodeLanguage={getCodeLanguage} setCodeLanguage={setCodeLanguage} borderColor={borderColor} />,
       }),
     };
-    const walked = new HtmlWalk({ defaultTextStyle, linkStyle, getMxcUrl, emoteSize }, widgets).run(data, maxLines);
-    return walked.map((block, i) => renderBlock(block, i, r));
-  }, [data, defaultTextStyle, linkStyle, tap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines, borderColor, fontSize]);
+    const walk = new HtmlWalk({ defaultTextStyle, linkStyle, getMxcUrl, emoteSize }, widgets);
+    const walked = walk.run(prefix + data, maxLines);
+    const keptNothing = prefix === '' ? walked.length === 0 : walk.run(data, maxLines).length === 0;
+    return keptNothing ? null : walked.map((block, i) => renderBlock(block, i, r));
+  }, [data, prefix, defaultTextStyle, linkStyle, tap, onPillTap, getPillInfo, getMxcUrl, getCodeLanguage, setCodeLanguage, emoteSize, maxLines, borderColor, fontSize]);
+  if (blocks === null && fallback !== undefined) return <>{fallback}</>;
   return <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>{blocks}</div>;
 }

@@ -1,7 +1,5 @@
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
-
-/** The accessible name of a hidden spoiler. */
-export const spoilerLabel = 'Spoiler: hidden content. Activate to show it.';
+import { useAppTexts } from '../components/l10n-scope';
 
 export interface SpoilerProps {
   reason?: string | null;
@@ -16,6 +14,7 @@ export interface SpoilerProps {
  * keyboard (its links cannot be reached); the box is a button that says it hides content.
  */
 export function Spoiler({ reason, fontSize: s, children }: SpoilerProps) {
+  const texts = useAppTexts();
   const [hidden, setHidden] = useState(true);
   const toggle = () => setHidden((h) => !h);
   const key = (e: KeyboardEvent) => {
@@ -28,7 +27,7 @@ export function Spoiler({ reason, fontSize: s, children }: SpoilerProps) {
     <span data-spoiler={hidden ? 'hidden' : 'shown'} style={{ display: 'inline-flex', flexWrap: 'wrap', alignItems: 'baseline' }}>
       {reason ? <span style={{ fontSize: 0.7 * s, position: 'relative', top: 0.15 * s }}>({reason})</span> : null}
       {hidden ? (
-        <span role="button" tabIndex={0} aria-label={spoilerLabel} onClick={toggle} onKeyDown={key} style={{ backgroundColor: '#000000', cursor: 'pointer' }}>
+        <span role="button" tabIndex={0} aria-label={texts.spoiler} onClick={toggle} onKeyDown={key} style={{ backgroundColor: '#000000', cursor: 'pointer' }}>
           <span aria-hidden="true" inert style={{ visibility: 'hidden', userSelect: 'none', opacity: 0 }}>
             {children}
           </span>

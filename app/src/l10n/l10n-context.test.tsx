@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
 import { L10nProvider, useL10n } from './l10n-context';
 
@@ -22,10 +23,13 @@ describe('L10nProvider', () => {
     document.body.append(host);
     const root = createRoot(host);
     await act(async () =>
+      // The app's theme is always around the provider, which gives it the language's direction.
       root.render(
-        <L10nProvider languages={languages}>
-          <CancelButton />
-        </L10nProvider>,
+        <ThemeProvider theme={createTheme()}>
+          <L10nProvider languages={languages}>
+            <CancelButton />
+          </L10nProvider>
+        </ThemeProvider>,
       ),
     );
     unmount = () => root.unmount();

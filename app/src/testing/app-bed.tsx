@@ -1,12 +1,12 @@
 import { act } from 'react';
-import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { App } from '../app';
 import { createShellHosts } from '../components/dialogs/shell-hosts';
 import { createTestRouter, type AppRouter } from '../routes';
 import { MatrixState } from '../utils/matrix-state';
 import { Store } from '../utils/store';
-import { memoryStorage, render, type Rendered } from './render';
+import { memoryStorage, render, waitFor, type Rendered } from './render';
 
 export interface AppBed {
   /** The test homeserver of the file, started before its first test. */
@@ -42,7 +42,7 @@ export function appBed(): AppBed {
       const router = createTestRouter('/homeserver');
       view = await render(<App matrix={state} hosts={createShellHosts()} router={router} />);
       await act(async () => state.init());
-      await vi.waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
+      await waitFor(() => expect(document.querySelector('[data-screen="startup"]')).toBeNull());
       await act(async () => {
         await state.client.checkHomeserver(this.hs.baseUrl);
         await state.client.login({ user: user.userId, password: user.password });

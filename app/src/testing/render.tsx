@@ -1,7 +1,9 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { vi } from 'vitest';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
 
 export interface Rendered {
   container: HTMLElement;
@@ -32,6 +34,27 @@ export async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
+}
+
+/**
+ * Waits until the assertion holds, as a user waits for the screen. Replies, timers and loaded resources
+ * update the screen by themselves meanwhile, so React renders them as it does in the app (not as
+ * act() work); once the assertion holds, what they scheduled is flushed inside act().
+ */
+export async function waitFor<T>(
+  assertion: () => T | Promise<T>,
+  options?: { timeout?: number; interval?: number },
+): Promise<T> {
+  const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  let outcome: T;
+  try {
+    outcome = await vi.waitFor(assertion, options);
+  } finally {
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+  }
+  await flush();
+  return outcome;
 }
 
 /** A Storage over a Map, for Store tests. */

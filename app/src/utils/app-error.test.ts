@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BroadcastStream, MatrixException, type Client } from '@zorvikchat/sdk';
 import { L10n } from '../l10n/l10n';
 import { errorText } from '../components/dialogs/simple-dialogs';
-import { joinRoomAndWait } from '../components/list-items/public-room-join';
+import { joinRoomAndWait } from '../views/chat-list/public-room-join';
 import { matrixLinkClient } from '../components/url-launcher-hooks';
-import { homeserverAddress, discoveredHomeserverUrl } from '../views/homeserver-picker-input';
-import { HomeserverChangedError, nextRegistrationStage } from '../views/sign-up-password-state';
+import { homeserverAddress, discoveredHomeserverUrl } from '../views/way-in/homeserver-picker-input';
+import { HomeserverChangedError, nextRegistrationStage } from '../views/way-in/sign-up-password-state';
 import { WellKnownInformations } from '@zorvikchat/sdk';
 
 const failure = async (action: () => unknown): Promise<unknown> => {

@@ -84,11 +84,13 @@ describe('MatrixState', () => {
     const state = stateWith({});
     state.client.userID = '@me:x';
     const seen: unknown[] = [];
-    state.onShareContentChanged.listen((c) => void seen.push(c));
-    state.shareContent = { msgtype: 'm.text', body: 'hi' };
-    state.shareContent = null;
+    state.shareContent.listen((c) => void seen.push(c));
     await settle();
-    expect([seen, state.shareContent]).toEqual([[{ msgtype: 'm.text', body: 'hi' }, null], null]);
+    seen.length = 0;
+    state.shareContent.set({ msgtype: 'm.text', body: 'hi' });
+    state.shareContent.set(null);
+    await settle();
+    expect([seen, state.shareContent.value]).toEqual([[{ msgtype: 'm.text', body: 'hi' }, null], null]);
     expect(state.getAuthByPassword('pw')).toEqual({
       type: 'm.login.password',
       identifier: { type: 'm.id.user', user: '@me:x' },

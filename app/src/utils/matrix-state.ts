@@ -2,8 +2,8 @@ import { Client } from '@zorvikchat/sdk';
 import type { ClientOptions } from '@zorvikchat/sdk';
 import type { DatabaseService } from '@zorvikchat/sdk';
 import { KeyVerificationMethod } from '@zorvikchat/sdk';
-import { BroadcastStream, type StreamSubscription } from '@zorvikchat/sdk';
-import type { KeyVerification } from '@zorvikchat/sdk';
+import { ValueStream, type StreamSubscription } from '@zorvikchat/sdk';
+import type { KeyVerification, Profile } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { isWallpaperUrl } from './files/wallpaper-image';
@@ -105,13 +105,14 @@ export class MatrixState {
   readonly clientName: string;
   readonly startup = new Observable<StartupState>({ kind: 'waiting' });
   readonly displaySettings = new Observable<DisplaySettings>(defaultDisplaySettings);
-  readonly onShareContentChanged = new BroadcastStream<Record<string, unknown> | null>();
-  /** The room whose chat is open; the chat screen writes it. */
-  activeRoomId: string | null = null;
+  /** The own profile as the settings show it: one value for the list and the account page that changes it. */
+  readonly ownProfile = new Observable<Profile | null>(null);
+  /** The room whose chat is open; the chat screen sets it. */
+  readonly activeRoomId = new ValueStream<string | null>(null);
   /** The accepted verification request that the verification page shows. */
-  keyVerification: KeyVerification | null = null;
-
-  private _shareContent: Record<string, unknown> | null = null;
+  readonly keyVerification = new ValueStream<KeyVerification | null>(null);
+  /** Content to share or forward: the chat list is in share mode while it is set. */
+  readonly shareContent = new ValueStream<Record<string, unknown> | null>(null);
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly options: MatrixStateOptions;
   private starting: Promise<void> | null = null;
@@ -133,15 +134,6 @@ export class MatrixState {
     this.openDatabaseBeforeNewSessions();
   }
 
-  get shareContent(): Record<string, unknown> | null {
-    return this._shareContent;
-  }
-
-  set shareContent(content: Record<string, unknown> | null) {
-    this._shareContent = content;
-    this.onShareContentChanged.add(content);
-  }
-
   /** Starts the session and loads the display settings; both run on their own. */
   init(): void {
     if (this.initialised) return;
@@ -149,6 +141,8 @@ export class MatrixState {
     this.subscriptions.push(
       this.client.onLoginStateChanged.listen(
         () => {
+          // Another session's profile is never shown.
+          this.ownProfile.set(null);
           if (this.startup.get().kind === 'waiting') {
             // The access token decides, not the announced value.
             this.startup.set({ kind: this.client.accessToken ? 'logged' : 'loggedOut' });

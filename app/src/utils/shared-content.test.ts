@@ -7,6 +7,7 @@ import {
   processIncomingSharedText,
   sharedFileMsgType,
   sharedTextOfAddress,
+  shareTransferredContent,
   type SharedContentIntake,
   type SharedFile,
 } from './shared-content';
@@ -79,5 +80,22 @@ describe('shared content intake', () => {
     ['https://app.example/login?text=hello', null],
   ])('reads the share of the start address %s', (address, expected) => {
     expect(sharedTextOfAddress(new URL(address), '/rooms')).toEqual(expected);
+  });
+});
+
+describe('pasted and dropped content', () => {
+  const transfer = (files: SharedFile[], text: string) => ({ files, getData: (format: string) => (format === 'text/plain' ? text : '') });
+
+  it.each([
+    ['files pasted into a text field are shared', [sharedFile('a.png')], 'a.png', true, true, ['a.png'], []],
+    ['text pasted into a text field stays typed text', [], 'hello', true, false, [], []],
+    ['text pasted onto the list is shared', [], 'hello', false, true, [], ['hello']],
+    ['an empty paste is not taken', [], '', false, false, [], []],
+  ])('%s', (_name, files, text, intoTextField, taken, sharedNames, sharedTexts) => {
+    const receiver = new SharedContentReceiver();
+    expect(shareTransferredContent(transfer(files, text), intoTextField, receiver)).toBe(taken);
+    expect(receiver.takeInitialFiles()?.map((f) => f.name) ?? []).toEqual(sharedNames);
+    const shared = receiver.takeInitialText();
+    expect(shared === null ? [] : [shared]).toEqual(sharedTexts);
   });
 });

@@ -57,6 +57,37 @@ export class SharedContentReceiver {
 /** The application's receiver. */
 export const sharedContentReceiver = new SharedContentReceiver();
 
+/** What a drop or a paste carries: its files and, as plain text, its text. */
+export interface TransferredContent {
+  readonly files: ArrayLike<SharedFile>;
+  getData(format: string): string;
+}
+
+/**
+ * Files dropped or pasted onto the chat list, or pasted into the chat's input bar, are shared like
+ * files from another application. A pasted text is shared too, unless it went into a text field,
+ * where it is typed text. Returns whether the content was taken (the caller then stops the default).
+ */
+export function shareTransferredContent(data: TransferredContent | null, intoTextField: boolean, receiver: SharedContentReceiver = sharedContentReceiver): boolean {
+  if (!data) return false;
+  const files = Array.from(data.files);
+  if (files.length > 0) {
+    receiver.shareFiles(files);
+    return true;
+  }
+  if (intoTextField) return false;
+  const text = data.getData('text/plain');
+  if (text === '') return false;
+  receiver.shareText(text);
+  return true;
+}
+
+/** Whether an event's target is a place where pasted text is typed text. */
+export function isTextField(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  return target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement || target.isContentEditable;
+}
+
 /** The query keys of a shared start address, in the order a text is taken from them. */
 const shareQueryKeys = ['text', 'url', 'title'] as const;
 

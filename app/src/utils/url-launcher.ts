@@ -32,6 +32,23 @@ export function openInBrowser(href: string): void {
   window.open(href, '_blank', 'noopener,noreferrer');
 }
 
+const meetingSchemes: ReadonlySet<string> = new Set(['https:']);
+
+/**
+ * The meeting a call link leads to, or null. Call links come from other users: only an https address is
+ * a meeting; its host is what the user is shown before it opens.
+ */
+export function meetingOf(link: string): { href: string; host: string } | null {
+  const target = classifyLink(link, meetingSchemes);
+  return target.kind === 'browser' ? { href: target.href, host: new URL(target.href).host } : null;
+}
+
+/** Opens the meeting of a call link, when it has one. */
+export function openMeeting(link: string, open: (href: string) => void = openInBrowser): void {
+  const meeting = meetingOf(link);
+  if (meeting !== null) open(meeting.href);
+}
+
 export interface MatrixIdentifierParts {
   roomIdOrAlias: string;
   eventId?: string;
@@ -118,8 +135,7 @@ export class UrlLauncher {
 
   /** Opens a meeting link of a call; only https ones. */
   launchCallUrl(): void {
-    const target = classifyLink(this.url, new Set(['https:']));
-    if (target.kind === 'browser') (this.context.openBrowser ?? openInBrowser)(target.href);
+    openMeeting(this.url, this.context.openBrowser ?? openInBrowser);
   }
 
   async openMatrixToUrl(): Promise<void> {

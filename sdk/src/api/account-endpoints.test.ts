@@ -10,7 +10,7 @@ import {
   RoomKeysSingleKey,
   SyncUpdate,
 } from './model';
-import { checkEndpoint, type EndpointCase, room, setUpApi, user } from './endpoint-cases-test-support';
+import { checkEndpoint, type EndpointCase, room, setUpApi, user } from '../../testing/endpoint-cases-test-support';
 
 const cases: EndpointCase[] = [
   {

@@ -14,12 +14,12 @@ import {
 
 /** The endpoints of the server's capabilities, authentication, the account and its devices. */
 export class AccountEndpoints extends MatrixApiCore {
-  async requestSupportedVersions(): Promise<SupportedVersions> {
-    return SupportedVersions.fromJson(await this.request(RequestType.GET, '/client/versions'));
+  async requestSupportedVersions(options: { signal?: AbortSignal | null } = {}): Promise<SupportedVersions> {
+    return SupportedVersions.fromJson(await this.request(RequestType.GET, '/client/versions', options));
   }
 
-  async requestLoginTypes(): Promise<LoginTypes> {
-    return LoginTypes.fromJson(await this.request(RequestType.GET, '/client/r0/login'));
+  async requestLoginTypes(options: { signal?: AbortSignal | null } = {}): Promise<LoginTypes> {
+    return LoginTypes.fromJson(await this.request(RequestType.GET, '/client/r0/login', options));
   }
 
   /** Password login. The user name goes both under "identifier" and, for older servers, as "user". */

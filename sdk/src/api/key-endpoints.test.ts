@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MatrixCrossSigningKey, MatrixDeviceKeys, RoomKeys, RoomKeysRoom } from './model';
-import { checkEndpoint, type EndpointCase, room, roomPath, setUpApi, user } from './endpoint-cases-test-support';
+import { checkEndpoint, type EndpointCase, room, roomPath, setUpApi, user } from '../../testing/endpoint-cases-test-support';
 
 const cases: EndpointCase[] = [
   {

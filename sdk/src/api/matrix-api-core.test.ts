@@ -4,7 +4,7 @@ import { UnexpectedJsonError } from './http-body';
 import { HttpStatusException, TimeoutException } from './http-errors';
 import { MatrixApiCore } from './matrix-api-core';
 import { MatrixError, MatrixException } from './matrix-exception';
-import { RecordingFetch, setUpCore } from './recording-fetch-test-support';
+import { RecordingFetch, setUpCore } from '../../testing/recording-fetch-test-support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -267,6 +267,34 @@ describe('MatrixApiCore.request: time-outs', () => {
     await vi.advanceTimersByTimeAsync(35_000);
     expect(await pending).toBeInstanceOf(TimeoutException);
   });
+
+  it.each([
+    ['an HTTP client that honours the signal', (http: RecordingFetch) => http.fetch],
+    ['an HTTP client that ignores it', () => () => new Promise<Response>(() => undefined)],
+  ])(
+    "ends at the caller's abort with its reason and leaves the time-out alone, with %s",
+    async (_, client) => {
+      const http = new RecordingFetch();
+      http.reply('hang');
+      const api = new MatrixApiCore({ homeserver: 'https://hs', httpClient: client(http) });
+      const controller = new AbortController();
+      const pending = api
+        .request(RequestType.GET, '/client/versions', { signal: controller.signal })
+        .catch((e: unknown) => e);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const reason = new Error('given up');
+      controller.abort(reason);
+      expect(await pending).toBe(reason);
+      expect(api.requestTimeoutMs).toBe(35_000);
+      if (http.requests.length > 0) expect(http.last.signal?.aborted).toBe(true);
+      // An aborted signal sends nothing at all.
+      const sent = http.requests.length;
+      await expect(
+        api.request(RequestType.GET, '/client/versions', { signal: controller.signal }),
+      ).rejects.toBe(reason);
+      expect(http.requests).toHaveLength(sent);
+    },
+  );
 
   // Each step: what the request meets, then the time-out in seconds of the request after it.
   it.each([

@@ -106,12 +106,13 @@ export class MatrixApiCore {
    * array comes back under "chunk"). `action` is the path below "/_matrix", with its segments already
    * encoded. Null members at the top level of a JSON object `data` are removed from it first, so
    * optional members are sent only when set. A 4xx reply, and any other reply outside 2xx that carries
-   * JSON, throws `MatrixException`; other replies outside 2xx throw `HttpStatusException`.
+   * JSON, throws `MatrixException`; other replies outside 2xx throw `HttpStatusException`. Once `signal`
+   * aborts, the exchange is aborted and the request fails with the signal's reason, whatever comes later.
    */
   async request(
     type: RequestType,
     action: string,
-    options: { data?: RequestData; query?: QueryParameters | null } = {},
+    options: { data?: RequestData; query?: QueryParameters | null; signal?: AbortSignal | null } = {},
   ): Promise<JsonObject> {
     const homeserver = this._homeserver;
     if (homeserver === null) throw new Error('No homeserver specified.');
@@ -139,7 +140,7 @@ export class MatrixApiCore {
     const init: RequestInit = { method: type, headers };
     if (hasBody) init.body = typeof body === 'string' ? body : asBody(body);
 
-    const { response, bytes } = await this.exchange(url, init, timeoutMs);
+    const { response, bytes } = await this.exchange(url, init, timeoutMs, options.signal ?? null);
     const text = decodeBody(bytes, response.headers.get('content-type'));
     const status = response.status;
     const refused = status >= 400 && status <= 499;
@@ -161,28 +162,43 @@ export class MatrixApiCore {
     return json;
   }
 
-  /** Sends and reads the whole reply body, all within `timeoutMs`; a time-out doubles the factor. */
+  /**
+   * Sends and reads the whole reply body, all within `timeoutMs`; a time-out doubles the factor. The
+   * caller's abort leaves the factor alone: the server was not slow.
+   */
   private async exchange(
     url: string,
     init: RequestInit,
     timeoutMs: number,
+    signal: AbortSignal | null,
   ): Promise<{ response: Response; bytes: Uint8Array }> {
+    signal?.throwIfAborted();
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
+    let onAbort: (() => void) | undefined;
+    const stopped = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const timeout = new TimeoutException(timeoutMs);
         controller.abort(timeout);
         reject(timeout);
       }, timeoutMs);
+      onAbort = () => {
+        controller.abort(signal?.reason);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
     const exchange = (async () => {
       const response = await this.httpClient(url, { ...init, signal: controller.signal });
       return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
     })();
     try {
-      return await Promise.race([exchange, timedOut]);
+      return await Promise.race([exchange, stopped]);
     } catch (error) {
+      if (signal?.aborted) {
+        exchange.catch(() => undefined);
+        throw signal.reason;
+      }
       if (error instanceof TimeoutException || controller.signal.aborted) {
         this._timeoutFactor = Math.min(this._timeoutFactor * 2, maxTimeoutFactor);
         // The losing side of the race must not turn into an unhandled rejection.
@@ -192,6 +208,7 @@ export class MatrixApiCore {
       throw error;
     } finally {
       clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
   }
 

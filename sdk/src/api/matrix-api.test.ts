@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PushRuleKind } from './enums';
 import { PushConditions, PushRuleAction, Pusher } from './model';
-import { checkEndpoint, type EndpointCase, room, roomPath, setUpApi, user, userPath } from './endpoint-cases-test-support';
+import { checkEndpoint, type EndpointCase, room, roomPath, setUpApi, user, userPath } from '../../testing/endpoint-cases-test-support';
 
 const pusherJson = {
   pushkey: 'Xp/MzCt8/9DcSNE9cuiaoT5Ac55job3TdLSSmtmYl4A=',

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { CreateRoomPreset, Visibility } from './enums';
-import { checkEndpoint, type EndpointCase, room, roomPath, user, userPath } from './endpoint-cases-test-support';
+import { checkEndpoint, type EndpointCase, room, roomPath, user, userPath } from '../../testing/endpoint-cases-test-support';
 
 const cases: EndpointCase[] = [
   // Rooms and the directory

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpStatusException } from './http-errors';
 import { MatrixApiCore, testModeContentUri } from './matrix-api-core';
 import { MatrixError, MatrixException } from './matrix-exception';
-import { RecordingFetch, setUpCore } from './recording-fetch-test-support';
+import { RecordingFetch, setUpCore } from '../../testing/recording-fetch-test-support';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const text = new TextEncoder().encode('hello');

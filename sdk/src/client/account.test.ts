@@ -170,6 +170,19 @@ describe('discovery', () => {
     ).rejects.toBeInstanceOf(Error);
   });
 
+  it.each([
+    ['https://matrix.example.org:8448/prefix', 'https://matrix.example.org:8448/.well-known/matrix/client'],
+    ['http://matrix.example.org:8008', 'http://matrix.example.org:8008/.well-known/matrix/client'],
+  ])('asks the homeserver of %s at its own scheme and port', async (baseUrl, second) => {
+    const asked: string[] = [];
+    const httpClient: HttpClient = async (url) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ 'm.homeserver': { base_url: baseUrl } }));
+    };
+    await getWellKnownInformationsByDomain('https://example.org', { httpClient });
+    expect(asked).toEqual(['https://example.org/.well-known/matrix/client', second]);
+  });
+
   it('asks the domain of a user id, port included', async () => {
     const { asked, httpClient } = network({ 'example.org:8448': pointing, 'matrix.example.org': second });
     await getWellKnownInformationsByUserId('@alice:example.org:8448', { httpClient });

@@ -46,12 +46,36 @@ function objectNotation(json: JsonObject): string {
     .join(', ')}}`;
 }
 
+/** A homeserver that answers but speaks no version or login type this client supports. */
+export class UnsupportedHomeserverError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedHomeserverError';
+  }
+}
+
+/** What a caller may hand a check or a discovery: a signal that ends it. */
+export interface AbortOptions {
+  /**
+   * Aborts the requests; the call then fails with the signal's reason and changes nothing more, even
+   * when an answer comes later. A signal that has already aborted ends it before anything is done.
+   */
+  signal?: AbortSignal | null;
+}
+
 /**
  * Takes the homeserver (a URL, or a text with blanks and one trailing slash allowed) when it speaks a
  * version and a login type we support. On any failure the client is left without a homeserver, so a
- * login that follows fails at once instead of going to a server we did not accept.
+ * login that follows fails at once instead of going to a server we did not accept; an aborted check
+ * leaves it so at the abort, never later.
  */
-export async function checkHomeserver(client: AccountHost, homeserverUrl: string | URL): Promise<void> {
+export async function checkHomeserver(
+  client: AccountHost,
+  homeserverUrl: string | URL,
+  options: AbortOptions = {},
+): Promise<void> {
+  const signal = options.signal ?? null;
+  signal?.throwIfAborted();
   try {
     if (homeserverUrl instanceof URL) {
       client.homeserver = homeserverUrl;
@@ -60,16 +84,16 @@ export async function checkHomeserver(client: AccountHost, homeserverUrl: string
       if (text.endsWith('/')) text = text.substring(0, text.length - 1);
       client.homeserver = new URL(text);
     }
-    const { versions } = await client.requestSupportedVersions();
+    const { versions } = await client.requestSupportedVersions({ signal });
     if (!versions.some((version) => supportedVersions.has(version))) {
-      throw new Error(
+      throw new UnsupportedHomeserverError(
         `Server supports the versions: ${listNotation(versions)} but this application is only compatible with ` +
           `${setNotation(supportedVersions)}.`,
       );
     }
-    const flows = (await client.requestLoginTypes()).flows ?? [];
+    const flows = (await client.requestLoginTypes({ signal })).flows ?? [];
     if (!flows.some((flow) => flow.type !== null && supportedLoginTypes.has(flow.type))) {
-      throw new Error(
+      throw new UnsupportedHomeserverError(
         `Server supports the Login Types: ${listNotation(flows.map((flow) => objectNotation(flow.toJson())))} ` +
           `but this application is only compatible with ${setNotation(supportedLoginTypes)}.`,
       );
@@ -83,7 +107,7 @@ export async function checkHomeserver(client: AccountHost, homeserverUrl: string
 // ---------------------------------------------------------------------------------------------------
 // Discovery
 
-export interface DiscoveryOptions {
+export interface DiscoveryOptions extends AbortOptions {
   /** The global `fetch` by default. No token is ever sent. */
   httpClient?: HttpClient;
   /** For each of the (at most two) document requests. */
@@ -149,27 +173,26 @@ function serverNameOf(uri: string | URL): { serverName: string; scheme?: 'http' 
   return { serverName: url.host, scheme: url.protocol === 'http:' ? 'http' : 'https' };
 }
 
-/** The host of a URL text (with brackets for IPv6); "" for a text that is no URL or has no host. */
-function hostOf(uri: string): string {
-  try {
-    return new URL(uri).hostname;
-  } catch {
-    return '';
-  }
-}
-
 /** One plain GET with a time-out; the reply's status and its body, decoded by its charset. */
 async function getText(url: URL, options: DiscoveryOptions): Promise<{ status: number; text: string }> {
   const httpClient = options.httpClient ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = options.timeoutMs ?? defaultDiscoveryTimeoutMs;
+  const signal = options.signal ?? null;
+  signal?.throwIfAborted();
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const timeout = new TimeoutException(timeoutMs);
       controller.abort(timeout);
       reject(timeout);
     }, timeoutMs);
+    onAbort = () => {
+      controller.abort(signal?.reason);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
   const exchange = (async () => {
     const response = await httpClient(url.toString(), { method: 'GET', signal: controller.signal });
@@ -182,6 +205,7 @@ async function getText(url: URL, options: DiscoveryOptions): Promise<{ status: n
     return await Promise.race([exchange, timedOut]);
   } finally {
     clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -205,13 +229,15 @@ async function discover(
   if (document.mHomeserver === null || baseUrl === null || baseUrl === undefined) {
     throw new Error(`The discovery document of ${serverName} names no homeserver`);
   }
-  const homeserverHost = hostOf(baseUrl);
-  if (homeserverHost !== hostnameOf(serverName)) {
+  // The homeserver's own document is asked where the base URL points: its scheme and its port kept.
+  const homeserver = serverNameOf(baseUrl);
+  if (homeserver.serverName !== '' && hostnameOf(homeserver.serverName) !== hostnameOf(serverName)) {
     try {
-      const second = await fetchDocument(homeserverHost, options);
+      const second = await fetchDocument(homeserver.serverName, options, homeserver.scheme);
       if (second.status === 200) return second.document;
-    } catch {
-      // The first document still holds.
+    } catch (error) {
+      // The first document still holds, unless the caller gave up on the discovery.
+      if (options.signal?.aborted) throw error;
     }
   }
   return document;

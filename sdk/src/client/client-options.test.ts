@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client, LoginState } from './client';
-import { MemoryStore, collect, delivered } from './client-test-support';
+import { MemoryStore, collect, delivered } from '../../testing/client-test-support';
 import type { DatabaseService } from '../database/database-service';
 import { KeyVerificationMethod } from '../encryption/device-keys-service';
 import { Logs } from '../utils/logs';

@@ -3,8 +3,8 @@ import { MatrixError, MatrixException } from '../api/matrix-exception';
 import { LoginState } from './client';
 import { Database } from '../database/database';
 import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
-import { collect, delivered } from './client-test-support';
-import { clientTestBed } from './test-bed-test-support';
+import { collect, delivered } from '../../testing/client-test-support';
+import { clientTestBed } from '../../testing/test-bed-test-support';
 import type { EncryptionService } from './encryption-service';
 import { Logs } from '../utils/logs';
 

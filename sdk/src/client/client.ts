@@ -38,10 +38,9 @@ import { Event, type EventInit } from '../rooms/event';
 import { Room } from '../rooms/room';
 import { User } from '../rooms/user';
 import type { DatabaseService } from '../database/database-service';
-import type { KeyVerification, KeyVerificationMethod } from '../encryption/device-keys-service';
+import type { KeyHost, KeyVerification, KeyVerificationMethod } from '../encryption/device-keys-service';
 import type {
   EncryptionFactory,
-  EncryptionHost,
   EncryptionService,
   RoomKeyRequest,
   ToDeviceEvent,
@@ -142,7 +141,7 @@ async function dropStoredToken(db: DatabaseService, clientName: string): Promise
  * an interface of its own (declared beside it) and is handed the other parts it works with; the account
  * operations and the to-device messaging are functions over such an interface.
  */
-export class Client extends MatrixApi implements EncryptionHost<Event> {
+export class Client extends MatrixApi implements KeyHost<Event> {
   /** Number of the session's row in the store; the key of every other row the client stores. */
   id: number | null = null;
   database: DatabaseService | null = null;
@@ -232,6 +231,15 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
     this.now = options.now ?? Date.now;
   }
 
+  /**
+   * True once the sync loop has handled the reply of a request sent after this call (so that reply
+   * brought whatever the server held at the call); false at once when the loop does not run, or when it
+   * stops first.
+   */
+  syncReplyAskedAfterNow(): Promise<boolean> {
+    return this._syncLoop.replyAskedAfterNow();
+  }
+
   /** Logged in means holding an access token, everywhere in the library. */
   isLogged(): boolean {
     return this.accessToken != null;
@@ -254,7 +262,10 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
   /** Puts a failure of work in the background of the sync loop on the status, beside its log line. */
   reportBackgroundFailure(error: unknown): void {
     const stack = error instanceof Error ? error.stack : undefined;
-    this.syncStatus.set({ connected: this.syncStatus.value.connected, lastError: new SdkError(error, stack) });
+    this.syncStatus.set({
+      connected: this.syncStatus.value.connected,
+      lastError: new SdkError(error, stack),
+    });
   }
 
   /** Whether `dispose` has been called; a disposed client never syncs again. */
@@ -401,7 +412,12 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
   }
 
   /** Connects the session a login or a registration has just given. */
-  private _connectAs(token: string, userId: string, deviceId: string, deviceName?: string | null): Promise<void> {
+  private _connectAs(
+    token: string,
+    userId: string,
+    deviceId: string,
+    deviceName?: string | null,
+  ): Promise<void> {
     return this.connect({
       newToken: token,
       newUserID: userId,
@@ -577,16 +593,28 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
 
   // The account: homeserver checks, discovery, profiles, the avatar, the password and the ignore list.
 
-  checkHomeserver(homeserverUrl: string | URL): Promise<void> {
-    return account.checkHomeserver(this, homeserverUrl);
+  checkHomeserver(homeserverUrl: string | URL, options: account.AbortOptions = {}): Promise<void> {
+    return account.checkHomeserver(this, homeserverUrl, options);
   }
 
-  getWellKnownInformationsByDomain(domainUrl: string | URL): Promise<WellKnownInformations> {
-    return account.getWellKnownInformationsByDomain(domainUrl, { httpClient: this.httpClient });
+  getWellKnownInformationsByDomain(
+    domainUrl: string | URL,
+    options: account.AbortOptions = {},
+  ): Promise<WellKnownInformations> {
+    return account.getWellKnownInformationsByDomain(domainUrl, {
+      httpClient: this.httpClient,
+      signal: options.signal,
+    });
   }
 
-  getWellKnownInformationsByUserId(userId: string): Promise<WellKnownInformations> {
-    return account.getWellKnownInformationsByUserId(userId, { httpClient: this.httpClient });
+  getWellKnownInformationsByUserId(
+    userId: string,
+    options: account.AbortOptions = {},
+  ): Promise<WellKnownInformations> {
+    return account.getWellKnownInformationsByUserId(userId, {
+      httpClient: this.httpClient,
+      signal: options.signal,
+    });
   }
 
   get ownProfile(): Promise<Profile> {
@@ -652,7 +680,11 @@ export class Client extends MatrixApi implements EncryptionHost<Event> {
   }
 
   /** Sends a message in the clear to every device of the given users; gives the number of devices reached. */
-  sendToDevicesOfUserIds(userIds: Set<string> | string[], eventType: string, message: JsonObject): Promise<number> {
+  sendToDevicesOfUserIds(
+    userIds: Set<string> | string[],
+    eventType: string,
+    message: JsonObject,
+  ): Promise<number> {
     return sendToDevicesOfUserIds(this, userIds, eventType, message);
   }
 

@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MatrixApi } from '../api/matrix-api';
 import { DeviceListsUpdate, MatrixDeviceKeys, requireObject, type JsonObject } from '../api/model';
 import { Client } from './client';
-import { TrackingClient } from './tracking-test-support';
+import { TrackingClient } from '../../testing/tracking-test-support';
 import { roomUserDeviceKeys } from './device-keys';
 import type { Database } from '../database/database';
-import { fakeModels, memoryDatabase } from '../database/store-test-support';
+import { fakeModels, memoryDatabase } from '../../testing/store-test-support';
 import { DeviceKeysList } from '../encryption/utils/device-keys-list';
-import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount } from '../encryption/utils/key-test-support';
+import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount } from '../../testing/key-test-support';
 import type { StoreModels } from '../database/database-service';
 import { Logs } from '../utils/logs';
 

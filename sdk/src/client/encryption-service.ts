@@ -1,5 +1,6 @@
 import type { Event } from '../rooms/event';
-import type { EncryptionHost, EncryptionLayer, HostedKeyManager } from '../encryption/encryption-host';
+import type { HostedKeyManager } from '../encryption/encryption-host';
+import type { KeyEncryptionLayer, KeyHost } from '../encryption/device-keys-service';
 
 export * from '../encryption/encryption-host';
 
@@ -10,12 +11,12 @@ export * from '../encryption/encryption-host';
  * The end-to-end encryption of one session, as the client uses it; `endToEndEncryption` builds the library's
  * own.
  */
-export type EncryptionService = EncryptionLayer<Event>;
+export type EncryptionService = KeyEncryptionLayer<Event>;
 
 export type EncryptionKeyManager<E extends Event = Event> = HostedKeyManager<E>;
 
 /** Builds the encryption of a new session; the client calls it once per `connect` that starts one, with itself. */
 export type EncryptionFactory = (
-  client: EncryptionHost<Event>,
+  client: KeyHost<Event>,
   enableE2eeRecovery: boolean,
 ) => EncryptionService | Promise<EncryptionService>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoginState } from './client';
 import type { Database } from '../database';
-import { encryptedRoom, endToEndTestBed, readBy, sees, bodyIs } from '../encryption/end-to-end-test-support';
+import { encryptedRoom, endToEndTestBed, readBy, sees, bodyIs } from '../../testing/end-to-end-test-support';
 
 describe('Soft logout against the test homeserver, with libolm and SQLite', () => {
   const bed = endToEndTestBed();

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { isJsonObject, requireObject, type JsonObject } from '../api/model';
 import { MatrixApi } from '../api/matrix-api';
 import type { Client } from './client';
-import { clientTestBed } from './test-bed-test-support';
+import { clientTestBed } from '../../testing/test-bed-test-support';
 import { Database } from '../database/database';
 import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { LogLevel, Logs } from '../utils/logs';
@@ -89,6 +89,66 @@ describe('Malformed sync replies against the test homeserver', () => {
     // The next request asks from the new token, so nothing comes twice and nothing is lost.
     const next = bed.recorder.syncs.at(-1)!;
     expect(next.searchParams.get('since')).toBe(client.prevBatch);
+  });
+
+  /** Puts `hostile` (each a change of a copy of the reply's message) before the message in its timeline. */
+  const before =
+    (...hostile: ((event: JsonObject) => JsonObject)[]) =>
+    (json: JsonObject, roomId: string) => {
+      const events = timeline(json, roomId)['events'];
+      if (!Array.isArray(events) || !isJsonObject(events[0])) throw new Error('The reply holds no timeline event');
+      const message = events[0];
+      events.unshift(...hostile.map((change, i) => change({ ...message, event_id: `$hostile${i}` })));
+    };
+  it.each<[string, (json: JsonObject, roomId: string) => void, number | null]>([
+    ['an "origin_server_ts" of 9e15', before((event) => ({ ...event, origin_server_ts: 9e15 })), 8.64e15],
+    ['an "origin_server_ts" of 1e300', before((event) => ({ ...event, origin_server_ts: 1e300 })), 8.64e15],
+    ['an "origin_server_ts" of -1e300', before((event) => ({ ...event, origin_server_ts: -1e300 })), -8.64e15],
+    [
+      'events of wrong shape',
+      before(
+        (event) => ({ ...event, content: 'text' }),
+        (event) => ({ ...event, content: null }),
+        (event) => ({ ...event, content: [1] }),
+        (event) => ({ ...event, event_id: 7 }),
+        (event) => ({ ...event, sender: ['@x:y'] }),
+        (event) => ({ ...event, type: {} }),
+        (event) => ({ ...event, origin_server_ts: '1' }),
+        (event) => ({ ...event, origin_server_ts: 1.5 }),
+        (event) => ({ ...event, unsigned: 'x' }),
+        ({ event_id: _id, ...event }) => event,
+        ({ sender: _sender, ...event }) => event,
+      ),
+      null,
+    ],
+  ])('keeps the message after a timeline event with %s, and moves on', async (_name, spoil, clampedTs) => {
+    const { client, roomId, token, eventId, stored, lines } = await resumeInto(spoil);
+    expect(await stored()).toContain(eventId);
+    expect(client.prevBatch).not.toBe(token);
+    expect(lines.length).toBeGreaterThan(0);
+    const events = await client.database!.getEventList(client.id!, client.getRoomById(roomId)!);
+    const hostile = events.find((event) => event.eventId === '$hostile0');
+    if (clampedTs === null) {
+      expect(hostile).toBeUndefined();
+    } else {
+      // Read as its neighbours are, its time held within what a date shows.
+      expect(hostile?.originServerTs?.getTime()).toBe(clampedTs);
+      expect(client.getRoomById(roomId)!.lastEvent?.eventId).toBe(eventId);
+    }
+  });
+
+  it.each<[string, JsonObject]>([
+    ['another sender', { sender: '@mallory:evil.example', content: { msgtype: 'm.text', body: 'forged' } }],
+    ['other content', { content: { msgtype: 'm.text', body: 'forged' } }],
+  ])('keeps a stored message against a later event under its id with %s', async (_name, forged) => {
+    const { client, roomId, eventId } = await resumeInto((json, roomId) => {
+      const events = timeline(json, roomId)['events'];
+      if (!Array.isArray(events) || !isJsonObject(events[0])) throw new Error('The reply holds no timeline event');
+      events.push({ ...events[0], ...forged });
+    });
+    const events = await client.database!.getEventList(client.id!, client.getRoomById(roomId)!);
+    const kept = events.filter((event) => event.eventId === eventId);
+    expect(kept.map((event) => [event.senderId, event.content['body']])).toEqual([[bed.alice.userId, 'kept']]);
   });
 
   it('decodes a reply with an invalid UTF-8 byte as UTF-8, replacing only that byte', async () => {

@@ -227,7 +227,14 @@ export class SyncHandler {
       await transaction;
     }
     if (handling.stillWanted && !handling.stillWanted()) return;
-    for (const step of phase.steps) await step();
+    // The reply is stored: every step runs, so that memory follows the store whatever one step meets.
+    for (const step of phase.steps) {
+      try {
+        await step();
+      } catch (error) {
+        Logs.warning(`[Client] A step of a stored sync reply failed: ${error}`);
+      }
+    }
     for (const task of phase.followUps) {
       Promise.resolve()
         .then(task)
@@ -432,7 +439,26 @@ export class SyncHandler {
     phase: ReplyPhase,
   ): Promise<void> {
     if (!draft) return;
-    for (const event of events) await this._decideEvent(event.toJson(), draft, type, handling, phase);
+    for (const event of events) {
+      await this._containEvent(phase, () => this._decideEvent(event.toJson(), draft, type, handling, phase));
+    }
+  }
+
+  /**
+   * Decides one event so that nothing it carries can fail the reply: when deciding it throws, what it
+   * had added to the reply is taken back and the event is left out with a warning, and the events beside
+   * it are handled as ever. (A reply that failed would be fetched again and fail again, for ever.)
+   */
+  private async _containEvent(phase: ReplyPhase, decide: () => Promise<void>): Promise<void> {
+    const marks = [phase.writes.length, phase.steps.length, phase.followUps.length] as const;
+    try {
+      await decide();
+    } catch (error) {
+      phase.writes.length = marks[0];
+      phase.steps.length = marks[1];
+      phase.followUps.length = marks[2];
+      Logs.warning(`[Client] Left out an event of a sync reply that could not be handled: ${error}`);
+    }
   }
 
   private async _decideEvent(
@@ -444,6 +470,14 @@ export class SyncHandler {
   ): Promise<void> {
     const eventType = json['type'];
     if (typeof eventType !== 'string' || !isJsonObject(json['content'])) return;
+    if (
+      (type === EventUpdateType.timeline || type === EventUpdateType.history || type === EventUpdateType.state) &&
+      (typeof json['event_id'] !== 'string' || typeof json['sender'] !== 'string')
+    ) {
+      // The store cannot keep such an event; memory and a restart show the same room without it.
+      Logs.warning(`[Client] Left out a ${type} event of ${draft.room.id} without an event id or sender`);
+      return;
+    }
     const room = draft.room;
     const roomId = room.id;
     if (handling.page && type === EventUpdateType.state) {
@@ -497,8 +531,13 @@ export class SyncHandler {
         ? callStreams.get(stored.content['type'])
         : undefined;
     phase.announce(async () => {
-      this.parts.rooms.applyEventUpdate(stored, event);
-      if (this.client.encryptionEnabled) await this.client.encryption?.handleEventUpdate(stored);
+      // Stored by now: a step that fails for this one event must not keep the events after it from memory.
+      try {
+        this.parts.rooms.applyEventUpdate(stored, event);
+        if (this.client.encryptionEnabled) await this.client.encryption?.handleEventUpdate(stored);
+      } catch (error) {
+        Logs.warning(`[Client] Applying an event of a sync reply failed: ${error}`);
+      }
       this.client.onEvent.add(stored);
       if (callStream) this.client[callStream].add(Event.fromJson(stored.content, room, sortOrder));
     });
@@ -526,12 +565,14 @@ export class SyncHandler {
   ): Promise<void> {
     if (!draft) return;
     for (const record of events) {
-      const event = record.toJson();
-      await this._decideEvent(event, draft, EventUpdateType.ephemeral, handling, phase);
-      if (event['type'] !== 'm.receipt' || !isJsonObject(event['content'])) continue;
-      const receipts = foldReceipts(draft.roomAccountData('m.receipt'), event['content']);
-      // A new map: the ephemeral event and the earlier receipt record are already on the streams.
-      await this._decideEvent({ ...event, content: receipts }, draft, EventUpdateType.accountData, handling, phase);
+      await this._containEvent(phase, async () => {
+        const event = record.toJson();
+        await this._decideEvent(event, draft, EventUpdateType.ephemeral, handling, phase);
+        if (event['type'] !== 'm.receipt' || !isJsonObject(event['content'])) return;
+        const receipts = foldReceipts(draft.roomAccountData('m.receipt'), event['content']);
+        // A new map: the ephemeral event and the earlier receipt record are already on the streams.
+        await this._decideEvent({ ...event, content: receipts }, draft, EventUpdateType.accountData, handling, phase);
+      });
     }
   }
 }

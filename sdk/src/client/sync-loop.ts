@@ -71,6 +71,10 @@ export class SyncLoop {
   private _cyclesSinceCheckpoint = 0;
   /** Replies in a row that brought no new token and came back before their pause ended. */
   private _repeatedReplies = 0;
+  /** Counts the requests the loop has sent. */
+  private _requestsAsked = 0;
+  /** Waiting for a reply to a request numbered above `after` to be handled. */
+  private _replyWaiters: { after: number; wake: (handled: boolean) => void }[] = [];
 
   constructor(
     private readonly client: SyncLoopHost,
@@ -85,6 +89,25 @@ export class SyncLoop {
   /** The session is forgotten: a cycle of it that is still running drops what it brings back. */
   sessionForgotten(): void {
     this._sessionGeneration++;
+    this._wakeReplyWaiters(Number.POSITIVE_INFINITY, false);
+  }
+
+  /**
+   * True once the loop has handled the reply of a request it sent after this call: whatever the server
+   * held at the call, that reply has brought. False at once when the loop does not run, or when it stops
+   * first.
+   */
+  replyAskedAfterNow(): Promise<boolean> {
+    if (!this._runningSync || !this.client.isLogged() || this.client.isDisposed) return Promise.resolve(false);
+    const after = this._requestsAsked;
+    return new Promise((wake) => this._replyWaiters.push({ after, wake }));
+  }
+
+  private _wakeReplyWaiters(asked: number, handled: boolean): void {
+    const due = this._replyWaiters.filter((waiter) => waiter.after < asked);
+    if (due.length === 0) return;
+    this._replyWaiters = this._replyWaiters.filter((waiter) => waiter.after >= asked);
+    for (const waiter of due) waiter.wake(handled);
   }
 
   /** Starts the loop unless it runs; the result completes when the current cycle ends. */
@@ -94,6 +117,8 @@ export class SyncLoop {
       this._runningSync = null;
       if (this.client.isLogged() && !this.client.isDisposed) {
         this.start().catch((e) => Logs.error(`[Client] The sync loop stopped: ${e}`, e));
+      } else {
+        this._wakeReplyWaiters(Number.POSITIVE_INFINITY, false);
       }
     });
     this._runningSync = cycle;
@@ -115,6 +140,7 @@ export class SyncLoop {
     const stale = () => client.isDisposed || generation !== this._sessionGeneration;
     try {
       const since = client.prevBatch;
+      const asked = ++this._requestsAsked;
       const reply = await client.sync({
         filter: syncFilter,
         since: since ?? undefined,
@@ -123,6 +149,7 @@ export class SyncLoop {
       if (stale()) return this._dropStale();
       await this._storeSync(reply, since, stale);
       if (stale()) return this._dropStale();
+      this._wakeReplyWaiters(asked, true);
       client.syncStatus.set({ connected: true, lastError: null });
 
       // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.

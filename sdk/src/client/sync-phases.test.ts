@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SyncUpdate, type JsonObject } from '../api/model';
 import { Client } from './client';
-import { collect, delivered } from './client-test-support';
+import { collect, delivered } from '../../testing/client-test-support';
 import type { Database } from '../database/database';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import { DeviceKeysList } from '../encryption/utils/device-keys-list';
 import { Event } from '../rooms/event';
 import { Room } from '../rooms/room';

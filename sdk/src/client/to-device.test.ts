@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MatrixApi } from '../api/matrix-api';
 import { BasicEventWithSender, MatrixDeviceKeys, requireObject, type JsonObject } from '../api/model';
 import { Client } from './client';
-import { TrackingClient as MessagingClient } from './tracking-test-support';
+import { TrackingClient as MessagingClient } from '../../testing/tracking-test-support';
 import {
   ToDeviceEvent,
   fingerprintKeyOf,
@@ -17,7 +17,7 @@ import {
 } from './to-device';
 import { Encryption } from '../encryption/encryption';
 import { DeviceKeys } from '../encryption/utils/device-keys';
-import { Ed25519Signer, deviceJson, withOlmAccount } from '../encryption/utils/key-test-support';
+import { Ed25519Signer, deviceJson, withOlmAccount } from '../../testing/key-test-support';
 import type { ToDeviceEvent as ToDeviceEventRecord } from './encryption-service';
 import { Logs } from '../utils/logs';
 

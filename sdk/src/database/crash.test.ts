@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { memoryDatabase } from './store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'zorvik-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,7 +12,7 @@ const here = resolve(__dirname);
 
 /** A process that stores half a sync reply and is killed before the reply's transaction commits. */
 const CHILD = (file: string) => `
-import { memoryDatabase } from ${JSON.stringify(join(here, 'store-test-support.ts'))};
+import { memoryDatabase } from ${JSON.stringify(join(here, '../../testing/store-test-support.ts'))};
 const { db } = memoryDatabase(${JSON.stringify(file)});
 const id = await db.insertClient('app', 'https://h', 't', '@me:h', null, null, 'before', null);
 await db.transaction(async (txn) => {
@@ -55,7 +55,7 @@ import { Client } from ${JSON.stringify(join(here, '../client/client.ts'))};
 import { SyncUpdate } from ${JSON.stringify(join(here, '../api/model/index.ts'))};
 import { Event } from ${JSON.stringify(join(here, '../rooms/event.ts'))};
 import { Room } from ${JSON.stringify(join(here, '../rooms/room.ts'))};
-import { memoryDatabase } from ${JSON.stringify(join(here, 'store-test-support.ts'))};
+import { memoryDatabase } from ${JSON.stringify(join(here, '../../testing/store-test-support.ts'))};
 const { db, driver } = memoryDatabase(${JSON.stringify(file)});
 db.attachModels({
   roomFromTableRow: (row, owner, states, roomAccountData) => Room.getRoomFromTableRow(row, owner, { states, roomAccountData }),

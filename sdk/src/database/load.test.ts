@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoreClient } from './database-service';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { FakeRoom, memoryDatabase, roomUpdate } from './store-test-support';
+import { FakeRoom, memoryDatabase, roomUpdate } from '../../testing/store-test-support';
 
 let db: Database;
 let driver: BetterSqlite3Driver;

@@ -74,17 +74,28 @@ export class LoadQueries extends StoreQueries {
       if (userIds.size > 0) needed.set(row.roomId, userIds);
     }
 
+    const byId = new Map(rooms.map((room) => [room.id, room]));
+    const addRows = (rows: readonly DbRoomState[]) => {
+      for (const row of rows) {
+        const room = byId.get(row.roomId);
+        if (room) room.setState(models.eventFromDb(row, handBack(room)));
+      }
+    };
+    // A room of which no listed type is stored (a chat without name, picture or message yet) would
+    // have nothing to show in the list: its creation stands for it.
+    const bare = (rows as DbRoom[]).filter((row) => !states.has(row.roomId)).map((row) => row.roomId);
+    addRows(await this.roomStatesOfType(clientId, 'm.room.create', bare));
+    // An invitation shows who sent it: its member events (ours, with the inviter as sender, and the
+    // inviter's) are the few the stripped state brought.
+    const invited = (rows as DbRoom[]).filter((row) => row.membership === 'invite').map((row) => row.roomId);
+    const invitedMembers = await this.roomStatesOfType(clientId, 'm.room.member', invited);
+    addRows(invitedMembers);
+    for (const row of invitedMembers) needed.get(row.roomId)?.delete(row.stateKey);
+
     if (needed.size > 0) {
-      const byId = new Map(rooms.map((room) => [room.id, room]));
       const entries = [...needed];
       for (let start = 0; start < entries.length; start += MEMBER_QUERY_CHUNK) {
-        for (const row of await this.memberStates(
-          clientId,
-          entries.slice(start, start + MEMBER_QUERY_CHUNK),
-        )) {
-          const room = byId.get(row.roomId);
-          if (room) room.setState(models.eventFromDb(row, handBack(room)));
-        }
+        addRows(await this.memberStates(clientId, entries.slice(start, start + MEMBER_QUERY_CHUNK)));
       }
     }
     return rooms;
@@ -174,6 +185,18 @@ export class LoadQueries extends StoreQueries {
   /** The event of the row, built by the factory as the kind of event the room holds. */
   private eventOf<E extends StoreEvent>(row: DbEvent | DbRoomState, room: StoreRoom<E>): E {
     return this.ctx.models().eventFromDb(row, handBack(room)) as E;
+  }
+
+  /** Every stored state event of the type in the given rooms, one query per chunk of rooms. */
+  private async roomStatesOfType(clientId: number, type: string, roomIds: readonly string[]): Promise<DbRoomState[]> {
+    const result: DbRoomState[] = [];
+    for (let start = 0; start < roomIds.length; start += MEMBER_QUERY_CHUNK) {
+      const chunk = roomIds.slice(start, start + MEMBER_QUERY_CHUNK);
+      const placeholders = chunk.map((_, i) => `?${i + 3}`).join(', ');
+      const sql = `SELECT * FROM room_states WHERE client_id = ?1 AND type = ?2 AND room_id IN (${placeholders})`;
+      result.push(...(await this.select(this.ctx.schema.roomStates, sql, [clientId, type, ...chunk])));
+    }
+    return result;
   }
 
   /**

@@ -8,7 +8,7 @@ import type { SdkError } from '../utils/sdk-error';
 import { Database } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { NewerSchemaError } from './migrations';
-import { fakeModels } from './store-test-support';
+import { fakeModels } from '../../testing/store-test-support';
 
 Logs.sink = () => undefined;
 const dir = mkdtempSync(join(tmpdir(), 'zorvik-migrations-'));

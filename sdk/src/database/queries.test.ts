@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { RoomsCompanion } from './schema';
-import { memoryDatabase } from './store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 
 let db: Database;
 let driver: BetterSqlite3Driver;

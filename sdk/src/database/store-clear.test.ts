@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { eventUpdate, FIXTURE_ROOM, openStoreFixture, type StoreFixture } from './store-test-support';
+import { eventUpdate, FIXTURE_ROOM, openStoreFixture, type StoreFixture } from '../../testing/store-test-support';
 
 const ROOM = FIXTURE_ROOM;
 let db: Database;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from './database';
 import type { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { SENDING_STATUS_KEY } from './store';
-import { eventUpdate, FIXTURE_ROOM, openStoreFixture, roomUpdate, type StoreFixture } from './store-test-support';
+import { eventUpdate, FIXTURE_ROOM, openStoreFixture, roomUpdate, type StoreFixture } from '../../testing/store-test-support';
 
 const ROOM = FIXTURE_ROOM;
 let db: Database;
@@ -272,21 +272,34 @@ describe('history and redactions', () => {
     expect(rows('SELECT event_id FROM events')).toEqual([{ event_id: '$r' }]);
   });
 
-  it('stores room account data and a state event without id under the current time', async () => {
+  it('stores room account data, and state events without id under one row each', async () => {
     await db.storeEventUpdate(clientId, {
       type: 'accountData',
       roomID: ROOM,
       eventType: 'm.tag',
       content: { type: 'm.tag', content: { tags: {} } },
     });
-    await db.storeEventUpdate(
-      clientId,
-      eventUpdate('', { event_id: undefined, type: 'm.room.name', state_key: '' }, { type: 'inviteState' }),
-    );
+    // An invitation's stripped state: no ids, all in the same millisecond.
+    for (const [type, stateKey] of [
+      ['m.room.name', ''],
+      ['m.room.join_rules', ''],
+      ['m.room.member', '@a:h'],
+      ['m.room.member', '@b:h'],
+    ]) {
+      await db.storeEventUpdate(
+        clientId,
+        eventUpdate('', { event_id: undefined, type, state_key: stateKey }, { type: 'inviteState' }),
+      );
+    }
     expect(rows('SELECT type, content FROM room_account_data')).toEqual([
       { type: 'm.tag', content: '{"tags":{}}' },
     ]);
-    expect(rows('SELECT event_id FROM room_states')).toEqual([{ event_id: '1700000000000' }]);
+    expect(rows('SELECT type, state_key FROM room_states ORDER BY type, state_key')).toEqual([
+      { type: 'm.room.join_rules', state_key: '' },
+      { type: 'm.room.member', state_key: '@a:h' },
+      { type: 'm.room.member', state_key: '@b:h' },
+      { type: 'm.room.name', state_key: '' },
+    ]);
   });
 });
 

@@ -44,6 +44,16 @@ export function handBack(owner: StoreClient | StoreRoom | null): never {
   return owner as never;
 }
 
+/**
+ * The row id of a state event that came without one (the stripped state of an invitation). It is one per
+ * type and state key, so the events of one invitation never take each other's row under the unique event
+ * id of a room, and it cannot be a server's id, which starts with "$". The state of the joined room later
+ * replaces these rows under its real ids.
+ */
+export function strippedStateId(type: string, stateKey: string): string {
+  return `~stripped${JSON.stringify([type, stateKey])}`;
+}
+
 const jsonText = (value: unknown): string => JSON.stringify(value === undefined ? null : value);
 
 /** What the store keeps of a timeline or history event besides its JSON texts. */
@@ -187,7 +197,7 @@ export class StoreQueries extends SessionQueries {
     const ts = json.origin_server_ts ?? this.ctx.now();
     if (typeof ts !== 'number' || !Number.isInteger(ts))
       return this.skip(roomId, 'a timestamp that is not an integer');
-    const eventId = typeof json.event_id === 'string' ? json.event_id : String(this.ctx.now());
+    const eventId = typeof json.event_id === 'string' ? json.event_id : strippedStateId(json.type, stateKey ?? '');
     await this.later(NAMED_SQL.storeRoomState, [
       clientId,
       eventId,

@@ -7,7 +7,7 @@ import {
   openStoreFixture,
   roomUpdate,
   type StoreFixture,
-} from './store-test-support';
+} from '../../testing/store-test-support';
 
 const ROOM = FIXTURE_ROOM;
 let db: Database;

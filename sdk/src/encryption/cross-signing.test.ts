@@ -14,7 +14,7 @@ import {
   verificationDevice,
   type CrossSigningSetup,
   type VerificationDevice,
-} from './key-verification-test-support';
+} from '../../testing/key-verification-test-support';
 import { encryptAes } from './ssss-crypto';
 import type { JsonObject } from '../api/model/json';
 

@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import type { MatrixSignableKey } from '../api/model/keys';
-import type { EncryptionHost } from './encryption-host';
+import type { KeyHost } from './device-keys-service';
 import { decodeBase64 } from '../utils/base64';
 import { Logs } from '../utils/logs';
 import type { SSSS } from './ssss';
@@ -14,7 +14,7 @@ export const userSigningSecret = 'm.cross_signing.user_signing';
 
 /** What cross-signing reaches through the encryption that owns it. */
 export interface CrossSigningOwner {
-  readonly client: EncryptionHost;
+  readonly client: KeyHost;
   readonly ssss: unknown;
   readonly olmManager: { signString(text: string): string };
 }
@@ -56,7 +56,7 @@ export class CrossSigning {
     this.ssss?.setValidator(userSigningSecret, (secret) => this.validateSeed(secret, 'user_signing'));
   }
 
-  get client(): EncryptionHost {
+  get client(): KeyHost {
     return this.encryption.client;
   }
 

@@ -1,4 +1,4 @@
-import type { HostedEncryptionFactory } from './encryption-host';
+import type { KeyEncryptionFactory } from './device-keys-service';
 import { encryptionFactory, type EncryptionOptions } from './encryption';
 import { keyManagerFactory, type KeyManagerOptions } from './key-manager';
 import { CrossSigning } from './cross-signing';
@@ -18,7 +18,7 @@ export interface EndToEndEncryptionOptions extends Pick<EncryptionOptions, 'pick
  * The client's whole end-to-end encryption: the facade with the secret storage, the key manager and the
  * other managers, built in the order they depend on each other.
  */
-export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): HostedEncryptionFactory {
+export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): KeyEncryptionFactory {
   return encryptionFactory({
     pickleKey: options.pickleKey,
     olmOptions: options.olmOptions,

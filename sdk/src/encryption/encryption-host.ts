@@ -3,7 +3,6 @@ import type { BasicEvent } from '../api/model';
 import type { JsonObject } from '../api/model/json';
 import type { EventUpdate, EventUpdateType } from '../utils/event-update';
 import type { DatabaseService } from '../database/database-service';
-import type { DeviceKeys, DeviceKeysList, KeyVerification, KeyVerificationMethod } from './device-keys-service';
 
 /**
  * What the client and the room layer need of end-to-end encryption, and what the encryption layer needs
@@ -12,6 +11,42 @@ import type { DeviceKeys, DeviceKeysList, KeyVerification, KeyVerificationMethod
  * encryption layer knows none of their classes. A client built without an encryption factory runs
  * unencrypted (`Client.encryption` stays null).
  */
+
+/** The verification methods a client offers to other devices. */
+export enum KeyVerificationMethod {
+  numbers = 'numbers',
+  emoji = 'emoji',
+}
+
+/** One device's identity keys, as far as the host names them. */
+export interface HostDeviceKeys {
+  readonly userId: string | null;
+  readonly deviceId: string | null;
+  readonly curve25519Key: string | null;
+}
+
+/** The tracked keys of one user, as far as the host names them. */
+export interface HostDeviceKeysList<D extends HostDeviceKeys = HostDeviceKeys> {
+  readonly userId: string;
+  readonly deviceKeys: ReadonlyMap<string, D>;
+}
+
+/** One running verification, as far as the host names it. */
+export interface HostKeyVerification {
+  readonly userId: string;
+  readonly deviceId: string | null;
+}
+
+/**
+ * The key records a host holds for its encryption: one device's keys, a user's list of them, and a running
+ * verification. The encryption layer makes the records and names its own classes here (`KeyRecords`); this
+ * file names only what every record offers, so the host interface depends on no record class.
+ */
+export interface KeyRecordTypes {
+  device: HostDeviceKeys;
+  list: HostDeviceKeysList;
+  verification: HostKeyVerification;
+}
 
 /**
  * A to-device event as the encryption layer sees it: sender, type, content and, once decrypted, the content
@@ -83,10 +118,10 @@ export interface EncryptionRoomMember {
 }
 
 /** A room as the encryption layer sees it: its encryption state, its members and the sending of events. */
-export interface EncryptionRoom {
+export interface EncryptionRoom<K extends KeyRecordTypes = KeyRecordTypes> {
   readonly id: string;
   /** The client the room belongs to. */
-  readonly client: EncryptionHost;
+  readonly client: EncryptionHost<EncryptionEvent, K>;
   /** Announces the session id of each Megolm session of this room that arrives. */
   readonly onSessionKeyReceived: EncryptionAnnouncer<string>;
   /** The "algorithm" of "m.room.encryption", or null. */
@@ -105,7 +140,7 @@ export interface EncryptionRoom {
   /** Every member, loaded first when the room does not hold them all. */
   requestParticipants(): Promise<EncryptionRoomMember[]>;
   /** The device keys of the members who should receive this room's keys. */
-  getUserDeviceKeys(): Promise<DeviceKeys[]>;
+  getUserDeviceKeys(): Promise<K['device'][]>;
   /** The member of that id as the room holds them (read by whoever answers a room-key request). */
   getUserByMXIDSync(userId: string): EncryptionRoomMember;
   /** Sends an event into the room; its event id, or null when it could not be sent. */
@@ -130,17 +165,17 @@ export interface SendToDeviceEncryptedOptions {
  * What the key records (device keys, cross-signing keys and their lists) need of the client that holds
  * them: who we are, the tracked lists, the store, and the encryption for signing and verifying.
  */
-export interface KeyRecordHost {
+export interface KeyRecordHost<K extends KeyRecordTypes = KeyRecordTypes> {
   readonly userID: string | null;
   readonly deviceID: string | null;
   /** The client's row id in the store; null before a session is stored. */
   readonly id: number | null;
   /** The store; null when nothing is kept. */
   readonly database: DatabaseService | null;
-  readonly userDeviceKeys: Map<string, DeviceKeysList>;
+  readonly userDeviceKeys: Map<string, K['list']>;
   /** Whether the session's encryption holds an Olm account. */
   readonly encryptionEnabled: boolean;
-  readonly encryption: EncryptionLayer<EncryptionEvent> | null;
+  readonly encryption: EncryptionLayer<EncryptionEvent, K> | null;
 }
 
 /** The endpoints the encryption layer calls itself. */
@@ -161,7 +196,11 @@ export type EncryptionEndpoints = Pick<
  * on, and the events and rooms it builds. `E` is the host's own event type, which decryption gives back.
  * The `Client` is one.
  */
-export interface EncryptionHost<E extends EncryptionEvent = EncryptionEvent> extends KeyRecordHost, EncryptionEndpoints {
+export interface EncryptionHost<
+  E extends EncryptionEvent = EncryptionEvent,
+  K extends KeyRecordTypes = KeyRecordTypes,
+>
+  extends KeyRecordHost<K>, EncryptionEndpoints {
   /** The key under which the encryption pickles, when the application gives one. */
   readonly pickleKey: string | null;
   /** Whether our own device lacks a signature chain to our verified master key. */
@@ -173,15 +212,15 @@ export interface EncryptionHost<E extends EncryptionEvent = EncryptionEvent> ext
   readonly accountData: ReadonlyMap<string, BasicEvent>;
   readonly verificationMethods: ReadonlySet<KeyVerificationMethod>;
   readonly onRoomKeyRequest: EncryptionAnnouncer<RoomKeyRequest>;
-  readonly onKeyVerificationRequest: EncryptionAnnouncer<KeyVerification>;
-  getRoomById(id: string): EncryptionRoom | null;
+  readonly onKeyVerificationRequest: EncryptionAnnouncer<K['verification']>;
+  getRoomById(id: string): EncryptionRoom<K> | null;
   /** The room of that id when known, else a handle on it that can send into it. */
-  roomHandle(id: string): EncryptionRoom;
+  roomHandle(id: string): EncryptionRoom<K>;
   /** The id of the direct chat with the user: the existing one, or a new room; null when none could be made. */
   startDirectChat(userId: string): Promise<string | null>;
   /** A new event of the host's own type from its parts. */
   createEvent(init: EncryptionEventInit): E;
-  getUserDeviceKeysByCurve25519Key(curve25519Key: string): DeviceKeys | null;
+  getUserDeviceKeysByCurve25519Key(curve25519Key: string): K['device'] | null;
   /** Fetches the device keys of tracked users whose lists are outdated. */
   updateUserDeviceKeys(): Promise<void>;
   /** Fetches these users' device keys now, whether they are tracked or not; never fails. */
@@ -191,7 +230,7 @@ export interface EncryptionHost<E extends EncryptionEvent = EncryptionEvent> ext
    * the number of devices reached.
    */
   sendToDeviceEncrypted(
-    devices: DeviceKeys[],
+    devices: K['device'][],
     type: string,
     message: JsonObject,
     options?: SendToDeviceEncryptedOptions,
@@ -240,8 +279,16 @@ export interface HostedKeyManager<E extends EncryptionEvent = EncryptionEvent> e
   backgroundTasks(): Promise<void>;
   dispose(): void;
   decryptRoomEventSync?(roomId: string, event: E): E;
-  decryptRoomEvent?(roomId: string, event: E, options?: { store?: boolean; updateType?: EventUpdateType }): Promise<E>;
-  encryptGroupMessagePayload?(roomId: string, content: JsonObject, options?: { type?: string }): Promise<JsonObject>;
+  decryptRoomEvent?(
+    roomId: string,
+    event: E,
+    options?: { store?: boolean; updateType?: EventUpdateType },
+  ): Promise<E>;
+  encryptGroupMessagePayload?(
+    roomId: string,
+    content: JsonObject,
+    options?: { type?: string },
+  ): Promise<JsonObject>;
 }
 
 /** What the facade asks of the secret storage. */
@@ -261,7 +308,10 @@ export interface KeyVerificationService {
 }
 
 /** What the encryption layer offers its host; `E` is the host's event type, which decryption gives back. */
-export interface EncryptionLayer<E extends EncryptionEvent = EncryptionEvent> {
+export interface EncryptionLayer<
+  E extends EncryptionEvent = EncryptionEvent,
+  K extends KeyRecordTypes = KeyRecordTypes,
+> {
   readonly keyManager: KeyManagerService;
   readonly olmManager?: OlmManagerService;
 
@@ -285,7 +335,7 @@ export interface EncryptionLayer<E extends EncryptionEvent = EncryptionEvent> {
   handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
   /** user id → device id → "m.room.encrypted" content; devices that fail are logged and left out. */
   encryptToDeviceMessage(
-    devices: DeviceKeys[],
+    devices: K['device'][],
     type: string,
     message: JsonObject,
   ): Promise<Record<string, Record<string, JsonObject>>>;
@@ -307,16 +357,16 @@ export interface EncryptionLayer<E extends EncryptionEvent = EncryptionEvent> {
   /** Cross-signing, when the encryption has it: signs the keys the user verifies. */
   readonly crossSigning?: CrossSigningService | null;
   /** Starts a to-device verification with one device; absent without verification. */
-  startDeviceVerification?(device: DeviceKeys): KeyVerification;
+  startDeviceVerification?(device: K['device']): K['verification'];
   /** Starts an in-room verification with a user; absent without verification. */
-  startUserVerification?(userId: string): Promise<KeyVerification>;
+  startUserVerification?(userId: string): Promise<K['verification']>;
 }
 
 /**
  * Builds the encryption of a new session for any host: decryption gives back events of the host's own
  * type. The encryption layer's factories have this shape; the client takes them as an `EncryptionFactory`.
  */
-export type HostedEncryptionFactory = <E extends EncryptionEvent>(
-  host: EncryptionHost<E>,
+export type HostedEncryptionFactory<K extends KeyRecordTypes = KeyRecordTypes> = <E extends EncryptionEvent>(
+  host: EncryptionHost<E, K>,
   enableE2eeRecovery: boolean,
-) => EncryptionLayer<E> | Promise<EncryptionLayer<E>>;
+) => EncryptionLayer<E, K> | Promise<EncryptionLayer<E, K>>;

@@ -4,7 +4,7 @@ import Olm from '@matrix-org/olm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixDeviceKeys } from '../api/model/keys';
 import { Client } from '../client/client';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import type { EncryptionKeyManager, KeyVerificationService, SecretStorageService, ToDeviceEvent } from '../client/encryption-service';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
 import { Logs } from '../utils/logs';

@@ -4,14 +4,12 @@ import {
   encryptedContentOf,
   type CrossSigningService,
   type EncryptionEvent,
-  type HostedEncryptionFactory,
-  type EncryptionHost,
   type HostedKeyManager,
-  type EncryptionLayer,
   type KeyVerificationService,
   type SecretStorageService,
   type ToDeviceEvent,
 } from './encryption-host';
+import type { KeyEncryptionFactory, KeyEncryptionLayer, KeyHost } from './device-keys-service';
 import { EventUpdateType, type EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
@@ -46,8 +44,10 @@ export interface EncryptionOptions<E extends EncryptionEvent = EncryptionEvent> 
 }
 
 /** The options of `encryptionFactory`: fixed before the host, and so its event type, is known. */
-export interface EncryptionFactoryOptions
-  extends Omit<EncryptionOptions, 'enableE2eeRecovery' | 'keyManager'> {
+export interface EncryptionFactoryOptions extends Omit<
+  EncryptionOptions,
+  'enableE2eeRecovery' | 'keyManager'
+> {
   keyManager?: KeyManagerBuilder;
 }
 
@@ -79,8 +79,10 @@ function detach(task: () => unknown): void {
  * The one object through which the client reaches end-to-end encryption: it owns the managers, routes
  * incoming to-device events and room events to them, and runs the background work every 10 seconds.
  */
-export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements EncryptionLayer<E>, OlmOwner {
-  readonly client: EncryptionHost<E>;
+export class Encryption<E extends EncryptionEvent = EncryptionEvent>
+  implements KeyEncryptionLayer<E>, OlmOwner
+{
+  readonly client: KeyHost<E>;
   readonly enableE2eeRecovery: boolean;
   readonly pickleKey: string;
   readonly legacyPickleKey: string | null;
@@ -94,7 +96,7 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements 
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
 
-  constructor(client: EncryptionHost<E>, options: EncryptionOptions<E> = {}) {
+  constructor(client: KeyHost<E>, options: EncryptionOptions<E> = {}) {
     this.client = client;
     this.enableE2eeRecovery = options.enableE2eeRecovery ?? false;
     const clientKey = client.pickleKey;
@@ -140,7 +142,9 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements 
     Promise.resolve()
       .then(() => this.keyManager.backgroundTasks())
       .catch((e) => Logs.error(`[Encryption] Background tasks failed: ${e}`, e));
-    this.autovalidateMasterOwnKey().catch((e) => Logs.error(`[Encryption] Own master key check failed: ${e}`, e));
+    this.autovalidateMasterOwnKey().catch((e) =>
+      Logs.error(`[Encryption] Own master key check failed: ${e}`, e),
+    );
     if (this.backgroundTasksActive) this._timer = setTimeout(() => this._backgroundPass(), backgroundPassMs);
   }
 
@@ -170,14 +174,17 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements 
       !mustComeOverOlm(type) ||
       (type === 'm.room_key' ? olmSenderKeyOf(event) !== null : this.cameOverOlmFromSender(event));
     if (!trusted) {
-      Logs.warning(`[Encryption] Ignoring ${type} from ${event.senderId}: it did not come encrypted from one of their devices`);
+      Logs.warning(
+        `[Encryption] Ignoring ${type} from ${event.senderId}: it did not come encrypted from one of their devices`,
+      );
     }
     if (trusted && type === 'm.room_key') await this.keyManager.handleToDeviceEvent(event);
     if (trusted && (type === 'm.room_key_request' || type === 'm.forwarded_room_key')) {
       detach(() => this.keyManager.handleToDeviceEvent(event));
     }
     const verification = this.keyVerificationManager;
-    if (type.startsWith('m.key.verification.') && verification) detach(() => verification.handleToDeviceEvent(event));
+    if (type.startsWith('m.key.verification.') && verification)
+      detach(() => verification.handleToDeviceEvent(event));
     const ssss = this.ssss;
     if (trusted && type.startsWith('m.secret.') && ssss) detach(() => ssss.handleToDeviceEvent(event));
     if (event.senderId === this.client.userID && ssss) detach(() => ssss.periodicallyRequestMissingCache());
@@ -191,7 +198,9 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements 
     const verification = this.keyVerificationManager;
     const isVerification =
       update.eventType.startsWith('m.key.verification.') ||
-      (update.eventType === 'm.room.message' && typeof msgtype === 'string' && msgtype.startsWith('m.key.verification.'));
+      (update.eventType === 'm.room.message' &&
+        typeof msgtype === 'string' &&
+        msgtype.startsWith('m.key.verification.'));
     if (isVerification && verification) detach(() => verification.handleEventUpdate(update));
     const unsigned = event['unsigned'];
     const fromThisDevice = isJsonObject(unsigned) && 'transaction_id' in unsigned;
@@ -206,7 +215,11 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements 
     detach(() => this.olmManager.handleDeviceOneTimeKeysCount(counts));
   }
 
-  encryptToDeviceMessage(devices: DeviceKeys[], type: string, message: JsonObject): Promise<EncryptedToDeviceMessages> {
+  encryptToDeviceMessage(
+    devices: DeviceKeys[],
+    type: string,
+    message: JsonObject,
+  ): Promise<EncryptedToDeviceMessages> {
     return this.olmManager.encryptToDeviceMessage(devices, type, message);
   }
 
@@ -222,8 +235,7 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent> implements 
     const list = this.client.userDeviceKeys.get(userId);
     if (!list) return;
     const master = [...list.crossSigningKeys.values()].find((key) => key.usage.includes('master')) as
-      | MasterKeyChecks
-      | undefined;
+      MasterKeyChecks | undefined;
     if (!master || master.directVerified) return;
     if (!master.hasValidSignatureChain?.({ onlyValidateUserIds: new Set([userId]) })) return;
     await master.setVerified?.(true);
@@ -295,7 +307,7 @@ const missingKeyManager: HostedKeyManager<never> = {
 };
 
 /** The client option that builds an `Encryption` for each session with these options. */
-export function encryptionFactory(options: EncryptionFactoryOptions = {}): HostedEncryptionFactory {
-  return <E extends EncryptionEvent>(client: EncryptionHost<E>, enableE2eeRecovery: boolean) =>
+export function encryptionFactory(options: EncryptionFactoryOptions = {}): KeyEncryptionFactory {
+  return <E extends EncryptionEvent>(client: KeyHost<E>, enableE2eeRecovery: boolean) =>
     new Encryption<E>(client, { ...options, enableE2eeRecovery });
 }

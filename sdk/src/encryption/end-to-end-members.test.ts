@@ -15,7 +15,7 @@ import {
   sees,
   tracks,
   until,
-} from './end-to-end-test-support';
+} from '../../testing/end-to-end-test-support';
 
 
 const bed = endToEndTestBed();

@@ -17,7 +17,7 @@ import {
   tracked,
   tracks,
   until,
-} from './end-to-end-test-support';
+} from '../../testing/end-to-end-test-support';
 import type { JsonObject } from '../api/model/json';
 
 

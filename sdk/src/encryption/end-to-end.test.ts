@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/model/json';
 import type { EventUpdate } from '../utils/event-update';
-import { endToEndTestBed } from './end-to-end-test-support';
+import { endToEndTestBed } from '../../testing/end-to-end-test-support';
 
 const bed = endToEndTestBed();
 

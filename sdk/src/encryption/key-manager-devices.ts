@@ -1,24 +1,20 @@
 import { Membership } from '../api/enums';
 import type { JsonObject } from '../api/model/json';
 import type { DeviceKeys } from './device-keys-service';
-import type {
-  EncryptionEvent,
-  EncryptionHost,
-  EncryptionRoom,
-  KeyRecordHost,
-} from './encryption-host';
+import type { EncryptionEvent } from './encryption-host';
+import type { KeyHost, KeyRecordsHost, KeyRoom } from './device-keys-service';
 import type { KeyManagerOwner } from './key-manager-types';
 
 // The few host and room services the key manager leans on.
 
 /** The first tracked device of any user with that Curve25519 key, or null. */
-export function deviceByCurve25519Key(host: EncryptionHost, curve25519Key: string): DeviceKeys | null {
+export function deviceByCurve25519Key(host: KeyHost, curve25519Key: string): DeviceKeys | null {
   return host.getUserDeviceKeysByCurve25519Key(curve25519Key);
 }
 
 /** The tracked device of that user with that Curve25519 key, or null. */
 export function deviceOfUserByCurve25519Key(
-  client: KeyRecordHost,
+  client: KeyRecordsHost,
   userId: string,
   curve25519Key: string,
 ): DeviceKeys | null {
@@ -29,7 +25,7 @@ export function deviceOfUserByCurve25519Key(
 }
 
 /** True unless our own device is tracked and cross-signed. */
-export function isUnknownSession(host: EncryptionHost): boolean {
+export function isUnknownSession(host: KeyHost): boolean {
   return host.isUnknownSession;
 }
 
@@ -38,7 +34,7 @@ export function isUnknownSession(host: EncryptionHost): boolean {
  * outdated or not fetched yet are fetched first: a room key shared before that would miss the devices
  * the server just told us of, and their users could never read the messages.
  */
-export async function roomDevices(room: EncryptionRoom): Promise<DeviceKeys[]> {
+export async function roomDevices(room: KeyRoom): Promise<DeviceKeys[]> {
   const host = room.client;
   // A room's own getUserDeviceKeys reads the members it holds, as the quick way below does; only a room
   // that brings another one (on the object itself) is asked through it at once.
@@ -78,14 +74,14 @@ interface HeldRecipients {
 
 // Working the members out afresh makes a user object of every member event, twice; this runs before
 // every message sent, so the result is kept while the member events it came from are the very same.
-const heldByRoom = new WeakMap<EncryptionRoom, HeldRecipients>();
+const heldByRoom = new WeakMap<KeyRoom, HeldRecipients>();
 
 /**
  * The joined and invited members of a room whose member list is complete, in state order; null while
  * it is incomplete (the members must be loaded first). Kept while the room's member events, their
  * memberships and the member counts stay as they were; any change works it out again.
  */
-function heldRecipients(room: EncryptionRoom): readonly string[] | null {
+function heldRecipients(room: KeyRoom): readonly string[] | null {
   const states = room.states.states.get('m.room.member');
   if (states === undefined) {
     heldByRoom.delete(room);
@@ -124,7 +120,7 @@ function heldRecipients(room: EncryptionRoom): readonly string[] | null {
 
 function sameMemberState(
   held: HeldRecipients,
-  room: EncryptionRoom,
+  room: KeyRoom,
   states: ReadonlyMap<string, EncryptionEvent>,
 ): boolean {
   if (
@@ -152,7 +148,7 @@ function isRecipient(user: { membership: string }): boolean {
   return user.membership === Membership.join || user.membership === Membership.invite;
 }
 
-async function refreshStaleMembers(client: EncryptionHost, members: readonly string[]): Promise<void> {
+async function refreshStaleMembers(client: KeyHost, members: readonly string[]): Promise<void> {
   // Our own list is fetched with the first key query of the session; a member without one has just
   // come in.
   const stale = members.some((userId) => {
@@ -162,7 +158,7 @@ async function refreshStaleMembers(client: EncryptionHost, members: readonly str
   if (stale) await client.updateUserDeviceKeys();
 }
 
-export function isOwnDevice(client: KeyRecordHost, device: DeviceKeys): boolean {
+export function isOwnDevice(client: KeyRecordsHost, device: DeviceKeys): boolean {
   return device.userId === client.userID && device.deviceId === client.deviceID;
 }
 

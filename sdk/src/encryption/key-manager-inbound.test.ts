@@ -9,7 +9,7 @@ import {
   initTestOlm,
   keyTestDevice,
   type KeyTestDevice,
-} from './key-manager-test-support';
+} from '../../testing/key-manager-test-support';
 import { SessionKey } from './utils/session-key';
 import type { JsonObject } from '../api/model/json';
 

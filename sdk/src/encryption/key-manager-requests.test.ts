@@ -13,7 +13,7 @@ import {
   trackAll,
   trackedDevice,
   type KeyTestDevice,
-} from './key-manager-test-support';
+} from '../../testing/key-manager-test-support';
 
 let hs: TestHomeserver;
 let devices: KeyTestDevice[] = [];

@@ -3,10 +3,10 @@ import { isJsonObject, type JsonObject } from '../api/model/json';
 import type { DeviceKeys } from './device-keys-service';
 import {
   encryptedContentOf,
-  type EncryptionRoom,
   type RoomKeyRequest as RoomKeyRequestService,
   type ToDeviceEvent,
 } from './encryption-host';
+import type { KeyRoom } from './device-keys-service';
 import { Logs } from '../utils/logs';
 import { runInRoot } from '../utils/run-in-root';
 import type { KeyManager } from './key-manager';
@@ -24,7 +24,7 @@ import { olmAlgorithm } from './olm-account';
 export interface KeyManagerKeyShareRequest {
   requestId: string;
   devices: DeviceKeys[];
-  room: EncryptionRoom;
+  room: KeyRoom;
   sessionId: string;
   senderKey: string;
   canceled: boolean;
@@ -257,7 +257,7 @@ function takeRoomKey(km: KeyManager, event: ToDeviceEvent, senderKey: string): v
  */
 export async function request(
   km: KeyManager,
-  room: EncryptionRoom,
+  room: KeyRoom,
   sessionId: string,
   senderKey: string,
   options: { onlineKeyBackupOnly?: boolean } = {},

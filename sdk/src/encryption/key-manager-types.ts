@@ -1,10 +1,11 @@
 import type { JsonObject } from '../api/model/json';
 import type { DeviceKeys } from './device-keys-service';
-import type { EncryptionEvent, EncryptionHost } from './encryption-host';
+import type { EncryptionEvent } from './encryption-host';
+import type { KeyHost } from './device-keys-service';
 
 /** What the key manager needs of the encryption that owns it; `E` is the host's event type. */
 export interface KeyManagerOwner<E extends EncryptionEvent = EncryptionEvent> {
-  readonly client: EncryptionHost<E>;
+  readonly client: KeyHost<E>;
   /** The key every libolm pickle is written under. */
   readonly pickleKey: string;
   /** The key older stores pickled under (the user id); only ever used to open. */

@@ -19,7 +19,7 @@ import {
   trackAll,
   trackedDevice,
   type KeyTestDevice,
-} from './key-manager-test-support';
+} from '../../testing/key-manager-test-support';
 import type { JsonObject } from '../api/model/json';
 
 let hs: TestHomeserver;

@@ -1,12 +1,7 @@
 import type { RoomKeys, RoomKeysVersionResponse } from '../api/model';
 import type { JsonObject } from '../api/model/json';
-import type {
-  EncryptionEvent,
-  EncryptionHost,
-  HostedKeyManager,
-  EncryptionRoom,
-  ToDeviceEvent,
-} from './encryption-host';
+import type { EncryptionEvent, HostedKeyManager, ToDeviceEvent } from './encryption-host';
+import type { KeyHost, KeyRoom } from './device-keys-service';
 import type { EventUpdateType } from '../utils/event-update';
 import * as backup from './key-manager-backup';
 import type { OlmScriptSource } from './key-manager-backup-worker';
@@ -65,7 +60,7 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
     ssss?.setValidator?.(megolmBackupSecret, (secret) => this.validateBackupSecret(secret));
   }
 
-  get client(): EncryptionHost<E> {
+  get client(): KeyHost<E> {
     return this.encryption.client;
   }
 
@@ -165,7 +160,7 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
   }
 
   request(
-    room: EncryptionRoom,
+    room: KeyRoom,
     sessionId: string,
     senderKey: string,
     options: { onlineKeyBackupOnly?: boolean } = {},

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixDeviceKeys } from '../api/model/keys';
 import { Client } from '../client/client';
-import { collect, delivered } from '../client/client-test-support';
+import { collect, delivered } from '../../testing/client-test-support';
 import { KeyVerificationMethod } from './device-keys-service';
 import type { ToDeviceEvent } from '../client/encryption-service';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';

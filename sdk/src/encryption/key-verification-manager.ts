@@ -1,10 +1,6 @@
 import { isJsonObject, type JsonObject } from '../api/model/json';
-import {
-  encryptedContentOf,
-  type EncryptionHost,
-  type KeyVerificationService,
-  type ToDeviceEvent,
-} from './encryption-host';
+import { encryptedContentOf, type KeyVerificationService, type ToDeviceEvent } from './encryption-host';
+import type { KeyHost } from './device-keys-service';
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { KeyVerification, KeyVerificationState, type KeyVerificationOwner } from './utils/key-verification';
@@ -26,7 +22,7 @@ export class KeyVerificationManager implements KeyVerificationService {
     this.encryption = encryption;
   }
 
-  private get client(): EncryptionHost {
+  private get client(): KeyHost {
     return this.encryption.client;
   }
 

@@ -14,7 +14,7 @@ import {
   track,
   verificationTestBed,
   type VerificationDevice,
-} from './key-verification-test-support';
+} from '../../testing/key-verification-test-support';
 import { KeyVerification, KeyVerificationState, startDeviceVerification } from './utils/key-verification';
 
 const bed = verificationTestBed();

@@ -17,7 +17,7 @@ import {
   verificationTestBed,
   type verificationDevice,
   type VerificationDevice,
-} from './key-verification-test-support';
+} from '../../testing/key-verification-test-support';
 import {
   KeyVerification,
   KeyVerificationState,

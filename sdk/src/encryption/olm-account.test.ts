@@ -4,11 +4,11 @@ import Olm from '@matrix-org/olm';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../client/client';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import { canonicalJson } from '../utils/canonical-json';
 import { Logs } from '../utils/logs';
 import { encryptionFactory } from './encryption';
-import { olmTestDevice, type OlmTestDevice } from './olm-test-support';
+import { olmTestDevice, type OlmTestDevice } from '../../testing/olm-test-support';
 import { initOlm } from './utils/olm-init';
 import type { JsonObject } from '../api/model/json';
 

@@ -1,19 +1,18 @@
 import Olm from '@matrix-org/olm';
 import { MatrixDeviceKeys } from '../api/model/keys';
-import type { EncryptionHost } from './encryption-host';
+import type { KeyHost } from './device-keys-service';
 import { Logs } from '../utils/logs';
 import { checkJsonSignature, isJsonObject, signJsonWith, signWithAccount } from './olm-json-signing';
 import { initOlm, type OlmInitOptions } from './utils/olm-init';
 import { unpickleWithFallback } from './utils/olm-session';
 import type { JsonObject } from '../api/model/json';
 
-
 export const olmAlgorithm = 'm.olm.v1.curve25519-aes-sha2';
 export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
 
 /** What the Olm manager needs of the encryption that owns it. */
 export interface OlmOwner {
-  readonly client: EncryptionHost;
+  readonly client: KeyHost;
   /** The key every libolm pickle is written under. */
   readonly pickleKey: string;
   /** The key older stores pickled under (the user id); only ever used to open. */
@@ -35,7 +34,7 @@ export class OlmAccountManager {
     this.encryption = encryption;
   }
 
-  get client(): EncryptionHost {
+  get client(): KeyHost {
     return this.encryption.client;
   }
 
@@ -145,7 +144,8 @@ export class OlmAccountManager {
       if (uploadDeviceKeys) {
         const deviceId = this.client.deviceID;
         const keys: JsonObject = {};
-        for (const [algorithm, key] of Object.entries(this._identityKeys ?? {})) keys[`${algorithm}:${deviceId}`] = key;
+        for (const [algorithm, key] of Object.entries(this._identityKeys ?? {}))
+          keys[`${algorithm}:${deviceId}`] = key;
         const json = this.signJson({
           user_id: this.client.userID,
           device_id: deviceId,
@@ -171,7 +171,8 @@ export class OlmAccountManager {
   handleDeviceOneTimeKeysCount(counts: Record<string, number> | ReadonlyMap<string, number>): void {
     const account = this.olmAccount;
     if (!account) return;
-    const raw = counts instanceof Map ? counts.get('signed_curve25519') : (counts as JsonObject)['signed_curve25519'];
+    const raw =
+      counts instanceof Map ? counts.get('signed_curve25519') : (counts as JsonObject)['signed_curve25519'];
     // Servers leave the algorithm out when they hold none of its keys.
     const count = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
     if (count < account.max_number_of_one_time_keys() / 2) {

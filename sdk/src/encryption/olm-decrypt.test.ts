@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ToDeviceEvent } from '../client/encryption-service';
 import { decodeBase64, encodeBase64Unpadded } from '../utils/base64';
 import { Logs } from '../utils/logs';
-import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from './olm-test-support';
+import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from '../../testing/olm-test-support';
 import { initOlm } from './utils/olm-init';
 import type { JsonObject } from '../api/model/json';
 

@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import Olm from '@matrix-org/olm';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import { Logs } from '../utils/logs';
-import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from './olm-test-support';
+import { olmTestDevice, deviceOf, sendEncrypted, trackDevices, type OlmTestDevice } from '../../testing/olm-test-support';
 import { initOlm } from './utils/olm-init';
 import type { JsonObject } from '../api/model/json';
 

@@ -2,13 +2,13 @@ import bs58 from 'bs58';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BasicEvent, MatrixDeviceKeys } from '../api/model';
 import { Client } from '../client/client';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import { Logs } from '../utils/logs';
 import { encryptAes, secretStorageAlgorithm } from './ssss-crypto';
 import { SSSS } from './ssss';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
-import { withOlmAccount } from './utils/key-test-support';
+import { withOlmAccount } from '../../testing/key-test-support';
 import type { JsonObject } from '../api/model/json';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);

@@ -1,11 +1,7 @@
 import type { BasicEvent } from '../api/model';
 import type { DbSSSSCache } from '../database/schema';
-import {
-  encryptedContentOf,
-  type EncryptionHost,
-  type SecretStorageService,
-  type ToDeviceEvent,
-} from './encryption-host';
+import { encryptedContentOf, type SecretStorageService, type ToDeviceEvent } from './encryption-host';
+import type { KeyHost } from './device-keys-service';
 import { Logs } from '../utils/logs';
 import type { DeviceKeys } from './utils/device-keys';
 import {
@@ -19,14 +15,18 @@ import {
 import { isJsonObject, readObjectLoosely, type JsonObject } from '../api/model/json';
 
 /** The secrets this device keeps once known, in the order every loop visits them. */
-export const cacheableSecretTypes = ['m.cross_signing.self_signing', 'm.cross_signing.user_signing', 'm.megolm_backup.v1'];
+export const cacheableSecretTypes = [
+  'm.cross_signing.self_signing',
+  'm.cross_signing.user_signing',
+  'm.megolm_backup.v1',
+];
 
 /** Tells whether a secret is the right one (for example, whether a private key matches its public key). */
 export type SecretValidator = (secret: string) => Promise<boolean>;
 
 /** What the secret storage needs of its owner: the client. */
 export interface SecretStorageOwner {
-  readonly client: EncryptionHost;
+  readonly client: KeyHost;
 }
 
 interface ShareRequest {
@@ -38,7 +38,6 @@ interface ShareRequest {
 
 const requestLifetimeMs = 15 * 60 * 1000;
 const keyPrefix = 'm.secret_storage.key.';
-
 
 /**
  * The server-side secret storage, read only: finds the key that protects a secret, opens it with a
@@ -57,7 +56,7 @@ export class SSSS implements SecretStorageService {
     this.encryption = encryption;
   }
 
-  private get client(): EncryptionHost {
+  private get client(): KeyHost {
     return this.encryption.client;
   }
 
@@ -114,7 +113,11 @@ export class SSSS implements SecretStorageService {
     if (!isJsonObject(encrypted)) throw new Error('Content is not encrypted');
     const entry = encrypted[keyId];
     if (!isJsonObject(entry)) throw new Error('Wrong / unknown key');
-    const data: EncryptedSecret = { iv: String(entry['iv']), ciphertext: String(entry['ciphertext']), mac: String(entry['mac']) };
+    const data: EncryptedSecret = {
+      iv: String(entry['iv']),
+      ciphertext: String(entry['ciphertext']),
+      mac: String(entry['mac']),
+    };
     const secret = await decryptAes(data, key, type);
     const db = this.client.database;
     const clientId = this.client.id;
@@ -163,7 +166,11 @@ export class SSSS implements SecretStorageService {
   private ownVerifiedOtherDevices(devices: DeviceKeys[]): DeviceKeys[] {
     const client = this.client;
     return devices.filter(
-      (device) => device.userId === client.userID && device.verified && !device.blocked && device.deviceId !== client.deviceID,
+      (device) =>
+        device.userId === client.userID &&
+        device.verified &&
+        !device.blocked &&
+        device.deviceId !== client.deviceID,
     );
   }
 
@@ -228,7 +235,10 @@ export class SSSS implements SecretStorageService {
       return;
     }
     Logs.info(`[SSSS] Replying with secret for ${type}`);
-    await client.sendToDeviceEncrypted([device], 'm.secret.send', { request_id: event.content['request_id'], secret });
+    await client.sendToDeviceEncrypted([device], 'm.secret.send', {
+      request_id: event.content['request_id'],
+      secret,
+    });
   }
 
   private async handleSend(event: ToDeviceEvent): Promise<void> {
@@ -240,7 +250,9 @@ export class SSSS implements SecretStorageService {
       Logs.info('[SSSS] Not by us or unknown request');
       return;
     }
-    const device = request.devices.find((d) => d.userId === event.senderId && d.curve25519Key === encrypted['sender_key']);
+    const device = request.devices.find(
+      (d) => d.userId === event.senderId && d.curve25519Key === encrypted['sender_key'],
+    );
     // The device must still be one we trust: it may have been blocked since we asked.
     if (!device || !device.verified || device.blocked) {
       Logs.info('[SSSS] Someone else replied?');
@@ -268,7 +280,8 @@ export class SSSS implements SecretStorageService {
     if (db && client.id !== null && keyId !== null) {
       const content = this.accountContent(request.type);
       const entry = content ? readObjectLoosely(content, 'encrypted')?.[keyId] : undefined;
-      const ciphertext = isJsonObject(entry) && typeof entry['ciphertext'] === 'string' ? entry['ciphertext'] : '';
+      const ciphertext =
+        isJsonObject(entry) && typeof entry['ciphertext'] === 'string' ? entry['ciphertext'] : '';
       await db.storeSSSSCache(client.id, request.type, keyId, ciphertext, secret);
     }
   }
@@ -357,7 +370,12 @@ export class OpenSSSS {
     const info = isJsonObject(this.keyData.content) ? this.keyData.content['passphrase'] : null;
     if (!isJsonObject(info)) throw new Error('The key has no passphrase');
     const { algorithm, salt, iterations, bits } = info;
-    if (typeof algorithm !== 'string' || typeof salt !== 'string' || typeof iterations !== 'number' || (bits != null && typeof bits !== 'number')) {
+    if (
+      typeof algorithm !== 'string' ||
+      typeof salt !== 'string' ||
+      typeof iterations !== 'number' ||
+      (bits != null && typeof bits !== 'number')
+    ) {
       throw new Error('The passphrase description is malformed');
     }
     return { algorithm, salt, iterations, bits: bits ?? null };

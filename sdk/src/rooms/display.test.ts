@@ -88,6 +88,16 @@ describe('room display name', () => {
     expect(room.getLocalizedDisplayname(i18n)).toBe(localized);
   });
 
+  it.each<[string, Fixture, string]>([
+    ['nothing at all', {}, 'Leerer Chat'],
+    ['a long alias that is no identifier', { alias: '#nodomain' }, 'Leerer Chat'],
+    ['heroes that name nobody', { heroes: ['', ''] }, 'Gruppe mit Leerer Chat'],
+    ['heroes', { heroes: ['@bob:example.org'], members: { '@bob:example.org': bob } }, 'Gruppe mit Bob'],
+  ])('the localized name of a room with %s words the fallback in the given language', (_case, fixture, localized) => {
+    const german = Object.assign(new MatrixDefaultLocalizations(), { emptyChat: 'Leerer Chat', groupWith: (name: string) => `Gruppe mit ${name}` });
+    expect(build(fixture).getLocalizedDisplayname(german)).toBe(localized);
+  });
+
   it.each<[string, (room: Room, member: Event) => void, string]>([
     ['a new member event of a hero', (room) => room.setState(memberEvent(room, { membership: 'join', displayname: 'Robert' })), 'Robert, Carol'],
     ['a member event that takes the display name away', (room) => room.setState(memberEvent(room, { membership: 'join' })), 'Bob, Carol'],

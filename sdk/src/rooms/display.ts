@@ -52,12 +52,15 @@ function invitation(room: Room): User | null {
   return room.getState('m.room.member', ownId)?.asUser() ?? null;
 }
 
+/** The name a room gets when nothing names it; the localized name words it in the user's language. */
+const emptyChatName = 'Empty chat';
+
 /**
- * The name to show: the room's name, the localpart of its canonical alias, its members' names, the
- * inviter's name, or "Empty chat". A long alias that is no identifier gives "" (the localized name then
- * falls back to its empty-chat text).
+ * The name from the room's own facts: its name, the localpart of its canonical alias, its members'
+ * names, or the inviter's name; null when none of them gives one. A long alias that is no identifier
+ * gives "".
  */
-export function displaynameOf(room: Room): string {
+function computedNameOf(room: Room): string | null {
   const name = room.name;
   if (name !== '') return name;
   const alias = room.canonicalAlias;
@@ -72,14 +75,28 @@ export function displaynameOf(room: Room): string {
   }
   const invite = invitation(room);
   if (invite !== null) return invite.sender.calcDisplayname();
-  return 'Empty chat';
+  return null;
 }
 
-/** The display name in the user's language: "Group with ..." for an unnamed group, the empty-chat text for nothing. */
+/**
+ * The name to show: the room's name, the localpart of its canonical alias, its members' names, the
+ * inviter's name, or "Empty chat". A long alias that is no identifier gives "" (the localized name then
+ * falls back to its empty-chat text).
+ */
+export function displaynameOf(room: Room): string {
+  return computedNameOf(room) ?? emptyChatName;
+}
+
+/**
+ * The display name in the user's language: "Group with ..." for an unnamed group, the empty-chat text
+ * for nothing. The library's own English fallback never shows through: a room that nothing names gets
+ * the localized empty-chat text, inside "Group with ..." as well.
+ */
 export function localizedDisplaynameOf(room: Room, i18n: MatrixLocalizations): string {
-  const displayname = room.displayname;
+  const computed = computedNameOf(room);
+  const displayname = computed === null || computed === '' ? i18n.emptyChat : computed;
   if (namedAfterMembersOf(room)) return i18n.groupWith(displayname);
-  return displayname === '' ? i18n.emptyChat : displayname;
+  return displayname;
 }
 
 /** Whether the room is an unnamed group named after its heroes ("Group with ..."). */

@@ -4,7 +4,7 @@ import { HttpStatusException, TimeoutException } from '../api/http-errors';
 import { requireObject, type JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import type { Database } from '../database/database';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import { encryptFile } from '../utils/attachment-crypto';
 import { Event } from './event';
 import {

@@ -7,7 +7,7 @@ import { Event } from './event';
 import type { EventRelationSource } from './event';
 import { sendingStatusKey, stripLocalSendState } from './event-status';
 import { Room } from './room';
-import { RecordingFetch } from '../api/recording-fetch-test-support';
+import { RecordingFetch } from '../../testing/recording-fetch-test-support';
 import type { EncryptionService } from '../client/encryption-service';
 import { User } from './user';
 

@@ -1,6 +1,6 @@
 import { MatrixEvent } from '../api/model';
 import type { MatrixEventInit } from '../api/model';
-import { dateOf, isJsonObject, mapFromPayload, millisecondsOf, readInt, readString } from '../api/model';
+import { dateOf, isJsonObject, mapFromPayload, millisecondsOf, readString, readTimestamp } from '../api/model';
 import type { JsonObject } from '../api/model';
 import { DbEvent, DbRoomState } from '../database/schema';
 import { countEmotes, isOnlyEmotes } from './event-emoji';
@@ -127,7 +127,7 @@ export class Event extends MatrixEvent {
     options: EventFromJsonOptions = {},
   ): Event {
     const unsigned = Event.getMapFromPayload(json['unsigned']);
-    const ts = readInt(json, 'origin_server_ts');
+    const ts = readTimestamp(json, 'origin_server_ts');
     return new Event({
       content: Event.getMapFromPayload(json['content']),
       unsigned,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CreateRoomPreset, Membership } from '../api/enums';
 import { MatrixException } from '../api/matrix-exception';
 import { Client } from '../client/client';
-import { memoryDatabase } from '../database/store-test-support';
+import { memoryDatabase } from '../../testing/store-test-support';
 import { Event } from './event';
 import { Room } from './room';
 import type { StoreModels } from '../database/database-service';

@@ -49,15 +49,21 @@ export async function requestParticipantsOf(room: Room): Promise<User[]> {
     for (const user of await database.getUsers(client.id, room)) room.setState(user);
     room.refreshSummary();
   }
+  // An invited member may not read the room's member list: the stripped state's members are all there is.
+  if (room.membership === Membership.invite) return joinedOrInvited(participantsOf(room));
   if (!room.memberListRequested && !participantListCompleteOf(room)) {
     const events = await client.requestMembers(room.id);
     const users = events.map((event) => Event.fromMatrixEvent(event, room).asUser());
     for (const user of users) room.setState(user);
     room.refreshSummary();
     room.memberListRequested = true;
-    return users.filter((user) => user.membership !== Membership.leave && user.membership !== Membership.ban);
+    return joinedOrInvited(users);
   }
   return participantsOf(room);
+}
+
+function joinedOrInvited(users: User[]): User[] {
+  return users.filter((user) => user.membership !== Membership.leave && user.membership !== Membership.ban);
 }
 
 function storedMember(room: Room, userId: string): User | null {
@@ -108,8 +114,11 @@ export async function requestUserOf(
   if (userId === '' || room.pendingUserRequests.has(userId)) return null;
   room.pendingUserRequests.add(userId);
   try {
-    const state = await orNullIf(ignoreErrors, () => client.requestStateContent(room.id, userId));
-    if (state !== null) return await storeMemberState(room, userId, state);
+    // The room's member state is for joined members only; an invitation shows the profile.
+    if (room.membership !== Membership.invite) {
+      const state = await orNullIf(ignoreErrors, () => client.requestStateContent(room.id, userId));
+      if (state !== null) return await storeMemberState(room, userId, state);
+    }
 
     const profile = await orNullIf(ignoreErrors, () => client.requestProfile(userId));
     if (profile === null) return null;

@@ -5,7 +5,7 @@ import type { Client } from '../client/client';
 import type { Room } from './room';
 import type { RoomListSummary } from './room-summary';
 import { PushRuleState } from './settings';
-import { syncedClient, syncOnce } from './send-test-support';
+import { syncedClient, syncOnce } from '../../testing/send-test-support';
 
 let server: TestHomeserver;
 let alice: RegisteredUser;

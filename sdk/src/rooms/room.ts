@@ -271,6 +271,15 @@ export class Room {
     return this.encryptionAlgorithm !== null;
   }
 
+  /**
+   * False when the room's "m.room.encryption" names an algorithm this client cannot encrypt with: nothing
+   * can be sent there securely, and a send fails at once.
+   */
+  get encryptionSupported(): boolean {
+    const algorithm = this.encryptionAlgorithm;
+    return algorithm === null || actions.roomEncryptionAlgorithms.includes(algorithm);
+  }
+
   get tags(): Map<string, Tag> {
     return tagsOf(this);
   }

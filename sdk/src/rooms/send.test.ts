@@ -11,7 +11,7 @@ import {
   syncOnce,
   timelineReaches,
   WarningWatch,
-} from './send-test-support';
+} from '../../testing/send-test-support';
 import type { EncryptionService } from '../client/encryption-service';
 import { Timeline } from './timeline';
 import { Logs } from '../utils/logs';
@@ -102,6 +102,30 @@ describe('Sending against the test homeserver', () => {
     );
     expect(stored.map((e) => [e.eventId, e.status])).toEqual([[eventId, EventStatus.synced]]);
     expect(ownMessages().map((held) => held.event.event_id)).toEqual([eventId]);
+  });
+
+  it('calls a send whose last replies were lost failed only after a sync asked later has not brought it', async () => {
+    await liveRoom();
+    const statuses: number[] = [];
+    timeline.onUpdate = () => statuses.push(...timeline.events.filter((e) => e.type === 'm.room.message').map((e) => e.status));
+    // Sync replies come late, so none brings the event before the last attempt has failed; another room
+    // made now wakes the long poll under way, so the next ones carry the delay.
+    server.faults.next({ path: '/sync', delayMs: 2000, times: 5 });
+    const other = (await client.createRoom())!;
+    await client.onRoomUpdate.next((update) => update.id === other);
+    // Both attempts reach the server and lose their replies; the window is over by the first failure.
+    server.faults.next({ path: /\/send\//, dropAfterHandling: true, times: 2 });
+    let late = 0;
+    Object.assign(client, { now: () => Date.now() + late });
+    const sending = room.sendEvent({ msgtype: 'm.text', body: 'lost twice' });
+    late = 61_000;
+    const eventId = await sending;
+
+    const [held] = ownMessages().map((stored) => stored.event.event_id);
+    expect(eventId).toBe(held);
+    expect(sends()).toHaveLength(2);
+    expect(statuses).not.toContain(EventStatus.error);
+    await timelineReaches(timeline, (t) => t.events.some((e) => e.eventId === held && e.status === EventStatus.synced));
   });
 
   it('keeps a failed event in the open timeline across a gap, ready to be sent again', async () => {
@@ -322,6 +346,33 @@ describe('Sending against the test homeserver', () => {
       },
       'm.relates_to': { event_id: originalId, rel_type: 'm.replace' },
     });
+  });
+
+  it('fails at once in a room encrypted with an algorithm it does not know, sending nothing', async () => {
+    await quietRoom();
+    vi.useRealTimers();
+    await client.sendState(room.id, 'm.room.encryption', { algorithm: 'org.example.rot13' });
+    await syncOnce(client);
+    timeline.cancelSubscriptions();
+    timeline = new Timeline({ room, events: [] });
+    const asked: JsonObject[] = [];
+    client.encryption = {
+      enabled: true,
+      dispose: () => {},
+      handleEventUpdate: async () => {},
+      encryptGroupMessagePayload: async (_roomId: string, content: JsonObject) => {
+        asked.push(content);
+        return content;
+      },
+    } as unknown as EncryptionService;
+    expect([room.encrypted, room.encryptionSupported]).toEqual([true, false]);
+
+    // No clock is moved: the send ends on its own, with no retry.
+    expect(await room.sendTextEvent('secret')).toBeNull();
+    expect([sends(), asked]).toEqual([[], []]);
+    expect(watch.lines).toHaveLength(1);
+    expect(watch.lines[0]).toContain('unknown algorithm "org.example.rot13"');
+    expect(only().status).toBe(EventStatus.error);
   });
 
   describe('in an encrypted room', () => {

@@ -60,6 +60,17 @@ export class EncryptionUnavailableError extends Error {
   }
 }
 
+/**
+ * The attempt for a room whose "m.room.encryption" names an algorithm this client does not know. Nothing
+ * was sent, and trying again cannot help while the room's state says so.
+ */
+export class UnknownEncryptionAlgorithmError extends Error {
+  constructor(roomId: string, algorithm: string | null) {
+    super(`The room ${roomId} is encrypted with the unknown algorithm ${JSON.stringify(algorithm)}: nothing is sent`);
+    this.name = 'UnknownEncryptionAlgorithmError';
+  }
+}
+
 /** The server answered a send without an event id. */
 export class MissingEventIdError extends Error {
   constructor() {
@@ -100,11 +111,22 @@ function pause(ms: number, send: RunningSend): Promise<void> {
   });
 }
 
+/** Completes when the send is woken: its synced copy has come, or it was removed. */
+function woken(send: RunningSend): Promise<void> {
+  return new Promise((resolve) => {
+    send.wake = () => {
+      send.wake = null;
+      resolve();
+    };
+  });
+}
+
 /**
  * How long to wait before the next attempt after `error`, or null when trying again cannot help: a
  * refusal of the server (forbidden, too large, a dead token, a bad request...) stays a refusal.
  */
 export function retryDelayAfter(error: unknown): number | null {
+  if (error instanceof UnknownEncryptionAlgorithmError) return null;
   if (!(error instanceof MatrixException)) return sendRetryIntervalMs;
   if (error.error === MatrixError.M_LIMIT_EXCEEDED) {
     const asked = error.raw['retry_after_ms'];
@@ -226,6 +248,13 @@ export async function sendEvent(
           await pause(wait, send);
           continue;
         }
+        // The server may hold the event although no reply said so: it is failed only once a sync reply
+        // asked after this attempt has not brought it.
+        if (mayHaveArrived(error) && send.delivered === null) {
+          await Promise.race([client.syncReplyAskedAfterNow(), woken(send)]);
+        }
+        if (send.delivered !== null) continue;
+        if (send.removed) return null;
         Logs.warning(
           `[Client] Problem while sending message: ${errorText(error)}`,
           error instanceof Error ? error.stack : undefined,
@@ -250,7 +279,9 @@ export async function sendEvent(
 
 /** Whether the server may hold the event after this failure: a lost reply, a time-out, a 5xx. */
 function mayHaveArrived(error: unknown): boolean {
-  if (!(error instanceof MatrixException)) return !(error instanceof EncryptionUnavailableError);
+  if (!(error instanceof MatrixException)) {
+    return !(error instanceof EncryptionUnavailableError || error instanceof UnknownEncryptionAlgorithmError);
+  }
   const status = error.response?.status;
   return status !== undefined && status >= 500;
 }
@@ -280,6 +311,7 @@ export async function sendContent(
   let sendType = type;
   let payload = content;
   if (room.encrypted) {
+    if (!room.encryptionSupported) throw new UnknownEncryptionAlgorithmError(room.id, room.encryptionAlgorithm);
     const encryption = client.encryption;
     if (!client.encryptionEnabled || !encryption) throw new EncryptionUnavailableError(room.id);
     payload = await encryption.encryptGroupMessagePayload(room.id, content, { type });

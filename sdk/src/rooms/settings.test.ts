@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BasicEvent } from '../api/model';
 import type { JsonObject } from '../api/model';
-import { RecordingFetch } from '../api/recording-fetch-test-support';
+import { RecordingFetch } from '../../testing/recording-fetch-test-support';
 import { Client } from '../client/client';
 import { Event } from './event';
 import { Room } from './room';

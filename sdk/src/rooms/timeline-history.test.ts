@@ -1,9 +1,10 @@
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
+import type { JsonObject } from '../api/model';
 import type { Client } from '../client/client';
 import type { Room } from './room';
-import { connectedClient, syncedClient, syncOnce } from './send-test-support';
+import { connectedClient, syncedClient, syncOnce } from '../../testing/send-test-support';
 import { Timeline } from './timeline';
 import type { EventUpdate } from '../utils/event-update';
 import { EventUpdateType } from '../utils/event-update';
@@ -21,6 +22,7 @@ describe('History against the test homeserver', () => {
   beforeEach(async () => {
     server = await TestHomeserver.start();
     alice = await server.registerUser('alice');
+    Logs.sink = () => {};
   });
 
   afterEach(async () => {
@@ -75,6 +77,30 @@ describe('History against the test homeserver', () => {
     expect(timeline.events.map((e) => e.eventId)).toEqual(serverOrder(roomId).reverse());
     const stored = await client.database!.getEventList(client.id!, room);
     expect(stored.map((e) => e.eventId)).toEqual(serverOrder(roomId).reverse());
+  });
+
+  it.each<[string, (target: string, i: number) => [string, JsonObject]]>([
+    ['reactions', (target, i) => ['m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: `k${i}` } }]],
+    ['edits', (target, i) => ['m.room.message', { msgtype: 'm.text', body: `* edit ${i}`, 'm.new_content': { msgtype: 'm.text', body: `edit ${i}` }, 'm.relates_to': { rel_type: 'm.replace', event_id: target } }]],
+  ])('reaches the message before 300 %s with one history request', async (_name, relation) => {
+    const roomId = await roomWithMessages(5);
+    const api = new MatrixApi({ homeserver: server.baseUrl, accessToken: alice.accessToken });
+    const target = (await api.sendMessage(roomId, 'm.room.message', 'target', { msgtype: 'm.text', body: 'target' }))!;
+    for (let i = 0; i < 300; i++) {
+      const [type, content] = relation(target, i);
+      await api.sendMessage(roomId, type, `r${i}`, content);
+    }
+    client = await connectedClient(server, alice);
+    timeline = await client.getRoomById(roomId)!.getTimeline();
+    const isRow = (event: { type: string | null; relationshipType: string | null }) =>
+      event.type !== 'm.reaction' && event.relationshipType !== 'm.replace';
+    const asked = historyRequests().length;
+
+    await timeline.requestHistory({ historyCount: 100, isRow, minRows: 5 });
+
+    const rows = timeline.events.filter(isRow).map((event) => event.body);
+    expect(rows.slice(0, 6)).toEqual(['target', 'message 4', 'message 3', 'message 2', 'message 1', 'message 0']);
+    expect(historyRequests().length - asked).toBeLessThanOrEqual(4);
   });
 
   it('knows at opening that a small room has nothing older, without a store', async () => {

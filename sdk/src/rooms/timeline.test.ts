@@ -7,6 +7,7 @@ import type { Room } from './room';
 import type { EncryptionService } from '../client/encryption-service';
 import { Timeline } from './timeline';
 import { EventUpdate, EventUpdateType } from '../utils/event-update';
+import { Logs } from '../utils/logs';
 
 const roomId = '!room:example.org';
 const otherRoomId = '!other:example.org';
@@ -68,7 +69,10 @@ describe('Timeline', () => {
     timeline = new Timeline({ room, events: [], onUpdate: () => updates++ });
   });
 
-  afterEach(() => timeline.cancelSubscriptions());
+  afterEach(() => {
+    timeline.cancelSubscriptions();
+    Logs.reset();
+  });
 
   async function sync(events: JsonObject[], options: { limited?: boolean; id?: string; history?: boolean } = {}) {
     await client.handleSync(joined(events, options), { sortAtTheEnd: options.history ?? false });
@@ -93,6 +97,34 @@ describe('Timeline', () => {
     await sync([echo('T', first, first === EventStatus.synced ? '$real' : 'T')]);
     await sync([echo('T', second, '$real')]);
     expect(timeline.events.map((e) => e.status)).toEqual([expected]);
+  });
+
+  const body = (text: string) => ({ content: { msgtype: 'm.text', body: text } });
+  it.each<[string, JsonObject, JsonObject, string, string]>([
+    ['another sender', message('$a'), message('$a', { sender: '@mallory:evil.example', ...body('forged') }), alice, '$a'],
+    ['other content', message('$a'), message('$a', body('forged')), alice, '$a'],
+    [
+      'its decrypted copy',
+      message('$a', { type: 'm.room.encrypted', content: { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' } }),
+      message('$a', body('decrypted')),
+      alice,
+      'decrypted',
+    ],
+    [
+      'its redacted copy',
+      message('$a'),
+      message('$a', { content: {}, unsigned: { redacted_because: { type: 'm.room.redaction', sender: alice } } }),
+      alice,
+      '',
+    ],
+  ])('under a held id, takes an event with %s only as a newer copy of it', async (_name, first, second, sender, text) => {
+    const lines: string[] = [];
+    Logs.sink = (line) => lines.push(line);
+    await sync([first]);
+    await sync([second]);
+    expect(timeline.events.map((e) => [e.eventId, e.senderId, e.content['body'] ?? ''])).toEqual([['$a', sender, text]]);
+    // The held message is kept, with a warning, against the first two.
+    expect(lines.some((line) => line.includes('Kept $a'))).toBe(text === '$a');
   });
 
   it('drops a known event on status -2 and still redraws for an unknown one', async () => {

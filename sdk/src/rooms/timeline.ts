@@ -19,6 +19,22 @@ export interface TimelineInit {
   onUpdate?: (() => void) | null;
 }
 
+/** How a timeline asks for history: the page size, and what counts as a row the reader sees. */
+export interface TimelineHistoryOptions {
+  /** Events per page; 100 when not given. */
+  historyCount?: number;
+  /**
+   * Whether an event is a row of the screen. When given, one request takes pages one after the other
+   * (up to `maxPagesPerRequest`) until they have brought `minRows` rows or the start of the room.
+   */
+  isRow?: (event: Event) => boolean;
+  /** 1 when not given. */
+  minRows?: number;
+}
+
+/** The most pages one history request takes while its pages bring too few rows. */
+export const maxPagesPerRequest = 10;
+
 /** The pause after a page of history in which the timeline asks for no other page. */
 export const historyRequestPauseMs = 2000;
 
@@ -33,6 +49,18 @@ function transactionIdOf(raw: Record<string, unknown>): string | null {
 
 function isUnsent(event: Event): boolean {
   return event.status === EventStatus.sending || event.status === EventStatus.error;
+}
+
+/**
+ * Whether `event` may take the place of `held`, the event the timeline holds under its id or transaction
+ * id: an echo becoming its synced copy, a decrypted copy, a redacted copy, a status change. Another
+ * sender's event under a reused id, or other content under a synced event's id, is not one.
+ */
+function isNewerCopy(held: Event, event: Event): boolean {
+  if (held.senderId !== event.senderId) return false;
+  if (held.status !== EventStatus.synced || held.type === encryptedType) return true;
+  if (isJsonObject(event.unsigned?.['redacted_because'])) return true;
+  return JSON.stringify(held.content) === JSON.stringify(event.content);
 }
 
 function textOf(value: unknown): string | null {
@@ -88,18 +116,25 @@ export class Timeline implements EventRelationSource {
    * Loads one page of older events, unless a page is on its way, its pause runs, or the start of the
    * room has been reached. A failure passes on, and the next call tries again at once.
    */
-  async requestHistory(options: { historyCount?: number } = {}): Promise<void> {
+  async requestHistory(options: TimelineHistoryOptions = {}): Promise<void> {
     if (this.historyRequestRunning || !this.canRequestHistory) return;
     this.historyRequestRunning = true;
     try {
-      const page = await requestHistory(this.room, {
-        historyCount: options.historyCount ?? 100,
-        // A page fetched without a token is the newest one: it replaces what the timeline held.
-        onHistoryReceived: () => {
-          if (this.room.prev_batch === '') this._clear();
-        },
-      });
-      if (page.atStart) this.canRequestHistory = false;
+      const { isRow, minRows = 1 } = options;
+      const rows = () => (isRow ? this.events.filter(isRow).length : 0);
+      const before = rows();
+      for (let pages = 0; pages < (isRow ? maxPagesPerRequest : 1); pages++) {
+        const page = await requestHistory(this.room, {
+          historyCount: options.historyCount ?? 100,
+          // A page fetched without a token is the newest one: it replaces what the timeline held.
+          onHistoryReceived: () => {
+            if (this.room.prev_batch === '') this._clear();
+          },
+        });
+        if (page.atStart) this.canRequestHistory = false;
+        // Pages of what is no row (reactions, edits) show the reader nothing: the next one follows at once.
+        if (page.atStart || rows() - before >= minRows) break;
+      }
     } catch (error) {
       this.historyRequestRunning = false;
       throw error;
@@ -218,6 +253,13 @@ export class Timeline implements EventRelationSource {
     }
     const known = this.ordered.find(textOf(raw['event_id']), transactionIdOf(raw));
     const event = Event.fromJson(raw, this.room, update.sortOrder, { localStatus: true });
+    if (known && !isNewerCopy(known, event)) {
+      // A stale status of our own send is no news; another server event under a held id is worth a line.
+      if (event.status === EventStatus.synced && event.eventId === known.eventId) {
+        Logs.warning(`[Timeline] Kept ${known.eventId} against another event under its id`);
+      }
+      return;
+    }
     if (known) {
       // A status never goes down, except from sending to failed: a late "sent" after the synced event
       // must not turn it back.

@@ -59,7 +59,13 @@ export function buildSync(state: HomeserverState, session: Session, options: Syn
       const strippedState = INVITE_STATE_TYPES.map((type) => room.getState(type)).filter(
         (stored) => stored !== undefined,
       );
-      invite[room.roomId] = { invite_state: { events: [...strippedState, member].map(strippedEvent) } };
+      // As a standard homeserver does: the room's stripped state with the inviter's member event, then
+      // the invitation itself as a full event (its id and time included).
+      const inviter = room.memberEvent(member.event.sender);
+      if (inviter && inviter !== member) strippedState.push(inviter);
+      invite[room.roomId] = {
+        invite_state: { events: [...strippedState.map(strippedEvent), formatEvent(state, member, session)] },
+      };
       hasNews = true;
     } else if (
       (membership === 'leave' || membership === 'ban') &&

@@ -43,13 +43,20 @@ describe('sync', () => {
     const roomId = (await as(alice).send('POST', '/createRoom', { invite: [bob.userId], is_direct: true }))
       .json.room_id as string;
     const invited = await as(bob).sync();
-    const invite = invited.rooms.invite[roomId].invite_state.events.find(
-      (e) => e.type === 'm.room.member',
-    );
+    const inviteState = invited.rooms.invite[roomId].invite_state.events;
+    // The inviter's member event stripped, the invitation whole.
+    expect(inviteState.find((e) => e.type === 'm.room.member' && e.state_key === alice.userId)).toEqual({
+      type: 'm.room.member',
+      state_key: alice.userId,
+      sender: alice.userId,
+      content: expect.objectContaining({ membership: 'join' }),
+    });
+    const invite = inviteState.find((e) => e.type === 'm.room.member' && e.state_key === bob.userId);
     expect(invite).toMatchObject({
-      state_key: bob.userId,
       sender: alice.userId,
       content: { membership: 'invite', is_direct: true },
+      event_id: expect.stringMatching(/^\$/),
+      origin_server_ts: expect.any(Number),
     });
 
     await as(bob).send('POST', `/rooms/${roomId}/join`);

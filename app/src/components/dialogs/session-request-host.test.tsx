@@ -95,7 +95,7 @@ describe('room-key requests', () => {
     expect(dialog()?.buttons.map((b) => b.textContent)).toEqual(['DENY', 'VERIFY']);
     await press('VERIFY');
     expect(dialog()).toBeNull();
-    expect([navigated, matrix.keyVerification]).toEqual([['/verification'], verification]);
+    expect([navigated, matrix.keyVerification.value]).toEqual([['/verification'], verification]);
     expect(forwardKey).not.toHaveBeenCalled();
     finish('done');
     verification.onUpdate?.();
@@ -154,7 +154,7 @@ describe('verification requests', () => {
     await press('CONFIRM');
     expect(request.acceptVerification).toHaveBeenCalledOnce();
     expect(request.rejectVerification).not.toHaveBeenCalled();
-    expect([navigated, matrix.keyVerification]).toEqual([['/verification'], request]);
+    expect([navigated, matrix.keyVerification.value]).toEqual([['/verification'], request]);
   });
 
   it.each([

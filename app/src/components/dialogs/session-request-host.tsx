@@ -22,7 +22,7 @@ import { errorText, useSimpleDialogs } from './simple-dialogs';
  * unverified devices, and verification requests. It sits with the root hosts, so a request that
  * arrives while one screen replaces another still gets its dialog.
  */
-/** How an accepted request reaches the verification page; none while that page is not built. */
+/** How an accepted request reaches the verification page. */
 type VerificationPageOpener = (
   matrix: ReturnType<typeof useMatrix>,
   navigateTo: ReturnType<typeof useNavigateTo>,
@@ -30,11 +30,9 @@ type VerificationPageOpener = (
 
 /** Opens the verification page with the verification, which the page takes from the session holder. */
 export const openVerificationPage: VerificationPageOpener = (matrix, navigateTo) => async (verification) => {
-  matrix.keyVerification = verification as KeyVerification;
+  matrix.keyVerification.set(verification as KeyVerification);
   await navigateTo(AppPaths.keyVerification);
 };
-
-const verificationPage: VerificationPageOpener | null = openVerificationPage;
 
 export function SessionRequestHost() {
   const matrix = useMatrix();
@@ -52,8 +50,7 @@ export function SessionRequestHost() {
     const context: SessionRequestContext = {
       l10n,
       askConfirmation: (options) => dialogs.askConfirmation(options),
-      // Without a verification page, incoming requests are declined (see answerKeyVerificationRequest).
-      openKeyVerification: verificationPage?.(matrix, navigateTo),
+      openKeyVerification: openVerificationPage(matrix, navigateTo),
       showError,
     };
     // A failed forward, verification, accept or reject ends that flow and is shown to the user.

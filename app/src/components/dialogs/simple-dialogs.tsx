@@ -1,4 +1,4 @@
-import { useMemo, useState, type FormEvent } from 'react';
+import { useId, useMemo, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -169,6 +169,7 @@ function LoadingDialogBody({ l10n }: { l10n: L10n }) {
 
 function EnterTextDialog({ options, l10n, close }: { options: EnterTextOptions; l10n: L10n; close: (value: string | undefined) => void }) {
   const [text, setText] = useState('');
+  const titleId = useId();
   const submit = (e: FormEvent) => {
     e.preventDefault();
     close(text);
@@ -181,7 +182,7 @@ function EnterTextDialog({ options, l10n, close }: { options: EnterTextOptions; 
     );
   return (
     <form onSubmit={submit}>
-      <DialogTitle>{options.titleText ?? 'Please enter a text'}</DialogTitle>
+      <DialogTitle id={titleId}>{options.titleText ?? 'Please enter a text'}</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -196,7 +197,11 @@ function EnterTextDialog({ options, l10n, close }: { options: EnterTextOptions; 
           multiline={options.multiLine}
           rows={options.multiLine ? 3 : undefined}
           slotProps={{
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, autoComplete: options.password && !options.secret ? 'current-password' : 'off' },
+            // A box without a label of its own is named by the dialog's title.
+            htmlInput: {
+              'aria-labelledby': options.labelText === undefined ? titleId : undefined,
+              autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false, autoComplete: options.password && !options.secret ? 'current-password' : 'off',
+            },
             input: { startAdornment: adornment(options.prefixText, 'start'), endAdornment: adornment(options.suffixText, 'end') },
           }}
         />

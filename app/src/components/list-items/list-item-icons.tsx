@@ -1,10 +1,16 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { SxProps, Theme } from '@mui/material/styles';
+
+/** An icon that points along the reading direction turns round in a right-to-left layout. */
+const mirrorInRtl: SxProps<Theme> = (theme) => (theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : {});
 
 // The Material icons the home page draws; the icon font is not bundled, so each is its path.
-export function icon(path: string, name: string) {
+// `directional` marks an icon that points along the reading direction (back, forward, send, reply).
+export function icon(path: string, name: string, directional = false) {
   function Icon(props: SvgIconProps) {
+    const sx = directional ? [mirrorInRtl, ...(Array.isArray(props.sx) ? props.sx : [props.sx])] : props.sx;
     return (
-      <SvgIcon data-icon={name} {...props}>
+      <SvgIcon data-icon={name} {...props} sx={sx as SvgIconProps['sx']}>
         <path d={path} />
       </SvgIcon>
     );
@@ -60,10 +66,5 @@ export const BackspaceIcon = icon(
 export const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'add');
 export const CircleOutlineIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z', 'circle-outline');
 export const CheckCircleIcon = icon('M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z', 'check-circle');
-export const ArrowBackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z', 'arrow-back');
+export const ArrowBackIcon = icon('M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z', 'arrow-back', true);
 
-/**
- * The catalogue has no word for a favourite: the row and the selection bar name it by the heart that
- * their icon draws, which screen readers speak in the user's own language.
- */
-export const favouriteText = '\u2661';

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject } from '@zorvikchat/sdk';
+import { isJsonObject, type JsonObject, type Room } from '@zorvikchat/sdk';
+import { AppPaths } from '../../app-paths';
 
 // The emote pack format: a pack's "emoticons" (shortcode → {"url": mxc, ...}), the older "short"
 // (shortcode → mxc) read only without "emoticons", and the packs of rooms used in every room.
@@ -97,4 +98,14 @@ export function packName(stateKey: string, content: JsonObject | null | undefine
     if (typeof pack['name'] === 'string') return pack['name'];
   }
   return stateKey === '' ? defaultPackName : stateKey;
+}
+
+/**
+ * Where the room's emote settings open: the pack list when the room has a pack besides its default
+ * one, else the editor of the default pack.
+ */
+export function emoteSettingsPath(room: Pick<Room, 'id' | 'states'>): string {
+  const keys = room.states.states.get(roomEmotesType)?.keys() ?? [];
+  for (const key of keys) if (key !== '') return AppPaths.emotePacks(room.id);
+  return AppPaths.emotes(room.id, '');
 }

@@ -1,22 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { MatrixFile, type Profile } from '@zorvikchat/sdk';
+import { MatrixFile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
-import { ImageFileInput } from '../../components/image-file-input';
+import { ImageFileInput } from './image-file-input';
 import { useL10n } from '../../components/l10n-scope';
 import { EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
-import { Observable } from '../../utils/matrix-state';
 import { AccountSettingsState } from './settings-account-state';
 import { BlockIcon, DeleteForeverIcon, ExitIcon, KeyIcon, PhoneIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
 import { useValue } from '../../components/use-value';
+import { useScreenState } from '../../components/use-screen-state';
 
 /** Reads a picked file into a `MatrixFile`; its name and type come with it. */
 export async function matrixFileOf(file: File): Promise<MatrixFile> {
@@ -32,7 +32,7 @@ export function AccountSettings() {
   const navigateTo = useNavigateTo();
   const jitsiInstance = useDisplaySetting('jitsiInstance');
   const avatarPicker = useRef<HTMLInputElement>(null);
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new AccountSettingsState(
         {
@@ -43,10 +43,9 @@ export function AccountSettings() {
           l10n,
           openHomeserverPicker: () => void navigateTo(AppPaths.homeserverPicker, { replace: true }),
         },
-        new Observable<Profile | null>(null),
+        matrix.ownProfile,
       ),
   );
-  useEffect(() => state.attach(), [state]);
   const profile = useValue(state.profile);
   const run = (action: Promise<void>) => void action.catch((e: unknown) => console.error('[Settings] The account action failed', e));
 

@@ -20,7 +20,9 @@ describe('the devices page', () => {
     let challenged = false;
     const state = new DevicesSettingsState({
       client: {
+        userID: '@me:h',
         deviceID: 'OWN',
+        onUserDeviceKeysChanged: { listen: () => ({ cancel: () => undefined }) },
         requestDevices: async () => (log.push('list'), [device('OWN', 5), device('B', 4)]),
         setDeviceMetadata: async (id, o) => void log.push(`rename ${id} ${o.displayName}`),
         deleteDevices: async (ids: string[], o: { auth?: JsonObject | null }) => {

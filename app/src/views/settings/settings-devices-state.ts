@@ -5,7 +5,10 @@ import { endLocalSession } from './settings-account-state';
 import type { SettingsDialogs } from './settings-services';
 
 export interface DevicesClient {
+  readonly userID: string | null;
   readonly deviceID: string | null;
+  /** Carries the users whose device lists changed: a new or removed device of our own among them. */
+  readonly onUserDeviceKeysChanged: { listen(onData: (userIds: string[]) => void): { cancel(): void } };
   requestDevices(): Promise<Device[]>;
   setDeviceMetadata(deviceId: string, options: { displayName?: string | null }): Promise<void>;
   deleteDevices(deviceIds: string[], options: { auth?: JsonObject | null }): Promise<void>;
@@ -51,6 +54,7 @@ export function splitDevices(devices: readonly Device[], ownDeviceId: string | n
 export class DevicesSettingsState {
   readonly view = new Observable<DevicesView>({ kind: 'loading' });
   private loading: Promise<void> | null = null;
+  private askAgain = false;
   private disposed = false;
 
   constructor(private readonly services: DevicesServices) {}
@@ -58,13 +62,25 @@ export class DevicesSettingsState {
   attach(): () => void {
     this.disposed = false;
     this.loadUserDevices();
+    const { client } = this.services;
+    // Another device of ours that logs in (or out) changes our device list: the page asks again, keeping
+    // the list it shows until the answer is in.
+    const changes = client.onUserDeviceKeysChanged.listen((userIds) => {
+      if (client.userID !== null && userIds.includes(client.userID)) this.loadUserDevices({ again: true });
+    });
     return () => {
       this.disposed = true;
+      changes.cancel();
     };
   }
 
-  private loadUserDevices(): void {
-    if (this.loading || this.view.get().kind === 'loaded') return;
+  private loadUserDevices(options: { again?: boolean } = {}): void {
+    if (this.loading) {
+      // The answer on its way may predate the change.
+      if (options.again) this.askAgain = true;
+      return;
+    }
+    if (!options.again && this.view.get().kind === 'loaded') return;
     const { client } = this.services;
     this.loading = client
       .requestDevices()
@@ -78,6 +94,10 @@ export class DevicesSettingsState {
       )
       .finally(() => {
         this.loading = null;
+        if (this.askAgain && !this.disposed) {
+          this.askAgain = false;
+          this.loadUserDevices({ again: true });
+        }
       });
   }
 

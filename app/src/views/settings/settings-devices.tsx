@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -20,6 +20,7 @@ import { DevicesSettingsState, lastSeenOf } from './settings-devices-state';
 import { DeleteIcon, DevicesIcon, ErrorIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
 import { useValue } from '../../components/use-value';
+import { useScreenState } from '../../components/use-screen-state';
 
 export interface UserDeviceListItemProps {
   device: Device;
@@ -79,7 +80,7 @@ export function DevicesSettings() {
   const l10n = useL10n();
   const dialogs = useSettingsDialogs();
   const navigateTo = useNavigateTo();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new DevicesSettingsState({
         client: matrix.client,
@@ -89,7 +90,6 @@ export function DevicesSettings() {
         openHomeserverPicker: () => void navigateTo(AppPaths.homeserverPicker, { replace: true }),
       }),
   );
-  useEffect(() => state.attach(), [state]);
   const view = useValue(state.view);
   const run = (action: Promise<void>) => void action.catch((e: unknown) => console.error('[Settings] The device action failed', e));
   const rename = (device: Device) => run(state.renameDeviceAction(device));

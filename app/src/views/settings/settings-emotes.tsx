@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useBlocker, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,12 +11,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { getThumbnail, ThumbnailMethod, type Room } from '@zorvikchat/sdk';
+import { ThumbnailMethod, type Room } from '@zorvikchat/sdk';
 import { useL10n } from '../../components/l10n-scope';
-import { ImageFileInput } from '../../components/image-file-input';
+import { ImageFileInput } from './image-file-input';
 import { AddIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
-import { useMediaHomeserver } from '../../components/media-homeserver';
+import { useMediaPicture } from '../../components/mxc-image';
 import { matrixFileOf } from './settings-account';
 import { emoteRoomsType } from './emote-packs';
 import { EmotesSettingsState, type EditedEmote } from './settings-emotes-state';
@@ -24,11 +24,13 @@ import { DeleteForeverIcon, SaveIcon } from './settings-icons';
 import { SettingsPage, useSettingsDialogs } from './settings-page';
 import { useRoomHeld } from '../../components/use-room';
 import { useValue } from '../../components/use-value';
+import { useScreenState } from '../../components/use-screen-state';
 
 function EmoteImage({ mxc, name }: { mxc: string; name: string }) {
-  const homeserver = useMediaHomeserver();
   const size = 38 * (globalThis.devicePixelRatio || 1);
-  const src = getThumbnail(mxc, homeserver, { width: size, height: size, method: ThumbnailMethod.scale });
+  const src = useMediaPicture(mxc, { width: size, height: size, method: ThumbnailMethod.scale });
+  // Until the picture is there the box keeps its place; an img without a source would show as broken.
+  if (src === '') return <Box role="img" aria-label={name} data-mxc={mxc} sx={{ width: 38, height: 38, flexShrink: 0 }} />;
   return <Box component="img" src={src} alt={name} data-mxc={mxc} sx={{ width: 38, height: 38, objectFit: 'contain', flexShrink: 0 }} />;
 }
 
@@ -72,7 +74,7 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const { client } = useMatrix();
   const l10n = useL10n();
   const dialogs = useSettingsDialogs();
-  const [state] = useState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
+  const state = useScreenState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
   const view = useValue(state.view);
   // The pack and the permissions are read from the room: the page follows its changes.
   useRoomHeld(room);
@@ -176,7 +178,7 @@ function EmoteImagePicker({ mxc, onPick }: { mxc: string; onPick: (file: File) =
   const l10n = useL10n();
   if (mxc !== '') return <EmoteImage mxc={mxc} name={l10n.pickImage} />;
   return (
-    <Button variant="contained" component="label" sx={{ boxShadow: 5, color: 'common.black' }}>
+    <Button variant="contained" component="label" sx={{ boxShadow: 5, color: 'common.black', whiteSpace: 'nowrap', flexShrink: 0 }}>
       {l10n.pickImage}
       <ImageFileInput testId="emote-file" onFile={onPick} />
     </Button>

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Client } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { EncryptionSettingsState } from './settings-encryption-state';
 
@@ -31,7 +30,7 @@ function setUp(options: { unknownSession: boolean; cached: boolean; texts: (stri
     encryption: { crossSigning, keyManager: { enabled: false, isCached: async () => false }, ssss: { open: () => handle } },
     onUserDeviceKeysChanged: stream,
     onAccountData: stream,
-  } as unknown as Client;
+  };
   const texts = [...options.texts];
   const state = new EncryptionSettingsState(client, l10n, {
     showLoadingDialog: () => ({ close: () => undefined }),

@@ -1,4 +1,5 @@
-import type { Client, CrossSigning, KeyManager, SSSS } from '@zorvikchat/sdk';
+import type { CrossSigning, DeviceKeysList, KeyManager, SSSS } from '@zorvikchat/sdk';
+import { ScreenScope, type ScopedStream } from '../../components/screen-scope';
 import type { L10n } from '../../l10n/l10n';
 import { Observable } from '../../utils/matrix-state';
 import { logUnlockFailure, unlockUnderLoadingDialog, type UnlockDialogs } from '../../utils/secret-storage-unlock';
@@ -18,7 +19,18 @@ export interface EncryptionParts {
   ssss: SSSS | null;
 }
 
-export function encryptionPartsOf(client: Client): EncryptionParts {
+/**
+ * What the page reads of the client: its encryption (whichever parts it has), whether this session is
+ * unknown, and the changes of the keys and the account data that may change either.
+ */
+export interface EncryptionSettingsClient {
+  readonly encryption: object | null;
+  readonly isUnknownSession: boolean;
+  readonly onUserDeviceKeysChanged: ScopedStream<unknown>;
+  readonly onAccountData: ScopedStream<unknown>;
+}
+
+export function encryptionPartsOf(client: Pick<EncryptionSettingsClient, 'encryption'>): EncryptionParts {
   const encryption = client.encryption as { crossSigning?: unknown; keyManager?: unknown; ssss?: unknown } | null;
   return {
     crossSigning: (encryption?.crossSigning as CrossSigning | null | undefined) ?? null,
@@ -40,7 +52,7 @@ export interface SessionFacts {
   unknownSession: boolean;
 }
 
-export function sessionFactsOf(client: Client): SessionFacts {
+export function sessionFactsOf(client: EncryptionSettingsClient): SessionFacts {
   const { crossSigning, keyManager } = encryptionPartsOf(client);
   return {
     crossSigningEnabled: crossSigning?.enabled ?? false,
@@ -54,7 +66,11 @@ function sameFacts(a: SessionFacts, b: SessionFacts): boolean {
 }
 
 /** The own device's name, as its keys tell it; null while unknown. */
-export function ownDeviceNameOf(client: Client): string | null {
+export function ownDeviceNameOf(client: {
+  readonly userID: string | null;
+  readonly deviceID: string | null;
+  readonly userDeviceKeys: ReadonlyMap<string, Pick<DeviceKeysList, 'deviceKeys'>>;
+}): string | null {
   return client.userDeviceKeys.get(client.userID ?? '')?.deviceKeys.get(client.deviceID ?? '')?.deviceDisplayName ?? null;
 }
 
@@ -70,7 +86,7 @@ export class EncryptionSettingsState {
   private disposed = false;
 
   constructor(
-    private readonly client: Client,
+    private readonly client: EncryptionSettingsClient,
     private readonly l10n: L10n,
     private readonly dialogs: EncryptionSettingsDialogs,
   ) {
@@ -84,18 +100,16 @@ export class EncryptionSettingsState {
   /** Read anew when the keys or the account data change, so the rows show the session as it is now. */
   readonly session: Observable<SessionFacts>;
 
-  attach(): () => void {
+  attach(scope: ScreenScope = new ScreenScope()): () => void {
     this.disposed = false;
     this.reset();
     const reread = () => this.rereadSession();
-    const subscriptions = [
-      this.client.onUserDeviceKeysChanged.listen(reread, () => undefined),
-      this.client.onAccountData.listen(reread, () => undefined),
-    ];
-    return () => {
+    scope.listen(this.client.onUserDeviceKeysChanged, reread);
+    scope.listen(this.client.onAccountData, reread);
+    scope.onEnd(() => {
       this.disposed = true;
-      for (const subscription of subscriptions) subscription.cancel();
-    };
+    });
+    return () => scope.end();
   }
 
   private rereadSession(): void {

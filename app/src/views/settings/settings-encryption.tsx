@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -18,13 +18,14 @@ import { TrustPageBar } from '../../components/trust-page-bar';
 import { beautified } from '../../utils/date-time-texts';
 import { cacheStateText, EncryptionSettingsState, ownDeviceNameOf } from './settings-encryption-state';
 import { changingValue, useValue } from '../../components/use-value';
+import { useScreenState } from '../../components/use-screen-state';
 
 function FactRow({ title, value, name }: { title: string; value: string; name: string }) {
   return (
     <ListItem data-fact={name}>
       <ListItemText
         primary={title}
-        secondary={value}
+        secondary={<bdi>{value}</bdi>}
         slotProps={{
           secondary: { sx: { whiteSpace: 'pre-wrap', fontFamily: 'monospace', color: 'text.primary' } },
         }}
@@ -43,7 +44,7 @@ export function EncryptionSettings() {
   const simpleDialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new EncryptionSettingsState(client, l10n, {
         inform: (o) => simpleDialogs.inform(o),
@@ -52,7 +53,6 @@ export function EncryptionSettings() {
         showError: (error) => toasts.show(errorText(error)),
       }),
   );
-  useEffect(() => state.attach(), [state]);
   const cache = useValue(state.cache);
   const { crossSigningEnabled, backupEnabled, unknownSession } = useValue(state.session);
   const deviceName = useValue(useMemo(() => changingValue(client.onUserDeviceKeysChanged, () => ownDeviceNameOf(client)), [client]));

@@ -11,7 +11,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../../components/dialogs/simple-dialogs';
-import { ImageFileInput } from '../../components/image-file-input';
+import { ImageFileInput } from './image-file-input';
 import { useL10n } from '../../components/l10n-scope';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
 import { useThemeSwitcher } from '../../components/theme-switcher';

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -10,13 +10,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { Profile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { useL10n } from '../../components/l10n-scope';
 import { ArrowBackIcon, CloseIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
-import { Observable } from '../../utils/matrix-state';
 import { openInBrowser } from '../../utils/url-launcher';
 import { useSettingsDialogs } from './settings-page';
 import {
@@ -87,11 +85,13 @@ export interface SettingsProps {
 
 /** The column from which every settings page is reached. */
 export function Settings({ alone = false, currentSetting = null }: SettingsProps) {
-  const { client } = useMatrix();
+  const matrix = useMatrix();
+  const { client } = matrix;
   const l10n = useL10n();
   const navigateTo = useNavigateTo();
   const dialogs = useSettingsDialogs();
-  const [profileValue] = useState(() => new Observable<Profile | null>(null));
+  // Shared with the account page, so a change made there shows here at once.
+  const profileValue = matrix.ownProfile;
   const profile = useValue(profileValue);
   useEffect(() => {
     let live = true;

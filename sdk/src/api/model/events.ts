@@ -8,7 +8,7 @@ import {
   readInt,
   readObject,
   readString,
-  requireInt,
+  requireTimestamp,
   requireObject,
 } from './json';
 
@@ -165,7 +165,7 @@ export class MatrixEvent extends StrippedStateEvent {
       ...StrippedStateEvent.fieldsFromJson(json),
       eventId: readString(json, 'event_id'),
       roomId: readString(json, 'room_id'),
-      originServerTs: dateOf(requireInt(json, 'origin_server_ts')),
+      originServerTs: dateOf(requireTimestamp(json, 'origin_server_ts')),
       unsigned: unsigned === null ? null : copyObject(unsigned),
       prevContent: prevContent === null ? null : copyObject(prevContent),
       redacts: readString(json, 'redacts'),

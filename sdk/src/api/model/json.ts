@@ -321,6 +321,26 @@ export function objectOf<T, R>(map: ReadonlyMap<string, T>, write: (value: T) =>
   return Object.fromEntries([...map].map(([key, value]) => [key, write(value)]));
 }
 
+/** The largest distance from the Unix epoch, in milliseconds, that a `Date` holds. */
+export const maxTimestamp = 8.64e15;
+
+/**
+ * The integer timestamp under `key` (null when absent), held within what a `Date` can show: a server may
+ * write any integer JSON allows (9e15, 1e300), and such an event is still read as its neighbours are, its
+ * time clamped with a warning. A value that is no integer fails as any wrong-typed member does.
+ */
+export function readTimestamp(json: JsonObject, key: string): number | null {
+  const value = readInt(json, key);
+  if (value === null || Math.abs(value) <= maxTimestamp) return value;
+  const clamped = Math.sign(value) * maxTimestamp;
+  Logs.warning(`A "${key}" of ${value} is out of the range of a date; read as ${clamped}`);
+  return clamped;
+}
+
+export function requireTimestamp(json: JsonObject, key: string): number {
+  return present(readTimestamp(json, key), key);
+}
+
 /** A point in time from integer milliseconds since the Unix epoch. */
 export function dateOf(milliseconds: number): Date {
   return new Date(milliseconds);

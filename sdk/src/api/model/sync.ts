@@ -210,6 +210,14 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
   }
 }
 
+/**
+ * An event of an invitation's state: stripped, except the invitation itself, which standard homeservers
+ * send whole; its id and time are kept.
+ */
+function inviteStateEventFromJson(json: JsonObject): StrippedStateEvent {
+  return typeof json['event_id'] === 'string' ? MatrixEvent.fromJson(json) : StrippedStateEvent.fromJson(json);
+}
+
 /** A room the user is invited to, in a sync reply: the stripped state that the invite carries. */
 export class InvitedRoomUpdate extends SyncRoomUpdate {
   inviteState: StrippedStateEvent[] | null;
@@ -223,7 +231,7 @@ export class InvitedRoomUpdate extends SyncRoomUpdate {
     return new InvitedRoomUpdate({
       inviteState: readPart(
         'invite state list',
-        () => readEvents(json, 'invite_state', StrippedStateEvent.fromJson, 'invite state event'),
+        () => readEvents(json, 'invite_state', inviteStateEventFromJson, 'invite state event'),
         null,
       ),
     });

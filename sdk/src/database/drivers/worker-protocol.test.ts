@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { Database } from '../database';
-import { fakeModels, roomUpdate } from '../store-test-support';
+import { fakeModels, roomUpdate } from '../../../testing/store-test-support';
 import { SqliteWasmDriver, type WorkerPort } from './sqlite-wasm-driver';
 import { WasmBatchExecutor, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 

@@ -3,6 +3,7 @@
  * The executor works on any sqlite-wasm `oo1` database, so it is exercised in Node on an in-memory one.
  */
 import type { Database as WasmDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { Logs } from '../../utils/logs';
 import { runBatch, skippedAfterFailure, type BatchOp, type ResultRow, type RunResult } from './sqlite-driver';
 
 export interface OpenRequest {
@@ -67,7 +68,11 @@ export class WasmBatchExecutor {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: WasmDatabase,
-  ) {}
+  ) {
+    // SQLite's own warnings (a failed step, whose error the caller also gets) go to the library's
+    // logger rather than straight to the console.
+    sqlite3.config.warn = (...args: unknown[]) => Logs.warning(args.map(String).join(' '));
+  }
 
   execute(ops: readonly BatchOp[]): WireOutcome[] {
     return runBatch<WireOutcome>(ops, (op) => this.executeOne(op), () => ({ ok: false, error: { message: skippedAfterFailure } }));

@@ -1,7 +1,7 @@
 import { MatrixSignableKey, type MatrixCrossSigningKey } from '../../api/model/keys';
 import { readStringList } from '../../api/model/json';
 import type { DbUserCrossSigningKey } from '../../database/schema';
-import type { KeyRecordHost } from '../encryption-host';
+import type { KeyRecordsHost } from '../device-keys-service';
 import { storedKeyJson } from './device-keys';
 import { SignableKey, type SignatureWalk } from './signable-key';
 
@@ -10,12 +10,16 @@ export class CrossSigningKey extends SignableKey {
   /** "master", "self_signing", "user_signing". */
   usage: string[];
 
-  private constructor(init: ConstructorParameters<typeof MatrixSignableKey>[0], usage: string[], client: KeyRecordHost) {
+  private constructor(
+    init: ConstructorParameters<typeof MatrixSignableKey>[0],
+    usage: string[],
+    client: KeyRecordsHost,
+  ) {
     super(init, client);
     this.usage = usage;
   }
 
-  static fromMatrixCrossSigningKey(model: MatrixCrossSigningKey, client: KeyRecordHost): CrossSigningKey {
+  static fromMatrixCrossSigningKey(model: MatrixCrossSigningKey, client: KeyRecordsHost): CrossSigningKey {
     const json = { ...model.toJson() };
     const key = new CrossSigningKey(MatrixSignableKey.fieldsFromJson(json), [...model.usage], client);
     key.identifier = model.identifier;
@@ -23,9 +27,13 @@ export class CrossSigningKey extends SignableKey {
   }
 
   /** A cross-signing key from its stored row; fails when the stored JSON cannot be read as a key. */
-  static fromDb(row: DbUserCrossSigningKey, client: KeyRecordHost): CrossSigningKey {
+  static fromDb(row: DbUserCrossSigningKey, client: KeyRecordsHost): CrossSigningKey {
     const json = storedKeyJson(row.content);
-    const key = new CrossSigningKey(MatrixSignableKey.fieldsFromJson(json), readStringList(json, 'usage') ?? [], client);
+    const key = new CrossSigningKey(
+      MatrixSignableKey.fieldsFromJson(json),
+      readStringList(json, 'usage') ?? [],
+      client,
+    );
     key.identifier = row.publicKey;
     key.directVerified = row.verified ?? false;
     key.blocked = row.blocked ?? false;

@@ -11,7 +11,7 @@ import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';
 import { DeviceKeysList, UserVerifiedStatus } from './device-keys-list';
-import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount } from './key-test-support';
+import { Ed25519Signer, crossSigningJson, deviceJson, signJson, withOlmAccount } from '../../../testing/key-test-support';
 import { checkEd25519Signature } from './signable-key';
 
 const me = '@me:example.org';

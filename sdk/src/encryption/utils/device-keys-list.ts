@@ -1,5 +1,5 @@
 import type { DbUserCrossSigningKey, DbUserDeviceKey, DbUserDeviceKeysKey } from '../../database/schema';
-import type { KeyRecordHost } from '../encryption-host';
+import type { KeyRecordsHost } from '../device-keys-service';
 import { Logs } from '../../utils/logs';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';
@@ -19,7 +19,7 @@ export enum UserVerifiedStatus {
 
 /** The tracked keys of one user: the devices and the cross-signing keys. */
 export class DeviceKeysList {
-  readonly client: KeyRecordHost;
+  readonly client: KeyRecordsHost;
   readonly userId: string;
   /** The list must be fetched again from the server. */
   outdated = true;
@@ -28,7 +28,7 @@ export class DeviceKeysList {
   /** Public key → cross-signing key; replaced as a whole when a key query answers. */
   crossSigningKeys = new Map<string, CrossSigningKey>();
 
-  constructor(userId: string, client: KeyRecordHost) {
+  constructor(userId: string, client: KeyRecordsHost) {
     this.userId = userId;
     this.client = client;
   }
@@ -42,7 +42,7 @@ export class DeviceKeysList {
     row: DbUserDeviceKey,
     deviceRows: readonly DbUserDeviceKeysKey[],
     crossSigningRows: readonly DbUserCrossSigningKey[],
-    client: KeyRecordHost,
+    client: KeyRecordsHost,
   ): DeviceKeysList {
     const list = new DeviceKeysList(row.userId, client);
     list.outdated = row.outdated ?? true;
@@ -99,7 +99,8 @@ export class DeviceKeysList {
     const master = this.masterKey;
     if (!master || !master.verified) return UserVerifiedStatus.unknown;
     for (const device of this.deviceKeys.values()) {
-      if ((!device.directVerified && !device.crossVerified) || device.blocked) return UserVerifiedStatus.unknownDevice;
+      if ((!device.directVerified && !device.crossVerified) || device.blocked)
+        return UserVerifiedStatus.unknownDevice;
     }
     return UserVerifiedStatus.verified;
   }

@@ -1,7 +1,7 @@
 import { MatrixSignableKey, type MatrixDeviceKeys } from '../../api/model/keys';
 import { isJsonObject, type JsonObject } from '../../api/model/json';
 import type { DbUserDeviceKeysKey } from '../../database/schema';
-import type { KeyRecordHost } from '../encryption-host';
+import type { KeyRecordsHost } from '../device-keys-service';
 import { SignableKey, type SignatureWalk } from './signable-key';
 import type { KeyVerification } from './key-verification';
 import { verifyingEncryptionOf } from './verification-starters';
@@ -16,14 +16,14 @@ export function storedKeyJson(content: string): JsonObject {
 /** The identity keys of one device of a user; its identifier is the device id. */
 export class DeviceKeys extends SignableKey {
   /** A device key from the key query's model; its local marks start unset. */
-  static fromMatrixDeviceKeys(model: MatrixDeviceKeys, client: KeyRecordHost): DeviceKeys {
+  static fromMatrixDeviceKeys(model: MatrixDeviceKeys, client: KeyRecordsHost): DeviceKeys {
     const key = new DeviceKeys(MatrixSignableKey.fieldsFromJson({ ...model.toJson() }), client);
     key.identifier = model.identifier;
     return key;
   }
 
   /** A device key from its stored row; fails when the stored JSON cannot be read as a key. */
-  static fromDb(row: DbUserDeviceKeysKey, client: KeyRecordHost): DeviceKeys {
+  static fromDb(row: DbUserDeviceKeysKey, client: KeyRecordsHost): DeviceKeys {
     const key = new DeviceKeys(MatrixSignableKey.fieldsFromJson(storedKeyJson(row.content)), client);
     key.identifier = row.deviceId;
     key.directVerified = row.verified ?? false;

@@ -4,7 +4,7 @@ import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../api/model/keys';
 import { Client } from '../../client/client';
 import { KeyVerificationMethod } from '../device-keys-service';
 import { Logs } from '../../utils/logs';
-import { initTestOlm, signingPair } from '../key-verification-test-support';
+import { initTestOlm, signingPair } from '../../../testing/key-verification-test-support';
 import { CrossSigningKey } from './cross-signing-key';
 import { DeviceKeys } from './device-keys';
 import { DeviceKeysList } from './device-keys-list';

@@ -1,6 +1,6 @@
 import Olm from '@matrix-org/olm';
 import type { JsonObject } from '../../api/model/json';
-import type { EncryptionHost } from '../encryption-host';
+import type { KeyHost } from '../device-keys-service';
 import { KeyVerificationMethod } from '../device-keys-service';
 import { encodeBase64Unpadded } from '../../utils/base64';
 import { canonicalJson } from '../../utils/canonical-json';
@@ -30,7 +30,7 @@ export abstract class _KeyVerificationMethod {
     this.request = request;
   }
 
-  get client(): EncryptionHost {
+  get client(): KeyHost {
     return this.request.encryption.client;
   }
 

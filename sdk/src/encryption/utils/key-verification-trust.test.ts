@@ -3,7 +3,7 @@ import { BasicEvent } from '../../api/model';
 import { MatrixCrossSigningKey, MatrixDeviceKeys } from '../../api/model/keys';
 import { Client } from '../../client/client';
 import { KeyVerificationMethod } from '../device-keys-service';
-import { memoryDatabase } from '../../database/store-test-support';
+import { memoryDatabase } from '../../../testing/store-test-support';
 import { Logs } from '../../utils/logs';
 import { CrossSigning } from '../cross-signing';
 import { SSSS } from '../ssss';

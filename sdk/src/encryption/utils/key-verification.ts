@@ -1,7 +1,7 @@
 import { MatrixException } from '../../api/matrix-exception';
 import { isJsonObject, type JsonObject } from '../../api/model/json';
 import { KeyVerificationMethod } from '../device-keys-service';
-import type { EncryptionHost, EncryptionRoom } from '../encryption-host';
+import type { KeyHost, KeyRoom } from '../device-keys-service';
 import { Logs } from '../../utils/logs';
 import type { CrossSigning } from '../cross-signing';
 import { isUnknownSession } from '../key-manager-devices';
@@ -19,7 +19,7 @@ export { KeyVerificationEmoji } from './key-verification-emoji';
 
 /** What a verification reaches through the encryption that owns it. */
 export interface KeyVerificationOwner {
-  readonly client: EncryptionHost;
+  readonly client: KeyHost;
   readonly ssss: unknown;
   readonly keyManager: unknown;
   readonly crossSigning: unknown;
@@ -43,7 +43,7 @@ export const verificationTimeoutMs = 10 * 60 * 1000;
 export class KeyVerification {
   transactionId: string | null = null;
   readonly encryption: KeyVerificationOwner;
-  readonly room: EncryptionRoom | null;
+  readonly room: KeyRoom | null;
   readonly userId: string;
   onUpdate: (() => void) | null;
   deviceId: string | null;
@@ -66,7 +66,7 @@ export class KeyVerification {
   constructor(
     encryption: KeyVerificationOwner,
     userId: string,
-    options: { deviceId?: string | null; room?: EncryptionRoom | null; onUpdate?: (() => void) | null } = {},
+    options: { deviceId?: string | null; room?: KeyRoom | null; onUpdate?: (() => void) | null } = {},
   ) {
     this.encryption = encryption;
     this.userId = userId;
@@ -76,7 +76,7 @@ export class KeyVerification {
     this.lastActivity = this.client.now();
   }
 
-  get client(): EncryptionHost {
+  get client(): KeyHost {
     return this.encryption.client;
   }
 

@@ -1,7 +1,7 @@
 import Olm from '@matrix-org/olm';
 import { MatrixSignableKey, type MatrixSignableKeyInit } from '../../api/model/keys';
 import type { JsonObject } from '../../api/model/json';
-import type { KeyRecordHost } from '../encryption-host';
+import type { KeyRecordsHost } from '../device-keys-service';
 import { canonicalJson } from '../../utils/canonical-json';
 import { Logs } from '../../utils/logs';
 import type { DeviceKeysList } from './device-keys-list';
@@ -64,14 +64,14 @@ function withoutMembers(json: JsonObject, members: readonly string[]): JsonObjec
  * and the trust rules. Keys are replaced, not edited, when a key query answers.
  */
 export abstract class SignableKey extends MatrixSignableKey {
-  readonly client: KeyRecordHost;
+  readonly client: KeyRecordsHost;
   /** Checked signatures; absent until the first check. Carried over to the key that replaces this one. */
   validSignatures: SignatureCache | null = null;
   directVerified = false;
   blocked = false;
   private _signingContent: string | null = null;
 
-  protected constructor(init: MatrixSignableKeyInit, client: KeyRecordHost) {
+  protected constructor(init: MatrixSignableKeyInit, client: KeyRecordsHost) {
     super(init);
     this.client = client;
   }
@@ -170,7 +170,12 @@ export abstract class SignableKey extends MatrixSignableKey {
     const signerKey = signer.ed25519Key ?? '';
     const content = this.signingContent;
     const cached = this.validSignatures?.get(signerId)?.get(keyId);
-    if (cached && cached.content === content && cached.signerKey === signerKey && cached.signature === signature) {
+    if (
+      cached &&
+      cached.content === content &&
+      cached.signerKey === signerKey &&
+      cached.signature === signature
+    ) {
       return cached.valid;
     }
     const valid = signerKey !== '' && checkEd25519Signature(signerKey, content, signature);

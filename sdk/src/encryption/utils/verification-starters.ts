@@ -1,4 +1,4 @@
-import type { EncryptionLayer, KeyRecordHost } from '../encryption-host';
+import type { KeyEncryptionLayer, KeyRecordsHost } from '../device-keys-service';
 import type { KeyVerification, KeyVerificationOwner } from './key-verification';
 
 /**
@@ -6,12 +6,15 @@ import type { KeyVerification, KeyVerificationOwner } from './key-verification';
  * loaded, so that the key records, which it builds on, need not import it back.
  */
 export const verificationStarters: {
-  device?: (encryption: KeyVerificationOwner, device: { readonly userId: string | null; readonly deviceId: string | null }) => KeyVerification;
+  device?: (
+    encryption: KeyVerificationOwner,
+    device: { readonly userId: string | null; readonly deviceId: string | null },
+  ) => KeyVerification;
   user?: (encryption: KeyVerificationOwner, userId: string) => Promise<KeyVerification>;
 } = {};
 
 /** The running encryption of the host, which verifications go through. */
-export function verifyingEncryptionOf(client: KeyRecordHost): EncryptionLayer {
+export function verifyingEncryptionOf(client: KeyRecordsHost): KeyEncryptionLayer {
   const encryption = client.encryption;
   if (!encryption || !client.encryptionEnabled) throw new Error('Verification needs end-to-end encryption');
   return encryption;

@@ -1,0 +1,73 @@
+import { useEffect, useMemo, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import type { Room } from '@zorvikchat/sdk';
+import { AppPaths } from '../../app-paths';
+import { useShellHosts } from '../../components/dialogs/shell-hosts';
+import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
+import { useL10n } from '../../components/l10n-scope';
+import { useNavigateTo } from '../../components/navigation';
+import { changingValue, useValue } from '../../components/use-value';
+import { LockIcon, LockOpenIcon } from '../../components/writing-icons';
+
+/** The colours of the closed lock: some device is neither verified nor blocked, or all are. */
+export const untrustedOrange = '#FF9800';
+export const trustedGreen = 'rgba(0, 220, 0, 0.75)';
+
+export type LockTrust = 'trusted' | 'untrusted' | null;
+
+/** The trust of an encrypted room's devices; null while unknown. */
+export function lockTrust(devices: readonly { verified: boolean; blocked: boolean }[] | null): LockTrust {
+  if (devices === null) return null;
+  return devices.some((device) => !device.verified && !device.blocked) ? 'untrusted' : 'trusted';
+}
+
+/** The lock of the input row: whether the room is encrypted and whether all its devices are trusted. */
+export function EncryptionButton({ room }: { room: Room }) {
+  const l10n = useL10n();
+  const dialogs = useSimpleDialogs();
+  const { toasts } = useShellHosts();
+  const navigateTo = useNavigateTo();
+  const [trust, setTrust] = useState<LockTrust>(null);
+  // The sync token: a new one after every sync reply, which may have turned encryption on or changed devices.
+  const syncToken = useValue(useMemo(() => changingValue(room.client.onSync, () => room.client.prevBatch), [room]));
+  const encrypted = room.encrypted;
+  // The device list is asked anew after every sync.
+  useEffect(() => {
+    if (!encrypted) {
+      setTrust(null);
+      return;
+    }
+    let live = true;
+    room.getUserDeviceKeys().then(
+      (devices) => live && setTrust(lockTrust(devices)),
+      () => live && setTrust(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [room, encrypted, syncToken]);
+
+  const onClick = async () => {
+    if (encrypted) {
+      toasts.show(l10n.warningEncryptionInBeta);
+      await navigateTo(AppPaths.chatEncryptionSettings(room.id));
+      return;
+    }
+    if (!room.client.encryptionEnabled) {
+      toasts.show(l10n.needPantalaimonWarning);
+      return;
+    }
+    const confirmed = await dialogs.askConfirmation({
+      titleText: l10n.enableEncryptionWarning,
+      contentText: l10n.warningEncryptionInBeta,
+      confirmText: l10n.yes,
+    });
+    if (confirmed) await dialogs.tryRequestWithLoadingDialog(room.enableEncryption());
+  };
+  const color = encrypted && trust === 'untrusted' ? untrustedOrange : encrypted && trust === 'trusted' ? trustedGreen : undefined;
+  return (
+    <IconButton aria-label={l10n.encryption} data-action="encryption" data-encrypted={encrypted} data-trust={encrypted ? (trust ?? '') : ''} onClick={() => void onClick()} sx={{ color }}>
+      {encrypted ? <LockIcon sx={{ fontSize: 20 }} /> : <LockOpenIcon sx={{ fontSize: 20 }} />}
+    </IconButton>
+  );
+}

@@ -1,0 +1,118 @@
+// Rooms that have little to show yet, across a restart of the app on its store file: an invitation that
+// nobody answered, a chat without name or message; and what an invited user may (not) ask the server for. Real SQLite on disk, the test homeserver over HTTP, libolm.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Membership } from '../api/enums';
+import { MatrixApi } from '../api/matrix-api';
+import { Database } from '../database';
+import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
+import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
+import { LogLevel, Logs } from '../utils/logs';
+import { LoginState, type Client } from './client';
+
+const bed = endToEndTestBed();
+
+let dir = '';
+let file = '';
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'invitations-'));
+  file = join(dir, 'store.sqlite');
+  Logs.sink = () => {};
+});
+afterEach(() => {
+  Logs.reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Alice on a store file, logged in and syncing. */
+async function aliceOnFile(): Promise<Client> {
+  const password = (await bed.server.registerUser('alice')).password;
+  const client = bed.open('invited-alice', new Database(new BetterSqlite3Driver(file)));
+  client.homeserver = bed.server.baseUrl;
+  await client.login({ user: 'alice', password });
+  return client;
+}
+
+/** The app is closed (its store file too) and opened again on the same file. */
+async function reopened(client: Client): Promise<Client> {
+  await client.dispose({ closeDatabase: true });
+  const again = bed.open('invited-alice', new Database(new BetterSqlite3Driver(file)));
+  const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
+  again.connect().catch(() => {});
+  await connected;
+  return again;
+}
+
+/** Bob's encrypted room with a name and an avatar, and Alice invited to it. */
+async function invitationFromBob(aliceId: string): Promise<string> {
+  const bob = await bed.server.registerUser('bob');
+  const api = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: bob.accessToken });
+  await api.setDisplayname(bob.userId, 'Bob Builder');
+  const roomId = (await api.createRoom({ name: 'Lobby' }))!;
+  await api.sendState(roomId, 'm.room.avatar', { url: 'mxc://localhost/lobby' });
+  await api.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
+  await api.inviteToRoom(roomId, aliceId);
+  return roomId;
+}
+
+describe('an unanswered invitation', () => {
+  it('keeps its name, avatar, inviter and the invitation event after a restart', async () => {
+    const alice = await aliceOnFile();
+    const roomId = await invitationFromBob(alice.userID!);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!) != null);
+
+    const again = await reopened(alice);
+    const room = again.getRoomById(roomId);
+    expect(room?.membership).toBe(Membership.invite);
+    expect(room!.name).toBe('Lobby');
+    expect(room!.avatar?.toString()).toBe('mxc://localhost/lobby');
+    expect(room!.encrypted).toBe(true);
+    const invitation = room!.getState('m.room.member', again.userID!)!;
+    expect(invitation.senderId).toBe('@bob:localhost');
+    // The invitation came as a full event: its own id is kept.
+    expect(invitation.eventId).toMatch(/^\$/);
+    expect(room!.getUserByMXIDSync('@bob:localhost').calcDisplayname()).toBe('Bob Builder');
+  });
+
+  it('makes no request an invited member may not make, and logs no error', async () => {
+    const errors: string[] = [];
+    Logs.sink = (line, level) => {
+      if (level === LogLevel.error && line.includes('participants')) errors.push(line);
+    };
+    const alice = await aliceOnFile();
+    const roomId = await invitationFromBob(alice.userID!);
+    await until(() => alice.getRoomById(roomId)?.encrypted === true);
+    const room = alice.getRoomById(roomId)!;
+
+    const members = await room.requestParticipants();
+    expect(members.map((user) => user.id).sort()).toEqual(['@alice:localhost', '@bob:localhost']);
+    // A user the stripped state does not hold: the profile, never the room's member state.
+    await room.requestUser('@nobody:localhost', { ignoreErrors: true });
+    await alice.updateUserDeviceKeys();
+    await alice.updateUserDeviceKeys();
+
+    // Only a joined member may read these; the server refuses them to an invited one.
+    const asked = bed.server.requests.filter(
+      (request) =>
+        request.accessToken === alice.accessToken &&
+        request.path.includes(`/rooms/${encodeURIComponent(roomId)}/`) &&
+        /\/(members|state\/m\.room\.member\/)/.test(request.path),
+    );
+    expect(asked.map((request) => `${request.method} ${request.path}`)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a chat without name, picture or message', () => {
+  it('still has an event to stand for it in the list after a restart', async () => {
+    const alice = await aliceOnFile();
+    const bob = await bed.server.registerUser('bob');
+    const roomId = (await alice.createRoom({ invite: [bob.userId], isDirect: true }))!;
+    await until(() => alice.getRoomById(roomId)?.lastEvent != null);
+
+    const again = await reopened(alice);
+    expect(again.getRoomById(roomId)?.lastEvent?.type).toBe('m.room.create');
+  });
+});

@@ -1,0 +1,187 @@
+// Test support for the end-to-end tests: full clients with a store and the whole encryption stack,
+// logged in to the test homeserver and syncing, and ways to wait for what they see. Only tests import it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { TestHomeserver } from '@zorvikchat/test-homeserver';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { Client, LoginState } from '../src/client/client';
+import { Database } from '../src/database';
+import { BetterSqlite3Driver } from '../src/database/drivers/better-sqlite3-driver';
+import { Event } from '../src/rooms/event';
+import type { EventUpdate } from '../src/utils/event-update';
+import { endToEndEncryption } from '../src/encryption/default-encryption';
+import { initOlm } from '../src/encryption/utils/olm-init';
+import type { JsonObject } from '../src/api/model/json';
+
+
+export const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
+
+export interface EndToEndTestBed {
+  /** The homeserver of the running test. */
+  readonly server: TestHomeserver;
+  /** A client over the given store, not yet connected; disposed when the test ends. */
+  open(name: string, database: Database, httpClient?: typeof fetch): Client;
+  /** A new device of the user (registered with the first one), logged in and syncing. */
+  device(localpart: string, httpClient?: typeof fetch): Promise<Client>;
+  /** The app is closed and opened again: the same device, from its store. */
+  restart(client: Client): Promise<Client>;
+  /** The encrypted events the server holds for the room, as a client would get them. */
+  encryptedOnServer(roomId: string): ServerEvent[];
+}
+
+/** A room event as the server holds it. */
+export type ServerEvent = {
+  readonly type: string;
+  readonly content: JsonObject;
+  readonly sender: string;
+  readonly event_id: string;
+  readonly origin_server_ts: number;
+};
+
+/** Starts libolm once and a homeserver for every test; disposes every client a test opened. */
+export function endToEndTestBed(): EndToEndTestBed {
+  let server: TestHomeserver | null = null;
+  const clients: Client[] = [];
+  const passwords = new Map<string, string>();
+
+  beforeAll(async () => {
+    await initOlm({ wasmBinary });
+  });
+  beforeEach(async () => {
+    server = await TestHomeserver.start();
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.dispose({ closeDatabase: true }).catch(() => {});
+    passwords.clear();
+    await server?.stop();
+  });
+
+  const bed: EndToEndTestBed = {
+    get server() {
+      if (!server) throw new Error('No homeserver outside a test');
+      return server;
+    },
+    open(name, database, httpClient) {
+      const client = new Client(name, {
+        database,
+        httpClient,
+        encryptionFactory: endToEndEncryption({
+          pickleKey: `pickle-key-of-${name}`,
+          olmOptions: { wasmBinary },
+        }),
+      });
+      clients.push(client);
+      return client;
+    },
+    async device(localpart, httpClient) {
+      if (!passwords.has(localpart))
+        passwords.set(localpart, (await bed.server.registerUser(localpart)).password);
+      const client = bed.open(
+        `e2e-${localpart}-${clients.length}`,
+        new Database(new BetterSqlite3Driver(':memory:')),
+        httpClient,
+      );
+      client.homeserver = bed.server.baseUrl;
+      await client.login({ user: localpart, password: passwords.get(localpart)! });
+      return client;
+    },
+    async restart(client) {
+      const database = client.database as Database;
+      await client.dispose();
+      const again = bed.open(client.clientName, database);
+      const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
+      again.connect().catch(() => {});
+      await connected;
+      return again;
+    },
+    encryptedOnServer(roomId) {
+      return bed.server.state.rooms
+        .get(roomId)!
+        .events.map((e) => e.event)
+        .filter((e) => e.type === 'm.room.encrypted');
+    },
+  };
+  return bed;
+}
+
+/** Waits, on the sync loop, until the condition holds. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+export const sees = (client: Client, roomId: string, predicate: (u: EventUpdate) => boolean) =>
+  client.onEvent.next((u) => u.roomID === roomId && predicate(u));
+export const bodyIs = (body: string) => (u: EventUpdate) => (u.content['content'] as JsonObject | undefined)?.['body'] === body;
+
+/** The owner creates an encrypted room and every other client joins it; all have seen every join. */
+export async function encryptedRoom(owner: Client, members: Client[]): Promise<string> {
+  const roomId = (await owner.createRoom({ invite: [...new Set(members.map((m) => m.userID!))] }))!;
+  const on = sees(owner, roomId, (u) => u.content['type'] === 'm.room.encryption');
+  await owner.sendState(roomId, 'm.room.encryption', { algorithm: 'm.megolm.v1.aes-sha2' });
+  await on;
+  for (const member of members) {
+    if (member.getRoomById(roomId)?.membership === 'join') continue;
+    await until(() => member.getRoomById(roomId) !== null);
+    await member.joinRoom(roomId);
+  }
+  await until(() => [owner, ...members].every((c) => c.getRoomById(roomId)?.encrypted === true));
+  for (const client of [owner, ...members])
+    await until(() =>
+      members.every((m) => client.getRoomById(roomId)?.getState('m.room.member', m.userID!) !== null),
+    );
+  return roomId;
+}
+
+/** An event the server holds, as the client would build it from a sync. */
+export function eventAt(client: Client, roomId: string, raw: JsonObject): Event {
+  return new Event({
+    type: raw['type'] as string,
+    content: raw['content'] as JsonObject,
+    senderId: raw['sender'] as string,
+    eventId: raw['event_id'] as string,
+    roomId,
+    originServerTs: new Date(raw['origin_server_ts'] as number),
+    room: client.getRoomById(roomId),
+  });
+}
+
+/** What the client makes of an event the server holds (sessions from its store included). */
+export function readBy(client: Client, roomId: string, raw: JsonObject): Promise<Event> {
+  return client.encryption!.decryptRoomEvent(roomId, eventAt(client, roomId, raw));
+}
+
+export const tracked = (client: Client, userId: string, deviceId: string) =>
+  client.userDeviceKeys.get(userId)?.deviceKeys.get(deviceId) ?? null;
+
+/** The device knows the other user's device and would encrypt for it. */
+export const tracks = (client: Client, other: Client) => () =>
+  tracked(client, other.userID!, other.deviceID!) !== null;
+
+/** Holds the client's next key query, once armed, until released; later ones pass. */
+export function keyQueryGate() {
+  let release: () => void = () => {};
+  const gate = {
+    armed: false,
+    holding: false,
+    release: () => release(),
+    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (gate.armed && String(input).includes('/keys/query')) {
+        gate.armed = false;
+        gate.holding = true;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return fetch(input, init);
+    }) as typeof fetch,
+  };
+  return gate;
+}
+
+/** Waits until the client can read the event the server holds. */
+export async function readable(client: Client, roomId: string, raw: JsonObject): Promise<Event> {
+  for (;;) {
+    const event = await readBy(client, roomId, raw);
+    if (event.type !== 'm.room.encrypted') return event;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
