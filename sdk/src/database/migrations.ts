@@ -194,12 +194,8 @@ async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
   // large account reads most of them from the file again every reply. 32 MB holds them (grown as used).
   await driver.exec('PRAGMA cache_size=-32768');
   if (mode === undefined || mode === null) return { journalMode: null };
-  if (!driver.supportsWal) {
-    // Each sync of a file on OPFS costs some 20 ms, and FULL syncs the journal twice per commit. NORMAL
-    // keeps the order that matters (the journal on disk before the file changes): a closed or crashed
-    // tab loses nothing, a power cut at most the last replies.
-    await driver.exec('PRAGMA synchronous=NORMAL');
-  }
+  // A rollback journal keeps SQLite's FULL syncs: with NORMAL a power cut at the wrong moment may leave
+  // the file damaged, not only short of its last replies, and the measured gain on OPFS was within noise.
   if (String(mode).toLowerCase() === 'wal') {
     // SQLite would otherwise checkpoint inside whichever commit passes 1,000 pages of log: a sync reply's.
     // The sync loop checkpoints between its cycles instead (`Database.checkpoint`).
