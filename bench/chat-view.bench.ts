@@ -13,6 +13,8 @@ import { logIn } from '../app/e2e/session-helpers';
 import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
 import { api, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
+import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts } from './page-probe';
+import { reportTarget } from './targets';
 
 export interface ChatViewBenchOptions {
   events?: number;
@@ -20,16 +22,29 @@ export interface ChatViewBenchOptions {
   arrivals?: number;
 }
 
-const textShown = (page: Page, text: string) =>
-  page.waitForFunction(
-    (wanted) => [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].some((el) => el.textContent === wanted),
+/** Waits for the text on the chat screen; the page's epoch time of the frame that showed it. */
+const textShown = async (page: Page, text: string): Promise<number> => {
+  const shown = await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].some((el) => el.textContent === wanted) &&
+      performance.timeOrigin + performance.now(),
     text,
     { polling: 'raf', timeout: 120_000 },
   );
+  return Number(await shown.jsonValue());
+};
+
+/** The targets, and the figures measured when the work on them was planned (from the send, on this kind of machine). */
+export const arrivalMedianTargetMs = 100;
+export const scrollDropTargetPercent = 2;
+const before = {
+  arrivalMedian: 'about 240 ms from the send; this bench: 173 ms from the reply (store 75, apply and render 78)',
+  scrollDropped: '16 to 18%; this bench: 2.8%',
+};
 
 export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): Promise<BenchFigure[]> {
   const events = options.events ?? 10_000;
-  const pages = options.pages ?? 5;
+  const pages = options.pages ?? 20;
   const arrivals = options.arrivals ?? 100;
   const root = fileURLToPath(new URL('../app', import.meta.url));
   await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
@@ -51,6 +66,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    await installProbe(page);
     await logIn(page, base, hs, owner);
 
     const openStart = performance.now();
@@ -71,6 +87,8 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       });
     const perPage: number[] = [];
     let oldest = await oldestShown();
+    await watchFrames(page);
+    const scrollStart = performance.now();
     for (let p = 0; p < pages; p++) {
       const target = oldest - 100;
       const start = performance.now();
@@ -82,21 +100,27 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       perPage.push(performance.now() - start);
       oldest = await oldestShown();
     }
+    const scrollMs = performance.now() - scrollStart;
+    const scrollFrames = await readFrames(page);
+    const scrollDropped = (100 * scrollFrames.dropped) / Math.max(1, scrollMs / FRAME_MS);
 
     // Back at the newest end, the new messages follow one by one.
     await page.locator('[data-action="scroll-down"]').click();
     await page.waitForTimeout(1000);
     await watchFrames(page);
     const perArrival: number[] = [];
+    const steps: [number, number][] = [];
     const arrivalsStart = performance.now();
     for (let i = 0; i < arrivals; i++) {
       const start = performance.now();
+      const sent = epochNow();
       await sendMessage(hs, peer, roomId, `arrival ${i}`);
-      await textShown(page, `arrival ${i}`);
+      steps.push([sent, await textShown(page, `arrival ${i}`)]);
       perArrival.push(performance.now() - start);
     }
     const arrivalsMs = performance.now() - arrivalsStart;
     const frames = await readFrames(page);
+    const probe = await readProbe(page);
     const rendered = await page.locator('[data-screen="chat"] [role="listitem"]').count();
 
     // Rooms whose newest events are no rows: a message followed by 300 reactions, or by 300 edits of it.
@@ -123,9 +147,28 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
     await context.close();
 
+    const parts = steps.map(([sent, shown]) => stepParts(probe, sent, shown)).filter((p): p is StepParts => p !== null);
     const sortedPages = [...perPage].sort((a, b) => a - b);
     const sortedArrivals = [...perArrival].sort((a, b) => a - b);
+    const fromReply = medianOf(parts.map((p) => p.arrivalToRow));
+    const part = (key: keyof StepParts) => ms(medianOf(parts.map((p) => p[key])));
+    reportTarget({
+      target: `chat screen, ${events} events: an arriving message on screen within ${arrivalMedianTargetMs} ms median of its reply`,
+      before: before.arrivalMedian,
+      now: parts.length > 0 ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})` : 'no reply seen by the probe',
+      met: parts.length > 0 ? fromReply <= arrivalMedianTargetMs : null,
+      why: "the store's round trip (OPFS flushes) and applying plus drawing the row in a timeline of thousands of events; the screen was not reworked in this round",
+    });
+    reportTarget({
+      target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
+      before: before.scrollDropped,
+      now: `${scrollDropped.toFixed(1)}% (${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} frames, ${pages} pages of 100)`,
+      met: scrollDropped <= scrollDropTargetPercent,
+      why: 'the frames lost are those where a page of history is put in front; the screen was not reworked in this round',
+    });
     return [
+      { figure: 'Frames dropped while scrolling through history', value: `${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} (${scrollDropped.toFixed(1)}%), longest gap ${ms(scrollFrames.longest)}` },
+      { figure: 'Arrivals, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}` },
       { figure: `Seed ${events} messages on the test homeserver`, value: ms(seedMs) },
       { figure: 'Open the room to its newest message', value: ms(openMs) },
       { figure: `History pages of 100 while scrolling up (${pages})`, value: `median ${ms(quantile(sortedPages, 0.5))}, max ${ms(sortedPages.at(-1) ?? 0)}` },

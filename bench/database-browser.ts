@@ -10,6 +10,7 @@ import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 import { launchPersistentChromium } from '../testing/browser/chromium';
 import type { BrowserStoreRun } from './database-browser-page';
 import { againstCeiling, count, duration, perSecond, rawWrite, type StoreFigure } from './database-figures';
+import { reportTarget } from './targets';
 
 export interface BrowserStoreOptions {
   rooms: number;
@@ -89,6 +90,15 @@ export async function runBrowserStoreBenchmark(
     if (run.storage !== 'opfs-sahpool') throw new Error(`the store ran on ${run.storage}, not on OPFS`);
     const timeline = rooms * timelineEventsPerRoom;
     const events = rooms * (stateEventsPerRoom + timelineEventsPerRoom);
+    if (nodeMs !== undefined) {
+      reportTarget({
+        target: `browser store: initial sync into OPFS within ${browserAgainstNodeTarget}x the Node figure`,
+        before: '3.0x (14.9 s against 5.0 s)',
+        now: `${(run.storeMs / nodeMs).toFixed(1)}x (${duration(run.storeMs)} against ${duration(nodeMs)})`,
+        met: run.storeMs / nodeMs <= browserAgainstNodeTarget,
+        why: "SQLite in WebAssembly on OPFS writes with a rollback journal (no WAL there), and the raw insert alone takes 2x Node's",
+      });
+    }
     return {
       figure,
       measured: `${count(timeline)} timeline + ${count(events - timeline)} state events, ${count(rooms)} rooms in ${duration(run.storeMs)} (${perSecond(events, run.storeMs)} events/s)`,

@@ -22,6 +22,7 @@ export function quietServer(): HttpClient {
       const since = parsed.searchParams.get('since') ?? 's0';
       return Response.json({ next_batch: since });
     }
+    if (parsed.pathname.endsWith('/keys/query')) return Response.json({ device_keys: {} });
     return Response.json({});
   };
 }
@@ -37,8 +38,9 @@ export async function connectClient(
   name: string,
   database: DatabaseService,
   restore = false,
+  httpClient: HttpClient = quietServer(),
 ): Promise<Connected> {
-  const client = new Client(name, { database, httpClient: quietServer() });
+  const client = new Client(name, { database, httpClient });
   let loggedAt = Number.NaN;
   const subscription = client.onLoginStateChanged.listen(() => {
     loggedAt = performance.now();

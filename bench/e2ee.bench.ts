@@ -14,6 +14,7 @@ import {
   type World,
 } from './e2ee-setup';
 import type { BenchFigure } from './sync.bench';
+import { reportTarget } from './targets';
 
 export interface E2eeBenchOptions {
   messages?: number;
@@ -41,8 +42,25 @@ function elapsed(started: number): number {
   return performance.now() - started;
 }
 
+/** The Megolm figures before the work on the cost per reply, on this machine (ratio to bare libolm). */
+const megolmBefore = new Map([
+  ['encrypt', '1.99x'],
+  ['decrypt', '1.37x'],
+]);
+
 function versus(label: string, ms: number, ceilingMs: number, count: number): BenchFigure[] {
   const perSecond = (n: number, t: number) => (n / (t / 1000)).toFixed(0);
+  const kind = label.split(' ')[0] ?? '';
+  const before = megolmBefore.get(kind);
+  if (before !== undefined && label.includes('10000')) {
+    reportTarget({
+      target: `Megolm: ${label} within 1.5x bare libolm`,
+      before,
+      now: `${(ms / ceilingMs).toFixed(2)}x (${ms.toFixed(0)} against ${ceilingMs.toFixed(0)} ms)`,
+      met: ms / ceilingMs <= 1.5,
+      why: 'not worked on in this round: the encryption layer is left as it was',
+    });
+  }
   return [
     { figure: label, value: `${ms.toFixed(0)} ms, ${perSecond(count, ms)}/s` },
     {

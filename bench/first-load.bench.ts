@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import { launchBrowser, serveApp } from '../app/e2e/browser';
 import type { BenchFigure } from './sync.bench';
+import { reportTarget } from './targets';
 
 /** The first screen's page JavaScript may weigh this much, gzipped. */
 export const FIRST_SCREEN_BUDGET_KB = 300;
@@ -35,6 +36,7 @@ export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Pro
     const times: number[] = [];
     let pageScripts = new Set<string>();
     let workerScripts = new Set<string>();
+    let wasm = new Set<string>();
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
@@ -42,9 +44,11 @@ export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Pro
       page.setDefaultTimeout(120_000);
       const fetched = new Set<string>();
       const workers = new Set<string>();
+      const modules = new Set<string>();
       context.on('request', (request) => {
         const path = new URL(request.url()).pathname;
         if (path.endsWith('.js')) fetched.add(path);
+        if (path.endsWith('.wasm')) modules.add(path);
       });
       // A worker's script (and what it imports) is no part of the page's first load, but is counted apart.
       page.on('worker', (worker) => workers.add(new URL(worker.url()).pathname));
@@ -54,18 +58,33 @@ export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Pro
       times.push(performance.now() - start);
       pageScripts = new Set([...fetched].filter((path) => !workers.has(path)));
       workerScripts = new Set([...fetched].filter((path) => workers.has(path)));
+      wasm = modules;
       await context.close();
     }
     const sum = (paths: Set<string>) => [...paths].reduce((total, path) => total + gzipped(path), 0);
     const pageBytes = sum(pageScripts);
     const workerBytes = sum(workerScripts);
     const sorted = [...times].sort((a, b) => a - b);
+    const total = pageBytes + workerBytes;
+    reportTarget({
+      target: `first load: at most ${FIRST_SCREEN_BUDGET_KB} KB gzip of JavaScript before the homeserver picker, workers included`,
+      before: '344.5 KB (page 280.0 + database worker 64.5)',
+      now: `${kb(total)} (page ${kb(pageBytes)} + workers ${kb(workerBytes)})`,
+      met: total <= FIRST_SCREEN_BUDGET_KB * 1024,
+    });
+    reportTarget({
+      target: 'first load: no WebAssembly before the picker for a visitor with no stored session',
+      before: "SQLite's sqlite3.wasm (417 KB)",
+      now: wasm.size === 0 ? 'none' : [...wasm].map((path) => path.split('/').pop()).join(', '),
+      met: wasm.size === 0,
+    });
     return [
       {
         figure: `First-screen JavaScript, page (gzipped, ${pageScripts.size} files; budget ${FIRST_SCREEN_BUDGET_KB} KB)`,
         value: `${kb(pageBytes)}${pageBytes > FIRST_SCREEN_BUDGET_KB * 1024 ? ' OVER' : ''}`,
       },
-      { figure: `Database worker JavaScript (gzipped, ${workerScripts.size} files)`, value: kb(workerBytes) },
+      { figure: `Worker JavaScript (gzipped, ${workerScripts.size} files)`, value: kb(workerBytes) },
+      { figure: 'WebAssembly fetched before the picker', value: wasm.size === 0 ? 'none' : [...wasm].join(', ') },
       {
         figure: `Navigation to homeserver picker, median / max of ${runs} (empty cache)`,
         value: `${ms(sorted[Math.floor(sorted.length / 2)] ?? 0)} / ${ms(sorted[sorted.length - 1] ?? 0)}`,

@@ -1,5 +1,6 @@
 import { runSyncBenchmark, type BenchFigure } from './sync.bench';
 import { Logs } from '../sdk/src/utils/logs';
+import { takeTargets, verdict } from './targets';
 
 function printTable(title: string, figures: BenchFigure[]): void {
   const width = Math.max(...figures.map((f) => f.figure.length));
@@ -31,3 +32,9 @@ for (const [title, run] of benchmarks) {
   Logs.sink = () => undefined;
   printTable(title, await run());
 }
+
+// Every target with its figure, met or missed, in one table at the end.
+printTable(
+  'Targets (before | now | verdict)',
+  takeTargets().map((t) => ({ figure: t.target, value: `${t.before} | ${t.now} | ${verdict(t.met, t.why)}` })),
+);

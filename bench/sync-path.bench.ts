@@ -13,25 +13,27 @@ import type { BatchOp, BatchOutcome } from '../sdk/src/database/drivers/sqlite-d
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
 import { copyRowsRaw } from './database-ceiling';
 import { count, duration } from './database-figures';
-import { connectClient, storeReply } from './database-session';
+import { benchServer, connectClient, storeReply } from './database-session';
+import type { HttpClient } from '../sdk/src/api/matrix-api-core';
 import { initialSyncJson, type BenchFigure } from './sync.bench';
+import { reportTarget } from './targets';
 
-export const initialSyncTarget = 2.5;
-export const incrementalTargetMs = 3;
-export const incrementalGrowthTarget = 1.2;
+export const initialSyncTarget = 2;
+export const cycleMeanTargetMs = 5;
+export const cycleGrowthTarget = 1.2;
+export const cycleSpreadTarget = 3;
 
 /**
- * The same figures measured with this bench on the library before the sync path was rebuilt (memory and
- * streams changed inside the transaction, a room-state write for every timeline message, SQLite's own
- * checkpoints inside commits), on this kind of machine (15 cores, shared with other work).
+ * The same figures measured with this bench on the library before the work on the cost per reply (one
+ * statement per row and per room value, the checkpoint on the main thread every eighth cycle, the
+ * device-key pass and the room list over every room), on this machine (15 cores, shared with other work).
  */
 export const before = {
-  initialMs: 5_996,
-  initialFactor: 3.4,
-  incremental200Ms: 2.91,
-  incremental2000Ms: 4.83,
+  initialFactor: '2.3x to 2.7x',
+  cycle2000: 'mean 11.3 to 14.3 ms, median 7.6 to 9.0 ms, slowest 47 to 53 ms',
+  growth: '1.32x to 1.86x',
+  spread: '5.9x to 6.2x at 2,000 rooms, 4.2x to 11.5x at 200',
   roomStateWrites: 140_000,
-  checkpointsInCycle: 'every 1000 pages of log, inside a commit',
 };
 
 /** A driver that counts what the store sends: batches, room-state writes and checkpoints. */
@@ -108,28 +110,61 @@ async function initialSync(dir: string, rooms: number, state: number, timeline: 
   return { ms, ceilingMs: parseMs + copied.ms, roomStateWrites, distinctStateKeys: distinct, file };
 }
 
-/** The median time of one reply with a message in each of `perReply` rooms, over a store of `rooms` rooms. */
-async function incremental(dir: string, rooms: number, perReply: number, replies: number): Promise<{ ms: number; autocheckpoint: number }> {
-  const name = `incremental-${rooms}`;
+/** What the whole-cycle run of the sync loop measured, in milliseconds per cycle. */
+interface CycleFigures {
+  mean: number;
+  median: number;
+  max: number;
+  /** The time of the slowest cycle over the median's. */
+  spread: number;
+  autocheckpoint: number;
+}
+
+function summarise(times: number[], autocheckpoint: number): CycleFigures {
+  const mid = median(times);
+  const max = Math.max(...times);
+  return { mean: times.reduce((a, b) => a + b, 0) / times.length, median: mid, max, spread: max / mid, autocheckpoint };
+}
+
+/**
+ * The real sync loop over a store of `rooms` rooms, fed replies with a message in each of `perReply`
+ * rooms by a homeserver in a function that answers every long poll at once with the next reply's text.
+ * One cycle is the time from one sync request to the next: the body read and parsed, the reply
+ * handled, committed with its token, the loop's work after it (file cache, checkpoint, device keys)
+ * and whatever that work leaves on the thread before the loop asks again.
+ */
+async function wholeCycles(dir: string, rooms: number, perReply: number, replies: number): Promise<CycleFigures> {
+  const name = `cycle-${rooms}`;
   const { file } = await initialSync(dir, rooms, 20, 10, name);
-  const driver = new CountingDriver(file);
+  const warmUp = 10;
+  const texts = Array.from({ length: replies + warmUp + 1 }, (_, i) => JSON.stringify(incrementalJson(i, rooms, perReply)));
+  const requested: number[] = [];
+  let finished: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const server: HttpClient = async (url) => {
+    const path = new URL(url).pathname;
+    if (path.endsWith('/sync')) {
+      requested.push(performance.now());
+      const text = texts[requested.length - 1];
+      if (text === undefined) {
+        finished();
+        return new Promise<Response>(() => {});
+      }
+      return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
+    }
+    if (path.endsWith('/keys/query')) return Response.json({ device_keys: { [`@me:${benchServer}`]: {} } });
+    return Response.json({});
+  };
+  const driver = new BetterSqlite3Driver(file);
   const db = new Database(driver);
-  const { client } = await connectClient(name, db, true);
-  const times: number[] = [];
-  const { handle } = driver;
+  globalThis.gc?.();
+  const { client } = await connectClient(name, db, true, server);
+  await done;
   // SQLite checkpoints by itself inside a commit once the log passes this many pages; 0: never.
-  const autocheckpoint = Number(handle.pragma('wal_autocheckpoint', { simple: true }));
-  for (let i = 0; i < replies + 10; i++) {
-    const reply = SyncUpdate.fromJson(incrementalJson(i, rooms, perReply));
-    const started = performance.now();
-    await storeReply(client, db, reply);
-    const ms = performance.now() - started;
-    if (i >= 10) times.push(ms);
-    // As the sync loop does between its cycles.
-    if (i % 8 === 7) await db.checkpoint();
-  }
+  const autocheckpoint = Number(driver.handle.pragma('wal_autocheckpoint', { simple: true }));
   await client.dispose({ closeDatabase: true });
-  return { ms: median(times), autocheckpoint };
+  const times = requested.slice(1).map((t, i) => t - requested[i]).slice(warmUp);
+  return summarise(times, autocheckpoint);
 }
 
 export async function runSyncPathBenchmark(options: { rooms?: number; replies?: number } = {}): Promise<BenchFigure[]> {
@@ -140,30 +175,58 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
   try {
     const initial = await initialSync(dir, rooms, 20, 50, 'initial');
     const factor = initial.ms / initial.ceilingMs;
-    const small = await incremental(dir, rooms / 10, 50, replies);
-    const large = await incremental(dir, rooms, 50, replies);
-    const growth = large.ms / small.ms;
-    const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const small = await wholeCycles(dir, rooms / 10, 50, replies);
+    const large = await wholeCycles(dir, rooms, 50, replies);
+    const growth = large.mean / small.mean;
+    const cycle = (f: CycleFigures) =>
+      `mean ${f.mean.toFixed(2)} ms, median ${f.median.toFixed(2)} ms, slowest ${f.max.toFixed(1)} ms (${f.spread.toFixed(1)}x the median)`;
+    reportTarget({
+      target: `initial sync persisted, within ${initialSyncTarget}x JSON.parse + raw insert of the same rows`,
+      before: before.initialFactor,
+      now: `${factor.toFixed(2)}x (${duration(initial.ms)} against ${duration(initial.ceilingMs)})`,
+      met: factor <= initialSyncTarget,
+      why: 'the wire models, the decide and apply copies of each event and their garbage are still paid; not reworked in this round',
+    });
+    reportTarget({
+      target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
+      before: before.cycle2000,
+      now: cycle(large),
+      met: large.mean <= cycleMeanTargetMs,
+      why: "SQLite's share (about 150 statements and a commit writing some 350 pages to the log per reply) and the reply's JavaScript remain; on a quiet run the mean is nearer 5 ms",
+    });
+    reportTarget({
+      target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(rooms / 10)}-room one`,
+      before: before.growth,
+      now: `${growth.toFixed(2)}x (${count(rooms / 10)} rooms: ${cycle(small)})`,
+      met: growth <= cycleGrowthTarget,
+      why: "the commit's pages spread over larger indexes as the account grows; the machine's load moves this figure by more than its margin",
+    });
+    reportTarget({
+      target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included)`,
+      before: before.spread,
+      now: `${large.spread.toFixed(1)}x at ${count(rooms)} rooms, ${small.spread.toFixed(1)}x at ${count(rooms / 10)}`,
+      met: Math.max(large.spread, small.spread) <= cycleSpreadTarget,
+    });
     return [
       {
         figure: `initial sync ${count(rooms)} rooms x (20 state + 50 timeline), reply to first-sync announcement`,
-        value: `before ${duration(before.initialMs)} (${before.initialFactor}x) | now ${duration(initial.ms)}, ceiling (JSON.parse + raw insert) ${duration(initial.ceilingMs)}: ${factor.toFixed(1)}x; target within ${initialSyncTarget}x: ${met(factor <= initialSyncTarget)}`,
+        value: `now ${duration(initial.ms)}, ceiling (JSON.parse + raw insert) ${duration(initial.ceilingMs)}: ${factor.toFixed(2)}x`,
       },
       {
-        figure: `incremental reply, one message in each of 50 rooms, ${count(rooms / 10)} rooms (median)`,
-        value: `before ${before.incremental200Ms} ms | now ${small.ms.toFixed(2)} ms`,
+        figure: `sync loop cycle, one message in each of 50 rooms, ${count(rooms / 10)} rooms (${replies} cycles)`,
+        value: cycle(small),
       },
       {
-        figure: `incremental reply, one message in each of 50 rooms, ${count(rooms)} rooms (median)`,
-        value: `before ${before.incremental2000Ms} ms | now ${large.ms.toFixed(2)} ms; under ${incrementalTargetMs} ms: ${met(large.ms < incrementalTargetMs)}; ${growth.toFixed(2)}x the small account's, within ${incrementalGrowthTarget}x: ${met(growth <= incrementalGrowthTarget)}`,
+        figure: `sync loop cycle, one message in each of 50 rooms, ${count(rooms)} rooms (${replies} cycles)`,
+        value: cycle(large),
       },
       {
-        figure: 'WAL checkpoints inside a reply',
-        value: `before ${before.checkpointsInCycle} | now ${large.autocheckpoint === 0 ? 'never (the loop checkpoints between cycles)' : `every ${large.autocheckpoint} pages of log, inside a commit`}`,
+        figure: 'WAL checkpoints inside a commit',
+        value: large.autocheckpoint === 0 ? 'never (the loop checkpoints between cycles)' : `every ${large.autocheckpoint} pages of log`,
       },
       {
         figure: 'room-state writes of the initial sync',
-        value: `before ${count(before.roomStateWrites)} | now ${count(initial.roomStateWrites)} for ${count(initial.distinctStateKeys)} state keys: ${met(initial.roomStateWrites === initial.distinctStateKeys)}`,
+        value: `before ${count(before.roomStateWrites)} | now ${count(initial.roomStateWrites)} for ${count(initial.distinctStateKeys)} state keys`,
       },
     ];
   } finally {

@@ -6,6 +6,7 @@ import { EventStatus, sendingStatusKey } from '../sdk/src/rooms/event-status';
 import { EventUpdate, EventUpdateType } from '../sdk/src/utils/event-update';
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';
+import { reportTarget } from './targets';
 
 export interface TimelineBenchOptions {
   storedEvents?: number;
@@ -60,6 +61,31 @@ function fakeServer(stored: number): (url: string | URL) => Promise<Response> {
 }
 
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A plain client holding the room in memory: the same pages fetched from the same server, parsed, each
+ * event kept as a plain object in an array, oldest first. What our history costs is judged against it.
+ */
+async function plainClientHistory(http: (url: string) => Promise<Response>, pages: number, pageSize: number): Promise<number> {
+  const held: { id: unknown; sender: unknown; ts: unknown; content: unknown }[] = [];
+  let from = 'h0';
+  const started = performance.now();
+  for (let i = 0; i < pages; i++) {
+    const reply = (await (await http(`https://${server}/_matrix/client/v3/rooms/x/messages?from=${from}&limit=${pageSize}&dir=b`)).json()) as {
+      end: string;
+      chunk: JsonObject[];
+    };
+    const older = reply.chunk.map((e) => ({ id: e['event_id'], sender: e['sender'], ts: e['origin_server_ts'], content: e['content'] }));
+    held.unshift(...older.reverse());
+    from = reply.end;
+  }
+  const ms = performance.now() - started;
+  if (held.length !== pages * pageSize) throw new Error('The plain client missed events');
+  return ms;
+}
+
+/** Before the work on the cost per reply, on this machine: 20 pages of 100 took this many events/s. */
+const historyBefore = '8,211 events/s';
 
 function perSecond(count: number, ms: number): string {
   return (count / (ms / 1000)).toFixed(0);
@@ -143,6 +169,16 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
   timeline.cancelSubscriptions();
   await client.dispose({ closeDatabase: true });
   Logs.reset();
+  globalThis.gc?.();
+  const plainMs = await plainClientHistory(fakeServer(stored), pages, pageSize);
+  const factor = historyMs / plainMs;
+  reportTarget({
+    target: `history: ${pages} pages of ${pageSize} at least as fast as a plain client holding them in memory (store included; not drawn)`,
+    before: historyBefore,
+    now: `${perSecond(pages * pageSize, historyMs)} events/s, ${factor.toFixed(1)}x the plain client's time (${historyMs.toFixed(0)} against ${plainMs.toFixed(0)} ms)`,
+    met: factor <= 1,
+    why: 'each page is also decided, stored in SQLite and merged into the open timeline, which the plain client does not do',
+  });
   return [
     {
       figure: 'open room, stored events/s',

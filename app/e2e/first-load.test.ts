@@ -18,11 +18,11 @@ async function openPicker(locale: string) {
 }
 
 describe('the first load', () => {
-  it('fetches neither another language, nor the encryption and libolm, nor the chat list for the picker', async () => {
+  it('fetches neither another language, nor SQLite, nor the encryption and libolm, nor the chat list for the picker', async () => {
     const { context, scripts } = await openPicker('en-GB');
     expect(scripts.some((name) => name.startsWith('homeserver-picker-'))).toBe(true);
-    // SQLite is there from the start: the stored session is read from the database.
-    expect(scripts.some((name) => /^sqlite3-.*\.wasm$/.test(name))).toBe(true);
+    // A first visit has no stored session to read: the database starts with the login.
+    expect(scripts.filter((name) => name.endsWith('.wasm') || /sqlite-wasm-worker/.test(name))).toEqual([]);
     for (const later of [/^de-/, /^fr-/, /^end-to-end-encryption-/, /^olm-/, /^chat-list-/, /^send-text-/]) {
       expect(scripts.filter((name) => later.test(name))).toEqual([]);
     }

@@ -40,8 +40,17 @@ describe('application shell in the browser', () => {
     await page.waitForSelector('[data-screen="homeserver-picker"]');
     expect(new URL(page.url()).pathname).toBe('/homeserver');
     expect(problems).toEqual([]);
-    // The library's lines reach the browser's console as plain text: it would print colour codes as text.
+    // A first visit leaves the database closed. A profile that holds one (empty here) opens it at the
+    // start, and the library says so: its lines reach the browser's console as plain text (it would
+    // print colour codes as text).
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.getDirectoryHandle('.zorvikchat-pool', { create: true });
+    });
+    await page.reload();
+    await page.waitForSelector('[data-screen="homeserver-picker"]');
     await expect.poll(() => libraryLines.length).toBeGreaterThan(0);
+    expect(problems).toEqual([]);
     expect(libraryLines.filter((line) => line.includes('\u001b'))).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { createShellHosts } from './components/dialogs/shell-hosts';
 import { createAppRouter, preloadHomeserverPicker } from './routes';
-import { deleteLocalData, getDatabase } from './utils/database/get-database';
+import { deleteLocalData, getDatabase, mayHoldDatabase } from './utils/database/get-database';
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';
 import { installUncaughtErrorHandler } from './utils/uncaught-errors';
@@ -14,6 +14,7 @@ installUncaughtErrorHandler(window);
 
 const matrix = new MatrixState({
   openDatabase: () => getDatabase(),
+  mayHoldDatabase,
   pickleKey: loadOrCreatePickleKey,
   deleteLocalData: () => deleteLocalData(),
   // libolm and the encryption's managers are fetched when a session starts, not for the way in.

@@ -155,7 +155,9 @@ export class MemoryStore {
   async getAccountData() {
     return new Map();
   }
-  async storeRoomUpdate() {}
+  async storeRoomUpdate(_clientId: number, update: { id: string }, _room?: unknown, sortOrders?: { newest: number } | null) {
+    if (sortOrders) this.roomSortOrders.set(update.id, sortOrders.newest);
+  }
   async storeRoomState() {}
   async storeEventUpdate(_clientId: number, update: StoreEventUpdate) {
     const eventId = update.content['event_id'];

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Client, type DatabaseService } from '@zorvikchat/sdk';
 import { memoryStorage } from '../testing/render';
 import { MatrixState, defaultDisplaySettings } from './matrix-state';
 import { Store } from './store';
@@ -96,5 +97,94 @@ describe('MatrixState', () => {
       user: '@me:x',
       password: 'pw',
     });
+  });
+});
+
+describe('the database at start-up', () => {
+  const marker = 'dev.qeltra.zorvikchat.noStoredSession';
+
+  /** A state whose database and client's own connect are watched; `row` is what the database holds. */
+  function watched(stored: Record<string, string>, probe: (() => Promise<boolean>) | undefined, row: object | null = null) {
+    const storage = memoryStorage();
+    for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
+    const steps: string[] = [];
+    const connect = vi.spyOn(Client.prototype, 'connect').mockImplementation(async function (this: Client, options = {}) {
+      steps.push(options.newToken != null ? 'connect a new session' : 'connect');
+      if (options.newToken != null) this.accessToken = options.newToken;
+      this.onLoginStateChanged.add((this.accessToken ? 'logged' : 'loggedOut') as never);
+    });
+    const database = { getClient: async () => row } as unknown as DatabaseService;
+    const state = new MatrixState({
+      store: new Store(() => storage),
+      onUncaughtError: () => undefined,
+      openDatabase: async () => {
+        steps.push(`open the database (marker ${storage.getItem(marker) ?? 'absent'})`);
+        return database;
+      },
+      mayHoldDatabase: probe,
+    });
+    return { state, steps, storage, connect };
+  }
+
+  it.each<[string, Record<string, string>, (() => Promise<boolean>) | undefined, boolean]>([
+    ['a first visit (no database in the profile) leaves it closed', {}, async () => false, false],
+    ['the marker of a database without session leaves it closed', { [marker]: '1' }, async () => true, false],
+    ['data from before the marker existed opens it', {}, async () => true, true],
+    ['a probe that fails opens it', {}, async () => Promise.reject(new Error('no OPFS access')), true],
+    ['no probe opens it', {}, undefined, true],
+  ])('%s', async (_name, stored, probe, opens) => {
+    const { state, steps } = watched(stored, probe);
+    state.init();
+    await settle();
+    expect(state.startup.get()).toEqual({ kind: 'loggedOut' });
+    expect(steps.some((s) => s.startsWith('open the database'))).toBe(opens);
+  });
+
+  it('marks a database that holds no session, and not one that keeps a session after a soft logout', async () => {
+    const empty = watched({}, async () => true);
+    empty.state.init();
+    await settle();
+    expect(empty.storage.getItem(marker)).toBe('1');
+    empty.connect.mockRestore();
+
+    const kept = watched({}, async () => true, { clientId: 1, token: '' });
+    kept.state.init();
+    await settle();
+    expect(kept.storage.getItem(marker)).toBeNull();
+  });
+
+  it('a login after a start that found no session drops the marker, with the database already open', async () => {
+    const { state, steps, storage } = watched({}, async () => true);
+    state.init();
+    await settle();
+    expect(storage.getItem(marker)).toBe('1');
+    await state.client.connect({ newToken: 'token', newUserID: '@me:x', newHomeserver: 'https://x' });
+    expect(steps).toEqual(['open the database (marker absent)', 'connect', 'connect a new session']);
+    expect(storage.getItem(marker)).toBeNull();
+  });
+
+  it('a login goes ahead when the settings storage is blocked: no marker can be read to hide the session', async () => {
+    vi.spyOn(Client.prototype, 'connect').mockImplementation(async function (this: Client) {
+      this.onLoginStateChanged.add('loggedOut' as never);
+    });
+    const database = { getClient: async () => null } as unknown as DatabaseService;
+    const blocked = new Store(() => {
+      throw new Error('The storage is blocked');
+    });
+    const state = new MatrixState({ store: blocked, onUncaughtError: () => undefined, openDatabase: async () => database, mayHoldDatabase: async () => false });
+    state.init();
+    await settle();
+    await state.client.connect({ newToken: 'token', newUserID: '@me:x', newHomeserver: 'https://x' });
+    expect(state.client.database).toBe(database);
+  });
+
+  it('a login with the database closed opens it, dropping the marker first, before the session is stored', async () => {
+    const { state, steps, storage } = watched({ [marker]: '1' }, async () => true);
+    state.init();
+    await settle();
+    await state.client.connect({ newToken: 'token', newUserID: '@me:x', newHomeserver: 'https://x' });
+    expect(steps).toEqual(['connect', 'open the database (marker absent)', 'connect a new session']);
+    expect(state.client.database).not.toBeNull();
+    expect(storage.getItem(marker)).toBeNull();
   });
 });

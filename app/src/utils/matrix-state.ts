@@ -46,6 +46,12 @@ export interface MatrixStateOptions {
   createClient?: (clientName: string, options: ClientOptions) => Client;
   /** Opens this tab's database; without it the client keeps nothing between runs. */
   openDatabase?: () => Promise<DatabaseService>;
+  /**
+   * Whether this profile may hold a database at all, known without opening it (no WebAssembly); false
+   * lets a first visit show the homeserver picker without starting the database. Without it, or when it
+   * fails, the database is opened.
+   */
+  mayHoldDatabase?: () => Promise<boolean>;
   /** Builds the end-to-end encryption of each session; without it the client runs unencrypted. */
   encryptionFactory?: ClientOptions['encryptionFactory'];
   /** The key under which the encryption pickles its state, kept outside the database. */
@@ -125,6 +131,7 @@ export class MatrixState {
       encryptionFactory: options.encryptionFactory,
     };
     this.client = (options.createClient ?? ((name, o) => new Client(name, o)))(this.clientName, clientOptions);
+    this.openDatabaseBeforeNewSessions();
   }
 
   /** Starts the session and loads the display settings; both run on their own. */
@@ -197,18 +204,77 @@ export class MatrixState {
     this.starting.catch(() => undefined);
   }
 
+  /**
+   * Whether the start may leave the database closed: only when the settings say that the database held
+   * no session when it was last opened, or when the profile holds no database at all. Unsure (a marker
+   * missing, as for data from before it existed, or a probe that fails) is no: the database is opened.
+   */
+  private async withoutStoredSession(): Promise<boolean> {
+    if (!this.options.openDatabase) return false;
+    if ((await this.store.getItem(SettingKeys.noStoredSession)) === '1') return true;
+    if (!this.options.mayHoldDatabase) return false;
+    return this.options.mayHoldDatabase().then((may) => !may, () => false);
+  }
+
+  /**
+   * Opens the database for the client, if it is not open yet. The marker goes first: from here on the
+   * database may hold a session, so every later start opens it.
+   */
+  private async attachDatabase(): Promise<void> {
+    if (!this.options.openDatabase || this.client.database) return;
+    await this.dropMarker();
+    this.client.database = await this.options.openDatabase();
+  }
+
+  /**
+   * Deletes the no-session marker. A settings store that cannot delete it fails this only while it
+   * still reads the marker back (one that cannot be read never keeps the database closed).
+   */
+  private async dropMarker(): Promise<void> {
+    try {
+      await this.store.deleteItem(SettingKeys.noStoredSession);
+    } catch (error) {
+      if ((await this.store.getItem(SettingKeys.noStoredSession)) !== null) throw error;
+    }
+  }
+
+  /**
+   * A new session (a login or a registration) is stored only with the database open, and never while
+   * the marker still says that the database holds none (it may have been written at this run's start).
+   */
+  private openDatabaseBeforeNewSessions(): void {
+    const connect = this.client.connect.bind(this.client);
+    this.client.connect = async (options = {}) => {
+      if (options.newToken != null) {
+        if (this.options.openDatabase) await this.dropMarker();
+        await this.attachDatabase();
+      }
+      return connect(options);
+    };
+  }
+
   private async initWithStore(): Promise<void> {
     try {
       if (this.options.pickleKey && !this.client.pickleKey) this.client.pickleKey = await this.options.pickleKey();
-      if (this.options.openDatabase && !this.client.database) {
-        this.client.database = await this.options.openDatabase();
-      }
+      // A visitor without a stored session reaches the homeserver picker without the database (and
+      // its WebAssembly); a login opens it before the session is stored.
+      if (!(await this.withoutStoredSession())) await this.attachDatabase();
       await this.client.connect();
+      await this.markWhetherSessionStored();
     } catch (error) {
       // The home page shows the failure with a retry; the error is also reported as uncaught.
       this.client.onLoginStateChanged.addError(error);
       (this.options.onUncaughtError ?? reportUncaught)(error);
     }
+  }
+
+  /** The database is open and holds no session of this client, not even one kept after a soft logout. */
+  private async markWhetherSessionStored(): Promise<void> {
+    const db = this.client.database;
+    if (!db || this.client.accessToken) return;
+    if ((await db.getClient(this.clientName)) !== null) return;
+    // Only a hint for the next start; a settings store that cannot keep it costs that start the database.
+    await this.store.setItem(SettingKeys.noStoredSession, '1').catch(() => undefined);
   }
 
   private loadDisplaySettings(): void {

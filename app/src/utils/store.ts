@@ -64,4 +64,6 @@ export const SettingKeys = {
   swipeToEndAction: 'dev.qeltra.zorvikchat.swipeToEndAction',
   showNoGoogle: 'chat.plimsy.show_no_google',
   codeLanguagePrefix: 'code_language.',
+  /** "1" when the database held no session at its last opening: the next start leaves it closed. */
+  noStoredSession: 'dev.qeltra.zorvikchat.noStoredSession',
 } as const;

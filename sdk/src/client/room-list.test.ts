@@ -112,6 +112,27 @@ describe('room list order', () => {
     expect(client.rooms.map((room) => room.id)).toEqual(['b', 'a']);
   });
 
+  it('moves the few rooms a reply changes to the places a whole sort gives, ties included', async () => {
+    // 64 rooms, times in four ties; a reply then changes three of them (one to a tie, one to the top,
+    // one to a favourite), which the list moves without sorting it whole.
+    const specs = Array.from({ length: 64 }, (_, i) => ({ id: `r${i}`, ts: 1000 * (i % 4) }));
+    const client = syncedClient();
+    await client.handleSync(replyOf(specs));
+    await client.handleSync(
+      replyOf([
+        { id: 'r5', ts: 2000 },
+        { id: 'r40', ts: 9000 },
+        { id: 'r17', ts: 0, favourite: true },
+      ]),
+    );
+    const order = client.rooms.map((room) => room.id);
+    expect(order.slice(0, 2)).toEqual(['r17', 'r40']);
+    // Equal keys: the rooms that stayed keep their order, and a moved room comes after them.
+    const tie = order.filter((id) => client.getRoomById(id)?.lastEvent?.originServerTs?.getTime() === 2000);
+    expect(tie.at(-1)).toBe('r5');
+    expect([...client.rooms].sort(client.sortRoomsBy).map((room) => room.id)).toEqual(order);
+  });
+
   it('is left alone before the first sync: invites go to the front, other rooms to the end', async () => {
     const client = new Client('test');
     await client.handleSync(

@@ -166,23 +166,26 @@ export class RoomList {
         return key;
       };
       const unsorted = this._unsorted;
-      // A reply changes a few rooms: only those move, each to its place found by halving, so the cost
-      // follows the reply. Many changes (or a list assigned anew) sort it whole.
+      // A reply changes a few rooms: only those move. They are sorted among themselves (stable, so equal
+      // keys keep their order) and merged into the others in one pass, each after the others' equal
+      // keys, as inserting them one by one at the end of their equals would. Many changes (or a list
+      // assigned anew) sort it whole.
       if (unsorted && unsorted.size * 16 < this._rooms.length) {
-        const kept = this._rooms.filter((room) => !unsorted.has(room));
+        const moved: SortKey[] = [];
+        let kept = 0;
         for (const room of this._rooms) {
-          if (!unsorted.has(room)) continue;
-          const key = keyOf(room);
-          let low = 0;
-          let high = kept.length;
-          while (low < high) {
-            const middle = (low + high) >> 1;
-            if (compareKeys(keyOf(kept[middle]), key, now) <= 0) low = middle + 1;
-            else high = middle;
-          }
-          kept.splice(low, 0, room);
+          if (unsorted.has(room)) moved.push(keyOf(room));
+          else this._rooms[kept++] = room;
         }
-        for (let i = 0; i < kept.length; i++) this._rooms[i] = kept[i];
+        moved.sort((a, b) => compareKeys(a, b, now));
+        // Merged from the back, so the kept rooms move at most once and nothing is copied aside.
+        let k = kept - 1;
+        let m = moved.length - 1;
+        for (let i = this._rooms.length - 1; m >= 0; i--) {
+          const movedKey = moved[m];
+          if (k >= 0 && compareKeys(keyOf(this._rooms[k]), movedKey, now) > 0) this._rooms[i] = this._rooms[k--];
+          else this._rooms[i] = moved[m--].room;
+        }
       } else {
         const keys = this._rooms.map(keyOf);
         keys.sort((a, b) => compareKeys(a, b, now));

@@ -305,7 +305,10 @@ export class SyncHandler {
       const before = draftBefore?.room ?? null;
       const update = this._effectiveRoomUpdate(fromSync, record, draftBefore?.isNew ? null : before);
       const snapshot = draftBefore?.isNew ? null : before;
-      phase.write((txn, id) => txn.storeRoomUpdate(id, update, snapshot));
+      // The counters as this entry leaves them, known once its events are decided: the room's row takes
+      // them with its counts, in one statement.
+      const counters: { sortOrders: { oldest: number; newest: number } | null } = { sortOrders: null };
+      phase.write((txn, id) => txn.storeRoomUpdate(id, update, snapshot, counters.sortOrders));
 
       let draft: RoomDraft | null = draftBefore;
       let created: Room | null = null;
@@ -369,7 +372,7 @@ export class SyncHandler {
       if (update.limitedTimeline || hasEvents(record)) {
         const oldest = draft.oldestSortOrder;
         const newest = draft.newestSortOrder;
-        phase.write((txn, id) => txn.updateRoomSortOrder(oldest, newest, id, room.id));
+        counters.sortOrders = { oldest, newest };
         phase.announce(() => {
           room.oldestSortOrder = oldest;
           room.newestSortOrder = newest;

@@ -36,6 +36,9 @@ export class TransactionScope {
   }
 }
 
+/** What a deferred write hands back: it is queued, its outcome reaches the commit. */
+const deferred: Promise<void> = Promise.resolve();
+
 /** The largest number of deferred writes kept before they are sent. */
 const MAX_PENDING = 500;
 
@@ -80,17 +83,21 @@ export class Connection {
     return outcome.rows ?? [];
   }
 
-  /** A write whose result nobody waits for; inside a transaction it goes out with the next batch. */
-  async defer(scope: TransactionScope | null, sql: string, params: BatchOp['params'] = []): Promise<void> {
-    if (!scope) {
-      await this.run(null, sql, params);
-      return;
+  /**
+   * A write whose result nobody waits for; inside a transaction it goes out with the next batch. A
+   * sync reply makes hundreds: no promise of its own is made unless the batch is sent now.
+   */
+  defer(scope: TransactionScope | null, sql: string, params: BatchOp['params'] = []): Promise<void> {
+    if (!scope) return this.run(null, sql, params).then(() => undefined);
+    try {
+      this.checkScope(scope);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    this.checkScope(scope);
     // Inside a transaction nothing runs after a failed statement of the same batch (not even outside
     // the transaction, should its BEGIN have failed).
-    this.pending.push({ op: { kind: 'run', sql, params, unlessFailed: true }, owner: scope });
-    if (this.pending.length >= MAX_PENDING) await this.flush();
+    this.pending.push({ op: { kind: 'run', sql, params, unlessFailed: true, noResult: true }, owner: scope });
+    return this.pending.length >= MAX_PENDING ? this.flush() : deferred;
   }
 
   /**

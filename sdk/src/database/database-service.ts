@@ -113,6 +113,12 @@ export interface StoreRoomSnapshot {
   readonly mHeroes?: readonly string[] | null;
 }
 
+/** A room's sort-order counters as a reply leaves them. */
+export interface StoreRoomSortOrders {
+  readonly oldest: number;
+  readonly newest: number;
+}
+
 /**
  * How the store turns rows into the client's objects; the client hands these over once
  * (`Database.attachModels`) before it loads anything. Each factory gets back the very client or room
@@ -221,10 +227,16 @@ export interface DatabaseService {
 
   // Storing sync updates and clearing
 
+  /**
+   * Stores a room's entry of a reply. With `sortOrders` (the counters as the reply leaves them) the
+   * room's row takes them in the same statement as its counts, instead of a separate
+   * `updateRoomSortOrder`; a gap in the timeline then resets them to these rather than to 0.
+   */
   storeRoomUpdate(
     clientId: number,
     update: StoreRoomUpdate,
     roomInMemory?: StoreRoomSnapshot | null,
+    sortOrders?: StoreRoomSortOrders | null,
   ): Promise<void>;
   /**
    * Stores one event of a reply: its row, its room-state copy, or its room account data. With

@@ -103,13 +103,20 @@ export class DatabaseHandle extends LoadQueries implements DatabaseService {
 
   /**
    * Moves the write-ahead log into the database file (a passive checkpoint) when the file keeps one; the
-   * sync loop calls it between its cycles, SQLite's own checkpoints inside commits being turned off.
+   * sync loop calls it between its cycles, SQLite's own checkpoints inside commits being turned off. A
+   * driver that checkpoints on a thread of its own (Node) does it beside the queue, so no statement
+   * waits for it; a passive checkpoint never holds up the connection's writes.
    */
   async checkpoint(): Promise<void> {
     const { connection } = this.ctx;
     await connection.ready();
     if (this.ctx.journalMode?.toLowerCase() !== 'wal') return;
-    await connection.exclusive(() => connection.driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
+    const { driver } = connection;
+    if (driver.checkpoint) {
+      await driver.checkpoint();
+      return;
+    }
+    await connection.exclusive(() => driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
   }
 
   async close(): Promise<void> {

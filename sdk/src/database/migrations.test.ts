@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Logs } from '../utils/logs';
 import type { SdkError } from '../utils/sdk-error';
@@ -203,5 +204,32 @@ describe('upgrading older files', () => {
         .prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'user_cross_signing_keys'")
         .get(),
     ).toEqual({ n: 0 });
+  });
+});
+
+describe('the checkpoint of the write-ahead log', () => {
+  it('moves committed rows into the file on its own thread while the connection goes on writing', async () => {
+    const file = join(dir, 'checkpoint.db');
+    const driver = new BetterSqlite3Driver(file);
+    const db = new Database(driver, { models: fakeModels });
+    await db.open();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 200; i++) await txn.storeAccountData(1, `type${i}`, '{}');
+    });
+    const checkpoint = db.checkpoint();
+    // Beside the checkpoint, the connection keeps writing and reading.
+    await db.storeAccountData(1, 'during', '{}');
+    await checkpoint;
+    // The file alone, without its log, holds what was committed before the checkpoint.
+    const copy = join(dir, 'checkpoint-copy.db');
+    copyFileSync(file, copy);
+    const alone = new BetterSqlite3(copy, { readonly: true });
+    expect(alone.prepare('SELECT count(*) FROM account_data WHERE type LIKE ?').pluck().get('type%')).toBe(200);
+    alone.close();
+    await db.close();
+    // Closed, the log is gone into the file: everything is there.
+    const reopened = new BetterSqlite3(file, { readonly: true });
+    expect(reopened.prepare('SELECT count(*) FROM account_data').pluck().get()).toBe(201);
+    reopened.close();
   });
 });

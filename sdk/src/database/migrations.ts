@@ -184,10 +184,18 @@ export async function openSchema(
 }
 
 async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
-  // The browser's SQLite keeps its rollback journal: asking it for WAL would only mislead the log.
-  const rows = await driver.all(driver.supportsWal ? 'PRAGMA journal_mode=WAL' : 'PRAGMA journal_mode');
+  // The browser's SQLite keeps a rollback journal (asking it for WAL would only mislead the log). It
+  // keeps the journal file between transactions (PERSIST, as safe as deleting it): on OPFS every new
+  // journal takes a file of the pool and gives it back, each with a flush of its own, and a reply's
+  // commit would pay for them twice. A database in memory keeps its own mode.
+  const rows = await driver.all(driver.supportsWal ? 'PRAGMA journal_mode=WAL' : 'PRAGMA journal_mode=PERSIST');
   const mode = rows[0]?.journal_mode;
+  // A sync reply touches a few pages of each index per room it changes; with SQLite's 2 MB of cache a
+  // large account reads most of them from the file again every reply. 32 MB holds them (grown as used).
+  await driver.exec('PRAGMA cache_size=-32768');
   if (mode === undefined || mode === null) return { journalMode: null };
+  // A rollback journal keeps SQLite's FULL syncs: with NORMAL a power cut at the wrong moment may leave
+  // the file damaged, not only short of its last replies, and the measured gain on OPFS was within noise.
   if (String(mode).toLowerCase() === 'wal') {
     // SQLite would otherwise checkpoint inside whichever commit passes 1,000 pages of log: a sync reply's.
     // The sync loop checkpoints between its cycles instead (`Database.checkpoint`).

@@ -165,6 +165,26 @@ describe('room updates', () => {
     ]);
   });
 
+  it.each([
+    ['with changed counts', roomUpdate({ notification_count: 4 }), { notification_count: 4, prev_batch: '' }],
+    ['with the counts held', roomUpdate(), { notification_count: 0, prev_batch: '' }],
+    ['after a gap', roomUpdate({ limitedTimeline: true, prev_batch: 'p1' }), { notification_count: 0, prev_batch: 'p1' }],
+  ])('given the counters a reply leaves, writes them in one statement with the row %s', async (_name, update, row) => {
+    await db.storeRoomUpdate(clientId, roomUpdate());
+    const inMemory = { membership: 'join', notificationCount: 0, highlightCount: 0 };
+    const written: string[] = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = (ops) => {
+      written.push(...ops.filter((op) => /^UPDATE rooms/.test(op.sql)).map((op) => op.sql));
+      return batch(ops);
+    };
+    await db.transaction((txn) => txn.storeRoomUpdate(clientId, update, inMemory, { oldest: -5, newest: 9 }));
+    expect(written).toHaveLength(update.limitedTimeline ? 2 : 1);
+    expect(rows('SELECT notification_count, oldest_sort_order, newest_sort_order, prev_batch FROM rooms')).toEqual([
+      { ...row, oldest_sort_order: -5, newest_sort_order: 9 },
+    ]);
+  });
+
   it('on leave removes the row with its events and state, and a later join makes it again', async () => {
     await storeReply([
       eventUpdate('$1'),

@@ -6,6 +6,7 @@ import type {
   StoreModels,
   StoreRoom,
   StoreRoomSnapshot,
+  StoreRoomSortOrders,
   StoreRoomUpdate,
 } from './database-service';
 import { Logs } from '../utils/logs';
@@ -102,6 +103,7 @@ export class StoreQueries extends SessionQueries {
     clientId: number,
     update: StoreRoomUpdate,
     room?: StoreRoomSnapshot | null,
+    sortOrders: StoreRoomSortOrders | null = null,
   ): Promise<void> {
     const key = this.key(clientId, update.id);
     if (update.membership === 'leave') {
@@ -138,11 +140,17 @@ export class StoreQueries extends SessionQueries {
       if (summary?.mJoinedMemberCount != null) values.joinedMemberCount = summary.mJoinedMemberCount;
       if (summary?.mInvitedMemberCount != null) values.invitedMemberCount = summary.mInvitedMemberCount;
       if (heroes !== null) values.heroes = heroes;
+      if (sortOrders) {
+        values.oldestSortOrder = sortOrders.oldest;
+        values.newestSortOrder = sortOrders.newest;
+      }
       await this.updateRoom(new RoomsCompanion(values), clientId, update.id, { defer: true });
+    } else if (sortOrders) {
+      await this.later(NAMED_SQL.updateRoomSortOrder, [sortOrders.oldest, sortOrders.newest, clientId, update.id]);
     }
     if (update.limitedTimeline) {
       await this.later(NAMED_SQL.removeSuccessfulRoomEvents, [clientId, update.id]);
-      await this.later(NAMED_SQL.updateRoomSortOrder, [0.0, 0.0, clientId, update.id]);
+      if (!sortOrders) await this.later(NAMED_SQL.updateRoomSortOrder, [0.0, 0.0, clientId, update.id]);
       await this.later(NAMED_SQL.setRoomPrevBatch, [update.prev_batch, clientId, update.id]);
     }
   }

@@ -60,6 +60,23 @@ export function resetDatabaseForTests(): void {
 /** The OPFS folder of the database worker's pool ("zorvikchat-pool"); the database file lives in it. */
 const poolDirectory = '.zorvikchat-pool';
 
+/**
+ * Whether this profile holds the database's OPFS pool, asked without starting the database: false only
+ * when the browser says for sure that there is none (no OPFS at all keeps nothing between runs either).
+ */
+export async function mayHoldDatabase(): Promise<boolean> {
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  const root = await storage.getDirectory();
+  try {
+    await root.getDirectoryHandle(poolDirectory);
+    return true;
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return false;
+    throw e;
+  }
+}
+
 export interface LocalDataRemover {
   keyStore?: PickleKeyStore;
   removeDatabaseFiles?: () => Promise<void>;

@@ -1,6 +1,8 @@
 /**
  * The Node driver over better-sqlite3 (12.x). Node-only: never import it from code that runs in a browser.
  */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   runBatch,
@@ -18,14 +20,84 @@ export interface BetterSqlite3DriverOptions {
   wal?: boolean;
 }
 
+/**
+ * The checkpointing thread: its own connection to the same file, so that moving the log into the file
+ * (reads, writes and an fsync of the file) runs beside the main thread's work instead of blocking it. A
+ * passive checkpoint never waits for a lock and never stops the other connection from writing.
+ */
+const checkpointWorkerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+let db = null;
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    if (db && db.open) db.close();
+    db = null;
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  try {
+    db ??= new Database(workerData.filename);
+    db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ ok: true });
+  } catch (error) {
+    parentPort.postMessage({ ok: false, message: String(error && error.message ? error.message : error) });
+  }
+});
+`;
+
+/** A second connection on a thread of its own that checkpoints the log on request, one at a time. */
+class CheckpointThread {
+  private readonly worker: Worker;
+  private waiting: ((answer: { ok?: boolean; message?: string; closed?: boolean }) => void)[] = [];
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(filename: string) {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(checkpointWorkerSource, { eval: true, workerData: { filename, module } });
+    // The thread never keeps the process alive: an unfinished checkpoint leaves the log whole.
+    this.worker.unref();
+    this.worker.on('message', (answer) => this.waiting.shift()?.(answer));
+    this.worker.on('error', (error) => {
+      for (const answer of this.waiting.splice(0)) answer({ ok: false, message: String(error) });
+    });
+  }
+
+  private ask(message: string): Promise<{ ok?: boolean; message?: string; closed?: boolean }> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.worker.postMessage(message);
+    });
+  }
+
+  checkpoint(): Promise<void> {
+    const run = this.running.then(async () => {
+      const answer = await this.ask('checkpoint');
+      if (!answer.ok) throw new SqliteError(answer.message ?? 'The checkpoint failed');
+    });
+    this.running = run.catch(() => undefined);
+    return run;
+  }
+
+  async close(): Promise<void> {
+    await this.running;
+    await Promise.race([this.ask('close'), new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+    await this.worker.terminate();
+  }
+}
+
 export class BetterSqlite3Driver extends BatchingDriver {
   readonly supportsWal: boolean;
   private readonly db: BetterSqlite3.Database;
   private readonly statements = new Map<string, { statement: BetterSqlite3.Statement; byKey: boolean }>();
+  private readonly filename: string;
+  private checkpointThread: CheckpointThread | null = null;
+  private threadFailed = false;
 
   /** Opens a file, or ':memory:'. */
   constructor(filename: string, options: BetterSqlite3DriverOptions = {}) {
     super();
+    this.filename = filename;
     this.db = new BetterSqlite3(filename);
     // The schema's REFERENCES clauses are declarations only; better-sqlite3 would enforce them.
     this.db.pragma('foreign_keys = OFF');
@@ -41,7 +113,34 @@ export class BetterSqlite3Driver extends BatchingDriver {
     return runBatch<BatchOutcome>(ops, (op) => this.runOne(op), () => ({ ok: false, error: new SqliteError(skippedAfterFailure) }));
   }
 
+  /**
+   * A passive checkpoint of the write-ahead log on a thread of its own, so the main thread goes on
+   * meanwhile; checkpoints are made one after the other. Only for a file that keeps a log.
+   */
+  async checkpoint(): Promise<void> {
+    if (!this.supportsWal || !this.db.open) return;
+    if (!this.threadFailed) {
+      try {
+        this.checkpointThread ??= new CheckpointThread(this.filename);
+        await this.checkpointThread.checkpoint();
+        return;
+      } catch {
+        // A runtime without worker threads (or a thread that cannot open the file): the log must still
+        // be folded into the file, so from now on it is, on this thread.
+        this.threadFailed = true;
+        const thread = this.checkpointThread;
+        this.checkpointThread = null;
+        await thread?.close().catch(() => undefined);
+      }
+    }
+    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
   async close(): Promise<void> {
+    const thread = this.checkpointThread;
+    this.checkpointThread = null;
+    // The main connection closes last, so it moves what is left of the log into the file.
+    if (thread) await thread.close().catch(() => undefined);
     this.statements.clear();
     if (this.db.open) this.db.close();
   }
@@ -53,8 +152,12 @@ export class BetterSqlite3Driver extends BatchingDriver {
         return { ok: true };
       }
       const { statement, byKey } = this.prepare(op.sql);
-      const values = bindable(op.params ?? []);
-      const params: unknown[] = byKey ? [Object.fromEntries(values.map((v, i) => [i + 1, v]))] : values;
+      const values = bindable(op.params ?? noParams);
+      const params: readonly unknown[] = byKey ? [Object.fromEntries(values.map((v, i) => [i + 1, v]))] : values;
+      if (op.noResult && op.kind === 'run' && !statement.reader) {
+        statement.run(...params);
+        return bareSuccess;
+      }
       if (op.kind === 'all' || statement.reader) {
         const rows = statement.all(...params) as ResultRow[];
         return { ok: true, rows, run: { changes: 0, lastInsertRowid: 0 } };
@@ -83,8 +186,14 @@ export class BetterSqlite3Driver extends BatchingDriver {
   }
 }
 
-function bindable(params: SqlParams): unknown[] {
-  return params.map((v) =>
-    v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v,
-  );
+const noParams: SqlParams = [];
+/** One answer shared by every statement whose result nobody reads. */
+const bareSuccess: BatchOutcome = Object.freeze({ ok: true as const });
+
+const needsBuffer = (v: unknown): v is Uint8Array => v instanceof Uint8Array && !Buffer.isBuffer(v);
+
+/** The values as better-sqlite3 binds them (bytes as a Buffer); the same list when none needs a change. */
+function bindable(params: SqlParams): readonly unknown[] {
+  if (!params.some(needsBuffer)) return params;
+  return params.map((v) => (needsBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }

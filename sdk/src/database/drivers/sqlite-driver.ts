@@ -20,6 +20,8 @@ export interface BatchOp {
    * sent with the transaction's last writes commits nothing they did not all do.
    */
   unlessFailed?: boolean;
+  /** Nobody reads what the statement gives back: the driver may answer a bare success. */
+  noResult?: boolean;
 }
 
 /** The failure of a statement that did not run because an earlier one of its batch failed. */
@@ -76,6 +78,11 @@ export interface SqliteDriver {
   get(sql: string, params?: SqlParams): Promise<ResultRow | undefined>;
   /** Runs one or more statements without values. */
   exec(sql: string): Promise<void>;
+  /**
+   * Moves the write-ahead log into the file (a passive checkpoint) off the caller's thread, beside the
+   * statements of this connection; a driver without it is checkpointed with a plain statement.
+   */
+  checkpoint?(): Promise<void>;
   /** Runs the statements in order, in one round trip; each settles on its own. */
   batch(ops: readonly BatchOp[]): Promise<BatchOutcome[]>;
   getUserVersion(): Promise<number>;

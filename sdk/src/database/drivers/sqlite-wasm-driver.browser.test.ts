@@ -75,7 +75,7 @@ describe.skipIf(!CHROMIUM)('the SQLite WASM driver in Chromium', () => {
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
     const opened = await page.evaluate(() => (window as StorePage).store.write());
-    expect(opened).toEqual({ storage: 'opfs-sahpool', journal: 'delete' });
+    expect(opened).toEqual({ storage: 'opfs-sahpool', journal: 'persist' });
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
     expect(await page.evaluate(() => (window as StorePage).store.read())).toEqual({

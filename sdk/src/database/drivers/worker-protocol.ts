@@ -58,6 +58,9 @@ export function serializeError(error: unknown): SerializedError {
   return { message: String(error) };
 }
 
+/** The answer to every statement whose result nobody reads: no rows, no counts. */
+const bareSuccess: WireOutcome = { ok: true };
+
 /** Runs batches on one database, keeping each statement prepared for the next batch. */
 export class WasmBatchExecutor {
   private readonly statements = new Map<string, PreparedStatement>();
@@ -90,6 +93,11 @@ export class WasmBatchExecutor {
       }
       statement = this.prepare(op.sql);
       if (op.params && op.params.length > 0) statement.bind(op.params as never);
+      if (op.noResult && op.kind === 'run') {
+        while (statement.step());
+        statement.reset(true);
+        return bareSuccess;
+      }
       const rows: ResultRow[] = [];
       while (statement.step()) rows.push(normalizeRow(statement.get({})));
       statement.reset(true);
