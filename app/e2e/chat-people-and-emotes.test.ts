@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { HomeserverClient } from './homeserver-client';
-import { logIn, seriousAxeFindings } from './session-helpers';
+import { seriousAxeFindings, openChat } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 const bed = browserTestBed();
@@ -18,11 +18,7 @@ const png = Uint8Array.from(
 /** Media fetched without the token, on the paths of servers without authenticated media. */
 const unauthenticatedMedia = () => bed.hs.requests.filter((r) => r.path.startsWith('/_matrix/media/') && r.method === 'GET');
 
-async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
-  await logIn(page, bed.base, bed.hs, user);
-  await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
-  await page.waitForSelector('[data-screen="chat"] [role="list"]');
-}
+const openRoom = (page: Page, user: RegisteredUser, roomId: string) => openChat(page, bed.base, bed.hs, user, roomId);
 
 /** Waits until running entrance animations are over, so that colours are judged as they stay. */
 const settled = (page: Page) =>

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { JsonObject } from '@zorvikchat/sdk';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { HomeserverClient } from './homeserver-client';
-import { logIn } from './session-helpers';
+import { openChat } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 // A fake microphone that the page may use without asking.
@@ -24,11 +24,7 @@ async function twoUsers(name: string, roomOptions: (alice: string, bob: string) 
   return { alice, bob, me, them, roomId };
 }
 
-async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
-  await logIn(page, bed.base, bed.hs, user);
-  await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
-  await page.waitForSelector('[data-screen="chat"] [role="list"]');
-}
+const openRoom = (page: Page, user: RegisteredUser, roomId: string) => openChat(page, bed.base, bed.hs, user, roomId);
 
 /** The members of a sent content that these tests read. */
 type SentContent = JsonObject & {

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { RegisteredUser } from '@zorvikchat/test-homeserver';
 import { encryptFile } from '@zorvikchat/sdk';
 import { HomeserverClient } from './homeserver-client';
-import { logIn } from './session-helpers';
+import { logIn, openChat, chatRowTexts as rowTexts } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 const bed = browserTestBed();
@@ -24,22 +24,8 @@ async function twoUsers(name: string) {
   return { alice, bob, carol, me, them, third, roomId };
 }
 
-async function openRoom(page: Page, user: RegisteredUser, roomId: string) {
-  await logIn(page, bed.base, bed.hs, user);
-  await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
-  await page.waitForSelector('[data-screen="chat"] [role="list"]');
-}
+const openRoom = (page: Page, user: RegisteredUser, roomId: string) => openChat(page, bed.base, bed.hs, user, roomId);
 
-/** The texts of the drawn rows, oldest first. */
-async function rowTexts(page: Page): Promise<string[]> {
-  return page.$$eval('[data-screen="chat"] [role="listitem"]', (items) =>
-    items
-      .map((item) => ({ index: Number(item.getAttribute('data-index')), text: item.querySelector('[data-part="text"]')?.textContent ?? null }))
-      .sort((a, b) => a.index - b.index)
-      .filter((row) => row.text !== null)
-      .map((row) => row.text as string),
-  );
-}
 
 /** Waits for the value, long enough for a sync round trip. */
 const eventually = <T>(read: () => Promise<T> | T, timeout = 10_000) => expect.poll(read, { timeout });

@@ -30,6 +30,24 @@ export async function logIn(page: Page, base: string, hs: TestHomeserver, user: 
   await page.waitForSelector(waitForRoom ? '[data-screen="chat-list"] [data-room-id]' : '[data-screen="chat-list"]');
 }
 
+/** Signs in and opens the room's chat from the chat list, as a user clicks it. */
+export async function openChat(page: Page, base: string, hs: TestHomeserver, user: RegisteredUser, roomId: string) {
+  await logIn(page, base, hs, user);
+  await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+  await page.waitForSelector('[data-screen="chat"] [role="list"]');
+}
+
+/** The texts of the chat's drawn rows, oldest first. */
+export async function chatRowTexts(page: Page): Promise<string[]> {
+  return page.$$eval('[data-screen="chat"] [role="listitem"]', (items) =>
+    items
+      .map((item) => ({ index: Number(item.getAttribute('data-index')), text: item.querySelector('[data-part="text"]')?.textContent ?? null }))
+      .sort((a, b) => a.index - b.index)
+      .filter((row) => row.text !== null)
+      .map((row) => row.text as string),
+  );
+}
+
 /** Moves to a path inside the running app, as a link inside it would, without reloading it. */
 export async function goInside(page: Page, path: string) {
   await page.evaluate((to) => {
