@@ -65,7 +65,7 @@ export class RoomList {
    * a sort after it computes few keys; a room's key is dropped whenever the sync handling changes it.
    */
   private readonly _sortKeys = new WeakMap<Room, SortKey>();
-  /** The list as it was last sorted, posted anew only when a room came, went or moved (see `sortedRooms`). */
+  /** The list as last posted, posted anew only when a room came, went or moved (see `sortedRooms`). */
   private readonly _sorted = new ValueStream<readonly Room[]>([]);
 
   constructor(
