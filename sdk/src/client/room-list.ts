@@ -8,6 +8,7 @@ import { EventUpdateType } from '../utils/event-update';
 import type { EventUpdate } from '../utils/event-update';
 import type { RoomUpdate } from '../utils/room-update';
 import { redactionAllows, type RedactionDecision } from '../utils/power-levels';
+import { ValueStream } from '../utils/stream';
 
 const archiveFilter = '{"room":{"include_leave":true,"timeline":{"limit":10}}}';
 
@@ -64,6 +65,8 @@ export class RoomList {
    * a sort after it computes few keys; a room's key is dropped whenever the sync handling changes it.
    */
   private readonly _sortKeys = new WeakMap<Room, SortKey>();
+  /** The list as last posted, posted anew only when a room came, went or moved (see `sortedRooms`). */
+  private readonly _sorted = new ValueStream<readonly Room[]>([]);
 
   constructor(
     private readonly host: RoomListHost,
@@ -80,6 +83,24 @@ export class RoomList {
     this._unsorted = null;
     this._roomsById.clear();
     for (const room of list) if (!this._roomsById.has(room.id)) this._roomsById.set(room.id, room);
+    this._post();
+  }
+
+  /**
+   * The room list as a value: a new array once a sync reply's rooms are applied and sorted, and when a
+   * list is assigned, but only when a room came, went or moved; the same array otherwise. Before the
+   * first sync of a session (the list is not sorted yet) replies post nothing.
+   */
+  get sortedRooms(): ValueStream<readonly Room[]> {
+    return this._sorted;
+  }
+
+  /** Posts the list when it differs from the one last posted; one pass of comparisons, no copy otherwise. */
+  private _post(): void {
+    const list = this._rooms;
+    const last = this._sorted.value;
+    if (last.length === list.length && last.every((room, i) => room === list[i])) return;
+    this._sorted.set(list.slice());
   }
 
   /** Forgets the sort key of a room that changed. */
@@ -151,8 +172,15 @@ export class RoomList {
     return (a, b) => compareKeys(sortKeyOf(a), sortKeyOf(b), now);
   }
 
-  /** Sorts the room list in place, each room's keys computed once. Does nothing before the first sync. */
+  /** Sorts the room list in place and posts it when it changed. Does nothing before the first sync. */
   sort(): void {
+    if (this._sorting || this.host.prevBatch === null) return;
+    this._sortInPlace();
+    this._post();
+  }
+
+  /** Sorts the room list in place, each room's keys computed once. */
+  private _sortInPlace(): void {
     if (this.host.prevBatch === null || this._sorting || this._rooms.length < 2) return;
     this._sorting = true;
     try {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  BasicEvent,
   PublicRoom,
   PublicRoomsResponse,
   SyncUpdate,
@@ -248,19 +247,6 @@ describe('ChatListState life', () => {
     client.onFirstSync.add(true);
     await flush();
     expect(state.current.firstSyncDone).toBe(true);
-  });
-
-  it('rebuilds the list for syncs that touch rooms or user statuses', async () => {
-    const { state, client } = setUp();
-    const sync = (accountData: string[]) =>
-      new SyncUpdate({ nextBatch: 's2', accountData: accountData.map((type) => new BasicEvent({ type, content: {} })) });
-    client.onSync.add(new SyncUpdate({ nextBatch: 's2' }));
-    await flush();
-    expect(state.current.listRevision).toBe(0);
-    client.onSync.add(sync(['chat.plimsy.user_statuses']));
-    client.onSync.add(sync(['m.push_rules']));
-    await flush();
-    expect(state.current.listRevision).toBe(2);
   });
 
   it('opens the homeserver picker once, a second after the logout, however often it is announced', async () => {

@@ -1,9 +1,7 @@
 import {
-  type BasicEvent,
   type PublicRoomsResponse,
   type SyncUpdate,
   LoginState,
-  hasRoomUpdate,
   PushRuleState,
   type BroadcastStream,
   type StreamSubscription,
@@ -18,9 +16,6 @@ import { selectModeOf, withAliasEntry, type SelectMode } from './chat-list-rooms
 export const searchCoolDownMs = 1000;
 /** How long the list stays after a logout before the homeserver picker replaces everything. */
 export const logoutDelayMs = 1000;
-
-/** The users' statuses: account data that changes the list without touching a room. */
-const userStatusesType = 'chat.plimsy.user_statuses';
 
 /** What the selection actions need of a room. */
 export interface SelectableRoom {
@@ -72,15 +67,8 @@ export interface ChatListViewState {
   shareContent: Record<string, unknown> | null;
   /** False until the first sync has been handled; the list waits for it. */
   firstSyncDone: boolean;
-  /** Counts the sync replies that may have changed the list, so the list is rebuilt for each. */
-  listRevision: number;
   /** A selection action (favourite, mute, archive) is running; its buttons are disabled. */
   busy: boolean;
-}
-
-/** Whether a sync reply can change what the list shows. */
-export function changesChatList(update: SyncUpdate): boolean {
-  return hasRoomUpdate(update) || (update.accountData ?? []).some((event: BasicEvent) => event.type === userStatusesType);
 }
 
 /**
@@ -108,7 +96,6 @@ export class ChatListState {
       scrolledToTop: true,
       shareContent: services.share.shareContent.value,
       firstSyncDone: prevBatch !== null && prevBatch !== '',
-      listRevision: 0,
       busy: false,
     });
   }
@@ -136,11 +123,8 @@ export class ChatListState {
     const { client, share } = this.services;
     const ignore = () => undefined;
     this.subscriptions = [
-      client.onSync.listen((update) => {
-        const patch: Partial<ChatListViewState> = {};
-        if (!this.current.firstSyncDone && client.prevBatch) patch.firstSyncDone = true;
-        if (changesChatList(update)) patch.listRevision = this.current.listRevision + 1;
-        if (Object.keys(patch).length > 0) this.update(patch);
+      client.onSync.listen(() => {
+        if (!this.current.firstSyncDone && client.prevBatch) this.update({ firstSyncDone: true });
       }, ignore),
       client.onLoginStateChanged.listen((state) => {
         if (state === LoginState.loggedOut) this.startLogoutTimer();
@@ -290,7 +274,6 @@ export class ChatListState {
     if (this.current.busy) return;
     if (!(await this.services.dialogs.askConfirmation())) return;
     await this.runBusy(() => this.services.dialogs.tryRequestWithLoadingDialog(this.archiveSelectedRooms()));
-    this.update({ listRevision: this.current.listRevision + 1 });
   }
 
   /**

@@ -80,6 +80,8 @@ export function ChatList({ activeChat }: ChatListProps) {
       ),
   );
   const view = useValue(state.view);
+  // The list re-renders when a room comes, goes or moves; a row follows its own room's changes.
+  const sortedRooms = useValue(client.sortedRooms);
   const mode = selectModeOf(view.shareContent, view.selectedRoomIds.length);
 
   // Where the home page is on top, a page opens above it; anywhere else it replaces the page above it.
@@ -135,7 +137,7 @@ export function ChatList({ activeChat }: ChatListProps) {
   };
 
   const selectedRoom = view.selectedRoomIds.length === 1 ? (client.getRoomById(view.selectedRoomIds[0] ?? '') ?? null) : null;
-  const rooms = view.firstSyncDone ? visibleRooms(client.rooms, view.searchText) : [];
+  const rooms = view.firstSyncDone ? visibleRooms(sortedRooms, view.searchText) : [];
   const searchMode = view.searchText !== '';
   const renderEntry = (entry: ChatListEntry<Room>) => {
     switch (entry.kind) {
