@@ -555,10 +555,11 @@ export class Client extends MatrixApi implements KeyHost<Event> {
 
   /**
    * The room list as a value, for screens that show it. It changes (to a new array) only when a room is
-   * added, removed or moves: once per sync reply at most, after the reply's rooms are applied and sorted
-   * and before the reply goes on `onSync`, and when a list is assigned. A reply that moves no room keeps
-   * the same array, so a listener hears nothing. Before the first sync of a session replies post nothing
-   * (the list is not sorted yet); the first sync posts the sorted list.
+   * added, removed, moves or changes (what a screen filters by, such as a name, may have changed): once
+   * per sync reply at most, after the reply's rooms are applied and sorted and before the reply goes on
+   * `onSync`, and when a list is assigned. A reply that changes no room keeps the same array, so a
+   * listener hears nothing. Before the first sync of a session replies post nothing (the list is not
+   * sorted yet); the first sync posts the sorted list.
    */
   get sortedRooms(): ValueStream<readonly Room[]> {
     return this._roomList.sortedRooms;

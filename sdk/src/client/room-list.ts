@@ -65,7 +65,7 @@ export class RoomList {
    * a sort after it computes few keys; a room's key is dropped whenever the sync handling changes it.
    */
   private readonly _sortKeys = new WeakMap<Room, SortKey>();
-  /** The list as last posted, posted anew only when a room came, went or moved (see `sortedRooms`). */
+  /** The list as last posted, posted anew when a room came, went, moved or changed (see `sortedRooms`). */
   private readonly _sorted = new ValueStream<readonly Room[]>([]);
 
   constructor(
@@ -88,18 +88,22 @@ export class RoomList {
 
   /**
    * The room list as a value: a new array once a sync reply's rooms are applied and sorted, and when a
-   * list is assigned, but only when a room came, went or moved; the same array otherwise. Before the
+   * list is assigned, but only when a room came, went, moved or changed (a screen filters the list by
+   * what a room shows: its name, its last event, its membership); the same array otherwise. Before the
    * first sync of a session (the list is not sorted yet) replies post nothing.
    */
   get sortedRooms(): ValueStream<readonly Room[]> {
     return this._sorted;
   }
 
-  /** Posts the list when it differs from the one last posted; one pass of comparisons, no copy otherwise. */
-  private _post(): void {
+  /**
+   * Posts the list when a room of it changed or it differs from the one last posted; one pass of
+   * comparisons, no copy otherwise.
+   */
+  private _post(roomsChanged = false): void {
     const list = this._rooms;
     const last = this._sorted.value;
-    if (last.length === list.length && last.every((room, i) => room === list[i])) return;
+    if (!roomsChanged && last.length === list.length && last.every((room, i) => room === list[i])) return;
     this._sorted.set(list.slice());
   }
 
@@ -175,8 +179,9 @@ export class RoomList {
   /** Sorts the room list in place and posts it when it changed. Does nothing before the first sync. */
   sort(): void {
     if (this._sorting || this.host.prevBatch === null) return;
+    const roomsChanged = this._unsorted !== null && this._unsorted.size > 0;
     this._sortInPlace();
-    this._post();
+    this._post(roomsChanged);
   }
 
   /** Sorts the room list in place, each room's keys computed once. */

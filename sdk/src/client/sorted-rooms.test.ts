@@ -93,6 +93,8 @@ describe('the room list as a value', () => {
     expect(idsOf(before)).toEqual([s.rooms[2], s.rooms[1], s.rooms[0]]);
   });
 
+  // A room that changed without moving may now pass or fail a screen's filter (a search by name, a
+  // first event to show): the list is posted anew, in the same order.
   it.each<[string, (s: Scene) => Promise<unknown>]>([
     [
       'a message into the room on top',
@@ -100,13 +102,21 @@ describe('the room list as a value', () => {
     ],
     ['a rename of a room', (s) => s.other.sendState(s.rooms[0], 'm.room.name', { name: 'renamed' })],
     ['room account data', (s) => s.other.setRoomAccountData(s.alice.userID!, s.rooms[1], 'org.example.note', { a: 1 })],
-    ['global account data only', (s) => s.other.setAccountData(s.alice.userID!, 'org.example.other', { a: 1 })],
-  ])('posts nothing for %s, which moves no room', async (_name, change) => {
+  ])('posts the same order anew for %s, which changes a room but moves none', async (_name, change) => {
+    const s = await scene();
+    const before = s.alice.sortedRooms.value;
+    await change(s);
+    await s.settle();
+    expect(s.posted).toHaveLength(1);
+    expect(idsOf(s.posted[0])).toEqual(idsOf(before));
+  });
+
+  it('posts nothing for a reply that changes no room', async () => {
     const s = await scene();
     const before = s.alice.sortedRooms.value;
     const replies: unknown[] = [];
     s.alice.onSync.listen((reply) => replies.push(reply));
-    await change(s);
+    await s.other.setAccountData(s.alice.userID!, 'org.example.other', { a: 1 });
     await s.settle();
     expect(replies.length).toBeGreaterThan(0);
     expect(s.posted).toEqual([]);
