@@ -16,7 +16,7 @@ let clockPreference: { language: string | undefined; use24: boolean } | null = n
  */
 export function prefers24HourClock(): boolean {
   const language = globalThis.navigator?.language;
-  if (clockPreference?.language === language) return clockPreference.use24;
+  if (clockPreference !== null && clockPreference.language === language) return clockPreference.use24;
   let use24 = true;
   try {
     const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
