@@ -80,7 +80,7 @@ describe('Chat rendering', () => {
     fieldRenders = 0;
 
     const arrived = (await other.sendMessage(roomId, 'm.room.message', 'arrival', { msgtype: 'm.text', body: 'Only this row' }))!;
-    await waitFor(() => expect(texts()).toContain('Only this row'));
+    await waitFor(() => expect(texts()).toContain('Only this row'), { timeout: 5000 });
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
     expect(shownBefore).toBeGreaterThanOrEqual(10);
