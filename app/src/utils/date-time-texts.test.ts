@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PresenceType } from '@zorvikchat/sdk';
 import { L10n, L10nEn } from '../l10n/l10n';
 import {
@@ -9,6 +9,7 @@ import {
   localizedTime,
   localizedTimeOfDay,
   localizedTimeShort,
+  prefers24HourClock,
   roomStatusFacts,
 } from './date-time-texts';
 
@@ -28,6 +29,20 @@ describe('localizedTimeOfDay', () => {
     [8, 0, false, '08:00 am'],
   ])('%d:%d, 24-hour %s: %s', (h, m, use24HourClock, text) => {
     expect(localizedTimeOfDay(new Date(2026, 0, 1, h, m), { use24HourClock })).toBe(text);
+  });
+});
+
+describe('the device clock', () => {
+  it('asks the locale once per device language, not once per time drawn', () => {
+    const first = prefers24HourClock();
+    const DateTimeFormat = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      for (let i = 0; i < 100; i++) localizedTimeOfDay(new Date(2026, 0, 1, 9, i % 60));
+      expect(prefers24HourClock()).toBe(first);
+      expect(DateTimeFormat).not.toHaveBeenCalled();
+    } finally {
+      DateTimeFormat.mockRestore();
+    }
   });
 });
 

@@ -7,14 +7,25 @@ export interface TimeTextOptions {
   use24HourClock?: boolean;
 }
 
-/** Whether the user's locale writes the time of day on the 24-hour clock. */
+/** The last answer of `prefers24HourClock` and the device language it was found for. */
+let clockPreference: { language: string | undefined; use24: boolean } | null = null;
+
+/**
+ * Whether the user's locale writes the time of day on the 24-hour clock. Asked once per device
+ * language: a new `Intl.DateTimeFormat` costs about a millisecond, and every row of a chat asks.
+ */
 export function prefers24HourClock(): boolean {
+  const language = globalThis.navigator?.language;
+  if (clockPreference !== null && clockPreference.language === language) return clockPreference.use24;
+  let use24 = true;
   try {
     const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-    return cycle === 'h23' || cycle === 'h24';
+    use24 = cycle === 'h23' || cycle === 'h24';
   } catch {
-    return true;
+    // No Intl: the 24-hour clock.
   }
+  clockPreference = { language, use24 };
+  return use24;
 }
 
 const dayMs = 86_400_000;

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { darken, ThemeProvider, type Theme } from '@mui/material/styles';
@@ -69,6 +70,8 @@ export function ReplyEditBar({ composer, timeline }: { composer: ComposerState; 
 /** The input row: the lock, the field and the send button. */
 export function InputRow({ room, composer }: { room: Room; composer: ComposerState }) {
   const l10n = useL10n();
+  const onChanged = useCallback(() => composer.onChanged(), [composer]);
+  const onSubmitted = useCallback(() => composer.send(), [composer]);
   return (
     <Box data-part="input-row" sx={{ display: 'flex', alignItems: 'flex-end', bgcolor: 'background.default', width: '100%', maxWidth: 1400, mx: 'auto' }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
@@ -83,8 +86,8 @@ export function InputRow({ room, composer }: { room: Room; composer: ComposerSta
           controller={composer.input}
           hintText={l10n.writeAMessage}
           autofocus
-          onChanged={() => composer.onChanged()}
-          onSubmitted={() => composer.send()}
+          onChanged={onChanged}
+          onSubmitted={onSubmitted}
         />
       </Box>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>

@@ -117,14 +117,15 @@ describe('the typing line', () => {
 });
 
 describe('the first item index of the list', () => {
+  const rowsOf = (keys: string[]) => keys.map((key) => ({ key }));
   it('drops by the number of rows put in front, stays for rows appended, and survives a lost anchor', () => {
     const index = new FirstItemIndex();
-    const first = index.compute(['c', 'd']);
-    expect(index.compute(['c', 'd', 'e'])).toBe(first);
-    expect(index.compute(['a', 'b', 'c', 'd', 'e'])).toBe(first - 2);
+    const first = index.compute(rowsOf(['c', 'd']));
+    expect(index.compute(rowsOf(['c', 'd', 'e']))).toBe(first);
+    expect(index.compute(rowsOf(['a', 'b', 'c', 'd', 'e']))).toBe(first - 2);
     // The anchor row (the newest when first seen, "d") is removed: the index does not move.
-    expect(index.compute(['a', 'b', 'c', 'e'])).toBe(first - 2);
-    expect(index.compute(['z', 'a', 'b', 'c', 'e'])).toBe(first - 3);
+    expect(index.compute(rowsOf(['a', 'b', 'c', 'e']))).toBe(first - 2);
+    expect(index.compute(rowsOf(['z', 'a', 'b', 'c', 'e']))).toBe(first - 3);
     expect(first).toBeGreaterThan(0);
   });
 });

@@ -63,7 +63,7 @@ export interface ChatViewState {
   room: Room | null;
   /** The loaded timeline, null until it is loaded. */
   timeline: Timeline | null;
-  /** The timeline's visible events, newest first: a new list after each change of the timeline. */
+  /** The timeline's visible events, newest first: a new list after each change of them. */
   events: readonly Event[];
   seenByLine: string;
   typingLine: string;
@@ -100,6 +100,16 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener('abort', done, { once: true });
   });
+}
+
+/**
+ * The list kept when the new one holds the same events in the same order: a sync reply or a room
+ * update that leaves the rows as they were then rebuilds no rows and hands the list no new data.
+ */
+function sameOrNew(before: readonly Event[], after: Event[]): readonly Event[] {
+  if (before.length !== after.length) return after;
+  for (let i = 0; i < after.length; i++) if (before[i] !== after[i]) return after;
+  return before;
 }
 
 /**
@@ -225,7 +235,7 @@ export class ChatState {
     const { room, timeline } = this.view.get();
     const ownUserId = this.services.client.userID;
     this.patch({
-      events: timeline ? getFilteredEvents(timeline.events) : [],
+      events: timeline ? sameOrNew(this.view.get().events, getFilteredEvents(timeline.events)) : [],
       seenByLine: timeline ? seenByLine(timeline.events, ownUserId, this.l10n) : '',
       typingLine: room
         ? typingLine({ typingUsers: this.typingUsers(room, timeline), ownUserId, directChatMatrixID: room.directChatMatrixID }, this.l10n)

@@ -47,13 +47,15 @@ export class FirstItemIndex {
   private anchorIndex = 0;
   private base = firstIndexBase;
 
-  compute(keys: readonly string[]): number {
-    if (keys.length === 0) return this.base - this.anchorIndex;
-    let index = this.anchorKey === null ? -1 : keys.indexOf(this.anchorKey);
+  compute(rows: readonly { readonly key: string }[]): number {
+    if (rows.length === 0) return this.base - this.anchorIndex;
+    // Rows keep their keys unique; a message appended at the newest end leaves the anchor where it was,
+    // so that case is answered without a walk over thousands of rows.
+    let index = this.anchorKey === null ? -1 : rows[this.anchorIndex]?.key === this.anchorKey ? this.anchorIndex : rows.findIndex((row) => row.key === this.anchorKey);
     if (index < 0) {
       const first = this.base - this.anchorIndex;
-      index = this.anchorKey === null ? keys.length - 1 : Math.min(this.anchorIndex, keys.length - 1);
-      this.anchorKey = keys[index];
+      index = this.anchorKey === null ? rows.length - 1 : Math.min(this.anchorIndex, rows.length - 1);
+      this.anchorKey = rows[index].key;
       this.base = first + index;
     }
     this.anchorIndex = index;
@@ -160,7 +162,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
   );
   const l10n = useL10n();
   const firstIndex = useRef(new FirstItemIndex());
-  const firstItemIndex = useMemo(() => firstIndex.current.compute(rows.map((row) => row.key)), [rows]);
+  const firstItemIndex = useMemo(() => firstIndex.current.compute(rows), [rows]);
   const selectionSet = useMemo(() => new Set(selection), [selection]);
 
   const onKeyDownRow = useCallback(

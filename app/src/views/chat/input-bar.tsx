@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import type { Room } from '@zorvikchat/sdk';
@@ -42,9 +42,10 @@ export interface InputBarProps {
 
 /**
  * The chat's text field: 1 to 8 lines, Enter sends and Shift+Enter breaks the line. Its text lives
- * here and in the controller, so typing re-renders this field alone.
+ * here and in the controller, so typing re-renders this field alone; memoised, so an arriving
+ * message does not draw it (and measure its height) again.
  */
-export function InputBar({ room, controller, hintText, autofocus, onChanged, onSubmitted }: InputBarProps) {
+export const InputBar = memo(function InputBar({ room, controller, hintText, autofocus, onChanged, onSubmitted }: InputBarProps) {
   const [text, setText] = useState(controller.text);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const [suggestions, setSuggestions] = useState<Suggestion[]>([]);
@@ -173,4 +174,4 @@ export function InputBar({ room, controller, hintText, autofocus, onChanged, onS
       />
     </Box>
   );
-}
+});

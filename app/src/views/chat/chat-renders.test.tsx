@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { act, forwardRef, memo, Profiler, type ComponentProps, type ComponentType } from 'react';
+import { Client } from '@zorvikchat/sdk';
+import { appBed } from '../../testing/app-bed';
+import { waitFor } from '../../testing/render';
+import { AppPaths } from '../../app-paths';
+
+/** Renders of each message row by event id, counted by a profiler around the real row. */
+const rowRenders = new Map<string, number>();
+/** Renders of the chat's text field (the input the input bar draws). */
+let fieldRenders = 0;
+
+vi.mock('./message', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./message')>();
+  const Row = original.Message;
+  // Memoized like the row itself, so the profiler reports exactly the renders of the row's subtree.
+  const Counted = memo(function Counted(props: ComponentProps<typeof Row>) {
+    const id = props.event.eventId ?? '';
+    return (
+      <Profiler id={id} onRender={() => rowRenders.set(id, (rowRenders.get(id) ?? 0) + 1)}>
+        <Row {...props} />
+      </Profiler>
+    );
+  });
+  return { ...original, Message: Counted };
+});
+
+vi.mock('@mui/material/InputBase', async (importOriginal) => {
+  const InputBase = (await importOriginal<{ default: ComponentType<Record<string, unknown>> }>()).default;
+  const Counted = forwardRef<unknown, Record<string, unknown>>(function Counted(props, ref) {
+    if ((props.inputProps as Record<string, unknown> | undefined)?.['data-part'] === 'input') fieldRenders++;
+    return <InputBase {...props} ref={ref} />;
+  });
+  return { default: Counted };
+});
+
+// jsdom lays nothing out: the list is given a viewport and row heights, so it draws its rows.
+vi.mock('react-virtuoso', async (importOriginal) => {
+  const original = await importOriginal<typeof import('react-virtuoso')>();
+  const List = original.Virtuoso as ComponentType<Record<string, unknown>>;
+  const Measured = forwardRef<unknown, Record<string, unknown>>(function Measured(props, ref) {
+    return (
+      <original.VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 40 }}>
+        <List {...props} ref={ref} />
+      </original.VirtuosoMockContext.Provider>
+    );
+  });
+  return { ...original, Virtuoso: Measured };
+});
+
+// jsdom has no scrolling; the list only asks to scroll, which changes nothing counted here.
+Element.prototype.scrollBy ??= () => undefined;
+Element.prototype.scrollTo ??= () => undefined;
+
+const bed = appBed();
+
+const texts = () => [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].map((el) => el.textContent);
+
+describe('Chat rendering', () => {
+  it('an arriving message draws its own row and the one before it, not the others nor the text field', async () => {
+    const user = await bed.hs.registerUser('vera');
+    // Another session of the same user writes the messages.
+    const other = new Client('chat-render-count-test');
+    other.homeserver = bed.hs.baseUrl;
+    other.accessToken = user.accessToken;
+    other.userID = user.userId;
+    const roomId = (await other.createRoom({ name: 'Busy room' }))!;
+    const sent: string[] = [];
+    for (let i = 0; i < 20; i++) sent.push((await other.sendMessage(roomId, 'm.room.message', `before-${i}`, { msgtype: 'm.text', body: `Message ${i}` }))!);
+
+    const { router } = await bed.logIn(user);
+    await act(async () => router.navigate(AppPaths.chat(roomId)));
+    await waitFor(() => expect(texts()).toContain('Message 19'), { timeout: 5000 });
+    expect(document.querySelectorAll('[data-screen="chat"] [data-part="input"]').length).toBe(1);
+    // Let the first syncs and the read receipt settle, then count from here.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const shownBefore = texts().length;
+    rowRenders.clear();
+    fieldRenders = 0;
+
+    const arrived = (await other.sendMessage(roomId, 'm.room.message', 'arrival', { msgtype: 'm.text', body: 'Only this row' }))!;
+    await waitFor(() => expect(texts()).toContain('Only this row'), { timeout: 5000 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+    expect(shownBefore).toBeGreaterThanOrEqual(10);
+    // The row before it is drawn again: the new message may join its group of bubbles.
+    expect([...rowRenders.keys()].sort()).toEqual([arrived, sent[19]].sort());
+    expect(rowRenders.get(arrived)).toBe(1);
+    expect(fieldRenders).toBe(0);
+  });
+});
