@@ -39,7 +39,8 @@ export async function flush(): Promise<void> {
 /**
  * Waits until the assertion holds, as a user waits for the screen. Replies, timers and loaded resources
  * update the screen by themselves meanwhile, so React renders them as it does in the app (not as
- * act() work); once the assertion holds, what they scheduled is flushed inside act().
+ * act() work); once the assertion holds, what they scheduled is flushed inside act(). It waits up to
+ * 5 s by default: a round trip to the test homeserver can take longer than a second on a busy machine.
  */
 export async function waitFor<T>(
   assertion: () => T | Promise<T>,
@@ -49,7 +50,7 @@ export async function waitFor<T>(
   actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   let outcome: T;
   try {
-    outcome = await vi.waitFor(assertion, options);
+    outcome = await vi.waitFor(assertion, { timeout: 5000, ...options });
   } finally {
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
   }
