@@ -24,6 +24,20 @@ async function openPage(width = 1280, height = 800) {
 const typedServer = () => typedServerOf(bed.hs);
 const logIn = (page: Page, user: string, password: string) => logInThroughPicker(page, bed.hs, user, password);
 
+/**
+ * The sign-up page shows the test homeserver that a discovery document named: the document was the first
+ * request since `asked`, the server's versions were checked, and the page raised no error.
+ */
+async function expectSignUpFoundThroughDocument(page: Page, asked: number, problems: string[]) {
+  await page.waitForSelector('[data-screen="sign-up"]');
+  // The document names the server's own address, which the registration then shows.
+  expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(bed.hs.baseUrl);
+  const paths = bed.hs.requests.slice(asked).map((r) => r.path);
+  expect(paths[0]).toBe('/.well-known/matrix/client');
+  expect(paths).toContain('/_matrix/client/versions');
+  expect(problems).toEqual([]);
+}
+
 describe('the homeserver picker with what users type', () => {
   it('finds the homeserver of a domain without a scheme through its discovery document', async () => {
     const { context, page, problems } = await openPage();
@@ -33,13 +47,7 @@ describe('the homeserver picker with what users type', () => {
     await page.getByLabel('Homeserver or MXID').fill(typedServer());
     expect(await page.getAttribute('[data-input-kind]', 'data-input-kind')).toBe('homeserver');
     await page.getByRole('button', { name: 'CONNECT' }).click();
-    await page.waitForSelector('[data-screen="sign-up"]');
-    // The document names the server's own address, which the registration then shows.
-    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(bed.hs.baseUrl);
-    const paths = bed.hs.requests.slice(asked).map((r) => r.path);
-    expect(paths[0]).toBe('/.well-known/matrix/client');
-    expect(paths).toContain('/_matrix/client/versions');
-    expect(problems).toEqual([]);
+    await expectSignUpFoundThroughDocument(page, asked, problems);
     await context.close();
   });
 });
@@ -55,12 +63,7 @@ describe('the homeserver picker with a discovery document on another host', () =
     await page.goto(`${bed.base}/`);
     await page.getByLabel('Homeserver or MXID').fill('chat.example.test');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="sign-up"]');
-    expect(await page.locator('[data-screen="sign-up"] h1').textContent()).toBe(bed.hs.baseUrl);
-    const paths = bed.hs.requests.slice(asked).map((r) => r.path);
-    expect(paths[0]).toBe('/.well-known/matrix/client');
-    expect(paths).toContain('/_matrix/client/versions');
-    expect(problems).toEqual([]);
+    await expectSignUpFoundThroughDocument(page, asked, problems);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { Client } from '@zorvikchat/sdk';
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { App } from '../app';
 import { createShellHosts } from '../components/dialogs/shell-hosts';
@@ -13,6 +14,8 @@ export interface AppBed {
   readonly hs: TestHomeserver;
   /** The whole app rendered, the user logged in through its client, on the chat list. */
   logIn(user: RegisteredUser): Promise<{ matrix: MatrixState; router: AppRouter }>;
+  /** A second session of the user, a bare client that only calls the API (no sync, no store). */
+  otherSession(user: RegisteredUser, clientName: string): Client;
 }
 
 /** A test homeserver for the file and the app on it, unmounted and its client disposed after each test. */
@@ -49,6 +52,13 @@ export function appBed(): AppBed {
       });
       await act(async () => router.navigate('/rooms'));
       return { matrix: state, router };
+    },
+    otherSession(user, clientName) {
+      const other = new Client(clientName);
+      other.homeserver = this.hs.baseUrl;
+      other.accessToken = user.accessToken;
+      other.userID = user.userId;
+      return other;
     },
   };
 }

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { act, memo, Profiler, type ComponentProps } from 'react';
-import { Client } from '@zorvikchat/sdk';
 import { appBed } from '../../testing/app-bed';
 import { waitFor } from '../../testing/render';
 
@@ -31,10 +30,7 @@ describe('ChatList rendering', () => {
   it('re-renders only the row of the room that got a message, with many rooms shown', async () => {
     const user = await bed.hs.registerUser('rosa');
     // Another session of the same user makes the rooms and later writes the message.
-    const other = new Client('render-count-test');
-    other.homeserver = bed.hs.baseUrl;
-    other.accessToken = user.accessToken;
-    other.userID = user.userId;
+    const other = bed.otherSession(user, 'render-count-test');
     const roomIds: string[] = [];
     for (let i = 0; i < 20; i++) roomIds.push((await other.createRoom({ name: `Room ${i}` }))!);
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { act, forwardRef, memo, Profiler, type ComponentProps, type ComponentType } from 'react';
-import { Client } from '@zorvikchat/sdk';
 import { appBed } from '../../testing/app-bed';
 import { waitFor } from '../../testing/render';
 import { AppPaths } from '../../app-paths';
@@ -61,10 +60,7 @@ describe('Chat rendering', () => {
   it('an arriving message draws its own row and the one before it, not the others nor the text field', async () => {
     const user = await bed.hs.registerUser('vera');
     // Another session of the same user writes the messages.
-    const other = new Client('chat-render-count-test');
-    other.homeserver = bed.hs.baseUrl;
-    other.accessToken = user.accessToken;
-    other.userID = user.userId;
+    const other = bed.otherSession(user, 'chat-render-count-test');
     const roomId = (await other.createRoom({ name: 'Busy room' }))!;
     const sent: string[] = [];
     for (let i = 0; i < 20; i++) sent.push((await other.sendMessage(roomId, 'm.room.message', `before-${i}`, { msgtype: 'm.text', body: `Message ${i}` }))!);
