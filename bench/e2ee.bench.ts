@@ -86,29 +86,78 @@ async function pair(world: World, roomIds: string[]): Promise<{ alice: KeyTestDe
   return { alice, bob };
 }
 
-/** The libolm calls of encrypting `count` messages: a session per 100, its key Olm-encrypted once. */
-function bareEncrypt(count: number, plaintexts: string[]): number {
+/** Where the bare side sends each new session's key: the peer's device and the server it is on. */
+interface BareKeyTarget {
+  baseUrl: string;
+  accessToken: string;
+  userId: string;
+  deviceId: string;
+}
+
+/**
+ * What any client must do to encrypt `count` messages, with bare libolm calls and a plain `fetch`: each
+ * payload turned into JSON, encrypted, and the ratchet kept (pickled) after each message, so that a
+ * restart never reuses an index; a session per 100 messages, with an inbound copy of our own kept, its
+ * key Olm-encrypted and sent to the peer in one to-device request. Gives the whole time and the share of
+ * the requests.
+ */
+async function bareEncrypt(
+  roomId: string,
+  contents: JsonObject[],
+  target: BareKeyTarget,
+): Promise<{ ms: number; requestsMs: number }> {
   const account = new Olm.Account();
   const peer = new Olm.Account();
   account.create();
   peer.create();
   peer.generate_one_time_keys(1);
+  const ownKey = JSON.parse(account.identity_keys()).curve25519;
   const peerKey = JSON.parse(peer.identity_keys()).curve25519;
   const oneTimeKey = Object.values<string>(JSON.parse(peer.one_time_keys()).curve25519)[0];
   const olm = new Olm.Session();
   olm.create_outbound(account, peerKey, oneTimeKey);
   let session: Olm.OutboundGroupSession | null = null;
+  let requestsMs = 0;
+  let sent = 0;
   const started = performance.now();
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < contents.length; i++) {
     if (i % rotationMessages === 0) {
       session?.free();
       session = new Olm.OutboundGroupSession();
       session.create();
-      olm.encrypt(JSON.stringify({ type: 'm.room_key', content: { session_key: session.session_key() } }));
+      const sessionKey = session.session_key();
+      const own = new Olm.InboundGroupSession();
+      own.create(sessionKey);
+      own.pickle('key');
+      own.free();
+      const roomKey = JSON.stringify({
+        type: 'm.room_key',
+        content: { algorithm: 'm.megolm.v1.aes-sha2', room_id: roomId, session_id: session.session_id(), session_key: sessionKey },
+      });
+      const message = olm.encrypt(roomKey);
       olm.pickle('key');
+      const body = JSON.stringify({
+        messages: {
+          [target.userId]: {
+            [target.deviceId]: {
+              algorithm: 'm.olm.v1.curve25519-aes-sha2',
+              sender_key: ownKey,
+              ciphertext: { [peerKey]: message },
+            },
+          },
+        },
+      });
+      const requestStarted = performance.now();
+      const response = await fetch(`${target.baseUrl}/_matrix/client/v3/sendToDevice/m.room.encrypted/bare${++sent}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${target.accessToken}`, 'content-type': 'application/json' },
+        body,
+      });
+      if (!response.ok) throw new Error(`The to-device request failed: ${response.status}`);
+      await response.arrayBuffer();
+      requestsMs += elapsed(requestStarted);
     }
-    session!.encrypt(plaintexts[i]);
-    // The ratchet is kept after each message, so that a restart never reuses an index.
+    session!.encrypt(JSON.stringify({ content: contents[i], type: 'm.room.message', room_id: roomId }));
     session!.pickle('key');
   }
   const ms = elapsed(started);
@@ -116,23 +165,27 @@ function bareEncrypt(count: number, plaintexts: string[]): number {
   olm.free();
   account.free();
   peer.free();
-  return ms;
+  return { ms, requestsMs };
 }
 
 async function megolmMessages(world: World, count: number, bytes: number): Promise<BenchFigure[]> {
   const roomId = '!megolm:bench';
   const { alice, bob } = await pair(world, [roomId]);
   const contents = Array.from({ length: count }, (_, i) => ({ msgtype: 'm.text', body: text(bytes, i) }));
-  const plaintexts = contents.map((content) =>
-    JSON.stringify({ content, type: 'm.room.message', room_id: roomId }),
-  );
 
   let started = performance.now();
   const encrypted: MegolmContent[] = [];
   for (const content of contents)
     encrypted.push(megolmContent(await alice.keyManager.encryptGroupMessagePayload(roomId, content)));
   const encryptMs = elapsed(started);
-  const encryptCeilingMs = bareEncrypt(count, plaintexts);
+  // The bare keys go to a device of Bob's of their own on the server, which nobody reads.
+  const bareDevice = world.server.state.createDevice(world.server.state.getUser(bob.client.userID!)!, 'BAREPEER');
+  const bare = await bareEncrypt(roomId, contents, {
+    baseUrl: world.server.baseUrl,
+    accessToken: alice.client.accessToken!,
+    userId: bob.client.userID!,
+    deviceId: bareDevice.device.deviceId,
+  });
 
   while (
     bob.keyManager.getInboundGroupSession(
@@ -167,7 +220,11 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   for (const session of inbound.values()) session.free();
 
   return [
-    ...versus(`encrypt ${count} messages of ${bytes} bytes`, encryptMs, encryptCeilingMs, count),
+    ...versus(`encrypt ${count} messages of ${bytes} bytes`, encryptMs, bare.ms, count),
+    {
+      figure: 'encrypt: the key requests of the 100 sessions (both sides make them)',
+      value: `bare ${bare.requestsMs.toFixed(0)} ms; bare libolm alone ${(bare.ms - bare.requestsMs).toFixed(0)} ms`,
+    },
     ...versus(`decrypt ${count} messages`, decryptMs, decryptCeilingMs, count),
   ];
 }

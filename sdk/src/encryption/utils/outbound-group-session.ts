@@ -91,8 +91,14 @@ export class OutboundGroupSession {
     return record;
   }
 
+  /** The id read from libolm and the session object it belongs to; a session's id never changes. */
+  private _idOf: { session: Olm.OutboundGroupSession; id: string } | null = null;
+
   get sessionId(): string | null {
-    return this.outboundGroupSession?.session_id() ?? null;
+    const session = this.outboundGroupSession;
+    if (!session) return null;
+    if (this._idOf?.session !== session) this._idOf = { session, id: session.session_id() };
+    return this._idOf.id;
   }
 
   /** The session pickled under the pickle key; never under any other. */
@@ -105,6 +111,7 @@ export class OutboundGroupSession {
   dispose(): void {
     const session = this.outboundGroupSession;
     this.outboundGroupSession = null;
+    this._idOf = null;
     session?.free();
   }
 }
