@@ -1,9 +1,12 @@
 // End-to-end encryption through the key manager, each figure next to the bare libolm calls the same work
 // needs (the ceiling): Megolm messages, sharing a new session with many devices, an encrypted initial sync.
 import Olm from '@matrix-org/olm';
+import BetterSqlite3 from 'better-sqlite3';
 import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
 import { encryptedEvent, encryptedRoom } from '../sdk/testing/key-manager-test-support';
 import { Logs } from '../sdk/src/utils/logs';
+import type { Event } from '../sdk/src/rooms/event';
+import { megolmAlgorithm } from '../sdk/src/encryption/key-manager-types';
 import {
   bareDevices,
   deliver,
@@ -94,78 +97,135 @@ interface BareKeyTarget {
   deviceId: string;
 }
 
+/** What the bare side spent, in all and on the store writes and the key requests, in milliseconds. */
+interface BareTimes {
+  ms: number;
+  storeMs: number;
+  requestsMs: number;
+}
+
 /**
- * What any client must do to encrypt `count` messages, with bare libolm calls and a plain `fetch`: each
- * payload turned into JSON, encrypted, and the ratchet kept (pickled) after each message, so that a
- * restart never reuses an index; a session per 100 messages, with an inbound copy of our own kept, its
- * key Olm-encrypted and sent to the peer in one to-device request. Gives the whole time and the share of
- * the requests.
+ * What any client must do to encrypt messages, with bare libolm calls, a plain `fetch` and prepared
+ * better-sqlite3 statements: each payload turned into JSON, encrypted, and the ratchet pickled and
+ * written to the store after each message, before it may leave, so that a restart never reuses an index;
+ * a session per 100 messages, with an inbound copy of our own stored, its key Olm-encrypted and sent to
+ * the peer in one to-device request. `encrypt` goes on from the message before; `close` frees it all.
  */
-async function bareEncrypt(
-  roomId: string,
-  contents: JsonObject[],
-  target: BareKeyTarget,
-): Promise<{ ms: number; requestsMs: number }> {
-  const account = new Olm.Account();
-  const peer = new Olm.Account();
-  account.create();
-  peer.create();
-  peer.generate_one_time_keys(1);
-  const ownKey = JSON.parse(account.identity_keys()).curve25519;
-  const peerKey = JSON.parse(peer.identity_keys()).curve25519;
-  const oneTimeKey = Object.values<string>(JSON.parse(peer.one_time_keys()).curve25519)[0];
-  const olm = new Olm.Session();
-  olm.create_outbound(account, peerKey, oneTimeKey);
-  let session: Olm.OutboundGroupSession | null = null;
-  let requestsMs = 0;
-  let sent = 0;
-  const started = performance.now();
-  for (let i = 0; i < contents.length; i++) {
-    if (i % rotationMessages === 0) {
-      session?.free();
-      session = new Olm.OutboundGroupSession();
-      session.create();
-      const sessionKey = session.session_key();
-      const own = new Olm.InboundGroupSession();
-      own.create(sessionKey);
-      own.pickle('key');
-      own.free();
-      const roomKey = JSON.stringify({
-        type: 'm.room_key',
-        content: { algorithm: 'm.megolm.v1.aes-sha2', room_id: roomId, session_id: session.session_id(), session_key: sessionKey },
-      });
-      const message = olm.encrypt(roomKey);
-      olm.pickle('key');
-      const body = JSON.stringify({
-        messages: {
-          [target.userId]: {
-            [target.deviceId]: {
-              algorithm: 'm.olm.v1.curve25519-aes-sha2',
-              sender_key: ownKey,
-              ciphertext: { [peerKey]: message },
-            },
+class BareEncrypter {
+  readonly times: BareTimes = { ms: 0, storeMs: 0, requestsMs: 0 };
+  private readonly db = new BetterSqlite3(':memory:');
+  private readonly storeOutbound: BetterSqlite3.Statement;
+  private readonly storeInbound: BetterSqlite3.Statement;
+  private readonly deviceIds: string;
+  private readonly account = new Olm.Account();
+  private readonly peer = new Olm.Account();
+  private readonly olm = new Olm.Session();
+  private readonly ownKey: string;
+  private readonly peerKey: string;
+  private session: Olm.OutboundGroupSession | null = null;
+  private index = 0;
+
+  constructor(
+    private readonly roomId: string,
+    private readonly target: BareKeyTarget,
+  ) {
+    this.db.exec(
+      'CREATE TABLE outbound_group_sessions (client_id INTEGER NOT NULL, room_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, device_ids VARCHAR NOT NULL, creation_time INTEGER NOT NULL, sent_messages INTEGER NOT NULL DEFAULT 0, UNIQUE(client_id, room_id));' +
+        'CREATE TABLE inbound_group_sessions (client_id INTEGER NOT NULL, room_id VARCHAR NOT NULL, session_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, content VARCHAR, indexes VARCHAR, uploaded INTEGER DEFAULT false, sender_key VARCHAR, sender_claimed_keys VARCHAR, UNIQUE(client_id, room_id, session_id));',
+    );
+    this.storeOutbound = this.db.prepare(
+      'INSERT OR REPLACE INTO outbound_group_sessions (client_id, room_id, pickle, device_ids, creation_time, sent_messages) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.storeInbound = this.db.prepare(
+      'INSERT OR REPLACE INTO inbound_group_sessions (client_id, room_id, session_id, pickle, content, indexes, uploaded, sender_key, sender_claimed_keys) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.deviceIds = JSON.stringify({ [target.userId]: { [target.deviceId]: false } });
+    this.account.create();
+    this.peer.create();
+    this.peer.generate_one_time_keys(1);
+    this.ownKey = JSON.parse(this.account.identity_keys()).curve25519;
+    this.peerKey = JSON.parse(this.peer.identity_keys()).curve25519;
+    const oneTimeKey = Object.values<string>(JSON.parse(this.peer.one_time_keys()).curve25519)[0];
+    this.olm.create_outbound(this.account, this.peerKey, oneTimeKey);
+  }
+
+  async encrypt(contents: readonly JsonObject[]): Promise<void> {
+    const started = performance.now();
+    for (const content of contents) {
+      if (this.index % rotationMessages === 0) await this.newSession();
+      const session = this.session!;
+      session.encrypt(JSON.stringify({ content, type: 'm.room.message', room_id: this.roomId }));
+      const pickle = session.pickle('key');
+      const storeStarted = performance.now();
+      this.storeOutbound.run(1, this.roomId, pickle, this.deviceIds, 1, this.index % rotationMessages);
+      this.times.storeMs += elapsed(storeStarted);
+      this.index++;
+    }
+    this.times.ms += elapsed(started);
+  }
+
+  private async newSession(): Promise<void> {
+    this.session?.free();
+    const session = new Olm.OutboundGroupSession();
+    this.session = session;
+    session.create();
+    const sessionKey = session.session_key();
+    const sessionId = session.session_id();
+    const roomKey = { algorithm: megolmAlgorithm, room_id: this.roomId, session_id: sessionId, session_key: sessionKey };
+    const own = new Olm.InboundGroupSession();
+    own.create(sessionKey);
+    const ownPickle = own.pickle('key');
+    own.free();
+    const storeStarted = performance.now();
+    this.storeInbound.run(1, this.roomId, sessionId, ownPickle, JSON.stringify(roomKey), '{}', 0, this.ownKey, '{}');
+    this.times.storeMs += elapsed(storeStarted);
+    const message = this.olm.encrypt(JSON.stringify({ type: 'm.room_key', content: roomKey }));
+    this.olm.pickle('key');
+    const { target } = this;
+    const body = JSON.stringify({
+      messages: {
+        [target.userId]: {
+          [target.deviceId]: {
+            algorithm: 'm.olm.v1.curve25519-aes-sha2',
+            sender_key: this.ownKey,
+            ciphertext: { [this.peerKey]: message },
           },
         },
-      });
-      const requestStarted = performance.now();
-      const response = await fetch(`${target.baseUrl}/_matrix/client/v3/sendToDevice/m.room.encrypted/bare${++sent}`, {
+      },
+    });
+    const requestStarted = performance.now();
+    const response = await fetch(
+      `${target.baseUrl}/_matrix/client/v3/sendToDevice/m.room.encrypted/bare${this.index}`,
+      {
         method: 'PUT',
         headers: { authorization: `Bearer ${target.accessToken}`, 'content-type': 'application/json' },
         body,
-      });
-      if (!response.ok) throw new Error(`The to-device request failed: ${response.status}`);
-      await response.arrayBuffer();
-      requestsMs += elapsed(requestStarted);
-    }
-    session!.encrypt(JSON.stringify({ content: contents[i], type: 'm.room.message', room_id: roomId }));
-    session!.pickle('key');
+      },
+    );
+    if (!response.ok) throw new Error(`The to-device request failed: ${response.status}`);
+    await response.arrayBuffer();
+    this.times.requestsMs += elapsed(requestStarted);
   }
-  const ms = elapsed(started);
-  session?.free();
-  olm.free();
-  account.free();
-  peer.free();
-  return { ms, requestsMs };
+
+  close(): void {
+    this.db.close();
+    this.session?.free();
+    this.olm.free();
+    this.account.free();
+    this.peer.free();
+  }
+}
+
+/**
+ * Both sides take turns in rounds of this many messages (whole sessions), the first of a round
+ * alternating, so that a change of load on the shared machine falls on both alike.
+ */
+const roundMessages = 1000;
+
+function rounds<T>(items: readonly T[]): T[][] {
+  const all: T[][] = [];
+  for (let i = 0; i < items.length; i += roundMessages) all.push(items.slice(i, i + roundMessages));
+  return all;
 }
 
 async function megolmMessages(world: World, count: number, bytes: number): Promise<BenchFigure[]> {
@@ -173,19 +233,32 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   const { alice, bob } = await pair(world, [roomId]);
   const contents = Array.from({ length: count }, (_, i) => ({ msgtype: 'm.text', body: text(bytes, i) }));
 
-  let started = performance.now();
-  const encrypted: MegolmContent[] = [];
-  for (const content of contents)
-    encrypted.push(megolmContent(await alice.keyManager.encryptGroupMessagePayload(roomId, content)));
-  const encryptMs = elapsed(started);
   // The bare keys go to a device of Bob's of their own on the server, which nobody reads.
   const bareDevice = world.server.state.createDevice(world.server.state.getUser(bob.client.userID!)!, 'BAREPEER');
-  const bare = await bareEncrypt(roomId, contents, {
+  const bare = new BareEncrypter(roomId, {
     baseUrl: world.server.baseUrl,
     accessToken: alice.client.accessToken!,
     userId: bob.client.userID!,
     deviceId: bareDevice.device.deviceId,
   });
+  const encrypted: MegolmContent[] = [];
+  let encryptMs = 0;
+  const ours = async (round: readonly JsonObject[]) => {
+    const started = performance.now();
+    for (const content of round)
+      encrypted.push(megolmContent(await alice.keyManager.encryptGroupMessagePayload(roomId, content)));
+    encryptMs += elapsed(started);
+  };
+  try {
+    for (const [r, round] of rounds(contents).entries()) {
+      if (r % 2 === 0) await ours(round);
+      await bare.encrypt(round);
+      if (r % 2 === 1) await ours(round);
+    }
+  } finally {
+    bare.close();
+  }
+  const bareAlone = bare.times.ms - bare.times.storeMs - bare.times.requestsMs;
 
   while (
     bob.keyManager.getInboundGroupSession(
@@ -196,12 +269,6 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   )
     await deliver(bob);
   const events = encrypted.map((content) => encryptedEvent(bob, roomId, alice.client.userID!, content));
-  started = performance.now();
-  let read = 0;
-  for (const event of events)
-    if ((await bob.keyManager.decryptRoomEvent(roomId, event)).type === 'm.room.message') read++;
-  const decryptMs = elapsed(started);
-  if (read !== count) throw new Error(`Only ${read} of ${count} messages decrypted`);
 
   // The same sessions opened bare, each message decrypted and its plaintext parsed.
   const inbound = new Map<string, Olm.InboundGroupSession>();
@@ -213,17 +280,39 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
     session.import_session(record.inboundGroupSession!.export_session(0));
     inbound.set(sessionId, session);
   }
-  started = performance.now();
-  for (const content of encrypted)
-    JSON.parse(inbound.get(content['session_id'])!.decrypt(content['ciphertext']).plaintext);
-  const decryptCeilingMs = elapsed(started);
+  let decryptMs = 0;
+  let decryptCeilingMs = 0;
+  let read = 0;
+  const oursRead = async (round: readonly Event[]) => {
+    const started = performance.now();
+    for (const event of round)
+      if ((await bob.keyManager.decryptRoomEvent(roomId, event)).type === 'm.room.message') read++;
+    decryptMs += elapsed(started);
+  };
+  const bareRead = (round: readonly MegolmContent[]) => {
+    const started = performance.now();
+    for (const content of round)
+      JSON.parse(inbound.get(content['session_id'])!.decrypt(content['ciphertext']).plaintext);
+    decryptCeilingMs += elapsed(started);
+  };
+  const bareRounds = rounds(encrypted);
+  for (const [r, round] of rounds(events).entries()) {
+    if (r % 2 === 0) await oursRead(round);
+    bareRead(bareRounds[r]);
+    if (r % 2 === 1) await oursRead(round);
+  }
   for (const session of inbound.values()) session.free();
+  if (read !== count) throw new Error(`Only ${read} of ${count} messages decrypted`);
 
   return [
-    ...versus(`encrypt ${count} messages of ${bytes} bytes`, encryptMs, bare.ms, count),
+    ...versus(`encrypt ${count} messages of ${bytes} bytes`, encryptMs, bare.times.ms, count),
     {
-      figure: 'encrypt: the key requests of the 100 sessions (both sides make them)',
-      value: `bare ${bare.requestsMs.toFixed(0)} ms; bare libolm alone ${(bare.ms - bare.requestsMs).toFixed(0)} ms`,
+      figure: 'encrypt, bare: store writes, key requests, libolm and JSON',
+      value: `${bare.times.storeMs.toFixed(0)} ms, ${bare.times.requestsMs.toFixed(0)} ms, ${bareAlone.toFixed(0)} ms`,
+    },
+    {
+      figure: 'encrypt, ratio to libolm and JSON alone (no store, no requests)',
+      value: `${(encryptMs / bareAlone).toFixed(2)}x`,
     },
     ...versus(`decrypt ${count} messages`, decryptMs, decryptCeilingMs, count),
   ];
