@@ -465,6 +465,29 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
   }
   let keys = 0;
   while (keys < rooms) keys += (await deliver(bob)).filter((e) => e.type === 'm.room_key').length;
+  // The bare side's copies of the sessions, taken while Bob's device holds them; each run opens them
+  // afresh, as the sync opens them from the store (a session read from its start again is slower).
+  const exported = new Map<string, string>();
+  for (const [roomId, events] of byRoom) {
+    const first = events[0].content;
+    const record = bob.keyManager.getInboundGroupSession(roomId, first['session_id'], first['sender_key'])!;
+    exported.set(roomId, record.inboundGroupSession!.export_session(0));
+  }
+  const bareSync = () => {
+    const sessions = new Map<string, Olm.InboundGroupSession>();
+    for (const [roomId, key] of exported) {
+      const session = new Olm.InboundGroupSession();
+      session.import_session(key);
+      sessions.set(roomId, session);
+    }
+    globalThis.gc?.();
+    const bareStarted = performance.now();
+    for (const [roomId, events] of byRoom)
+      for (const event of events) JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
+    const ms = elapsed(bareStarted);
+    for (const session of sessions.values()) session.free();
+    return ms;
+  };
   // Bob's device starts over, as a new login would: sessions in its store, no rooms yet.
   bob.client.rooms = [];
   for (const roomId of roomIds) {
@@ -494,27 +517,19 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
   const listening = bob.client.onEvent.listen((u) => {
     if (u.content['type'] === 'm.room.message') read++;
   });
+  // The bare side runs before and after ours, so that a change of load falls on both alike.
+  const bareBefore = bareSync();
+  // Each side starts without the other's garbage.
+  globalThis.gc?.();
   started = performance.now();
   await bob.client.handleSync(sync);
   const syncMs = elapsed(started);
+  const bareAfter = bareSync();
+  const ceilingMs = (bareBefore + bareAfter) / 2;
   listening.cancel();
   const count = rooms * perRoom;
   if (read !== count) throw new Error(`Only ${read} of ${count} events decrypted`);
 
-  const sessions = new Map<string, Olm.InboundGroupSession>();
-  for (const [roomId, events] of byRoom) {
-    const first = events[0].content;
-    const record = bob.keyManager.getInboundGroupSession(roomId, first['session_id'], first['sender_key'])!;
-    const session = new Olm.InboundGroupSession();
-    session.import_session(record.inboundGroupSession!.export_session(0));
-    sessions.set(roomId, session);
-  }
-  started = performance.now();
-  for (const [roomId, events] of byRoom)
-    for (const event of events)
-      JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
-  const ceilingMs = elapsed(started);
-  for (const session of sessions.values()) session.free();
   return [
     ...versus(`initial sync, ${count} encrypted events in ${rooms} rooms`, syncMs, ceilingMs, count),
     { figure: 'the same sync in plain rooms', value: `${plainMs.toFixed(0)} ms` },
