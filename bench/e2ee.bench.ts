@@ -356,39 +356,47 @@ async function shareSession(world: World, users: number, perUser: number): Promi
     await trackAll([alice], [alice.client.userID!, ...userIds]);
     encryptedRoom(alice, roomId, [alice.client.userID!, ...userIds]);
 
-    const started = performance.now();
-    const record = await alice.keyManager.createOutboundGroupSession(roomId);
-    const shareMs = elapsed(started);
-    if (!record) throw new Error('The session was not shared');
-    const reached = userIds.reduce((n, userId) => n + (record.devices.get(userId)?.size ?? 0), 0);
-
     // Bare: the session, its inbound copy, and per device the one-time key checked, an Olm session
-    // opened, the key encrypted and the session kept.
+    // opened, the key encrypted and the session kept. It runs before and after ours, so that a change of
+    // load falls on both alike.
     const account = new Olm.Account();
     account.create();
     const utility = new Olm.Utility();
-    const ceilingStarted = performance.now();
-    const session = new Olm.OutboundGroupSession();
-    session.create();
-    const inbound = new Olm.InboundGroupSession();
-    inbound.create(session.session_key());
-    const content = JSON.stringify({
-      type: 'm.room_key',
-      content: { room_id: roomId, session_key: session.session_key() },
-    });
-    for (const peer of peers) {
-      utility.ed25519_verify(peer.ed25519, peer.oneTimeKey.signedText, peer.oneTimeKey.signature);
-      const olm = new Olm.Session();
-      olm.create_outbound(account, peer.curve25519, peer.oneTimeKey.key);
-      olm.encrypt(content);
-      olm.pickle('key');
-      olm.free();
-    }
-    const ceilingMs = elapsed(ceilingStarted);
-    session.free();
-    inbound.free();
+    const bareShare = () => {
+      globalThis.gc?.();
+      const ceilingStarted = performance.now();
+      const session = new Olm.OutboundGroupSession();
+      session.create();
+      const inbound = new Olm.InboundGroupSession();
+      inbound.create(session.session_key());
+      const content = JSON.stringify({
+        type: 'm.room_key',
+        content: { room_id: roomId, session_key: session.session_key() },
+      });
+      for (const peer of peers) {
+        utility.ed25519_verify(peer.ed25519, peer.oneTimeKey.signedText, peer.oneTimeKey.signature);
+        const olm = new Olm.Session();
+        olm.create_outbound(account, peer.curve25519, peer.oneTimeKey.key);
+        olm.encrypt(content);
+        olm.pickle('key');
+        olm.free();
+      }
+      const ms = elapsed(ceilingStarted);
+      session.free();
+      inbound.free();
+      return ms;
+    };
+    const bareBefore = bareShare();
+
+    globalThis.gc?.();
+    const started = performance.now();
+    const record = await alice.keyManager.createOutboundGroupSession(roomId);
+    const shareMs = elapsed(started);
+    const ceilingMs = (bareBefore + bareShare()) / 2;
     utility.free();
     account.free();
+    if (!record) throw new Error('The session was not shared');
+    const reached = userIds.reduce((n, userId) => n + (record.devices.get(userId)?.size ?? 0), 0);
     return [
       ...versus(`share a new session with ${peers.length} devices`, shareMs, ceilingMs, peers.length),
       { figure: 'devices recorded as holding the key', value: `${reached} of ${peers.length}` },
