@@ -4,7 +4,7 @@ import { Logs } from '../utils/logs';
 import type { KeyManager } from './key-manager';
 import { isOwnDevice, roomDevices, sendEncryptedTo } from './key-manager-devices';
 import { megolmAlgorithm } from './key-manager-types';
-import { OutboundGroupSession, deviceIdMapToJson, type DeviceIdMap } from './utils/outbound-group-session';
+import { OutboundGroupSession, type DeviceIdMap } from './utils/outbound-group-session';
 import type { JsonObject } from '../api/model/json';
 
 
@@ -108,7 +108,7 @@ export async function storeOutboundGroupSession(
     clientId,
     roomId,
     record.pickle,
-    deviceIdMapToJson(record.devices),
+    record.devicesJson,
     Math.trunc(record.creationTime),
     record.sentMessages,
   );

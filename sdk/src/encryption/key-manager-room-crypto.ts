@@ -81,14 +81,15 @@ export async function encryptGroupMessagePayload(
     if (!km.outboundSessions.has(roomId)) await km.createOutboundGroupSession(roomId);
     const record = km.outboundSessions.get(roomId);
     const session = record?.outboundGroupSession;
-    if (!record || !session) throw new Error('Unable to create new outbound group session');
+    const sessionId = record?.sessionId;
+    if (!record || !session || !sessionId) throw new Error('Unable to create new outbound group session');
     const ciphertext = session.encrypt(JSON.stringify({ content: plainContent, type, room_id: roomId }));
     const encrypted: JsonObject = {
       algorithm: megolmAlgorithm,
       ciphertext,
       device_id: km.client.deviceID,
       sender_key: km.encryption.identityKey,
-      session_id: session.session_id(),
+      session_id: sessionId,
     };
     if (relatesTo !== undefined) encrypted['m.relates_to'] = relatesTo;
     await km.storeOutboundGroupSession(roomId, record);

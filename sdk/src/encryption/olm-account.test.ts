@@ -149,6 +149,24 @@ describe('a stored Olm account', () => {
     expect(again.encryption.identityKey).toBe(first.encryption.identityKey);
   });
 
+  it("gives the keys of the account it holds now, after the account is replaced or gone", async () => {
+    const device = await newDevice();
+    const manager = device.encryption.olmManager;
+    const keysOf = (account: Olm.Account) => JSON.parse(account.identity_keys()) as Record<string, string>;
+    const first = manager.olmAccount!;
+    expect([manager.identityKey, manager.fingerprintKey]).toEqual([keysOf(first).curve25519, keysOf(first).ed25519]);
+    const other = new Olm.Account();
+    other.create();
+    manager.olmAccount = other;
+    expect([manager.identityKey, manager.fingerprintKey]).toEqual([keysOf(other).curve25519, keysOf(other).ed25519]);
+    expect(manager.identityKey).not.toBe(keysOf(first).curve25519);
+    manager.olmAccount = first;
+    expect(manager.identityKey).toBe(keysOf(first).curve25519);
+    other.free();
+    manager.dispose();
+    expect([manager.identityKey, manager.fingerprintKey]).toEqual([null, null]);
+  });
+
   it('is written under the pickle key at once when only the user id opens it', async () => {
     const { db } = memoryDatabase();
     const account = await hs.registerUser(`acct${++userCounter}`);

@@ -42,9 +42,16 @@ export class OlmAccountManager {
     return this.olmAccount !== null;
   }
 
+  /** The parsed identity keys and the account they were read from; an account's keys never change. */
+  private _keysOf: { account: Olm.Account; keys: JsonObject } | null = null;
+
   private get _identityKeys(): JsonObject | null {
     const account = this.olmAccount;
-    return account ? (JSON.parse(account.identity_keys()) as JsonObject) : null;
+    if (!account) return null;
+    // Asked for before every message sent and every event read: parse the keys once per account.
+    if (this._keysOf?.account !== account)
+      this._keysOf = { account, keys: JSON.parse(account.identity_keys()) as JsonObject };
+    return this._keysOf.keys;
   }
 
   get identityKey(): string | null {
@@ -200,6 +207,7 @@ export class OlmAccountManager {
   dispose(): void {
     const account = this.olmAccount;
     this.olmAccount = null;
+    this._keysOf = null;
     account?.free();
   }
 }

@@ -40,6 +40,22 @@ export function deviceIdMapToJson(map: DeviceIdMap): string {
   return JSON.stringify(json);
 }
 
+/**
+ * Whether the map holds exactly these user id, device id, blocked flag triples, in this order. A user
+ * without devices leaves no triple (but a `{}` in the text): such a map never matches.
+ */
+function sameEntries(map: DeviceIdMap, entries: readonly (string | boolean)[]): boolean {
+  let i = 0;
+  for (const [userId, devices] of map) {
+    if (devices.size === 0) return false;
+    for (const [deviceId, blocked] of devices) {
+      if (entries[i] !== userId || entries[i + 1] !== deviceId || entries[i + 2] !== blocked) return false;
+      i += 3;
+    }
+  }
+  return i === entries.length;
+}
+
 /** One room's outbound Megolm session and the devices that hold its key. */
 export class OutboundGroupSession {
   devices: DeviceIdMap;
@@ -50,6 +66,8 @@ export class OutboundGroupSession {
   sentMessages: number;
   /** The pickle key. */
   key: string;
+  /** `devices` as stored, and the user id, device id, blocked flag triples it was written from. */
+  private _devicesText: { text: string; entries: (string | boolean)[] } | null = null;
   /** Opened only with the user id: must be stored again under the pickle key. */
   needsRepickle = false;
 
@@ -91,8 +109,33 @@ export class OutboundGroupSession {
     return record;
   }
 
+  /** The id read from libolm and the session object it belongs to; a session's id never changes. */
+  private _idOf: { session: Olm.OutboundGroupSession; id: string } | null = null;
+
   get sessionId(): string | null {
-    return this.outboundGroupSession?.session_id() ?? null;
+    const session = this.outboundGroupSession;
+    if (!session) return null;
+    if (this._idOf?.session !== session) this._idOf = { session, id: session.session_id() };
+    return this._idOf.id;
+  }
+
+  /**
+   * `devices` as stored (the text of `deviceIdMapToJson`). The map is replaced or changed in place
+   * between messages, and almost never differs: it is walked each time and written out only when its
+   * entries differ from those of the text kept.
+   */
+  get devicesJson(): string {
+    const held = this._devicesText;
+    if (held !== null && sameEntries(this.devices, held.entries)) return held.text;
+    const text = deviceIdMapToJson(this.devices);
+    const entries: (string | boolean)[] = [];
+    let kept = true;
+    for (const [userId, devices] of this.devices) {
+      if (devices.size === 0) kept = false;
+      for (const [deviceId, blocked] of devices) entries.push(userId, deviceId, blocked);
+    }
+    this._devicesText = kept ? { text, entries } : null;
+    return text;
   }
 
   /** The session pickled under the pickle key; never under any other. */
@@ -105,6 +148,7 @@ export class OutboundGroupSession {
   dispose(): void {
     const session = this.outboundGroupSession;
     this.outboundGroupSession = null;
+    this._idOf = null;
     session?.free();
   }
 }
