@@ -37,7 +37,9 @@ type MegolmContent = JsonObject & { session_id: string; sender_key: string; ciph
 
 function megolmContent(content: JsonObject): MegolmContent {
   const isMegolm = (json: JsonObject): json is MegolmContent =>
-    typeof json['session_id'] === 'string' && typeof json['sender_key'] === 'string' && typeof json['ciphertext'] === 'string';
+    typeof json['session_id'] === 'string' &&
+    typeof json['sender_key'] === 'string' &&
+    typeof json['ciphertext'] === 'string';
   if (!isMegolm(content)) throw new Error('The content is not encrypted with Megolm');
   return content;
 }
@@ -55,7 +57,7 @@ const megolmTargets = new Map([
   [
     'encrypt',
     {
-      before: '2.44x (bare side then: no store writes, no key requests, no JSON, run after ours)',
+      before: '2.44x (bare side then: no JSON, run after ours)',
       why: "the store's queue around each ratchet write and the HTTP client around each key request cost more than the bare statement and fetch",
     },
   ],
@@ -68,22 +70,32 @@ const megolmTargets = new Map([
   ],
 ]);
 
+/**
+ * `targetMs` is what the target is judged against, where it differs from the ceiling shown: bare libolm
+ * means libolm's calls and the JSON of each payload, without the store writes and requests that the
+ * ceiling of sending also makes.
+ */
 function versus(
   label: string,
   ms: number,
   ceilingMs: number,
   count: number,
   ceiling = 'bare libolm',
+  targetMs = ceilingMs,
 ): BenchFigure[] {
   const perSecond = (n: number, t: number) => (n / (t / 1000)).toFixed(0);
   const kind = label.split(' ')[0] ?? '';
   const known = megolmTargets.get(kind);
   if (known !== undefined && label.includes('10000')) {
+    const withWrites =
+      targetMs === ceilingMs
+        ? ''
+        : `; ${(ms / ceilingMs).toFixed(2)}x the bare side with its store writes and key requests`;
     reportTarget({
       target: `Megolm: ${label} within 1.5x bare libolm`,
       before: known.before,
-      now: `${(ms / ceilingMs).toFixed(2)}x (${ms.toFixed(0)} against ${ceilingMs.toFixed(0)} ms, in turns of ${roundMessages})`,
-      met: ms / ceilingMs <= 1.5,
+      now: `${(ms / targetMs).toFixed(2)}x (${ms.toFixed(0)} against ${targetMs.toFixed(0)} ms, in turns of ${roundMessages}${withWrites})`,
+      met: ms / targetMs <= 1.5,
       why: known.why,
     });
   }
@@ -93,7 +105,10 @@ function versus(
       figure: `${label}, ${ceiling}`,
       value: `${ceilingMs.toFixed(0)} ms, ${perSecond(count, ceilingMs)}/s`,
     },
-    { figure: `${label}, ratio to bare`, value: `${(ms / ceilingMs).toFixed(2)}x (target 1.5x)` },
+    {
+      figure: `${label}, ratio to ${ceiling}`,
+      value: `${(ms / ceilingMs).toFixed(2)}x${targetMs === ceilingMs ? ' (target 1.5x)' : ''}`,
+    },
   ];
 }
 
@@ -194,13 +209,28 @@ class BareEncrypter {
     session.create();
     const sessionKey = session.session_key();
     const sessionId = session.session_id();
-    const roomKey = { algorithm: megolmAlgorithm, room_id: this.roomId, session_id: sessionId, session_key: sessionKey };
+    const roomKey = {
+      algorithm: megolmAlgorithm,
+      room_id: this.roomId,
+      session_id: sessionId,
+      session_key: sessionKey,
+    };
     const own = new Olm.InboundGroupSession();
     own.create(sessionKey);
     const ownPickle = own.pickle('key');
     own.free();
     const storeStarted = performance.now();
-    this.storeInbound.run(1, this.roomId, sessionId, ownPickle, JSON.stringify(roomKey), '{}', 0, this.ownKey, '{}');
+    this.storeInbound.run(
+      1,
+      this.roomId,
+      sessionId,
+      ownPickle,
+      JSON.stringify(roomKey),
+      '{}',
+      0,
+      this.ownKey,
+      '{}',
+    );
     this.times.storeMs += elapsed(storeStarted);
     const message = this.olm.encrypt(JSON.stringify({ type: 'm.room_key', content: roomKey }));
     this.olm.pickle('key');
@@ -257,7 +287,10 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   const contents = Array.from({ length: count }, (_, i) => ({ msgtype: 'm.text', body: text(bytes, i) }));
 
   // The bare keys go to a device of Bob's of their own on the server, which nobody reads.
-  const bareDevice = world.server.state.createDevice(world.server.state.getUser(bob.client.userID!)!, 'BAREPEER');
+  const bareDevice = world.server.state.createDevice(
+    world.server.state.getUser(bob.client.userID!)!,
+    'BAREPEER',
+  );
   const bare = new BareEncrypter(roomId, {
     baseUrl: world.server.baseUrl,
     accessToken: alice.client.accessToken!,
@@ -334,6 +367,7 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
       bare.times.ms,
       count,
       'bare libolm, SQLite statement and fetch',
+      bareAlone,
     ),
     {
       figure: 'encrypt, bare: store writes, key requests, libolm and JSON',
@@ -341,7 +375,7 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
     },
     {
       figure: 'encrypt, ratio to libolm and JSON alone (no store, no requests)',
-      value: `${(encryptMs / bareAlone).toFixed(2)}x`,
+      value: `${(encryptMs / bareAlone).toFixed(2)}x (target 1.5x)`,
     },
     ...versus(`decrypt ${count} messages`, decryptMs, decryptCeilingMs, count),
   ];
@@ -491,7 +525,8 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
     globalThis.gc?.();
     const bareStarted = performance.now();
     for (const [roomId, events] of byRoom)
-      for (const event of events) JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
+      for (const event of events)
+        JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
     const ms = elapsed(bareStarted);
     for (const session of sessions.values()) session.free();
     return ms;
