@@ -57,6 +57,8 @@ export class RoomList {
   // The list and its index by id; both change only together (see `rooms`).
   private _rooms: Room[] = [];
   private readonly _roomsById = new Map<string, Room>();
+  /** Moves whenever a room joins or leaves the list, or a list is assigned; a sort leaves it. */
+  private _version = 0;
   /** Rooms changed or added since the list was last sorted; null when it must be sorted whole. */
   private _unsorted: Set<Room> | null = null;
   private _sorting = false;
@@ -73,17 +75,26 @@ export class RoomList {
     private readonly newRoom: RoomFactory,
   ) {}
 
-  /** The room list, kept sorted. Assigning a new list also rebuilds the index by id. */
-  get rooms(): Room[] {
+  /**
+   * The room list, kept sorted; read-only, so that only this class changes it. Assigning a list takes a
+   * copy of it and also rebuilds the index by id.
+   */
+  get rooms(): readonly Room[] {
     return this._rooms;
   }
 
-  set rooms(list: Room[]) {
-    this._rooms = list;
+  set rooms(list: readonly Room[]) {
+    this._rooms = list.slice();
+    this._version++;
     this._unsorted = null;
     this._roomsById.clear();
     for (const room of list) if (!this._roomsById.has(room.id)) this._roomsById.set(room.id, room);
     this._post();
+  }
+
+  /** A counter that moves whenever the set of rooms in the list may have changed (not on a sort). */
+  get version(): number {
+    return this._version;
   }
 
   /**
@@ -237,6 +248,7 @@ export class RoomList {
       if (update.membership === Membership.leave || !created) return;
       if (update.membership === Membership.invite) this._rooms.unshift(created);
       else this._rooms.push(created);
+      this._version++;
       this._roomsById.set(created.id, created);
       this._unsorted?.add(created);
       return;
@@ -244,6 +256,7 @@ export class RoomList {
     if (update.membership === Membership.leave) {
       const index = this._rooms.indexOf(room);
       if (index >= 0) this._rooms.splice(index, 1);
+      this._version++;
       this._roomsById.delete(room.id);
       return;
     }
