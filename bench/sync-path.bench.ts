@@ -24,15 +24,16 @@ export const cycleGrowthTarget = 1.2;
 export const cycleSpreadTarget = 3;
 
 /**
- * The same figures measured with this bench on the library before the work on the cost per reply (one
- * statement per row and per room value, the checkpoint on the main thread every eighth cycle, the
- * device-key pass and the room list over every room), on this machine (15 cores, shared with other work).
+ * The same figures measured with this bench at the start of the current round of work on the cost per
+ * reply (the device-key pass reading every room each cycle, the room list's merge walking past every
+ * room), on this machine (15 cores, shared with other work). The initial sync and the room-state writes
+ * keep the figures of the round before.
  */
 export const before = {
   initialFactor: '2.3x to 2.7x',
-  cycle2000: 'mean 11.3 to 14.3 ms, median 7.6 to 9.0 ms, slowest 47 to 53 ms',
-  growth: '1.32x to 1.86x',
-  spread: '5.9x to 6.2x at 2,000 rooms, 4.2x to 11.5x at 200',
+  cycle2000: 'mean 9.22 ms, median 8.48 ms, slowest 15.3 ms',
+  growth: '1.11x (200 rooms: mean 8.31 ms)',
+  spread: '1.8x at 2,000 rooms, 1.5x at 200',
   roomStateWrites: 140_000,
 };
 
@@ -192,7 +193,7 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
       before: before.cycle2000,
       now: cycle(large),
       met: large.mean <= cycleMeanTargetMs,
-      why: "SQLite's share (about 150 statements and a commit writing some 350 pages to the log per reply) and the reply's JavaScript remain; on a quiet run the mean is nearer 5 ms",
+      why: "SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; the mean is 4 to 6 ms on a quiet machine and more under load",
     });
     reportTarget({
       target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(rooms / 10)}-room one`,
@@ -206,6 +207,7 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
       before: before.spread,
       now: `${large.spread.toFixed(1)}x at ${count(rooms)} rooms, ${small.spread.toFixed(1)}x at ${count(rooms / 10)}`,
       met: Math.max(large.spread, small.spread) <= cycleSpreadTarget,
+      why: "single cycles take a young-generation collection (2.5 to 3 ms) or, in the first 40 cycles after the cold start, the first message into each room (its sender looked up in the store, the room's pages read from the file); the faster the median, the nearer these come to 3x it",
     });
     return [
       {

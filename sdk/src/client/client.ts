@@ -48,6 +48,7 @@ import type {
 import type { EventUpdate } from '../utils/event-update';
 import { Logs } from '../utils/logs';
 import { localpart } from '../utils/matrix-id';
+import { encryptionStateChanges } from '../utils/states-map';
 import type { MatrixFile } from '../utils/matrix-file';
 import type { RoomUpdate } from '../utils/room-update';
 import { SdkError } from '../utils/sdk-error';
@@ -204,7 +205,7 @@ export class Client extends MatrixApi implements KeyHost<Event> {
     list: (userId) => new DeviceKeysList(userId, this),
     deviceKeys: (raw) => DeviceKeys.fromMatrixDeviceKeys(raw, this),
     crossSigningKey: (raw) => CrossSigningKey.fromMatrixCrossSigningKey(raw, this),
-  });
+  }, undefined, () => this._roomList.version + encryptionStateChanges());
   private readonly _syncHandler = new SyncHandler(this, {
     rooms: this._roomList,
     deviceLists: this._deviceKeys,
@@ -544,12 +545,12 @@ export class Client extends MatrixApi implements KeyHost<Event> {
   }
   // The room list and the sync replies.
 
-  /** The room list, kept sorted. Assigning a new list also rebuilds the index by id. */
-  get rooms(): Room[] {
+  /** The room list, kept sorted. Assigning a list takes a copy of it and also rebuilds the index by id. */
+  get rooms(): readonly Room[] {
     return this._roomList.rooms;
   }
 
-  set rooms(list: Room[]) {
+  set rooms(list: readonly Room[]) {
     this._roomList.rooms = list;
   }
 

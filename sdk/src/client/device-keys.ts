@@ -79,16 +79,31 @@ export class DeviceKeyTracking {
   private _sessionMap: Map<string, DeviceKeysList> | null = null;
   private _changes = 0;
   private readonly _index = new Curve25519Index();
+  /**
+   * Set by everything that can make the walk over the rooms find something to do besides the rooms'
+   * own changes: a touched room, a change of `_rooms`, a new session. Cleared when a walk starts.
+   */
+  private _roomsStale = true;
+  /** `roomsVersion` as it stood at the last walk that changed nothing; undefined when none counts. */
+  private _cleanVersion: number | undefined = undefined;
 
   constructor(
     private readonly client: DeviceKeyHost,
     private readonly records: KeyRecords,
     /** Server name → when a key query last reported it failed; memory only. */
     readonly keyQueryFailureTimes: Map<string, number> = new Map(),
+    /**
+     * A counter that moves whenever a room joins or leaves `client.rooms` (or the list is assigned) and
+     * whenever any room's "m.room.encryption" state changes. While it and everything the tracking holds
+     * stand still, a walk over the rooms would change nothing, so none is made. Without it every
+     * refresh walks every room.
+     */
+    private readonly roomsVersion?: () => number,
   ) {
     client.onEvent.listen((update) => {
       if (update.eventType === 'm.room.member' || update.eventType === 'm.room.encryption') {
         this._touchedRooms.add(update.roomID);
+        this._roomsStale = true;
       }
     });
   }
@@ -113,6 +128,7 @@ export class DeviceKeyTracking {
     this._session = session;
     this._sessionMap = map;
     this._rooms.clear();
+    this._roomsStale = true;
     this._tracked.clear();
     this._setAside.clear();
     this.keyQueryFailureTimes.clear();
@@ -128,6 +144,7 @@ export class DeviceKeyTracking {
   }
 
   private _setRoom(roomId: string, members: RoomMembers | null): void {
+    this._roomsStale = true;
     const before = this._rooms.get(roomId);
     if (before) this._addUsers(before.users, -1);
     if (members) {
@@ -141,6 +158,13 @@ export class DeviceKeyTracking {
   /** Brings the members of the encrypted rooms up to date: only rooms that are new or were touched load. */
   private async _updateRooms(): Promise<void> {
     this._checkSession();
+    // A walk that changed nothing, with nothing moved since, would change nothing again: each room's
+    // outcome depends only on whether it is encrypted, on its id and object, on `_rooms` and on the
+    // touched rooms, and all of these are covered by the version and `_roomsStale`.
+    const version = this.roomsVersion?.();
+    if (version !== undefined && !this._roomsStale && version === this._cleanVersion) return;
+    this._roomsStale = false;
+    this._cleanVersion = undefined;
     const seen = new Set<string>();
     // The room list may change while members load: it is read afresh at each step.
     for (let i = 0; i < this.client.rooms.length; i++) {
@@ -168,6 +192,7 @@ export class DeviceKeyTracking {
       }
     }
     for (const roomId of [...this._rooms.keys()]) if (!seen.has(roomId)) this._setRoom(roomId, null);
+    if (!this._roomsStale && version !== undefined && this.roomsVersion?.() === version) this._cleanVersion = version;
   }
 
   /** The users who share an encrypted room with us. */

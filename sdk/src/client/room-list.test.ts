@@ -255,3 +255,112 @@ describe('room updates by summary', () => {
     expect([room.mHeroes, room.mJoinedMemberCount]).toEqual([[bob], 2]);
   });
 });
+
+describe('room list order after a reply that moves a few rooms', () => {
+  /** The key the list sorts a room by, at a clock. */
+  function keyOf(client: Client, id: string, now: number): [number, number, number] {
+    const room = client.getRoomById(id)!;
+    const ts = room.lastEvent?.originServerTs;
+    const time = ts instanceof Date ? ts.getTime() : null;
+    return [room.membership === 'invite' ? 0 : 1, room.isFavourite ? 0 : 1, -(time ?? now)];
+  }
+
+  function compare(a: [number, number, number], b: [number, number, number]): number {
+    return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+  }
+
+  /**
+   * The order a merge from the back gives, walking past each kept room: the rooms that stayed keep
+   * their order, and each moved room goes right after the last of them that does not come after it.
+   */
+  function merged(client: Client, before: string[], moved: Set<string>, now: number): string[] {
+    const kept = before.filter((id) => !moved.has(id));
+    const movers = before.filter((id) => moved.has(id));
+    movers.sort((a, b) => compare(keyOf(client, a, now), keyOf(client, b, now)));
+    const out = new Array<string>(before.length);
+    let k = kept.length - 1;
+    let m = movers.length - 1;
+    for (let i = before.length - 1; m >= 0; i--) {
+      if (k >= 0 && compare(keyOf(client, kept[k], now), keyOf(client, movers[m], now)) > 0) out[i] = kept[k--];
+      else out[i] = movers[m--];
+    }
+    for (let i = 0; i <= k; i++) out[i] = kept[i];
+    return out;
+  }
+
+  // Each case: the first reply's rooms, then replies that each move a few of them, at a clock that
+  // goes on by 1000 per reply (it starts at 100000).
+  const invalid = 9e15;
+  it.each<[string, RoomSpec[], RoomSpec[][]]>([
+    [
+      'distinct times, rooms moving to the top and into the middle',
+      Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, ts: 1000 * i })),
+      [[{ id: 'r3', ts: 99_000 }], [{ id: 'r10', ts: 25_500 }, { id: 'r0', ts: 100 }], [{ id: 'r39', ts: 0 }]],
+    ],
+    [
+      'ties among the rooms that stay and with the moved ones',
+      Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, ts: 1000 * (i % 3) })),
+      [[{ id: 'r4', ts: 1000 }, { id: 'r9', ts: 1000 }], [{ id: 'r1', ts: 0 }], [{ id: 'r2', ts: 2000 }]],
+    ],
+    [
+      'favourites and invites',
+      [
+        ...Array.from({ length: 36 }, (_, i) => ({ id: `r${i}`, ts: 500 * i, favourite: i % 7 === 0 })),
+        { id: 'i1', invite: true },
+      ],
+      [[{ id: 'r5', ts: 1, favourite: true }], [{ id: 'r14', ts: 90_000 }], [{ id: 'r3', ts: 17_250 }]],
+    ],
+    [
+      'a room without a preview among them, and a message stamped after the clock',
+      [...Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, ts: 1000 * i })), { id: 'quiet' }],
+      [[{ id: 'r2', ts: 150_000 }], [{ id: 'r7', ts: 120_000 }], [{ id: 'r1', ts: 101_500 }], [{ id: 'r8', ts: 50 }]],
+    ],
+    [
+      'messages stamped after the clock, which it then passes, and a room without a preview below them',
+      [...Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, ts: 100_050 + 100 * i })), { id: 'quiet' }],
+      [[{ id: 'r20', ts: 100_500 }], [{ id: 'quiet', ts: 50 }, { id: 'r30', ts: 100_300 }]],
+    ],
+    [
+      'a message stamped at the end of time, and then one that stays',
+      Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, ts: 1000 * i })),
+      [[{ id: 'r6', ts: invalid }, { id: 'r8', ts: 3 }], [{ id: 'r9', ts: 70_000 }], [{ id: 'r12', ts: 4 }]],
+    ],
+  ])('%s: the same order as the merge', async (_case, first, replies) => {
+    let now = 100_000;
+    const client = syncedClient(() => now);
+    await client.handleSync(replyOf(first));
+    for (const changes of replies) {
+      now += 1000;
+      const before = client.rooms.map((room) => room.id);
+      await client.handleSync(replyOf(changes));
+      const moved = new Set(changes.map((spec) => spec.id));
+      expect(client.rooms.map((room) => room.id)).toEqual(merged(client, before, moved, now));
+    }
+  });
+
+  it('in a long run of random replies, with and without rooms bound to the clock', async () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (const quiet of [0, 1, 3]) {
+      let now = 100_000;
+      const client = syncedClient(() => now);
+      const first: RoomSpec[] = Array.from({ length: 200 }, (_, i) => ({ id: `r${i}`, ts: Math.floor(random() * 100_000) }));
+      for (let i = 0; i < quiet; i++) first.push({ id: `quiet${i}` });
+      await client.handleSync(replyOf(first));
+      for (let reply = 0; reply < 150; reply++) {
+        now += Math.floor(random() * 2000);
+        const changes = new Map<string, RoomSpec>();
+        for (let n = 1 + Math.floor(random() * 8); n > 0; n--) {
+          // Now and then a room without a preview gets its first message.
+          const id = quiet > 0 && random() < 0.1 ? `quiet${Math.floor(random() * quiet)}` : `r${Math.floor(random() * 200)}`;
+          // Times in the past, tied with others, or ahead of the clock.
+          const ts = [Math.floor(random() * now), now, now + 500, 1000 * Math.floor(random() * 50)][Math.floor(random() * 4)];
+          changes.set(id, { id, ts, favourite: random() < 0.05 });
+        }
+        const before = client.rooms.map((room) => room.id);
+        await client.handleSync(replyOf([...changes.values()]));
+        expect(client.rooms.map((room) => room.id)).toEqual(merged(client, before, new Set(changes.keys()), now));
+      }
+    }
+  });
+});

@@ -31,6 +31,11 @@ function sortKeyOf(room: Room): SortKey {
   };
 }
 
+/** A key whose place depends on the clock (no preview) or that compares with nothing (no valid time). */
+function clockBound(key: SortKey): boolean {
+  return key.time === null || Number.isNaN(key.time);
+}
+
 /** Invites first, then favourites, then the room with the newest preview event. */
 function compareKeys(a: SortKey, b: SortKey, now: number): number {
   if (a.invite !== b.invite) return a.invite ? -1 : 1;
@@ -57,6 +62,8 @@ export class RoomList {
   // The list and its index by id; both change only together (see `rooms`).
   private _rooms: Room[] = [];
   private readonly _roomsById = new Map<string, Room>();
+  /** Moves whenever a room joins or leaves the list, or a list is assigned; a sort leaves it. */
+  private _version = 0;
   /** Rooms changed or added since the list was last sorted; null when it must be sorted whole. */
   private _unsorted: Set<Room> | null = null;
   private _sorting = false;
@@ -65,6 +72,13 @@ export class RoomList {
    * a sort after it computes few keys; a room's key is dropped whenever the sync handling changes it.
    */
   private readonly _sortKeys = new WeakMap<Room, SortKey>();
+  /** Every room of the list whose cached key is clock-bound (and maybe some that left). */
+  private _clockBound = new Set<Room>();
+  /**
+   * The list stands in the order of its cached keys at the clock of its last sort. Then the rooms whose
+   * keys carry a valid time are in order at any clock, since between them the clock decides nothing.
+   */
+  private _ordered = false;
   /** The list as last posted, posted anew when a room came, went, moved or changed (see `sortedRooms`). */
   private readonly _sorted = new ValueStream<readonly Room[]>([]);
 
@@ -73,17 +87,27 @@ export class RoomList {
     private readonly newRoom: RoomFactory,
   ) {}
 
-  /** The room list, kept sorted. Assigning a new list also rebuilds the index by id. */
-  get rooms(): Room[] {
+  /**
+   * The room list, kept sorted; read-only, so that only this class changes it. Assigning a list takes a
+   * copy of it and also rebuilds the index by id.
+   */
+  get rooms(): readonly Room[] {
     return this._rooms;
   }
 
-  set rooms(list: Room[]) {
-    this._rooms = list;
+  set rooms(list: readonly Room[]) {
+    this._rooms = list.slice();
+    this._version++;
     this._unsorted = null;
+    this._ordered = false;
     this._roomsById.clear();
     for (const room of list) if (!this._roomsById.has(room.id)) this._roomsById.set(room.id, room);
     this._post();
+  }
+
+  /** A counter that moves whenever the set of rooms in the list may have changed (not on a sort). */
+  get version(): number {
+    return this._version;
   }
 
   /**
@@ -110,6 +134,7 @@ export class RoomList {
   /** Forgets the sort key of a room that changed. */
   private _roomChanged(room: Room): void {
     this._sortKeys.delete(room);
+    this._clockBound.delete(room);
     this._unsorted?.add(room);
   }
 
@@ -195,9 +220,11 @@ export class RoomList {
         if (!key) {
           key = sortKeyOf(room);
           this._sortKeys.set(room, key);
+          if (clockBound(key)) this._clockBound.add(room);
         }
         return key;
       };
+      const compare = (a: SortKey, b: SortKey) => compareKeys(a, b, now);
       const unsorted = this._unsorted;
       // A reply changes a few rooms: only those move. They are sorted among themselves (stable, so equal
       // keys keep their order) and merged into the others in one pass, each after the others' equal
@@ -205,24 +232,48 @@ export class RoomList {
       // assigned anew) sort it whole.
       if (unsorted && unsorted.size * 16 < this._rooms.length) {
         const moved: SortKey[] = [];
+        const bound = this._clockBound;
+        let keptClockBound = false;
         let kept = 0;
         for (const room of this._rooms) {
           if (unsorted.has(room)) moved.push(keyOf(room));
-          else this._rooms[kept++] = room;
+          else {
+            this._rooms[kept++] = room;
+            if (bound.size > 0 && bound.has(room)) keptClockBound = true;
+          }
         }
-        moved.sort((a, b) => compareKeys(a, b, now));
+        moved.sort(compare);
+        // When the kept rooms are in order at this clock, "comes after the moved room" holds for a
+        // suffix of them, so the merge's walk from the back past them can jump by binary search. It
+        // needs the list in order at its last sort, no kept key bound to the clock, and moved keys
+        // that compare (so that their own order is a true sort).
+        const jump = this._ordered && !keptClockBound && !moved.some((key) => Number.isNaN(key.time));
         // Merged from the back, so the kept rooms move at most once and nothing is copied aside.
         let k = kept - 1;
         let m = moved.length - 1;
         for (let i = this._rooms.length - 1; m >= 0; i--) {
           const movedKey = moved[m];
-          if (k >= 0 && compareKeys(keyOf(this._rooms[k]), movedKey, now) > 0) this._rooms[i] = this._rooms[k--];
+          if (jump) {
+            // The first kept room that comes after the moved one; every kept room from there moves.
+            let low = 0;
+            let high = k + 1;
+            while (low < high) {
+              const mid = (low + high) >>> 1;
+              if (compare(keyOf(this._rooms[mid]), movedKey) > 0) high = mid;
+              else low = mid + 1;
+            }
+            while (k >= low) this._rooms[i--] = this._rooms[k--];
+            this._rooms[i] = moved[m--].room;
+          } else if (k >= 0 && compare(keyOf(this._rooms[k]), movedKey) > 0) this._rooms[i] = this._rooms[k--];
           else this._rooms[i] = moved[m--].room;
         }
+        this._ordered = jump;
       } else {
         const keys = this._rooms.map(keyOf);
-        keys.sort((a, b) => compareKeys(a, b, now));
+        keys.sort(compare);
         for (let i = 0; i < keys.length; i++) this._rooms[i] = keys[i].room;
+        this._clockBound = new Set(keys.filter(clockBound).map((key) => key.room));
+        this._ordered = !keys.some((key) => Number.isNaN(key.time));
       }
       this._unsorted = new Set();
     } finally {
@@ -237,6 +288,10 @@ export class RoomList {
       if (update.membership === Membership.leave || !created) return;
       if (update.membership === Membership.invite) this._rooms.unshift(created);
       else this._rooms.push(created);
+      this._version++;
+      // A room object that was in the list before may still have its key.
+      const key = this._sortKeys.get(created);
+      if (key && clockBound(key)) this._clockBound.add(created);
       this._roomsById.set(created.id, created);
       this._unsorted?.add(created);
       return;
@@ -244,6 +299,7 @@ export class RoomList {
     if (update.membership === Membership.leave) {
       const index = this._rooms.indexOf(room);
       if (index >= 0) this._rooms.splice(index, 1);
+      this._version++;
       this._roomsById.delete(room.id);
       return;
     }

@@ -48,7 +48,7 @@ describe('StatesMap', () => {
 
   it('an inner map that was emptied reads as nothing', () => {
     const states = filled();
-    states.states.get('m.room.member')?.clear();
+    states.innerMap('m.room.member').clear();
     expect(states.get('m.room.member')).toBeNull();
   });
 
