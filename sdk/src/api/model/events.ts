@@ -161,8 +161,13 @@ export class MatrixEvent extends StrippedStateEvent {
   static override fieldsFromJson(json: JsonObject): MatrixEventInit {
     const unsigned = readObject(json, 'unsigned');
     const prevContent = readObject(json, 'prev_content');
+    // The fields of `StrippedStateEvent.fieldsFromJson`, read in its order but in this one literal: a
+    // sync reply carries a hundred thousand of these, and each spread base would be a throwaway object.
     return {
-      ...StrippedStateEvent.fieldsFromJson(json),
+      type: readString(json, 'type'),
+      content: copyObject(requireObject(json, 'content')),
+      senderId: readString(json, 'sender'),
+      stateKey: readString(json, 'state_key'),
       eventId: readString(json, 'event_id'),
       roomId: readString(json, 'room_id'),
       originServerTs: dateOf(requireTimestamp(json, 'origin_server_ts')),
