@@ -58,6 +58,11 @@ export class ReplyPhase {
   readonly steps: Step[] = [];
   readonly followUps: (() => unknown)[] = [];
   readonly drafts = new Map<string, RoomDraft>();
+  /**
+   * Senders the store was asked for and did not hold as members, by room: the decide phase runs before
+   * the reply's transaction, so asking again for a later event of the same reply finds nothing either.
+   */
+  readonly absentMembers = new Map<string, Set<string>>();
 
   write(write: Write): void {
     this.writes.push(write);
@@ -503,12 +508,17 @@ export class SyncHandler {
       store &&
       typeof sender === 'string' &&
       !draft.getState('m.room.member', sender) &&
-      !room.isDirectChat
+      !room.isDirectChat &&
+      !phase.absentMembers.get(roomId)?.has(sender)
     ) {
       const member = await store.db.getUser(store.id, sender, room);
       if (member) {
         draft.setState(member);
         phase.announce(() => room.setState(member));
+      } else {
+        let absent = phase.absentMembers.get(roomId);
+        if (!absent) phase.absentMembers.set(roomId, (absent = new Set()));
+        absent.add(sender);
       }
     }
 
