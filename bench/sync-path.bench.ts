@@ -29,7 +29,7 @@ export const cycleSpreadTarget = 3;
  * device-key pass and the room list over every room), on this machine (15 cores, shared with other work).
  */
 export const before = {
-  initialFactor: '2.3x to 2.7x',
+  initialFactor: '2.84x (5268 ms against 1852 ms)',
   cycle2000: 'mean 11.3 to 14.3 ms, median 7.6 to 9.0 ms, slowest 47 to 53 ms',
   growth: '1.32x to 1.86x',
   spread: '5.9x to 6.2x at 2,000 rooms, 4.2x to 11.5x at 200',
@@ -185,7 +185,7 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
       before: before.initialFactor,
       now: `${factor.toFixed(2)}x (${duration(initial.ms)} against ${duration(initial.ceilingMs)})`,
       met: factor <= initialSyncTarget,
-      why: 'the wire models, the decide and apply copies of each event and their garbage are still paid; not reworked in this round',
+      why: "the decide phase's wire model, JSON and Event per event and the garbage of a reply held whole in memory; the machine's load moves the figure by more than the margin",
     });
     reportTarget({
       target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
