@@ -26,11 +26,11 @@ export const cycleSpreadTarget = 3;
 /**
  * The same figures measured with this bench at the start of the current round of work on the cost per
  * reply (the device-key pass reading every room each cycle, the room list's merge walking past every
- * room), on this machine (15 cores, shared with other work). The initial sync and the room-state writes
- * keep the figures of the round before.
+ * room), on this machine (15 cores, shared with other work). The room-state writes keep the figure of the
+ * round before.
  */
 export const before = {
-  initialFactor: '2.3x to 2.7x',
+  initialFactor: '2.84x (5268 ms against 1852 ms)',
   cycle2000: 'mean 9.22 ms, median 8.48 ms, slowest 15.3 ms',
   growth: '1.11x (200 rooms: mean 8.31 ms)',
   spread: '1.8x at 2,000 rooms, 1.5x at 200',
@@ -41,9 +41,20 @@ export const before = {
 class CountingDriver extends BetterSqlite3Driver {
   roomStateWrites = 0;
   batches = 0;
+  /** Whether a statement writes a room-state row, by its text: the store sends a few texts many times. */
+  private readonly writesRoomState = new Map<string, boolean>();
+
   override async batch(ops: readonly BatchOp[]): Promise<BatchOutcome[]> {
     this.batches++;
-    for (const op of ops) if (op.kind === 'run' && /INTO room_states/i.test(op.sql)) this.roomStateWrites++;
+    for (const op of ops) {
+      if (op.kind !== 'run') continue;
+      let writes = this.writesRoomState.get(op.sql);
+      if (writes === undefined) {
+        writes = /INTO room_states/i.test(op.sql);
+        this.writesRoomState.set(op.sql, writes);
+      }
+      if (writes) this.roomStateWrites++;
+    }
     return super.batch(ops);
   }
 }
@@ -84,7 +95,13 @@ interface InitialRun {
   file: string;
 }
 
-async function initialSync(dir: string, rooms: number, state: number, timeline: number, name: string): Promise<InitialRun> {
+async function initialSync(
+  dir: string,
+  rooms: number,
+  state: number,
+  timeline: number,
+  name: string,
+): Promise<InitialRun> {
   const file = join(dir, `${name}.db`);
   const driver = new CountingDriver(file);
   const db = new Database(driver);
@@ -124,7 +141,13 @@ interface CycleFigures {
 function summarise(times: number[], autocheckpoint: number): CycleFigures {
   const mid = median(times);
   const max = Math.max(...times);
-  return { mean: times.reduce((a, b) => a + b, 0) / times.length, median: mid, max, spread: max / mid, autocheckpoint };
+  return {
+    mean: times.reduce((a, b) => a + b, 0) / times.length,
+    median: mid,
+    max,
+    spread: max / mid,
+    autocheckpoint,
+  };
 }
 
 /**
@@ -134,11 +157,18 @@ function summarise(times: number[], autocheckpoint: number): CycleFigures {
  * handled, committed with its token, the loop's work after it (file cache, checkpoint, device keys)
  * and whatever that work leaves on the thread before the loop asks again.
  */
-async function wholeCycles(dir: string, rooms: number, perReply: number, replies: number): Promise<CycleFigures> {
+async function wholeCycles(
+  dir: string,
+  rooms: number,
+  perReply: number,
+  replies: number,
+): Promise<CycleFigures> {
   const name = `cycle-${rooms}`;
   const { file } = await initialSync(dir, rooms, 20, 10, name);
   const warmUp = 10;
-  const texts = Array.from({ length: replies + warmUp + 1 }, (_, i) => JSON.stringify(incrementalJson(i, rooms, perReply)));
+  const texts = Array.from({ length: replies + warmUp + 1 }, (_, i) =>
+    JSON.stringify(incrementalJson(i, rooms, perReply)),
+  );
   const requested: number[] = [];
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finished = resolve));
@@ -164,11 +194,16 @@ async function wholeCycles(dir: string, rooms: number, perReply: number, replies
   // SQLite checkpoints by itself inside a commit once the log passes this many pages; 0: never.
   const autocheckpoint = Number(driver.handle.pragma('wal_autocheckpoint', { simple: true }));
   await client.dispose({ closeDatabase: true });
-  const times = requested.slice(1).map((t, i) => t - requested[i]).slice(warmUp);
+  const times = requested
+    .slice(1)
+    .map((t, i) => t - requested[i])
+    .slice(warmUp);
   return summarise(times, autocheckpoint);
 }
 
-export async function runSyncPathBenchmark(options: { rooms?: number; replies?: number } = {}): Promise<BenchFigure[]> {
+export async function runSyncPathBenchmark(
+  options: { rooms?: number; replies?: number } = {},
+): Promise<BenchFigure[]> {
   const rooms = options.rooms ?? 2000;
   const replies = options.replies ?? 100;
   Logs.level = LogLevel.warning;
@@ -186,7 +221,7 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
       before: before.initialFactor,
       now: `${factor.toFixed(2)}x (${duration(initial.ms)} against ${duration(initial.ceilingMs)})`,
       met: factor <= initialSyncTarget,
-      why: 'the wire models, the decide and apply copies of each event and their garbage are still paid; not reworked in this round',
+      why: "the decide phase's wire model, JSON and Event per event and the garbage of a reply held whole in memory; the machine's load moves the figure by more than the margin",
     });
     reportTarget({
       target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
@@ -224,7 +259,10 @@ export async function runSyncPathBenchmark(options: { rooms?: number; replies?: 
       },
       {
         figure: 'WAL checkpoints inside a commit',
-        value: large.autocheckpoint === 0 ? 'never (the loop checkpoints between cycles)' : `every ${large.autocheckpoint} pages of log`,
+        value:
+          large.autocheckpoint === 0
+            ? 'never (the loop checkpoints between cycles)'
+            : `every ${large.autocheckpoint} pages of log`,
       },
       {
         figure: 'room-state writes of the initial sync',

@@ -84,8 +84,8 @@ async function plainClientHistory(http: (url: string) => Promise<Response>, page
   return ms;
 }
 
-/** Before the work on the cost per reply, on this machine: 20 pages of 100 took this many events/s. */
-const historyBefore = '8,211 events/s';
+/** At the start of the work on the initial sync and history, on this machine: 20 pages of 100. */
+const historyBefore = "11,436 events/s, 12.5x the plain client's time (175 against 14 ms)";
 
 function perSecond(count: number, ms: number): string {
   return (count / (ms / 1000)).toFixed(0);
@@ -177,7 +177,7 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
     before: historyBefore,
     now: `${perSecond(pages * pageSize, historyMs)} events/s, ${factor.toFixed(1)}x the plain client's time (${historyMs.toFixed(0)} against ${plainMs.toFixed(0)} ms)`,
     met: factor <= 1,
-    why: 'each page is also decided, stored in SQLite and merged into the open timeline, which the plain client does not do',
+    why: "each page is also decided, written and committed in SQLite before it is shown, and merged into the open timeline; SQLite's inserts alone take about as long as the plain client's whole page",
   });
   return [
     {

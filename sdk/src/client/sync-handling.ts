@@ -58,6 +58,11 @@ export class ReplyPhase {
   readonly steps: Step[] = [];
   readonly followUps: (() => unknown)[] = [];
   readonly drafts = new Map<string, RoomDraft>();
+  /**
+   * Senders the store was asked for and did not hold as members, by room: the decide phase runs before
+   * the reply's transaction, so asking again for a later event of the same reply finds nothing either.
+   */
+  readonly absentMembers = new Map<string, Set<string>>();
 
   write(write: Write): void {
     this.writes.push(write);
@@ -439,8 +444,16 @@ export class SyncHandler {
     phase: ReplyPhase,
   ): Promise<void> {
     if (!draft) return;
+    // `_containEvent` written out: no closure and no promise of its own for each of a reply's events.
     for (const event of events) {
-      await this._containEvent(phase, () => this._decideEvent(event.toJson(), draft, type, handling, phase));
+      const writes = phase.writes.length;
+      const steps = phase.steps.length;
+      const followUps = phase.followUps.length;
+      try {
+        await this._decideEvent(event.toJson(), draft, type, handling, phase);
+      } catch (error) {
+        this._leaveOut(phase, writes, steps, followUps, error);
+      }
     }
   }
 
@@ -450,15 +463,22 @@ export class SyncHandler {
    * it are handled as ever. (A reply that failed would be fetched again and fail again, for ever.)
    */
   private async _containEvent(phase: ReplyPhase, decide: () => Promise<void>): Promise<void> {
-    const marks = [phase.writes.length, phase.steps.length, phase.followUps.length] as const;
+    const writes = phase.writes.length;
+    const steps = phase.steps.length;
+    const followUps = phase.followUps.length;
     try {
       await decide();
     } catch (error) {
-      phase.writes.length = marks[0];
-      phase.steps.length = marks[1];
-      phase.followUps.length = marks[2];
-      Logs.warning(`[Client] Left out an event of a sync reply that could not be handled: ${error}`);
+      this._leaveOut(phase, writes, steps, followUps, error);
     }
+  }
+
+  /** Takes back what a failed event had added to the reply, and says so. */
+  private _leaveOut(phase: ReplyPhase, writes: number, steps: number, followUps: number, error: unknown): void {
+    phase.writes.length = writes;
+    phase.steps.length = steps;
+    phase.followUps.length = followUps;
+    Logs.warning(`[Client] Left out an event of a sync reply that could not be handled: ${error}`);
   }
 
   private async _decideEvent(
@@ -503,12 +523,17 @@ export class SyncHandler {
       store &&
       typeof sender === 'string' &&
       !draft.getState('m.room.member', sender) &&
-      !room.isDirectChat
+      !room.isDirectChat &&
+      !phase.absentMembers.get(roomId)?.has(sender)
     ) {
       const member = await store.db.getUser(store.id, sender, room);
       if (member) {
         draft.setState(member);
         phase.announce(() => room.setState(member));
+      } else {
+        let absent = phase.absentMembers.get(roomId);
+        if (!absent) phase.absentMembers.set(roomId, (absent = new Set()));
+        absent.add(sender);
       }
     }
 

@@ -300,6 +300,39 @@ describe('the transaction of a reply', () => {
   });
 });
 
+describe('a page of history', () => {
+  it('asks the store once for a sender it does not hold, reads nothing per event, and keeps stored sort orders', async () => {
+    const { db, driver } = memoryDatabase();
+    const client = await storedClient(db);
+    await client.handleSync(firstReply());
+    const room = client.getRoomById(roomId)!;
+    const held = room.getState('m.room.message')!;
+    const reads: string[] = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = async (ops) => {
+      for (const op of ops) if (op.kind === 'all') reads.push(op.sql.slice(0, 40));
+      return batch(ops);
+    };
+    const older = Array.from({ length: 6 }, (_, i) => ev('m.room.message', carol, { body: `old ${i}` }));
+    // The message the room holds comes again in the page, and one event twice.
+    const heldJson = { ...held.toJson(), room_id: undefined };
+    delete heldJson.room_id;
+    const page = SyncUpdate.fromJson({
+      rooms: { join: { [roomId]: { timeline: { events: [...older, older[2], heldJson] } } } },
+    });
+    await client.handleSync(page, { sortAtTheEnd: true });
+    expect(reads).toHaveLength(1);
+    const stored = driver.handle
+      .prepare('SELECT event_id, sort_order FROM events WHERE room_id = ? ORDER BY sort_order')
+      .all(roomId) as { event_id: string; sort_order: number }[];
+    expect(stored.find((r) => r.event_id === held.eventId)?.sort_order).toBe(held.sortOrder);
+    const pageOrders = stored.filter((r) => older.some((o) => o.event_id === r.event_id));
+    expect(pageOrders).toHaveLength(6);
+    expect(Math.max(...pageOrders.map((r) => r.sort_order))).toBeLessThan(held.sortOrder);
+    expect(memoryPicture(client)).toEqual(await restartedPicture(db));
+  });
+});
+
 describe('the room list after a reply', () => {
   it('moves only the rooms the reply changed, to where a whole sort puts them', async () => {
     const client = new Client('sorting', { now: () => 1_000_000 });

@@ -43,6 +43,10 @@ export const NAMED_SQL = {
   storeEvent: positional(
     "INSERT INTO events (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type, unsigned, content, prev_content, state_key, status) VALUES (:client_id, :event_id, :room_id, :sort_order, :origin_server_ts, :sender, :type, :unsigned, :content, :prev_content, :state_key, :status) ON CONFLICT (client_id, event_id, room_id) DO UPDATE SET sort_order = excluded.sort_order, origin_server_ts = excluded.origin_server_ts, type = excluded.type, unsigned = excluded.unsigned, content = excluded.content, prev_content = excluded.prev_content, state_key = excluded.state_key, status = excluded.status WHERE events.sender = excluded.sender AND (coalesce(events.status, 2) <> 2 OR events.type = 'm.room.encrypted' OR events.content IS excluded.content OR instr(excluded.unsigned, '\"redacted_because\"') > 0)",
   ),
+  /** `storeEvent` for a page of history: an event already stored keeps its sort order. */
+  storeHistoryEvent: positional(
+    "INSERT INTO events (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type, unsigned, content, prev_content, state_key, status) VALUES (:client_id, :event_id, :room_id, :sort_order, :origin_server_ts, :sender, :type, :unsigned, :content, :prev_content, :state_key, :status) ON CONFLICT (client_id, event_id, room_id) DO UPDATE SET sort_order = events.sort_order, origin_server_ts = excluded.origin_server_ts, type = excluded.type, unsigned = excluded.unsigned, content = excluded.content, prev_content = excluded.prev_content, state_key = excluded.state_key, status = excluded.status WHERE events.sender = excluded.sender AND (coalesce(events.status, 2) <> 2 OR events.type = 'm.room.encrypted' OR events.content IS excluded.content OR instr(excluded.unsigned, '\"redacted_because\"') > 0)",
+  ),
   updateEvent: positional(
     'UPDATE events SET unsigned = :unsigned, content = :content, prev_content = :prev_content WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
   ),

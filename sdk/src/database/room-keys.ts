@@ -53,11 +53,13 @@ export class RoomKeys {
   }
 
   private mark(scope: TransactionScope | null, key: string): RoomMark | null {
-    const clientId = Number(key.slice(0, key.indexOf(';')));
     const staged = scope ? this.staged.get(scope) : undefined;
     if (staged) {
-      if (staged.marks.has(key)) return staged.marks.get(key) ?? null;
-      if (staged.clearedClients.has(clientId)) return null;
+      const mark = staged.marks.get(key);
+      if (mark !== undefined) return mark;
+      // The client's id is read from the key only when a clear may hide the committed mark.
+      if (staged.clearedClients.size > 0 && staged.clearedClients.has(Number(key.slice(0, key.indexOf(';')))))
+        return null;
     }
     return this.committed.get(key) ?? null;
   }

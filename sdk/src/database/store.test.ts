@@ -247,6 +247,36 @@ describe('history and redactions', () => {
     expect(rows('SELECT event_id FROM room_states')).toEqual([{ event_id: '$1' }]);
   });
 
+  it.each([
+    ['twice in one page: the first keeps its place', [], [['$a', -1], ['$a', -2]], [{ event_id: '$a', sort_order: -1 }]],
+    ['stored by an earlier reply, the same again', [['$a', 7]], [['$a', -3]], [{ event_id: '$a', sort_order: 7 }]],
+    [
+      'stored, and again in a later page',
+      [['$a', 7]],
+      [['$b', -1], ['$a', -2], ['$c', -3]],
+      [
+        { event_id: '$a', sort_order: 7 },
+        { event_id: '$b', sort_order: -1 },
+        { event_id: '$c', sort_order: -3 },
+      ],
+    ],
+  ] as [string, [string, number][], [string, number][], unknown[]][])(
+    'keeps the sort order an event is stored with when a page of history brings it %s',
+    async (_name, before, page, expected) => {
+      for (const [id, sortOrder] of before) await db.storeEventUpdate(clientId, eventUpdate(id, {}, { sortOrder }));
+      await storeReply(page.map(([id, sortOrder]) => eventUpdate(id, {}, { type: 'history', sortOrder })));
+      expect(rows('SELECT event_id, sort_order FROM events ORDER BY event_id')).toEqual(expected);
+    },
+  );
+
+  it('takes a new content from a page of history as from a reply, with the stored sort order', async () => {
+    await db.storeEventUpdate(clientId, eventUpdate('$e', { type: 'm.room.encrypted', content: { c: 1 } }, { sortOrder: 5 }));
+    await storeReply([eventUpdate('$e', { content: { body: 'clear' } }, { type: 'history', sortOrder: -1 })]);
+    expect(rows("SELECT type, content, sort_order FROM events WHERE event_id = '$e'")).toEqual([
+      { type: 'm.room.message', content: '{"body":"clear"}', sort_order: 5 },
+    ]);
+  });
+
   it('redacts the stored event and its room-state copy', async () => {
     await storeReply([
       eventUpdate('$m', {

@@ -353,16 +353,11 @@ export class StoreQueries extends SessionQueries {
     }
 
     if (writeRow) {
-      let sortOrder = fields.sortOrder;
-      if (update.type === 'history') {
-        const [stored] = await this.getEvent(clientId, eventId, roomId);
-        if (stored) sortOrder = stored.sortOrder;
-      }
       const values: SqlValue[] = [
         clientId,
         eventId,
         roomId,
-        sortOrder,
+        fields.sortOrder,
         fields.originServerTs ?? this.ctx.now(),
         fields.sender,
         fields.type,
@@ -372,7 +367,9 @@ export class StoreQueries extends SessionQueries {
         stateKey,
         status,
       ];
-      await this.later(NAMED_SQL.storeEvent, values);
+      // A history event that is stored already keeps its sort order: the statement itself keeps it, so
+      // a page needs no read per event.
+      await this.later(update.type === 'history' ? NAMED_SQL.storeHistoryEvent : NAMED_SQL.storeEvent, values);
     }
 
     if (status !== -1 && status !== 0 && transactionId !== null && transactionId !== eventId) {

@@ -89,11 +89,17 @@ export class Event extends MatrixEvent {
   sortOrder: number;
 
   constructor(init: EventInit) {
+    // The fields the base classes read, named one by one rather than spread from `init`: every event of
+    // a sync reply is built here.
     super({
-      ...init,
+      type: init.type,
       content: init.content ?? {},
-      originServerTs: init.originServerTs ?? nowOf(init.room),
+      senderId: init.senderId,
+      stateKey: init.stateKey,
+      eventId: init.eventId,
       roomId: init.roomId ?? init.room?.id ?? null,
+      originServerTs: init.originServerTs ?? nowOf(init.room),
+      unsigned: init.unsigned,
       prevContent: null,
       // A redaction's target is read from its raw JSON; the event itself never carries it.
       redacts: null,

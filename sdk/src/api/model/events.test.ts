@@ -9,7 +9,7 @@ import {
   PresenceType,
   StrippedStateEvent,
 } from './events';
-import { requireObject, type JsonObject } from './json';
+import { maxEventDepth, nestedDeeperThan, requireObject, type JsonObject } from './json';
 
 // Events as the client-server API's own examples show them, in the key order our records write.
 const messageEvent = {
@@ -209,5 +209,39 @@ describe('PresenceContent', () => {
     const written = PresenceContent.fromJson(json).toJson();
     expect(written).toEqual(expected);
     expect(Object.keys(written)).toEqual(Object.keys(expected));
+  });
+});
+
+/** Objects (or lists, or both in turn) nested `depth` levels deep. */
+function nested(depth: number, kind: 'object' | 'list' | 'mixed'): unknown {
+  let value: unknown = 1;
+  for (let level = 0; level < depth; level++) {
+    const list = kind === 'list' || (kind === 'mixed' && level % 2 === 1);
+    value = list ? [0, value] : { before: 'x', inner: value, after: null };
+  }
+  return value;
+}
+
+describe('the nesting limit of an event', () => {
+  it.each([
+    ['a plain value', 1, false],
+    ['null', null, false],
+    ['an empty object', {}, false],
+    ['objects at the limit', nested(maxEventDepth, 'object'), false],
+    ['objects one level past it', nested(maxEventDepth + 1, 'object'), true],
+    ['lists at the limit', nested(maxEventDepth, 'list'), false],
+    ['lists one level past it', nested(maxEventDepth + 1, 'list'), true],
+    ['objects and lists in turn past it', nested(maxEventDepth + 1, 'mixed'), true],
+    ['a deep branch beside shallow ones', { a: {}, b: [{}], c: nested(maxEventDepth, 'object') }, true],
+    ['many shallow branches', Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, { v: [i] }])), false],
+  ] as [string, unknown, boolean][])('%s', (_name, value, deeper) => {
+    expect(nestedDeeperThan(value, maxEventDepth)).toBe(deeper);
+  });
+
+  it('reads the fields of a room event in the same order, so a bad one names the first bad key', () => {
+    const json = { type: 5, content: {}, origin_server_ts: 1, unsigned: 'x', sender: 7 };
+    expect(() => MatrixEvent.fromJson(json)).toThrow('"unsigned" is not an object');
+    expect(() => MatrixEvent.fromJson({ ...json, unsigned: {} })).toThrow('"type" is not a text');
+    expect(() => MatrixEvent.fromJson({ ...json, unsigned: {}, type: 't' })).toThrow('"sender" is not a text');
   });
 });

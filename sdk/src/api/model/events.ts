@@ -161,8 +161,13 @@ export class MatrixEvent extends StrippedStateEvent {
   static override fieldsFromJson(json: JsonObject): MatrixEventInit {
     const unsigned = readObject(json, 'unsigned');
     const prevContent = readObject(json, 'prev_content');
+    // The fields of `StrippedStateEvent.fieldsFromJson`, read in its order but in this one literal: a
+    // sync reply carries a hundred thousand of these, and each spread base would be a throwaway object.
     return {
-      ...StrippedStateEvent.fieldsFromJson(json),
+      type: readString(json, 'type'),
+      content: copyObject(requireObject(json, 'content')),
+      senderId: readString(json, 'sender'),
+      stateKey: readString(json, 'state_key'),
       eventId: readString(json, 'event_id'),
       roomId: readString(json, 'room_id'),
       originServerTs: dateOf(requireTimestamp(json, 'origin_server_ts')),
@@ -178,13 +183,15 @@ export class MatrixEvent extends StrippedStateEvent {
 
   /** A room event that is not a state event carries no "state_key" at all. */
   override toJson(): JsonObject {
-    const json = super.toJson();
+    // The keys of `StrippedStateEvent.toJson` first, in its order, written here rather than taken from
+    // it: a state key deleted again afterwards would leave every message's JSON a slow dictionary object.
+    const json: JsonObject = { type: this.type, content: this.content, sender: this.senderId };
+    if (this.stateKey !== null) json['state_key'] = this.stateKey;
     json['event_id'] = this.eventId;
     json['origin_server_ts'] = millisecondsOf(this.originServerTs);
     if (this.unsigned !== null) json['unsigned'] = this.unsigned;
     if (this.prevContent !== null) json['prev_content'] = this.prevContent;
     if (this.roomId !== null) json['room_id'] = this.roomId;
-    if (json['state_key'] === null) delete json['state_key'];
     if (this.redacts !== null) json['redacts'] = this.redacts;
     return json;
   }

@@ -251,13 +251,30 @@ export const maxEventDepth = 100;
 
 /** Whether objects and lists nest deeper than `limit` levels in `value`; walks without recursion. */
 export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
-    if (item === null || typeof item !== 'object') continue;
+  if (value === null || typeof value !== 'object') return false;
+  // Two parallel stacks (item, its depth) rather than a pair per item: every event of a reply is walked.
+  const items: object[] = [value];
+  const depths: number[] = [1];
+  while (items.length > 0) {
+    const item = items.pop()!;
+    const depth = depths.pop()!;
     if (depth > limit) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    if (Array.isArray(item)) {
+      for (const child of item) {
+        if (child !== null && typeof child === 'object') {
+          items.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in item) {
+        if (!Object.hasOwn(item, key)) continue;
+        const child: unknown = (item as Record<string, unknown>)[key];
+        if (child !== null && typeof child === 'object') {
+          items.push(child);
+          depths.push(depth + 1);
+        }
+      }
     }
   }
   return false;
