@@ -159,7 +159,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
       why: "the store's round trip: each commit on OPFS flushes the journal and the file, some 20 ms each on this disk",
     });
     return [
-      { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}` },
+      { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}` },
       { figure: 'Per update, reply arrival to top row, median / max', value: `${ms(arrivalMedian)} / ${ms(arrivalMax)}` },
       { figure: `Seed ${rooms} rooms on the test homeserver`, value: ms(seedMs) },
       { figure: 'Login to first screen (initial sync included)', value: ms(loginMs) },

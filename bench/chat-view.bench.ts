@@ -168,7 +168,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     });
     return [
       { figure: 'Frames dropped while scrolling through history', value: `${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} (${scrollDropped.toFixed(1)}%), longest gap ${ms(scrollFrames.longest)}` },
-      { figure: 'Arrivals, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}` },
+      { figure: 'Arrivals, medians of the parts', value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}` },
       { figure: `Seed ${events} messages on the test homeserver`, value: ms(seedMs) },
       { figure: 'Open the room to its newest message', value: ms(openMs) },
       { figure: `History pages of 100 while scrolling up (${pages})`, value: `median ${ms(quantile(sortedPages, 0.5))}, max ${ms(sortedPages.at(-1) ?? 0)}` },
