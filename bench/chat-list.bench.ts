@@ -26,13 +26,12 @@ export const FRAME_MS = 1000 / 60;
  */
 const SLOW_MACHINE_MS = 5 * 60_000;
 
-/**
- * From the message sent to the row on top: the targets, and the figures before the sync path was rebuilt
- * (the range of runs reported when the work was planned, on this kind of machine: 127 to 670 ms).
- */
+/** From the reply's arrival to the row on top: the targets, and the figures of this bench before the last round of work on them. */
 export const updateMedianTargetMs = 50;
 export const updateMaxTargetMs = 100;
-const before = { median: 127, max: 670, fromReply: 'median 86 ms from the reply, store 77 to 145 ms of it' };
+const before = {
+  fromReply: 'median 92.7 ms, max 156.1 ms from the reply (server and wake-up 25.8, handling 0.8, store 83.5, apply and render 6.7); from the send median 129.6 ms',
+};
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const quantile = (sorted: number[], q: number) =>
@@ -150,16 +149,16 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const arrivalMax = arrival.at(-1) ?? 0;
     reportTarget({
       target: `chat list, ${rooms} rooms in Chromium: reply arrival to the new top row, median at most ${updateMedianTargetMs} ms, none above ${updateMaxTargetMs} ms`,
-      before: `${ms(before.median)} to ${ms(before.max)} from the send; this bench: ${before.fromReply}`,
+      before: before.fromReply,
       now:
         parts.length > 0
           ? `median ${ms(arrivalMedian)}, max ${ms(arrivalMax)} (${parts.length} of ${updates} replies seen; from the send: median ${ms(quantile(sorted, 0.5))})`
           : 'no reply seen by the probe',
       met: parts.length > 0 ? arrivalMedian <= updateMedianTargetMs && arrivalMax <= updateMaxTargetMs : null,
-      why: "the store's round trip: each commit on OPFS flushes the journal and the file, some 20 ms each on this disk",
+      why: "the store's round trip: each commit on OPFS flushes the journal and the file (about 70 ms median here); the rest, the homeserver's answer, handling and drawing, comes to some 20 ms",
     });
     return [
-      { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}` },
+      { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}` },
       { figure: 'Per update, reply arrival to top row, median / max', value: `${ms(arrivalMedian)} / ${ms(arrivalMax)}` },
       { figure: `Seed ${rooms} rooms on the test homeserver`, value: ms(seedMs) },
       { figure: 'Login to first screen (initial sync included)', value: ms(loginMs) },

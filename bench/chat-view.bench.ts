@@ -34,12 +34,12 @@ const textShown = async (page: Page, text: string): Promise<number> => {
   return Number(await shown.jsonValue());
 };
 
-/** The targets, and the figures measured when the work on them was planned (from the send, on this kind of machine). */
+/** The targets, and the figures of this bench before the last round of work on them (on this kind of machine). */
 export const arrivalMedianTargetMs = 100;
 export const scrollDropTargetPercent = 2;
 const before = {
-  arrivalMedian: 'about 240 ms from the send; this bench: 173 ms from the reply (store 75, apply and render 78)',
-  scrollDropped: '16 to 18%; this bench: 2.8%',
+  arrivalMedian: 'median 118.4 ms from the reply (server and wake-up 19.5, sync handling 13.9, store 68.2, apply and render 38.3); from the send 141.4 ms',
+  scrollDropped: '0.9% (26 of ~2837 frames)',
 };
 
 export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): Promise<BenchFigure[]> {
@@ -157,7 +157,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       before: before.arrivalMedian,
       now: parts.length > 0 ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})` : 'no reply seen by the probe',
       met: parts.length > 0 ? fromReply <= arrivalMedianTargetMs : null,
-      why: "mostly the store's round trip (OPFS flushes, 65 to 140 ms here); applying plus drawing the row went from 80 to 95 ms to 40 to 45 ms (median)",
+      why: "mostly the store's round trip (the OPFS commit, 60 to 75 ms median here), and the open chat's read receipt: its store write and the reply that echoes it hold the one database worker when the next message comes (the 'sync handling' part); applying plus drawing the row is down to about 11 ms (median)",
     });
     reportTarget({
       target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
@@ -168,7 +168,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     });
     return [
       { figure: 'Frames dropped while scrolling through history', value: `${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} (${scrollDropped.toFixed(1)}%), longest gap ${ms(scrollFrames.longest)}` },
-      { figure: 'Arrivals, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}` },
+      { figure: 'Arrivals, medians of the parts', value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}` },
       { figure: `Seed ${events} messages on the test homeserver`, value: ms(seedMs) },
       { figure: 'Open the room to its newest message', value: ms(openMs) },
       { figure: `History pages of 100 while scrolling up (${pages})`, value: `median ${ms(quantile(sortedPages, 0.5))}, max ${ms(sortedPages.at(-1) ?? 0)}` },

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 export interface PageProbe {
   /** Epoch milliseconds at which each sync reply's body was read, in order. */
   syncArrivals: number[];
+  /** Epoch milliseconds at which each sync request was sent, in order. */
+  syncRequests: number[];
   /** Each worker request: posted and answered, epoch milliseconds. */
   workerTrips: [number, number][];
 }
@@ -19,12 +21,14 @@ export const epochNow = () => performance.timeOrigin + performance.now();
 export async function installProbe(page: Page): Promise<void> {
   await page.addInitScript(`(() => {
     const now = () => performance.timeOrigin + performance.now();
-    const probe = (window.benchProbe = { syncArrivals: [], workerTrips: [] });
+    const probe = (window.benchProbe = { syncArrivals: [], syncRequests: [], workerTrips: [] });
     const fetchBefore = window.fetch.bind(window);
     window.fetch = async (...args) => {
-      const response = await fetchBefore(...args);
       const url = String(args[0] instanceof Request ? args[0].url : args[0]);
-      if (!url.includes('/sync')) return response;
+      const isSync = url.includes('/sync');
+      if (isSync) probe.syncRequests.push(now());
+      const response = await fetchBefore(...args);
+      if (!isSync) return response;
       for (const method of ['text', 'json', 'arrayBuffer']) {
         const read = response[method].bind(response);
         response[method] = async () => {
@@ -62,7 +66,7 @@ export function readProbe(page: Page): Promise<PageProbe> {
     // The probe put `benchProbe` on the window when the page started.
     const w: Window & { benchProbe?: PageProbe } = window;
     const probe = w.benchProbe!;
-    return { syncArrivals: [...probe.syncArrivals], workerTrips: probe.workerTrips.map(([a, b]) => [a, b] as [number, number]) };
+    return { syncArrivals: [...probe.syncArrivals], syncRequests: [...probe.syncRequests], workerTrips: probe.workerTrips.map(([a, b]) => [a, b] as [number, number]) };
   });
 }
 
@@ -70,6 +74,10 @@ export function readProbe(page: Page): Promise<PageProbe> {
 export interface StepParts {
   /** From the send to the reply's body in the page: the homeserver and the long poll's wake-up. */
   server: number;
+  /** The part of `server` in which the message waited for the client's next sync request (0 when one was waiting). */
+  requestLate: number;
+  /** Sync replies that arrived between the send and the row on screen. */
+  replies: number;
   /** From the reply's arrival to the row on screen. */
   arrivalToRow: number;
   /** The database worker's round trips in between. */
@@ -90,8 +98,11 @@ export function stepParts(probe: PageProbe, sent: number, shown: number): StepPa
   const trips = probe.workerTrips.filter(([posted, answered]) => posted >= arrived && answered <= shown);
   const store = trips.reduce((sum, [posted, answered]) => sum + (answered - posted), 0);
   const lastAnswer = trips.reduce((last, [, answered]) => Math.max(last, answered), arrived);
+  const asked = probe.syncRequests.filter((t) => t <= arrived).at(-1) ?? sent;
   return {
     server: arrived - sent,
+    requestLate: Math.max(0, asked - sent),
+    replies: probe.syncArrivals.filter((t) => t >= sent && t <= shown).length,
     arrivalToRow: shown - arrived,
     store,
     handling: Math.max(0, lastAnswer - arrived - store),

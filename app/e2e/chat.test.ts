@@ -123,10 +123,13 @@ describe('the chat screen against a real homeserver', () => {
     await page.locator('[data-part="reply-preview"]').click();
     const targetRow = page.locator('[data-part="message"]', { hasText: 'the target message' }).first();
     await eventually(() => targetRow.isVisible(), 20_000).toBe(true);
-    const box = (await targetRow.boundingBox())!;
+    // The jump centres the row again while the rows it passed are measured: the row may be drawn anew
+    // meanwhile, so its place is read once the list has come to rest.
     const area = (await page.locator('[data-part="message-area"]').boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(area.y - 1);
-    expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height + 1);
+    await eventually(async () => {
+      const box = await targetRow.boundingBox();
+      return box !== null && box.y >= area.y - 1 && box.y + box.height <= area.y + area.height + 1;
+    }, 5_000).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -10,13 +10,16 @@ import { useSimpleDialogs } from './dialogs/simple-dialogs';
 import { useAppTexts, useL10n } from './l10n-scope';
 import { useDisplaySetting } from './matrix';
 import { useNavigateTo } from './navigation';
-import { useValue } from './use-value';
+import { changingValue, useValue } from './use-value';
 import { MoreVertIcon } from './writing-icons';
 
 type Entry = 'details' | 'mute' | 'unmute' | 'call' | 'leave';
 
-/** The room's menu: details, mute or unmute, a video call and leaving. */
-export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displayChat: boolean }) {
+/**
+ * The room's menu: details, mute or unmute, a video call and leaving. It draws the room only through its
+ * summary, which it follows itself, so the chat's renders for each reply need not draw it again.
+ */
+export const ChatSettingsPopupMenu = memo(function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displayChat: boolean }) {
   const l10n = useL10n();
   const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
@@ -24,8 +27,9 @@ export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displ
   const navigateTo = useNavigateTo();
   const jitsiInstance = useDisplaySetting('jitsiInstance');
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // Push rules changed here, in the list or on another device change the mute entry.
-  const { pushRuleState } = useValue(room.summary);
+  // Push rules changed here, in the list or on another device change the mute entry; the rest of the
+  // summary (which every new message changes) is no matter here.
+  const pushRuleState = useValue(useMemo(() => changingValue(room.summary, () => room.summary.value.pushRuleState), [room]));
 
   const startCallAction = async () => {
     const link = callLink(jitsiInstance);
@@ -89,4 +93,4 @@ export function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displ
       </Menu>
     </>
   );
-}
+});

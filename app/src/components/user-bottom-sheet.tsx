@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -36,8 +36,11 @@ export interface UserBottomSheetProps {
   onMention?: (() => void) | null;
 }
 
-/** The sheet of one room member: picture, id, presence, and the actions the user's power allows. */
-export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetProps) {
+/**
+ * The sheet of one room member: picture, id, presence, and the actions the user's power allows. What it
+ * shows of the room it follows itself (the member, the power levels, the presence).
+ */
+export const UserBottomSheet = memo(function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetProps) {
   // A mention runs once the sheet has closed and given the focus back, so the focus it moves stays.
   const pendingMention = useRef<(() => void) | null>(null);
   const mention = onMention
@@ -64,7 +67,7 @@ export function UserBottomSheet({ user, onClose, onMention }: UserBottomSheetPro
       {user && <SheetContent member={user} onClose={onClose} onMention={mention} />}
     </Drawer>
   );
-}
+});
 
 function SheetContent({ member: initial, onClose, onMention }: { member: User; onClose(): void; onMention: (() => void) | null }) {
   const { client } = useMatrix();

@@ -16,8 +16,9 @@ export function deviceListChanges(
     if (pos > from && pos <= to && (other === userId || state.sharesRoom(userId, other))) changed.add(other);
   }
   for (const room of state.rooms.values()) {
-    for (const stored of room.events) {
-      if (stored.pos <= from || stored.pos > to || stored.event.type !== 'm.room.member') continue;
+    if (room.lastPos() <= from) continue;
+    for (const stored of room.eventsBetween(from, to)) {
+      if (stored.event.type !== 'm.room.member') continue;
       const target = stored.event.state_key!;
       const membership = stored.event.content.membership;
       if (membership === 'join' && room.isJoined(userId)) {

@@ -57,13 +57,19 @@ const KEPT_ON_REDACTION: Record<string, string[]> = {
 };
 
 export class Room {
+  /** In stream order: each event is appended with a position above every earlier one. */
   readonly events: StoredEvent[] = [];
+  private readonly byId = new Map<string, StoredEvent>();
+  /** The member events of the current state by user, beside `state` (asked for on every room of every sync). */
+  private readonly memberEvents = new Map<string, StoredEvent>();
   private readonly state = new Map<string, StoredEvent>();
   readonly typing = new Map<string, number>();
   typingPos = 0;
   readonly receipts = new Map<string, Receipt>();
   /** Listed in the public room directory. */
   published = false;
+  /** Counts the redactions applied: contents of stored events change only through them. */
+  redactions = 0;
 
   constructor(
     readonly roomId: string,
@@ -89,7 +95,11 @@ export class Room {
     }
     const stored: StoredEvent = { pos, event, txn };
     this.events.push(stored);
-    if (event.state_key !== undefined) this.state.set(stateKeyOf(event.type, event.state_key), stored);
+    this.byId.set(event.event_id, stored);
+    if (event.state_key !== undefined) {
+      this.state.set(stateKeyOf(event.type, event.state_key), stored);
+      if (event.type === 'm.room.member') this.memberEvents.set(event.state_key, stored);
+    }
     return stored;
   }
 
@@ -117,7 +127,29 @@ export class Room {
   }
 
   findEvent(eventId: string): StoredEvent | undefined {
-    return this.events.find((stored) => stored.event.event_id === eventId);
+    return this.byId.get(eventId);
+  }
+
+  /** The stream position of the newest event (0 for a room without any). */
+  lastPos(): number {
+    return this.events.at(-1)?.pos ?? 0;
+  }
+
+  /** The index in `events` of the first event after stream position `pos` (`events.length` when none is). */
+  indexAfter(pos: number): number {
+    let low = 0;
+    let high = this.events.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.events[mid].pos > pos) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+
+  /** The events after `after` up to `upTo`, in order. */
+  eventsBetween(after: number, upTo: number): StoredEvent[] {
+    return upTo <= after ? [] : this.events.slice(this.indexAfter(after), this.indexAfter(upTo));
   }
 
   membership(userId: string): Membership | undefined {
@@ -125,7 +157,7 @@ export class Room {
   }
 
   memberEvent(userId: string): StoredEvent | undefined {
-    return this.getState('m.room.member', userId);
+    return this.memberEvents.get(userId);
   }
 
   members(membership?: Membership): string[] {
@@ -174,6 +206,7 @@ export class Room {
       if (key in target.event.content) content[key] = target.event.content[key];
     }
     target.event.content = content;
+    this.redactions++;
     target.event.unsigned = { ...target.event.unsigned, redacted_because: redaction };
   }
 

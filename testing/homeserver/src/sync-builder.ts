@@ -128,17 +128,25 @@ function joinedRoom(
 ): JsonObject | undefined {
   const userId = session.user.userId;
   const full = initial || newlyJoined || options.fullState;
-  const {
-    timeline,
-    state: stateEvents,
-    hasEvents,
-  } = timelineSection(state, session, room, since, state.position, options, full);
   const ephemeral = ephemeralEvents(room, userId, full ? 0 : since);
-  const roomData = session.user.roomAccountData.get(room.roomId) ?? new Map();
-  const accountData = [...roomData]
-    .filter(([, entry]) => entry.pos > (full ? 0 : since))
-    .map(([type, entry]) => ({ type, content: entry.content }));
+  const roomData = session.user.roomAccountData.get(room.roomId);
+  const accountData = roomData
+    ? [...roomData]
+        .filter(([, entry]) => entry.pos > (full ? 0 : since))
+        .map(([type, entry]) => ({ type, content: entry.content }))
+    : [];
+  // A room with nothing new is left out of the reply; most rooms of a big account are, on most replies.
+  const hasEvents = room.lastPos() > since;
   if (!full && !hasEvents && ephemeral.length === 0 && accountData.length === 0) return undefined;
+  const { timeline, state: stateEvents } = timelineSection(
+    state,
+    session,
+    room,
+    since,
+    state.position,
+    options,
+    full,
+  );
   return {
     summary: {
       'm.heroes': room
@@ -191,16 +199,21 @@ function timelineSection(
   options: SyncOptions,
   full: boolean,
 ) {
-  const candidates = room.events.filter((stored) => stored.pos > since && stored.pos <= upTo);
+  const candidates = room.eventsBetween(since, upTo);
   const taken = options.timelineLimit > 0 ? candidates.slice(-options.timelineLimit) : [];
   const limited = taken.length < candidates.length;
   const firstPos = taken.length > 0 ? taken[0].pos : upTo + 1;
-  const stateBefore = room.stateAt(firstPos - 1).filter((stored) => full || stored.pos > since);
+  // Only what changed is wanted: state set between `since` and the first event taken. Where no state
+  // event lies there (the usual reply), nothing can be; otherwise the room's state at that point tells.
+  const stateChanged =
+    full || candidates.some((stored) => stored.pos < firstPos && stored.event.state_key !== undefined);
+  const stateBefore = stateChanged
+    ? room.stateAt(firstPos - 1).filter((stored) => full || stored.pos > since)
+    : [];
   const format = (stored: StoredEvent) => formatEvent(state, stored, session);
   return {
     timeline: { events: taken.map(format), limited, prev_batch: token(firstPos - 1) },
     state: stateBefore.map(format),
-    hasEvents: candidates.length > 0,
   };
 }
 
@@ -222,6 +235,18 @@ function ephemeralEvents(room: Room, userId: string, since: number): JsonObject[
 
 const NOTIFYING_TYPES = ['m.room.message', 'm.room.encrypted', 'm.sticker', 'm.call.invite'];
 
+/** A user's unread tally in a room, kept so that the next reply counts only the events added since. */
+interface UnreadTally {
+  readPos: number;
+  redactions: number;
+  /** The index in the room's events of the first one not counted yet. */
+  next: number;
+  notifications: number;
+  highlights: number;
+}
+
+const unreadTallies = new WeakMap<Room, Map<string, UnreadTally>>();
+
 function unreadCounts(room: Room, userId: string, localpart: string) {
   let readPos = room.memberEvent(userId)?.pos ?? 0;
   for (const receipt of room.receipts.values()) {
@@ -229,20 +254,28 @@ function unreadCounts(room: Room, userId: string, localpart: string) {
     const read = room.findEvent(receipt.eventId);
     if (read && read.pos > readPos) readPos = read.pos;
   }
-  let notifications = 0;
-  let highlights = 0;
-  for (const stored of room.events) {
-    if (
-      stored.pos <= readPos ||
-      stored.event.sender === userId ||
-      !NOTIFYING_TYPES.includes(stored.event.type)
-    )
-      continue;
-    notifications++;
-    const body = stored.event.content.body;
-    if (typeof body === 'string' && body.toLowerCase().includes(localpart)) highlights++;
+  let tallies = unreadTallies.get(room);
+  if (!tallies) unreadTallies.set(room, (tallies = new Map()));
+  let tally = tallies.get(userId);
+  // A new read position or a redaction (which can take a body away) counts again from the start.
+  if (!tally || tally.readPos !== readPos || tally.redactions !== room.redactions) {
+    tally = {
+      readPos,
+      redactions: room.redactions,
+      next: room.indexAfter(readPos),
+      notifications: 0,
+      highlights: 0,
+    };
+    tallies.set(userId, tally);
   }
-  return { notification_count: notifications, highlight_count: highlights };
+  for (; tally.next < room.events.length; tally.next++) {
+    const stored = room.events[tally.next];
+    if (stored.event.sender === userId || !NOTIFYING_TYPES.includes(stored.event.type)) continue;
+    tally.notifications++;
+    const body = stored.event.content.body;
+    if (typeof body === 'string' && body.toLowerCase().includes(localpart)) tally.highlights++;
+  }
+  return { notification_count: tally.notifications, highlight_count: tally.highlights };
 }
 
 function presenceEvents(state: HomeserverState, userId: string, since: number): JsonObject[] {

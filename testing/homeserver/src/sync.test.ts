@@ -22,7 +22,8 @@ interface BackupKeysReply {
 }
 
 const as = (user: RegisteredUser) => ({
-  get: <T = JsonObject>(path: string) => call<T>(hs.baseUrl, 'GET', v3 + path, { token: user.accessToken }).then((r) => r.json),
+  get: <T = JsonObject>(path: string) =>
+    call<T>(hs.baseUrl, 'GET', v3 + path, { token: user.accessToken }).then((r) => r.json),
   send: <T = JsonObject>(method: string, path: string, body: unknown = {}) =>
     call<T>(hs.baseUrl, method, v3 + path, { token: user.accessToken, body }),
   sync: (since?: string, timeout = 0) =>
@@ -159,6 +160,73 @@ describe('sync', () => {
     });
   });
 
+  it('keeps unread counts right from reply to reply, through redactions and receipts', async () => {
+    const roomId = await sharedRoom();
+    let since = (await as(bob).sync()).next_batch;
+    const say = async (txn: string, body: string) =>
+      (
+        await as(alice).send<{ event_id: string }>('PUT', `/rooms/${roomId}/send/m.room.message/${txn}`, {
+          msgtype: 'm.text',
+          body,
+        })
+      ).json.event_id;
+    const unread = async () => {
+      const reply = await as(bob).sync(since);
+      since = reply.next_batch;
+      return reply.rooms.join[roomId].unread_notifications;
+    };
+    const first = await say('u1', 'hello');
+    const mention = await say('u2', 'hi Bob');
+    expect(await unread()).toEqual({ notification_count: 2, highlight_count: 1 });
+    await say('u3', 'still there?');
+    expect(await unread()).toEqual({ notification_count: 3, highlight_count: 1 });
+    // A redaction takes the body away: the event still counts, the mention no more.
+    await as(alice).send('PUT', `/rooms/${roomId}/redact/${mention}/r1`, {});
+    expect(await unread()).toEqual({ notification_count: 3, highlight_count: 0 });
+    await as(bob).send('POST', `/rooms/${roomId}/receipt/m.read/${first}`);
+    expect(await unread()).toEqual({ notification_count: 2, highlight_count: 0 });
+    await say('u4', 'bob?');
+    expect(await unread()).toEqual({ notification_count: 3, highlight_count: 1 });
+  });
+
+  it("puts the state set in a limited reply's gap into its state section, and nothing else", async () => {
+    const roomId = await sharedRoom();
+    const limitedSync = async (since: string) =>
+      (
+        await call<SyncReply>(
+          hs.baseUrl,
+          'GET',
+          `${v3}/sync?since=${since}&filter=${encodeURIComponent('{"room":{"timeline":{"limit":2}}}')}`,
+          { token: bob.accessToken },
+        )
+      ).json;
+    const start = (await as(bob).sync()).next_batch;
+    await as(alice).send('PUT', `/rooms/${roomId}/state/m.room.name`, { name: 'First' });
+    await as(alice).send('PUT', `/rooms/${roomId}/state/m.room.topic`, { topic: 'Gap' });
+    await as(alice).send('PUT', `/rooms/${roomId}/state/m.room.name`, { name: 'Second' });
+    for (let i = 0; i < 3; i++)
+      await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/g${i}`, {
+        msgtype: 'm.text',
+        body: `m${i}`,
+      });
+    const gap = (await limitedSync(start)).rooms.join[roomId];
+    expect(gap.timeline.limited).toBe(true);
+    expect(gap.timeline.events.map((e) => e.content.body)).toEqual(['m1', 'm2']);
+    expect(gap.state.events.map((e) => [e.type, e.content])).toEqual([
+      ['m.room.name', { name: 'Second' }],
+      ['m.room.topic', { topic: 'Gap' }],
+    ]);
+    const after = (await as(bob).sync(start)).next_batch;
+    for (let i = 3; i < 6; i++)
+      await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/g${i}`, {
+        msgtype: 'm.text',
+        body: `m${i}`,
+      });
+    const noGapState = (await limitedSync(after)).rooms.join[roomId];
+    expect(noGapState.timeline.limited).toBe(true);
+    expect(noGapState.state.events).toEqual([]);
+  });
+
   it('shows profile changes as member events and lists device changes of room-mates', async () => {
     const roomId = await sharedRoom();
     const start = await as(bob).sync();
@@ -198,9 +266,13 @@ describe('keys, devices and backup', () => {
     expect(uploaded.json.one_time_key_counts).toEqual({ signed_curve25519: 2 });
     const claimed: string[] = [];
     for (let i = 0; i < 3; i++) {
-      const reply = await as(alice).send<{ one_time_keys: Record<string, Record<string, JsonObject>> }>('POST', '/keys/claim', {
-        one_time_keys: { [bob.userId]: { [bob.deviceId]: 'signed_curve25519' } },
-      });
+      const reply = await as(alice).send<{ one_time_keys: Record<string, Record<string, JsonObject>> }>(
+        'POST',
+        '/keys/claim',
+        {
+          one_time_keys: { [bob.userId]: { [bob.deviceId]: 'signed_curve25519' } },
+        },
+      );
       claimed.push(...Object.keys(reply.json.one_time_keys[bob.userId][bob.deviceId]));
     }
     expect(claimed).toEqual(['signed_curve25519:A', 'signed_curve25519:B', 'signed_curve25519:F']);
@@ -236,7 +308,9 @@ describe('keys, devices and backup', () => {
       },
     });
     expect(done.status).toBe(200);
-    expect((await as(bob).get<{ devices: { device_id: string }[] }>('/devices')).devices.map((d) => d.device_id)).toEqual([bob.deviceId]);
+    expect(
+      (await as(bob).get<{ devices: { device_id: string }[] }>('/devices')).devices.map((d) => d.device_id),
+    ).toEqual([bob.deviceId]);
     expect(
       (await call(hs.baseUrl, 'GET', `${v3}/account/whoami`, { token: second.access_token })).status,
     ).toBe(401);
@@ -293,7 +367,8 @@ describe('keys, devices and backup', () => {
     await put(v1, key(9, false)); // later index: worse, ignored
     await put(v1, key(7, true)); // verified beats unverified
     expect(
-      (await as(bob).get<BackupKeysReply>(`/room_keys/keys?version=${v1}`)).rooms['!r:localhost'].sessions.s1.session_data,
+      (await as(bob).get<BackupKeysReply>(`/room_keys/keys?version=${v1}`)).rooms['!r:localhost'].sessions.s1
+        .session_data,
     ).toEqual({ first: 7 });
     const v2 = (
       await as(bob).send<{ version: string }>('POST', '/room_keys/version', {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -23,8 +23,11 @@ export function canRecord(): boolean {
   return typeof MediaRecorder !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-/** The "+" button of the input row and its menu: send a file, an image, or a voice message. */
-export function AttachmentsButton({ room }: { room: Room }) {
+/**
+ * The "+" button of the input row and its menu: send a file, an image, or a voice message. The room is
+ * read only when an entry is chosen, so a render of the row for a sync reply leaves it alone.
+ */
+export const AttachmentsButton = memo(function AttachmentsButton({ room }: { room: Room }) {
   const l10n = useL10n();
   const { dialogs } = useShellHosts();
   const simpleDialogs = useSimpleDialogs();
@@ -75,4 +78,4 @@ export function AttachmentsButton({ room }: { room: Room }) {
       <input ref={imagePicker} type="file" accept="image/*" hidden data-part="image-picker" onChange={(e) => void picked(e.currentTarget, true)} />
     </>
   );
-}
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Client, Event, EventStatus, Room, User } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
-import { canLoadMore, eventRowKey, getFilteredEvents, newestKnownEvent, seenByLine, typingLine } from './chat-lines';
+import { canLoadMore, eventRowKey, getFilteredEvents, newestKnownEvent, seenByLine, stillTyping, typingLine } from './chat-lines';
 import { FirstItemIndex, timelineRows } from './chat-timeline';
 
 const l10n = new L10nEn();
@@ -113,6 +113,22 @@ describe('the typing line', () => {
     [[user('@ann:x', 'Ann'), user('@ben:x', 'Ben'), user('@cat:x', 'Cat')], null, 'Ann and 2 others are typing...'],
   ])('%#: %j', (typingUsers, directChatMatrixID, line) => {
     expect(typingLine({ typingUsers, ownUserId: me, directChatMatrixID }, l10n)).toBe(line);
+  });
+});
+
+describe('who is still typing', () => {
+  const ann = { id: '@ann:x' };
+  const ben = { id: '@ben:x' };
+  const said = (senderId: string, sortOrder: number, type = 'm.room.message') => ({ senderId, sortOrder, type });
+  // The notice came when the newest sort order was 10.
+  it.each([
+    ['nobody typing, messages after the notice', [], [said('@ann:x', 11)], []],
+    ['no message after the notice', [ann, ben], [said('@ann:x', 9)], [ann, ben]],
+    ['a message after the notice ends it', [ann, ben], [said('@ann:x', 12), said('@ben:x', 3)], [ben]],
+    ['a reaction is no message', [ann], [said('@ann:x', 12, 'm.reaction')], [ann]],
+    ['an encrypted message counts', [ann], [said('@ann:x', 12, 'm.room.encrypted')], []],
+  ])('%s', (_case, typing, events, still) => {
+    expect(stillTyping(typing, events, 10)).toEqual(still);
   });
 });
 

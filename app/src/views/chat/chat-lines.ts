@@ -76,6 +76,7 @@ export function stillTyping<U extends { id: string }>(
   events: readonly { sortOrder: number; senderId: string | null; type: string | null }[],
   since: number,
 ): U[] {
+  if (typingUsers.length === 0) return [];
   const wrote = new Set<string>();
   for (const event of events) {
     // Not a break: failed sends lead the list whatever their age.

@@ -9,6 +9,12 @@ import { AppPaths } from '../../app-paths';
 const rowRenders = new Map<string, number>();
 /** Renders of the chat's text field (the input the input bar draws). */
 let fieldRenders = 0;
+/** Renders of the message list, which the chat column draws on each of its own renders. */
+let listRenders = 0;
+/** Renders of each row's swipe area by event id. */
+const swipeRenders = new Map<string, number>();
+/** Renders of the closed menus and sheets of the column (the room's menu, the attachments menu, the member sheet). */
+const closed = vi.hoisted(() => ({ renders: 0 }));
 
 vi.mock('./message', async (importOriginal) => {
   const original = await importOriginal<typeof import('./message')>();
@@ -24,6 +30,39 @@ vi.mock('./message', async (importOriginal) => {
   });
   return { ...original, Message: Counted };
 });
+
+vi.mock('./chat-timeline', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./chat-timeline')>();
+  const List = original.ChatTimeline;
+  function Counted(props: ComponentProps<typeof List>) {
+    listRenders++;
+    return <List {...props} />;
+  }
+  return { ...original, ChatTimeline: Counted };
+});
+
+vi.mock('./chat-swipe', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./chat-swipe')>();
+  const Row = original.SwipeRow;
+  function Counted(props: ComponentProps<typeof Row>) {
+    const id = props.event.eventId ?? '';
+    swipeRenders.set(id, (swipeRenders.get(id) ?? 0) + 1);
+    return <Row {...props} />;
+  }
+  return { ...original, SwipeRow: Counted };
+});
+
+const countedWhileClosed = vi.hoisted(() => async (importOriginal: () => Promise<unknown>) => {
+  const { createElement, forwardRef: withRef } = await import('react');
+  const Original = ((await importOriginal()) as { default: ComponentType<Record<string, unknown>> }).default;
+  const Counted = withRef<unknown, Record<string, unknown>>(function Counted(props, ref) {
+    if (!props.open) closed.renders++;
+    return createElement(Original, { ...props, ref });
+  });
+  return { default: Counted };
+});
+vi.mock('@mui/material/Menu', countedWhileClosed);
+vi.mock('@mui/material/Drawer', countedWhileClosed);
 
 vi.mock('@mui/material/InputBase', async (importOriginal) => {
   const InputBase = (await importOriginal<{ default: ComponentType<Record<string, unknown>> }>()).default;
@@ -57,7 +96,7 @@ const bed = appBed();
 const texts = () => [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].map((el) => el.textContent);
 
 describe('Chat rendering', () => {
-  it('an arriving message draws its own row and the one before it, not the others nor the text field', async () => {
+  it('an arriving message draws the column once, its own row and the one before it, not the other rows, the closed menus nor the text field', async () => {
     const user = await bed.hs.registerUser('vera');
     // Another session of the same user writes the messages.
     const other = bed.otherSession(user, 'chat-render-count-test');
@@ -74,6 +113,9 @@ describe('Chat rendering', () => {
     const shownBefore = texts().length;
     rowRenders.clear();
     fieldRenders = 0;
+    listRenders = 0;
+    swipeRenders.clear();
+    closed.renders = 0;
 
     const arrived = (await other.sendMessage(roomId, 'm.room.message', 'arrival', { msgtype: 'm.text', body: 'Only this row' }))!;
     await waitFor(() => expect(texts()).toContain('Only this row'), { timeout: 5000 });
@@ -84,5 +126,9 @@ describe('Chat rendering', () => {
     expect([...rowRenders.keys()].sort()).toEqual([arrived, sent[19]].sort());
     expect(rowRenders.get(arrived)).toBe(1);
     expect(fieldRenders).toBe(0);
+    // One reply, one render of the column: its room updates, its timeline update and its announcement together.
+    expect(listRenders).toBe(1);
+    expect([...swipeRenders.keys()].sort()).toEqual([arrived, sent[19]].sort());
+    expect(closed.renders).toBe(0);
   });
 });

@@ -126,6 +126,7 @@ export class ChatState {
   private readonly jumps = new Set<AbortController>();
   private atTop = false;
   private updateTimer: (() => void) | null = null;
+  private refreshTimer: (() => void) | null = null;
   private clearHistoryTimer: (() => void) | null = null;
   /** The room's typing notice last seen and the newest sort order of the timeline when it came. */
   private typingNotice: { notice: unknown; since: number } | null = null;
@@ -152,9 +153,17 @@ export class ChatState {
     const { client } = this.services;
     this.services.setActiveRoomId(this.roomId);
     this.findRoom();
+    // A sync reply announces itself last, after its room and timeline updates: the screen catches up on
+    // all of them at once, the timeline's pending update included, without waiting for its timer.
     this.scope.listen(client.onSync, () => {
       if (!this.view.get().room) this.findRoom();
-      this.refresh();
+      const timelineUpdated = this.updateTimer !== null;
+      if (this.updateTimer !== null) {
+        this.updateTimer();
+        this.updateTimer = null;
+      }
+      if (timelineUpdated && this.view.get().timeline) this.applyTimelineUpdate();
+      else this.refresh();
     });
     this.scope.listen(client.onPresence, (presence) => {
       if (presence.senderId === this.view.get().room?.directChatMatrixID) this.refresh();
@@ -177,7 +186,7 @@ export class ChatState {
     const room = this.services.client.getRoomById(this.roomId);
     if (!room) return;
     this.patch({ room });
-    this.scope.listen(room.onUpdate, () => this.refresh());
+    this.scope.listen(room.onUpdate, () => this.refreshSoon());
     this.refresh();
     if (room.membership !== Membership.invite) void this.loadTimeline();
   }
@@ -230,8 +239,24 @@ export class ChatState {
     this.refresh();
   }
 
+  /**
+   * A refresh after the updates at hand: a sync reply updates the room once per event it brings, then
+   * announces itself, which refreshes the screen once for all of them (and clears this timer).
+   */
+  private refreshSoon(): void {
+    if (this.disposed || this.refreshTimer !== null) return;
+    this.refreshTimer = this.setTimer(() => {
+      this.refreshTimer = null;
+      this.refresh();
+    }, 0);
+  }
+
   private refresh(): void {
     if (this.disposed) return;
+    if (this.refreshTimer !== null) {
+      this.refreshTimer();
+      this.refreshTimer = null;
+    }
     const { room, timeline } = this.view.get();
     const ownUserId = this.services.client.userID;
     this.patch({

@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useMemo, useRef, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useMemo, useRef, type ComponentProps, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -138,6 +138,25 @@ const TimelineScroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElemen
   return <div {...props} ref={ref} tabIndex={0} data-part="timeline-scroller" />;
 });
 
+/**
+ * A row's message, in its swipe area where swipes act. Each render of the list makes the rows anew; a row
+ * whose event, neighbour and state are the same is not drawn again.
+ */
+const RowContent = memo(function RowContent({
+  own,
+  onSwipe,
+  ...message
+}: ComponentProps<typeof Message> & { own: boolean; onSwipe?: (direction: SwipeDirection, event: Event) => void }) {
+  const drawn = <Message {...message} />;
+  return onSwipe ? (
+    <SwipeRow event={message.event} own={own} onSwipe={onSwipe}>
+      {drawn}
+    </SwipeRow>
+  ) : (
+    drawn
+  );
+});
+
 const components = { List: TimelineList, Item: TimelineItem, Header: TimelineHeader, Footer: TimelineFooter, Scroller: TimelineScroller };
 
 /**
@@ -225,29 +244,22 @@ export function ChatTimeline(props: ChatTimelineProps) {
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(_, row) => row.key}
       components={components}
-      itemContent={(_, row) => {
-        const message = (
-          <Message
-            event={row.event}
-            nextEvent={row.next}
-            onSelect={onSelect}
-            onAvatarTab={onAvatarTab}
-            scrollToEventId={onReplyTap}
-            longPressSelect={selection.length === 0}
-            selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}
-            timeline={timeline}
-            relationsKey={relationsKeyOf(timeline, row.event)}
-            senderState={row.event.room?.getState('m.room.member', row.event.senderId ?? '')}
-          />
-        );
-        return props.onSwipe ? (
-          <SwipeRow event={row.event} own={row.event.senderId === ownUserId} onSwipe={props.onSwipe}>
-            {message}
-          </SwipeRow>
-        ) : (
-          message
-        );
-      }}
+      itemContent={(_, row) => (
+        <RowContent
+          event={row.event}
+          nextEvent={row.next}
+          onSelect={onSelect}
+          onAvatarTab={onAvatarTab}
+          scrollToEventId={onReplyTap}
+          longPressSelect={selection.length === 0}
+          selected={row.event.eventId !== null && selectionSet.has(row.event.eventId)}
+          timeline={timeline}
+          relationsKey={relationsKeyOf(timeline, row.event)}
+          senderState={row.event.room?.getState('m.room.member', row.event.senderId ?? '')}
+          own={row.event.senderId === ownUserId}
+          onSwipe={props.onSwipe}
+        />
+      )}
     />
   );
 }

@@ -226,6 +226,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
     [state, composer, swipeToEndAction, swipeToStartAction],
   );
   const onAvatarTab = useCallback((event: Event) => setSheetUser(event.sender), []);
+  const onSheetClosed = useCallback(() => setSheetUser(null), []);
   const onMention = useCallback(() => {
     if (sheetUser) composer?.mentionAction(sheetUser.id);
   }, [composer, sheetUser]);
@@ -384,7 +385,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
               <InputRow room={room} composer={composer} />
             ))}
         </Box>
-        <UserBottomSheet user={sheetUser} onClose={() => setSheetUser(null)} onMention={composer && room?.membership === Membership.join && room.canSendDefaultMessages ? onMention : null} />
+        <UserBottomSheet user={sheetUser} onClose={onSheetClosed} onMention={composer && room?.membership === Membership.join && room.canSendDefaultMessages ? onMention : null} />
         {viewerEvent && <ImageView event={viewerEvent} onClose={() => setViewerEvent(null)} />}
       </Box>
     </ChatContextProvider>
