@@ -8,10 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from '../app/e2e/browser';
+import { serveApp } from '../app/e2e/browser';
 import { seedAccount, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
-import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts } from './page-probe';
+import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts, userProfile } from './page-probe';
 import { reportTarget } from './targets';
 
 export interface ChatListBenchOptions {
@@ -88,13 +88,13 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
 
   const hs = await TestHomeserver.start();
   const { server, url: base } = await serveApp();
-  const browser = await launchBrowser();
+  const profile = await userProfile();
   try {
     const seedStart = performance.now();
     const account = await seedAccount(hs, rooms, talkingRooms);
     const seedMs = performance.now() - seedStart;
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const { context } = profile;
     const page = await context.newPage();
     page.setDefaultTimeout(SLOW_MACHINE_MS);
     const errors: string[] = [];
@@ -140,7 +140,6 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const probe = await readProbe(page);
     const parts = steps.map(([sent, shown]) => stepParts(probe, sent, shown)).filter((p): p is StepParts => p !== null);
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
-    await context.close();
 
     const sorted = [...perUpdate].sort((a, b) => a - b);
     const mean = perUpdate.reduce((a, b) => a + b, 0) / Math.max(1, perUpdate.length);
@@ -177,7 +176,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
       { figure: 'Longest frame gap', value: ms(frames.longest) },
     ];
   } finally {
-    await browser.close().catch(() => undefined);
+    await profile.close();
     await server.close().catch(() => undefined);
     await hs.stop();
   }

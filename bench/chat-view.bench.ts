@@ -8,12 +8,12 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from '../app/e2e/browser';
+import { serveApp } from '../app/e2e/browser';
 import { logIn } from '../app/e2e/session-helpers';
 import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
 import { api, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
-import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts } from './page-probe';
+import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts, userProfile } from './page-probe';
 import { reportTarget } from './targets';
 
 export interface ChatViewBenchOptions {
@@ -51,7 +51,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
 
   const hs = await TestHomeserver.start();
   const { server, url: base } = await serveApp();
-  const browser = await launchBrowser();
+  const profile = await userProfile();
   try {
     const owner = await hs.registerUser('bench-reader');
     const peer = await hs.registerUser('bench-writer');
@@ -62,7 +62,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     for (let i = 0; i < events; i++) await sendMessage(hs, peer, roomId, `message ${i}`);
     const seedMs = performance.now() - seedStart;
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const { context } = profile;
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -145,7 +145,6 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     const afterReactionsMs = await openAfterRelations('reaction');
     const afterEditsMs = await openAfterRelations('edit');
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
-    await context.close();
 
     const parts = steps.map(([sent, shown]) => stepParts(probe, sent, shown)).filter((p): p is StepParts => p !== null);
     const sortedPages = [...perPage].sort((a, b) => a - b);
@@ -180,7 +179,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       { figure: 'Open a room to the message before 300 edits (before: 8 to 10 s)', value: ms(afterEditsMs) },
     ];
   } finally {
-    await browser.close().catch(() => undefined);
+    await profile.close();
     await server.close().catch(() => undefined);
     await hs.stop();
   }
