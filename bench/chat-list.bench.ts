@@ -32,7 +32,12 @@ const SLOW_MACHINE_MS = 5 * 60_000;
  */
 export const updateMedianTargetMs = 50;
 export const updateMaxTargetMs = 100;
-const before = { median: 127, max: 670, fromReply: 'median 86 ms from the reply, store 77 to 145 ms of it' };
+const before = {
+  median: 127,
+  max: 670,
+  fromReply:
+    'median 86 ms from the reply, store 77 to 145 ms of it; at the start of the store round, median 92.7 ms, max 156.1 ms (store 83.5), in a context that kept OPFS in memory',
+};
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const quantile = (sorted: number[], q: number) =>
@@ -155,7 +160,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
           ? `median ${ms(arrivalMedian)}, max ${ms(arrivalMax)} (${parts.length} of ${updates} replies seen; from the send: median ${ms(quantile(sorted, 0.5))})`
           : 'no reply seen by the probe',
       met: parts.length > 0 ? arrivalMedian <= updateMedianTargetMs && arrivalMax <= updateMaxTargetMs : null,
-      why: "the store's round trip: each commit on OPFS flushes the journal and the file, some 20 ms each on this disk",
+      why: "the store's round trip (a commit writes each page of the reply to the log on OPFS) and the long-poll's wake-up, both slower on a loaded machine",
     });
     return [
       { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')}, sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}` },

@@ -38,7 +38,8 @@ const textShown = async (page: Page, text: string): Promise<number> => {
 export const arrivalMedianTargetMs = 100;
 export const scrollDropTargetPercent = 2;
 const before = {
-  arrivalMedian: 'about 240 ms from the send; this bench: 173 ms from the reply (store 75, apply and render 78)',
+  arrivalMedian:
+    'about 240 ms from the send; this bench: 173 ms from the reply (store 75, apply and render 78); at the start of the store round 118.4 ms (store 68.2), OPFS kept in memory',
   scrollDropped: '16 to 18%; this bench: 2.8%',
 };
 
@@ -156,7 +157,7 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       before: before.arrivalMedian,
       now: parts.length > 0 ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})` : 'no reply seen by the probe',
       met: parts.length > 0 ? fromReply <= arrivalMedianTargetMs : null,
-      why: "mostly the store's round trip (OPFS flushes, 65 to 140 ms here); applying plus drawing the row went from 80 to 95 ms to 40 to 45 ms (median)",
+      why: 'mostly applying and drawing the row (about 40 ms median); the store takes a few milliseconds on a profile on disk',
     });
     reportTarget({
       target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
