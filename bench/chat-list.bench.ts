@@ -8,10 +8,18 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from '../app/e2e/browser';
+import { serveApp } from '../app/e2e/browser';
 import { seedAccount, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
-import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts } from './page-probe';
+import {
+  epochNow,
+  installProbe,
+  medianOf,
+  readProbe,
+  stepParts,
+  type StepParts,
+  userProfile,
+} from './page-probe';
 import { reportTarget } from './targets';
 
 export interface ChatListBenchOptions {
@@ -30,7 +38,8 @@ const SLOW_MACHINE_MS = 5 * 60_000;
 export const updateMedianTargetMs = 50;
 export const updateMaxTargetMs = 100;
 const before = {
-  fromReply: 'median 92.7 ms, max 156.1 ms from the reply (server and wake-up 25.8, handling 0.8, store 83.5, apply and render 6.7); from the send median 129.6 ms',
+  fromReply:
+    'median 92.7 ms, max 156.1 ms from the reply (server and wake-up 25.8, handling 0.8, store 83.5, apply and render 6.7), in a context that kept OPFS in memory; from the send median 129.6 ms',
 };
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -87,13 +96,13 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
 
   const hs = await TestHomeserver.start();
   const { server, url: base } = await serveApp();
-  const browser = await launchBrowser();
+  const profile = await userProfile();
   try {
     const seedStart = performance.now();
     const account = await seedAccount(hs, rooms, talkingRooms);
     const seedMs = performance.now() - seedStart;
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const { context } = profile;
     const page = await context.newPage();
     page.setDefaultTimeout(SLOW_MACHINE_MS);
     const errors: string[] = [];
@@ -137,9 +146,10 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const updatesMs = performance.now() - updatesStart;
     const frames = await readFrames(page);
     const probe = await readProbe(page);
-    const parts = steps.map(([sent, shown]) => stepParts(probe, sent, shown)).filter((p): p is StepParts => p !== null);
+    const parts = steps
+      .map(([sent, shown]) => stepParts(probe, sent, shown))
+      .filter((p): p is StepParts => p !== null);
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
-    await context.close();
 
     const sorted = [...perUpdate].sort((a, b) => a - b);
     const mean = perUpdate.reduce((a, b) => a + b, 0) / Math.max(1, perUpdate.length);
@@ -155,11 +165,17 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
           ? `median ${ms(arrivalMedian)}, max ${ms(arrivalMax)} (${parts.length} of ${updates} replies seen; from the send: median ${ms(quantile(sorted, 0.5))})`
           : 'no reply seen by the probe',
       met: parts.length > 0 ? arrivalMedian <= updateMedianTargetMs && arrivalMax <= updateMaxTargetMs : null,
-      why: "the store's round trip: each commit on OPFS flushes the journal and the file (about 70 ms median here); the rest, the homeserver's answer, handling and drawing, comes to some 20 ms",
+      why: "the store's round trip (a commit writes each page of the reply to the log on OPFS) and the long-poll's wake-up, both slower on a loaded machine",
     });
     return [
-      { figure: 'Per update, medians of the parts', value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}` },
-      { figure: 'Per update, reply arrival to top row, median / max', value: `${ms(arrivalMedian)} / ${ms(arrivalMax)}` },
+      {
+        figure: 'Per update, medians of the parts',
+        value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')} (${part('trips').replace(' ms', '')} round trips, longest ${part('longestTrip')}), apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}`,
+      },
+      {
+        figure: 'Per update, reply arrival to top row, median / max',
+        value: `${ms(arrivalMedian)} / ${ms(arrivalMax)}`,
+      },
       { figure: `Seed ${rooms} rooms on the test homeserver`, value: ms(seedMs) },
       { figure: 'Login to first screen (initial sync included)', value: ms(loginMs) },
       { figure: 'Reload to first screen (stored session)', value: ms(reloadMs) },
@@ -176,7 +192,7 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
       { figure: 'Longest frame gap', value: ms(frames.longest) },
     ];
   } finally {
-    await browser.close().catch(() => undefined);
+    await profile.close();
     await server.close().catch(() => undefined);
     await hs.stop();
   }

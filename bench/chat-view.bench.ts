@@ -8,12 +8,20 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
-import { launchBrowser, serveApp } from '../app/e2e/browser';
+import { serveApp } from '../app/e2e/browser';
 import { logIn } from '../app/e2e/session-helpers';
 import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
 import { api, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
-import { epochNow, installProbe, medianOf, readProbe, stepParts, type StepParts } from './page-probe';
+import {
+  epochNow,
+  installProbe,
+  medianOf,
+  readProbe,
+  stepParts,
+  type StepParts,
+  userProfile,
+} from './page-probe';
 import { reportTarget } from './targets';
 
 export interface ChatViewBenchOptions {
@@ -26,8 +34,9 @@ export interface ChatViewBenchOptions {
 const textShown = async (page: Page, text: string): Promise<number> => {
   const shown = await page.waitForFunction(
     (wanted) =>
-      [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].some((el) => el.textContent === wanted) &&
-      performance.timeOrigin + performance.now(),
+      [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].some(
+        (el) => el.textContent === wanted,
+      ) && performance.timeOrigin + performance.now(),
     text,
     { polling: 'raf', timeout: 120_000 },
   );
@@ -38,7 +47,8 @@ const textShown = async (page: Page, text: string): Promise<number> => {
 export const arrivalMedianTargetMs = 100;
 export const scrollDropTargetPercent = 2;
 const before = {
-  arrivalMedian: 'median 118.4 ms from the reply (server and wake-up 19.5, sync handling 13.9, store 68.2, apply and render 38.3); from the send 141.4 ms',
+  arrivalMedian:
+    'median 118.4 ms from the reply (server and wake-up 19.5, sync handling 13.9, store 68.2, apply and render 38.3), in a context that kept OPFS in memory; from the send 141.4 ms',
   scrollDropped: '0.9% (26 of ~2837 frames)',
 };
 
@@ -51,18 +61,22 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
 
   const hs = await TestHomeserver.start();
   const { server, url: base } = await serveApp();
-  const browser = await launchBrowser();
+  const profile = await userProfile();
   try {
     const owner = await hs.registerUser('bench-reader');
     const peer = await hs.registerUser('bench-writer');
-    const { room_id: roomId } = (await api(hs, peer, 'POST', '/createRoom', { name: 'Long room', preset: 'private_chat', invite: [owner.userId] })) as { room_id: string };
+    const { room_id: roomId } = (await api(hs, peer, 'POST', '/createRoom', {
+      name: 'Long room',
+      preset: 'private_chat',
+      invite: [owner.userId],
+    })) as { room_id: string };
     await api(hs, owner, 'POST', `/join/${encodeURIComponent(roomId)}`, {});
     const seedStart = performance.now();
     // One after the other, so the room holds them in order.
     for (let i = 0; i < events; i++) await sendMessage(hs, peer, roomId, `message ${i}`);
     const seedMs = performance.now() - seedStart;
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const { context } = profile;
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -125,16 +139,40 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
 
     // Rooms whose newest events are no rows: a message followed by 300 reactions, or by 300 edits of it.
     const openAfterRelations = async (kind: 'reaction' | 'edit'): Promise<number> => {
-      const { room_id: relRoom } = (await api(hs, peer, 'POST', '/createRoom', { name: `Room of ${kind}s`, preset: 'private_chat', invite: [owner.userId] })) as { room_id: string };
+      const { room_id: relRoom } = (await api(hs, peer, 'POST', '/createRoom', {
+        name: `Room of ${kind}s`,
+        preset: 'private_chat',
+        invite: [owner.userId],
+      })) as { room_id: string };
       await api(hs, owner, 'POST', `/join/${encodeURIComponent(relRoom)}`, {});
       for (let i = 0; i < 20; i++) await sendMessage(hs, peer, relRoom, `${kind} room ${i}`);
-      const { event_id: target } = (await api(hs, peer, 'PUT', `/rooms/${encodeURIComponent(relRoom)}/send/m.room.message/${kind}-target`, { msgtype: 'm.text', body: `${kind} target` })) as { event_id: string };
+      const { event_id: target } = (await api(
+        hs,
+        peer,
+        'PUT',
+        `/rooms/${encodeURIComponent(relRoom)}/send/m.room.message/${kind}-target`,
+        { msgtype: 'm.text', body: `${kind} target` },
+      )) as { event_id: string };
       for (let i = 0; i < 300; i++) {
         const [type, content] =
           kind === 'reaction'
             ? ['m.reaction', { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key: `k${i}` } }]
-            : ['m.room.message', { msgtype: 'm.text', body: `* ${kind} target`, 'm.new_content': { msgtype: 'm.text', body: `${kind} target` }, 'm.relates_to': { rel_type: 'm.replace', event_id: target } }];
-        await api(hs, peer, 'PUT', `/rooms/${encodeURIComponent(relRoom)}/send/${type}/${kind}-${i}`, content);
+            : [
+                'm.room.message',
+                {
+                  msgtype: 'm.text',
+                  body: `* ${kind} target`,
+                  'm.new_content': { msgtype: 'm.text', body: `${kind} target` },
+                  'm.relates_to': { rel_type: 'm.replace', event_id: target },
+                },
+              ];
+        await api(
+          hs,
+          peer,
+          'PUT',
+          `/rooms/${encodeURIComponent(relRoom)}/send/${type}/${kind}-${i}`,
+          content,
+        );
       }
       await page.locator(`[data-screen="chat-list"] [data-room-id="${relRoom}"]`).waitFor();
       const start = performance.now();
@@ -145,9 +183,10 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     const afterReactionsMs = await openAfterRelations('reaction');
     const afterEditsMs = await openAfterRelations('edit');
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
-    await context.close();
 
-    const parts = steps.map(([sent, shown]) => stepParts(probe, sent, shown)).filter((p): p is StepParts => p !== null);
+    const parts = steps
+      .map(([sent, shown]) => stepParts(probe, sent, shown))
+      .filter((p): p is StepParts => p !== null);
     const sortedPages = [...perPage].sort((a, b) => a - b);
     const sortedArrivals = [...perArrival].sort((a, b) => a - b);
     const fromReply = medianOf(parts.map((p) => p.arrivalToRow));
@@ -155,9 +194,12 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     reportTarget({
       target: `chat screen, ${events} events: an arriving message on screen within ${arrivalMedianTargetMs} ms median of its reply`,
       before: before.arrivalMedian,
-      now: parts.length > 0 ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})` : 'no reply seen by the probe',
+      now:
+        parts.length > 0
+          ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})`
+          : 'no reply seen by the probe',
       met: parts.length > 0 ? fromReply <= arrivalMedianTargetMs : null,
-      why: "mostly the store's round trip (the OPFS commit, 60 to 75 ms median here), and the open chat's read receipt: its store write and the reply that echoes it hold the one database worker when the next message comes (the 'sync handling' part); applying plus drawing the row is down to about 11 ms (median)",
+      why: "the store's round trip and the open chat's read receipt: its store write and the reply that echoes it hold the one database worker when the next message comes (the 'sync handling' part); applying plus drawing the row is about 11 ms (median)",
     });
     reportTarget({
       target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
@@ -167,20 +209,38 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       why: 'the frames lost are those where a page of history is put in front; the screen was not reworked in this round',
     });
     return [
-      { figure: 'Frames dropped while scrolling through history', value: `${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} (${scrollDropped.toFixed(1)}%), longest gap ${ms(scrollFrames.longest)}` },
-      { figure: 'Arrivals, medians of the parts', value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}` },
+      {
+        figure: 'Frames dropped while scrolling through history',
+        value: `${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} (${scrollDropped.toFixed(1)}%), longest gap ${ms(scrollFrames.longest)}`,
+      },
+      {
+        figure: 'Arrivals, medians of the parts',
+        value: `server and long-poll wake-up ${part('server')} (waiting for the next request ${part('requestLate')}), sync handling ${part('handling')}, store ${part('store')}, apply and render ${part('render')}; replies per step ${part('replies').replace(' ms', '')}`,
+      },
       { figure: `Seed ${events} messages on the test homeserver`, value: ms(seedMs) },
       { figure: 'Open the room to its newest message', value: ms(openMs) },
-      { figure: `History pages of 100 while scrolling up (${pages})`, value: `median ${ms(quantile(sortedPages, 0.5))}, max ${ms(sortedPages.at(-1) ?? 0)}` },
-      { figure: `Arrivals, message to row on screen (${arrivals})`, value: `median ${ms(quantile(sortedArrivals, 0.5))}, p95 ${ms(quantile(sortedArrivals, 0.95))}` },
-      { figure: 'Frames dropped during the arrivals', value: `${frames.dropped} of ~${Math.round(arrivalsMs / FRAME_MS)}` },
+      {
+        figure: `History pages of 100 while scrolling up (${pages})`,
+        value: `median ${ms(quantile(sortedPages, 0.5))}, max ${ms(sortedPages.at(-1) ?? 0)}`,
+      },
+      {
+        figure: `Arrivals, message to row on screen (${arrivals})`,
+        value: `median ${ms(quantile(sortedArrivals, 0.5))}, p95 ${ms(quantile(sortedArrivals, 0.95))}`,
+      },
+      {
+        figure: 'Frames dropped during the arrivals',
+        value: `${frames.dropped} of ~${Math.round(arrivalsMs / FRAME_MS)}`,
+      },
       { figure: 'Longest frame gap', value: ms(frames.longest) },
       { figure: 'Rows drawn at the end', value: String(rendered) },
-      { figure: 'Open a room to the message before 300 reactions (before: 8 to 10 s)', value: ms(afterReactionsMs) },
+      {
+        figure: 'Open a room to the message before 300 reactions (before: 8 to 10 s)',
+        value: ms(afterReactionsMs),
+      },
       { figure: 'Open a room to the message before 300 edits (before: 8 to 10 s)', value: ms(afterEditsMs) },
     ];
   } finally {
-    await browser.close().catch(() => undefined);
+    await profile.close();
     await server.close().catch(() => undefined);
     await hs.stop();
   }

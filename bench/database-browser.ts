@@ -93,10 +93,10 @@ export async function runBrowserStoreBenchmark(
     if (nodeMs !== undefined) {
       reportTarget({
         target: `browser store: initial sync into OPFS within ${browserAgainstNodeTarget}x the Node figure`,
-        before: '3.0x (14.9 s against 5.0 s)',
+        before: '2.6x (11.3 s against 4381 ms) at the start of the store round; 3.0x (14.9 s against 5.0 s) before that',
         now: `${(run.storeMs / nodeMs).toFixed(1)}x (${duration(run.storeMs)} against ${duration(nodeMs)})`,
         met: run.storeMs / nodeMs <= browserAgainstNodeTarget,
-        why: "SQLite in WebAssembly on OPFS writes with a rollback journal (no WAL there), and the raw insert alone takes 2x Node's",
+        why: "SQLite in WebAssembly itself: the raw insert of the same rows there (the ceiling) takes 2 to 2.5 times Node's whole store, and the store is within 1.2 to 1.6 times that ceiling; the journal is not what costs (a write-ahead log changed the figure within noise)",
       });
     }
     return {

@@ -41,6 +41,9 @@ async function copy({ source, target }: CeilingRequest): Promise<CeilingReply> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await openPool(sqlite3);
   const from = new pool.OpfsSAHPoolDb(source);
+  // The store keeps its file in WAL mode, which this pool (no shared memory) opens only for a
+  // connection that holds it alone, said before the first read.
+  from.exec('PRAGMA locking_mode=EXCLUSIVE');
   const entries = from.selectObjects(
     "SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
   ) as { type: string; name: string; sql: string }[];

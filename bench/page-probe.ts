@@ -3,7 +3,11 @@
  * reply's body arrived, and each round trip to the database worker (posted, answered). From these a
  * step from the reply's arrival to a row on screen splits into its parts.
  */
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistentChromium } from '../testing/browser/chromium';
 
 export interface PageProbe {
   /** Epoch milliseconds at which each sync reply's body was read, in order. */
@@ -115,4 +119,22 @@ export function stepParts(probe: PageProbe, sent: number, shown: number): StepPa
 export function medianOf(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * A browser as its user has it: a profile on disk, whose OPFS files are files on disk. A fresh context
+ * without a profile keeps OPFS in memory in the browser process, where every write of the database
+ * (each page of a commit) is a message to that process, some 0.8 ms each here: not what a user's
+ * store costs.
+ */
+export async function userProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-bench-profile-'));
+  const context = await launchPersistentChromium(dir, { viewport: { width: 1280, height: 900 } });
+  return {
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ViewportSize } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH when set, else Debian's binary. */
 export function chromiumPath(): string {
@@ -18,6 +18,9 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
 }
 
 /** A browser whose profile (OPFS, storage) survives a relaunch on the same folder. */
-export function launchPersistentChromium(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args });
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: { viewport?: ViewportSize } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), headless: true, args, ...options });
 }

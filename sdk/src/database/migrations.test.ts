@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { Logs } from '../utils/logs';
 import type { SdkError } from '../utils/sdk-error';
 import { Database } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { NewerSchemaError } from './migrations';
+import { NewerSchemaError, walSizeLimitBytes } from './migrations';
 import { fakeModels } from '../../testing/store-test-support';
 
 Logs.sink = () => undefined;
@@ -231,5 +231,21 @@ describe('the checkpoint of the write-ahead log', () => {
     const reopened = new BetterSqlite3(file, { readonly: true });
     expect(reopened.prepare('SELECT count(*) FROM account_data').pluck().get()).toBe(201);
     reopened.close();
+  });
+
+  it('cuts a log grown past its limit back once a checkpoint has moved it into the file', async () => {
+    const file = join(dir, 'limit.db');
+    const db = new Database(new BetterSqlite3Driver(file), { models: fakeModels });
+    await db.open();
+    const content = JSON.stringify({ text: 'x'.repeat(100_000) });
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 250; i++) await txn.storeAccountData(1, `big${i}`, content);
+    });
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(walSizeLimitBytes);
+    await db.checkpoint();
+    await db.storeAccountData(1, 'after', '{}');
+    expect(statSync(`${file}-wal`).size).toBeLessThanOrEqual(walSizeLimitBytes);
+    expect((await db.getAccountData(1)).size).toBe(251);
+    await db.close();
   });
 });

@@ -183,11 +183,16 @@ export async function openSchema(
   }
 }
 
+/** The size a write-ahead log is cut back to after a checkpoint. */
+export const walSizeLimitBytes = 16 * 1024 * 1024;
+
 async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
-  // The browser's SQLite keeps a rollback journal (asking it for WAL would only mislead the log). It
-  // keeps the journal file between transactions (PERSIST, as safe as deleting it): on OPFS every new
-  // journal takes a file of the pool and gives it back, each with a flush of its own, and a reply's
-  // commit would pay for them twice. A database in memory keeps its own mode.
+  // A file keeps a write-ahead log: a commit appends to it, and the file itself is written at
+  // checkpoints. A file stored with a rollback journal is converted here, once, with its data: SQLite
+  // has already rolled back whatever a crash left half written in the journal at the first read. Without
+  // a log (a database in memory, or a driver told not to) the journal file is kept between
+  // transactions (PERSIST, as safe as deleting it): on OPFS every new journal would take a file of the
+  // pool and give it back, each with a flush of its own.
   const rows = await driver.all(driver.supportsWal ? 'PRAGMA journal_mode=WAL' : 'PRAGMA journal_mode=PERSIST');
   const mode = rows[0]?.journal_mode;
   // A sync reply touches a few pages of each index per room it changes; with SQLite's 2 MB of cache a
@@ -195,13 +200,19 @@ async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
   await driver.exec('PRAGMA cache_size=-32768');
   if (mode === undefined || mode === null) return { journalMode: null };
   // A rollback journal keeps SQLite's FULL syncs: with NORMAL a power cut at the wrong moment may leave
-  // the file damaged, not only short of its last replies, and the measured gain on OPFS was within noise.
+  // the file damaged, not only short of its last replies.
   if (String(mode).toLowerCase() === 'wal') {
     // SQLite would otherwise checkpoint inside whichever commit passes 1,000 pages of log: a sync reply's.
     // The sync loop checkpoints between its cycles instead (`Database.checkpoint`).
     await driver.exec('PRAGMA wal_autocheckpoint=0');
-    // With a log, NORMAL syncs at checkpoints rather than at every commit: a crash of the process loses
-    // nothing, a power cut at most the last replies, and the file stays whole (token and rows together).
+    // A checkpoint leaves the log at its size and writes it again from the start; so the log would keep
+    // for ever the size of its largest stretch between two checkpoints, a whole first sync (as large as
+    // the file: twice the account on disk, or in the browser's storage quota). SQLite cuts it back to
+    // this when a checkpointed log starts again; a stretch of ordinary replies stays below it.
+    await driver.exec(`PRAGMA journal_size_limit=${walSizeLimitBytes}`);
+    // With a log, NORMAL syncs at checkpoints rather than at every commit: a crash of the process (or of
+    // the tab) loses nothing, a power cut at most the last replies, and the file stays whole (token and
+    // rows together). On OPFS a sync is a flush of some 20 ms, two per commit with a journal.
     await driver.exec('PRAGMA synchronous=NORMAL');
   }
   Logs.info(`[Database] Switched database to mode ${String(mode)}`);

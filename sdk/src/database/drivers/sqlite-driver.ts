@@ -71,7 +71,7 @@ export class SqliteError extends Error {
  * Integers read back as numbers, blobs as bytes.
  */
 export interface SqliteDriver {
-  /** Whether the engine keeps a write-ahead log for this database (never in the browser). */
+  /** Whether the engine keeps a write-ahead log for this database (a file; never one in memory). */
   readonly supportsWal: boolean;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   all(sql: string, params?: SqlParams): Promise<ResultRow[]>;

@@ -1,7 +1,7 @@
 /**
  * The browser driver: every statement goes to the dedicated Worker that owns the database, as batches,
- * one message per batch. The Worker keeps its statements prepared. No WAL here (SQLite WASM keeps its
- * rollback journal on OPFS).
+ * one message per batch. The Worker keeps its statements prepared. A file on OPFS keeps a write-ahead
+ * log (the Worker holds it alone); a database in memory has none.
  */
 import { BatchingDriver, SqliteError, type BatchOp, type BatchOutcome } from './sqlite-driver';
 import type { OpenInfo, WorkerRequest, WorkerResponse } from './worker-protocol';
@@ -21,8 +21,8 @@ type Pending = { resolve: (response: WorkerResponse) => void };
  * database (see `Database.connect`).
  */
 export class SqliteWasmDriver extends BatchingDriver {
-  readonly supportsWal = false;
   private nextId = 1;
+  private storage: OpenInfo['storage'] | null = null;
   private readonly pending = new Map<number, Pending>();
   private opened: Promise<OpenInfo> | null = null;
   private failure: { message: string } | null = null;
@@ -55,8 +55,17 @@ export class SqliteWasmDriver extends BatchingDriver {
       type: 'open',
       filename: this.filename,
       memory: this.options.memory,
-    }).then((response) => response.info ?? { storage: 'memory' });
+    }).then((response) => {
+      const info = response.info ?? { storage: 'memory' };
+      this.storage = info.storage;
+      return info;
+    });
     return this.opened;
+  }
+
+  /** Known once the Worker has opened the database, which happens before its first statement. */
+  get supportsWal(): boolean {
+    return this.storage === 'opfs-sahpool';
   }
 
   async batch(ops: readonly BatchOp[]): Promise<BatchOutcome[]> {

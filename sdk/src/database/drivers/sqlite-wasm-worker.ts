@@ -47,6 +47,11 @@ async function open(filename: string, memory: boolean): Promise<OpenInfo> {
     await holdLock(filename);
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zorvikchat-pool' });
     db = new pool.OpfsSAHPoolDb(filename);
+    // The pool has no shared memory, so SQLite keeps a write-ahead log here only while this connection
+    // holds the file alone (its index then lives in this Worker's memory). It must be said before the
+    // first read: a file already in WAL mode fails to open otherwise. The Web Lock above keeps every
+    // other tab out anyway.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
     storage = 'opfs-sahpool';
   }
   db ??= new sqlite3.oo1.DB(':memory:');
