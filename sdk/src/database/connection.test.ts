@@ -71,6 +71,14 @@ describe('statements outside a transaction', () => {
     expect(await db.all(null, 'SELECT v FROM t')).toEqual([{ v: 'asked first' }, { v: 'asked later' }]);
   });
 
+  it('asked for just before the connection closes run before it closes', async () => {
+    const { db, driver } = connection();
+    await db.ready();
+    const written = insert(db, 'a');
+    await db.exclusive(() => driver.close());
+    await expect(written).resolves.toEqual({ changes: 1, lastInsertRowid: 1 });
+  });
+
   it('hand their failures to the caller and leave the next statement going', async () => {
     const { db, driver } = connection();
     await db.ready();
