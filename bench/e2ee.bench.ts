@@ -58,7 +58,7 @@ const megolmTargets = new Map([
     'encrypt',
     {
       before: '2.44x (bare side then: no JSON, run after ours)',
-      why: "the store's queue around each ratchet write and the HTTP client around each key request cost more than the bare statement and fetch",
+      why: "ours includes what libolm and JSON alone leave out: a key request every 100 messages (about 3 ms of round trip to the homeserver each, at most 0.3 ms of it our HTTP client) and the ratchet write before each message leaves (10 to 15 µs in the client against 5.5 µs in the bare loop, 1 to 2 µs of it the store's queue)",
     },
   ],
   [

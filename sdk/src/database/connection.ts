@@ -56,7 +56,16 @@ export class Connection {
   private active: TransactionScope | null = null;
   private pending: PendingOp[] = [];
   private opened: Promise<void> | null = null;
+  /** The database opened without failing: from then on a call enters the queue at once. */
+  private isOpen = false;
+  /** Calls that wait for the opening before they take their place in the queue. */
+  private waitingForOpen = 0;
+  /** Actions in the queue that have not settled yet (the running one included). */
+  private queued = 0;
   private savepoints = 0;
+  private readonly leave = (): void => {
+    this.queued--;
+  };
 
   constructor(
     readonly driver: SqliteDriver,
@@ -65,8 +74,29 @@ export class Connection {
 
   /** Opens the database (once); every statement waits for it. */
   ready(): Promise<void> {
-    this.opened ??= this.exclusive(() => this.open());
+    this.opened ??= this.exclusive(() => this.open()).then(() => {
+      this.isOpen = true;
+    });
     return this.opened;
+  }
+
+  /**
+   * Queues the action once the database is open. Calls take their places in the order they were made:
+   * while one still waits for the opening, so does every later one.
+   */
+  private whenOpen<T>(action: () => Promise<T>): Promise<T> {
+    if (this.isOpen && this.waitingForOpen === 0) return this.exclusive(action);
+    this.waitingForOpen++;
+    return this.ready().then(
+      () => {
+        this.waitingForOpen--;
+        return this.exclusive(action);
+      },
+      (error: unknown) => {
+        this.waitingForOpen--;
+        throw error;
+      },
+    );
   }
 
   async run(scope: TransactionScope | null, sql: string, params: BatchOp['params'] = []): Promise<RunResult> {
@@ -110,8 +140,7 @@ export class Connection {
     action: (scope: TransactionScope) => Promise<T>,
   ): Promise<T> {
     if (outer) return this.nested(outer, action);
-    await this.ready();
-    return this.exclusive(async () => {
+    return this.whenOpen(async () => {
       const scope = new TransactionScope();
       this.pending.push({ op: { kind: 'exec', sql: 'BEGIN' }, owner: scope });
       this.active = scope;
@@ -155,8 +184,9 @@ export class Connection {
 
   /** Runs the action with the connection to itself (the opening steps, clear, close). */
   exclusive<T>(action: () => Promise<T>): Promise<T> {
+    this.queued++;
     const result = this.queue.then(action);
-    this.queue = result.catch(() => undefined);
+    this.queue = result.then(this.leave, this.leave);
     return result;
   }
 
@@ -180,10 +210,7 @@ export class Connection {
   }
 
   private async submit(scope: TransactionScope | null, op: BatchOp): Promise<Success> {
-    if (!scope) {
-      await this.ready();
-      return this.exclusive(() => this.sendNow(op));
-    }
+    if (!scope) return this.idle() ? this.sendAlone(op) : this.whenOpen(() => this.sendNow(op));
     this.checkScope(scope);
     const outcome = this.sendNow({ ...op, unlessFailed: true });
     scope.inFlight.add(outcome);
@@ -192,6 +219,27 @@ export class Connection {
     } finally {
       scope.inFlight.delete(outcome);
     }
+  }
+
+  /** Open, and nothing in the queue, waiting for the opening or deferred: a statement may go at once. */
+  private idle(): boolean {
+    return this.isOpen && this.waitingForOpen === 0 && this.queued === 0 && this.pending.length === 0;
+  }
+
+  /**
+   * Sends one statement straight to the driver, as the queue would have sent it next (the caller checked
+   * that nothing waits). It holds the queue until it settles, so whatever comes after waits for it.
+   */
+  private sendAlone(op: BatchOp): Promise<Success> {
+    let outcome: Promise<Success>;
+    try {
+      outcome = this.driver.batch([op]).then(firstOutcome, failedBatch);
+    } catch (error) {
+      outcome = Promise.reject(SqliteError.from(error));
+    }
+    this.queued++;
+    this.queue = outcome.then(this.leave, this.leave);
+    return outcome;
   }
 
   /** Sends the deferred writes and then this statement, in one batch. */
@@ -213,10 +261,7 @@ export class Connection {
       outcomes = sent.map(() => ({ ok: false as const, error: SqliteError.from(error) }));
     }
     sent.forEach((p, i) => {
-      const outcome = outcomes[i] ?? {
-        ok: false as const,
-        error: new SqliteError('The database gave no answer'),
-      };
+      const outcome = outcomes[i] ?? noAnswer();
       if (outcome.ok) {
         p.resolve?.(outcome);
         return;
@@ -225,4 +270,20 @@ export class Connection {
       else if (p.owner && !p.owner.firstError) p.owner.firstError = outcome.error;
     });
   }
+}
+
+function noAnswer(): BatchOutcome {
+  return { ok: false, error: new SqliteError('The database gave no answer') };
+}
+
+/** The outcome of a batch of one statement, as the batch of the queue would settle it. */
+function firstOutcome(outcomes: BatchOutcome[]): Success {
+  const outcome = outcomes[0] ?? noAnswer();
+  if (!outcome.ok) throw outcome.error;
+  return outcome;
+}
+
+/** A batch that failed as a whole fails its statement with the driver's error. */
+function failedBatch(error: unknown): never {
+  throw SqliteError.from(error);
 }

@@ -110,6 +110,8 @@ export class BetterSqlite3Driver extends BatchingDriver {
   }
 
   async batch(ops: readonly BatchOp[]): Promise<BatchOutcome[]> {
+    // A statement alone (a write outside a transaction) has no earlier one that could have failed.
+    if (ops.length === 1) return [this.runOne(ops[0]!)];
     return runBatch<BatchOutcome>(ops, (op) => this.runOne(op), () => ({ ok: false, error: new SqliteError(skippedAfterFailure) }));
   }
 
