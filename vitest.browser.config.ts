@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { isQuietLine } from './testing/quiet-lines';
 
 // Browser end-to-end tests: the built application in the system's headless Chromium.
 export default defineConfig({
@@ -9,6 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    onConsoleLog: (line) => (isQuietLine(line) ? false : undefined),
     reporters: ['default', './testing/summary-reporter.ts'],
   },
 });

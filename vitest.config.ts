@@ -1,12 +1,5 @@
 import { defineConfig } from 'vitest/config';
-
-/**
- * Lines that a passing test does not print: the client library's log lines (a test that expects one
- * collects them with its own `Logs.sink`).
- */
-function isQuietLine(line: string): boolean {
-  return line.startsWith('[Orvanta Matrix SDK] ');
-}
+import { isQuietLine } from './testing/quiet-lines';
 
 export default defineConfig({
   test: {

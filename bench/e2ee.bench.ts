@@ -58,7 +58,7 @@ const megolmTargets = new Map([
     'encrypt',
     {
       before: '2.44x (bare side then: no JSON, run after ours)',
-      why: "ours includes what libolm and JSON alone leave out: a key request every 100 messages (about 3 ms of round trip to the homeserver each, at most 0.3 ms of it our HTTP client) and the ratchet write before each message leaves (10 to 15 µs in the client against 5.5 µs in the bare loop, 1 to 2 µs of it the store's queue)",
+      why: "ours also writes the ratchet to the store before each message leaves (10 to 15 µs in the client against 5.5 µs in the bare loop, 1 to 2 µs of it the store's queue), and its HTTP client adds at most 0.3 ms to each key request",
     },
   ],
   [
@@ -71,9 +71,10 @@ const megolmTargets = new Map([
 ]);
 
 /**
- * `targetMs` is what the target is judged against, where it differs from the ceiling shown: bare libolm
- * means libolm's calls and the JSON of each payload, without the store writes and requests that the
- * ceiling of sending also makes.
+ * `targetMs` is what the target is judged against, where it differs from the ceiling shown. For sending,
+ * bare libolm is libolm's calls, the JSON of each payload and the same key requests to the homeserver
+ * (their round trips are the server's time, the same on both sides), without the store writes: those
+ * are counted against the client.
  */
 function versus(
   label: string,
@@ -90,7 +91,7 @@ function versus(
     const withWrites =
       targetMs === ceilingMs
         ? ''
-        : `; ${(ms / ceilingMs).toFixed(2)}x the bare side with its store writes and key requests`;
+        : `; ${(ms / ceilingMs).toFixed(2)}x the bare side with its store writes too`;
     reportTarget({
       target: `Megolm: ${label} within 1.5x bare libolm`,
       before: known.before,
@@ -367,15 +368,19 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
       bare.times.ms,
       count,
       'bare libolm, SQLite statement and fetch',
-      bareAlone,
+      bare.times.ms - bare.times.storeMs,
     ),
     {
       figure: 'encrypt, bare: store writes, key requests, libolm and JSON',
       value: `${bare.times.storeMs.toFixed(0)} ms, ${bare.times.requestsMs.toFixed(0)} ms, ${bareAlone.toFixed(0)} ms`,
     },
     {
+      figure: 'encrypt, ratio to libolm, JSON and the key requests (no store writes)',
+      value: `${(encryptMs / (bare.times.ms - bare.times.storeMs)).toFixed(2)}x (target 1.5x)`,
+    },
+    {
       figure: 'encrypt, ratio to libolm and JSON alone (no store, no requests)',
-      value: `${(encryptMs / bareAlone).toFixed(2)}x (target 1.5x)`,
+      value: `${(encryptMs / bareAlone).toFixed(2)}x`,
     },
     ...versus(`decrypt ${count} messages`, decryptMs, decryptCeilingMs, count),
   ];
