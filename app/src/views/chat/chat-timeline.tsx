@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useMemo, useRef, type ComponentProps, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, type ComponentProps, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +13,9 @@ import type { L10n } from '../../l10n/l10n';
 import { localizedTime } from '../../utils/date-time-texts';
 import { drawsNothing, eventRowKey } from './chat-lines';
 import { SwipeRow, type SwipeDirection } from './chat-swipe';
+
+/** When a list kept at its newest end goes there again after rows were put in front: they are measured by then. */
+const settleDelaysMs = [100, 250];
 
 /** One row of the list, oldest first; `next` is the next newer visible event. */
 export interface TimelineRow {
@@ -183,6 +186,23 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const firstIndex = useRef(new FirstItemIndex());
   const firstItemIndex = useMemo(() => firstIndex.current.compute(rows), [rows]);
   const selectionSet = useMemo(() => new Set(selection), [selection]);
+  // Rows put in front keep the rows in view only as far as their heights were guessed right (a row under
+  // hundreds of reactions is far taller than the others): a list that still stands at its newest end (the
+  // user has not scrolled away) goes back there, again once the new rows are drawn and measured.
+  const listRef = props.listRef;
+  const shownFirstIndex = useRef<number | null>(null);
+  useEffect(() => {
+    const before = shownFirstIndex.current;
+    shownFirstIndex.current = rows.length > 0 ? firstItemIndex : null;
+    if (before === null || firstItemIndex >= before || !stickToBottom.current) return;
+    const toNewest = () => stickToBottom.current && listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+    const frame = requestAnimationFrame(toNewest);
+    const timers = settleDelaysMs.map((ms) => setTimeout(toNewest, ms));
+    return () => {
+      cancelAnimationFrame(frame);
+      timers.forEach(clearTimeout);
+    };
+  }, [firstItemIndex, rows.length, stickToBottom, listRef]);
 
   const onKeyDownRow = useCallback(
     (event: Event, e: KeyboardEvent<HTMLElement>) => {
@@ -224,6 +244,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   return (
     <Virtuoso<TimelineRow, TimelineContext>
+      // A list that shows its first rows starts anew, at its newest end: one that stood empty (a room whose
+      // newest events are all reactions or edits, until history brings rows) would otherwise stay at the
+      // top, since it never reached an initial row to follow new rows from.
+      key={rows.length > 0 ? 'rows' : 'empty'}
       ref={props.listRef}
       style={{ height: '100%' }}
       data={rows}
