@@ -14,9 +14,6 @@ import { localizedTime } from '../../utils/date-time-texts';
 import { drawsNothing, eventRowKey } from './chat-lines';
 import { SwipeRow, type SwipeDirection } from './chat-swipe';
 
-/** When a list kept at its newest end goes there again after rows were put in front: they are measured by then. */
-const settleDelaysMs = [100, 250];
-
 /** One row of the list, oldest first; `next` is the next newer visible event. */
 export interface TimelineRow {
   key: string;
@@ -174,35 +171,35 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const markUserScroll = useCallback(() => {
     userScrolledAt.current = Date.now();
   }, []);
+  const listRef = props.listRef;
+  const toNewest = useCallback(() => {
+    if (stickToBottom.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [listRef, stickToBottom]);
   const atBottomChange = useCallback(
     (atBottom: boolean) => {
       if (atBottom) stickToBottom.current = true;
       else if (Date.now() - userScrolledAt.current < 1000) stickToBottom.current = false;
+      // Moved off the newest end by no scroll of the user's: rows above were measured anew or put in front.
+      else if (stickToBottom.current) requestAnimationFrame(toNewest);
       onAtBottom(atBottom);
     },
-    [onAtBottom, stickToBottom],
+    [onAtBottom, stickToBottom, toNewest],
   );
   const l10n = useL10n();
   const firstIndex = useRef(new FirstItemIndex());
   const firstItemIndex = useMemo(() => firstIndex.current.compute(rows), [rows]);
   const selectionSet = useMemo(() => new Set(selection), [selection]);
   // Rows put in front keep the rows in view only as far as their heights were guessed right (a row under
-  // hundreds of reactions is far taller than the others): a list that still stands at its newest end (the
-  // user has not scrolled away) goes back there, again once the new rows are drawn and measured.
-  const listRef = props.listRef;
+  // hundreds of reactions is far taller than the others): a list that still stands at its newest end
+  // goes back there. Should measuring move it off later, `atBottomChange` brings it back.
   const shownFirstIndex = useRef<number | null>(null);
   useEffect(() => {
     const before = shownFirstIndex.current;
     shownFirstIndex.current = rows.length > 0 ? firstItemIndex : null;
     if (before === null || firstItemIndex >= before || !stickToBottom.current) return;
-    const toNewest = () => stickToBottom.current && listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
     const frame = requestAnimationFrame(toNewest);
-    const timers = settleDelaysMs.map((ms) => setTimeout(toNewest, ms));
-    return () => {
-      cancelAnimationFrame(frame);
-      timers.forEach(clearTimeout);
-    };
-  }, [firstItemIndex, rows.length, stickToBottom, listRef]);
+    return () => cancelAnimationFrame(frame);
+  }, [firstItemIndex, rows.length, stickToBottom, toNewest]);
 
   const onKeyDownRow = useCallback(
     (event: Event, e: KeyboardEvent<HTMLElement>) => {
