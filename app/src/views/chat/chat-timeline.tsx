@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useMemo, useRef, type ComponentProps, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useMemo, useRef, type ComponentProps, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -171,18 +171,35 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const markUserScroll = useCallback(() => {
     userScrolledAt.current = Date.now();
   }, []);
+  const listRef = props.listRef;
+  const toNewest = useCallback(() => {
+    if (stickToBottom.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, [listRef, stickToBottom]);
   const atBottomChange = useCallback(
     (atBottom: boolean) => {
       if (atBottom) stickToBottom.current = true;
       else if (Date.now() - userScrolledAt.current < 1000) stickToBottom.current = false;
+      // Moved off the newest end by no scroll of the user's: rows above were measured anew or put in front.
+      else if (stickToBottom.current) requestAnimationFrame(toNewest);
       onAtBottom(atBottom);
     },
-    [onAtBottom, stickToBottom],
+    [onAtBottom, stickToBottom, toNewest],
   );
   const l10n = useL10n();
   const firstIndex = useRef(new FirstItemIndex());
   const firstItemIndex = useMemo(() => firstIndex.current.compute(rows), [rows]);
   const selectionSet = useMemo(() => new Set(selection), [selection]);
+  // Rows put in front keep the rows in view only as far as their heights were guessed right (a row under
+  // hundreds of reactions is far taller than the others): a list that still stands at its newest end
+  // goes back there. Should measuring move it off later, `atBottomChange` brings it back.
+  const shownFirstIndex = useRef<number | null>(null);
+  useEffect(() => {
+    const before = shownFirstIndex.current;
+    shownFirstIndex.current = rows.length > 0 ? firstItemIndex : null;
+    if (before === null || firstItemIndex >= before || !stickToBottom.current) return;
+    const frame = requestAnimationFrame(toNewest);
+    return () => cancelAnimationFrame(frame);
+  }, [firstItemIndex, rows.length, stickToBottom, toNewest]);
 
   const onKeyDownRow = useCallback(
     (event: Event, e: KeyboardEvent<HTMLElement>) => {
@@ -224,6 +241,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   return (
     <Virtuoso<TimelineRow, TimelineContext>
+      // A list that shows its first rows starts anew, at its newest end: one that stood empty (a room whose
+      // newest events are all reactions or edits, until history brings rows) would otherwise stay at the
+      // top, since it never reached an initial row to follow new rows from.
+      key={rows.length > 0 ? 'rows' : 'empty'}
       ref={props.listRef}
       style={{ height: '100%' }}
       data={rows}
