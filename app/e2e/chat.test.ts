@@ -77,6 +77,38 @@ describe('the chat screen against a real homeserver', () => {
     await context.close();
   });
 
+  it('opens at the newest message when the first page of history lands while the list is still finding its place', async () => {
+    const { alice, me, them, roomId } = await twoUsers('slow-frames');
+    for (let i = 0; i < 130; i++) await them.sendText(roomId, `old ${i}`);
+    await me.sendText(roomId, 'mine before');
+
+    const { context, page, problems } = await openPage();
+    await logIn(page, bed.base, bed.hs, alice);
+    // A busy machine: every frame comes late, so the list takes seconds to settle at its opening row, and
+    // the page of history it asks for at once lands in between.
+    await page.evaluate(() => {
+      const frame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => window.setTimeout(() => frame(callback), 1000);
+    });
+    bed.hs.faults.next({ path: /\/messages$/, delayMs: 1500 });
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+    await page.waitForSelector('[data-screen="chat"] [role="list"]');
+    // The page has landed once more rows are drawn than the ten messages the first sync brought.
+    await eventually(async () => (await rowTexts(page)).length, 20_000).toBeGreaterThan(11);
+    // The list settles a few frames after it has measured its rows: let more frames than that pass.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 6;
+          const next = () => (--frames === 0 ? resolve() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
+    expect((await rowTexts(page)).slice(-2)).toEqual(['old 129', 'mine before']);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('jumps to a replied-to event, counts and toggles reactions, and reads seen-by and typing lines', async () => {
     const { alice, bob, me, them, third, roomId } = await twoUsers('react');
     const target = await them.sendText(roomId, 'the target message');

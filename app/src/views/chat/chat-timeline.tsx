@@ -157,6 +157,9 @@ const RowContent = memo(function RowContent({
   );
 });
 
+/** Where the list opens: its newest row at the bottom. */
+const initialRow = { index: 'LAST', align: 'end' } as const;
+
 const components = { List: TimelineList, Item: TimelineItem, Header: TimelineHeader, Footer: TimelineFooter, Scroller: TimelineScroller };
 
 /**
@@ -250,7 +253,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
       data={rows}
       context={context}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, rows.length - 1), align: 'end' }}
+      // The list scrolls to its opening row a few frames after it has measured its first rows. A row
+      // number taken at the first render would, after a page of history put in front meanwhile, name an
+      // old row; "the last row" is still the newest one then.
+      initialTopMostItemIndex={initialRow}
       alignToBottom
       followOutput={(atBottom) => (atBottom || stickToBottom.current ? 'auto' : false)}
       atBottomStateChange={atBottomChange}
