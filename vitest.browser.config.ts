@@ -1,5 +1,12 @@
 import { defineConfig } from 'vitest/config';
-import { isQuietLine } from './testing/quiet-lines';
+
+/**
+ * Lines that a passing test does not print: the client library's log lines (a test that expects one
+ * collects them with its own `Logs.sink`). Kept in each config: a config imports no file of the project.
+ */
+function isQuietLine(line: string): boolean {
+  return line.startsWith('[Orvanta Matrix SDK] ');
+}
 
 // Browser end-to-end tests: the built application in the system's headless Chromium.
 export default defineConfig({
