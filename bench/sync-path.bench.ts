@@ -235,7 +235,7 @@ export async function runSyncPathBenchmark(
       before: before.growth,
       now: `${growth.toFixed(2)}x (${count(rooms / 10)} rooms: ${cycle(small)})`,
       met: growth <= cycleGrowthTarget,
-      why: "the commit's pages spread over larger indexes as the account grows; the machine's load moves this figure by more than its margin",
+      why: "a room's first message since the start reads its sender's member row from the store (the room holds no members until then): at 2,000 rooms about a third of the measured cycles are such first visits (7 to 9 ms against about 4 later), at 200 rooms only the first few; the machine's load moves this figure by more than its margin",
     });
     reportTarget({
       target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included)`,
