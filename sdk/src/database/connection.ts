@@ -60,12 +60,7 @@ export class Connection {
   private isOpen = false;
   /** Calls that wait for the opening before they take their place in the queue. */
   private waitingForOpen = 0;
-  /** Actions in the queue that have not settled yet (the running one included). */
-  private queued = 0;
   private savepoints = 0;
-  private readonly leave = (): void => {
-    this.queued--;
-  };
 
   constructor(
     readonly driver: SqliteDriver,
@@ -184,9 +179,8 @@ export class Connection {
 
   /** Runs the action with the connection to itself (the opening steps, clear, close). */
   exclusive<T>(action: () => Promise<T>): Promise<T> {
-    this.queued++;
     const result = this.queue.then(action);
-    this.queue = result.then(this.leave, this.leave);
+    this.queue = result.catch(() => undefined);
     return result;
   }
 
@@ -210,7 +204,7 @@ export class Connection {
   }
 
   private async submit(scope: TransactionScope | null, op: BatchOp): Promise<Success> {
-    if (!scope) return this.idle() ? this.sendAlone(op) : this.whenOpen(() => this.sendNow(op));
+    if (!scope) return this.whenOpen(() => this.sendNow(op));
     this.checkScope(scope);
     const outcome = this.sendNow({ ...op, unlessFailed: true });
     scope.inFlight.add(outcome);
@@ -219,27 +213,6 @@ export class Connection {
     } finally {
       scope.inFlight.delete(outcome);
     }
-  }
-
-  /** Open, and nothing in the queue, waiting for the opening or deferred: a statement may go at once. */
-  private idle(): boolean {
-    return this.isOpen && this.waitingForOpen === 0 && this.queued === 0 && this.pending.length === 0;
-  }
-
-  /**
-   * Sends one statement straight to the driver, as the queue would have sent it next (the caller checked
-   * that nothing waits). It holds the queue until it settles, so whatever comes after waits for it.
-   */
-  private sendAlone(op: BatchOp): Promise<Success> {
-    let outcome: Promise<Success>;
-    try {
-      outcome = this.driver.batch([op]).then(firstOutcome, failedBatch);
-    } catch (error) {
-      outcome = Promise.reject(SqliteError.from(error));
-    }
-    this.queued++;
-    this.queue = outcome.then(this.leave, this.leave);
-    return outcome;
   }
 
   /** Sends the deferred writes and then this statement, in one batch. */
@@ -274,16 +247,4 @@ export class Connection {
 
 function noAnswer(): BatchOutcome {
   return { ok: false, error: new SqliteError('The database gave no answer') };
-}
-
-/** The outcome of a batch of one statement, as the batch of the queue would settle it. */
-function firstOutcome(outcomes: BatchOutcome[]): Success {
-  const outcome = outcomes[0] ?? noAnswer();
-  if (!outcome.ok) throw outcome.error;
-  return outcome;
-}
-
-/** A batch that failed as a whole fails its statement with the driver's error. */
-function failedBatch(error: unknown): never {
-  throw SqliteError.from(error);
 }
