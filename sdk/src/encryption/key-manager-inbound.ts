@@ -143,6 +143,9 @@ export function setInboundGroupSession(
       : null;
   if (current && !joined && !isBetter(fresh, current)) {
     fresh.dispose();
+    // Sent again for a session we hold: events that failed while nobody listened (a chat loading when
+    // it first came) get their turn now.
+    client.getRoomById(roomId)?.onSessionKeyReceived.add(sessionId);
     return false;
   }
   const kept = joined ?? fresh;
@@ -186,6 +189,21 @@ function storeInboundRow(km: KeyManager, record: SessionKey, indexes: string, up
       uploaded ? db.markInboundGroupSessionAsUploaded(clientId, record.roomId, record.sessionId, pickle) : 0,
     )
     .catch((e) => Logs.error(`[KeyManager] Could not store the inbound group session: ${e}`, e));
+}
+
+/**
+ * Tells the room again of a session held in memory, so that its events still waiting for it (in a chat
+ * that missed the key's arrival) are decrypted; true when the session is held.
+ */
+export function announceHeldSession(
+  km: KeyManager,
+  roomId: string,
+  sessionId: string,
+  senderKey: string,
+): boolean {
+  if (!getInboundGroupSession(km, roomId, sessionId, senderKey, { otherRooms: false })) return false;
+  km.client.getRoomById(roomId)?.onSessionKeyReceived.add(sessionId);
+  return true;
 }
 
 /** The session in memory for that room (or, with `otherRooms`, the first other room holding the id). */

@@ -165,6 +165,8 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
     senderKey: string,
     options: { onlineKeyBackupOnly?: boolean } = {},
   ): Promise<void> {
+    // Asking for a session we hold: the events waiting for it hear of it at once, whatever the answers.
+    inbound.announceHeldSession(this, room.id, sessionId, senderKey);
     return requests.request(this, room, sessionId, senderKey, options);
   }
 
