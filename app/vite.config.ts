@@ -84,7 +84,8 @@ export default defineConfig({
     // libolm and SQLite make large chunks by nature.
     chunkSizeWarningLimit: 4096,
   },
-  worker: { format: 'es' },
+  // Worker bundles take only these plugins: the backup upload's worker carries libolm too.
+  worker: { format: 'es', plugins: () => [emptyNodeModulesForOlm()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@matrix-org/olm'] },
   server: {
     port: 8080,

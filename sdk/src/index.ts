@@ -228,6 +228,22 @@ export type { DatabaseService, StoreModels } from './database/database-service';
 export { endToEndEncryption, type EndToEndEncryptionOptions } from './encryption/default-encryption';
 export type { EncryptionService, EncryptionFactory } from './client/encryption-service';
 export { initOlm, olmLibraryVersion, type OlmInitOptions } from './encryption/utils/olm-init';
+// The backup upload's encryption, on a module Worker that the application bundles with its own libolm.
+export type { KeyManagerOptions } from './encryption/key-manager';
+export {
+  generateUploadKeys,
+  type DbInboundGroupSessionBundle,
+  type GenerateUploadKeysArgs,
+  type OlmScriptSource,
+  type UploadSessionRow,
+} from './encryption/key-manager-backup-worker';
+export { webWorkerStarter } from './utils/run-in-background-web';
+export {
+  serveBackgroundFunction,
+  type BackgroundWorker,
+  type BackgroundWorkerScope,
+  type BackgroundWorkerStarter,
+} from './utils/run-in-background-worker';
 export { SSSS, OpenSSSS } from './encryption/ssss';
 export { KeyManager, RoomKeyRequest, DecryptionTrust, decryptionTrustOf } from './encryption/key-manager';
 export { DeviceKeysList, UserVerifiedStatus } from './encryption/utils/device-keys-list';

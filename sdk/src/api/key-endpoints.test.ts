@@ -117,7 +117,7 @@ describe('uploadKeySignatures', () => {
     });
   });
 
-  it('merges a later key’s signatures into the entry without changing the first key', async () => {
+  it('adds a later key’s signatures to the entry, the same signer’s included, without changing the first key', async () => {
     const { http, api } = setUpApi();
     const first = MatrixDeviceKeys.fromJson(deviceKeyJson());
     const later = MatrixDeviceKeys.fromJson({
@@ -130,7 +130,7 @@ describe('uploadKeySignatures', () => {
     await api.uploadKeySignatures([first, later]);
     const body = http.last.json as Record<string, Record<string, { signatures: unknown }>>;
     expect(body[user]['JLAFKJWSCS'].signatures).toEqual({
-      [user]: { 'ed25519:master': 'by-master' },
+      [user]: { 'ed25519:JLAFKJWSCS': 'self-signature', 'ed25519:master': 'by-master' },
       '@bob:example.org': { 'ed25519:bob': 'by-bob' },
     });
     expect(first.toJson()['signatures']).toEqual({ [user]: { 'ed25519:JLAFKJWSCS': 'self-signature' } });

@@ -23,7 +23,8 @@ export type MapLike<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
 
 /**
  * The body of a signature upload: user id → key identifier → signed key. A later key with the same
- * identifier only adds its signatures, replacing those of a signing user that is already there.
+ * identifier only adds its signatures: a signing user already there keeps the signatures it had, so two
+ * signatures of one key by one user both reach the server (a key id signed twice keeps the later one).
  */
 export function keySignaturesBody(keys: readonly MatrixSignableKey[]): JsonObject {
   const body: Record<string, Record<string, JsonObject>> = {};
@@ -38,7 +39,8 @@ export function keySignaturesBody(keys: readonly MatrixSignableKey[]): JsonObjec
     }
     const signatures: JsonObject = readObjectLoosely(existing, 'signatures') ?? (existing['signatures'] = {});
     for (const [signingUser, byKeyId] of key.signatures) {
-      signatures[signingUser] = Object.fromEntries(byKeyId);
+      const kept = readObjectLoosely(signatures, signingUser);
+      signatures[signingUser] = { ...kept, ...Object.fromEntries(byKeyId) };
     }
   }
   return body;

@@ -6,12 +6,14 @@ import { keyVerificationManagerFactory } from './key-verification-manager';
 import { SSSS } from './ssss';
 
 /**
- * Options of `endToEndEncryption`: the pickle key, where libolm finds its WebAssembly, and where the backup
- * worker loads libolm from.
+ * Options of `endToEndEncryption`: the pickle key, where libolm finds its WebAssembly, and the worker of the
+ * backup upload (the application's own, or where a generic one loads libolm from).
  */
 export interface EndToEndEncryptionOptions extends Pick<EncryptionOptions, 'pickleKey' | 'olmOptions'> {
   /** Where the backup worker loads libolm from; see `KeyManagerOptions`. */
   backupWorkerOlm?: KeyManagerOptions['backupWorkerOlm'];
+  /** The application's own worker for the backup upload; see `KeyManagerOptions`. */
+  backupWorker?: KeyManagerOptions['backupWorker'];
 }
 
 /**
@@ -23,7 +25,10 @@ export function endToEndEncryption(options: EndToEndEncryptionOptions = {}): Key
     pickleKey: options.pickleKey,
     olmOptions: options.olmOptions,
     ssss: (encryption) => new SSSS(encryption),
-    keyManager: keyManagerFactory({ backupWorkerOlm: options.backupWorkerOlm }),
+    keyManager: keyManagerFactory({
+      backupWorkerOlm: options.backupWorkerOlm,
+      backupWorker: options.backupWorker,
+    }),
     keyVerificationManager: keyVerificationManagerFactory,
     crossSigning: (encryption) => new CrossSigning(encryption),
   });

@@ -4,6 +4,8 @@
 import Olm from '@matrix-org/olm';
 import { describe, expect, it } from 'vitest';
 import type { Client } from '../client/client';
+import type { Database } from '../database/database';
+import { Timeline } from '../rooms/timeline';
 import type { KeyManager } from './key-manager';
 import { badContentText, otherRoomText } from './key-manager-room-crypto';
 
@@ -78,6 +80,7 @@ async function shareKey(from: Client, to: Client, content: JsonObject): Promise<
 }
 
 const keyManagerOf = (client: Client) => client.encryption!.keyManager as KeyManager;
+const aliceKey = (client: Client) => client.encryption!.olmManager!.identityKey!;
 
 /** Hides every device-list change from the client's syncs: it never hears of a new device by itself. */
 function withoutDeviceListNews(): typeof fetch {
@@ -264,5 +267,77 @@ describe('a room key under a sender the server made up', () => {
     expect(keyManagerOf(bob).inboundSessions.get(roomId)?.has(forged.id) ?? false).toBe(false);
     forged.free();
     genuine.free();
+  });
+});
+
+describe('keys that a chat would miss', () => {
+  /**
+   * Alice's messages in sessions whose keys Bob has not got, each stored by him as undecryptable; a last
+   * one in a session nobody hands him, so that a key arriving does not decrypt its message as the room's
+   * last encrypted event.
+   */
+  async function unreadSessions(count: number) {
+    const alice = await device('alice');
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    const sessions = Array.from({ length: count + 1 }, () => sessionOf(alice));
+    for (const [i, session] of sessions.entries()) {
+      const seen = sees(bob, roomId, (u) => u.content['type'] === 'm.room.encrypted');
+      await session.send(roomId, message(roomId, `message ${i}`));
+      await seen;
+    }
+    const room = bob.getRoomById(roomId)!;
+    const bodies = (timeline: Timeline) => timeline.events.map((e) => e.content['body']);
+    return { alice, bob, roomId, room, sessions: sessions.slice(0, count), bodies };
+  }
+
+  it('a key that arrives while the chat loads decrypts the events that failed before it came', async () => {
+    const { alice, bob, roomId, room, sessions, bodies } = await unreadSessions(2);
+    const ids = sessions.map((s) => s.id);
+    // The pass over the stored events reads one session, then the other: the first one's key comes in
+    // between, after its message has failed.
+    const db = bob.database as Database;
+    const read = db.getDbInboundGroupSession.bind(db);
+    let first: string | null = null;
+    let handed = false;
+    db.getDbInboundGroupSession = async (clientId, inRoom, sessionId) => {
+      if (ids.includes(sessionId)) {
+        if (first === null) first = sessionId;
+        else if (sessionId !== first && !handed) {
+          handed = true;
+          const session = sessions[ids.indexOf(first)];
+          await shareKey(alice, bob, session.roomKey(roomId));
+          await until(() => keyManagerOf(bob).getInboundGroupSession(roomId, session.id, aliceKey(alice)) !== null);
+        }
+      }
+      return read(clientId, inRoom, sessionId);
+    };
+    const timeline = await room.getTimeline();
+    expect(handed).toBe(true);
+    const index = ids.indexOf(first!);
+    await until(() => bodies(timeline).includes(`message ${index}`));
+    expect(bodies(timeline)).not.toContain(`message ${1 - index}`);
+    timeline.cancelSubscriptions();
+    for (const session of sessions) session.free();
+  });
+
+  it.each([
+    ['its key comes again', 'again'],
+    ['the user asks for it again', 'request'],
+  ] as const)('an event of a held session that a chat shows undecrypted is decrypted when %s', async (_name, how) => {
+    const { alice, bob, roomId, room, sessions, bodies } = await unreadSessions(1);
+    const [session] = sessions;
+    await shareKey(alice, bob, session.roomKey(roomId));
+    await until(() => keyManagerOf(bob).getInboundGroupSession(roomId, session.id, aliceKey(alice)) !== null);
+    // A chat that missed the key's arrival: it shows the event as it was stored.
+    const stored = await (bob.database as Database).getEventList(bob.id!, room);
+    const timeline = new Timeline({ room, events: stored });
+    const waiting = timeline.events.find((e) => e.content['session_id'] === session.id)!;
+    expect(waiting.messageType).toBe('m.bad.encrypted');
+    if (how === 'again') await shareKey(alice, bob, session.roomKey(roomId));
+    else await waiting.requestKey();
+    await until(() => bodies(timeline).includes('message 0'));
+    timeline.cancelSubscriptions();
+    session.free();
   });
 });

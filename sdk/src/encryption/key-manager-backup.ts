@@ -11,7 +11,6 @@ import { megolmBackupSecret, type KeyManagerSecretStorage } from './key-manager-
 import { checkEd25519Signature } from './utils/signable-key';
 import { isJsonObject, readObjectLoosely, type JsonObject } from '../api/model/json';
 
-
 /** How long a fetched backup version is reused by readers. */
 export const backupInfoCacheMs = 300_000;
 
@@ -224,10 +223,12 @@ export async function backgroundTasks(km: KeyManager): Promise<void> {
       };
       let payload: JsonObject;
       try {
-        const source = km.options.backupWorkerOlm;
-        payload = source
-          ? await runInBackground(generateUploadKeys, { ...args, olmSource: source })
-          : await generateUploadKeys({ ...args, olm: Olm });
+        const { backupWorker, backupWorkerOlm } = km.options;
+        payload = backupWorker
+          ? await runInBackground(generateUploadKeys, args, { startWorker: backupWorker })
+          : backupWorkerOlm
+            ? await runInBackground(generateUploadKeys, { ...args, olmSource: backupWorkerOlm })
+            : await generateUploadKeys({ ...args, olm: Olm });
       } catch (e) {
         Logs.error(`[Key Manager] Error generating payload ${e}`, e);
         throw e;

@@ -2,9 +2,10 @@ import Olm from '@matrix-org/olm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { Event } from '../rooms/event';
-import { KeyManager } from './key-manager';
+import { DecryptionTrust, KeyManager, decryptionTrustOf } from './key-manager';
 import {
   disposeAll,
+  encryptedEvent,
   encryptedRoom,
   initTestOlm,
   keyTestDevice,
@@ -81,7 +82,13 @@ describe('the keep rule', () => {
     ['the same key twice keeps the first', { index: 0 }, { index: 0 }, false],
     ['a key reaching further back wins', { index: 5 }, { index: 0 }, true],
     ['a later key loses', { index: 0 }, { index: 5 }, false],
-    ['a forwarded key never replaces a direct one', { index: 5 }, { index: 0, chain: ['f'] }, false],
+    ['a forwarded key as good as a direct one never replaces it', { index: 0 }, { index: 0, chain: ['f'] }, false],
+    [
+      'a forwarded key of the same session reaching further back extends a direct one',
+      { index: 5 },
+      { index: 0, chain: ['f'] },
+      true,
+    ],
     [
       'between forwarded keys the shorter chain wins',
       { index: 0, chain: ['f', 'g'] },
@@ -214,5 +221,90 @@ describe('stored sessions', () => {
     expect(await announced).toBe(session.session_id());
     await settle();
     expect(room.getState('m.room.message')?.content['body']).toBe('late');
+  });
+});
+
+describe('an exported key that reaches further back than the direct one', () => {
+  /** A session whose creator sent us its key at index 6; message 2 went out before that. */
+  async function heldFromIndex6() {
+    const device = await oneDevice();
+    const session = creatorSession();
+    const sessionId = session.session_id();
+    const atZero = session.session_key();
+    const messages: string[] = [];
+    for (let i = 0; i < 6; i++)
+      messages.push(
+        session.encrypt(JSON.stringify({ type: 'm.room.message', content: { body: `early ${i}` }, room_id: roomId })),
+      );
+    const direct = { ...keyOf(session), sender_claimed_ed25519_key: 'creator-ed25519' };
+    const earlyEvent = () =>
+      encryptedEvent(device, roomId, device.client.userID!, {
+        algorithm: 'm.megolm.v1.aes-sha2',
+        ciphertext: messages[2],
+        sender_key: senderKey,
+        session_id: sessionId,
+      });
+    const forward = (sessionKey: string) => ({
+      ...keyOf(session, { chain: ['forwarder-curve25519'] }),
+      session_key: sessionKey,
+    });
+    const offerForward = (content: JsonObject) =>
+      device.keyManager.setInboundGroupSession(roomId, sessionId, senderKey, content, {
+        forwarded: true,
+        senderClaimedKeys: new Map([['ed25519', 'forwarder-claim']]),
+      });
+    const offerDirect = () => device.keyManager.setInboundGroupSession(roomId, sessionId, senderKey, direct);
+    return { device, sessionId, atZero, earlyEvent, forward, offerForward, offerDirect };
+  }
+
+  it.each([
+    ['the forward comes after the direct key', true],
+    ['the direct key comes after the forward', false],
+  ])(
+    'is taken when it is the same ratchet, with the direct key’s trust, also after a restart (%s)',
+    async (_name, directFirst) => {
+      const { device, sessionId, atZero, earlyEvent, forward, offerForward, offerDirect } = await heldFromIndex6();
+      const steps = [offerDirect, () => offerForward(forward(exported(atZero, 0)))];
+      if (!directFirst) steps.reverse();
+      expect(steps.map((step) => step())).toEqual([true, true]);
+      const kept = device.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!;
+      expect(kept.firstKnownIndex).toBe(0);
+      expect(kept.forwarded).toBe(false);
+      expect(kept.senderClaimedKeys.get('ed25519')).toBe('creator-ed25519');
+
+      const decrypted = await device.keyManager.decryptRoomEvent(roomId, earlyEvent());
+      expect(decrypted.content['body']).toBe('early 2');
+      expect(decryptionTrustOf(decrypted)).toBe(DecryptionTrust.unknownDevice);
+
+      await settle();
+      const restarted = new KeyManager(device.encryption);
+      const loaded = (await restarted.loadInboundGroupSession(roomId, sessionId, senderKey))!;
+      expect([loaded.firstKnownIndex, loaded.forwarded, loaded.senderClaimedKeys.get('ed25519')]).toEqual([
+        0,
+        false,
+        'creator-ed25519',
+      ]);
+      restarted.dispose();
+    },
+  );
+
+  it('is refused when its ratchet does not lead to the direct key, though the session id is the same', async () => {
+    const { device, sessionId, atZero, earlyEvent, forward, offerForward, offerDirect } = await heldFromIndex6();
+    // Another ratchet under the same signing key: the id matches, the messages were never made with it.
+    const bytes = Buffer.from(exported(atZero, 0), 'base64');
+    bytes.fill(7, 5, 5 + 128);
+    const forgedKey = bytes.toString('base64').replace(/=+$/, '');
+    const check = new Olm.InboundGroupSession();
+    check.import_session(forgedKey);
+    expect(check.session_id()).toBe(sessionId);
+    check.free();
+    const forged = forward(forgedKey);
+    offerDirect();
+    const held = device.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!;
+    expect(offerForward(forged)).toBe(false);
+    const now = device.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!;
+    expect([now === held, now.firstKnownIndex, now.forwarded]).toEqual([true, 6, false]);
+    const event = await device.keyManager.decryptRoomEvent(roomId, earlyEvent());
+    expect(event.content['msgtype']).toBe('m.bad.encrypted');
   });
 });

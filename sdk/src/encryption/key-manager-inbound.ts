@@ -7,7 +7,6 @@ import { newInboundGroupSession } from './utils/inbound-group-session';
 import { SessionKey, unauthenticatedKeyMarker, type ClaimedKeys } from './utils/session-key';
 import type { JsonObject } from '../api/model/json';
 
-
 export interface SetInboundGroupSessionOptions {
   /** An exported key (forwarded, or restored from the backup) rather than one from its creator. */
   forwarded?: boolean;
@@ -37,6 +36,45 @@ function isBetter(fresh: SessionKey, current: SessionKey): boolean {
   if (!fresh.forwarded && current.forwarded) return newIndex <= oldIndex;
   if (newIndex !== oldIndex) return newIndex < oldIndex;
   return fresh.forwardingCurve25519KeyChain.length < current.forwardingCurve25519KeyChain.length;
+}
+
+/**
+ * The session of an exported key (forwarded or restored) that reaches further back than the key its
+ * creator sent us, carrying the direct key's trust; null unless it provably continues into the direct key.
+ * Advanced to the direct key's first index it must give exactly that key: nobody who holds only the later
+ * ratchet can make an earlier one that hashes forward to it, so the earlier messages are the creator's
+ * too. The returned record owns the exported key's libolm session; `exported` is left without one.
+ */
+function extendedBack(direct: SessionKey, exported: SessionKey): SessionKey | null {
+  const directSession = direct.inboundGroupSession;
+  const earlier = exported.inboundGroupSession;
+  if (!directSession || !earlier || exported.firstKnownIndex >= direct.firstKnownIndex) return null;
+  const index = direct.firstKnownIndex;
+  let same: boolean;
+  try {
+    same = earlier.export_session(index) === directSession.export_session(index);
+  } catch (e) {
+    Logs.warning(`[KeyManager] Could not compare two keys of ${direct.sessionId}: ${e}`);
+    return null;
+  }
+  if (!same) {
+    Logs.warning(
+      `[KeyManager] Dropped a key for ${direct.sessionId} that does not lead to the key its creator sent`,
+    );
+    return null;
+  }
+  exported.inboundGroupSession = null;
+  return new SessionKey({
+    content: direct.content,
+    inboundGroupSession: earlier,
+    key: direct.key,
+    // The same ratchet: the messages already seen keep their places in the replay record.
+    indexes: direct.indexes,
+    roomId: direct.roomId,
+    sessionId: direct.sessionId,
+    senderKey: direct.senderKey,
+    senderClaimedKeys: direct.senderClaimedKeys,
+  });
 }
 
 /** Takes a room key into use; true when it was kept. The database write runs detached. */
@@ -97,18 +135,29 @@ export function setInboundGroupSession(
     );
     return false;
   }
-  if (current && !isBetter(fresh, current)) {
+  // One key from the creator, one exported that reaches further back: the earlier part is taken only
+  // when it is the creator's own ratchet, and then with the direct key's trust.
+  const joined =
+    current && fresh.forwarded !== current.forwarded
+      ? extendedBack(fresh.forwarded ? current : fresh, fresh.forwarded ? fresh : current)
+      : null;
+  if (current && !joined && !isBetter(fresh, current)) {
     fresh.dispose();
+    // Sent again for a session we hold: events that failed while nobody listened (a chat loading when
+    // it first came) get their turn now.
+    client.getRoomById(roomId)?.onSessionKeyReceived.add(sessionId);
     return false;
   }
+  const kept = joined ?? fresh;
+  if (joined) fresh.dispose();
   current?.dispose();
   let roomSessions = km.inboundSessions.get(roomId);
   if (!roomSessions) {
     roomSessions = new Map();
     km.inboundSessions.set(roomId, roomSessions);
   }
-  roomSessions.set(sessionId, fresh);
-  storeInboundRow(km, fresh, '{}', options.uploaded ?? false);
+  roomSessions.set(sessionId, kept);
+  storeInboundRow(km, kept, kept.indexesJson, options.uploaded ?? false);
 
   const room = client.getRoomById(roomId);
   if (!room) return true;
@@ -140,6 +189,21 @@ function storeInboundRow(km: KeyManager, record: SessionKey, indexes: string, up
       uploaded ? db.markInboundGroupSessionAsUploaded(clientId, record.roomId, record.sessionId, pickle) : 0,
     )
     .catch((e) => Logs.error(`[KeyManager] Could not store the inbound group session: ${e}`, e));
+}
+
+/**
+ * Tells the room again of a session held in memory, so that its events still waiting for it (in a chat
+ * that missed the key's arrival) are decrypted; true when the session is held.
+ */
+export function announceHeldSession(
+  km: KeyManager,
+  roomId: string,
+  sessionId: string,
+  senderKey: string,
+): boolean {
+  if (!getInboundGroupSession(km, roomId, sessionId, senderKey, { otherRooms: false })) return false;
+  km.client.getRoomById(roomId)?.onSessionKeyReceived.add(sessionId);
+  return true;
 }
 
 /** The session in memory for that room (or, with `otherRooms`, the first other room holding the id). */

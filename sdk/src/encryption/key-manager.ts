@@ -5,6 +5,7 @@ import type { KeyHost, KeyRoom } from './device-keys-service';
 import type { EventUpdateType } from '../utils/event-update';
 import * as backup from './key-manager-backup';
 import type { OlmScriptSource } from './key-manager-backup-worker';
+import type { BackgroundWorkerStarter } from '../utils/run-in-background';
 import * as inbound from './key-manager-inbound';
 import type { SetInboundGroupSessionOptions } from './key-manager-inbound';
 import * as outbound from './key-manager-outbound';
@@ -22,6 +23,12 @@ export interface KeyManagerOptions {
    * Without it the upload payload is encrypted on this thread.
    */
   backupWorkerOlm?: OlmScriptSource | null;
+  /**
+   * Starts a worker that carries the upload's encryption (`generateUploadKeys`, served with
+   * `serveBackgroundFunction`) and its own libolm in the application's bundle: for a page whose policy
+   * allows neither workers from memory nor evaluated source text. Takes precedence over `backupWorkerOlm`.
+   */
+  backupWorker?: BackgroundWorkerStarter | null;
 }
 
 /**
@@ -165,6 +172,8 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
     senderKey: string,
     options: { onlineKeyBackupOnly?: boolean } = {},
   ): Promise<void> {
+    // Asking for a session we hold: the events waiting for it hear of it at once, whatever the answers.
+    inbound.announceHeldSession(this, room.id, sessionId, senderKey);
     return requests.request(this, room, sessionId, senderKey, options);
   }
 

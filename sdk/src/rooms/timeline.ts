@@ -276,31 +276,47 @@ export class Timeline implements EventRelationSource {
 
   /** Tries again to decrypt the events that waited for this Megolm session. */
   private async _sessionKeyReceived(sessionId: string): Promise<void> {
+    const decrypted = await this._decryptWaiting(
+      (event) => event.messageType === 'm.bad.encrypted' && event.content['session_id'] === sessionId,
+    );
+    if (decrypted) this.onUpdate?.();
+  }
+
+  /** The stored events' decryption, once, right after loading; `getTimeline` runs it. */
+  async _decryptLoaded(): Promise<void> {
+    await this._decryptWaiting((event) => event.content['can_request_session'] === true);
+  }
+
+  /**
+   * Decrypts the encrypted events that `waits` picks; true when one of them could be. Passes for the
+   * loaded events and for each arriving key may overlap: each replaces by identity, and a decrypted copy
+   * also takes the place of a failed one another pass put there meanwhile.
+   */
+  private async _decryptWaiting(waits: (event: Event) => boolean): Promise<boolean> {
     const client = this.room.client;
     const encryption = client.encryption;
-    if (!client.encryptionEnabled || !encryption) return;
+    if (!client.encryptionEnabled || !encryption) return false;
     let decrypted = false;
     // Each decrypted event is stored as a statement of its own, queued behind any open transaction (a
     // sync reply's): a transaction here would wait for the statements its own body makes.
-    const pass = async () => {
-      const waiting = this.events.filter(
-        (event) =>
-          event.type === encryptedType &&
-          event.messageType === 'm.bad.encrypted' &&
-          event.content['session_id'] === sessionId,
-      );
-      for (const event of waiting) {
-        const result = await encryption.decryptRoomEvent(this.room.id, event, { store: true });
-        // Updates applied meanwhile may have moved or dropped it: replace that same object, if still here.
-        if (!this.ordered.has(event)) continue;
-        // Decrypting changes what an event says, not where it stands.
-        result.sortOrder = event.sortOrder;
-        this.ordered.replace(event, result);
-        if (result.type !== encryptedType) decrypted = true;
+    const waiting = this.events.filter((event) => event.type === encryptedType && waits(event));
+    for (const event of waiting) {
+      if (!this.ordered.has(event)) continue;
+      const result = await encryption.decryptRoomEvent(this.room.id, event, { store: true });
+      // Updates applied meanwhile may have moved or dropped it: replace that same object, if still here.
+      let held: Event | null = this.ordered.has(event) ? event : null;
+      if (!held && result.type !== encryptedType) {
+        const copy = this.ordered.find(event.eventId, null);
+        if (copy?.type === encryptedType) held = copy;
       }
-    };
-    await pass();
-    if (decrypted) this.onUpdate?.();
+      if (!held) continue;
+      // Decrypting changes what an event says, not where it stands.
+      result.sortOrder = held.sortOrder;
+      this.ordered.replace(held, result);
+      this.addAggregatedEvent(result);
+      if (result.type !== encryptedType) decrypted = true;
+    }
+    return decrypted;
   }
 }
 
@@ -317,15 +333,17 @@ export async function getTimeline(
   const db = client.database;
   const clientId = client.id;
   const events = db && clientId !== null ? await db.getEventList(clientId, room) : [];
-  const encryption = client.encryption;
-  if (room.encryptionAlgorithm !== null && db && client.encryptionEnabled && encryption) {
-    for (let i = 0; i < events.length; i++) {
-      const event = events[i];
-      if (event.type !== encryptedType || event.content['can_request_session'] !== true) continue;
-      events[i] = await encryption.decryptRoomEvent(room.id, event, { store: true });
+  // Listening before the stored events are decrypted: a key that comes meanwhile (the backup's, asked for
+  // by this very pass) reaches the events that failed before it came.
+  const timeline = new Timeline({ room, events, onUpdate: options.onUpdate });
+  if (room.encryptionAlgorithm !== null && db) {
+    try {
+      await timeline._decryptLoaded();
+    } catch (error) {
+      timeline.cancelSubscriptions();
+      throw error;
     }
   }
-  const timeline = new Timeline({ room, events, onUpdate: options.onUpdate });
   if (!db) {
     room.prev_batch = '';
     const page = await requestHistory(room, { historyCount: 10 });

@@ -6,7 +6,7 @@ import { chromiumPath, launchChromium } from '../../../testing/browser/chromium'
 
 // The runner and its Web Worker backend, served as plain ES modules to a real Chromium page.
 const origin = 'http://background.test';
-const modules = ['run-in-background', 'run-in-background-worker', 'run-in-background-browser'];
+const modules = ['run-in-background', 'run-in-background-worker', 'run-in-background-web', 'run-in-background-browser'];
 
 function transpiled(name: string): string {
   const source = readFileSync(new URL(`./${name}.ts`, import.meta.url), 'utf8');

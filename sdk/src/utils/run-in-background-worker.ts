@@ -80,3 +80,44 @@ export function errorFromWorker(error: { name: string; message: string; stack?: 
   if (error.stack !== undefined) rebuilt.stack = error.stack;
   return rebuilt;
 }
+
+/** What a worker's own global scope offers the function it serves. */
+export interface BackgroundWorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+function failureOf(error: unknown): WorkerMessage {
+  if (error instanceof Error)
+    return { ok: false, error: { name: error.name, message: error.message, stack: error.stack } };
+  return { ok: false, error: { name: 'Error', message: String(error) } };
+}
+
+/**
+ * The body of a worker that carries its one function in its own bundle (a module Worker the application
+ * builds), where the page's policy lets no worker evaluate source text: it speaks the runner's protocol
+ * and answers each task with `fn` of its argument. The source text the runner sends beside it is not
+ * read, so a starter of such workers serves that one function only.
+ */
+export function serveBackgroundFunction<A, R>(
+  scope: BackgroundWorkerScope,
+  fn: (arg: A) => R | Promise<R>,
+): void {
+  scope.onmessage = (event: MessageEvent) => {
+    void (async () => {
+      let answer: WorkerMessage;
+      try {
+        answer = { ok: true, result: await fn((event.data as { arg: A }).arg) };
+      } catch (error) {
+        answer = failureOf(error);
+      }
+      try {
+        scope.postMessage(answer);
+      } catch (error) {
+        // The result could not be copied out of this worker.
+        scope.postMessage(failureOf(error));
+      }
+    })();
+  };
+  scope.postMessage({ ready: true });
+}
