@@ -106,6 +106,8 @@ export interface StoreRoomUpdate {
 /** What the store compares of the room the client holds before it applies a room update. */
 export interface StoreRoomSnapshot {
   readonly membership: string;
+  /** The history token the room holds, which the store holds too. */
+  readonly prev_batch: string;
   readonly notificationCount: number;
   readonly highlightCount: number;
   readonly mJoinedMemberCount?: number | null;

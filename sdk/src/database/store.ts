@@ -123,8 +123,11 @@ export class StoreQueries extends SessionQueries {
     }
     const summary = update.summary ?? null;
     const heroes = summary?.mHeroes ? summary.mHeroes.join(',') : null;
+    // The history token goes with every update that moves it, limited or not: a room whose first sync
+    // had no gap still has older events, and without its token the next page would start over.
+    const prevBatchMoved = !room || update.prev_batch !== room.prev_batch;
     const changed =
-      !room ||
+      prevBatchMoved ||
       update.highlight_count !== room.highlightCount ||
       update.notification_count !== room.notificationCount ||
       update.membership !== room.membership ||
@@ -137,6 +140,7 @@ export class StoreQueries extends SessionQueries {
         highlightCount: update.highlight_count,
         notificationCount: update.notification_count,
       };
+      if (prevBatchMoved) values.prevBatch = update.prev_batch;
       if (summary?.mJoinedMemberCount != null) values.joinedMemberCount = summary.mJoinedMemberCount;
       if (summary?.mInvitedMemberCount != null) values.invitedMemberCount = summary.mInvitedMemberCount;
       if (heroes !== null) values.heroes = heroes;
@@ -151,7 +155,6 @@ export class StoreQueries extends SessionQueries {
     if (update.limitedTimeline) {
       await this.later(NAMED_SQL.removeSuccessfulRoomEvents, [clientId, update.id]);
       if (!sortOrders) await this.later(NAMED_SQL.updateRoomSortOrder, [0.0, 0.0, clientId, update.id]);
-      await this.later(NAMED_SQL.setRoomPrevBatch, [update.prev_batch, clientId, update.id]);
     }
   }
 
