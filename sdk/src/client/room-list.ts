@@ -188,8 +188,9 @@ export class RoomList {
         roomAccountData,
       });
       const take = (event: MatrixEvent) => room.setState(Event.fromMatrixEvent(event, room));
-      for (const event of left.timeline?.events ?? []) take(event);
+      // The state section is the state before the timeline: the timeline's events, oldest first, are newer.
       for (const event of left.state ?? []) take(event);
+      for (const event of left.timeline?.events ?? []) take(event);
       result.push(room);
     }
     return result;
