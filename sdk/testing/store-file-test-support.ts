@@ -12,8 +12,11 @@ import type { EndToEndTestBed } from './end-to-end-test-support';
 export interface StoreFiles {
   /** A new user of the bed's homeserver, logged in and syncing on a store file of its own. */
   login(localpart: string): Promise<Client>;
-  /** The app is closed (its store file too) and opened again on the same file; it is syncing again. */
-  reopen(client: Client): Promise<Client>;
+  /**
+   * The app is closed (its store file too), `meanwhile` runs, and the app is opened again on the same
+   * file; it is syncing again.
+   */
+  reopen(client: Client, meanwhile?: () => Promise<void>): Promise<Client>;
 }
 
 export function storeFiles(bed: EndToEndTestBed): StoreFiles {
@@ -32,8 +35,9 @@ export function storeFiles(bed: EndToEndTestBed): StoreFiles {
       await client.login({ user: localpart, password });
       return client;
     },
-    async reopen(client) {
+    async reopen(client, meanwhile) {
       await client.dispose({ closeDatabase: true });
+      await meanwhile?.();
       const again = open(client.clientName);
       const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
       again.connect().catch(() => {});

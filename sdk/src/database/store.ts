@@ -15,7 +15,7 @@ import { SessionQueries } from './session-queries';
 import { RoomKeys } from './room-keys';
 import { RoomsCompanion, type DbRoomState } from './schema';
 import type { SqlValue } from './drivers/sqlite-driver';
-import { redactionAllows } from '../utils/power-levels';
+import { redactionAllows, redactionReaches } from '../utils/power-levels';
 
 /** The unsigned key under which a local echo keeps its sending status. */
 export const SENDING_STATUS_KEY = 'com.orvanta.viverudodu.message_sending_status';
@@ -23,8 +23,9 @@ export const SENDING_STATUS_KEY = 'com.orvanta.viverudodu.message_sending_status
 /** Event types that are also kept as the room's last message, under the empty state key. */
 const LAST_MESSAGE_TYPES = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
 
+// The state row of the event, and the room's previews, of which one may be an edit of it.
 const ROOM_STATE_BY_EVENT = positional(
-  'SELECT * FROM room_states WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
+  `SELECT * FROM room_states WHERE client_id = :client_id AND (event_id = :event_id OR (state_key = '' AND type IN (${[...LAST_MESSAGE_TYPES].map((type) => `'${type}'`).join(', ')}))) AND room_id = :room_id`,
 );
 const UPDATE_ROOM_STATE = positional(
   'UPDATE room_states SET unsigned = :unsigned, content = :content, prev_content = :prev_content WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
@@ -244,6 +245,7 @@ export class StoreQueries extends SessionQueries {
     for (const row of states as DbRoomState[]) {
       if (!allowed(row.sender)) continue;
       const event = models.eventFromDb(row, handBack(null));
+      if (!redactionReaches(json.redacts, event.eventId, event.content)) continue;
       event.setRedactionEvent(redaction);
       await this.write(UPDATE_ROOM_STATE, [...redactedColumns(event), clientId, row.eventId, update.roomID]);
     }

@@ -370,8 +370,12 @@ export class Event extends MatrixEvent {
     return timeline.aggregatedEvents.get(this.eventId)?.get(type) ?? new Set();
   }
 
-  /** The event to show after edits: the latest "m.room.message" edit by the same sender, with its new content. */
+  /**
+   * The event to show after edits: the latest "m.room.message" edit by the same sender, with its new
+   * content. A removed message stays removed, whatever edits it had.
+   */
   getDisplayEvent(timeline: EventRelationSource): Event {
+    if (isJsonObject(this.unsigned?.['redacted_because'])) return this;
     const edits = [...this.aggregatedEvents(timeline, 'm.replace')].filter(
       (edit) => edit.senderId === this.senderId && edit.type === 'm.room.message',
     );

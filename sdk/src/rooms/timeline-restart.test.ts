@@ -3,6 +3,7 @@
 // HTTP, real SQLite files, libolm.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
+import type { Client } from '../client/client';
 import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
 import { storeFiles } from '../../testing/store-file-test-support';
 import { Logs } from '../utils/logs';
@@ -25,6 +26,15 @@ async function bobsRoom(messages: number): Promise<{ api: MatrixApi; roomId: str
   return { api, roomId };
 }
 
+/** Alice on a store file, invited by Bob and joined. */
+async function aliceJoins(api: MatrixApi, roomId: string): Promise<Client> {
+  const alice = await files.login('alice');
+  await api.inviteToRoom(roomId, alice.userID!);
+  await until(() => alice.getRoomById(roomId) !== null);
+  await alice.joinRoom(roomId);
+  return alice;
+}
+
 let sent = 0;
 async function say(api: MatrixApi, roomId: string, body: string): Promise<string> {
   return (await api.sendMessage(roomId, 'm.room.message', `t${sent++}`, { msgtype: 'm.text', body }))!;
@@ -38,11 +48,8 @@ describe('history after a restart', () => {
     ['a page was loaded before', 1],
   ])('goes on from where it stopped when %s', async (_name, pagesBefore) => {
     const { api, roomId } = await bobsRoom(25);
-    let alice = await files.login('alice');
-    await api.inviteToRoom(roomId, alice.userID!);
-    await until(() => alice.getRoomById(roomId) !== null);
     // Her first sync of the joined room has no gap: it starts at her join.
-    await alice.joinRoom(roomId);
+    let alice = await aliceJoins(api, roomId);
     // One message at a time, each seen before the next: no reply of these has a gap either.
     for (let i = 0; i < 15; i++) {
       const eventId = await say(api, roomId, `late ${i}`);
@@ -69,5 +76,42 @@ describe('history after a restart', () => {
     const bodies = timeline.events.map((event) => event.body);
     expect(bodies).toContain('late 0');
     expect(bodies).toContain(`early ${pagesBefore > 0 ? 14 : 24}`);
+  });
+});
+
+describe('a removed message that was edited', () => {
+  it.each([
+    ['while the app is open', false],
+    ['while the app is closed', true],
+  ])('stays removed in the chat and the preview, %s and after a restart', async (_name, whileClosed) => {
+    const { api, roomId } = await bobsRoom(0);
+    let alice = await aliceJoins(api, roomId);
+    const original = await say(api, roomId, 'meant to go');
+    await until(() => alice.getRoomById(roomId)?.lastEvent?.eventId === original);
+    const editAndRemove = async () => {
+      await api.sendMessage(roomId, 'm.room.message', `t${sent++}`, {
+        msgtype: 'm.text',
+        body: '* edited, still meant to go',
+        'm.new_content': { msgtype: 'm.text', body: 'edited, still meant to go' },
+        'm.relates_to': { rel_type: 'm.replace', event_id: original },
+      });
+      await api.redact(roomId, original, `t${sent++}`);
+    };
+    // Caught up with everything the server holds: the edit and the removal are applied.
+    const caughtUp = () => until(() => alice.prevBatch === `s${bed.server.state.position}`);
+    if (whileClosed) alice = await files.reopen(alice, editAndRemove);
+    else await editAndRemove();
+    await caughtUp();
+
+    for (const restarted of [false, true]) {
+      if (restarted) alice = await files.reopen(alice);
+      const room = alice.getRoomById(roomId)!;
+      const timeline = await room.getTimeline();
+      const shown = timeline.events.find((event) => event.eventId === original)!;
+      expect([restarted, shown.getDisplayEvent(timeline).body]).toEqual([restarted, 'Redacted']);
+      expect(shown.hasAggregatedEvents(timeline, 'm.replace')).toBe(false);
+      expect([restarted, room.lastEvent?.body]).toEqual([restarted, 'Redacted']);
+      timeline.cancelSubscriptions();
+    }
   });
 });
