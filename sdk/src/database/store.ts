@@ -287,7 +287,6 @@ export class StoreQueries extends SessionQueries {
         'user_cross_signing_keys',
         'user_device_keys_key',
         'user_device_keys',
-        'files',
         'clients',
       ]) {
         // Table names are our own constants; the id is bound.
