@@ -1,13 +1,14 @@
 // The timeline of a room after the app was closed and opened again on its store file: what it showed
 // before is what it shows after, and history goes on from where it stopped. The test homeserver over
 // HTTP, real SQLite files, libolm.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
 import type { Client } from '../client/client';
 import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
 import { storeFiles } from '../../testing/store-file-test-support';
 import { Logs } from '../utils/logs';
 import type { Timeline } from './timeline';
+import { User } from './user';
 
 const bed = endToEndTestBed();
 const files = storeFiles(bed);
@@ -113,5 +114,48 @@ describe('a removed message that was edited', () => {
       expect([restarted, room.lastEvent?.body]).toEqual([restarted, 'Redacted']);
       timeline.cancelSubscriptions();
     }
+  });
+});
+
+describe('the readers of a message after a restart', () => {
+  it('are named once their members arrive, a few asked for at each look and each once', async () => {
+    const { api, roomId } = await bobsRoom(0);
+    const readers: { userId: string; api: MatrixApi }[] = [];
+    for (let i = 0; i < 7; i++) {
+      const reader = await bed.server.registerUser(`reader${i}`);
+      const readerApi = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: reader.accessToken });
+      await readerApi.setDisplayname(reader.userId, `Reader ${i}`);
+      await api.inviteToRoom(roomId, reader.userId);
+      await readerApi.joinRoom(roomId);
+      readers.push({ userId: reader.userId, api: readerApi });
+    }
+    let alice = await aliceJoins(api, roomId);
+    const message = await say(api, roomId, 'read by many');
+    for (const reader of readers) await reader.api.sendReadMarker(roomId, message, { readReceiptLocationEventId: message });
+    await until(() => {
+      const record = alice.getRoomById(roomId)?.roomAccountData.get('m.receipt')?.content ?? {};
+      return readers.every((reader) => (record[reader.userId] as { event_id?: string } | undefined)?.event_id === message);
+    });
+
+    // After a restart only the members that the room's name and preview need are loaded.
+    alice = await files.reopen(alice);
+    const room = alice.getRoomById(roomId)!;
+    const ids = readers.map((reader) => reader.userId);
+    const loaded = () => ids.filter((id) => room.getState('m.room.member', id) !== null);
+    expect(loaded()).toEqual([]);
+    const lookups = vi.spyOn(alice.database!, 'getUser');
+    const look = () => room.lastEvent!.receipts.map((receipt) => receipt.user);
+    const asked = () => lookups.mock.calls.map(([, userId]) => userId);
+
+    const first = look();
+    expect(first.map((user) => [user instanceof User, user.id])).toEqual(ids.map((id) => [true, id]));
+    look();
+    expect(asked()).toEqual(ids.slice(0, 5));
+    await until(() => loaded().length === 5);
+    look();
+    expect(asked()).toEqual(ids);
+    await until(() => loaded().length === 7);
+    expect(look().map((user) => user.calcDisplayname())).toEqual(ids.map((_id, i) => `Reader ${i}`));
+    expect(asked()).toEqual(ids);
   });
 });
