@@ -1,6 +1,6 @@
-// The timeline of a room after the app was closed and opened again on its store file: what it showed
-// before is what it shows after, and history goes on from where it stopped. The test homeserver over
-// HTTP, real SQLite files, libolm.
+// A room after the app was closed and opened again on its store file: what its timeline and preview
+// showed before is what they show after, history goes on from where it stopped, and its readers get
+// their names. The test homeserver over HTTP, real SQLite files, libolm.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
 import type { Client } from '../client/client';
