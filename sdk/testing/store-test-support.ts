@@ -30,6 +30,7 @@ export class FakeRoom {
   directChatMatrixID: string | null = null;
   mHeroes: string[] | null;
   membership: string;
+  prev_batch: string;
   notificationCount = 0;
   highlightCount = 0;
   mJoinedMemberCount = 0;
@@ -39,6 +40,7 @@ export class FakeRoom {
     row?: DbRoom,
   ) {
     this.membership = row?.membership ?? 'join';
+    this.prev_batch = row?.prevBatch ?? '';
     this.mHeroes = row?.heroes ? row.heroes.split(',') : [];
   }
   getState(type: string, stateKey = ''): FakeEvent | null {

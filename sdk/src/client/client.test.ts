@@ -249,4 +249,21 @@ describe('Client session against the test homeserver', () => {
     expect(archive.map((room) => [room.id, room.membership])).toEqual([[roomId, 'leave']]);
     expect(client.getRoomById(roomId)).toBeNull();
   });
+
+  it('shows a left room in the archive as it was when it was left', async () => {
+    const client = bed.newClient({ database: null });
+    await client.login({ user: 'alice', password: bed.alice.password });
+    const { api } = await bed.other('bob');
+    const roomId = (await api.createRoom({ invite: [bed.alice.userId], name: 'Before' }))!;
+    await client.onRoomUpdate.next((u) => u.id === roomId);
+    await client.joinRoom(roomId);
+    // Enough messages that the first name and Alice's join lie before the archive's timeline.
+    for (let i = 0; i < 12; i++) await api.sendMessage(roomId, 'm.room.message', `m${i}`, { msgtype: 'm.text', body: `${i}` });
+    await api.sendState(roomId, 'm.room.name', { name: 'After' });
+    await api.kickFromRoom(roomId, bed.alice.userId);
+
+    const [left] = await client.archive;
+    expect(left.getState('m.room.name')?.content['name']).toBe('After');
+    expect(left.getState('m.room.member', bed.alice.userId)?.content['membership']).toBe('leave');
+  });
 });

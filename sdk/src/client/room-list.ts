@@ -7,7 +7,7 @@ import type { Room, RoomInit } from '../rooms/room';
 import { EventUpdateType } from '../utils/event-update';
 import type { EventUpdate } from '../utils/event-update';
 import type { RoomUpdate } from '../utils/room-update';
-import { redactionAllows, type RedactionDecision } from '../utils/power-levels';
+import { redactionAllows, redactionReaches, type RedactionDecision } from '../utils/power-levels';
 import { ValueStream } from '../utils/stream';
 
 const archiveFilter = '{"room":{"include_leave":true,"timeline":{"limit":10}}}';
@@ -188,8 +188,9 @@ export class RoomList {
         roomAccountData,
       });
       const take = (event: MatrixEvent) => room.setState(Event.fromMatrixEvent(event, room));
-      for (const event of left.timeline?.events ?? []) take(event);
+      // The state section is the state before the timeline: the timeline's events, oldest first, are newer.
       for (const event of left.state ?? []) take(event);
+      for (const event of left.timeline?.events ?? []) take(event);
       result.push(room);
     }
     return result;
@@ -359,7 +360,7 @@ export class RoomList {
     if (!decision) return;
     room.states.forEach((_type, byStateKey) => {
       for (const target of byStateKey.values()) {
-        if (target.eventId !== decision.redacts) continue;
+        if (!redactionReaches(decision.redacts, target.eventId, target.content)) continue;
         if (redactionAllows(decision, target.senderId)) target.setRedactionEvent(redaction);
       }
     });

@@ -2,7 +2,7 @@ import type { JsonObject } from '../api/model';
 import { Event as EventClass, type Event } from '../rooms/event';
 import type { Room } from '../rooms/room';
 import { EventUpdate } from '../utils/event-update';
-import { PowerLevels, redactionAllows } from '../utils/power-levels';
+import { PowerLevels, redactionAllows, redactionReaches } from '../utils/power-levels';
 
 // Events without a state key that the state keeps (under the empty key): the room's preview candidates.
 const statelessPreviewTypes: ReadonlySet<string> = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
@@ -73,7 +73,9 @@ export class RoomDraft {
     const decision = update.redaction;
     if (!decision) return;
     for (const [slot, entry] of this.finals) {
-      if (entry.event.eventId !== decision.redacts || !redactionAllows(decision, entry.event.senderId)) continue;
+      const { event } = entry;
+      if (!redactionReaches(decision.redacts, event.eventId, event.content) || !redactionAllows(decision, event.senderId))
+        continue;
       entry.event.setRedactionEvent(EventClass.fromJson(update.content, this.room));
       this.finals.set(slot, { event: entry.event, update: new EventUpdate({ ...entry.update, content: entry.event.toJson() }) });
     }

@@ -106,6 +106,8 @@ export interface StoreRoomUpdate {
 /** What the store compares of the room the client holds before it applies a room update. */
 export interface StoreRoomSnapshot {
   readonly membership: string;
+  /** The history token the room holds, which the store holds too. */
+  readonly prev_batch: string;
   readonly notificationCount: number;
   readonly highlightCount: number;
   readonly mJoinedMemberCount?: number | null;
@@ -215,8 +217,8 @@ export interface DatabaseService {
     roomId: string,
     types: readonly string[],
   ): Promise<DbRoomState[]>;
-  /** The client's cached copy of the file, or null. The cache is kept per client. */
-  getFile(clientId: number, mxcUri: string): Promise<Uint8Array | null>;
+  /** The cached bytes of the file (as downloaded: an encrypted attachment's ciphertext), or null. */
+  getFile(mxcUri: string): Promise<Uint8Array | null>;
   getDbInboundGroupSession(
     clientId: number,
     roomId: string,
@@ -387,9 +389,9 @@ export interface DatabaseService {
     content: string,
   ): Promise<number>;
 
-  // Named statements: the file cache (per client; `clear` empties the client's part)
+  // Named statements: the file cache, shared by all clients; no clear of a client empties it
 
-  storeFile(clientId: number, mxcUri: string, bytes: Uint8Array, time: number): Promise<number>;
-  /** Deletes every cached file (of all clients) saved before the given time (milliseconds since the epoch). */
+  storeFile(mxcUri: string, bytes: Uint8Array, time: number): Promise<number>;
+  /** Deletes every cached file saved before the given time (milliseconds since the epoch). */
   deleteOldFiles(savedAt: number): Promise<number>;
 }

@@ -188,7 +188,7 @@ describe('account data, device keys and single rows', () => {
     expect((await db.getEventList(clientId, room)).map((e) => e.eventId)).toEqual(['$3', '$2', '$1']);
     expect((await db.getEventById(clientId, '$2', room))?.eventId).toBe('$2');
     expect(await db.getEventById(clientId, '$9', room)).toBeNull();
-    expect(await db.getFile(clientId, 'mxc://none')).toBeNull();
+    expect(await db.getFile('mxc://none')).toBeNull();
     expect(await db.getDbOutboundGroupSession(clientId, '!r')).toBeNull();
   });
 });

@@ -161,8 +161,8 @@ export class LoadQueries extends StoreQueries {
     return (await this.dbGetUsers(clientId, room.id)).map((row) => this.eventOf(row, room).asUser());
   }
 
-  async getFile(clientId: number, mxcUri: string): Promise<Uint8Array | null> {
-    const [row] = await this.dbGetFile(clientId, mxcUri);
+  async getFile(mxcUri: string): Promise<Uint8Array | null> {
+    const [row] = await this.dbGetFile(mxcUri);
     return row?.bytes ?? null;
   }
 

@@ -17,9 +17,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const C = 'client_id INTEGER NOT NULL REFERENCES clients(client_id)';
 const EVENT_COLS = `${C}, event_id VARCHAR NOT NULL, room_id VARCHAR NOT NULL, sort_order REAL NOT NULL, origin_server_ts INTEGER NOT NULL, sender VARCHAR NOT NULL, type VARCHAR NOT NULL, unsigned VARCHAR, content VARCHAR, prev_content VARCHAR`;
 
-/** The CREATE texts of a schema at an older version. */
+/** The CREATE texts of the schema at a version: an older one, or 7 as the schema text gives it. */
 function olderSchema(version: number): string[] {
   const olm = version >= 5 ? ', last_received INTEGER' : '';
+  const outbound = version >= 7 ? ", creation_time INTEGER NOT NULL, sent_messages INTEGER NOT NULL DEFAULT '0'" : '';
   const inbound =
     version >= 6 ? ', uploaded INTEGER DEFAULT false, sender_key VARCHAR, sender_claimed_keys VARCHAR' : '';
   const texts = [
@@ -27,7 +28,7 @@ function olderSchema(version: number): string[] {
     `CREATE TABLE user_device_keys (${C}, user_id VARCHAR NOT NULL, outdated INTEGER DEFAULT true, UNIQUE(client_id, user_id))`,
     `CREATE TABLE user_device_keys_key (${C}, user_id VARCHAR NOT NULL, device_id VARCHAR NOT NULL, content VARCHAR NOT NULL, verified INTEGER DEFAULT false, blocked INTEGER DEFAULT false, UNIQUE(client_id, user_id, device_id))`,
     `CREATE TABLE olm_sessions (${C}, identity_key VARCHAR NOT NULL, session_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL${olm}, UNIQUE(client_id, identity_key, session_id))`,
-    `CREATE TABLE outbound_group_sessions (${C}, room_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, device_ids VARCHAR NOT NULL, UNIQUE(client_id, room_id))`,
+    `CREATE TABLE outbound_group_sessions (${C}, room_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, device_ids VARCHAR NOT NULL${outbound}, UNIQUE(client_id, room_id))`,
     `CREATE TABLE inbound_group_sessions (${C}, room_id VARCHAR NOT NULL, session_id VARCHAR NOT NULL, pickle VARCHAR NOT NULL, content VARCHAR, indexes VARCHAR${inbound}, UNIQUE(client_id, room_id, session_id))`,
     `CREATE TABLE rooms (${C}, room_id VARCHAR NOT NULL, membership VARCHAR NOT NULL, highlight_count INTEGER NOT NULL DEFAULT '0', notification_count INTEGER NOT NULL DEFAULT '0', prev_batch VARCHAR DEFAULT '', joined_member_count INTEGER NOT NULL DEFAULT '0', invited_member_count INTEGER NOT NULL DEFAULT '0', newest_sort_order REAL NOT NULL DEFAULT '0', oldest_sort_order REAL NOT NULL DEFAULT '0', heroes VARCHAR DEFAULT '', UNIQUE(client_id, room_id))`,
     `CREATE TABLE events (${EVENT_COLS}, state_key VARCHAR, status INTEGER, UNIQUE(client_id, event_id, room_id))`,
@@ -60,10 +61,12 @@ function olderSchema(version: number): string[] {
       `CREATE TABLE ssss_cache (${C}, type VARCHAR NOT NULL, key_id VARCHAR NOT NULL, ciphertext VARCHAR NOT NULL, content VARCHAR NOT NULL, UNIQUE(client_id, type))`,
     );
   }
+  // A new file of version 7 has all twelve indexes; upgrades never made this one.
+  if (version >= 7) texts.push('CREATE INDEX user_cross_signing_keys_index ON user_cross_signing_keys(client_id)');
   return texts;
 }
 
-/** A database file at an older version, with a client, its sessions and some cached sync data. */
+/** A database file at a version, with a client, its sessions and keys, some cached sync data and a file. */
 function olderDatabase(version: number): BetterSqlite3Driver {
   const driver = new BetterSqlite3Driver(join(dir, `v${version}-${Math.random()}.db`));
   const h = driver.handle;
@@ -78,6 +81,9 @@ function olderDatabase(version: number): BetterSqlite3Driver {
     "INSERT INTO inbound_group_sessions (client_id, room_id, session_id, pickle) VALUES (1, '!r', 's', 'p')",
   ).run();
   h.prepare("INSERT INTO user_device_keys (client_id, user_id, outdated) VALUES (1, '@b:h', 0)").run();
+  h.prepare(
+    "INSERT INTO user_device_keys_key (client_id, user_id, device_id, content) VALUES (1, '@b:h', 'D', '{}')",
+  ).run();
   h.prepare("INSERT INTO rooms (client_id, room_id, membership) VALUES (1, '!r', 'join')").run();
   h.prepare(
     "INSERT INTO events (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type) VALUES (1, '$e', '!r', 1, 1, '@u:h', 'm.room.message')",
@@ -204,6 +210,35 @@ describe('upgrading older files', () => {
         .prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'user_cross_signing_keys'")
         .get(),
     ).toEqual({ n: 0 });
+  });
+});
+
+describe('a file of version 7', () => {
+  // The cache as earlier builds of this app kept it: per client.
+  const perClientFiles =
+    'DROP TABLE files; CREATE TABLE files (client_id INTEGER NOT NULL REFERENCES clients(client_id), mxc_uri VARCHAR NOT NULL, bytes BLOB, saved_at INTEGER, UNIQUE(client_id, mxc_uri)); INSERT INTO files VALUES (1, \'mxc://a/b\', x\'01\', 1)';
+
+  it.each([
+    ['written from the schema text', '', [1]],
+    ['written with a file cache per client', perClientFiles, null],
+  ])('%s: shares its file cache, and clearing the client leaves nothing of it', async (_name, change, kept) => {
+    const driver = olderDatabase(7);
+    if (change) driver.handle.exec(change);
+    const db = new Database(driver, { models: fakeModels });
+    // The cached download is kept where the table had the shared form; the other form held no usable row.
+    expect(await db.getFile('mxc://a/b')).toEqual(kept && new Uint8Array(kept));
+    await db.storeFile('mxc://a/c', new Uint8Array([2]), 2);
+    expect(await db.getFile('mxc://a/c')).toEqual(new Uint8Array([2]));
+
+    await db.clear(1);
+    const h = driver.handle;
+    for (const table of ['clients', 'olm_sessions', 'inbound_group_sessions', 'user_device_keys', 'user_device_keys_key']) {
+      expect([table, h.prepare(`SELECT count(*) AS n FROM ${table}`).get()]).toEqual([table, { n: 0 }]);
+    }
+    expect(h.prepare('SELECT count(*) AS n FROM files').get()).toEqual({ n: kept ? 2 : 1 });
+    expect(h.pragma('user_version', { simple: true })).toBe(7);
+    // The indexes of the hot paths are there too, as in a file this app made.
+    expect(schemaOf(driver)).toEqual(await freshSchema());
   });
 });
 

@@ -144,6 +144,41 @@ export async function onUpgrade(
   for (const index of schema.allIndexes) await migrator.createIndexIfNotExists(index);
 }
 
+async function inTransaction(driver: SqliteDriver, steps: () => Promise<void>): Promise<void> {
+  await driver.begin();
+  try {
+    await steps();
+    await driver.commit();
+  } catch (e) {
+    await driver.rollback().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * Makes a file of version 7 whole, whoever wrote it. Earlier builds of this app kept the file cache per
+ * client (a client column in its key), which no statement of the shared cache can write or read: that
+ * table is made again in its shared form, empty (it only holds downloads that can be fetched again). A
+ * file written without the indexes of the hot paths gets them. Sessions, keys and rows stay as they are.
+ */
+async function settleVersion7(migrator: SchemaMigrator, schema: SchemaTables, driver: SqliteDriver): Promise<void> {
+  const fileColumns = await driver.all(`SELECT name FROM pragma_table_info('files')`);
+  const perClientFiles = fileColumns.some((column) => column.name === 'client_id');
+  const indexes = new Set(
+    (await driver.all(`SELECT name FROM sqlite_master WHERE type = 'index'`)).map((row) => row.name),
+  );
+  const missing = schema.hotPathIndexes.filter((index) => perClientFiles || !indexes.has(index.name));
+  if (!perClientFiles && missing.length === 0) return;
+  await inTransaction(driver, async () => {
+    if (perClientFiles) {
+      await migrator.drop(schema.files);
+      await migrator.createTable(schema.files);
+      Logs.info('[Database] The file cache is shared by all clients now: its per-client table was made again');
+    }
+    for (const index of missing) await migrator.createIndexIfNotExists(index);
+  });
+}
+
 export interface OpenReport {
   /** The journal mode SQLite reports, or null when it reports none. */
   journalMode: string | null;
@@ -164,16 +199,13 @@ export async function openSchema(
     const stored = await driver.getUserVersion();
     if (stored > SCHEMA_VERSION) throw new NewerSchemaError(stored);
     if (stored !== SCHEMA_VERSION) {
-      await driver.begin();
-      try {
+      await inTransaction(driver, async () => {
         if (stored === 0) await onCreate(migrator, schema);
         else await onUpgrade(migrator, schema, driver, stored);
         await driver.setUserVersion(SCHEMA_VERSION);
-        await driver.commit();
-      } catch (e) {
-        await driver.rollback().catch(() => undefined);
-        throw e;
-      }
+      });
+    } else {
+      await settleVersion7(migrator, schema, driver);
     }
     return await beforeOpen(driver);
   } catch (e) {

@@ -155,10 +155,7 @@ export const NAMED_SQL = {
     'INSERT OR REPLACE INTO ssss_cache (client_id, type, key_id, ciphertext, content) VALUES (:client_id, :type, :key_id, :ciphertext, :content)',
   ),
   dbGetSSSSCache: positional('SELECT * FROM ssss_cache WHERE client_id = :client_id AND type = :type'),
-  // The file cache is kept per client, so one account never reads another's downloads.
-  storeFile: positional(
-    'INSERT OR REPLACE INTO files (client_id, mxc_uri, bytes, saved_at) VALUES (:client_id, :mxc_uri, :bytes, :time)',
-  ),
-  dbGetFile: positional('SELECT * FROM files WHERE client_id = :client_id AND mxc_uri = :mxc_uri'),
+  storeFile: positional('INSERT OR REPLACE INTO files (mxc_uri, bytes, saved_at) VALUES (:mxc_uri, :bytes, :time)'),
+  dbGetFile: positional('SELECT * FROM files WHERE mxc_uri = :mxc_uri'),
   deleteOldFiles: positional('DELETE FROM files WHERE saved_at < :saved_at'),
 } as const;

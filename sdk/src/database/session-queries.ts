@@ -138,12 +138,12 @@ export class SessionQueries extends NamedQueries {
 
   // files
 
-  storeFile(clientId: number, mxcUri: string, bytes: Uint8Array, time: number): Promise<number> {
-    return this.insert(SQL.storeFile, [clientId, mxcUri, bytes, time]);
+  storeFile(mxcUri: string, bytes: Uint8Array, time: number): Promise<number> {
+    return this.insert(SQL.storeFile, [mxcUri, bytes, time]);
   }
 
-  dbGetFile(clientId: number, mxcUri: string): Promise<DbFile[]> {
-    return this.select(this.ctx.schema.files, SQL.dbGetFile, [clientId, mxcUri]);
+  dbGetFile(mxcUri: string): Promise<DbFile[]> {
+    return this.select(this.ctx.schema.files, SQL.dbGetFile, [mxcUri]);
   }
 
   deleteOldFiles(savedAt: number): Promise<number> {

@@ -21,7 +21,7 @@ describe('clearing', () => {
     await db.storeAccountData(clientId, 'm.direct', '{}');
     await db.storeOlmSession(clientId, 'ik', 's', 'p', 1);
     await db.storeInboundGroupSession(clientId, ROOM, 's', 'p', '{}', '{}', 'sk', '{}');
-    await db.storeFile(clientId, 'mxc://h/f', new Uint8Array([1]), 1);
+    await db.storeFile('mxc://h/f', new Uint8Array([1]), 1);
   }
 
   it('clearCache drops the sync data and token but keeps sessions and files', async () => {
@@ -38,15 +38,15 @@ describe('clearing', () => {
     expect(db.knownRoomKeys.size).toBe(0);
   });
 
-  it('clear removes every row of the client, its files included, and only of that client', async () => {
+  it('clear removes every row of the client, and only of that client; the shared file cache stays', async () => {
     const other = await db.insertClient('other', 'https://h', 't', '@o:h', null, null, null, null);
-    await db.storeFile(other, 'mxc://h/f', new Uint8Array([2]), 1);
+    await db.storeOlmSession(other, 'ik', 's', 'p', 1);
     await fill();
     await db.clear(clientId);
-    for (const table of ['events', 'olm_sessions', 'inbound_group_sessions']) expect(count(table)).toBe(0);
+    for (const table of ['events', 'inbound_group_sessions']) expect(count(table)).toBe(0);
     expect(rows('SELECT client_id FROM clients')).toEqual([{ client_id: other }]);
-    expect(await db.getFile(other, 'mxc://h/f')).toEqual(new Uint8Array([2]));
-    expect(await db.getFile(clientId, 'mxc://h/f')).toBeNull();
+    expect(rows('SELECT client_id FROM olm_sessions')).toEqual([{ client_id: other }]);
+    expect(await db.getFile('mxc://h/f')).toEqual(new Uint8Array([1]));
   });
 
   it('a failed clear still frees the name for the next login', async () => {
@@ -66,19 +66,19 @@ describe('files and sessions', () => {
   it('deletes cached files older than the given time, keeps newer ones and those without a time', async () => {
     const now = 1_700_000_000_000;
     const day = 24 * 3600 * 1000;
-    await db.storeFile(clientId, 'mxc://h/old', new Uint8Array([1]), now - 31 * day);
-    await db.storeFile(clientId, 'mxc://h/edge', new Uint8Array([2]), now - 30 * day);
-    await db.storeFile(clientId, 'mxc://h/new', new Uint8Array([3]), now - day);
+    await db.storeFile('mxc://h/old', new Uint8Array([1]), now - 31 * day);
+    await db.storeFile('mxc://h/edge', new Uint8Array([2]), now - 30 * day);
+    await db.storeFile('mxc://h/new', new Uint8Array([3]), now - day);
     driver.handle
-      .prepare("INSERT INTO files (client_id, mxc_uri, bytes) VALUES (?, 'mxc://h/untimed', x'04')")
-      .run(clientId);
+      .prepare("INSERT INTO files (mxc_uri, bytes) VALUES ('mxc://h/untimed', x'04')")
+      .run();
     expect(await db.deleteOldFiles(now - 30 * day)).toBe(1);
     expect(rows('SELECT mxc_uri FROM files ORDER BY mxc_uri').map((r) => r.mxc_uri)).toEqual([
       'mxc://h/edge',
       'mxc://h/new',
       'mxc://h/untimed',
     ]);
-    expect(await db.getFile(clientId, 'mxc://h/new')).toEqual(new Uint8Array([3]));
+    expect(await db.getFile('mxc://h/new')).toEqual(new Uint8Array([3]));
   });
 
   it('marks a session as backed up only while it holds the uploaded pickle', async () => {

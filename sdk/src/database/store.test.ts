@@ -131,6 +131,7 @@ describe('room updates', () => {
     const before = (driver.handle.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const inMemory = {
       membership: 'join',
+      prev_batch: '',
       notificationCount: 0,
       highlightCount: 0,
       mJoinedMemberCount: 2,
@@ -169,9 +170,10 @@ describe('room updates', () => {
     ['with changed counts', roomUpdate({ notification_count: 4 }), { notification_count: 4, prev_batch: '' }],
     ['with the counts held', roomUpdate(), { notification_count: 0, prev_batch: '' }],
     ['after a gap', roomUpdate({ limitedTimeline: true, prev_batch: 'p1' }), { notification_count: 0, prev_batch: 'p1' }],
+    ['with a history token but no gap', roomUpdate({ prev_batch: 'p2' }), { notification_count: 0, prev_batch: 'p2' }],
   ])('given the counters a reply leaves, writes them in one statement with the row %s', async (_name, update, row) => {
     await db.storeRoomUpdate(clientId, roomUpdate());
-    const inMemory = { membership: 'join', notificationCount: 0, highlightCount: 0 };
+    const inMemory = { membership: 'join', prev_batch: '', notificationCount: 0, highlightCount: 0 };
     const written: string[] = [];
     const batch = driver.batch.bind(driver);
     driver.batch = (ops) => {
@@ -179,7 +181,7 @@ describe('room updates', () => {
       return batch(ops);
     };
     await db.transaction((txn) => txn.storeRoomUpdate(clientId, update, inMemory, { oldest: -5, newest: 9 }));
-    expect(written).toHaveLength(update.limitedTimeline ? 2 : 1);
+    expect(written).toHaveLength(1);
     expect(rows('SELECT notification_count, oldest_sort_order, newest_sort_order, prev_batch FROM rooms')).toEqual([
       { ...row, oldest_sort_order: -5, newest_sort_order: 9 },
     ]);

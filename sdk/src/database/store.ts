@@ -15,7 +15,7 @@ import { SessionQueries } from './session-queries';
 import { RoomKeys } from './room-keys';
 import { RoomsCompanion, type DbRoomState } from './schema';
 import type { SqlValue } from './drivers/sqlite-driver';
-import { redactionAllows } from '../utils/power-levels';
+import { redactionAllows, redactionReaches } from '../utils/power-levels';
 
 /** The unsigned key under which a local echo keeps its sending status. */
 export const SENDING_STATUS_KEY = 'com.orvanta.viverudodu.message_sending_status';
@@ -23,8 +23,9 @@ export const SENDING_STATUS_KEY = 'com.orvanta.viverudodu.message_sending_status
 /** Event types that are also kept as the room's last message, under the empty state key. */
 const LAST_MESSAGE_TYPES = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
 
+// The state row of the event, and the room's previews, of which one may be an edit of it.
 const ROOM_STATE_BY_EVENT = positional(
-  'SELECT * FROM room_states WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
+  `SELECT * FROM room_states WHERE client_id = :client_id AND (event_id = :event_id OR (state_key = '' AND type IN (${[...LAST_MESSAGE_TYPES].map((type) => `'${type}'`).join(', ')}))) AND room_id = :room_id`,
 );
 const UPDATE_ROOM_STATE = positional(
   'UPDATE room_states SET unsigned = :unsigned, content = :content, prev_content = :prev_content WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
@@ -123,8 +124,11 @@ export class StoreQueries extends SessionQueries {
     }
     const summary = update.summary ?? null;
     const heroes = summary?.mHeroes ? summary.mHeroes.join(',') : null;
+    // The history token goes with every update that moves it, limited or not: a room whose first sync
+    // had no gap still has older events, and without its token the next page would start over.
+    const prevBatchMoved = !room || update.prev_batch !== room.prev_batch;
     const changed =
-      !room ||
+      prevBatchMoved ||
       update.highlight_count !== room.highlightCount ||
       update.notification_count !== room.notificationCount ||
       update.membership !== room.membership ||
@@ -137,6 +141,7 @@ export class StoreQueries extends SessionQueries {
         highlightCount: update.highlight_count,
         notificationCount: update.notification_count,
       };
+      if (prevBatchMoved) values.prevBatch = update.prev_batch;
       if (summary?.mJoinedMemberCount != null) values.joinedMemberCount = summary.mJoinedMemberCount;
       if (summary?.mInvitedMemberCount != null) values.invitedMemberCount = summary.mInvitedMemberCount;
       if (heroes !== null) values.heroes = heroes;
@@ -151,7 +156,6 @@ export class StoreQueries extends SessionQueries {
     if (update.limitedTimeline) {
       await this.later(NAMED_SQL.removeSuccessfulRoomEvents, [clientId, update.id]);
       if (!sortOrders) await this.later(NAMED_SQL.updateRoomSortOrder, [0.0, 0.0, clientId, update.id]);
-      await this.later(NAMED_SQL.setRoomPrevBatch, [update.prev_batch, clientId, update.id]);
     }
   }
 
@@ -241,6 +245,7 @@ export class StoreQueries extends SessionQueries {
     for (const row of states as DbRoomState[]) {
       if (!allowed(row.sender)) continue;
       const event = models.eventFromDb(row, handBack(null));
+      if (!redactionReaches(json.redacts, event.eventId, event.content)) continue;
       event.setRedactionEvent(redaction);
       await this.write(UPDATE_ROOM_STATE, [...redactedColumns(event), clientId, row.eventId, update.roomID]);
     }
@@ -282,7 +287,6 @@ export class StoreQueries extends SessionQueries {
         'user_cross_signing_keys',
         'user_device_keys_key',
         'user_device_keys',
-        'files',
         'clients',
       ]) {
         // Table names are our own constants; the id is bound.

@@ -163,7 +163,7 @@ describe('downloadAndDecryptAttachment', () => {
     media.bytes[0] ^= 0xff;
     const event = message(room, { msgtype: 'm.file', body: 'a', file, info: { size: text.length } });
     await expect(downloadAndDecryptAttachment(event)).rejects.toBeInstanceOf(AttachmentHashMismatchError);
-    expect(await db!.getFile(client.id!, uri)).toBeNull();
+    expect(await db!.getFile(uri)).toBeNull();
   });
 
   it('fails on a reply outside 2xx instead of handing out the error page as the file', async () => {
@@ -235,7 +235,7 @@ describe('the file cache', () => {
     expect((await downloadAndDecryptAttachment(event)).size).toBe(length);
     expect((await downloadAndDecryptAttachment(event)).size).toBe(length);
     expect(downloads(uri)).toBe(kept ? 1 : 2);
-    expect((await db!.getFile(client.id!, uri)) !== null).toBe(kept);
+    expect((await db!.getFile(uri)) !== null).toBe(kept);
   });
 
   it.each([
@@ -255,7 +255,7 @@ describe('the file cache', () => {
     const { uri, file } = await encryptedUpload(client, text);
     const event = message(room, { msgtype: 'm.file', body: 'a.txt', file, info: { size: text.length } });
     expect((await downloadAndDecryptAttachment(event)).bytes).toEqual(text);
-    const cached = await db!.getFile(client.id!, uri);
+    const cached = await db!.getFile(uri);
     expect(cached).not.toBeNull();
     expect(cached).not.toEqual(text);
     expect((await downloadAndDecryptAttachment(event)).bytes).toEqual(text);

@@ -117,18 +117,17 @@ export async function downloadAndDecryptAttachment(
 
   // Only attachments that say they are small are looked up, and only shorter downloads are kept.
   const database = client.database;
-  const clientId = client.id;
   const announcedSize = source.sizeInfo?.['size'];
   const cache =
     database !== null &&
-    clientId !== null &&
     typeof announcedSize === 'number' &&
     Number.isInteger(announcedSize) &&
     announcedSize <= database.maxFileSize
-      ? { database, clientId }
+      ? database
       : null;
 
-  const cached = cache === null ? null : await cache.database.getFile(cache.clientId, source.uri);
+  // The cache holds the bytes as downloaded: an encrypted attachment is decrypted anew after every read.
+  const cached = cache === null ? null : await cache.getFile(source.uri);
   const bytes =
     cached ??
     (
@@ -147,8 +146,8 @@ export async function downloadAndDecryptAttachment(
     plain = decrypted;
   }
   // The cache never holds a file of the full cache size or more, and never bytes that failed the hash.
-  if (cache !== null && cached === null && bytes.length < cache.database.maxFileSize) {
-    await cache.database.storeFile(cache.clientId, source.uri, bytes, Math.trunc(client.now()));
+  if (cache !== null && cached === null && bytes.length < cache.maxFileSize) {
+    await cache.storeFile(source.uri, bytes, Math.trunc(client.now()));
   }
   return new MatrixFile({ bytes: plain, name: event.body });
 }

@@ -333,6 +333,13 @@ describe('relations', () => {
     expect(eventOf(message()).getDisplayEvent(timelineOf([bare])).content['body']).toBe('bare');
   });
 
+  it('getDisplayEvent shows a removed message as removed, whatever edits it had', () => {
+    const removed = eventOf(message());
+    removed.setRedactionEvent(eventOf(message({ event_id: '$redaction', type: 'm.room.redaction', redacts: '$e1' })));
+    const shown = removed.getDisplayEvent(timelineOf([edit('$late', 9)]));
+    expect([shown, shown.body]).toEqual([removed, 'Redacted']);
+  });
+
   it('getReplyEvent looks the replied event up, and is null for other events', async () => {
     const target = eventOf(message({ event_id: '$a' }));
     const reply = eventOf(

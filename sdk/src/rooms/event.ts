@@ -333,24 +333,19 @@ export class Event extends MatrixEvent {
   }
 
   /**
-   * The read receipts that point at this event, in the order of the room's receipt record. A reader whose
-   * member event is not loaded is shown by a stand-in member event that is never stored in the room.
+   * The read receipts that point at this event, in the order of the room's receipt record, each with the
+   * reader as a member. A reader whose member is not loaded is a stub with the user id meanwhile: the
+   * room asks for a few of those members, each once (`Room.membersForDisplay`).
    */
-  get receipts(): Receipt<Event>[] {
+  get receipts(): Receipt<User>[] {
     const room = this.room;
     const record = room?.roomAccountData.get('m.receipt')?.content;
     if (!room || !record || this.eventId === null) return [];
-    const receipts: Receipt<Event>[] = [];
+    const readers: string[] = [];
     for (const [userId, entry] of Object.entries(record)) {
-      if (!isJsonObject(entry) || entry['event_id'] !== this.eventId) continue;
-      const member = room.getState('m.room.member', userId);
-      receipts.push(new Receipt(member ?? Event.standInMember(userId, room)));
+      if (isJsonObject(entry) && entry['event_id'] === this.eventId) readers.push(userId);
     }
-    return receipts;
-  }
-
-  private static standInMember(userId: string, room: Room): Event {
-    return new Event({ type: 'm.room.member', stateKey: userId, senderId: userId, content: {}, room });
+    return room.membersForDisplay(readers).map((user) => new Receipt(user));
   }
 
   /** Whether the text is this event's id or the transaction id in its `unsigned`. */
@@ -370,8 +365,12 @@ export class Event extends MatrixEvent {
     return timeline.aggregatedEvents.get(this.eventId)?.get(type) ?? new Set();
   }
 
-  /** The event to show after edits: the latest "m.room.message" edit by the same sender, with its new content. */
+  /**
+   * The event to show after edits: the latest "m.room.message" edit by the same sender, with its new
+   * content. A removed message stays removed, whatever edits it had.
+   */
   getDisplayEvent(timeline: EventRelationSource): Event {
+    if (isJsonObject(this.unsigned?.['redacted_because'])) return this;
     const edits = [...this.aggregatedEvents(timeline, 'm.replace')].filter(
       (edit) => edit.senderId === this.senderId && edit.type === 'm.room.message',
     );

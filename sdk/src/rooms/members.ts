@@ -87,6 +87,28 @@ async function orNullIf<T>(ignoreErrors: boolean, request: () => Promise<T>): Pr
   }
 }
 
+/** The most members that one look at a list of users (the readers of an event) asks for. */
+export const maxMembersAskedAtOnce = 5;
+
+/**
+ * The members of these users as screens show them now: loaded, made up for display, or a stub with the
+ * user id. Screens look on every redraw, so of the users without a member only the first
+ * `maxMembersAskedAtOnce` are asked for (`requestUser`, in the background), and each at most once for the
+ * room object; the room's update follows each member that arrives.
+ */
+export function membersForDisplayOf(room: Room, userIds: readonly string[]): User[] {
+  let asked = 0;
+  return userIds.map((userId) => {
+    const member = storedMember(room, userId) ?? room.displayOnlyMembers.get(userId);
+    if (member !== undefined) return member;
+    if (asked++ < maxMembersAskedAtOnce && !room.membersAskedForDisplay.has(userId)) {
+      room.membersAskedForDisplay.add(userId);
+      requestUserOf(room, userId, { ignoreErrors: true }).catch(() => undefined);
+    }
+    return new User(userId, { room });
+  });
+}
+
 /**
  * One member: from the room state, the store, the server's member state or, for display only, the
  * user's profile. At most one server request per user id runs at a time; a second call meanwhile gives

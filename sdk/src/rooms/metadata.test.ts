@@ -4,6 +4,7 @@ import type { JsonObject } from '../api/model';
 import { Client } from '../client/client';
 import { Event } from './event';
 import { Room } from './room';
+import { User } from './user';
 
 const roomId = '!r:example.org';
 const start = 1_700_000_000_000;
@@ -185,10 +186,11 @@ describe('Event.receipts', () => {
     );
     const event = stateEvent(room, 'm.room.message', null, { eventId: '$read' });
     const readers = event.receipts.map((receipt) => receipt.user);
-    expect(readers.map((user) => user.stateKey)).toEqual(['@carol:example.org', '@bob:example.org']);
-    expect(readers[1]).toBe(bob);
-    // A stand-in for a reader whose member event is not loaded never becomes room state.
-    expect(readers[0]).toMatchObject({ type: 'm.room.member', room });
+    expect(readers.map((user) => user.id)).toEqual(['@carol:example.org', '@bob:example.org']);
+    expect(readers.every((reader) => reader instanceof User)).toBe(true);
+    expect(readers[1].eventId).toBe(bob.eventId);
+    // A stub for a reader whose member event is not loaded never becomes room state.
+    expect(readers[0].room).toBe(room);
     expect(room.getState('m.room.member', '@carol:example.org')).toBeNull();
   });
 

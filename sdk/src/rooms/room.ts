@@ -104,6 +104,8 @@ export class Room {
   readonly client: Client;
   memberListRequested = false;
   readonly pendingUserRequests = new Set<string>();
+  /** The users whose members `membersForDisplay` has asked for: none is asked twice. */
+  readonly membersAskedForDisplay = new Set<string>();
   /**
    * Members made up from a profile for users without member event: shown, never room state, so they
    * are never counted as joined nor given room keys.
@@ -427,6 +429,11 @@ export class Room {
 
   getUserByMXIDSync(userId: string): User {
     return members.userByMXIDSyncOf(this, userId);
+  }
+
+  /** The members of these users for display now; a few of those not loaded are asked for, each once. */
+  membersForDisplay(userIds: readonly string[]): User[] {
+    return members.membersForDisplayOf(this, userIds);
   }
 
   // Actions (actions.ts, account-actions.ts): requests to the server; the room itself changes

@@ -160,11 +160,16 @@ export class Timeline implements EventRelationSource {
     this.sessionKeySubscription?.cancel();
   }
 
-  /** Lists the event under the event it relates to; a newer copy (a synced echo) replaces the older. */
+  /**
+   * Lists the event under the event it relates to; a newer copy (a synced echo) replaces the older.
+   * Nothing is listed under a removed event: its redaction dropped what related to it, and so the
+   * timeline built after a restart shows the same.
+   */
   addAggregatedEvent(event: Event): void {
     const relatedId = event.relationshipEventId;
     const relationType = event.relationshipType;
     if (relatedId === null || relationType === null) return;
+    if (isJsonObject(this.ordered.byEventId(relatedId)?.unsigned?.['redacted_because'])) return;
     let byType = this.aggregatedEvents.get(relatedId);
     if (!byType) {
       byType = new Map();

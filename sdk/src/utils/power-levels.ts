@@ -121,3 +121,13 @@ export function redactionAllows(decision: RedactionDecision, targetSenderId: str
   if (decision.redacterId === null) return false;
   return decision.redacterId === targetSenderId || decision.redactsOthers;
 }
+
+/**
+ * Whether a redaction of `redacts` empties this event: the event itself, or an edit of it ("m.replace"),
+ * which would otherwise keep showing the removed message (the room's preview holds the latest edit).
+ */
+export function redactionReaches(redacts: string, eventId: string | null, content: JsonObject | null): boolean {
+  if (eventId === redacts) return true;
+  const relation = content?.['m.relates_to'];
+  return isJsonObject(relation) && relation['rel_type'] === 'm.replace' && relation['event_id'] === redacts;
+}

@@ -49,8 +49,8 @@ export function seenByLine(events: readonly Event[], ownUserId: string | null, l
   if (!newest) return '';
   const names = newest.receipts
     .map((receipt) => receipt.user)
-    .filter((member) => member.stateKey !== ownUserId && member.stateKey !== newest.senderId)
-    .map((member) => member.asUser().calcDisplayname());
+    .filter((reader) => reader.id !== ownUserId && reader.id !== newest.senderId)
+    .map((reader) => reader.calcDisplayname());
   if (names.length === 0) return '';
   if (names.length === 1) return l10n.seenByUser(names[0]);
   if (names.length === 2) return l10n.seenByUserAndUser(names[0], names[1]);

@@ -1,4 +1,4 @@
-/** Account data, presences, the per-client file cache and the tracked device keys. */
+/** Account data, presences, the file cache that all clients share, and the tracked device keys. */
 import { CLIENT_ID, defineTable, rowClass, tableClass } from './table';
 
 const ACCOUNT_DATA = defineTable({
@@ -44,16 +44,17 @@ export class DbPresence extends rowClass(PRESENCES) {}
 
 export class Presences extends tableClass(DbPresence) {}
 
+// Downloads are no secret of one account (an encrypted attachment is kept as its ciphertext), so the
+// cache has no client column and outlives every client's rows.
 const FILES = defineTable({
   name: 'files',
   className: 'DbFile',
   columns: {
-    ...CLIENT_ID,
-    mxcUri: ['mxc_uri', 'text', 'NOT NULL'],
+    mxcUri: ['mxc_uri', 'text', 'NOT NULL PRIMARY KEY'],
     bytes: ['bytes', 'blob'],
     savedAt: ['saved_at', 'integer'],
   },
-  customConstraints: ['UNIQUE(client_id, mxc_uri)'],
+  customConstraints: ['UNIQUE(mxc_uri)'],
 });
 
 export class DbFile extends rowClass(FILES) {}

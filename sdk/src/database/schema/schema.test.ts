@@ -47,7 +47,7 @@ const CREATE: [keyof SchemaTables, string][] = [
   ],
   [
     'files',
-    'CREATE TABLE IF NOT EXISTS files (client_id INTEGER NOT NULL REFERENCES clients(client_id), mxc_uri VARCHAR NOT NULL, bytes BLOB, saved_at INTEGER, UNIQUE(client_id, mxc_uri));',
+    'CREATE TABLE IF NOT EXISTS files (mxc_uri VARCHAR NOT NULL PRIMARY KEY, bytes BLOB, saved_at INTEGER, UNIQUE(mxc_uri));',
   ],
   [
     'userDeviceKeys',
@@ -229,8 +229,8 @@ describe('row classes', () => {
     ],
     [
       'a file with its bytes in decimal',
-      new DbFile({ clientId: 1, mxcUri: 'mxc://a/b', bytes: new Uint8Array([1, 255]), savedAt: 3 }),
-      'DbFile(clientId: 1, mxcUri: mxc://a/b, bytes: [1, 255], savedAt: 3)',
+      new DbFile({ mxcUri: 'mxc://a/b', bytes: new Uint8Array([1, 255]), savedAt: 3 }),
+      'DbFile(mxcUri: mxc://a/b, bytes: [1, 255], savedAt: 3)',
     ],
   ])('prints %s', (_name, row, text) => {
     expect(row.toString()).toBe(text);
@@ -265,7 +265,7 @@ describe('row classes', () => {
   });
 
   it('cannot change once built, from fields or from a result row', () => {
-    const read = DbFile.fromData({ client_id: 1, mxc_uri: 'mxc://a/b', bytes: null, saved_at: null });
+    const read = DbFile.fromData({ mxc_uri: 'mxc://a/b', bytes: null, saved_at: null });
     for (const row of [room(), read]) expect(Object.isFrozen(row)).toBe(true);
     expect(read.mxcUri).toBe('mxc://a/b');
   });
@@ -282,7 +282,6 @@ describe('row classes', () => {
     expectTypeOf(DbClient.fromData({})).toEqualTypeOf<DbClient>();
     expectTypeOf(schema.events.map({})).toEqualTypeOf<DbEvent>();
     expectTypeOf<ConstructorParameters<typeof DbFile>[0]>().toEqualTypeOf<{
-      readonly clientId: number;
       readonly mxcUri: string;
       readonly bytes: Uint8Array | null;
       readonly savedAt: number | null;
