@@ -13,6 +13,7 @@ import { ShellHostsProvider, type ShellHosts } from './components/dialogs/shell-
 import { LinkTapScope } from './components/url-launcher-hooks';
 import type { MatrixState } from './utils/matrix-state';
 import type { AppRouter } from './routes';
+import type { LoadedL10n } from './l10n/language';
 
 export interface AppProps {
   matrix: MatrixState;
@@ -20,6 +21,8 @@ export interface AppProps {
   router: AppRouter;
   /** The push service; the browser build has none unless one is handed in. */
   pushProvider?: PushProvider;
+  /** The catalogue fetched before the first render; without it the scope starts from what is in memory. */
+  catalogue?: LoadedL10n;
 }
 
 /**
@@ -27,12 +30,12 @@ export interface AppProps {
  * dialogs and toasts, and the routes behind the start-up gate. The hosts sit outside the router so
  * that a dialog never depends on the screen that opened it.
  */
-export function App({ matrix, hosts, router, pushProvider }: AppProps) {
+export function App({ matrix, hosts, router, pushProvider, catalogue }: AppProps) {
   const navigate = useCallback<NavigateTo>((path, options) => router.navigate(path, options), [router]);
   return (
     <MatrixProvider state={matrix}>
       <ThemeSwitcher store={matrix.store}>
-        <L10nScope>
+        <L10nScope loaded={catalogue}>
           <NavigationProvider navigate={navigate}>
             <LinkTapScope hosts={hosts}>
               <ShellHostsProvider hosts={hosts}>

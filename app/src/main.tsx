@@ -7,8 +7,8 @@ import { deleteLocalData, getDatabase, mayHoldDatabase } from './utils/database/
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';
 import { installUncaughtErrorHandler } from './utils/uncaught-errors';
-import { loadOwnTexts } from './l10n/catalogues';
-import { chooseLanguage } from './l10n/language';
+import { chooseLanguage, loadL10n, textDirection, type LoadedL10n } from './l10n/language';
+import { browserLanguages } from './components/l10n-scope';
 
 installUncaughtErrorHandler(window);
 
@@ -27,11 +27,15 @@ preloadHomeserverPicker().catch(() => undefined);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-const render = () =>
+const render = (catalogue: LoadedL10n) => {
+  document.documentElement.lang = catalogue.l10n.languageCode;
+  document.documentElement.dir = textDirection(catalogue.l10n.languageCode);
   createRoot(root).render(
     <StrictMode>
-      <App matrix={matrix} hosts={createShellHosts()} router={createAppRouter()} />
+      <App matrix={matrix} hosts={createShellHosts()} router={createAppRouter()} catalogue={catalogue} />
     </StrictMode>,
   );
-// The first screen waits for its catalogue (one small file; English is built in) rather than flashing English.
-loadOwnTexts(chooseLanguage(navigator.languages?.length ? navigator.languages : [navigator.language])).then(render, render);
+};
+// The first screen waits for its catalogue (one small file; English is built in) rather than flashing
+// English; a file that cannot be fetched leaves English, and a log line, for this run.
+void loadL10n(chooseLanguage(browserLanguages())).then(render);

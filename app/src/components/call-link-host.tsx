@@ -12,7 +12,7 @@ import { callMessageType } from './call-link';
 import type { DialogHandle } from './dialogs/dialog-controller';
 import { Avatar } from './avatar';
 import { useShellHosts } from './dialogs/shell-hosts';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useMatrix } from './matrix';
 
 /** Call links older than this are stale: the meeting has most likely ended. */
@@ -58,7 +58,7 @@ function MissedCallIcon() {
 export function CallLinkHost() {
   const { client } = useMatrix();
   const { dialogs } = useShellHosts();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   useEffect(() => {
     let ringing: DialogHandle<void> | null = null;
     const sub = client.onEvent.listen((update) => {

@@ -7,7 +7,8 @@ import { AppPaths } from '../app-paths';
 import { callLink, callMessageContent } from './call-link';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
-import { useAppTexts, useL10n } from './l10n-scope';
+import { useAppTexts } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useDisplaySetting } from './matrix';
 import { useNavigateTo } from './navigation';
 import { changingValue, useValue } from './use-value';
@@ -20,7 +21,7 @@ type Entry = 'details' | 'mute' | 'unmute' | 'call' | 'leave';
  * summary, which it follows itself, so the chat's renders for each reply need not draw it again.
  */
 export const ChatSettingsPopupMenu = memo(function ChatSettingsPopupMenu({ room, displayChat }: { room: Room; displayChat: boolean }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();

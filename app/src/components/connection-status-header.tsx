@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { hiddenText } from './hidden-text';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useMatrix } from './matrix';
 import { useValue } from './use-value';
 
@@ -16,7 +16,7 @@ export const connectionBarMs = 300;
  */
 export function ConnectionStatusHeader() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { connected } = useValue(client.syncStatus);
   // The bar stays drawn while its box shrinks, and goes once the box is closed.
   const [barShown, setBarShown] = useState(!connected);

@@ -4,7 +4,7 @@ import Fab from '@mui/material/Fab';
 import SvgIcon from '@mui/material/SvgIcon';
 import { ThumbnailMethod } from '@zorvikchat/sdk';
 import { useWindowSize } from './adaptive-page-layout';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useMediaPicture } from './mxc-image';
 
 export function CameraIcon() {
@@ -26,7 +26,7 @@ export interface ContentBannerProps {
 
 /** The wide header picture of the room details and the member sheet. */
 export function ContentBanner({ mxcUri, defaultIcon, onEdit, editLabel }: ContentBannerProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { width } = useWindowSize();
   const ratio = globalThis.devicePixelRatio || 1;
   const side = Math.trunc(width * ratio);

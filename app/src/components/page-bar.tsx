@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { ArrowBackIcon } from './list-items/list-item-icons';
 
 export interface PageBarProps {
@@ -23,7 +23,7 @@ export interface PageBarProps {
 
 /** The flat bar of a pushed page: a back arrow, the title as the page's heading, and its actions. */
 export function PageBar({ title, onBack, backIcon, actions, children, position = 'static', sx }: PageBarProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   return (
     <AppBar position={position} elevation={0} sx={sx}>
       <Toolbar sx={{ gap: 1 }}>

@@ -7,7 +7,7 @@ import { goToRoom } from '../utils/push/push-navigation';
 import { noPushProvider, type PushProvider } from '../utils/push/push-provider';
 import { setupPush } from '../utils/push/push-registration';
 import { useShellHosts } from './dialogs/shell-hosts';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
 
@@ -37,7 +37,7 @@ function useLoggedSession(client: Client): { accessToken: string } | null {
 export function PushHost({ provider = noPushProvider, notifier }: { provider?: PushProvider; notifier?: Notifier }) {
   const matrix = useMatrix();
   const session = useLoggedSession(matrix.client);
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
 

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PickleKeyUnreadableError } from '../utils/database/pickle-key';
 import { errorText, useSimpleDialogs } from './dialogs/simple-dialogs';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useMatrix, useStartupState } from './matrix';
 
 /**
@@ -16,7 +16,7 @@ import { useMatrix, useStartupState } from './matrix';
 export function StartupGate({ children }: { children: ReactNode }) {
   const state = useStartupState();
   const matrix = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   if (state.kind === 'waiting') {
     return (

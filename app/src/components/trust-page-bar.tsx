@@ -2,12 +2,12 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { TrustIcon } from './trust-icons';
 
 /** The bar of a trust page: a back button named "Close" and the page's title as its heading. */
 export function TrustPageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 1 }}>

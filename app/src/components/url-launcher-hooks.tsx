@@ -6,7 +6,7 @@ import { UrlLauncher, type MatrixLinkClient } from '../utils/url-launcher';
 import { SimpleDialogs, useSimpleDialogs } from './dialogs/simple-dialogs';
 import type { ShellHosts } from './dialogs/shell-hosts';
 import { LinkTapContext } from '../link-text/link-anchor';
-import { useL10n } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
 
@@ -54,7 +54,7 @@ function useLaunchUrlWith(dialogs: SimpleDialogs): (url: string) => void {
  * hosts of dialogs, so it builds its own SimpleDialogs on them.
  */
 export function LinkTapScope({ hosts, children }: { hosts: ShellHosts; children: ReactNode }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useMemo(() => new SimpleDialogs({ ...hosts, l10n }), [hosts, l10n]);
   const launch = useLaunchUrlWith(dialogs);
   return <LinkTapContext.Provider value={launch}>{children}</LinkTapContext.Provider>;

@@ -15,7 +15,8 @@ import { shareText } from '../utils/share';
 import { ContentBanner } from './content-banner';
 import { useShellHosts } from './dialogs/shell-hosts';
 import { useSimpleDialogs } from './dialogs/simple-dialogs';
-import { useAppTexts, useL10n } from './l10n-scope';
+import { useAppTexts } from './l10n-scope';
+import { L10n } from '../l10n/l10n';
 import { ShareIcon } from './list-items/list-item-icons';
 import { useMatrix } from './matrix';
 import { useNavigateTo } from './navigation';
@@ -71,7 +72,7 @@ export const UserBottomSheet = memo(function UserBottomSheet({ user, onClose, on
 
 function SheetContent({ member: initial, onClose, onMention }: { member: User; onClose(): void; onMention: (() => void) | null }) {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();

@@ -1,9 +1,9 @@
 import { useMemo, type ReactNode } from 'react';
 import { L10nScope, useL10n } from '../components/l10n-scope';
-import { L10n } from './l10n';
+import { catalogueClassOf } from './catalogue-classes';
 import { chooseLanguage } from './language';
 
-// One context for the whole tree: the shell's scope holds it, so every `useL10n` sees the same catalogue.
+// One context for the whole tree: the shell's scope holds it, so every `L10n.of` sees the same catalogue.
 export { useL10n };
 
 /**
@@ -18,6 +18,6 @@ export function L10nProvider({
   children: ReactNode;
 }) {
   const code = languages === undefined ? undefined : chooseLanguage(languages);
-  const l10n = useMemo(() => (code === undefined ? undefined : new L10n(code)), [code]);
+  const l10n = useMemo(() => (code === undefined ? undefined : new (catalogueClassOf(code))()), [code]);
   return <L10nScope l10n={l10n}>{children}</L10nScope>;
 }

@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import { englishTexts, ownTexts, type LanguageCode, type MessageKey, type OwnTexts } from './catalogues';
 import { fillIn, placeholderNames } from './fill-in';
 import type { L10nFixedTexts } from './l10n-fixed-texts';
@@ -28,9 +29,20 @@ export interface L10n extends L10nFixedTexts, L10nMessages {}
 export class L10n {
   readonly #texts: OwnTexts;
 
-  /** A language whose catalogue is not loaded yet (`loadOwnTexts`) answers in English. */
+  /**
+   * A language whose catalogue is not loaded yet (`loadOwnTexts`) answers in English; the screens get
+   * theirs from `loadL10n`, which fetches it first.
+   */
   constructor(readonly languageCode: LanguageCode) {
     this.#texts = ownTexts.get(languageCode) ?? {};
+  }
+
+  /**
+   * The catalogue of the screen: the one the application's scope holds (`L10nScope`), English outside
+   * any scope. Called while a component renders, as a hook is.
+   */
+  static of(): L10n {
+    return useContext(L10nContext) ?? english;
   }
 
   /** The pattern for a key: this language's own, or the English one. */
@@ -45,6 +57,11 @@ export class L10nEn extends L10n {
     super('en');
   }
 }
+
+const english = new L10nEn();
+
+/** The catalogue that `L10n.of` reads; the application's `L10nScope` provides it. */
+export const L10nContext = createContext<L10n | null>(null);
 
 for (const key of messageKeys) {
   const names = messageArguments.get(key);

@@ -57,6 +57,36 @@ describe('MatrixState', () => {
     expect(state.startup.get()).toEqual({ kind: 'loggedOut' });
   });
 
+  it('a stored session whose encryption cannot start is announced as one failure', async () => {
+    const uncaught: unknown[] = [];
+    const announced: unknown[] = [];
+    const failure = new Error('libolm did not load');
+    let reported!: () => void;
+    const startEnded = new Promise<void>((resolve) => (reported = resolve));
+    const state = new MatrixState({
+      store: new Store(() => memoryStorage()),
+      // Called after the start's own announcement was posted.
+      onUncaughtError: (e) => {
+        uncaught.push(e);
+        reported();
+      },
+      // The real client's connect, with the session it would have read from its store.
+      createClient: (name, options) => {
+        const client = new Client(name, options);
+        [client.homeserver, client.accessToken, client.userID] = [new URL('http://127.0.0.1:9'), 'token', '@me:localhost'];
+        return client;
+      },
+      encryptionFactory: async () => ({ init: () => Promise.reject(failure), dispose: () => undefined }) as never,
+    });
+    state.client.onLoginStateChanged.listen(() => undefined, (e) => void announced.push(e));
+    state.init();
+    await startEnded;
+    await settle();
+    expect(state.startup.get()).toEqual({ kind: 'failed', error: failure });
+    expect([announced, uncaught]).toEqual([[failure], [failure]]);
+    expect(state.client.isLogged()).toBe(false);
+  });
+
   it('asks for the notification permission once, after the first sync, and ignores the answer', async () => {
     const ask = vi.fn(() => Promise.reject(new Error('denied')));
     const state = stateWith({}, { requestNotificationPermission: ask });

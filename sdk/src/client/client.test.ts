@@ -140,7 +140,7 @@ describe('Client session against the test homeserver', () => {
     expect(client.id).toBe(rows[0].clientId);
   });
 
-  it('leaves the client logged out when encryption cannot start, with the error announced', async () => {
+  it('leaves the client logged out when encryption cannot start, announcing nothing', async () => {
     const failing = () =>
       ({
         init: () => Promise.reject(new Error('libolm failed')),
@@ -159,7 +159,8 @@ describe('Client session against the test homeserver', () => {
     );
     await delivered();
     expect([client.isLogged(), client.userID, client.encryption]).toEqual([false, null, null]);
-    expect(errors).toHaveLength(1);
+    // The caller has the error; a second copy on the stream would reach the screens twice.
+    expect(errors).toEqual([]);
     expect(bed.recorder.syncs).toEqual([]);
     expect(bed.store.clients.size).toBe(0);
   });

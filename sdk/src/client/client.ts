@@ -326,10 +326,10 @@ export class Client extends MatrixApi implements KeyHost<Event> {
         this.encryption = encryption;
         await encryption.init(olmAccount);
       } catch (e) {
-        // Never half logged in: without working encryption there is no session in memory.
+        // Never half logged in: without working encryption there is no session in memory. Nothing is
+        // announced: the caller has the error, and the application shows a failed start itself.
         this._disposeEncryption();
         this._forgetSession();
-        this.onLoginStateChanged.addError(e);
         throw e;
       }
     }

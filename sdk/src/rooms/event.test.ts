@@ -180,8 +180,14 @@ describe('Event.fromDb', () => {
     expect(Event.fromDb(new DbEvent({ ...fields, stateKey: null, status: null }), null).status).toBe(2);
   });
 
-  it('refuses any other row', () => {
-    expect(() => Event.fromDb(fields as unknown as DbEvent, null)).toThrow('Unknown db type');
+  it('refuses any other row with the bare text', () => {
+    let thrown: unknown;
+    try {
+      Event.fromDb(fields as unknown as DbEvent, null);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBe('Unknown db type');
   });
 });
 
@@ -450,7 +456,8 @@ describe('Event members and requests', () => {
     ['no session id', 'm.room.encrypted', { ...bad, session_id: null }],
   ])('requestKey refuses %s', async (_case, type, content) => {
     const { room } = setup();
-    await expect(new Event({ type, content, room }).requestKey()).rejects.toThrow('Session key not requestable');
+    // The bare text, as the other texts of the library's own checks.
+    await expect(new Event({ type, content, room }).requestKey()).rejects.toBe('Session key not requestable');
   });
 
   it('requestKey asks the key manager while encryption runs, and does nothing otherwise', async () => {

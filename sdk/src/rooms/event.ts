@@ -152,7 +152,7 @@ export class Event extends MatrixEvent {
 
   /** An event from a stored row of the events table or of the room-state table. */
   static fromDb(row: DbEvent | DbRoomState, room: Room | null): Event {
-    if (!(row instanceof DbEvent) && !(row instanceof DbRoomState)) throw new Error('Unknown db type');
+    if (!(row instanceof DbEvent) && !(row instanceof DbRoomState)) throw 'Unknown db type';
     // The room-state table keeps no status: its events are synced.
     const status = row instanceof DbEvent ? row.status : null;
     return new Event({
@@ -249,7 +249,7 @@ export class Event extends MatrixEvent {
       typeof senderKey !== 'string' ||
       room === null
     ) {
-      throw new Error('Session key not requestable');
+      throw 'Session key not requestable';
     }
     await room.requestSessionKey(sessionId, senderKey);
   }

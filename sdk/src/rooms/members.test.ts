@@ -6,6 +6,8 @@ import { Client } from '../client/client';
 import { memoryDatabase } from '../../testing/store-test-support';
 import { Event } from './event';
 import { Room } from './room';
+import { BasicRoomEvent } from '../api/model';
+import { typingUsersToLookUp } from './display';
 import type { StoreModels } from '../database/database-service';
 
 let server: TestHomeserver;
@@ -109,6 +111,31 @@ describe('members against the test homeserver', () => {
     await arrived;
     expect(memberStateRequests()).toHaveLength(1);
     expect(room.getUserByMXIDSync(bob.userId).membership).toBe(Membership.join);
+  });
+
+  it('looks up only the first few unknown typing users, each once, however many a notice names', async () => {
+    const room = emptyRoom();
+    const ghosts = Array.from({ length: 10_000 }, (_, i) => `@ghost-${i}:${server.serverName}`);
+    room.ephemerals.set('m.typing', new BasicRoomEvent({ type: 'm.typing', content: { user_ids: [bob.userId, ...ghosts] } }));
+    // The chat screen reads the list on each change it shows.
+    for (let read = 0; read < 3; read++) expect(room.typingUsers).toHaveLength(10_001);
+    expect(room.pendingUserRequests.size).toBe(typingUsersToLookUp);
+    const lookupsEnd = async () => {
+      while (room.pendingUserRequests.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      return [...new Set([...memberStateRequests(), ...profileRequests()].map((r) => decodeURIComponent(r.path.split('/').pop()!)))].sort();
+    };
+    expect(await lookupsEnd()).toEqual([bob.userId, ...ghosts.slice(0, typingUsersToLookUp - 1)].sort());
+    // Bob is known now, so the next unknown id moves up among the first few; the ghosts the server did
+    // not know are not asked again.
+    const [first, ...others] = room.typingUsers;
+    expect([first.calcDisplayname(), others.length]).toEqual(['bob', 10_000]);
+    expect(await lookupsEnd()).toEqual([bob.userId, ...ghosts.slice(0, typingUsersToLookUp)].sort());
+    const before = server.requests.length;
+    expect(room.typingUsers).toHaveLength(10_001);
+    expect([room.pendingUserRequests.size, server.requests.length]).toEqual([0, before]);
+    // A member event that arrives later is what the list shows.
+    room.setState(Event.fromJson({ type: 'm.room.member', state_key: ghosts[9_000], sender: ghosts[9_000], content: { membership: 'join', displayname: 'Late' } }, room));
+    expect(room.typingUsers[9_001].calcDisplayname()).toBe('Late');
   });
 
   it('loads the member list once and gives its joined and invited members', async () => {

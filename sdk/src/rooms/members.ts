@@ -70,11 +70,21 @@ function storedMember(room: Room, userId: string): User | null {
   return room.getState('m.room.member', userId)?.asUser() ?? null;
 }
 
+/** The member as far as the room knows it now: stored, or made up for display; null for neither. */
+export function knownUserOf(room: Room, userId: string): User | null {
+  return storedMember(room, userId) ?? room.displayOnlyMembers.get(userId) ?? null;
+}
+
+/** Starts `requestUser` in the background; its failures are of no interest to anyone waiting. */
+export function requestUserInBackground(room: Room, userId: string): void {
+  requestUserOf(room, userId, { ignoreErrors: true }).catch(() => undefined);
+}
+
 /** The member now: stored, or already made up for display, or a stub while `requestUser` runs behind. */
 export function userByMXIDSyncOf(room: Room, userId: string): User {
-  const member = storedMember(room, userId) ?? room.displayOnlyMembers.get(userId);
-  if (member !== undefined) return member;
-  requestUserOf(room, userId, { ignoreErrors: true }).catch(() => undefined);
+  const member = knownUserOf(room, userId);
+  if (member !== null) return member;
+  requestUserInBackground(room, userId);
   return new User(userId, { room });
 }
 

@@ -44,7 +44,13 @@ describe('power levels', () => {
     ['no power levels', null, ownId, 0],
     ['a listed user', { users: { [ownId]: 75 }, users_default: 10 }, ownId, 75],
     ['an unlisted user', { users: { [ownId]: 75 }, users_default: 10 }, '@other:x', 10],
-    ['a users_default that is no integer', { users_default: '50' }, ownId, 0],
+    ['a users_default that is no integer', { users_default: '50.5' }, ownId, 0],
+    // Older rooms hold levels written as texts; those that spell a whole number are that number.
+    ['a listed level written as a text', { users: { [ownId]: '100' }, users_default: 5 }, ownId, 100],
+    ['a negative level written as a text', { users: { [ownId]: '-1' } }, ownId, -1],
+    ['a users_default written as a text', { users_default: ' 50 ' }, '@other:x', 50],
+    ['a text that spells no whole number', { users: { [ownId]: '1e2' }, users_default: '10' }, ownId, 10],
+    ['a text beyond the safe integers', { users: { [ownId]: '99999999999999999999' } }, ownId, 0],
     ['a listed level that is no integer', { users: { [ownId]: 'high' }, users_default: 5 }, ownId, 5],
     ['users that are no map', { users: [ownId], users_default: 5 }, ownId, 5],
     ['no user id', { users_default: 5 }, null, 5],
@@ -90,6 +96,13 @@ describe('power levels', () => {
     ['history visibility named in events', { events: { 'm.room.history_visibility': 0 }, state_default: 100 }, 'canChangeHistoryVisibility', true],
     ['default states', { state_default: 1 }, 'canSendDefaultStates', false],
     ['default messages', { events_default: 1 }, 'canSendDefaultMessages', false],
+    ['default messages written as a text', { events_default: '1' }, 'canSendDefaultMessages', false],
+    ['default states written as a text, at the own level', { state_default: '50', users: { [ownId]: '50' } }, 'canSendDefaultStates', true],
+    ['a kick level written as a text', { kick: '100', users: { [ownId]: 99 } }, 'canKick', false],
+    ['an invite level written as a text', { invite: '1' }, 'canInvite', false],
+    ['a message level named in events as a text', { events_default: 0, events: { 'm.room.message': '10' } }, 'message', false],
+    ['a state_default written as a text', { state_default: '0' }, 'topic', true],
+    ['a redact level written as a text', { redact: '0' }, 'canRedact', true],
   ])('%s', (_case, powerLevels, check, permitted) => {
     expect(checks[check](roomWith(powerLevels))).toBe(permitted);
   });

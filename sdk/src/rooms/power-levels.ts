@@ -29,8 +29,8 @@ export function hasPermissionFor(room: Room, key: string): boolean {
   if (!levels.present) return true;
   const own = levels.userLevel(room.client.userID);
   if (actions.has(key)) return own >= levels.actionLevel(key as PowerAction);
-  if (!levels.names(key)) return true;
-  return own >= (levels.content![key] as number);
+  const needed = levels.level(key);
+  return needed === null || own >= needed;
 }
 
 /**

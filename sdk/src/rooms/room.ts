@@ -111,6 +111,8 @@ export class Room {
    * are never counted as joined nor given room keys.
    */
   readonly displayOnlyMembers = new Map<string, User>();
+  /** The typing users that were looked up in the background, each once for the life of the room object. */
+  readonly typingUsersLookedUp = new Set<string>();
   /** Built on first read: rooms that no screen shows cost nothing to keep current. */
   private _summary: ValueStream<RoomListSummary> | null = null;
 

@@ -42,13 +42,18 @@ describe('markdown', () => {
     ['an unknown pack', ':nopack~smile:', ':nopack~smile:'],
     ['/me alone', '/me', '/me'],
     ['/mex', '/mex waves', '/mex waves'],
+    // Typed HTML is passed on as typed: what a receiver shows of it is its sanitiser's decision.
+    ['typed inline HTML', 'a <b>bold</b> <img src=x onerror=alert(1)> word', 'a <b>bold</b> <img src=x onerror=alert(1)> word'],
+    ['a typed HTML block', '<div onclick="x()">\n*not emphasis*\n</div>', '<div onclick="x()">\n*not emphasis*\n</div>'],
+    ['typed HTML beside Markdown', '**strong** <u>under</u>', '<strong>strong</strong> <u>under</u>'],
+    ['a typed HTML comment', 'a <!-- hidden --> b', 'a <!-- hidden --> b'],
+    ['lone angle brackets, which are no HTML', 'a < b > c', 'a &lt; b &gt; c'],
   ])('%s', (_name, input, expected) => {
     expect(markdown(input, packs)).toBe(expected);
   });
 
   it.each([
-    ['typed HTML', '<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
-    ['an identifier followed by markup', '@evil:x.org"><script>', '<a href="https://matrix.to/#/@evil:x.org">@evil:x.org</a>&quot;&gt;&lt;script&gt;'],
+    ['an identifier followed by markup', '@evil:x.org"><script>', '<a href="https://matrix.to/#/@evil:x.org">@evil:x.org</a>&quot;&gt;<script>'],
     ['a spoiler reason with markup', '||"><b>|x||', '<span data-mx-spoiler="&quot;&gt;&lt;b&gt;">x</span>'],
     ['an emote URI with quotes', ':q:', emote(':q:', 'mxc://x/"onload="')],
   ])('keeps typed text from injecting markup: %s', (_name, input, expected) => {

@@ -6,8 +6,9 @@ export { htmlEscape, matrixPermalinkPrefix, type EmotePacks } from './markdown-s
 const blockTags = ['table', 'pre', 'ol', 'ul', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'div'];
 
 function parser(packs: EmotePacks): MarkdownIt {
-  // Typed HTML is escaped, not passed on: what others receive must be exactly the markup we build.
-  const md = new MarkdownItParser('commonmark', { html: false, xhtmlOut: true, breaks: true });
+  // HTML the user types is passed on as typed, as CommonMark has it: a formatted body is untrusted
+  // input for every receiver, whose sanitiser decides what of it is shown (ours: app/src/html).
+  const md = new MarkdownItParser('commonmark', { html: true, xhtmlOut: true, breaks: true });
   chatSyntaxes(md, packs);
   return md;
 }

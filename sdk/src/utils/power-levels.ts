@@ -18,9 +18,16 @@ export function isMessageEventType(type: string): boolean {
   return messageTypes.has(type) || messageTypePrefixes.some((prefix) => type.startsWith(prefix));
 }
 
-/** A level as the Matrix standard writes it: an integer; anything else says nothing. */
+// Rooms of the older room versions may hold levels written as texts ("100"), which homeservers read
+// as the number they spell; a text that spells no whole number says nothing, as before.
+const wholeNumberText = /^\s*[+-]?\d+\s*$/;
+
+/** A level: an integer, or a text that spells a whole number; anything else says nothing. */
 function levelOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value !== 'string' || !wholeNumberText.test(value)) return null;
+  const level = Number(value);
+  return Number.isSafeInteger(level) ? level : null;
 }
 
 /**
@@ -28,7 +35,7 @@ function levelOf(value: unknown): number | null {
  * has "users" or else "users_default" (0); a message type needs "events" or else "events_default" (0), a
  * state type "events" or else "state_default" (50); kick, ban and redact need 50 and invite 0 when not
  * named. Without the event the room's creator holds 100 and everyone else 0, and state needs 0.
- * Levels that are not integers count as absent. The permission checks, the redaction decision, the sync
+ * Levels that are neither integers nor texts of whole numbers count as absent. The permission checks, the redaction decision, the sync
  * handling and the store all read power levels through it.
  */
 export class PowerLevels {
@@ -48,15 +55,20 @@ export class PowerLevels {
     return this.content !== null;
   }
 
-  /** Whether the event names an integer level under the top-level key. */
+  /** Whether the event names a level under the top-level key. */
   names(key: string): boolean {
-    return this.content !== null && levelOf(this.content[key]) !== null;
+    return this.level(key) !== null;
+  }
+
+  /** The level the event names under the top-level key ("kick", "events_default", ...), or null. */
+  level(key: string): number | null {
+    return this.content === null ? null : levelOf(this.content[key]);
   }
 
   userLevel(userId: string | null | undefined): number {
     const content = this.content;
     if (content === null) return userId != null && userId === this.creator ? 100 : 0;
-    const fallback = levelOf(content['users_default']) ?? 0;
+    const fallback = this.level('users_default') ?? 0;
     const users = content['users'];
     if (userId == null || !isJsonObject(users)) return fallback;
     return levelOf(users[userId]) ?? fallback;
@@ -69,7 +81,7 @@ export class PowerLevels {
     const events = content['events'];
     const named = isJsonObject(events) ? levelOf(events[type]) : null;
     if (named !== null) return named;
-    return isState ? (levelOf(content['state_default']) ?? 50) : (levelOf(content['events_default']) ?? 0);
+    return isState ? (this.level('state_default') ?? 50) : (this.level('events_default') ?? 0);
   }
 
   /** Whether the type's level is named in "events" or by its default key. */
@@ -80,8 +92,7 @@ export class PowerLevels {
   }
 
   actionLevel(action: PowerAction): number {
-    const named = this.content === null ? null : levelOf(this.content[action]);
-    return named ?? (action === 'invite' ? 0 : 50);
+    return this.level(action) ?? (action === 'invite' ? 0 : 50);
   }
 
   /** Whether `redacterId` may redact an event of `targetSenderId`: one's own always, others' with "redact". */

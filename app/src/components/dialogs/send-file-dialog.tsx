@@ -7,12 +7,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { MatrixAudioFile, type MatrixFile, MatrixImageFile, MatrixVideoFile } from '@zorvikchat/sdk';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { safeImageType } from '../mxc-image';
 import { fileSizeString, type FileSendingRoom, resizeMatrixImage, sendFileEventWithThumbnail } from '../../utils/files/matrix-file-actions';
 import type { DialogController } from './dialog-controller';
 import { useSimpleDialogs } from './simple-dialogs';
-import { useL10n } from '../l10n-scope';
 
 /** The longer side of an image sent as a smaller copy. */
 export const sentImageMax = 1600;
@@ -39,7 +38,7 @@ function ImagePreview({ file }: { file: MatrixImageFile }) {
 
 /** Asks before one file goes to the room; closes itself once the send has finished, or failed. */
 export function SendFileDialog({ room, file, close }: { room: FileSendingRoom; file: MatrixFile; close: () => void }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const [origImage, setOrigImage] = useState(false);
   const [busy, setBusy] = useState(false);

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { KeyVerification } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { printUncaughtError } from '../../utils/uncaught-errors';
-import { useL10n } from '../l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../matrix';
 import { useNavigateTo } from '../navigation';
 import {
@@ -37,7 +37,7 @@ export const openVerificationPage: VerificationPageOpener = (matrix, navigateTo)
 export function SessionRequestHost() {
   const matrix = useMatrix();
   const dialogs = useSimpleDialogs();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   const { toasts } = useShellHosts();
 

@@ -9,9 +9,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MatrixException } from '@zorvikchat/sdk';
 import { LinkText } from '../../link-text/link-text';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { AppError } from '../../utils/app-error';
-import { useL10n } from '../l10n-scope';
 import type { DialogController, ToastController } from './dialog-controller';
 import { useShellHosts } from './shell-hosts';
 
@@ -219,6 +218,6 @@ function EnterTextDialog({ options, l10n, close }: { options: EnterTextOptions; 
 /** The screen's SimpleDialogs, bound to the root hosts and the screen's catalogue. */
 export function useSimpleDialogs(): SimpleDialogs {
   const { dialogs, toasts } = useShellHosts();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   return useMemo(() => new SimpleDialogs({ dialogs, toasts, l10n }), [dialogs, toasts, l10n]);
 }

@@ -10,7 +10,8 @@ import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../../components/adaptive-page-layout';
 import { errorText } from '../../components/dialogs/simple-dialogs';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ChatListItem, chatListItemHeight } from './chat-list-item';
 import { ArrowBackIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
@@ -39,7 +40,7 @@ function useForgetCallbacks(forget: (room: Room) => void): (room: Room) => () =>
 /** The rooms the user has left, to forget them or join them again. */
 export function ArchivePage() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const navigateTo = useNavigateTo();
   const state = useScreenState(() => new ArchiveState<Room>(() => client.archive));

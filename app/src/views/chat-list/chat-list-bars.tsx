@@ -12,7 +12,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import {
   ArchiveIcon,
   BackspaceIcon,
@@ -47,7 +48,7 @@ export interface ChatListAppBarProps {
 
 /** The app bar of each mode: the search field, the share title, or the selection count with its actions. */
 export function ChatListAppBar(props: ChatListAppBarProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const search = useRef<HTMLInputElement>(null);
   const { mode } = props;
@@ -145,7 +146,7 @@ export interface ChatListDrawerProps {
 }
 
 export function ChatListDrawer(props: ChatListDrawerProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const entry = (icon: ReactNode, text: string, action: () => void, name: string) => (
     <ListItemButton data-drawer-entry={name} onClick={action}>
       <ListItemIcon>{icon}</ListItemIcon>

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { Membership, type Room, PushRuleState } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { localizedTimeShort } from '../../utils/date-time-texts';
 import { showSendFileDialog } from '../../components/dialogs/send-file-dialog';
 import { MatrixLocals } from '../../utils/matrix-locals';
@@ -20,7 +20,7 @@ import { Avatar } from '../../components/avatar';
 import type { DialogController } from '../../components/dialogs/dialog-controller';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs, type SimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
 import { useMatrix } from '../../components/matrix';
 import { MouseOverBuilder } from './mouse-over-builder';
 import { useNavigateTo } from '../../components/navigation';
@@ -100,7 +100,7 @@ export const ChatListItem = memo(function ChatListItem({
   // The row re-renders when what it shows of the room changes, and only then; its texts in the user's
   // language are read from the room, which the summary was just built from.
   const summary = useValue(room.summary);
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const theme = useTheme();
   const { amoledEnabled } = useThemeSwitcher();

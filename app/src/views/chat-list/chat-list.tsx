@@ -9,7 +9,7 @@ import { columnMode, useWindowSize } from '../../components/adaptive-page-layout
 import { ConnectionStatusHeader } from '../../components/connection-status-header';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ChatListItem, chatListItemHeight } from './chat-list-item';
 import { AddIcon, ChatBubbleOutlineIcon, SearchIcon } from '../../components/list-items/list-item-icons';
 import { PublicRoomListItem } from './public-room-list-item';
@@ -58,7 +58,7 @@ function useRoomCallbacks(act: (roomId: string) => void): (roomId: string) => ()
 export function ChatList({ activeChat }: ChatListProps) {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();

@@ -4,10 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { PublicRoom } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { Avatar } from '../../components/avatar';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { joinRoomAndWait } from './public-room-join';
@@ -30,7 +29,7 @@ export function publicRoomTexts(room: PublicRoom, l10n: L10n): { title: string; 
 
 /** One entry of the public room directory; a tap joins it and opens its chat. */
 export const PublicRoomListItem = memo(function PublicRoomListItem({ room }: { room: PublicRoom }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { client } = useMatrix();
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();

@@ -9,7 +9,7 @@ import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { showSendFileDialog } from '../../components/dialogs/send-file-dialog';
 import { showRecordingDialog } from './recording-dialog';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { AddIcon } from '../../components/list-items/list-item-icons';
 import { AttachFileIcon, ImageIcon, MicIcon } from '../../components/writing-icons';
 import { detectFileType } from '../../utils/files/matrix-file-actions';
@@ -28,7 +28,7 @@ export function canRecord(): boolean {
  * read only when an entry is chosen, so a render of the row for a sync reply leaves it alone.
  */
 export const AttachmentsButton = memo(function AttachmentsButton({ room }: { room: Room }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { dialogs } = useShellHosts();
   const simpleDialogs = useSimpleDialogs();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { Event, Room, Timeline } from '@zorvikchat/sdk';
 import { EncryptionButton } from './encryption-button';
 import { InputBar } from './input-bar';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { CloseIcon, EditIcon } from '../../components/list-items/list-item-icons';
 import { ReplyContent } from './reply-content';
 import { SendIcon } from '../../components/writing-icons';
@@ -20,7 +20,7 @@ export function useComposerView(composer: ComposerState) {
 }
 
 function EditContent({ event }: { event: Event | null }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   if (!event) return <Box />;
   return (
     <Box data-part="edit-content" sx={{ display: 'flex', alignItems: 'center', gap: '15px', minWidth: 0 }}>
@@ -38,7 +38,7 @@ const readableAccent = (outer: Theme): Theme =>
 
 /** The bar above the input row while a reply or an edit is in progress. */
 export function ReplyEditBar({ composer, timeline }: { composer: ComposerState; timeline: Timeline | null }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { replyingTo, editing } = useComposerView(composer);
   const open = replyingTo !== null || editing !== null;
   return (
@@ -69,7 +69,7 @@ export function ReplyEditBar({ composer, timeline }: { composer: ComposerState; 
 
 /** The input row: the lock, the field and the send button. */
 export function InputRow({ room, composer }: { room: Room; composer: ComposerState }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const onChanged = useCallback(() => composer.onChanged(), [composer]);
   const onSubmitted = useCallback(() => composer.send(), [composer]);
   return (

@@ -7,7 +7,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type Event, EventStatus, type Room, type Timeline } from '@zorvikchat/sdk';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { CloseIcon, EditIcon } from '../../components/list-items/list-item-icons';
 import { ArrowLeftIcon, ArrowRightIcon, ContentCopyIcon, DeleteIcon, SendIcon } from '../../components/writing-icons';
 import { canEdit, type ComposerState } from './chat-composer-state';
@@ -25,7 +26,7 @@ export interface SelectionProps {
 
 /** The app bar's content in selection mode: close, the count, edit, copy and delete. */
 export function SelectionToolbar({ state, composer, events }: SelectionProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const ownUserId = state.client.userID;
   const one = events.length === 1 ? events[0] : null;
@@ -56,7 +57,7 @@ export function SelectionToolbar({ state, composer, events }: SelectionProps) {
 
 /** In selection mode, the row under the list: forward, and reply or send again for one event. */
 export function SelectionRow({ state, composer, events, timeline }: SelectionProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const one = events.length === 1 ? events[0] : null;
   const failed = one !== null && timeline !== null && one.getDisplayEvent(timeline).status < EventStatus.sent;
   return (

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Event } from '@zorvikchat/sdk';
 import { ReplyIcon } from './chat-icons';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting } from '../../components/matrix';
 import { ArrowLeftIcon } from '../../components/writing-icons';
@@ -22,7 +22,7 @@ export function swipeDirections(toEndAction: string | null, toStartAction: strin
 }
 
 function SwipeBackground({ action, side }: { action: string; side: 'start' | 'end' }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const theme = useTheme();
   const [icon, label] =
     action === 'reply' ? [<ReplyIcon key="i" />, l10n.reply] : action === 'forward' ? [<ArrowLeftIcon key="i" />, l10n.forward] : action === 'edit' ? [<EditIcon key="i" />, l10n.edit] : [null, ''];

@@ -6,10 +6,10 @@ import Typography from '@mui/material/Typography';
 import { Virtuoso, type ItemProps, type ListProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { Event, Timeline } from '@zorvikchat/sdk';
 import { statusText } from './chat-texts';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
 import { appTextsOf } from '../../l10n/app-texts';
 import { Message, relationsKeyOf } from './message';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { localizedTime } from '../../utils/date-time-texts';
 import { drawsNothing, eventRowKey } from './chat-lines';
 import { SwipeRow, type SwipeDirection } from './chat-swipe';
@@ -188,7 +188,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
     },
     [onAtBottom, stickToBottom, toNewest],
   );
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const firstIndex = useRef(new FirstItemIndex());
   const firstItemIndex = useMemo(() => firstIndex.current.compute(rows), [rows]);
   const selectionSet = useMemo(() => new Set(selection), [selection]);

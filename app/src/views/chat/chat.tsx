@@ -24,7 +24,8 @@ import { ArrowDownwardIcon } from './chat-icons';
 import { ConnectionStatusHeader } from '../../components/connection-status-header';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ArrowBackIcon, EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
@@ -52,7 +53,7 @@ export function ChatView() {
 function useChatState(roomId: string): ChatState {
   const matrix = useMatrix();
   const dialogs = useSimpleDialogs();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   const navigateToRef = useRef(navigateTo);
   navigateToRef.current = navigateTo;
@@ -121,7 +122,7 @@ function useEscapeKey(state: ChatState | null, composer: ComposerState | null): 
 export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEventId: string | null }) {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const { dialogs } = useShellHosts();
   const navigateTo = useNavigateTo();

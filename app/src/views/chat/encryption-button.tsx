@@ -4,7 +4,7 @@ import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useNavigateTo } from '../../components/navigation';
 import { changingValue, useValue } from '../../components/use-value';
 import { LockIcon, LockOpenIcon } from '../../components/writing-icons';
@@ -23,7 +23,7 @@ export function lockTrust(devices: readonly { verified: boolean; blocked: boolea
 
 /** The lock of the input row: whether the room is encrypted and whether all its devices are trusted. */
 export function EncryptionButton({ room }: { room: Room }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();

@@ -12,7 +12,8 @@ import { AppPaths } from '../../app-paths';
 import { DownloadIcon, ReplyIcon } from './chat-icons';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
 import { ImageBubble } from './image-bubble';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { CloseIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
@@ -24,7 +25,7 @@ import { openFile } from '../../utils/files/matrix-file-actions';
  */
 export function ImageView({ event, onClose }: { event: Event; onClose: () => void }) {
   const matrix = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();

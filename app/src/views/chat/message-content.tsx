@@ -9,7 +9,7 @@ import { LinkText } from '../../link-text/link-text';
 import { callMessageType } from '../../components/call-link';
 import { HtmlMessage } from './html-message';
 import { ImageBubble } from './image-bubble';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useDisplaySetting } from '../../components/matrix';
 import { MessageDownloadContent } from './message-download-content';
 import { useLaunchUrl } from '../../components/url-launcher-hooks';
@@ -30,7 +30,7 @@ const baseFontSize = 15;
 
 /** The inside of a bubble, by event type and message type. */
 export function MessageContent({ event, textColor }: { event: Event; textColor: string }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const renderHtml = useDisplaySetting('renderHtml');
   const launchUrl = useLaunchUrl();
   const textStyle = { color: textColor, fontSize: baseFontSize };

@@ -5,7 +5,8 @@ import { stringColor } from '../../utils/string-color';
 import { statusText } from './chat-texts';
 import { DoneAllIcon, DoneIcon, ErrorOutlineIcon, TimerIcon } from './chat-icons';
 import { EditIcon } from '../../components/list-items/list-item-icons';
-import { useAppTexts, useL10n } from '../../components/l10n-scope';
+import { useAppTexts } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 
 function StatusIcon({ status }: { status: number }) {
   const props = { sx: { fontSize: 12 }, titleAccess: statusText(status, useAppTexts()) } as const;
@@ -36,7 +37,7 @@ export interface MetaRowProps {
 
 /** Sender name, time, edited mark and, for own messages, the sending status. */
 export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: MetaRowProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const texts = useAppTexts();
   const name = event.sender.calcDisplayname();
   const edited = event.hasAggregatedEvents(timeline, 'm.replace');

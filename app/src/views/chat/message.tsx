@@ -7,7 +7,7 @@ import { showThumbnail } from '../../utils/files/file-texts';
 import { Avatar } from '../../components/avatar';
 import { useChatContext } from './chat-context';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { MessageContent } from './message-content';
 import { MessageReactions } from './message-reactions';
@@ -125,7 +125,7 @@ export const Message = memo(function Message(props: MessageProps) {
   const { event, nextEvent, onSelect, onAvatarTab, scrollToEventId, longPressSelect, selected, timeline } = props;
   const { client } = useMatrix();
   const theme = useTheme();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   if (event.type === 'm.unknown') return <Box />;
   if (!bubbleTypes.has(event.type ?? '')) return <StateMessage event={event} />;

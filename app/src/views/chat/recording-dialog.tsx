@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { MatrixAudioFile } from '@zorvikchat/sdk';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { SendIcon } from '../../components/writing-icons';
 import type { DialogController } from '../../components/dialogs/dialog-controller';
 
@@ -46,7 +46,7 @@ function stopAll(recording: Recording | null): void {
  * the browser really recorded, cancel and any other close drop it.
  */
 export function RecordingDialog({ onFinished, close }: { onFinished: (file: MatrixAudioFile) => void; close: () => void }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const [time, setTime] = useState(recordingTime(0));
   const [error, setError] = useState(false);
   const recording = useRef<Recording | null>(null);

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { Event, Timeline } from '@zorvikchat/sdk';
 import { MatrixLocals } from '../../utils/matrix-locals';
 import { HtmlMessage } from './html-message';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useDisplaySetting } from '../../components/matrix';
 
 const formattedTypes: ReadonlySet<string> = new Set(['m.text', 'm.notice', 'm.emote']);
@@ -24,7 +24,7 @@ export function ReplyContent({
   timeline: Timeline | null;
   lightColor?: string;
 }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const renderHtml = useDisplaySetting('renderHtml');
   const display = replyEvent && timeline ? replyEvent.getDisplayEvent(timeline) : replyEvent;
   const color = lightText ? lightColor : 'text.primary';

@@ -25,7 +25,7 @@ import { ChatSettingsPopupMenu } from '../../components/chat-settings-popup-menu
 import { ContentBanner } from '../../components/content-banner';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { AddIcon, EditIcon, PeopleOutlineIcon, ShareIcon } from '../../components/list-items/list-item-icons';
 import { ParticipantListItem } from './participant-list-item';
 import { useMatrix } from '../../components/matrix';
@@ -96,7 +96,7 @@ function ChoiceRow<T extends string>(props: {
 
 function ChatDetailsPage({ room }: { room: Room }) {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();

@@ -8,7 +8,7 @@ import type { Room, User } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { SearchIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { readableFieldSx } from '../../components/readable-colours';
@@ -28,7 +28,7 @@ function userRow(user: User): PersonRow {
 
 function InvitationSelectionPage({ room }: { room: Room }) {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();

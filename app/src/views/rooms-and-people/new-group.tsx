@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import { AppPaths } from '../../app-paths';
 import { AdaptivePageLayout, FocusPage } from '../../components/adaptive-page-layout';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { PeopleOutlineIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { readableFieldSx } from '../../components/readable-colours';
@@ -23,7 +23,7 @@ import { useValue } from '../../components/use-value';
 /** The page that creates a group room; the invitation page follows for the new room. */
 export function NewGroup() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   const state = useScreenState(

@@ -13,7 +13,7 @@ import { AdaptivePageLayout, FocusPage } from '../../components/adaptive-page-la
 import { Avatar } from '../../components/avatar';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ChatBubbleOutlineIcon, ShareIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { primaryTextColour, readableFieldSx } from '../../components/readable-colours';
@@ -31,7 +31,7 @@ import { useValue } from '../../components/use-value';
 /** The page that opens the direct chat with a user, found by id or in the user directory. */
 export function NewPrivateChat() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();

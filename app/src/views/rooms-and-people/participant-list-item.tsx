@@ -2,9 +2,8 @@ import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { Membership, type User } from '@zorvikchat/sdk';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { Avatar } from '../../components/avatar';
-import { useL10n } from '../../components/l10n-scope';
 
 /** The power badge: admin at exactly 100, none below 50, moderator otherwise. */
 export function powerBadge(powerLevel: number | null, l10n: L10n): string {
@@ -39,7 +38,7 @@ function Badge({ text, part }: { text: string; part: string }) {
 
 /** One member of the room details: avatar, name with badges, user id; a tap opens the member's sheet. */
 export function ParticipantListItem({ user, onTap }: { user: User; onTap(user: User): void }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const name = user.calcDisplayname();
   return (
     <ListItemButton data-member-id={user.id} onClick={() => onTap(user)} sx={{ gap: 2 }}>

@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useNavigateTo } from '../../components/navigation';
 import { useRoom } from '../../components/use-room';
 import { PageBar } from '../../components/page-bar';
 
 /** The page shown for a room the client does not hold (left, or not yet synced). */
 export function NoRoomPage({ onBack }: { onBack: () => void }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   return (
     <Box component="main" data-screen="no-room" sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <PageBar title={l10n.oopsSomethingWentWrong} onBack={onBack} />

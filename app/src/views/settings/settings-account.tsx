@@ -8,7 +8,7 @@ import { MatrixFile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
 import { ImageFileInput } from './image-file-input';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
@@ -27,7 +27,7 @@ export async function matrixFileOf(file: File): Promise<MatrixFile> {
 export function AccountSettings() {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSettingsDialogs();
   const navigateTo = useNavigateTo();
   const jitsiInstance = useDisplaySetting('jitsiInstance');

@@ -7,10 +7,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import { useL10n } from '../../components/l10n-scope';
 import { CloseIcon, EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
-import type { L10n } from '../../l10n/l10n';
+import { L10n } from '../../l10n/l10n';
 import { SettingKeys } from '../../utils/store';
 import { changeDisplaySetting, storedSwipeAction } from './display-settings-writer';
 import { ForwardIcon, ReplyIcon } from './settings-icons';
@@ -33,7 +32,7 @@ type Side = 'end' | 'start';
 
 export function ChatSettings() {
   const matrix = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSettingsDialogs();
   const renderHtml = useDisplaySetting('renderHtml');
   const swipeToEndAction = useDisplaySetting('swipeToEndAction');

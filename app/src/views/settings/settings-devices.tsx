@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { Device } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { errorText } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { localizedTimeShort } from '../../utils/date-time-texts';
@@ -30,7 +30,7 @@ export interface UserDeviceListItemProps {
 
 /** One device: its name and last-seen time, its id and address; a tap opens its menu. */
 export function UserDeviceListItem({ device, rename, remove }: UserDeviceListItemProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const seen = lastSeenOf(device);
   const choose = (action?: (device: Device) => void) => {
@@ -77,7 +77,7 @@ export function UserDeviceListItem({ device, rename, remove }: UserDeviceListIte
 
 export function DevicesSettings() {
   const matrix = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSettingsDialogs();
   const navigateTo = useNavigateTo();
   const state = useScreenState(

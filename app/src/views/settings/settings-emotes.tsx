@@ -12,7 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { ThumbnailMethod, type Room } from '@zorvikchat/sdk';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ImageFileInput } from './image-file-input';
 import { AddIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
@@ -72,7 +72,7 @@ export interface EmotesSettingsProps {
 /** One pack's editor: the own pack (no room) or a pack of a room. */
 export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSettingsDialogs();
   const state = useScreenState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
   const view = useValue(state.view);
@@ -175,7 +175,7 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
 }
 
 function EmoteImagePicker({ mxc, onPick }: { mxc: string; onPick: (file: File) => void }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   if (mxc !== '') return <EmoteImage mxc={mxc} name={l10n.pickImage} />;
   return (
     <Button variant="contained" component="label" sx={{ boxShadow: 5, color: 'common.black', whiteSpace: 'nowrap', flexShrink: 0 }}>
@@ -188,7 +188,7 @@ function EmoteImagePicker({ mxc, onPick }: { mxc: string; onPick: (file: File) =
 /** The route's page: the own pack, or the pack of the room and state key in the address. */
 export function EmotesSettingsRoute() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const [params] = useSearchParams();
   const roomId = params.get('room');
   const stateKey = params.get('key') ?? '';

@@ -10,7 +10,7 @@ import { olmLibraryVersion } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { errorText, useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { TrustIcon } from '../../components/trust-icons';
@@ -40,7 +40,7 @@ function FactRow({ title, value, name }: { title: string; value: string; name: s
  */
 export function EncryptionSettings() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const simpleDialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();

@@ -1,13 +1,13 @@
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useClientSession } from '../../components/matrix';
 import { SettingsPage } from './settings-page';
 
 /** The own user id and the homeserver, read-only. */
 export function HomeserverSettings() {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const session = useClientSession();
   const row = (title: string, subtitle: string) => (
     <ListItem component="div">

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { Profile } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { ignoreUserAction } from './settings-ignore-list-state';
 import { changingValue, sameItems, useValue } from '../../components/use-value';
@@ -21,7 +21,7 @@ import { SettingsPage, useSettingsDialogs } from './settings-page';
 
 function IgnoredUserRow({ userId, onUnignore }: { userId: string; onUnignore: () => void }) {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const [profile, setProfile] = useState<Profile | null>(null);
   useEffect(() => {
     let live = true;
@@ -55,7 +55,7 @@ function IgnoredUserRow({ userId, onUnignore }: { userId: string; onUnignore: ()
 /** The users whom the account ignores: adding one by id, removing each. */
 export function SettingsIgnoreList() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSettingsDialogs();
   const [text, setText] = useState('');
   const textRef = useRef(text);

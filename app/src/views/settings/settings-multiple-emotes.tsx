@@ -5,7 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { Room } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { packName, roomEmotesType, roomPackKeys } from './emote-packs';
@@ -14,7 +14,7 @@ import { useRoomHeld } from '../../components/use-room';
 
 /** The packs of a room, the default pack first; each opens its editor. */
 export function MultipleEmotesSettings({ room }: { room: Room }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   useRoomHeld(room);
   const packs = room.states.states.get(roomEmotesType);
@@ -34,7 +34,7 @@ export function MultipleEmotesSettings({ room }: { room: Room }) {
 
 export function MultipleEmotesSettingsRoute() {
   const { client } = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const [params] = useSearchParams();
   const room = client.getRoomById(params.get('room') ?? '');
   if (room === null) {

@@ -8,7 +8,7 @@ import { AppPaths } from '../../app-paths';
 import { showsTwoColumns, useWindowSize } from '../../components/adaptive-page-layout';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ArrowBackIcon } from '../../components/list-items/list-item-icons';
 import { useNavigateTo } from '../../components/navigation';
 import type { SettingsDialogs } from './settings-services';
@@ -34,7 +34,7 @@ export function useSettingsDialogs(): SettingsDialogs {
  * the bar leads back to the settings list.
  */
 export function SettingsPage({ screen, title, children, back = AppPaths.settings }: { screen: string; title: string; children: ReactNode; back?: string }) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   const { width, height } = useWindowSize();
   return (

@@ -12,7 +12,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../../components/dialogs/simple-dialogs';
 import { ImageFileInput } from './image-file-input';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
 import { useThemeSwitcher } from '../../components/theme-switcher';
 import { wallpaperDataUrl } from '../../utils/files/wallpaper-image';
@@ -25,7 +25,7 @@ import { SettingsPage, useSettingsDialogs } from './settings-page';
 /** The theme mode, the black variant of the dark theme and the chat wallpaper. */
 export function ThemesSettings() {
   const matrix = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSettingsDialogs();
   const switcher = useThemeSwitcher();
   const wallpaper = useDisplaySetting('wallpaper');

@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { AppPaths } from '../../app-paths';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { ArrowBackIcon, CloseIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
@@ -87,7 +87,7 @@ export interface SettingsProps {
 export function Settings({ alone = false, currentSetting = null }: SettingsProps) {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   const dialogs = useSettingsDialogs();
   // Shared with the account page, so a change made there shows here at once.

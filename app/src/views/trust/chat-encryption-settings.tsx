@@ -14,7 +14,7 @@ import type { DeviceKeys } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { Avatar } from '../../components/avatar';
 import { errorText, useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { TrustPageBar } from '../../components/trust-page-bar';
@@ -43,7 +43,7 @@ type OpenMenu = { anchor: HTMLElement; entries: DeviceAction[]; device: DeviceKe
 export function ChatEncryptionSettings({ id }: { id: string }) {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const navigateTo = useNavigateTo();
   const openVerification = useOpenVerificationPage();

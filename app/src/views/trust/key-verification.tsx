@@ -17,7 +17,7 @@ import { AdaptivePageLayout, FocusPage } from '../../components/adaptive-page-la
 import { Avatar } from '../../components/avatar';
 import { openVerificationPage } from '../../components/dialogs/session-request-host';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { CloseIcon } from '../../components/list-items/list-item-icons';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
@@ -71,7 +71,7 @@ function FooterPair(props: { filled: [string, string, () => void]; plain: [strin
 export function KeyVerificationPage({ request }: { request: KeyVerification }) {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const navigate = useNavigate();
   const close = useCallback(() => {

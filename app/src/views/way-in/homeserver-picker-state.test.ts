@@ -169,6 +169,26 @@ describe('HomeserverPickerState', () => {
     expect(opened).toEqual([{ page: 'sign-up', document: null }]);
   });
 
+  // A homeserver (or whatever stands between it and us) may list a flow that is no object or has no
+  // text for its type; the flows beside it still count.
+  it.each<[string, unknown[], string | null]>([
+    ['a flow whose type is a number', [{ type: 5 }, { type: 'm.login.password' }], null],
+    ['a flow that is null', [null, { type: 'm.login.password' }], null],
+    ['flows of every wrong shape', ['m.login.sso', [], { type: { name: 'x' } }, { type: 'm.login.password' }], null],
+    [
+      'only a malformed flow beside an unsupported one',
+      [{ type: 5 }, { type: 'm.login.sso' }],
+      'Server supports the Login Types: [{type: m.login.sso}] but this application is only compatible with {m.login.password}.',
+    ],
+  ])('reads the login flows of a homeserver that lists %s', async (_, flows, refusal) => {
+    const client = new Client('picker-flows');
+    hs.faults.next({ method: 'GET', path: '/login', rewrite: (json) => ({ ...json, flows }) });
+    const { state, toasts, opened } = picker({ check: (homeserver) => client.checkHomeserver(homeserver) });
+    await state.checkHomeserverAction(hs.baseUrl);
+    expect(toasts).toEqual(refusal === null ? [] : [refusal]);
+    expect(opened).toEqual(refusal === null ? [{ page: 'sign-up', document: null }] : []);
+  });
+
   // Each way of naming a server reaches discovery at that server; a plain http document may name a plain
   // http homeserver, an https one never downgrades.
   it.each<[string, string, string, string]>([

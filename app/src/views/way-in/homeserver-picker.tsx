@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppPaths } from '../../app-paths';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { HomeserverPickerState } from './homeserver-picker-state';
 import { DomainIcon, MainButton, PersonOutlineIcon, useOpenedWithSession } from './login-layout';
@@ -17,7 +17,7 @@ import { useValue } from '../../components/use-value';
 /** The first page of the way in: a homeserver or a user id, found, checked, then login or registration. */
 export function HomeserverPicker() {
   const matrix = useMatrix();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const navigate = useNavigate();
   const withSession = useOpenedWithSession();

@@ -11,7 +11,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppPaths } from '../../app-paths';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 
 // The pieces that the pages of the way in share: their bar, their centred column, their main button
@@ -97,7 +97,7 @@ export function OnboardingBar({
   leading?: ReactNode;
 }) {
   const goBack = useGoBack();
-  const l10n = useL10n();
+  const l10n = L10n.of();
   return (
     <AppBar position="static" elevation={0} color="default">
       <Toolbar>
@@ -163,7 +163,7 @@ export interface PasswordFieldProps {
 
 /** Obscured until shown; while obscured it offers no copy or cut. */
 export function PasswordField(props: PasswordFieldProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const blockCopy = (e: { preventDefault(): void }) => {
     if (!props.showPassword) e.preventDefault();
   };

@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import { WellKnownInformations, type JsonObject } from '@zorvikchat/sdk';
 import { AppPaths } from '../../app-paths';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { storeJitsiInstance } from './login-jitsi';
 import { MainButton, OnboardingBar, OnboardingColumn, PasswordField, PersonOutlineIcon, homeserverTitle, useOpenedWithSession, useOpenedWithoutHomeserver } from './login-layout';
@@ -35,7 +35,7 @@ function paramsOf(state: unknown): { username: string; wellKnownInformations: We
 export function Login() {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
   const navigate = useNavigate();
   const location = useLocation();

@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { CloseIcon, OpenInNewIcon } from './login-layout';
 
 /**
@@ -35,7 +35,7 @@ export interface AuthWebViewProps {
  * it sends the registration on.
  */
 export function AuthWebView({ url, onAuthDone }: AuthWebViewProps) {
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const done = useRef(onAuthDone);
   done.current = onAuthDone;
   const finished = useRef(false);

@@ -3,7 +3,7 @@ import { Navigate, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import { AppPaths } from '../../app-paths';
 import { useShellHosts } from '../../components/dialogs/shell-hosts';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { storeJitsiInstance } from './login-jitsi';
 import { MainButton, OnboardingBar, OnboardingColumn, PasswordField, useOpenedWithSession } from './login-layout';
@@ -33,7 +33,7 @@ export function SignUpPassword() {
 function SignUpPasswordPage({ username }: { username: string }) {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const { toasts } = useShellHosts();
   const navigate = useNavigate();
   const withSession = useOpenedWithSession();

@@ -10,7 +10,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import { AppPaths } from '../../app-paths';
-import { useL10n } from '../../components/l10n-scope';
+import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { AccountCircleIcon, CameraIcon, CloseIcon, MainButton, OnboardingBar, OnboardingColumn, homeserverTitle, useOpenedWithSession, useOpenedWithoutHomeserver } from './login-layout';
 import { useScreenState } from '../../components/use-screen-state';
@@ -32,7 +32,7 @@ function usePictureUrl(bytes: Uint8Array | null, type: string): string | null {
 export function SignUp() {
   const matrix = useMatrix();
   const { client } = matrix;
-  const l10n = useL10n();
+  const l10n = L10n.of();
   const navigate = useNavigate();
   const withSession = useOpenedWithSession();
   const withoutHomeserver = useOpenedWithoutHomeserver();

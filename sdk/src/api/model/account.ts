@@ -6,7 +6,7 @@ import {
   objectOf,
   readInt,
   readObject,
-  readObjectList,
+  readObjectListSkippingBad,
   readObjectLoosely,
   readString,
   requireStringList,
@@ -157,7 +157,7 @@ export class LoginTypes {
   }
 
   static fromJson(json: JsonObject): LoginTypes {
-    return new LoginTypes({ flows: readObjectList(json, 'flows', Flows.fromJson) });
+    return new LoginTypes({ flows: readObjectListSkippingBad(json, 'flows', Flows.fromJson, 'login flow') });
   }
 
   toJson(): JsonObject {

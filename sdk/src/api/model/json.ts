@@ -131,6 +131,30 @@ export function readObjectList<T>(json: JsonObject, key: string, read: (item: Js
   });
 }
 
+/**
+ * Like `readObjectList`, but an item that is no object or cannot be read is dropped and logged, so that
+ * one bad item does not make the rest of a reply unreadable. A value under `key` that is no list still fails.
+ */
+export function readObjectListSkippingBad<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+  what: string,
+): T[] | null {
+  const list = readList(json, key);
+  if (list === null) return null;
+  const result: T[] = [];
+  for (const item of list) {
+    try {
+      if (!isJsonObject(item)) throw wrongType(key, 'a list of objects');
+      result.push(read(item));
+    } catch (error) {
+      logSkipped(what, error);
+    }
+  }
+  return result;
+}
+
 export function requireObjectList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] {
   return present(readObjectList(json, key, read), key);
 }
@@ -305,22 +329,17 @@ export function readEventItems<T>(
   read: (item: JsonObject) => T,
   what: string,
 ): T[] | null {
-  const events = json[key];
-  if (events === undefined || events === null) return null;
-  if (!Array.isArray(events)) throw new JsonFormatError(`"${key}" is not a list`);
-  const result: T[] = [];
-  for (const item of events) {
-    try {
-      if (!isJsonObject(item)) throw new JsonFormatError(`"${key}" holds an item that is not an object`);
+  return readObjectListSkippingBad(
+    json,
+    key,
+    (item) => {
       if (nestedDeeperThan(item, maxEventDepth)) {
         throw new JsonFormatError(`"${key}" holds an item nested deeper than ${maxEventDepth} levels`);
       }
-      result.push(read(item));
-    } catch (error) {
-      logSkipped(what, error);
-    }
-  }
-  return result;
+      return read(item);
+    },
+    what,
+  );
 }
 
 /** Writes a list of events as sync replies carry them, each by its own `toJson`. */
