@@ -72,7 +72,7 @@ export async function onCreate(migrator: SchemaMigrator, schema: SchemaTables): 
   for (const index of schema.hotPathIndexes) await migrator.createIndexIfNotExists(index);
 }
 
-/** Upgrades a database of version 1 to 6, step by step, then makes sure every index exists. */
+/** Upgrades a database of version 1 to 7, step by step, then makes sure every index exists. */
 export async function onUpgrade(
   migrator: SchemaMigrator,
   schema: SchemaTables,
@@ -139,6 +139,10 @@ export async function onUpgrade(
       await migrator.deleteAll(table);
     }
     await driver.exec('UPDATE clients SET prev_batch = null');
+    from++;
+  }
+  if (from === 7) {
+    await migrator.createTableIfNotExists(schema.groupSessionRecipients);
   }
   // Dropping a table drops its indexes, and older files never had some of them.
   for (const index of schema.allIndexes) await migrator.createIndexIfNotExists(index);
@@ -150,7 +154,7 @@ export interface OpenReport {
 }
 
 /**
- * Brings the file to version 7 in one transaction (creating or upgrading it), then sets the journal
+ * Brings the file to the current version in one transaction (creating or upgrading it), then sets the journal
  * mode. A file of a newer version is refused and left untouched. Failures are logged, handed to
  * `report` and passed on.
  */

@@ -2,13 +2,18 @@
 // clients send them: in the clear (as the Matrix standard has it) and Olm-encrypted. The answers always
 // travel over Olm, and only to whom the rules allow.
 import Olm from '@matrix-org/olm';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Client } from '../client/client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LoginState, type Client } from '../client/client';
+import { Database } from '../database';
+import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import type { ToDeviceEvent } from '../client/encryption-service';
 import type { Event } from '../rooms/event';
 import { Logs } from '../utils/logs';
 import type { Encryption } from './encryption';
-import type { KeyManager } from './key-manager';
+import type { KeyManager, RoomKeyRequest } from './key-manager';
 import type { SSSS } from './ssss';
 import {
   backupType,
@@ -129,6 +134,14 @@ const sentToDevice = (client: Client) =>
     .filter((r) => r.accessToken === client.accessToken && r.path.includes('/sendToDevice/'))
     .map((r) => decodeURIComponent(r.path.split('/sendToDevice/')[1].split('/')[0]));
 
+/** How many of the client's Olm-encrypted to-device requests carried a copy for that device. */
+const encryptedSendsTo = (client: Client, to: Client) =>
+  bed.server.requests.filter((r) => {
+    if (r.accessToken !== client.accessToken || !r.path.includes('/sendToDevice/m.room.encrypted/')) return false;
+    const messages = (r.body as { messages?: Record<string, Record<string, unknown>> }).messages;
+    return messages?.[to.userID!]?.[to.deviceID!] !== undefined;
+  }).length;
+
 describe('a second device of the user', () => {
   it.each(['in the clear', 'over Olm'] as const)(
     'that asks %s gets the room key over Olm and reads the message with it',
@@ -210,5 +223,70 @@ describe('a secret is never sent', () => {
     const refusal = asker === 'bob' ? '[SSSS] Not sent by us' : '[SSSS] Unknown / unverified devices, ignoring';
     await until(() => lines.some((line) => line.includes(refusal)));
     expect(sentToDevice(phone).filter((type) => type === 'm.room.encrypted')).toHaveLength(answersBefore);
+  });
+});
+
+describe("a room key for another user's device", () => {
+  let dir = '';
+  let file = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'key-sharing-'));
+    file = join(dir, 'store.sqlite');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Alice on a store file, logged in and syncing. */
+  async function aliceOnFile(): Promise<Client> {
+    const password = (await bed.server.registerUser('alice')).password;
+    const client = bed.open('sharing-alice', new Database(new BetterSqlite3Driver(file)));
+    client.homeserver = bed.server.baseUrl;
+    await client.login({ user: 'alice', password });
+    return client;
+  }
+
+  /** The app is closed (its store file too) and opened again on the same file. */
+  async function reopened(client: Client): Promise<Client> {
+    await client.dispose({ closeDatabase: true });
+    const again = bed.open('sharing-alice', new Database(new BetterSqlite3Driver(file)));
+    const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
+    again.connect().catch(() => {});
+    await connected;
+    return again;
+  }
+
+  it('is forwarded after a restart from the index that device was given, when the application allows it', async () => {
+    let alice = await aliceOnFile();
+    const bob = await device('bob');
+    const roomId = await encryptedRoom(alice, [bob]);
+    const first = sees(bob, roomId, bodyIs('first'));
+    await alice.getRoomById(roomId)!.sendTextEvent('first');
+    await first;
+    // Bob's tablet joins the conversation later: it gets the key with Alice's next message, from index 1.
+    const tablet = await device('bob');
+    await until(() => tablet.getRoomById(roomId)?.membership === 'join');
+    await until(tracks(alice, tablet));
+    const second = sees(tablet, roomId, bodyIs('second'));
+    await alice.getRoomById(roomId)!.sendTextEvent('second');
+    await second;
+    const [raw] = bed.encryptedOnServer(roomId);
+
+    alice = await reopened(alice);
+    await until(tracks(alice, tablet));
+    for (const [asker, index] of [[bob, 0], [tablet, 1]] as const) {
+      const asked = alice.onRoomKeyRequest.next() as Promise<RoomKeyRequest>;
+      const setup = { roomId, raw } as Setup;
+      await ask(asker, alice, 'in the clear', 'm.room_key_request', roomKeyRequest(setup, asker, `again-${index}`));
+      const request = await asked;
+      expect(request.requestingDevice.deviceId).toBe(asker.deviceID);
+      const answered = answerFrom(alice, asker, 'm.forwarded_room_key');
+      const before = encryptedSendsTo(alice, asker);
+      await request.forwardKey();
+      expect(encryptedSendsTo(alice, asker)).toBe(before + 1);
+      const forwarded = await answered;
+      const session = new Olm.InboundGroupSession();
+      session.import_session(forwarded.content['session_key'] as string);
+      expect(session.first_known_index()).toBe(index);
+      session.free();
+    }
   });
 });

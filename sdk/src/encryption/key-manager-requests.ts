@@ -309,6 +309,16 @@ export async function request(
   }
 }
 
+/** The index from which the device got our session's key: noted in memory, or in the store before a restart. */
+async function recipientIndex(km: KeyManager, sessionId: string, device: DeviceKeys): Promise<number | null> {
+  const held = km.sessionRecipients.get(sessionId)?.get(`${device.userId}|${device.deviceId}`);
+  if (held !== undefined) return held;
+  const db = km.client.database;
+  const clientId = km.client.id;
+  if (!db || clientId === null || device.userId === null || device.deviceId === null) return null;
+  return db.getGroupSessionRecipientIndex(clientId, sessionId, device.userId, device.deviceId);
+}
+
 /**
  * Forwards the session to the requesting device. Our own devices get it from its first known index;
  * another user's device only a session we created and shared with that very device, from the index it
@@ -326,8 +336,8 @@ export async function forwardKey(km: KeyManager, roomKeyRequest: RoomKeyRequest)
   const device = roomKeyRequest.requestingDevice;
   let index = olmSession.first_known_index();
   if (device.userId !== km.client.userID) {
-    const given = km.sessionRecipients.get(request.sessionId)?.get(`${device.userId}|${device.deviceId}`);
-    if (session.senderKey !== km.encryption.identityKey || given === undefined) {
+    const given = await recipientIndex(km, request.sessionId, device);
+    if (session.senderKey !== km.encryption.identityKey || given === null) {
       km.incomingShareRequests.delete(request.requestId);
       Logs.warning(
         `[KeyManager] Not forwarding ${request.sessionId} to ${device.userId}: they never had it from us`,
