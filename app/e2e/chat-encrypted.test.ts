@@ -1,9 +1,10 @@
+import Olm from '@matrix-org/olm';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, Database, MatrixImageFile, endToEndEncryption, initOlm } from '@zorvikchat/sdk';
 import { BetterSqlite3Driver } from '@zorvikchat/sdk/src/database/drivers/better-sqlite3-driver';
-import { logIn } from './session-helpers';
+import { logIn, seriousAxeFindings } from './session-helpers';
 import { browserTestBed } from './test-bed';
 
 // A file of its own: libolm in this process turns any unhandled rejection into a crash of the worker.
@@ -14,8 +15,9 @@ let sender: Client | null = null;
 beforeAll(async () => {
   await initOlm({ wasmBinary });
 });
+const senders: Client[] = [];
 afterAll(async () => {
-  await sender?.dispose({ closeDatabase: true }).catch(() => undefined);
+  for (const client of senders) await client.dispose({ closeDatabase: true }).catch(() => undefined);
 });
 
 /** A 2 x 2 PNG. */
@@ -42,6 +44,7 @@ describe('an encrypted room', () => {
       database: new Database(new BetterSqlite3Driver(':memory:')),
       encryptionFactory: endToEndEncryption({ pickleKey: 'pickle-key-of-the-sender', olmOptions: { wasmBinary } }),
     });
+    senders.push(sender);
     sender.homeserver = hs.baseUrl;
     await sender.login({ user: 'crypt-sender', password: bob.password });
     const roomId = (await sender.createRoom({ invite: [alice.userId], name: 'Secret room' }))!;
@@ -71,6 +74,65 @@ describe('an encrypted room', () => {
     await page.getByRole('button', { name: /secret\.png/ }).click();
     await expect.poll(() => page.locator('[data-screen="image-view"] img[data-source="file"]').count(), { timeout: 15_000 }).toBe(1);
     expect(hs.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/_matrix/media/'))).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a message whose key never came', () => {
+  it('offers to ask for the key, and says so once the request went out', async () => {
+    const hs = bed.hs;
+    const reader = await hs.registerUser('keyless-reader');
+    const writer = await hs.registerUser('key-keeper');
+    const { context, page, problems } = await bed.openPage();
+    sender = new Client('ZorvikChat keyless sender', {
+      database: new Database(new BetterSqlite3Driver(':memory:')),
+      encryptionFactory: endToEndEncryption({ pickleKey: 'pickle-key-of-the-writer', olmOptions: { wasmBinary } }),
+    });
+    senders.push(sender);
+    sender.homeserver = hs.baseUrl;
+    await sender.login({ user: 'key-keeper', password: writer.password });
+    const roomId = (await sender.createRoom({ invite: [reader.userId], name: 'Keyless room' }))!;
+    await until(() => sender!.getRoomById(roomId) !== null, 'the writer has the room');
+    await sender.getRoomById(roomId)!.enableEncryption();
+    await until(() => sender!.getRoomById(roomId)!.encrypted, 'the room is encrypted');
+    await logIn(page, bed.base, hs, reader);
+    await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
+    await until(() => hs.state.room(roomId).isJoined(reader.userId), 'the app joined');
+    await page.waitForSelector('[data-screen="chat"] [role="list"]');
+
+    // A message in a session whose key the writer keeps to itself.
+    const session = new Olm.OutboundGroupSession();
+    session.create();
+    const plaintext = { type: 'm.room.message', content: { msgtype: 'm.text', body: 'never shared' }, room_id: roomId };
+    await sender.sendMessage(roomId, 'm.room.encrypted', 'keyless-1', {
+      algorithm: 'm.megolm.v1.aes-sha2',
+      ciphertext: session.encrypt(JSON.stringify(plaintext)),
+      device_id: sender.deviceID,
+      sender_key: sender.encryption!.olmManager!.identityKey,
+      session_id: session.session_id(),
+    });
+    session.free();
+
+    const ask = page.getByRole('button', { name: 'Request permission' });
+    await ask.waitFor();
+    const requests = () =>
+      hs.requests.filter((r) => r.path.includes('/sendToDevice/m.room_key_request/') && r.accessToken !== sender!.accessToken).length;
+    const before = requests();
+    await ask.click();
+    const toast = page.getByRole('status').filter({ hasText: 'Key request sent' });
+    await toast.waitFor();
+    // The request went out in the clear, as other clients read it.
+    expect(requests()).toBe(before + 1);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/key-request-sent-1280.png' });
+    // On a phone's width, asking again says so again.
+    await toast.waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await ask.click();
+    await toast.waitFor();
+    expect(requests()).toBe(before + 2);
+    await page.screenshot({ path: '/tmp/key-request-sent-400.png' });
     expect(problems).toEqual([]);
     await context.close();
   });
