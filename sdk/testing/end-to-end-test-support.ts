@@ -28,8 +28,13 @@ export interface EndToEndTestBed {
   open(name: string, database: Database, httpClient?: typeof fetch): Client;
   /** A new device of the user (registered with the first one), logged in and syncing. */
   device(localpart: string, httpClient?: typeof fetch): Promise<Client>;
-  /** The app is closed and opened again: the same device, from its store. */
-  restart(client: Client): Promise<Client>;
+  /** A new device of the user, as `device`, whose store is the SQLite file at that path. */
+  deviceOnFile(localpart: string, file: string): Promise<Client>;
+  /**
+   * The app is closed and opened again: the same device, from its store. With `file`, the store file is
+   * closed too and opened anew.
+   */
+  restart(client: Client, file?: string): Promise<Client>;
   /** The encrypted events the server holds for the room, as a client would get them. */
   encryptedOnServer(roomId: string): ServerEvent[];
 }
@@ -61,6 +66,19 @@ export function endToEndTestBed(): EndToEndTestBed {
     await server?.stop();
   });
 
+  async function logInOn(localpart: string, file: string, httpClient?: typeof fetch): Promise<Client> {
+    if (!passwords.has(localpart))
+      passwords.set(localpart, (await bed.server.registerUser(localpart)).password);
+    const client = bed.open(
+      `e2e-${localpart}-${clients.length}`,
+      new Database(new BetterSqlite3Driver(file)),
+      httpClient,
+    );
+    client.homeserver = bed.server.baseUrl;
+    await client.login({ user: localpart, password: passwords.get(localpart)! });
+    return client;
+  }
+
   const bed: EndToEndTestBed = {
     get server() {
       if (!server) throw new Error('No homeserver outside a test');
@@ -78,21 +96,16 @@ export function endToEndTestBed(): EndToEndTestBed {
       clients.push(client);
       return client;
     },
-    async device(localpart, httpClient) {
-      if (!passwords.has(localpart))
-        passwords.set(localpart, (await bed.server.registerUser(localpart)).password);
-      const client = bed.open(
-        `e2e-${localpart}-${clients.length}`,
-        new Database(new BetterSqlite3Driver(':memory:')),
-        httpClient,
-      );
-      client.homeserver = bed.server.baseUrl;
-      await client.login({ user: localpart, password: passwords.get(localpart)! });
-      return client;
+    device(localpart, httpClient) {
+      return logInOn(localpart, ':memory:', httpClient);
     },
-    async restart(client) {
-      const database = client.database as Database;
-      await client.dispose();
+    deviceOnFile(localpart, file) {
+      return logInOn(localpart, file);
+    },
+    async restart(client, file) {
+      const held = client.database as Database;
+      await client.dispose({ closeDatabase: file !== undefined });
+      const database = file === undefined ? held : new Database(new BetterSqlite3Driver(file));
       const again = bed.open(client.clientName, database);
       const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
       again.connect().catch(() => {});

@@ -6,9 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoginState, type Client } from '../client/client';
-import { Database } from '../database';
-import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
+import type { Client } from '../client/client';
 import type { ToDeviceEvent } from '../client/encryption-service';
 import type { Event } from '../rooms/event';
 import { Logs } from '../utils/logs';
@@ -235,27 +233,8 @@ describe("a room key for another user's device", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** Alice on a store file, logged in and syncing. */
-  async function aliceOnFile(): Promise<Client> {
-    const password = (await bed.server.registerUser('alice')).password;
-    const client = bed.open('sharing-alice', new Database(new BetterSqlite3Driver(file)));
-    client.homeserver = bed.server.baseUrl;
-    await client.login({ user: 'alice', password });
-    return client;
-  }
-
-  /** The app is closed (its store file too) and opened again on the same file. */
-  async function reopened(client: Client): Promise<Client> {
-    await client.dispose({ closeDatabase: true });
-    const again = bed.open('sharing-alice', new Database(new BetterSqlite3Driver(file)));
-    const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
-    again.connect().catch(() => {});
-    await connected;
-    return again;
-  }
-
   it('is forwarded after a restart from the index that device was given, when the application allows it', async () => {
-    let alice = await aliceOnFile();
+    let alice = await bed.deviceOnFile('alice', file);
     const bob = await device('bob');
     const roomId = await encryptedRoom(alice, [bob]);
     const first = sees(bob, roomId, bodyIs('first'));
@@ -270,7 +249,7 @@ describe("a room key for another user's device", () => {
     await second;
     const [raw] = bed.encryptedOnServer(roomId);
 
-    alice = await reopened(alice);
+    alice = await bed.restart(alice, file);
     await until(tracks(alice, tablet));
     for (const [asker, index] of [[bob, 0], [tablet, 1]] as const) {
       const asked = alice.onRoomKeyRequest.next() as Promise<RoomKeyRequest>;
