@@ -1,5 +1,6 @@
 // Test support for the end-to-end tests: full clients with a store and the whole encryption stack,
 // logged in to the test homeserver and syncing, and ways to wait for what they see. Only tests import it.
+import Olm from '@matrix-org/olm';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
@@ -10,6 +11,10 @@ import { BetterSqlite3Driver } from '../src/database/drivers/better-sqlite3-driv
 import { Event } from '../src/rooms/event';
 import type { EventUpdate } from '../src/utils/event-update';
 import { endToEndEncryption } from '../src/encryption/default-encryption';
+import type { Encryption } from '../src/encryption/encryption';
+import type { SSSS } from '../src/encryption/ssss';
+import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from '../src/encryption/ssss-crypto';
+import { encodeBase64 } from '../src/utils/base64';
 import { initOlm } from '../src/encryption/utils/olm-init';
 import type { JsonObject } from '../src/api/model/json';
 
@@ -23,8 +28,13 @@ export interface EndToEndTestBed {
   open(name: string, database: Database, httpClient?: typeof fetch): Client;
   /** A new device of the user (registered with the first one), logged in and syncing. */
   device(localpart: string, httpClient?: typeof fetch): Promise<Client>;
-  /** The app is closed and opened again: the same device, from its store. */
-  restart(client: Client): Promise<Client>;
+  /** A new device of the user, as `device`, whose store is the SQLite file at that path. */
+  deviceOnFile(localpart: string, file: string): Promise<Client>;
+  /**
+   * The app is closed and opened again: the same device, from its store. With `file`, the store file is
+   * closed too and opened anew.
+   */
+  restart(client: Client, file?: string): Promise<Client>;
   /** The encrypted events the server holds for the room, as a client would get them. */
   encryptedOnServer(roomId: string): ServerEvent[];
 }
@@ -56,6 +66,19 @@ export function endToEndTestBed(): EndToEndTestBed {
     await server?.stop();
   });
 
+  async function logInOn(localpart: string, file: string, httpClient?: typeof fetch): Promise<Client> {
+    if (!passwords.has(localpart))
+      passwords.set(localpart, (await bed.server.registerUser(localpart)).password);
+    const client = bed.open(
+      `e2e-${localpart}-${clients.length}`,
+      new Database(new BetterSqlite3Driver(file)),
+      httpClient,
+    );
+    client.homeserver = bed.server.baseUrl;
+    await client.login({ user: localpart, password: passwords.get(localpart)! });
+    return client;
+  }
+
   const bed: EndToEndTestBed = {
     get server() {
       if (!server) throw new Error('No homeserver outside a test');
@@ -73,21 +96,16 @@ export function endToEndTestBed(): EndToEndTestBed {
       clients.push(client);
       return client;
     },
-    async device(localpart, httpClient) {
-      if (!passwords.has(localpart))
-        passwords.set(localpart, (await bed.server.registerUser(localpart)).password);
-      const client = bed.open(
-        `e2e-${localpart}-${clients.length}`,
-        new Database(new BetterSqlite3Driver(':memory:')),
-        httpClient,
-      );
-      client.homeserver = bed.server.baseUrl;
-      await client.login({ user: localpart, password: passwords.get(localpart)! });
-      return client;
+    device(localpart, httpClient) {
+      return logInOn(localpart, ':memory:', httpClient);
     },
-    async restart(client) {
-      const database = client.database as Database;
-      await client.dispose();
+    deviceOnFile(localpart, file) {
+      return logInOn(localpart, file);
+    },
+    async restart(client, file) {
+      const held = client.database as Database;
+      await client.dispose({ closeDatabase: file !== undefined });
+      const database = file === undefined ? held : new Database(new BetterSqlite3Driver(file));
       const again = bed.open(client.clientName, database);
       const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
       again.connect().catch(() => {});
@@ -185,3 +203,51 @@ export async function readable(client: Client, roomId: string, raw: JsonObject):
   }
 }
 
+
+export const backupType = 'm.megolm_backup.v1';
+const passphrase = { algorithm: 'm.pbkdf2', salt: 'salt of the test', iterations: 1000, bits: 256 };
+
+/** Waits until every client has the account data of that type. */
+export const hasAccountData =
+  (type: string, ...all: Client[]) =>
+  () =>
+    all.every((c) => c.accountData.has(type));
+
+/**
+ * What the set-up screens leave behind: a backup version signed by this device, and its private key in
+ * the secret storage under a key from a passphrase, which becomes the default key.
+ */
+export async function setUpBackup(client: Client, words: string): Promise<void> {
+  const decryption = new Olm.PkDecryption();
+  const publicKey = decryption.generate_key();
+  const backupSecret = encodeBase64(decryption.get_private_key());
+  decryption.free();
+  const authData = (client.encryption as Encryption<Event>).olmManager.signJson({ public_key: publicKey });
+  const reply = await fetch(`${client.homeserver}/_matrix/client/unstable/room_keys/version`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${client.accessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: authData }),
+  });
+  if (!reply.ok) throw new Error(`The backup version was refused: ${reply.status}`);
+  const key = await keyFromPassphrase(words, passphrase);
+  const check = await encryptAes('\0'.repeat(32), key, '');
+  const userId = client.userID!;
+  await client.setAccountData(userId, 'm.secret_storage.key.backupkey', {
+    algorithm: secretStorageAlgorithm,
+    iv: check.iv,
+    mac: check.mac,
+    passphrase,
+  });
+  await client.setAccountData(userId, backupType, {
+    encrypted: { backupkey: await encryptAes(backupSecret, key, backupType) },
+  });
+  await client.setAccountData(userId, 'm.secret_storage.default_key', { key: 'backupkey' });
+}
+
+/** The user types the passphrase on this device: the secrets it opens are kept in its store. */
+export async function unlockSecretStorage(client: Client, words: string): Promise<void> {
+  const ssss = (client.encryption as Encryption<Event>).ssss as SSSS;
+  const open = ssss.open();
+  await open.unlock({ passphrase: words });
+  await open.maybeCacheAll();
+}

@@ -99,6 +99,7 @@ export interface L10nFixedTexts {
   readonly isDeviceKeyCorrect: string;
   readonly isTyping: string;
   readonly joinRoom: string;
+  readonly keyRequestSent: string;
   readonly keysCached: string;
   readonly keysMissing: string;
   readonly kickFromChat: string;

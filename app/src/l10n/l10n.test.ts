@@ -15,10 +15,10 @@ function answer(l10n: L10n, key: MessageKey, args: readonly string[] = []): stri
 const markers = (key: MessageKey) => (messageArguments.get(key) ?? []).map((name) => `<${name}>`);
 
 describe('catalogue shape', () => {
-  it('has 291 keys: 230 fixed texts and 61 messages with arguments', () => {
-    expect(Object.keys(en)).toHaveLength(291);
+  it('has 292 keys: 231 fixed texts and 61 messages with arguments', () => {
+    expect(Object.keys(en)).toHaveLength(292);
     expect(messageArguments.size).toBe(61);
-    expect(messageKeys.length - messageArguments.size).toBe(230);
+    expect(messageKeys.length - messageArguments.size).toBe(231);
   });
 
   it('answers every key of en.json as a member, and nothing else', () => {

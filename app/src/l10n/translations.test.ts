@@ -15,7 +15,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'ar',
     without(allKeys, [
-      'askSSSSCache', 'askSSSSSign', 'askSSSSVerify', 'avatar', 'cachedKeys', 'changeDeviceName',
+      'keyRequestSent', 'askSSSSCache', 'askSSSSSign', 'askSSSSVerify', 'avatar', 'cachedKeys', 'changeDeviceName',
       'changeThePassword', 'chooseAUsername', 'crossSigningDisabled', 'crossSigningEnabled', 'dateAndTimeOfDay',
       'dateWithYear', 'dateWithoutYear', 'deny', 'edit', 'emotePacks', 'enableEmotesGlobally', 'enterAUsername',
       'groupWith', 'homeserver', 'homeserverOrMXID', 'incorrectPassphraseOrKey', 'keysCached',
@@ -29,7 +29,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'cs',
     without(allKeys, [
-      'alias', 'avatar', 'changeDeviceName', 'changeThePassword', 'changedTheChatAvatar', 'confirm',
+      'keyRequestSent', 'alias', 'avatar', 'changeDeviceName', 'changeThePassword', 'changedTheChatAvatar', 'confirm',
       'dateAndTimeOfDay', 'devices', 'edit', 'emotePacks', 'enableEmotesGlobally', 'homeserver', 'homeserverOrMXID',
       'id', 'mention', 'offline', 'ok', 'online', 'plimsychat', 'privacy', 'swipeToEndAction', 'swipeToStartAction',
       'unavailable',
@@ -39,7 +39,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'de',
     without(allKeys, [
-      'admin', 'alias', 'archive', 'avatar', 'changeThePassword', 'chat', 'confirm', 'dateAndTimeOfDay',
+      'keyRequestSent', 'admin', 'alias', 'archive', 'avatar', 'changeThePassword', 'chat', 'confirm', 'dateAndTimeOfDay',
       'dateWithYear', 'deny', 'edit', 'homeserver', 'homeserverOrMXID', 'id', 'login', 'mention', 'moderator',
       'offline', 'ok', 'online', 'plimsychat', 'swipeToEndAction', 'swipeToStartAction', 'systemTheme',
       'unavailable',
@@ -50,7 +50,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'es',
     without(allKeys, [
-      'alias', 'avatar', 'changeDeviceName', 'changeThePassword', 'chat', 'dateAndTimeOfDay',
+      'keyRequestSent', 'alias', 'avatar', 'changeDeviceName', 'changeThePassword', 'chat', 'dateAndTimeOfDay',
       'deactivateAccountWarning', 'delete', 'deleteAccount', 'deny', 'edit', 'emotePacks', 'enableEmotesGlobally',
       'homeserver', 'homeserverOrMXID', 'ignoredUsers', 'ignoreListDescription', 'ignoreUsername', 'mention',
       'offline', 'ok', 'online', 'passwordHasBeenChanged', 'plimsychat', 'privacy', 'send', 'swipeToEndAction',
@@ -61,7 +61,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'et',
     without(allKeys, [
-      'alias', 'avatar', 'changeThePassword', 'dateAndTimeOfDay', 'dateWithoutYear', 'edit', 'homeserver',
+      'keyRequestSent', 'alias', 'avatar', 'changeThePassword', 'dateAndTimeOfDay', 'dateWithoutYear', 'edit', 'homeserver',
       'homeserverOrMXID', 'id', 'mention', 'offline', 'online', 'plimsychat', 'send', 'swipeToEndAction',
       'swipeToStartAction', 'unavailable',
     ]),
@@ -78,7 +78,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'fr',
     without(allKeys, [
-      'avatar', 'changeThePassword', 'chooseAUsername', 'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear',
+      'keyRequestSent', 'avatar', 'changeThePassword', 'chooseAUsername', 'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear',
       'delete', 'deny', 'edit', 'homeserver', 'homeserverOrMXID', 'license', 'mention', 'offline', 'ok', 'online',
       'plimsychat', 'swipeToEndAction', 'swipeToStartAction', 'unavailable',
     ]),
@@ -87,7 +87,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'gl',
     without(allKeys, [
-      'accept', 'admin', 'alias', 'authentication', 'avatar', 'banFromChat', 'blockDevice', 'cancel',
+      'keyRequestSent', 'accept', 'admin', 'alias', 'authentication', 'avatar', 'banFromChat', 'blockDevice', 'cancel',
       'changeThePassword', 'chat', 'chooseAUsername', 'confirm', 'connect', 'countParticipants', 'currentlyActive',
       'dateAndTimeOfDay', 'delete', 'device', 'devices', 'edit', 'encryption', 'forward', 'group', 'groupWith',
       'homeserver', 'homeserverOrMXID', 'id', 'lightTheme', 'mention', 'offline', 'online', 'plimsychat',
@@ -100,7 +100,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'hr',
     without(allKeys, [
-      'avatar', 'changeThePassword', 'chat', 'chooseAUsername', 'dateAndTimeOfDay', 'deny', 'edit', 'homeserver',
+      'keyRequestSent', 'avatar', 'changeThePassword', 'chat', 'chooseAUsername', 'dateAndTimeOfDay', 'deny', 'edit', 'homeserver',
       'homeserverOrMXID', 'id', 'mention', 'offline', 'online', 'plimsychat', 'send', 'swipeToEndAction',
       'swipeToStartAction', 'unavailable', 'you',
     ]),
@@ -109,7 +109,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'hu',
     without(allKeys, [
-      'admin', 'answeredTheCall', 'avatar', 'changeDeviceName', 'changeThePassword', 'chooseAUsername',
+      'keyRequestSent', 'admin', 'answeredTheCall', 'avatar', 'changeDeviceName', 'changeThePassword', 'chooseAUsername',
       'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear', 'deactivateAccountWarning', 'deleteAccount', 'edit',
       'emotePacks', 'enableEmotesGlobally', 'endedTheCall', 'homeserver', 'homeserverOrMXID', 'id', 'ignoredUsers',
       'ignoreListDescription', 'ignoreUsername', 'joinRoom', 'mention', 'moderator', 'offline', 'ok', 'online',
@@ -135,7 +135,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'ja',
     without(allKeys, [
-      'avatar', 'changeDeviceName', 'changeThePassword', 'chooseAUsername', 'confirm', 'dateAndTimeOfDay',
+      'keyRequestSent', 'avatar', 'changeDeviceName', 'changeThePassword', 'chooseAUsername', 'confirm', 'dateAndTimeOfDay',
       'dateWithoutYear', 'deactivateAccountWarning', 'deleteAccount', 'deny', 'devices', 'edit', 'emotePacks',
       'enableEmotesGlobally', 'enterAUsername', 'homeserver', 'homeserverOrMXID', 'id', 'ignoredUsers',
       'ignoreListDescription', 'ignoreUsername', 'mention', 'offline', 'ok', 'online', 'passwordHasBeenChanged',
@@ -147,7 +147,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'pl',
     without(allKeys, [
-      'account', 'admin', 'alias', 'answeredTheCall', 'askSSSSCache', 'askSSSSSign', 'askSSSSVerify',
+      'keyRequestSent', 'account', 'admin', 'alias', 'answeredTheCall', 'askSSSSCache', 'askSSSSSign', 'askSSSSVerify',
       'askVerificationRequest', 'avatar', 'blockDevice', 'cachedKeys', 'changeDeviceName', 'changedTheChatAvatar',
       'changeThePassword', 'chat', 'chooseAUsername', 'compareEmojiMatch', 'compareNumbersMatch',
       'crossSigningDisabled', 'crossSigningEnabled', 'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear',
@@ -168,14 +168,14 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'ru',
     without(allKeys, [
-      'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear', 'delete', 'deny', 'id', 'ok', 'plimsychat', 'send',
+      'keyRequestSent', 'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear', 'delete', 'deny', 'id', 'ok', 'plimsychat', 'send',
     ]),
     58,
   ],
   [
     'sk',
     without(allKeys, [
-      'account', 'admin', 'alias', 'answeredTheCall', 'avatar', 'changeDeviceName', 'changeThePassword', 'chat',
+      'keyRequestSent', 'account', 'admin', 'alias', 'answeredTheCall', 'avatar', 'changeDeviceName', 'changeThePassword', 'chat',
       'dateAndTimeOfDay', 'dateWithYear', 'deactivateAccountWarning', 'delete', 'deleteAccount', 'edit',
       'emotePacks', 'enableEmotesGlobally', 'endedTheCall', 'group', 'groupDescription', 'groupWith', 'help',
       'homeserver', 'homeserverOrMXID', 'id', 'identity', 'ignoredUsers', 'ignoreListDescription', 'ignoreUsername',
@@ -189,7 +189,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'tr',
     without(allKeys, [
-      'avatar', 'changeThePassword', 'dateAndTimeOfDay', 'dateWithYear', 'deny', 'edit', 'homeserver',
+      'keyRequestSent', 'avatar', 'changeThePassword', 'dateAndTimeOfDay', 'dateWithYear', 'deny', 'edit', 'homeserver',
       'homeserverOrMXID', 'id', 'mention', 'offline', 'online', 'plimsychat', 'send', 'swipeToEndAction',
       'swipeToStartAction', 'unavailable',
     ]),
@@ -218,7 +218,7 @@ const ownKeys: [LanguageCode, MessageKey[], number][] = [
   [
     'zh',
     without(allKeys, [
-      'avatar', 'changeThePassword', 'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear', 'devices', 'edit',
+      'keyRequestSent', 'avatar', 'changeThePassword', 'dateAndTimeOfDay', 'dateWithoutYear', 'dateWithYear', 'devices', 'edit',
       'homeserver', 'homeserverOrMXID', 'id', 'mention', 'offline', 'ok', 'online', 'plimsychat',
       'swipeToEndAction', 'swipeToStartAction', 'unavailable',
     ]),

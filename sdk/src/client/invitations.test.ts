@@ -6,11 +6,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Membership } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
-import { Database } from '../database';
-import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
 import { LogLevel, Logs } from '../utils/logs';
-import { LoginState, type Client } from './client';
+import type { Client } from './client';
 
 const bed = endToEndTestBed();
 
@@ -27,23 +25,10 @@ afterEach(() => {
 });
 
 /** Alice on a store file, logged in and syncing. */
-async function aliceOnFile(): Promise<Client> {
-  const password = (await bed.server.registerUser('alice')).password;
-  const client = bed.open('invited-alice', new Database(new BetterSqlite3Driver(file)));
-  client.homeserver = bed.server.baseUrl;
-  await client.login({ user: 'alice', password });
-  return client;
-}
+const aliceOnFile = (): Promise<Client> => bed.deviceOnFile('alice', file);
 
 /** The app is closed (its store file too) and opened again on the same file. */
-async function reopened(client: Client): Promise<Client> {
-  await client.dispose({ closeDatabase: true });
-  const again = bed.open('invited-alice', new Database(new BetterSqlite3Driver(file)));
-  const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
-  again.connect().catch(() => {});
-  await connected;
-  return again;
-}
+const reopened = (client: Client): Promise<Client> => bed.restart(client, file);
 
 /** Bob's encrypted room with a name and an avatar, and Alice invited to it. */
 async function invitationFromBob(aliceId: string): Promise<string> {

@@ -226,6 +226,13 @@ export interface DatabaseService {
   ): Promise<DbInboundGroupSession | null>;
   getDbOutboundGroupSession(clientId: number, roomId: string): Promise<DbOutboundGroupSession | null>;
   getSSSSCache(clientId: number, type: string): Promise<DbSSSSCache | null>;
+  /** The message index from which that device got the key of our own session, or null when it never did. */
+  getGroupSessionRecipientIndex(
+    clientId: number,
+    sessionId: string,
+    userId: string,
+    deviceId: string,
+  ): Promise<number | null>;
 
   // Storing sync updates and clearing
 
@@ -387,6 +394,14 @@ export interface DatabaseService {
     keyId: string,
     ciphertext: string,
     content: string,
+  ): Promise<number>;
+  /** Notes that the device got the key of our own session from that index; a first index noted stays. */
+  storeGroupSessionRecipient(
+    clientId: number,
+    sessionId: string,
+    userId: string,
+    deviceId: string,
+    messageIndex: number,
   ): Promise<number>;
 
   // Named statements: the file cache, shared by all clients; no clear of a client empties it

@@ -127,7 +127,7 @@ export class DatabaseHandle extends LoadQueries implements DatabaseService {
 
 /**
  * The client library's store over one SQLite database, shared by every client of the process. It opens
- * on first use: a new file is created at version 7, an older one upgraded, a newer one refused.
+ * on first use: a new file is created at the current version, an older one upgraded, a newer one refused.
  */
 export class Database extends DatabaseHandle {
   constructor(driver: SqliteDriver, options: DatabaseOptions = {}) {

@@ -178,6 +178,15 @@ export class LoadQueries extends StoreQueries {
     return (await this.dbGetOutboundGroupSession(clientId, roomId))[0] ?? null;
   }
 
+  async getGroupSessionRecipientIndex(
+    clientId: number,
+    sessionId: string,
+    userId: string,
+    deviceId: string,
+  ): Promise<number | null> {
+    return (await this.dbGetGroupSessionRecipient(clientId, sessionId, userId, deviceId))[0]?.messageIndex ?? null;
+  }
+
   async getSSSSCache(clientId: number, type: string): Promise<DbSSSSCache | null> {
     return (await this.dbGetSSSSCache(clientId, type))[0] ?? null;
   }

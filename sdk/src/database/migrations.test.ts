@@ -8,6 +8,7 @@ import type { SdkError } from '../utils/sdk-error';
 import { Database } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { NewerSchemaError, walSizeLimitBytes } from './migrations';
+import { SCHEMA_VERSION } from './schema';
 import { fakeModels } from '../../testing/store-test-support';
 
 Logs.sink = () => undefined;
@@ -119,19 +120,19 @@ async function freshSchema(): Promise<Record<string, unknown>> {
 }
 
 describe('creating the database', () => {
-  it('creates version 7 with all tables and indexes, in WAL mode on a file', async () => {
+  it('creates version 8 with all tables and indexes, in WAL mode on a file', async () => {
     const driver = new BetterSqlite3Driver(join(dir, 'new.db'));
     const db = new Database(driver);
     await db.open();
     const h = driver.handle;
-    expect(h.pragma('user_version', { simple: true })).toBe(7);
+    expect(h.pragma('user_version', { simple: true })).toBe(8);
     expect(db.journalMode).toBe('wal');
     const tables = (
       h.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
         name: string;
       }[]
     ).map((r) => r.name);
-    expect(tables).toHaveLength(15);
+    expect(tables).toHaveLength(16);
     const indexes = (
       h.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as {
         name: string;
@@ -155,7 +156,7 @@ describe('upgrading older files', () => {
       const driver = olderDatabase(version);
       const db = new Database(driver, { models: fakeModels });
       await db.open();
-      expect(driver.handle.pragma('user_version', { simple: true })).toBe(7);
+      expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
       expect(schemaOf(driver)).toEqual(await freshSchema());
 
       const h = driver.handle;
@@ -175,16 +176,39 @@ describe('upgrading older files', () => {
     },
   );
 
+  it('adds the table of room-key recipients to a version 7 file, keeping its rows', async () => {
+    const file = join(dir, `v7-${Math.random()}.db`);
+    const made = new Database(new BetterSqlite3Driver(file), { models: fakeModels });
+    await made.insertClient('app', 'https://h', 't', '@u:h', 'DEV', null, null, null);
+    await made.storeSSSSCache(1, 'm.megolm_backup.v1', 'k', 'c', 'secret');
+    await made.close();
+    const v7 = new BetterSqlite3(file);
+    v7.exec('DROP TABLE group_session_recipients');
+    v7.pragma('user_version = 7');
+    v7.close();
+
+    const driver = new BetterSqlite3Driver(file);
+    const db = new Database(driver, { models: fakeModels });
+    await db.open();
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
+    expect(schemaOf(driver)).toEqual(await freshSchema());
+    expect((await db.getClient('app'))?.deviceId).toBe('DEV');
+    expect((await db.getSSSSCache(1, 'm.megolm_backup.v1'))?.content).toBe('secret');
+    await db.storeGroupSessionRecipient(1, 'session', '@b:h', 'BOB', 3);
+    expect(await db.getGroupSessionRecipientIndex(1, 'session', '@b:h', 'BOB')).toBe(3);
+    await db.close();
+  });
+
   it('tolerates a column that a step would add when it is already there', async () => {
     const driver = olderDatabase(5);
     driver.handle.pragma('user_version = 4');
     await new Database(driver).open();
-    expect(driver.handle.pragma('user_version', { simple: true })).toBe(7);
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
   });
 
   it('refuses a file of a newer version, leaves it as it is and reports it', async () => {
     const driver = olderDatabase(6);
-    driver.handle.pragma('user_version = 8');
+    driver.handle.pragma('user_version = 9');
     const db = new Database(driver);
     const errors: SdkError[] = [];
     db.onDatabaseError.listen((e) => errors.push(e));
@@ -192,7 +216,7 @@ describe('upgrading older files', () => {
     await expect(db.getClient('app')).rejects.toBeInstanceOf(NewerSchemaError);
     await Promise.resolve();
     expect(errors.map((e) => e.exception)).toEqual([expect.any(NewerSchemaError)]);
-    expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(9);
     expect(driver.handle.prepare('SELECT count(*) AS n FROM events').get()).toEqual({ n: 1 });
   });
 
@@ -236,7 +260,7 @@ describe('a file of version 7', () => {
       expect([table, h.prepare(`SELECT count(*) AS n FROM ${table}`).get()]).toEqual([table, { n: 0 }]);
     }
     expect(h.prepare('SELECT count(*) AS n FROM files').get()).toEqual({ n: kept ? 2 : 1 });
-    expect(h.pragma('user_version', { simple: true })).toBe(7);
+    expect(h.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     // The indexes of the hot paths are there too, as in a file this app made.
     expect(schemaOf(driver)).toEqual(await freshSchema());
   });

@@ -72,7 +72,7 @@ export async function onCreate(migrator: SchemaMigrator, schema: SchemaTables): 
   for (const index of schema.hotPathIndexes) await migrator.createIndexIfNotExists(index);
 }
 
-/** Upgrades a database of version 1 to 6, step by step, then makes sure every index exists. */
+/** Upgrades a database of version 1 to the current one, step by step, then makes sure every index exists. */
 export async function onUpgrade(
   migrator: SchemaMigrator,
   schema: SchemaTables,
@@ -139,6 +139,18 @@ export async function onUpgrade(
       await migrator.deleteAll(table);
     }
     await driver.exec('UPDATE clients SET prev_batch = null');
+    from++;
+  }
+  if (from === 7) {
+    // The cache is made again in its shared form, empty: it only holds downloads that can be fetched
+    // again. Sessions, keys and rows stay as they are.
+    if (await hasPerClientFileCache(driver)) {
+      await migrator.drop(schema.files);
+      await migrator.createTable(schema.files);
+      Logs.info('[Database] The file cache is shared by all clients now: its per-client table was made again');
+    }
+    await migrator.createTableIfNotExists(schema.groupSessionRecipients);
+    from++;
   }
   // Dropping a table drops its indexes, and older files never had some of them.
   for (const index of schema.allIndexes) await migrator.createIndexIfNotExists(index);
@@ -156,27 +168,12 @@ async function inTransaction(driver: SqliteDriver, steps: () => Promise<void>): 
 }
 
 /**
- * Makes a file of version 7 whole, whoever wrote it. Earlier builds of this app kept the file cache per
- * client (a client column in its key), which no statement of the shared cache can write or read: that
- * table is made again in its shared form, empty (it only holds downloads that can be fetched again). A
- * file written without the indexes of the hot paths gets them. Sessions, keys and rows stay as they are.
+ * Whether the file cache has the per-client form that earlier builds of this app wrote at version 7 (a
+ * client column in its key), which no statement of the shared cache can write or read.
  */
-async function settleVersion7(migrator: SchemaMigrator, schema: SchemaTables, driver: SqliteDriver): Promise<void> {
+async function hasPerClientFileCache(driver: SqliteDriver): Promise<boolean> {
   const fileColumns = await driver.all(`SELECT name FROM pragma_table_info('files')`);
-  const perClientFiles = fileColumns.some((column) => column.name === 'client_id');
-  const indexes = new Set(
-    (await driver.all(`SELECT name FROM sqlite_master WHERE type = 'index'`)).map((row) => row.name),
-  );
-  const missing = schema.hotPathIndexes.filter((index) => perClientFiles || !indexes.has(index.name));
-  if (!perClientFiles && missing.length === 0) return;
-  await inTransaction(driver, async () => {
-    if (perClientFiles) {
-      await migrator.drop(schema.files);
-      await migrator.createTable(schema.files);
-      Logs.info('[Database] The file cache is shared by all clients now: its per-client table was made again');
-    }
-    for (const index of missing) await migrator.createIndexIfNotExists(index);
-  });
+  return fileColumns.some((column) => column.name === 'client_id');
 }
 
 export interface OpenReport {
@@ -185,7 +182,7 @@ export interface OpenReport {
 }
 
 /**
- * Brings the file to version 7 in one transaction (creating or upgrading it), then sets the journal
+ * Brings the file to the current version in one transaction (creating or upgrading it), then sets the journal
  * mode. A file of a newer version is refused and left untouched. Failures are logged, handed to
  * `report` and passed on.
  */
@@ -204,8 +201,6 @@ export async function openSchema(
         else await onUpgrade(migrator, schema, driver, stored);
         await driver.setUserVersion(SCHEMA_VERSION);
       });
-    } else {
-      await settleVersion7(migrator, schema, driver);
     }
     return await beforeOpen(driver);
   } catch (e) {

@@ -155,6 +155,13 @@ export const NAMED_SQL = {
     'INSERT OR REPLACE INTO ssss_cache (client_id, type, key_id, ciphertext, content) VALUES (:client_id, :type, :key_id, :ciphertext, :content)',
   ),
   dbGetSSSSCache: positional('SELECT * FROM ssss_cache WHERE client_id = :client_id AND type = :type'),
+  // The first index a device got stays: a later share of the same session never widens what it may ask for.
+  storeGroupSessionRecipient: positional(
+    'INSERT OR IGNORE INTO group_session_recipients (client_id, session_id, user_id, device_id, message_index) VALUES (:client_id, :session_id, :user_id, :device_id, :message_index)',
+  ),
+  dbGetGroupSessionRecipient: positional(
+    'SELECT * FROM group_session_recipients WHERE client_id = :client_id AND session_id = :session_id AND user_id = :user_id AND device_id = :device_id',
+  ),
   storeFile: positional('INSERT OR REPLACE INTO files (mxc_uri, bytes, saved_at) VALUES (:mxc_uri, :bytes, :time)'),
   dbGetFile: positional('SELECT * FROM files WHERE mxc_uri = :mxc_uri'),
   deleteOldFiles: positional('DELETE FROM files WHERE saved_at < :saved_at'),

@@ -4,6 +4,7 @@ import {
   DbInboundGroupSession,
   DbSSSSCache,
   type DbFile,
+  type DbGroupSessionRecipient,
   type DbOlmSessions,
   type DbOutboundGroupSession,
 } from './schema';
@@ -134,6 +135,30 @@ export class SessionQueries extends NamedQueries {
     return Promise.all(
       rows.map(async (row) => new DbSSSSCache({ ...row, content: await this.ctx.sealer.open(row.content) })),
     );
+  }
+
+  storeGroupSessionRecipient(
+    clientId: number,
+    sessionId: string,
+    userId: string,
+    deviceId: string,
+    messageIndex: number,
+  ): Promise<number> {
+    return this.insert(SQL.storeGroupSessionRecipient, [clientId, sessionId, userId, deviceId, messageIndex]);
+  }
+
+  dbGetGroupSessionRecipient(
+    clientId: number,
+    sessionId: string,
+    userId: string,
+    deviceId: string,
+  ): Promise<DbGroupSessionRecipient[]> {
+    return this.select(this.ctx.schema.groupSessionRecipients, SQL.dbGetGroupSessionRecipient, [
+      clientId,
+      sessionId,
+      userId,
+      deviceId,
+    ]);
   }
 
   // files

@@ -21,6 +21,7 @@ describe('clearing', () => {
     await db.storeAccountData(clientId, 'm.direct', '{}');
     await db.storeOlmSession(clientId, 'ik', 's', 'p', 1);
     await db.storeInboundGroupSession(clientId, ROOM, 's', 'p', '{}', '{}', 'sk', '{}');
+    await db.storeGroupSessionRecipient(clientId, 's', '@b:h', 'BOB', 0);
     await db.storeFile('mxc://h/f', new Uint8Array([1]), 1);
   }
 
@@ -31,9 +32,10 @@ describe('clearing', () => {
     expect([
       count('olm_sessions'),
       count('inbound_group_sessions'),
+      count('group_session_recipients'),
       count('files'),
       count('clients'),
-    ]).toEqual([1, 1, 1, 1]);
+    ]).toEqual([1, 1, 1, 1, 1]);
     expect(rows('SELECT prev_batch FROM clients')).toEqual([{ prev_batch: null }]);
     expect(db.knownRoomKeys.size).toBe(0);
   });
@@ -43,7 +45,7 @@ describe('clearing', () => {
     await db.storeOlmSession(other, 'ik', 's', 'p', 1);
     await fill();
     await db.clear(clientId);
-    for (const table of ['events', 'inbound_group_sessions']) expect(count(table)).toBe(0);
+    for (const table of ['events', 'inbound_group_sessions', 'group_session_recipients']) expect(count(table)).toBe(0);
     expect(rows('SELECT client_id FROM clients')).toEqual([{ client_id: other }]);
     expect(rows('SELECT client_id FROM olm_sessions')).toEqual([{ client_id: other }]);
     expect(await db.getFile('mxc://h/f')).toEqual(new Uint8Array([1]));

@@ -282,6 +282,7 @@ export class StoreQueries extends SessionQueries {
       await q.clearCacheSteps(clientId);
       for (const table of [
         'inbound_group_sessions',
+        'group_session_recipients',
         'ssss_cache',
         'olm_sessions',
         'user_cross_signing_keys',

@@ -116,6 +116,8 @@ describe('routing to-device events', () => {
     ['a key request', { type: 'm.room_key_request' }, ['keys:m.room_key_request']],
     ['a secret over Olm', { type: 'm.secret.send', encryptedContent: overOlm(aliceCurve) }, ['ssss:m.secret.send']],
     ['a secret in the clear', { type: 'm.secret.send' }, []],
+    // Other clients ask for secrets in the clear; the secret storage judges who asks.
+    ['a secret request in the clear', { type: 'm.secret.request' }, ['ssss:m.secret.request']],
     ['a verification step', { type: 'm.key.verification.start' }, ['verify:m.key.verification.start']],
     ['an event that failed to decrypt', { type: 'm.room.encrypted' }, []],
     ['an own event that failed to decrypt', { type: 'm.room.encrypted', senderId: me }, ['ssss:re-request']],

@@ -58,9 +58,13 @@ interface MasterKeyChecks {
   setVerified?(verified: boolean): unknown;
 }
 
-/** To-device types that carry keys or secrets: believed only when they came Olm-encrypted from the sender. */
+/**
+ * To-device types that carry keys or secrets: believed only when they came Olm-encrypted from the sender.
+ * Requests for them ("m.room_key_request", "m.secret.request") come in the clear from other clients and
+ * are judged by their handlers.
+ */
 function mustComeOverOlm(type: string): boolean {
-  return type === 'm.room_key' || type === 'm.forwarded_room_key' || type.startsWith('m.secret.');
+  return type === 'm.room_key' || type === 'm.forwarded_room_key' || type === 'm.secret.send';
 }
 
 /** The Curve25519 key of the Olm channel the event came through; null for an event in the clear. */

@@ -4,23 +4,22 @@ import Olm from '@matrix-org/olm';
 import { describe, expect, it } from 'vitest';
 import { Client } from '../client/client';
 import { Event } from '../rooms/event';
-import { encodeBase64 } from '../utils/base64';
 import { canonicalJson } from '../utils/canonical-json';
 import { MatrixFile, MatrixImageFile } from '../utils/matrix-file';
-import type { Encryption } from './encryption';
 import { DecryptionTrust, decryptionTrustOf, type KeyManager } from './key-manager';
-import type { SSSS } from './ssss';
-import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from './ssss-crypto';
 
 import {
   bodyIs,
   encryptedRoom,
   endToEndTestBed,
   eventAt,
+  hasAccountData,
   readBy,
   sees,
+  setUpBackup,
   tracked,
   tracks,
+  unlockSecretStorage,
   until,
 } from '../../testing/end-to-end-test-support';
 import type { JsonObject } from '../api/model/json';
@@ -106,54 +105,6 @@ describe('a forwarded key', () => {
     expect(decryptionTrustOf(taken)).toBe(DecryptionTrust.forwarded);
   });
 });
-
-const backupType = 'm.megolm_backup.v1';
-const passphrase = { algorithm: 'm.pbkdf2', salt: 'salt of the test', iterations: 1000, bits: 256 };
-
-/** Waits until every client has the account data of that type. */
-const hasAccountData =
-  (type: string, ...all: Client[]) =>
-  () =>
-    all.every((c) => c.accountData.has(type));
-
-/**
- * What the set-up screens leave behind: a backup version signed by this device, and its private key in
- * the secret storage under a key from a passphrase, which becomes the default key.
- */
-async function setUpBackup(client: Client, words: string): Promise<void> {
-  const decryption = new Olm.PkDecryption();
-  const publicKey = decryption.generate_key();
-  const backupSecret = encodeBase64(decryption.get_private_key());
-  decryption.free();
-  const authData = (client.encryption as Encryption<Event>).olmManager.signJson({ public_key: publicKey });
-  const reply = await fetch(`${bed.server.baseUrl}/_matrix/client/unstable/room_keys/version`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${client.accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: authData }),
-  });
-  expect(reply.ok).toBe(true);
-  const key = await keyFromPassphrase(words, passphrase);
-  const check = await encryptAes('\0'.repeat(32), key, '');
-  const userId = client.userID!;
-  await client.setAccountData(userId, 'm.secret_storage.key.backupkey', {
-    algorithm: secretStorageAlgorithm,
-    iv: check.iv,
-    mac: check.mac,
-    passphrase,
-  });
-  await client.setAccountData(userId, backupType, {
-    encrypted: { backupkey: await encryptAes(backupSecret, key, backupType) },
-  });
-  await client.setAccountData(userId, 'm.secret_storage.default_key', { key: 'backupkey' });
-}
-
-/** The user types the passphrase on this device: the secrets it opens are kept in its store. */
-async function unlockSecretStorage(client: Client, words: string): Promise<void> {
-  const ssss = (client.encryption as Encryption<Event>).ssss as SSSS;
-  const open = ssss.open();
-  await open.unlock({ passphrase: words });
-  await open.maybeCacheAll();
-}
 
 describe('a lost key from the online backup', () => {
   it('comes back on a new device that opened the secret storage and trusts the device that made the backup', async () => {

@@ -185,3 +185,25 @@ export async function sendEncryptedTo(
   await client.sendToDevice('m.room.encrypted', client.generateUniqueTransactionId(), messages);
   return reached;
 }
+
+/**
+ * Sends the content in the clear, one copy per device, in one request: the form other clients expect
+ * key and secret requests (and their withdrawals) in. Blocked devices and our own device are skipped.
+ * Gives the devices addressed; with none, nothing is sent.
+ */
+export async function sendInTheClearTo(
+  client: KeyHost,
+  devices: readonly DeviceKeys[],
+  type: string,
+  content: JsonObject,
+): Promise<DeviceKeys[]> {
+  const targets = devices.filter(
+    (device) =>
+      !device.blocked && !isOwnDevice(client, device) && device.userId !== null && device.deviceId !== null,
+  );
+  if (targets.length === 0) return [];
+  const messages: Record<string, Record<string, JsonObject>> = {};
+  for (const device of targets) (messages[device.userId!] ??= {})[device.deviceId!] = content;
+  await client.sendToDevice(type, client.generateUniqueTransactionId(), messages);
+  return targets;
+}

@@ -46,22 +46,37 @@ export function roomKeyContent(roomId: string, session: Olm.OutboundGroupSession
   };
 }
 
-/** Notes which devices got the session's key and from which message index, for later key requests. */
-function recordRecipients(
+/**
+ * Notes which devices got the session's key and from which message index, for later key requests: in
+ * memory, and in the store, so that the record outlives a restart.
+ */
+async function recordRecipients(
   km: KeyManager,
   sessionId: string,
   devices: readonly DeviceKeys[],
   index: number,
-): void {
+): Promise<void> {
   let recipients = km.sessionRecipients.get(sessionId);
   if (!recipients) {
     recipients = new Map();
     km.sessionRecipients.set(sessionId, recipients);
   }
+  const added: DeviceKeys[] = [];
   for (const device of devices) {
     const id = `${device.userId}|${device.deviceId}`;
-    if (!recipients.has(id)) recipients.set(id, index);
+    if (recipients.has(id)) continue;
+    recipients.set(id, index);
+    added.push(device);
   }
+  const db = km.client.database;
+  const clientId = km.client.id;
+  if (!db || clientId === null || added.length === 0) return;
+  // One transaction for the whole room: in the browser every commit is a flush of its own.
+  await db.transaction(async (txn) => {
+    for (const { userId, deviceId } of added)
+      if (userId !== null && deviceId !== null)
+        await txn.storeGroupSessionRecipient(clientId, sessionId, userId, deviceId, index);
+  });
 }
 
 /** Takes the devices the key did not reach out of the record, so that a later check offers it again. */
@@ -189,7 +204,7 @@ export async function clearOrUseOutboundGroupSession(
     Logs.error(`[LibOlm] Unable to re-send the session key at later index to new devices: ${e}`, e);
   }
   forgetUnreached(record.devices, targets, reached);
-  recordRecipients(km, session.session_id(), reached, index);
+  await recordRecipients(km, session.session_id(), reached, index);
   return false;
 }
 
@@ -227,7 +242,7 @@ export async function createOutboundGroupSession(
     const targets = devices.filter((device) => !device.blocked && !isOwnDevice(client, device));
     const reached = await sendEncryptedTo(km.encryption, targets, 'm.room_key', content);
     forgetUnreached(record.devices, targets, reached);
-    recordRecipients(km, sessionId, reached, 0);
+    await recordRecipients(km, sessionId, reached, 0);
     await storeOutboundGroupSession(km, roomId, record);
     const earlier = km.outboundSessions.get(roomId);
     if (earlier && earlier !== record) earlier.dispose();

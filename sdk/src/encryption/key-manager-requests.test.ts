@@ -195,9 +195,14 @@ describe('key requests and forwarding', () => {
     imported.free();
   });
 
-  it('a request in the clear is not answered', async () => {
-    const { a1, a2, roomId, sessionId, senderKey } = await lateDevices();
+  it.each([
+    ['in the clear, as other clients send it, is answered', null, true],
+    ['over Olm from the requesting device is answered', 'a2', true],
+    ["over Olm through another device's channel is not answered", 'b1', false],
+  ] as const)("an own verified device's request %s", async (_name, channel, answered) => {
+    const { a1, a2, b1, roomId, sessionId, senderKey } = await lateDevices();
     trackedDevice(a1, ownIds(a2).userId, ownIds(a2).deviceId).directVerified = true;
+    const through = channel === null ? null : { a2, b1 }[channel];
     await a1.keyManager.handleToDeviceEvent({
       type: 'm.room_key_request',
       senderId: ownIds(a2).userId,
@@ -209,12 +214,16 @@ describe('key requests and forwarding', () => {
           sender_key: senderKey,
           session_id: sessionId,
         },
-        request_id: 'plain-1',
+        request_id: 'asked-1',
         requesting_device_id: ownIds(a2).deviceId,
+      },
+      encryptedContent: through && {
+        algorithm: 'm.olm.v1.curve25519-aes-sha2',
+        sender_key: through.encryption.identityKey,
       },
     });
     expect(a1.keyManager.incomingShareRequests.size).toBe(0);
-    expect(typesOf(await deliver(a2))).not.toContain('m.forwarded_room_key');
+    expect(typesOf(await deliver(a2)).includes('m.forwarded_room_key')).toBe(answered);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   isOwnDevice,
   roomDevices,
   sendEncryptedTo,
+  sendInTheClearTo,
 } from './key-manager-devices';
 import { megolmAlgorithm } from './key-manager-types';
 import { olmAlgorithm } from './olm-account';
@@ -118,10 +119,11 @@ async function handleKeyRequest(km: KeyManager, event: ToDeviceEvent): Promise<v
     Logs.info('[KeyManager] Request is by ourself, ignoring');
     return;
   }
-  // A request in the clear, or sent through another device's channel, could come from anyone.
-  const encrypted = olmChannelOf(event);
-  if (!encrypted || encrypted['sender_key'] !== device.curve25519Key) {
-    Logs.info('[KeyManager] Request did not come encrypted from the requesting device, ignoring');
+  // Requests come in the clear as other clients send them: the homeserver vouches for the sender, the
+  // device must be one of the sender's, and the key only ever goes Olm-encrypted to that device's own
+  // keys. One that came over Olm must have come through that very device's channel.
+  if (encryptedContentOf(event) && olmChannelOf(event)?.['sender_key'] !== device.curve25519Key) {
+    Logs.info('[KeyManager] Request came encrypted from another device than the requesting one, ignoring');
     return;
   }
   const roomId = text(body['room_id'], 'room_id');
@@ -201,15 +203,11 @@ async function handleForwardedKey(km: KeyManager, event: ToDeviceEvent): Promise
   );
   km.outgoingShareRequests.delete(request.requestId);
   if (request.devices.length === 0) return;
-  const cancellation = {
+  await sendInTheClearTo(km.client, request.devices, 'm.room_key_request', {
     action: 'request_cancellation',
     request_id: request.requestId,
     requesting_device_id: km.client.deviceID,
-  };
-  const messages: Record<string, Record<string, JsonObject>> = {};
-  for (const d of request.devices)
-    if (d.userId !== null && d.deviceId !== null) (messages[d.userId] ??= {})[d.deviceId] = cancellation;
-  await km.client.sendToDevice('m.room_key_request', km.client.generateUniqueTransactionId(), messages);
+  });
 }
 
 function handleRoomKey(km: KeyManager, event: ToDeviceEvent): void {
@@ -301,14 +299,24 @@ export async function request(
       request_id: requestId,
       requesting_device_id: client.deviceID,
     };
-    // Sent over Olm, so that the other side knows which device asks.
-    const reached = await sendEncryptedTo(km.encryption, devices, 'm.room_key_request', content);
+    // In the clear, as every client sends and expects it; the answer comes back over Olm.
+    const reached = await sendInTheClearTo(client, devices, 'm.room_key_request', content);
     if (reached.length === 0) return;
     shareRequest.devices = reached;
     km.outgoingShareRequests.set(requestId, shareRequest);
   } catch (e) {
     Logs.error(`[Key Manager] Sending key verification request failed: ${e}`, e);
   }
+}
+
+/** The index from which the device got our session's key: noted in memory, or in the store before a restart. */
+async function recipientIndex(km: KeyManager, sessionId: string, device: DeviceKeys): Promise<number | null> {
+  const held = km.sessionRecipients.get(sessionId)?.get(`${device.userId}|${device.deviceId}`);
+  if (held !== undefined) return held;
+  const db = km.client.database;
+  const clientId = km.client.id;
+  if (!db || clientId === null || device.userId === null || device.deviceId === null) return null;
+  return db.getGroupSessionRecipientIndex(clientId, sessionId, device.userId, device.deviceId);
 }
 
 /**
@@ -328,8 +336,8 @@ export async function forwardKey(km: KeyManager, roomKeyRequest: RoomKeyRequest)
   const device = roomKeyRequest.requestingDevice;
   let index = olmSession.first_known_index();
   if (device.userId !== km.client.userID) {
-    const given = km.sessionRecipients.get(request.sessionId)?.get(`${device.userId}|${device.deviceId}`);
-    if (session.senderKey !== km.encryption.identityKey || given === undefined) {
+    const given = await recipientIndex(km, request.sessionId, device);
+    if (session.senderKey !== km.encryption.identityKey || given === null) {
       km.incomingShareRequests.delete(request.requestId);
       Logs.warning(
         `[KeyManager] Not forwarding ${request.sessionId} to ${device.userId}: they never had it from us`,

@@ -8,7 +8,6 @@ import { encryptAes, secretStorageAlgorithm } from './ssss-crypto';
 import { SSSS } from './ssss';
 import { DeviceKeys } from './utils/device-keys';
 import { DeviceKeysList } from './utils/device-keys-list';
-import { withOlmAccount } from '../../testing/key-test-support';
 import type { JsonObject } from '../api/model/json';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
@@ -23,6 +22,8 @@ function recoveryKeyOf(bytes: Uint8Array): string {
 let client: Client;
 let ssss: SSSS;
 let lines: string[];
+/** The to-device messages this device sends, as type, action and receiving device ids; the server is not reached. */
+let sent: [string, unknown, string[]][];
 
 function setAccountData(type: string, content: Record<string, unknown>): void {
   client.accountData.set(type, new BasicEvent({ type, content }));
@@ -68,6 +69,13 @@ function freshClient(): void {
   ssss = new SSSS({ client });
   lines = [];
   Logs.sink = (line) => lines.push(line);
+  sent = [];
+  vi.spyOn(client, 'sendToDevice').mockImplementation(async (type, _txnId, messages) => {
+    for (const devices of Object.values(messages as Record<string, Record<string, JsonObject>>)) {
+      const contents = Object.values(devices);
+      sent.push([type, contents[0]?.['action'], Object.keys(devices)]);
+    }
+  });
 }
 
 beforeEach(freshClient);
@@ -153,10 +161,13 @@ describe('sharing between own devices', () => {
     ['an unverified device', { verified: false }, '[SSSS] Unknown / unverified devices, ignoring'],
     ['a blocked device', { verified: true, blocked: true }, '[SSSS] Unknown / unverified devices, ignoring'],
     ['a verified device, for a secret we lack', { verified: true }, "[SSSS] We don't have the secret for m.megolm_backup.v1 ourself, ignoring"],
-  ])('answers nothing to a request from %s', async (_name, flags, expected) => {
+    ['a verified device, in the clear, for a secret we lack', { verified: true }, "[SSSS] We don't have the secret for m.megolm_backup.v1 ourself, ignoring", null],
+    ["a verified device, over another device's channel", { verified: true }, '[SSSS] Unknown / unverified devices, ignoring', { sender_key: 'curve-STRANGER' }],
+  ])('answers nothing to a request from %s', async (_name, flags, expected, encrypted?: Record<string, unknown> | null) => {
     trackOwnDevices(device('OTHER', flags));
-    await send('m.secret.request', { action: 'request', requesting_device_id: 'OTHER', request_id: 'r1', name: 'm.megolm_backup.v1' });
+    await send('m.secret.request', { action: 'request', requesting_device_id: 'OTHER', request_id: 'r1', name: 'm.megolm_backup.v1' }, encrypted);
     expect(lines.at(-1)).toContain(expected);
+    expect(sent).toEqual([]);
   });
 
   it('treats a cancellation as such', async () => {
@@ -170,7 +181,6 @@ describe('sharing between own devices', () => {
     expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
 
     trackOwnDevices(device('OTHER', { verified: true }));
-    // Encryption does not run in this test, so nothing is sent, but the request is recorded.
     await ssss.request('m.megolm_backup.v1');
     type Pending = { pendingShareRequests: Map<string, JsonObject> };
     const pending = [...(ssss as unknown as Pending).pendingShareRequests];
@@ -202,19 +212,6 @@ describe('sharing between own devices', () => {
     await ssss.request('m.megolm_backup.v1');
     expect(lines.at(-1)).toContain('[SSSS] No devices');
   });
-
-  /** The Olm messages this device sends, as type, action and receiving device ids; the server is not reached. */
-  function recordSentMessages(): [string, unknown, string[]][] {
-    const messages: [string, unknown, string[]][] = [];
-    withOlmAccount(client, 'own-fingerprint', {
-      encryptToDeviceMessage: async (devices: DeviceKeys[], type: string, content: Record<string, unknown>) => {
-        messages.push([type, content['action'], devices.map((d) => d.deviceId!)]);
-        return { [me]: Object.fromEntries(devices.map((d) => [d.deviceId!, {}])) };
-      },
-    } as never);
-    vi.spyOn(client, 'sendToDevice').mockResolvedValue(undefined as never);
-    return messages;
-  }
 
   async function askFor(type: string): Promise<string> {
     await describeKey('A');
@@ -249,8 +246,7 @@ describe('sharing between own devices', () => {
     expect(lines.at(-1)).toContain('[SSSS] Not by us or unknown request');
   });
 
-  it('after one accepted answer, cancels the request on the other asked devices only', async () => {
-    const sent = recordSentMessages();
+  it('asks in the clear, and after one accepted answer cancels the request on the other asked devices only', async () => {
     trackOwnDevices(device('OTHER', { verified: true }), device('THIRD', { verified: true }));
     const requestId = await askFor('m.megolm_backup.v1');
     await send('m.secret.send', { request_id: requestId, secret: 'the-key' });

@@ -3,6 +3,7 @@ import type { DbSSSSCache } from '../database/schema';
 import { encryptedContentOf, type SecretStorageService, type ToDeviceEvent } from './encryption-host';
 import type { KeyHost } from './device-keys-service';
 import { Logs } from '../utils/logs';
+import { sendInTheClearTo } from './key-manager-devices';
 import type { DeviceKeys } from './utils/device-keys';
 import {
   checkKey,
@@ -193,7 +194,9 @@ export class SSSS implements SecretStorageService {
     }
     const requestId = this.client.generateUniqueTransactionId();
     this.pendingShareRequests.set(requestId, { requestId, type, devices: targets, start: this.now() });
-    await this.client.sendToDeviceEncrypted([...targets], 'm.secret.request', {
+    // In the clear, as other clients send and expect it: it names the secret, never holds it, and the
+    // answer is taken only over Olm from one of the devices asked.
+    await sendInTheClearTo(this.client, targets, 'm.secret.request', {
       action: 'request',
       requesting_device_id: this.client.deviceID,
       request_id: requestId,
@@ -222,8 +225,16 @@ export class SSSS implements SecretStorageService {
       Logs.info('[SSSS] it is actually a cancelation');
       return;
     }
+    // A request in the clear is the sender's as the homeserver vouches for it; the secret goes only
+    // Olm-encrypted to the named device's own keys. One that came over Olm must come from that device.
     const device = own.deviceKeys.get(String(event.content['requesting_device_id']));
-    if (!device || !device.verified || device.blocked) {
+    const encrypted = encryptedContentOf(event);
+    if (
+      !device ||
+      !device.verified ||
+      device.blocked ||
+      (encrypted !== null && encrypted['sender_key'] !== device.curve25519Key)
+    ) {
       Logs.info('[SSSS] Unknown / unverified devices, ignoring');
       return;
     }
@@ -291,7 +302,7 @@ export class SSSS implements SecretStorageService {
     const others = request.devices.filter((device) => device !== answered);
     if (others.length === 0) return;
     try {
-      await this.client.sendToDeviceEncrypted(others, 'm.secret.request', {
+      await sendInTheClearTo(this.client, others, 'm.secret.request', {
         action: 'request_cancellation',
         requesting_device_id: this.client.deviceID,
         request_id: request.requestId,

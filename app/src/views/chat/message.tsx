@@ -8,6 +8,7 @@ import { Avatar } from '../../components/avatar';
 import { useChatContext } from './chat-context';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
 import { L10n } from '../../l10n/l10n';
+import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useMatrix } from '../../components/matrix';
 import { MessageContent } from './message-content';
 import { MessageReactions } from './message-reactions';
@@ -127,6 +128,7 @@ export const Message = memo(function Message(props: MessageProps) {
   const theme = useTheme();
   const l10n = L10n.of();
   const dialogs = useSimpleDialogs();
+  const { toasts } = useShellHosts();
   if (event.type === 'm.unknown') return <Box />;
   if (!bubbleTypes.has(event.type ?? '')) return <StateMessage event={event} />;
 
@@ -147,6 +149,11 @@ export const Message = memo(function Message(props: MessageProps) {
   const canRequestKey =
     displayEvent.type === 'm.room.encrypted' && displayEvent.messageType === 'm.bad.encrypted' && displayEvent.content['can_request_session'] === true;
   const sender = event.sender;
+  // The answer may take a while (another device has to be online): say that the request went out.
+  const requestKey = async () => {
+    const sent = await dialogs.tryRequestWithLoadingDialog(displayEvent.requestKey().then(() => true));
+    if (sent) toasts.show(l10n.keyRequestSent);
+  };
 
   const onClick = (e: MouseEvent<HTMLElement>) => {
     if (clickIsOnControl(e.target, e.currentTarget)) return;
@@ -189,7 +196,7 @@ export const Message = memo(function Message(props: MessageProps) {
           {canRequestKey && (
             <Button
               variant="contained"
-              onClick={() => void dialogs.tryRequestWithLoadingDialog(displayEvent.requestKey())}
+              onClick={() => void requestKey()}
               sx={{ color: textColor, bgcolor: `${bubbleColor}64`, mt: 1 }}
             >
               {l10n.requestPermission}

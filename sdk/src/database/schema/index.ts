@@ -10,6 +10,7 @@ import {
 import { Events, RoomStates, Rooms } from './rooms-tables';
 import {
   Clients,
+  GroupSessionRecipients,
   InboundGroupSessions,
   OlmSessions,
   OutboundGroupSessions,
@@ -22,10 +23,10 @@ export * from './rooms-tables';
 export * from './session-tables';
 export * from './table';
 
-/** 7. */
-export const SCHEMA_VERSION = 7;
+/** 8: version 7 and the table of the devices our own room keys went to. */
+export const SCHEMA_VERSION = 8;
 
-/** The fifteen table descriptions of one database, each made on first use and kept. */
+/** The sixteen table descriptions of one database, each made on first use and kept. */
 export class SchemaTables {
   private readonly made = new Map<string, unknown>();
 
@@ -80,6 +81,9 @@ export class SchemaTables {
   }
   get files(): Files {
     return this.once('files', (db) => new Files(db));
+  }
+  get groupSessionRecipients(): GroupSessionRecipients {
+    return this.once('groupSessionRecipients', (db) => new GroupSessionRecipients(db));
   }
 
   // The twelve indexes on client_id (events also on room_id).
@@ -150,6 +154,7 @@ export class SchemaTables {
       this.presencesIndex,
       this.ssssCache,
       this.files,
+      this.groupSessionRecipients,
     ];
   }
 

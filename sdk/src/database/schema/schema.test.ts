@@ -77,6 +77,10 @@ const CREATE: [keyof SchemaTables, string][] = [
     'ssssCache',
     'CREATE TABLE IF NOT EXISTS ssss_cache (client_id INTEGER NOT NULL REFERENCES clients(client_id), type VARCHAR NOT NULL, key_id VARCHAR NOT NULL, ciphertext VARCHAR NOT NULL, content VARCHAR NOT NULL, UNIQUE(client_id, type));',
   ],
+  [
+    'groupSessionRecipients',
+    'CREATE TABLE IF NOT EXISTS group_session_recipients (client_id INTEGER NOT NULL REFERENCES clients(client_id), session_id VARCHAR NOT NULL, user_id VARCHAR NOT NULL, device_id VARCHAR NOT NULL, message_index INTEGER NOT NULL, UNIQUE(client_id, session_id, user_id, device_id));',
+  ],
 ];
 
 const room = (fields: Partial<ConstructorParameters<typeof DbRoom>[0]> = {}) =>
@@ -113,7 +117,7 @@ describe('table descriptions', () => {
     expect((schema[getter] as TableDescription<unknown>).createStatement).toBe(text);
   });
 
-  it('lists the 27 schema entities in creation order, each made once', () => {
+  it('lists the 28 schema entities in creation order, each made once', () => {
     const names = schema.allSchemaEntities.map((e) => ('actualTableName' in e ? e.actualTableName : e.name));
     expect(names).toEqual([
       'clients',
@@ -143,6 +147,7 @@ describe('table descriptions', () => {
       'presences_index',
       'ssss_cache',
       'files',
+      'group_session_recipients',
     ]);
     expect(schema.rooms).toBe(schema.rooms);
     expect(schema.eventsIndex).toBe(schema.eventsIndex);

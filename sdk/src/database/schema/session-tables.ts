@@ -99,3 +99,24 @@ const SSSS_CACHE = defineTable({
 export class DbSSSSCache extends rowClass(SSSS_CACHE) {}
 
 export class SsssCache extends tableClass(DbSSSSCache) {}
+
+/**
+ * Version 8: which devices got the key of one of our own Megolm sessions, and from which message index.
+ * Another user's device that asks for a key again is answered only from here, also after a restart.
+ */
+const GROUP_SESSION_RECIPIENTS = defineTable({
+  name: 'group_session_recipients',
+  className: 'DbGroupSessionRecipient',
+  columns: {
+    ...CLIENT_ID,
+    sessionId: ['session_id', 'text', 'NOT NULL'],
+    userId: ['user_id', 'text', 'NOT NULL'],
+    deviceId: ['device_id', 'text', 'NOT NULL'],
+    messageIndex: ['message_index', 'integer', 'NOT NULL'],
+  },
+  customConstraints: ['UNIQUE(client_id, session_id, user_id, device_id)'],
+});
+
+export class DbGroupSessionRecipient extends rowClass(GROUP_SESSION_RECIPIENTS) {}
+
+export class GroupSessionRecipients extends tableClass(DbGroupSessionRecipient) {}

@@ -194,6 +194,8 @@ describe('asking for the secrets after the own master key was verified', () => {
     client.userID = partner;
     client.id = 1;
     client.database = memoryDatabase().db;
+    // The requests go out in the clear; no server takes them here.
+    vi.spyOn(client, 'sendToDevice').mockResolvedValue(undefined);
     for (const type of [
       'm.cross_signing.master',
       'm.cross_signing.self_signing',
