@@ -83,13 +83,16 @@ const UPDATE_MS = 2 * 60_000;
 async function pageState(page: Page, roomId: string): Promise<string> {
   return page
     .evaluate((id) => {
-      const screens = [...document.querySelectorAll('[data-screen]')].map((el) => el.getAttribute('data-screen'));
+      const screens = [...document.querySelectorAll('[data-screen]')].map((el) =>
+        el.getAttribute('data-screen'),
+      );
       const rows = [...document.querySelectorAll('[data-screen="chat-list"] [role="listitem"]')];
       const roomOf = (row: Element) => row.querySelector('[data-room-id]')?.getAttribute('data-room-id');
       const first = rows
         .filter((row) => Number(row.getAttribute('data-index')) < 3)
         .map((row) => `${row.getAttribute('data-index')}: ${roomOf(row)}`);
-      const place = rows.find((row) => roomOf(row) === id)?.getAttribute('data-index') ?? 'not among the rows drawn';
+      const place =
+        rows.find((row) => roomOf(row) === id)?.getAttribute('data-index') ?? 'not among the rows drawn';
       const text = (document.body.innerText ?? '').replace(/\s+/g, ' ').slice(0, 200);
       return `screens [${screens.join(', ')}], first rows [${first.join('; ')}], the room's row ${place}; the page reads "${text}"`;
     }, roomId)
@@ -98,29 +101,41 @@ async function pageState(page: Page, roomId: string): Promise<string> {
 
 /**
  * Waits for the room on the list's top row; the page's epoch time of the frame that showed it. Fails at
- * once on an error in the page, and after `timeout` with what the page shows instead.
+ * once on an error in the page or on the screen of a start that failed (which never turns into the list:
+ * a reload whose database stays held by the page before it for more than its wait shows it), and after
+ * `timeout` with what the page shows instead.
  */
 const topRowIs = async (page: Page, roomId: string, timeout = UPDATE_MS): Promise<number> => {
   let pageFailed: (e: Error) => void = () => undefined;
   const failure = new Promise<never>((_, reject) => (pageFailed = reject));
-  const onError = (e: Error) => pageFailed(new Error(`the page failed while ${roomId} was awaited on top: ${e.message}`));
+  const onError = (e: Error) =>
+    pageFailed(new Error(`the page failed while ${roomId} was awaited on top: ${e.message}`));
   page.on('pageerror', onError);
   try {
-    const shown = await Promise.race([
-      page.waitForFunction(
-        (id) =>
-          document
-            .querySelector('[data-screen="chat-list"] [role="listitem"][data-index="0"] [data-room-id]')
-            ?.getAttribute('data-room-id') === id && performance.timeOrigin + performance.now(),
-        roomId,
-        { polling: 'raf', timeout },
-      ),
-      failure,
-    ]);
-    return Number(await shown.jsonValue());
+    const waiting = page.waitForFunction(
+      (id) => {
+        const failed = document.querySelector('[data-screen="startup-failed"]');
+        if (failed) return { failed: (failed.textContent ?? '').replace(/\s+/g, ' ').trim() };
+        const top = document
+          .querySelector('[data-screen="chat-list"] [role="listitem"][data-index="0"] [data-room-id]')
+          ?.getAttribute('data-room-id');
+        return top === id && { at: performance.timeOrigin + performance.now() };
+      },
+      roomId,
+      { polling: 'raf', timeout },
+    );
+    // An error in the page ends the wait first; the wait's own end is then no one's concern.
+    waiting.catch(() => undefined);
+    const shown = await Promise.race([waiting, failure]);
+    const outcome = (await shown.jsonValue()) as { at: number } | { failed: string };
+    if ('failed' in outcome)
+      throw new Error(`the app's start failed while ${roomId} was awaited on top: "${outcome.failed}"`);
+    return outcome.at;
   } catch (e) {
     if (!(e instanceof errors.TimeoutError)) throw e;
-    throw new Error(`${roomId} was not on the top row after ${timeout / 1000} s: ${await pageState(page, roomId)}`);
+    throw new Error(
+      `${roomId} was not on the top row after ${timeout / 1000} s: ${await pageState(page, roomId)}`,
+    );
   } finally {
     page.off('pageerror', onError);
   }

@@ -36,8 +36,12 @@ describe('runBenchmarks', () => {
     );
     expect(failed).toEqual(['Throws', 'Hangs']);
     const targets = lines.slice(lines.findIndex((line) => line.includes('Targets')));
-    expect(targets.find((l) => l.includes('thrown target'))).toContain('the benchmark failed: topRowIs timed out | not measured');
-    expect(targets.find((l) => l.includes('hung target'))).toContain('the benchmark failed: no result after 0 s | not measured');
+    expect(targets.find((l) => l.includes('thrown target'))).toContain(
+      'the benchmark failed: topRowIs timed out | not measured',
+    );
+    expect(targets.find((l) => l.includes('hung target'))).toContain(
+      'the benchmark failed: no result after 0 s | not measured',
+    );
     expect(targets.find((l) => l.includes('kept target'))).toContain('b3 | 1 ms | met');
     expect(lines.some((l) => l.includes('| a figure |'))).toBe(true);
   });

@@ -24,7 +24,8 @@ export function printTable(title: string, figures: BenchFigure[], print: (line: 
   const rule = `+-${'-'.repeat(width)}-+-${'-'.repeat(valueWidth)}-+`;
   print(`\n${title}`);
   print(rule);
-  for (const { figure, value } of figures) print(`| ${figure.padEnd(width)} | ${value.padStart(valueWidth)} |`);
+  for (const { figure, value } of figures)
+    print(`| ${figure.padEnd(width)} | ${value.padStart(valueWidth)} |`);
   print(rule);
 }
 
@@ -33,6 +34,8 @@ function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no result after ${Math.round(ms / 1000)} s`)), ms);
   });
+  // A benchmark given up on may still fail later: that is its table's "failed" already.
+  promise.catch(() => undefined);
   return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
@@ -47,7 +50,10 @@ export interface RunOptions {
 }
 
 /** Runs the benchmarks in order; the titles of those that failed. */
-export async function runBenchmarks(benchmarks: readonly Benchmark[], options: RunOptions): Promise<string[]> {
+export async function runBenchmarks(
+  benchmarks: readonly Benchmark[],
+  options: RunOptions,
+): Promise<string[]> {
   const failed: string[] = [];
   for (const { title, run } of benchmarks) {
     options.before?.();
