@@ -240,7 +240,7 @@ export async function runSyncPathBenchmark(
   const meanTarget = planTarget({
     target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
     before: before.cycle2000,
-    why: "SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; the mean is 4 to 6 ms on a quiet machine and more under load",
+    why: "SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; of the replies that follow a first sync, a third bring their rooms their first message (the first visits, shown apart in the table), and the machine's load moves the mean by more than its margin",
   });
   const growthTarget = planTarget({
     target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(small)}-room one, on the same mix (later visits of a room)`,
