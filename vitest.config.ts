@@ -10,7 +10,7 @@ function isQuietLine(line: string): boolean {
 
 export default defineConfig({
   test: {
-    include: ['sdk/**/*.test.ts', 'testing/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
+    include: ['sdk/**/*.test.ts', 'testing/**/*.test.ts', 'bench/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'app/e2e/**'],
     environment: 'node',
     setupFiles: ['./testing/quiet-test-output.ts', './app/src/testing/catalogues-setup.ts'],

@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { serveApp } from '../app/e2e/browser';
 import { seedAccount, sendMessage } from './chat-list-seed';
@@ -20,11 +20,13 @@ import {
   type StepParts,
   userProfile,
 } from './page-probe';
-import { reportTarget } from './targets';
+import { allOf, atMost, benchRuns, millis, planTarget, runsOf, showRuns } from './targets';
 
 export interface ChatListBenchOptions {
   rooms?: number;
   updates?: number;
+  /** The updates are judged in this many consecutive runs. */
+  runs?: number;
 }
 
 export const FRAME_MS = 1000 / 60;
@@ -74,22 +76,88 @@ export function readFrames(page: Page) {
   });
 }
 
-/** Waits for the room on the list's top row; the page's epoch time of the frame that showed it. */
-const topRowIs = async (page: Page, roomId: string): Promise<number> => {
-  const shown = await page.waitForFunction(
-    (id) =>
-      document
-        .querySelector('[data-screen="chat-list"] [role="listitem"][data-index="0"] [data-room-id]')
-        ?.getAttribute('data-room-id') === id && performance.timeOrigin + performance.now(),
-    roomId,
-    { polling: 'raf', timeout: SLOW_MACHINE_MS },
-  );
-  return Number(await shown.jsonValue());
+/** How long one update may take to reach the top row: far beyond a long poll's time-out. */
+const UPDATE_MS = 2 * 60_000;
+
+/** What the page shows, for a wait that gave up: the screens, the list's first rows, the room's place. */
+async function pageState(page: Page, roomId: string): Promise<string> {
+  return page
+    .evaluate((id) => {
+      const screens = [...document.querySelectorAll('[data-screen]')].map((el) =>
+        el.getAttribute('data-screen'),
+      );
+      const rows = [...document.querySelectorAll('[data-screen="chat-list"] [role="listitem"]')];
+      const roomOf = (row: Element) => row.querySelector('[data-room-id]')?.getAttribute('data-room-id');
+      const first = rows
+        .filter((row) => Number(row.getAttribute('data-index')) < 3)
+        .map((row) => `${row.getAttribute('data-index')}: ${roomOf(row)}`);
+      const place =
+        rows.find((row) => roomOf(row) === id)?.getAttribute('data-index') ?? 'not among the rows drawn';
+      const text = (document.body.innerText ?? '').replace(/\s+/g, ' ').slice(0, 200);
+      return `screens [${screens.join(', ')}], first rows [${first.join('; ')}], the room's row ${place}; the page reads "${text}"`;
+    }, roomId)
+    .catch((e) => `the page could not be read (${e instanceof Error ? e.message.split('\n')[0] : e})`);
+}
+
+/**
+ * Waits for the room on the list's top row; the page's epoch time of the frame that showed it. Fails at
+ * once on an error in the page or on the screen of a start that failed (which never turns into the list:
+ * a reload whose database stays held by the page before it for more than its wait shows it), and after
+ * `timeout` with what the page shows instead.
+ */
+const topRowIs = async (page: Page, roomId: string, timeout = UPDATE_MS): Promise<number> => {
+  let pageFailed: (e: Error) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => (pageFailed = reject));
+  const onError = (e: Error) =>
+    pageFailed(new Error(`the page failed while ${roomId} was awaited on top: ${e.message}`));
+  page.on('pageerror', onError);
+  try {
+    const waiting = page.waitForFunction(
+      (id) => {
+        const failed = document.querySelector('[data-screen="startup-failed"]');
+        if (failed) return { failed: (failed.textContent ?? '').replace(/\s+/g, ' ').trim() };
+        const top = document
+          .querySelector('[data-screen="chat-list"] [role="listitem"][data-index="0"] [data-room-id]')
+          ?.getAttribute('data-room-id');
+        return top === id && { at: performance.timeOrigin + performance.now() };
+      },
+      roomId,
+      { polling: 'raf', timeout },
+    );
+    // An error in the page ends the wait first; the wait's own end is then no one's concern.
+    waiting.catch(() => undefined);
+    const shown = await Promise.race([waiting, failure]);
+    const outcome = (await shown.jsonValue()) as { at: number } | { failed: string };
+    if ('failed' in outcome)
+      throw new Error(`the app's start failed while ${roomId} was awaited on top: "${outcome.failed}"`);
+    return outcome.at;
+  } catch (e) {
+    if (!(e instanceof errors.TimeoutError)) throw e;
+    throw new Error(
+      `${roomId} was not on the top row after ${timeout / 1000} s: ${await pageState(page, roomId)}`,
+    );
+  } finally {
+    page.off('pageerror', onError);
+  }
 };
+
+/** `items` in `count` consecutive runs of equal length (what is left over joins none), nulls left out. */
+export function runBlocks<T>(items: readonly (T | null)[], count: number): T[][] {
+  const size = Math.floor(items.length / count);
+  return Array.from({ length: size > 0 ? count : 0 }, (_, i) =>
+    items.slice(i * size, (i + 1) * size).filter((item): item is T => item !== null),
+  );
+}
 
 export async function runChatListBenchmark(options: ChatListBenchOptions = {}): Promise<BenchFigure[]> {
   const rooms = options.rooms ?? 2000;
   const updates = options.updates ?? 100;
+  const runs = options.runs ?? benchRuns;
+  const updateTarget = planTarget({
+    target: `chat list, ${rooms} rooms in Chromium: reply arrival to the new top row, median at most ${updateMedianTargetMs} ms, none above ${updateMaxTargetMs} ms`,
+    before: before.fromReply,
+    why: "the store's round trip (a commit writes each page of the reply to the log on OPFS) and the long-poll's wake-up, both slower on a loaded machine",
+  });
   const talkingRooms = Math.min(rooms, 100);
   const root = fileURLToPath(new URL('../app', import.meta.url));
   await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
@@ -119,12 +187,12 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const newest = account.roomIds[account.roomIds.length - 1] ?? '';
     const loginStart = performance.now();
     await page.getByRole('button', { name: 'LOGIN' }).click();
-    await topRowIs(page, newest);
+    await topRowIs(page, newest, SLOW_MACHINE_MS);
     const loginMs = performance.now() - loginStart;
 
     const reloadStart = performance.now();
     await page.reload();
-    await topRowIs(page, newest);
+    await topRowIs(page, newest, SLOW_MACHINE_MS);
     const reloadMs = performance.now() - reloadStart;
     const rendered = await page.locator('[data-screen="chat-list"] [role="listitem"]').count();
 
@@ -146,9 +214,8 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const updatesMs = performance.now() - updatesStart;
     const frames = await readFrames(page);
     const probe = await readProbe(page);
-    const parts = steps
-      .map(([sent, shown]) => stepParts(probe, sent, shown))
-      .filter((p): p is StepParts => p !== null);
+    const stepsParts = steps.map(([sent, shown]) => stepParts(probe, sent, shown));
+    const parts = stepsParts.filter((p): p is StepParts => p !== null);
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
 
     const sorted = [...perUpdate].sort((a, b) => a - b);
@@ -157,16 +224,16 @@ export async function runChatListBenchmark(options: ChatListBenchOptions = {}): 
     const part = (key: keyof StepParts) => `${ms(medianOf(parts.map((p) => p[key])))}`;
     const arrivalMedian = quantile(arrival, 0.5);
     const arrivalMax = arrival.at(-1) ?? 0;
-    reportTarget({
-      target: `chat list, ${rooms} rooms in Chromium: reply arrival to the new top row, median at most ${updateMedianTargetMs} ms, none above ${updateMaxTargetMs} ms`,
-      before: before.fromReply,
-      now:
-        parts.length > 0
-          ? `median ${ms(arrivalMedian)}, max ${ms(arrivalMax)} (${parts.length} of ${updates} replies seen; from the send: median ${ms(quantile(sorted, 0.5))})`
-          : 'no reply seen by the probe',
-      met: parts.length > 0 ? arrivalMedian <= updateMedianTargetMs && arrivalMax <= updateMaxTargetMs : null,
-      why: "the store's round trip (a commit writes each page of the reply to the log on OPFS) and the long-poll's wake-up, both slower on a loaded machine",
-    });
+    // The updates in consecutive runs of equal length: each run's median and slowest.
+    const blocks = runBlocks(stepsParts, runs).filter((block) => block.length > 0);
+    if (blocks.length > 0) {
+      const medians = runsOf(blocks.map((block) => medianOf(block.map((p) => p.arrivalToRow))));
+      const slowest = runsOf(blocks.map((block) => Math.max(...block.map((p) => p.arrivalToRow))));
+      updateTarget.report(
+        `median ${showRuns(medians, millis)}, slowest ${showRuns(slowest, millis)} (runs of ${Math.floor(updates / runs)} replies, ${parts.length} of ${updates} seen by the probe; from the send: median ${ms(quantile(sorted, 0.5))})`,
+        allOf(atMost(medians, updateMedianTargetMs), atMost(slowest, updateMaxTargetMs)),
+      );
+    } else updateTarget.report('no reply seen by the probe', null);
     return [
       {
         figure: 'Per update, medians of the parts',

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { serveApp } from '../app/e2e/browser';
 import { logIn } from '../app/e2e/session-helpers';
-import { FRAME_MS, ms, quantile, readFrames, watchFrames } from './chat-list.bench';
+import { FRAME_MS, ms, quantile, readFrames, runBlocks, watchFrames } from './chat-list.bench';
 import { api, sendMessage } from './chat-list-seed';
 import type { BenchFigure } from './sync.bench';
 import {
@@ -22,12 +22,14 @@ import {
   type StepParts,
   userProfile,
 } from './page-probe';
-import { reportTarget } from './targets';
+import { atMost, benchRuns, millis, planTarget, runsOf, showRuns } from './targets';
 
 export interface ChatViewBenchOptions {
   events?: number;
   pages?: number;
   arrivals?: number;
+  /** The arrivals and the pages are judged in this many consecutive runs. */
+  runs?: number;
 }
 
 /** Waits for the text on the chat screen; the page's epoch time of the frame that showed it. */
@@ -56,6 +58,17 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
   const events = options.events ?? 10_000;
   const pages = options.pages ?? 20;
   const arrivals = options.arrivals ?? 100;
+  const runs = options.runs ?? benchRuns;
+  const arrivalTarget = planTarget({
+    target: `chat screen, ${events} events: an arriving message on screen within ${arrivalMedianTargetMs} ms median of its reply`,
+    before: before.arrivalMedian,
+    why: "the store's round trip and the open chat's read receipt: its store write and the reply that echoes it hold the one database worker when the next message comes (the 'sync handling' part); applying plus drawing the row is about 11 ms (median)",
+  });
+  const scrollTarget = planTarget({
+    target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
+    before: before.scrollDropped,
+    why: 'the frames lost are those where a page of history is put in front; the screen was not reworked in this round',
+  });
   const root = fileURLToPath(new URL('../app', import.meta.url));
   await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
 
@@ -101,22 +114,35 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
       });
     const perPage: number[] = [];
     let oldest = await oldestShown();
-    await watchFrames(page);
-    const scrollStart = performance.now();
-    for (let p = 0; p < pages; p++) {
-      const target = oldest - 100;
-      const start = performance.now();
-      while ((await oldestShown()) > target) {
-        await page.mouse.wheel(0, -4000);
-        await page.waitForTimeout(50);
-        if (performance.now() - start > 60_000) throw new Error('history did not arrive');
+    // The pages in consecutive runs, the frames counted in each.
+    const pagesPerRun = Math.max(1, Math.floor(pages / runs));
+    const scrollRuns: { dropped: number; frames: number; longest: number }[] = [];
+    let scrollMs = 0;
+    for (let p = 0; p < pages; p += pagesPerRun) {
+      await watchFrames(page);
+      const runStart = performance.now();
+      for (let q = p; q < Math.min(pages, p + pagesPerRun); q++) {
+        const target = oldest - 100;
+        const start = performance.now();
+        while ((await oldestShown()) > target) {
+          await page.mouse.wheel(0, -4000);
+          await page.waitForTimeout(50);
+          if (performance.now() - start > 60_000) throw new Error('history did not arrive');
+        }
+        perPage.push(performance.now() - start);
+        oldest = await oldestShown();
       }
-      perPage.push(performance.now() - start);
-      oldest = await oldestShown();
+      const runMs = performance.now() - runStart;
+      scrollMs += runMs;
+      const frames = await readFrames(page);
+      scrollRuns.push({ ...frames, frames: runMs / FRAME_MS });
     }
-    const scrollMs = performance.now() - scrollStart;
-    const scrollFrames = await readFrames(page);
+    const scrollFrames = {
+      dropped: scrollRuns.reduce((sum, r) => sum + r.dropped, 0),
+      longest: Math.max(...scrollRuns.map((r) => r.longest)),
+    };
     const scrollDropped = (100 * scrollFrames.dropped) / Math.max(1, scrollMs / FRAME_MS);
+    const droppedRuns = runsOf(scrollRuns.map((r) => (100 * r.dropped) / Math.max(1, r.frames)));
 
     // Back at the newest end, the new messages follow one by one.
     await page.locator('[data-action="scroll-down"]').click();
@@ -184,30 +210,23 @@ export async function runChatViewBenchmark(options: ChatViewBenchOptions = {}): 
     const afterEditsMs = await openAfterRelations('edit');
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]}`);
 
-    const parts = steps
-      .map(([sent, shown]) => stepParts(probe, sent, shown))
-      .filter((p): p is StepParts => p !== null);
+    const stepsParts = steps.map(([sent, shown]) => stepParts(probe, sent, shown));
+    const parts = stepsParts.filter((p): p is StepParts => p !== null);
     const sortedPages = [...perPage].sort((a, b) => a - b);
     const sortedArrivals = [...perArrival].sort((a, b) => a - b);
-    const fromReply = medianOf(parts.map((p) => p.arrivalToRow));
     const part = (key: keyof StepParts) => ms(medianOf(parts.map((p) => p[key])));
-    reportTarget({
-      target: `chat screen, ${events} events: an arriving message on screen within ${arrivalMedianTargetMs} ms median of its reply`,
-      before: before.arrivalMedian,
-      now:
-        parts.length > 0
-          ? `median ${ms(fromReply)} from the reply (from the send ${ms(quantile(sortedArrivals, 0.5))})`
-          : 'no reply seen by the probe',
-      met: parts.length > 0 ? fromReply <= arrivalMedianTargetMs : null,
-      why: "the store's round trip and the open chat's read receipt: its store write and the reply that echoes it hold the one database worker when the next message comes (the 'sync handling' part); applying plus drawing the row is about 11 ms (median)",
-    });
-    reportTarget({
-      target: `chat screen, ${events} events: at most ${scrollDropTargetPercent}% of frames dropped while scrolling through history`,
-      before: before.scrollDropped,
-      now: `${scrollDropped.toFixed(1)}% (${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} frames, ${pages} pages of 100)`,
-      met: scrollDropped <= scrollDropTargetPercent,
-      why: 'the frames lost are those where a page of history is put in front; the screen was not reworked in this round',
-    });
+    const blocks = runBlocks(stepsParts, runs).filter((block) => block.length > 0);
+    if (blocks.length > 0) {
+      const medians = runsOf(blocks.map((block) => medianOf(block.map((p) => p.arrivalToRow))));
+      arrivalTarget.report(
+        `median ${showRuns(medians, millis)} from the reply (runs of ${Math.floor(arrivals / runs)} messages; from the send ${ms(quantile(sortedArrivals, 0.5))})`,
+        atMost(medians, arrivalMedianTargetMs),
+      );
+    } else arrivalTarget.report('no reply seen by the probe', null);
+    scrollTarget.report(
+      `${showRuns(droppedRuns, (n) => `${n.toFixed(1)}%`)} (${scrollFrames.dropped} of ~${Math.round(scrollMs / FRAME_MS)} frames in all, ${pages} pages of 100 in runs of ${pagesPerRun})`,
+      atMost(droppedRuns, scrollDropTargetPercent),
+    );
     return [
       {
         figure: 'Frames dropped while scrolling through history',

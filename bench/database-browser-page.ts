@@ -15,7 +15,8 @@ export interface BrowserStoreRun {
   storage: string;
   journal: string | null;
   storeMs: number;
-  ceiling: { rows: number; ms: number };
+  /** Null when the run left the ceiling out. */
+  ceiling: { rows: number; ms: number } | null;
 }
 
 const storeFile = '/bench.db';
@@ -36,8 +37,30 @@ function copyRows(): Promise<{ rows: number; ms: number }> {
   });
 }
 
-async function run(rooms: number, stateCount: number, timelineCount: number): Promise<BrowserStoreRun> {
+/** The pool's folder in the origin's OPFS (its name with a dot before it). */
+const poolDirectory = '.zorvikchat-pool';
+
+/**
+ * Empties the pool, so that each run stores into a new file. A Worker that has just ended may hold the
+ * pool's files for a moment more.
+ */
+async function removePool(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await root.removeEntry(poolDirectory, { recursive: true });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return;
+      if (attempt >= 50) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function run(rooms: number, stateCount: number, timelineCount: number, ceiling: number): Promise<BrowserStoreRun> {
   Logs.level = LogLevel.warning;
+  await removePool();
   const initial = SyncUpdate.fromJson(initialSyncJson(rooms, stateCount, timelineCount));
   const worker = new Worker(new URL('../sdk/src/database/drivers/sqlite-wasm-worker.ts', import.meta.url), {
     type: 'module',
@@ -52,7 +75,7 @@ async function run(rooms: number, stateCount: number, timelineCount: number): Pr
   const journal = db.journalMode;
   // Closing ends the Worker, which lets go of the pool's files for the copy.
   await client.dispose({ closeDatabase: true });
-  return { storage, journal, storeMs, ceiling: await copyRows() };
+  return { storage, journal, storeMs, ceiling: ceiling ? await copyRows() : null };
 }
 
 Object.assign(window, { bench: { run } });

@@ -1,6 +1,7 @@
 /**
  * The store benchmark in headless Chromium: builds `database-browser-page.ts` with Vite into a temp
- * folder, serves it on localhost (OPFS needs a secure context) and runs it in a fresh profile.
+ * folder, serves it on localhost (OPFS needs a secure context) and runs it, as often as asked, in a
+ * fresh profile.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 import { launchPersistentChromium } from '../testing/browser/chromium';
 import type { BrowserStoreRun } from './database-browser-page';
 import { againstCeiling, count, duration, perSecond, rawWrite, type StoreFigure } from './database-figures';
-import { reportTarget } from './targets';
+import { atMost, runsOf, showRuns, times, verdictText } from './targets';
 
 export interface BrowserStoreOptions {
   rooms: number;
@@ -45,20 +46,29 @@ async function buildPage(dir: string): Promise<InlineConfig> {
   return config;
 }
 
-/** Stores the initial sync in Chromium and copies the same rows with plain SQLite WASM as the ceiling. */
 /** The Chromium initial sync measured with this bench before one transaction became one worker message. */
 export const browserInitialBeforeMs = 19_100;
 /** The Chromium initial sync stays within this factor of the Node figure of the same run. */
 export const browserAgainstNodeTarget = 2;
 
-export async function runBrowserStoreBenchmark(
-  options: BrowserStoreOptions,
-  figure: string,
-  nodeMs?: number,
-): Promise<StoreFigure> {
+/** The page of the browser store, open for several runs. */
+export interface BrowserStore {
+  /** Stores the initial sync on a new file; `ceiling`: then copies the same rows with plain SQLite WASM. */
+  run(ceiling: boolean): Promise<BrowserStoreRun>;
+  close(): Promise<void>;
+}
+
+/** Builds the page, serves it and opens it in Chromium on a profile of its own. */
+export async function openBrowserStore(options: BrowserStoreOptions): Promise<BrowserStore> {
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-bench-browser-'));
   let server: PreviewServer | null = null;
   let context: Awaited<ReturnType<typeof launchPersistentChromium>> | null = null;
+  const close = async () => {
+    await context?.close().catch(() => undefined);
+    const open = server;
+    if (open) await new Promise<void>((done) => open.httpServer.close(() => done()));
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const config = await buildPage(dir);
     server = await preview(config);
@@ -75,44 +85,50 @@ export async function runBrowserStoreBenchmark(
         throw new Error(`the page did not load${errors.length > 0 ? `: ${errors[0]}` : ''}`);
       });
     const { rooms, stateEventsPerRoom, timelineEventsPerRoom } = options;
-    const run: BrowserStoreRun = await withTimeout(
-      page.evaluate(
-        ([r, s, t]) => {
-          // The page puts `bench` on its window before it says it is ready.
-          const page: Window & { bench?: { run(...a: number[]): Promise<BrowserStoreRun> } } = window;
-          return page.bench!.run(r, s, t);
-        },
-        [rooms, stateEventsPerRoom, timelineEventsPerRoom],
-      ),
-      RUN_TIMEOUT_MS,
-      'the browser run',
-    );
-    if (run.storage !== 'opfs-sahpool') throw new Error(`the store ran on ${run.storage}, not on OPFS`);
-    const timeline = rooms * timelineEventsPerRoom;
-    const events = rooms * (stateEventsPerRoom + timelineEventsPerRoom);
-    if (nodeMs !== undefined) {
-      reportTarget({
-        target: `browser store: initial sync into OPFS within ${browserAgainstNodeTarget}x the Node figure`,
-        before: '2.6x (11.3 s against 4381 ms) at the start of the store round; 3.0x (14.9 s against 5.0 s) before that',
-        now: `${(run.storeMs / nodeMs).toFixed(1)}x (${duration(run.storeMs)} against ${duration(nodeMs)})`,
-        met: run.storeMs / nodeMs <= browserAgainstNodeTarget,
-        why: "SQLite in WebAssembly itself: the raw insert of the same rows there (the ceiling) takes 2 to 2.5 times Node's whole store, and the store is within 1.2 to 1.6 times that ceiling; the journal is not what costs (a write-ahead log changed the figure within noise)",
-      });
-    }
     return {
-      figure,
-      measured: `${count(timeline)} timeline + ${count(events - timeline)} state events, ${count(rooms)} rooms in ${duration(run.storeMs)} (${perSecond(events, run.storeMs)} events/s)`,
-      ceiling: rawWrite(run.ceiling),
-      target:
-        `${againstCeiling(run.storeMs, run.ceiling)} (journal ${run.journal ?? 'unknown'}); before ${duration(browserInitialBeforeMs)}` +
-        (nodeMs === undefined
-          ? ''
-          : `; ${(run.storeMs / nodeMs).toFixed(1)}x the Node figure, within ${browserAgainstNodeTarget}x: ${run.storeMs / nodeMs <= browserAgainstNodeTarget ? 'met' : 'MISSED'}`),
+      async run(ceiling) {
+        const run: BrowserStoreRun = await withTimeout(
+          page.evaluate(
+            ([r, s, t, c]) => {
+              // The page puts `bench` on its window before it says it is ready.
+              const page: Window & { bench?: { run(...a: number[]): Promise<BrowserStoreRun> } } = window;
+              return page.bench!.run(r, s, t, c);
+            },
+            [rooms, stateEventsPerRoom, timelineEventsPerRoom, ceiling ? 1 : 0],
+          ),
+          RUN_TIMEOUT_MS,
+          'the browser run',
+        );
+        if (run.storage !== 'opfs-sahpool') throw new Error(`the store ran on ${run.storage}, not on OPFS`);
+        return run;
+      },
+      close,
     };
-  } finally {
-    await context?.close().catch(() => undefined);
-    const open = server;
-    if (open) await new Promise<void>((done) => open.httpServer.close(() => done()));
-    rmSync(dir, { recursive: true, force: true });
+  } catch (e) {
+    await close();
+    throw e;
   }
+}
+
+/** The figure of the browser store's runs, beside the Node runs they took turns with. */
+export function browserStoreFigure(
+  options: BrowserStoreOptions,
+  figure: string,
+  runs: readonly BrowserStoreRun[],
+  nodeMs: readonly number[],
+): StoreFigure {
+  const { rooms, stateEventsPerRoom, timelineEventsPerRoom } = options;
+  const timeline = rooms * timelineEventsPerRoom;
+  const events = rooms * (stateEventsPerRoom + timelineEventsPerRoom);
+  const storeMs = runsOf(runs.map((r) => r.storeMs));
+  const withCeiling = runs.find((r) => r.ceiling !== null);
+  const ratios = runsOf(runs.map((r, i) => r.storeMs / nodeMs[i]));
+  return {
+    figure,
+    measured: `${count(timeline)} timeline + ${count(events - timeline)} state events, ${count(rooms)} rooms in ${showRuns(storeMs, duration)} (${perSecond(events, storeMs.median)} events/s)`,
+    ceiling: withCeiling?.ceiling ? rawWrite(withCeiling.ceiling) : 'not measured',
+    target:
+      `${withCeiling?.ceiling ? `${againstCeiling(withCeiling.storeMs, withCeiling.ceiling)} (first run)` : ''} (journal ${runs[0]?.journal ?? 'unknown'}); before ${duration(browserInitialBeforeMs)}` +
+      `; ${showRuns(ratios, times)} the Node figure, within ${browserAgainstNodeTarget}x: ${verdictText({ verdict: atMost(ratios, browserAgainstNodeTarget) })}`,
+  };
 }

@@ -18,7 +18,7 @@ import {
   type World,
 } from './e2ee-setup';
 import type { BenchFigure } from './sync.bench';
-import { reportTarget } from './targets';
+import { atMost, benchRuns, planTarget, runsOf, showRuns, times, type PlannedTarget, type Runs } from './targets';
 
 export interface E2eeBenchOptions {
   messages?: number;
@@ -27,6 +27,8 @@ export interface E2eeBenchOptions {
   shareDevicesPerUser?: number;
   syncRooms?: number;
   syncEventsPerRoom?: number;
+  /** Runs of the encrypted initial sync. */
+  runs?: number;
 }
 
 /** Sessions rotate after this many messages (the most a room may ask for). */
@@ -53,22 +55,41 @@ function elapsed(started: number): number {
  * bare side left out the store writes, the key requests and the JSON of each payload and ran after ours,
  * and why a target is missed where it is.
  */
-const megolmTargets = new Map([
-  [
-    'encrypt',
-    {
-      before: '2.44x (bare side then: no JSON, run after ours)',
-      why: "ours also writes the ratchet to the store before each message leaves (10 to 15 µs in the client against 5.5 µs in the bare loop, 1 to 2 µs of it the store's queue), and its HTTP client adds at most 0.3 ms to each key request",
-    },
-  ],
-  [
-    'decrypt',
-    {
-      before: '1.43x (both sides then run one after the other)',
-      why: "each new message writes the session's whole replay record again, and the decrypted event is a new copy",
-    },
-  ],
-]);
+const megolmTargets = {
+  encrypt: {
+    before: '2.44x (bare side then: no JSON, run after ours)',
+    why: "ours also writes the ratchet to the store before each message leaves (10 to 15 µs in the client against 5.5 µs in the bare loop, 1 to 2 µs of it the store's queue), and its HTTP client adds at most 0.3 ms to each key request",
+  },
+  decrypt: {
+    before: '1.43x (both sides then run one after the other)',
+    why: "each new message writes the session's whole replay record again, and the decrypted event is a new copy",
+  },
+  sync: {
+    before: 'printed, not judged, before this round',
+    why: 'the sync also builds the rooms, their state and timelines, which the bare side does not; the decryption share alone is shown beside it',
+  },
+};
+
+/** The Megolm targets: each within this factor of bare libolm. */
+export const megolmTarget = 1.5;
+
+/** A run of the Megolm loops: two turns of `roundMessages`, one with ours first and one with bare libolm first. */
+const turnsPerRun = 2;
+
+/** The ratio of ours to the ceiling in each run of `turnsPerRun` turns. */
+function runRatios(ours: readonly number[], ceiling: readonly number[]): Runs {
+  const ratios: number[] = [];
+  for (let i = 0; i + turnsPerRun <= ours.length; i += turnsPerRun) {
+    const sum = (values: readonly number[]) => values.slice(i, i + turnsPerRun).reduce((a, b) => a + b, 0);
+    ratios.push(sum(ours) / sum(ceiling));
+  }
+  return runsOf(ratios);
+}
+
+/** The figure of a Megolm target: the runs' ratios and the totals. */
+function megolmNow(ratios: Runs, ms: number, ceilingMs: number, note = ''): string {
+  return `${showRuns(ratios, times)} (${ms.toFixed(0)} against ${ceilingMs.toFixed(0)} ms in all, runs of ${turnsPerRun * roundMessages} messages in turns of ${roundMessages}${note})`;
+}
 
 /**
  * `targetMs` is what the target is judged against, where it differs from the ceiling shown. For sending,
@@ -85,21 +106,6 @@ function versus(
   targetMs = ceilingMs,
 ): BenchFigure[] {
   const perSecond = (n: number, t: number) => (n / (t / 1000)).toFixed(0);
-  const kind = label.split(' ')[0] ?? '';
-  const known = megolmTargets.get(kind);
-  if (known !== undefined && label.includes('10000')) {
-    const withWrites =
-      targetMs === ceilingMs
-        ? ''
-        : `; ${(ms / ceilingMs).toFixed(2)}x the bare side with its store writes too`;
-    reportTarget({
-      target: `Megolm: ${label} within 1.5x bare libolm`,
-      before: known.before,
-      now: `${(ms / targetMs).toFixed(2)}x (${ms.toFixed(0)} against ${targetMs.toFixed(0)} ms, in turns of ${roundMessages}${withWrites})`,
-      met: ms / targetMs <= 1.5,
-      why: known.why,
-    });
-  }
   return [
     { figure: label, value: `${ms.toFixed(0)} ms, ${perSecond(count, ms)}/s` },
     {
@@ -108,7 +114,7 @@ function versus(
     },
     {
       figure: `${label}, ratio to ${ceiling}`,
-      value: `${(ms / ceilingMs).toFixed(2)}x${targetMs === ceilingMs ? ' (target 1.5x)' : ''}`,
+      value: `${(ms / ceilingMs).toFixed(2)}x${targetMs === ceilingMs ? ` (target ${megolmTarget}x)` : ''}`,
     },
   ];
 }
@@ -282,7 +288,17 @@ function rounds<T>(items: readonly T[]): T[][] {
   return all;
 }
 
-async function megolmMessages(world: World, count: number, bytes: number): Promise<BenchFigure[]> {
+interface MegolmLoopTargets {
+  encrypt: PlannedTarget;
+  decrypt: PlannedTarget;
+}
+
+async function megolmMessages(
+  world: World,
+  count: number,
+  bytes: number,
+  targets: MegolmLoopTargets,
+): Promise<BenchFigure[]> {
   const roomId = '!megolm:bench';
   const { alice, bob } = await pair(world, [roomId]);
   const contents = Array.from({ length: count }, (_, i) => ({ msgtype: 'm.text', body: text(bytes, i) }));
@@ -300,16 +316,25 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   });
   const encrypted: MegolmContent[] = [];
   let encryptMs = 0;
+  // Each turn's time, ours and the bare side's less its store writes (what the target is judged on).
+  const oursTurns: number[] = [];
+  const bareTurns: number[] = [];
   const ours = async (round: readonly JsonObject[]) => {
     const started = performance.now();
     for (const content of round)
       encrypted.push(megolmContent(await alice.keyManager.encryptGroupMessagePayload(roomId, content)));
+    oursTurns.push(elapsed(started));
     encryptMs += elapsed(started);
+  };
+  const bareTurn = async (round: readonly JsonObject[]) => {
+    const before = bare.times.ms - bare.times.storeMs;
+    await bare.encrypt(round);
+    bareTurns.push(bare.times.ms - bare.times.storeMs - before);
   };
   try {
     for (const [r, round] of rounds(contents).entries()) {
       if (r % 2 === 0) await ours(round);
-      await bare.encrypt(round);
+      await bareTurn(round);
       if (r % 2 === 1) await ours(round);
     }
   } finally {
@@ -340,16 +365,20 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   let decryptMs = 0;
   let decryptCeilingMs = 0;
   let read = 0;
+  const oursReadTurns: number[] = [];
+  const bareReadTurns: number[] = [];
   const oursRead = async (round: readonly Event[]) => {
     const started = performance.now();
     for (const event of round)
       if ((await bob.keyManager.decryptRoomEvent(roomId, event)).type === 'm.room.message') read++;
+    oursReadTurns.push(elapsed(started));
     decryptMs += elapsed(started);
   };
   const bareRead = (round: readonly MegolmContent[]) => {
     const started = performance.now();
     for (const content of round)
       JSON.parse(inbound.get(content['session_id'])!.decrypt(content['ciphertext']).plaintext);
+    bareReadTurns.push(elapsed(started));
     decryptCeilingMs += elapsed(started);
   };
   const bareRounds = rounds(encrypted);
@@ -360,6 +389,20 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
   }
   for (const session of inbound.values()) session.free();
   if (read !== count) throw new Error(`Only ${read} of ${count} messages decrypted`);
+
+  const encryptRatios = runRatios(oursTurns, bareTurns);
+  const bareWithWrites = bare.times.ms;
+  targets.encrypt.report(
+    megolmNow(
+      encryptRatios,
+      encryptMs,
+      bare.times.ms - bare.times.storeMs,
+      `; ${(encryptMs / bareWithWrites).toFixed(2)}x the bare side with its store writes too`,
+    ),
+    atMost(encryptRatios, megolmTarget),
+  );
+  const decryptRatios = runRatios(oursReadTurns, bareReadTurns);
+  targets.decrypt.report(megolmNow(decryptRatios, decryptMs, decryptCeilingMs), atMost(decryptRatios, megolmTarget));
 
   return [
     ...versus(
@@ -376,7 +419,7 @@ async function megolmMessages(world: World, count: number, bytes: number): Promi
     },
     {
       figure: 'encrypt, ratio to libolm, JSON and the key requests (no store writes)',
-      value: `${(encryptMs / (bare.times.ms - bare.times.storeMs)).toFixed(2)}x (target 1.5x)`,
+      value: `${(encryptMs / (bare.times.ms - bare.times.storeMs)).toFixed(2)}x (target ${megolmTarget}x)`,
     },
     {
       figure: 'encrypt, ratio to libolm and JSON alone (no store, no requests)',
@@ -489,8 +532,16 @@ function syncJson(
   return SyncUpdate.fromJson({ next_batch: 's1', rooms: { join } });
 }
 
-async function encryptedInitialSync(world: World, rooms: number, perRoom: number): Promise<BenchFigure[]> {
-  const roomIds = Array.from({ length: rooms }, (_, r) => `!sync${r}:bench`);
+/** One run of the encrypted initial sync: new devices, rooms and sessions of its own. */
+interface EncryptedSyncRun {
+  /** Ours: the same sync in plain rooms, then the encrypted one, on a device that holds the keys. */
+  ours(): Promise<{ plainMs: number; syncMs: number }>;
+  /** Bare libolm: the same sessions opened afresh, each event decrypted and its plaintext parsed. */
+  bare(): number;
+}
+
+async function encryptedSyncRun(world: World, rooms: number, perRoom: number, run: number): Promise<EncryptedSyncRun> {
+  const roomIds = Array.from({ length: rooms }, (_, r) => `!sync${run}-${r}:bench`);
   const { alice, bob } = await pair(world, roomIds);
   const members = [alice.client.userID!, bob.client.userID!];
   const byRoom = new Map<string, (JsonObject & { content: MegolmContent })[]>();
@@ -520,33 +571,15 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
     const record = bob.keyManager.getInboundGroupSession(roomId, first['session_id'], first['sender_key'])!;
     exported.set(roomId, record.inboundGroupSession!.export_session(0));
   }
-  const bareSync = () => {
-    const sessions = new Map<string, Olm.InboundGroupSession>();
-    for (const [roomId, key] of exported) {
-      const session = new Olm.InboundGroupSession();
-      session.import_session(key);
-      sessions.set(roomId, session);
-    }
-    globalThis.gc?.();
-    const bareStarted = performance.now();
-    for (const [roomId, events] of byRoom)
-      for (const event of events)
-        JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
-    const ms = elapsed(bareStarted);
-    for (const session of sessions.values()) session.free();
-    return ms;
-  };
   // Bob's device starts over, as a new login would: sessions in its store, no rooms yet.
   bob.client.rooms = [];
   for (const roomId of roomIds) {
     for (const session of bob.keyManager.inboundSessions.get(roomId)?.values() ?? []) session.dispose();
     bob.keyManager.inboundSessions.delete(roomId);
   }
-
   const plainReceiver = await world.device('carol');
-  const plainIds = roomIds.map((roomId) => roomId.replace('!sync', '!plain'));
   const plain = syncJson(
-    plainIds,
+    roomIds.map((roomId) => roomId.replace('!sync', '!plain')),
     members,
     (roomId) =>
       byRoom.get(roomId.replace('!plain', '!sync'))!.map((e, i) => ({
@@ -556,47 +589,109 @@ async function encryptedInitialSync(world: World, rooms: number, perRoom: number
       })),
     false,
   );
-  let started = performance.now();
-  await plainReceiver.client.handleSync(plain);
-  const plainMs = elapsed(started);
-
   const sync = syncJson(roomIds, members, (roomId) => byRoom.get(roomId)!, true);
-  let read = 0;
-  const listening = bob.client.onEvent.listen((u) => {
-    if (u.content['type'] === 'm.room.message') read++;
-  });
-  // The bare side runs before and after ours, so that a change of load falls on both alike.
-  const bareBefore = bareSync();
-  // Each side starts without the other's garbage.
-  globalThis.gc?.();
-  started = performance.now();
-  await bob.client.handleSync(sync);
-  const syncMs = elapsed(started);
-  const bareAfter = bareSync();
-  const ceilingMs = (bareBefore + bareAfter) / 2;
-  listening.cancel();
   const count = rooms * perRoom;
-  if (read !== count) throw new Error(`Only ${read} of ${count} events decrypted`);
+  return {
+    async ours() {
+      globalThis.gc?.();
+      let started = performance.now();
+      await plainReceiver.client.handleSync(plain);
+      const plainMs = elapsed(started);
+      let read = 0;
+      const listening = bob.client.onEvent.listen((u) => {
+        if (u.content['type'] === 'm.room.message') read++;
+      });
+      // Each side starts without the other's garbage.
+      globalThis.gc?.();
+      started = performance.now();
+      await bob.client.handleSync(sync);
+      const syncMs = elapsed(started);
+      listening.cancel();
+      if (read !== count) throw new Error(`Only ${read} of ${count} events decrypted`);
+      return { plainMs, syncMs };
+    },
+    bare() {
+      const sessions = new Map<string, Olm.InboundGroupSession>();
+      for (const [roomId, key] of exported) {
+        const session = new Olm.InboundGroupSession();
+        session.import_session(key);
+        sessions.set(roomId, session);
+      }
+      globalThis.gc?.();
+      const bareStarted = performance.now();
+      for (const [roomId, events] of byRoom)
+        for (const event of events)
+          JSON.parse(sessions.get(roomId)!.decrypt(event.content.ciphertext).plaintext);
+      const ms = elapsed(bareStarted);
+      for (const session of sessions.values()) session.free();
+      return ms;
+    },
+  };
+}
 
+async function encryptedInitialSync(
+  world: World,
+  rooms: number,
+  perRoom: number,
+  runs: number,
+  target: PlannedTarget,
+): Promise<BenchFigure[]> {
+  const ours: { plainMs: number; syncMs: number }[] = [];
+  const bare: number[] = [];
+  // Each run on devices and rooms of its own; ours and the bare side in turns, the first alternating.
+  for (let run = 0; run < runs; run++) {
+    const prepared = await encryptedSyncRun(world, rooms, perRoom, run);
+    if (run % 2 === 0) ours.push(await prepared.ours());
+    bare.push(prepared.bare());
+    if (run % 2 === 1) ours.push(await prepared.ours());
+  }
+  const count = rooms * perRoom;
+  const syncMs = runsOf(ours.map((o) => o.syncMs)).median;
+  const plainMs = runsOf(ours.map((o) => o.plainMs)).median;
+  const ceilingMs = runsOf(bare).median;
+  const ratios = runsOf(ours.map((o, i) => o.syncMs / bare[i]));
+  const shares = runsOf(ours.map((o, i) => Math.max(0, o.syncMs - o.plainMs) / bare[i]));
+  target.report(
+    `${showRuns(ratios, times)} (${syncMs.toFixed(0)} against ${ceilingMs.toFixed(0)} ms); its decryption share ${showRuns(shares, times)}`,
+    atMost(ratios, megolmTarget),
+  );
   return [
-    ...versus(`initial sync, ${count} encrypted events in ${rooms} rooms`, syncMs, ceilingMs, count),
+    ...versus(`initial sync, ${count} encrypted events in ${rooms} rooms (median of ${runs})`, syncMs, ceilingMs, count),
     { figure: 'the same sync in plain rooms', value: `${plainMs.toFixed(0)} ms` },
     {
       figure: 'decryption share of the sync, ratio to bare',
-      value: `${Math.max(0, syncMs - plainMs).toFixed(0)} ms, ${(Math.max(0, syncMs - plainMs) / ceilingMs).toFixed(2)}x`,
+      value: `${Math.max(0, syncMs - plainMs).toFixed(0)} ms, ${showRuns(shares, times)}`,
     },
   ];
 }
 
 export async function runE2eeBenchmark(options: E2eeBenchOptions = {}): Promise<BenchFigure[]> {
+  const messages = options.messages ?? 10_000;
+  const messageBytes = options.messageBytes ?? 200;
+  const syncRooms = options.syncRooms ?? 50;
+  const syncEventsPerRoom = options.syncEventsPerRoom ?? 100;
+  const loops: MegolmLoopTargets = {
+    encrypt: planTarget({
+      target: `Megolm: encrypt ${messages} messages of ${messageBytes} bytes within ${megolmTarget}x bare libolm`,
+      ...megolmTargets.encrypt,
+    }),
+    decrypt: planTarget({
+      target: `Megolm: decrypt ${messages} messages within ${megolmTarget}x bare libolm`,
+      ...megolmTargets.decrypt,
+    }),
+  };
+  const syncTarget = planTarget({
+    target: `Megolm: initial sync, ${syncRooms * syncEventsPerRoom} encrypted events in ${syncRooms} rooms within ${megolmTarget}x bare libolm`,
+    ...megolmTargets.sync,
+  });
   const level = Logs.level;
   Logs.level = 0;
   const world = await startWorld();
   try {
     return [
-      ...(await megolmMessages(world, options.messages ?? 10_000, options.messageBytes ?? 200)),
+      ...(await megolmMessages(world, messages, messageBytes, loops)),
       ...(await shareSession(world, options.shareUsers ?? 50, options.shareDevicesPerUser ?? 10)),
-      ...(await encryptedInitialSync(world, options.syncRooms ?? 50, options.syncEventsPerRoom ?? 100)),
+      ...(await encryptedInitialSync(world, syncRooms, syncEventsPerRoom, options.runs ?? benchRuns, syncTarget)),
     ];
   } finally {
     await world.close();

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import { launchBrowser, serveApp } from '../app/e2e/browser';
 import type { BenchFigure } from './sync.bench';
-import { reportTarget } from './targets';
+import { planTarget } from './targets';
 
 /** The first screen's page JavaScript may weigh this much, gzipped. */
 export const FIRST_SCREEN_BUDGET_KB = 300;
@@ -26,6 +26,15 @@ export interface FirstLoadOptions {
 
 export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Promise<BenchFigure[]> {
   const runs = options.runs ?? 5;
+  // Both are counted, not timed: the same on every run, so one verdict each.
+  const budgetTarget = planTarget({
+    target: `first load: at most ${FIRST_SCREEN_BUDGET_KB} KB gzip of JavaScript before the homeserver picker, workers included`,
+    before: '344.5 KB (page 280.0 + database worker 64.5)',
+  });
+  const wasmTarget = planTarget({
+    target: 'first load: no WebAssembly before the picker for a visitor with no stored session',
+    before: "SQLite's sqlite3.wasm (417 KB)",
+  });
   const root = fileURLToPath(new URL('../app', import.meta.url));
   if (options.build ?? true) await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
   const gzipped = (path: string) => gzipSync(readFileSync(`${root}/dist${path}`), { level: 9 }).length;
@@ -66,18 +75,14 @@ export async function runFirstLoadBenchmark(options: FirstLoadOptions = {}): Pro
     const workerBytes = sum(workerScripts);
     const sorted = [...times].sort((a, b) => a - b);
     const total = pageBytes + workerBytes;
-    reportTarget({
-      target: `first load: at most ${FIRST_SCREEN_BUDGET_KB} KB gzip of JavaScript before the homeserver picker, workers included`,
-      before: '344.5 KB (page 280.0 + database worker 64.5)',
-      now: `${kb(total)} (page ${kb(pageBytes)} + workers ${kb(workerBytes)})`,
-      met: total <= FIRST_SCREEN_BUDGET_KB * 1024,
-    });
-    reportTarget({
-      target: 'first load: no WebAssembly before the picker for a visitor with no stored session',
-      before: "SQLite's sqlite3.wasm (417 KB)",
-      now: wasm.size === 0 ? 'none' : [...wasm].map((path) => path.split('/').pop()).join(', '),
-      met: wasm.size === 0,
-    });
+    budgetTarget.report(
+      `${kb(total)} (page ${kb(pageBytes)} + workers ${kb(workerBytes)})`,
+      total <= FIRST_SCREEN_BUDGET_KB * 1024,
+    );
+    wasmTarget.report(
+      wasm.size === 0 ? 'none' : [...wasm].map((path) => path.split('/').pop()).join(', '),
+      wasm.size === 0,
+    );
     return [
       {
         figure: `First-screen JavaScript, page (gzipped, ${pageScripts.size} files; budget ${FIRST_SCREEN_BUDGET_KB} KB)`,

@@ -1,9 +1,11 @@
 /**
  * The sync write path in Node, with the store on a file: the initial sync from the reply's text to the
- * first-sync announcement against JSON.parse plus a raw insert of the same rows, the cost of one
- * incremental reply at 200 and at 2,000 rooms, and the room-state writes per transaction.
+ * first-sync announcement against JSON.parse plus a plain insert of the same events and state, the cost
+ * of each reply that follows a first sync at 200 and at 2,000 rooms (first and later visits of a room
+ * apart), and the room-state writes per transaction. Each figure is taken from several runs in turns.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
@@ -11,12 +13,11 @@ import { Database } from '../sdk/src/database/database';
 import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
 import type { BatchOp, BatchOutcome } from '../sdk/src/database/drivers/sqlite-driver';
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
-import { copyRowsRaw } from './database-ceiling';
 import { count, duration } from './database-figures';
 import { benchServer, connectClient, storeReply } from './database-session';
 import type { HttpClient } from '../sdk/src/api/matrix-api-core';
 import { initialSyncJson, type BenchFigure } from './sync.bench';
-import { reportTarget } from './targets';
+import { alternate, atMost, benchRuns, millis, planTarget, runsOf, showRuns, times } from './targets';
 
 export const initialSyncTarget = 2;
 export const cycleMeanTargetMs = 5;
@@ -26,14 +27,16 @@ export const cycleSpreadTarget = 3;
 /**
  * The same figures measured with this bench at the start of the current round of work on the cost per
  * reply (the device-key pass reading every room each cycle, the room list's merge walking past every
- * room), on this machine (15 cores, shared with other work). The room-state writes keep the figure of the
- * round before.
+ * room), on this machine (15 cores, shared with other work), in one run each: the initial sync then
+ * against a copy of the store's own rows into its own schema, the cycles then timed on a reopened file
+ * after 10 warm-up cycles left out, the growth on all cycles. The room-state writes keep the figure of
+ * the round before.
  */
 export const before = {
-  initialFactor: '2.84x (5268 ms against 1852 ms)',
-  cycle2000: 'mean 9.22 ms, median 8.48 ms, slowest 15.3 ms',
-  growth: '1.11x (200 rooms: mean 8.31 ms)',
-  spread: '1.8x at 2,000 rooms, 1.5x at 200',
+  initialFactor: '2.84x (5268 ms against 1852 ms; one run, against a copy of our own rows)',
+  cycle2000: 'mean 9.22 ms, median 8.48 ms, slowest 15.3 ms (one run on a reopened file, warm-up left out)',
+  growth: '1.11x on all cycles (200 rooms: mean 8.31 ms)',
+  spread: '1.8x at 2,000 rooms, 1.5x at 200 (warm-up left out)',
   roomStateWrites: 140_000,
 };
 
@@ -57,11 +60,6 @@ class CountingDriver extends BetterSqlite3Driver {
     }
     return super.batch(ops);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function incrementalJson(i: number, rooms: number, perReply: number): JsonObject {
@@ -89,24 +87,15 @@ function incrementalJson(i: number, rooms: number, perReply: number): JsonObject
 
 interface InitialRun {
   ms: number;
-  ceilingMs: number;
   roomStateWrites: number;
   distinctStateKeys: number;
-  file: string;
 }
 
-async function initialSync(
-  dir: string,
-  rooms: number,
-  state: number,
-  timeline: number,
-  name: string,
-): Promise<InitialRun> {
+async function initialSync(dir: string, text: string, name: string): Promise<InitialRun> {
   const file = join(dir, `${name}.db`);
   const driver = new CountingDriver(file);
   const db = new Database(driver);
   const { client } = await connectClient(name, db);
-  const text = JSON.stringify(initialSyncJson(rooms, state, timeline));
   globalThis.gc?.();
   const firstSync = client.onFirstSync.next();
   const started = performance.now();
@@ -119,56 +108,84 @@ async function initialSync(
   const distinct = Number(driver.handle.prepare('SELECT count(*) FROM room_states').pluck().get());
   const roomStateWrites = driver.roomStateWrites;
   await client.dispose({ closeDatabase: true });
-
-  globalThis.gc?.();
-  const parseStarted = performance.now();
-  JSON.parse(text);
-  const parseMs = performance.now() - parseStarted;
-  const copied = copyRowsRaw(file, join(dir, `${name}-ceiling.db`));
-  return { ms, ceilingMs: parseMs + copied.ms, roomStateWrites, distinctStateKeys: distinct, file };
-}
-
-/** What the whole-cycle run of the sync loop measured, in milliseconds per cycle. */
-interface CycleFigures {
-  mean: number;
-  median: number;
-  max: number;
-  /** The time of the slowest cycle over the median's. */
-  spread: number;
-  autocheckpoint: number;
-}
-
-function summarise(times: number[], autocheckpoint: number): CycleFigures {
-  const mid = median(times);
-  const max = Math.max(...times);
-  return {
-    mean: times.reduce((a, b) => a + b, 0) / times.length,
-    median: mid,
-    max,
-    spread: max / mid,
-    autocheckpoint,
-  };
+  return { ms, roomStateWrites, distinctStateKeys: distinct };
 }
 
 /**
- * The real sync loop over a store of `rooms` rooms, fed replies with a message in each of `perReply`
- * rooms by a homeserver in a function that answers every long poll at once with the next reply's text.
- * One cycle is the time from one sync request to the next: the body read and parsed, the reply
- * handled, committed with its token, the loop's work after it (file cache, checkpoint, device keys)
- * and whatever that work leaves on the thread before the loop asks again.
+ * The ceiling of the initial sync: what any client that keeps the reply must do, JSON.parse of its text
+ * and a plain insert of its events and its state into one table each (each row the event's JSON, no
+ * index but the key), in one transaction on a new file with the store's journal and sync settings. It
+ * does not grow with what our store writes, so only a store that writes less comes nearer to it.
  */
-async function wholeCycles(
-  dir: string,
-  rooms: number,
-  perReply: number,
-  replies: number,
-): Promise<CycleFigures> {
-  const name = `cycle-${rooms}`;
-  const { file } = await initialSync(dir, rooms, 20, 10, name);
-  const warmUp = 10;
-  const texts = Array.from({ length: replies + warmUp + 1 }, (_, i) =>
-    JSON.stringify(incrementalJson(i, rooms, perReply)),
+export function parseAndInsertPlain(text: string, file: string): number {
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    'CREATE TABLE events (event_id TEXT PRIMARY KEY, room_id TEXT NOT NULL, json TEXT NOT NULL);' +
+      'CREATE TABLE state (room_id TEXT NOT NULL, type TEXT NOT NULL, state_key TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (room_id, type, state_key));',
   );
+  const insertEvent = db.prepare('INSERT OR REPLACE INTO events VALUES (?, ?, ?)');
+  const insertState = db.prepare('INSERT OR REPLACE INTO state VALUES (?, ?, ?, ?)');
+  type WireEvent = { event_id: string; type: string; state_key?: string };
+  type WireRoom = { state?: { events?: WireEvent[] }; timeline?: { events?: WireEvent[] } };
+  globalThis.gc?.();
+  const started = performance.now();
+  const reply = JSON.parse(text) as { rooms?: { join?: Record<string, WireRoom> } };
+  db.exec('BEGIN');
+  for (const [roomId, room] of Object.entries(reply.rooms?.join ?? {})) {
+    for (const event of room.state?.events ?? [])
+      insertState.run(roomId, event.type, event.state_key ?? '', JSON.stringify(event));
+    for (const event of room.timeline?.events ?? []) {
+      const json = JSON.stringify(event);
+      insertEvent.run(event.event_id, roomId, json);
+      if (event.state_key !== undefined) insertState.run(roomId, event.type, event.state_key, json);
+    }
+  }
+  db.exec('COMMIT');
+  const ms = performance.now() - started;
+  db.close();
+  return ms;
+}
+
+/** One run of the sync loop's cycles, in milliseconds per cycle. */
+interface CycleRun {
+  all: number[];
+  /** Cycles whose reply brings some room its first message since the start. */
+  first: number[];
+  /** Cycles whose rooms all had a message before. */
+  later: number[];
+  autocheckpoint: number;
+}
+
+const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+/**
+ * The real sync loop of a new login over a store of `rooms` rooms on a file, fed by a homeserver in a
+ * function that answers every long poll at once: first the initial sync, then `replies` replies with a
+ * message in each of `perReply` rooms. All of them are timed, from the first request after the first
+ * sync on, in the same process, as a user's client meets them. One cycle is the time from one sync
+ * request to the next: the body read and parsed, the reply handled, committed with its token, the loop's
+ * work after it (file cache, checkpoint, device keys) and whatever that work leaves on the thread
+ * before the loop asks again.
+ */
+async function replyCycles(dir: string, rooms: number, perReply: number, replies: number, run: number): Promise<CycleRun> {
+  const name = `cycle-${rooms}-${run}`;
+  const texts = [
+    JSON.stringify(initialSyncJson(rooms, 20, 10)),
+    ...Array.from({ length: replies }, (_, i) => JSON.stringify(incrementalJson(i, rooms, perReply))),
+  ];
+  // Which replies bring a room its first message since the start.
+  const visited = new Set<number>();
+  const firstVisit = Array.from({ length: replies }, (_, i) => {
+    let first = false;
+    for (let k = 0; k < perReply; k++) {
+      const r = (i * perReply + k) % rooms;
+      if (!visited.has(r)) first = true;
+      visited.add(r);
+    }
+    return first;
+  });
   const requested: number[] = [];
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finished = resolve));
@@ -186,87 +203,130 @@ async function wholeCycles(
     if (path.endsWith('/keys/query')) return Response.json({ device_keys: { [`@me:${benchServer}`]: {} } });
     return Response.json({});
   };
-  const driver = new BetterSqlite3Driver(file);
+  const driver = new BetterSqlite3Driver(join(dir, `${name}.db`));
   const db = new Database(driver);
   globalThis.gc?.();
-  const { client } = await connectClient(name, db, true, server);
+  const { client } = await connectClient(name, db, false, server);
   await done;
   // SQLite checkpoints by itself inside a commit once the log passes this many pages; 0: never.
   const autocheckpoint = Number(driver.handle.pragma('wal_autocheckpoint', { simple: true }));
   await client.dispose({ closeDatabase: true });
-  const times = requested
-    .slice(1)
-    .map((t, i) => t - requested[i])
-    .slice(warmUp);
-  return summarise(times, autocheckpoint);
+  // requested[0] asked for the initial sync, requested[1 + i] for reply i.
+  const all = requested.slice(2).map((t, i) => t - requested[i + 1]);
+  if (all.length !== replies) throw new Error(`the loop asked for ${all.length} of ${replies} replies`);
+  return {
+    all,
+    first: all.filter((_, i) => firstVisit[i]),
+    later: all.filter((_, i) => !firstVisit[i]),
+    autocheckpoint,
+  };
 }
 
+/** The time of a run's slowest cycle over its median's. */
+const spreadOf = (cycles: CycleRun) => Math.max(...cycles.all) / runsOf(cycles.all).median;
+
 export async function runSyncPathBenchmark(
-  options: { rooms?: number; replies?: number } = {},
+  options: { rooms?: number; replies?: number; runs?: number } = {},
 ): Promise<BenchFigure[]> {
   const rooms = options.rooms ?? 2000;
-  const replies = options.replies ?? 100;
+  const replies = options.replies ?? 120;
+  const runs = options.runs ?? benchRuns;
+  const small = rooms / 10;
+  const initialTarget = planTarget({
+    target: `initial sync persisted, within ${initialSyncTarget}x JSON.parse + a plain insert of the same events and state (one table each)`,
+    before: before.initialFactor,
+    why: "the decide phase's wire model, JSON and Event per event and the garbage of a reply held whole in memory; the store writes its rows with their indexes, which the ceiling does not",
+  });
+  const meanTarget = planTarget({
+    target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
+    before: before.cycle2000,
+    why: "SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; of the replies that follow a first sync, a third bring their rooms their first message (the first visits, shown apart in the table), and the machine's load moves the mean by more than its margin",
+  });
+  const growthTarget = planTarget({
+    target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(small)}-room one, on the same mix (later visits of a room)`,
+    before: before.growth,
+    why: 'what a later visit still does for every room of the account (the room list is sorted on every reply); the first visits, whose sender is read from the store, are judged apart from it, as at 200 rooms only the first 4 replies of a run are such',
+  });
+  const spreadTarget = planTarget({
+    target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included)`,
+    before: before.spread,
+    why: "single cycles take a young-generation collection (2.5 to 3 ms) or, in the first replies after the first sync, the first message into each room (its sender looked up in the store) beside the checkpoint of the first sync's log; the faster the median, the nearer these come to 3x it",
+  });
   Logs.level = LogLevel.warning;
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-bench-sync-path-'));
   try {
-    const initial = await initialSync(dir, rooms, 20, 50, 'initial');
-    const factor = initial.ms / initial.ceilingMs;
-    const small = await wholeCycles(dir, rooms / 10, 50, replies);
-    const large = await wholeCycles(dir, rooms, 50, replies);
-    const growth = large.mean / small.mean;
-    const cycle = (f: CycleFigures) =>
-      `mean ${f.mean.toFixed(2)} ms, median ${f.median.toFixed(2)} ms, slowest ${f.max.toFixed(1)} ms (${f.spread.toFixed(1)}x the median)`;
-    reportTarget({
-      target: `initial sync persisted, within ${initialSyncTarget}x JSON.parse + raw insert of the same rows`,
-      before: before.initialFactor,
-      now: `${factor.toFixed(2)}x (${duration(initial.ms)} against ${duration(initial.ceilingMs)})`,
-      met: factor <= initialSyncTarget,
-      why: "the decide phase's wire model, JSON and Event per event and the garbage of a reply held whole in memory; the machine's load moves the figure by more than the margin",
-    });
-    reportTarget({
-      target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
-      before: before.cycle2000,
-      now: cycle(large),
-      met: large.mean <= cycleMeanTargetMs,
-      why: "SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; the mean is 4 to 6 ms on a quiet machine and more under load",
-    });
-    reportTarget({
-      target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(rooms / 10)}-room one`,
-      before: before.growth,
-      now: `${growth.toFixed(2)}x (${count(rooms / 10)} rooms: ${cycle(small)})`,
-      met: growth <= cycleGrowthTarget,
-      why: "a room's first message since the start reads its sender's member row from the store (the room holds no members until then): at 2,000 rooms about a third of the measured cycles are such first visits (7 to 9 ms against about 4 later), at 200 rooms only the first few; the machine's load moves this figure by more than its margin",
-    });
-    reportTarget({
-      target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included)`,
-      before: before.spread,
-      now: `${large.spread.toFixed(1)}x at ${count(rooms)} rooms, ${small.spread.toFixed(1)}x at ${count(rooms / 10)}`,
-      met: Math.max(large.spread, small.spread) <= cycleSpreadTarget,
-      why: "single cycles take a young-generation collection (2.5 to 3 ms) or, in the first 40 cycles after the cold start, the first message into each room (its sender looked up in the store, the room's pages read from the file); the faster the median, the nearer these come to 3x it",
-    });
+    const text = JSON.stringify(initialSyncJson(rooms, 20, 50));
+    const initial = await alternate(
+      runs,
+      (run) => initialSync(dir, text, `initial-${run}`),
+      (run) => {
+        globalThis.gc?.();
+        return parseAndInsertPlain(text, join(dir, `ceiling-${run}.db`));
+      },
+    );
+    const ours = runsOf(initial.ours.map((r) => r.ms));
+    const ceiling = runsOf(initial.baseline);
+    const factors = runsOf(initial.ours.map((r, i) => r.ms / initial.baseline[i]));
+    initialTarget.report(
+      `${showRuns(factors, times)}: ${duration(ours.median)} against ${duration(ceiling.median)}`,
+      atMost(factors, initialSyncTarget),
+    );
+
+    // The two accounts take turns, the first of each pair alternating.
+    const { ours: smallRuns, baseline: largeRuns } = await alternate(
+      runs,
+      (run) => replyCycles(dir, small, 50, replies, run),
+      (run) => replyCycles(dir, rooms, 50, replies, run),
+    );
+    const perRun = (which: CycleRun[], pick: (c: CycleRun) => number[]) => runsOf(which.map((c) => mean(pick(c))));
+    const largeMean = perRun(largeRuns, (c) => c.all);
+    meanTarget.report(`mean ${showRuns(largeMean, millis)}`, atMost(largeMean, cycleMeanTargetMs));
+    const growth = runsOf(largeRuns.map((c, i) => mean(c.later) / mean(smallRuns[i].later)));
+    const firstGrowth = runsOf(largeRuns.map((c, i) => mean(c.first) / mean(smallRuns[i].first)));
+    growthTarget.report(
+      `later visits ${showRuns(growth, times)}; first visits ${showRuns(firstGrowth, times)}`,
+      atMost(growth, cycleGrowthTarget),
+    );
+    const largeSpread = runsOf(largeRuns.map(spreadOf));
+    const smallSpread = runsOf(smallRuns.map(spreadOf));
+    const spread = runsOf(largeRuns.map((c, i) => Math.max(spreadOf(c), spreadOf(smallRuns[i]))));
+    spreadTarget.report(
+      `${count(rooms)} rooms ${showRuns(largeSpread, times)}, ${count(small)} rooms ${showRuns(smallSpread, times)}`,
+      atMost(spread, cycleSpreadTarget),
+    );
+
+    const cycleRows = (size: number, which: CycleRun[]): BenchFigure[] => {
+      const visits = (pick: (c: CycleRun) => number[], what: string): BenchFigure => ({
+        figure: `${count(size)} rooms, ${what} (${pick(which[0]).length} of ${replies} replies a run)`,
+        value: `mean ${showRuns(perRun(which, pick), millis)}`,
+      });
+      return [
+        {
+          figure: `${count(size)} rooms, every reply (${replies} a run, from the first after the first sync)`,
+          value: `mean ${showRuns(perRun(which, (c) => c.all), millis)}, median ${showRuns(runsOf(which.map((c) => runsOf(c.all).median)), millis)}, slowest ${showRuns(runsOf(which.map((c) => Math.max(...c.all))), millis)}`,
+        },
+        visits((c) => c.first, 'first visits of a room'),
+        visits((c) => c.later, 'later visits'),
+      ];
+    };
+    const first = initial.ours[0];
     return [
       {
         figure: `initial sync ${count(rooms)} rooms x (20 state + 50 timeline), reply to first-sync announcement`,
-        value: `now ${duration(initial.ms)}, ceiling (JSON.parse + raw insert) ${duration(initial.ceilingMs)}: ${factor.toFixed(2)}x`,
+        value: `${showRuns(ours, duration)}; ceiling (JSON.parse + plain insert) ${showRuns(ceiling, duration)}; ${showRuns(factors, times)}`,
       },
-      {
-        figure: `sync loop cycle, one message in each of 50 rooms, ${count(rooms / 10)} rooms (${replies} cycles)`,
-        value: cycle(small),
-      },
-      {
-        figure: `sync loop cycle, one message in each of 50 rooms, ${count(rooms)} rooms (${replies} cycles)`,
-        value: cycle(large),
-      },
+      ...cycleRows(small, smallRuns),
+      ...cycleRows(rooms, largeRuns),
       {
         figure: 'WAL checkpoints inside a commit',
         value:
-          large.autocheckpoint === 0
+          largeRuns[0].autocheckpoint === 0
             ? 'never (the loop checkpoints between cycles)'
-            : `every ${large.autocheckpoint} pages of log`,
+            : `every ${largeRuns[0].autocheckpoint} pages of log`,
       },
       {
         figure: 'room-state writes of the initial sync',
-        value: `before ${count(before.roomStateWrites)} | now ${count(initial.roomStateWrites)} for ${count(initial.distinctStateKeys)} state keys`,
+        value: `before ${count(before.roomStateWrites)} | now ${count(first.roomStateWrites)} for ${count(first.distinctStateKeys)} state keys`,
       },
     ];
   } finally {

@@ -6,13 +6,15 @@ import { EventStatus, sendingStatusKey } from '../sdk/src/rooms/event-status';
 import { EventUpdate, EventUpdateType } from '../sdk/src/utils/event-update';
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
 import type { BenchFigure } from './sync.bench';
-import { reportTarget } from './targets';
+import { alternate, atMost, benchRuns, planTarget, runsOf, showRuns } from './targets';
 
 export interface TimelineBenchOptions {
   storedEvents?: number;
   pages?: number;
   pageSize?: number;
   incomingEvents?: number;
+  /** Runs of the history, ours and the plain client's in turns. */
+  runs?: number;
 }
 
 const server = 'bench.example';
@@ -91,17 +93,8 @@ function perSecond(count: number, ms: number): string {
   return (count / (ms / 1000)).toFixed(0);
 }
 
-/**
- * Opens a room with stored events over SQLite in memory, pages back through history, then applies
- * incoming events: through the sync handling and the store, and to the open timeline alone.
- */
-export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): Promise<BenchFigure[]> {
-  const stored = options.storedEvents ?? 10000;
-  const pages = options.pages ?? 20;
-  const pageSize = options.pageSize ?? 100;
-  const incoming = options.incomingEvents ?? 1000;
-  Logs.level = LogLevel.warning;
-
+/** A client over SQLite in memory with the room and its stored events, from the first sync. */
+async function openClient(stored: number): Promise<{ client: Client; room: NonNullable<ReturnType<Client['getRoomById']>> }> {
   const db = new Database(new BetterSqlite3Driver(':memory:'));
   const client = new Client('bench', { database: db, httpClient: fakeServer(stored) });
   await client.connect({
@@ -112,15 +105,67 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
   });
   const room = client.getRoomById(roomId);
   if (!room) throw new Error('The bench room is missing');
+  return { client, room };
+}
 
+/** Our history: the room opened, then `pages` pages of `pageSize` asked for one after the other. */
+async function ourHistory(stored: number, pages: number, pageSize: number): Promise<number> {
+  const { client, room } = await openClient(stored);
+  const timeline = await room.getTimeline();
+  globalThis.gc?.();
+  const started = performance.now();
+  for (let i = 0; i < pages; i++) await room.requestHistory({ historyCount: pageSize });
+  await delivered();
+  const ms = performance.now() - started;
+  const held = timeline.events.length;
+  timeline.cancelSubscriptions();
+  await client.dispose({ closeDatabase: true });
+  if (held < stored + pages * pageSize) throw new Error(`The timeline holds ${held} events after its history`);
+  return ms;
+}
+
+/**
+ * Opens a room with stored events over SQLite in memory and pages back through history, in turns with
+ * a plain client paging the same history; then applies incoming events: through the sync handling and
+ * the store, and to the open timeline alone.
+ */
+export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): Promise<BenchFigure[]> {
+  const stored = options.storedEvents ?? 10000;
+  const pages = options.pages ?? 20;
+  const pageSize = options.pageSize ?? 100;
+  const incoming = options.incomingEvents ?? 1000;
+  const runs = options.runs ?? benchRuns;
+  const historyTarget = planTarget({
+    target: `history: ${pages} pages of ${pageSize} at least as fast as a plain client holding them in memory (store included; not drawn)`,
+    before: historyBefore,
+    why: "each page is also decided, written and committed in SQLite before it is shown, and merged into the open timeline; SQLite's inserts alone take about as long as the plain client's whole page",
+  });
+  Logs.level = LogLevel.warning;
+
+  // History, ours on a room just opened and the plain client's, in turns.
+  const history = await alternate(
+    runs,
+    () => ourHistory(stored, pages, pageSize),
+    () => {
+      globalThis.gc?.();
+      return plainClientHistory(fakeServer(stored), pages, pageSize);
+    },
+  );
+  const historyMs = runsOf(history.ours);
+  const plainMs = runsOf(history.baseline);
+  const factors = runsOf(history.ours.map((ms, i) => ms / history.baseline[i]));
+  historyTarget.report(
+    `${perSecond(pages * pageSize, historyMs.median)} events/s, ${showRuns(factors, (n) => `${n.toFixed(1)}x`)} the plain client's time (${historyMs.median.toFixed(0)} against ${plainMs.median.toFixed(0)} ms)`,
+    atMost(factors, 1),
+  );
+
+  const { client, room } = await openClient(stored);
   let started = performance.now();
   const timeline = await room.getTimeline();
   const openMs = performance.now() - started;
-
-  started = performance.now();
+  // The open timeline holds its history too when the incoming events come, as in the runs above.
   for (let i = 0; i < pages; i++) await room.requestHistory({ historyCount: pageSize });
   await delivered();
-  const historyMs = performance.now() - started;
 
   started = performance.now();
   for (let i = 0; i < incoming; i++) {
@@ -169,24 +214,14 @@ export async function runTimelineBenchmark(options: TimelineBenchOptions = {}): 
   timeline.cancelSubscriptions();
   await client.dispose({ closeDatabase: true });
   Logs.reset();
-  globalThis.gc?.();
-  const plainMs = await plainClientHistory(fakeServer(stored), pages, pageSize);
-  const factor = historyMs / plainMs;
-  reportTarget({
-    target: `history: ${pages} pages of ${pageSize} at least as fast as a plain client holding them in memory (store included; not drawn)`,
-    before: historyBefore,
-    now: `${perSecond(pages * pageSize, historyMs)} events/s, ${factor.toFixed(1)}x the plain client's time (${historyMs.toFixed(0)} against ${plainMs.toFixed(0)} ms)`,
-    met: factor <= 1,
-    why: "each page is also decided, written and committed in SQLite before it is shown, and merged into the open timeline; SQLite's inserts alone take about as long as the plain client's whole page",
-  });
   return [
     {
       figure: 'open room, stored events/s',
       value: `${perSecond(stored, openMs)} (${stored} in ${openMs.toFixed(0)} ms)`,
     },
     {
-      figure: `history, ${pages} pages of ${pageSize}, events/s`,
-      value: perSecond(pages * pageSize, historyMs),
+      figure: `history, ${pages} pages of ${pageSize}, events/s (median of ${runs})`,
+      value: `${perSecond(pages * pageSize, historyMs.median)}; the plain client ${perSecond(pages * pageSize, plainMs.median)}`,
     },
     { figure: 'incoming events with store, events/s', value: perSecond(incoming, syncMs) },
     {
