@@ -1,7 +1,9 @@
 // Test support for the end-to-end tests: full clients with a store and the whole encryption stack,
 // logged in to the test homeserver and syncing, and ways to wait for what they see. Only tests import it.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { Client, LoginState } from '../src/client/client';
@@ -12,6 +14,7 @@ import type { EventUpdate } from '../src/utils/event-update';
 import { endToEndEncryption } from '../src/encryption/default-encryption';
 import { initOlm } from '../src/encryption/utils/olm-init';
 import type { JsonObject } from '../src/api/model/json';
+import { Logs } from '../src/utils/logs';
 
 
 export const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
@@ -157,24 +160,38 @@ export const tracked = (client: Client, userId: string, deviceId: string) =>
 export const tracks = (client: Client, other: Client) => () =>
   tracked(client, other.userID!, other.deviceID!) !== null;
 
-/** Holds the client's next key query, once armed, until released; later ones pass. */
-export function keyQueryGate() {
+/**
+ * Holds the client's next request whose path holds `path`, once armed, until released; later ones pass.
+ * `urls` records every request to that path, in the order they were made.
+ */
+export function requestGate(path: string) {
   let release: () => void = () => {};
   const gate = {
     armed: false,
     holding: false,
-    release: () => release(),
+    urls: [] as URL[],
+    release: () => {
+      gate.holding = false;
+      release();
+    },
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
-      if (gate.armed && String(input).includes('/keys/query')) {
-        gate.armed = false;
-        gate.holding = true;
-        await new Promise<void>((resolve) => (release = resolve));
+      const url = new URL(String(input));
+      if (url.pathname.includes(path)) {
+        gate.urls.push(url);
+        if (gate.armed) {
+          gate.armed = false;
+          gate.holding = true;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
       }
       return fetch(input, init);
     }) as typeof fetch,
   };
   return gate;
 }
+
+/** Holds the client's next key query, once armed, until released; later ones pass. */
+export const keyQueryGate = () => requestGate('/keys/query');
 
 /** Waits until the client can read the event the server holds. */
 export async function readable(client: Client, roomId: string, raw: JsonObject): Promise<Event> {
@@ -185,3 +202,39 @@ export async function readable(client: Client, roomId: string, raw: JsonObject):
   }
 }
 
+
+/**
+ * A user's app on a store file of its own for each test (removed after it), closed and opened again on
+ * it. The library's log is quiet meanwhile; a test that reads it swaps in its own sink.
+ */
+export function storeFileApp(bed: EndToEndTestBed, name: string) {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), `${name}-`));
+    Logs.sink = () => {};
+  });
+  afterEach(() => {
+    Logs.reset();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const file = () => join(dir, 'store.sqlite');
+  return {
+    /** The user (registered now) logged in on the store file and syncing. */
+    async login(localpart: string, httpClient?: typeof fetch): Promise<Client> {
+      const password = (await bed.server.registerUser(localpart)).password;
+      const client = bed.open(name, new Database(new BetterSqlite3Driver(file())), httpClient);
+      client.homeserver = bed.server.baseUrl;
+      await client.login({ user: localpart, password });
+      return client;
+    },
+    /** The app is closed (its store file too) and opened again on the same file. */
+    async reopened(client: Client): Promise<Client> {
+      await client.dispose({ closeDatabase: true });
+      const again = bed.open(name, new Database(new BetterSqlite3Driver(file())));
+      const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
+      again.connect().catch(() => {});
+      await connected;
+      return again;
+    },
+  };
+}

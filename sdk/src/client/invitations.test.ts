@@ -1,49 +1,15 @@
 // Rooms that have little to show yet, across a restart of the app on its store file: an invitation that
 // nobody answered, a chat without name or message; and what an invited user may (not) ask the server for. Real SQLite on disk, the test homeserver over HTTP, libolm.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Membership } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
-import { Database } from '../database';
-import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
-import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
+import { endToEndTestBed, storeFileApp, until } from '../../testing/end-to-end-test-support';
 import { LogLevel, Logs } from '../utils/logs';
-import { LoginState, type Client } from './client';
 
 const bed = endToEndTestBed();
-
-let dir = '';
-let file = '';
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'invitations-'));
-  file = join(dir, 'store.sqlite');
-  Logs.sink = () => {};
-});
-afterEach(() => {
-  Logs.reset();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** Alice on a store file, logged in and syncing. */
-async function aliceOnFile(): Promise<Client> {
-  const password = (await bed.server.registerUser('alice')).password;
-  const client = bed.open('invited-alice', new Database(new BetterSqlite3Driver(file)));
-  client.homeserver = bed.server.baseUrl;
-  await client.login({ user: 'alice', password });
-  return client;
-}
-
-/** The app is closed (its store file too) and opened again on the same file. */
-async function reopened(client: Client): Promise<Client> {
-  await client.dispose({ closeDatabase: true });
-  const again = bed.open('invited-alice', new Database(new BetterSqlite3Driver(file)));
-  const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
-  again.connect().catch(() => {});
-  await connected;
-  return again;
-}
+const app = storeFileApp(bed, 'invited-alice');
+const aliceOnFile = () => app.login('alice');
+const reopened = app.reopened;
 
 /** Bob's encrypted room with a name and an avatar, and Alice invited to it. */
 async function invitationFromBob(aliceId: string): Promise<string> {
