@@ -218,6 +218,15 @@ export function storeFileApp(bed: EndToEndTestBed, name: string) {
     rmSync(dir, { recursive: true, force: true });
   });
   const file = () => join(dir, 'store.sqlite');
+  /** The app opened on the store file, logged in from it; `firstCycle` settles when its first sync has. */
+  const open = async (): Promise<{ client: Client; firstCycle: Promise<void> }> => {
+    const client = bed.open(name, new Database(new BetterSqlite3Driver(file())));
+    const connected = client.onLoginStateChanged.next((state) => state === LoginState.logged);
+    const firstCycle = client.connect();
+    firstCycle.catch(() => {});
+    await connected;
+    return { client, firstCycle };
+  };
   return {
     /** The user (registered now) logged in on the store file and syncing. */
     async login(localpart: string, httpClient?: typeof fetch): Promise<Client> {
@@ -227,14 +236,13 @@ export function storeFileApp(bed: EndToEndTestBed, name: string) {
       await client.login({ user: localpart, password });
       return client;
     },
+    /** The app is closed, its store file too. */
+    close: (client: Client) => client.dispose({ closeDatabase: true }),
+    open,
     /** The app is closed (its store file too) and opened again on the same file. */
     async reopened(client: Client): Promise<Client> {
       await client.dispose({ closeDatabase: true });
-      const again = bed.open(name, new Database(new BetterSqlite3Driver(file())));
-      const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
-      again.connect().catch(() => {});
-      await connected;
-      return again;
+      return (await open()).client;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Rooms that have little to show yet, across a restart of the app on its store file: an invitation that
 // nobody answered, a chat without name or message; and what an invited user may (not) ask the server for. Real SQLite on disk, the test homeserver over HTTP, libolm.
 import { describe, expect, it } from 'vitest';
-import { Membership } from '../api/enums';
+import { CreateRoomPreset, Membership } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
 import { endToEndTestBed, storeFileApp, until } from '../../testing/end-to-end-test-support';
 import { LogLevel, Logs } from '../utils/logs';
@@ -80,5 +80,40 @@ describe('a chat without name, picture or message', () => {
 
     const again = await reopened(alice);
     expect(again.getRoomById(roomId)?.lastEvent?.type).toBe('m.room.create');
+  });
+});
+
+describe('a membership that left and came back while the app was closed', () => {
+  it.each([
+    ['an invitation rejected and sent again', Membership.invite],
+    ['a room left and joined again', Membership.join],
+  ])('%s stands after the reply that brings both, and after a restart', async (_name, membership) => {
+    const alice = await aliceOnFile();
+    const bob = await bed.server.registerUser('bob');
+    const bobApi = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: bob.accessToken });
+    const preset =
+      membership === Membership.join ? CreateRoomPreset.public_chat : CreateRoomPreset.private_chat;
+    const roomId = (await bobApi.createRoom({ name: 'Lobby', invite: [alice.userID!], preset }))!;
+    await until(() => alice.getRoomById(roomId) !== null);
+    if (membership === Membership.join) await alice.joinRoom(roomId);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!) != null);
+    await until(() => alice.getRoomById(roomId)?.membership === membership);
+
+    // Away: another device of Alice's leaves (or rejects), and the membership comes back.
+    const aliceApi = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: alice.accessToken! });
+    await app.close(alice);
+    await aliceApi.leaveRoom(roomId);
+    if (membership === Membership.invite) await bobApi.inviteToRoom(roomId, alice.userID!);
+    else await aliceApi.joinRoom(roomId);
+
+    const { client: back, firstCycle } = await app.open();
+    await firstCycle;
+    expect(back.getRoomById(roomId)?.membership).toBe(membership);
+    expect(back.getRoomById(roomId)?.getState('m.room.member', back.userID!)?.content['membership']).toBe(
+      membership,
+    );
+    const again = await reopened(back);
+    expect(again.getRoomById(roomId)?.membership).toBe(membership);
+    expect(again.getRoomById(roomId)?.name).toBe('Lobby');
   });
 });

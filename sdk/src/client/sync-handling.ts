@@ -22,6 +22,7 @@ import { decideRedaction } from '../utils/power-levels';
 import { RoomUpdate } from '../utils/room-update';
 import { Logs } from '../utils/logs';
 import type { BroadcastStream } from '../utils/stream';
+import { standingSections } from './room-sections';
 import { RoomDraft } from './sync-draft';
 
 /** Where one reply is stored: the store and the client's row id. */
@@ -144,6 +145,8 @@ export interface SyncHandlerHost {
   readonly database: DatabaseService | null;
   /** The client's row in the store; null before the session is stored. */
   readonly id: number | null;
+  /** Whose membership a room entry's member events tell. */
+  readonly userID: string | null;
   /** Null before the first sync: calls are announced only after it. */
   readonly prevBatch: string | null;
   readonly encryption: EncryptionService | null;
@@ -251,8 +254,8 @@ export class SyncHandler {
     const client = this.client;
     const { rooms: roomList, deviceLists: tracking } = this.parts;
     if (update.toDevice) await this.parts.handleToDeviceEvents(update.toDevice, phase);
-    const rooms = update.rooms;
-    if (rooms) {
+    if (update.rooms) {
+      const rooms = standingSections(update.rooms, client.userID);
       if (rooms.join) await this._decideRooms(rooms.join, handling, phase);
       if (rooms.invite) await this._decideRooms(rooms.invite, handling, phase);
       if (rooms.leave) await this._decideRooms(rooms.leave, handling, phase);

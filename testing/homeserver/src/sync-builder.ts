@@ -75,6 +75,13 @@ export function buildSync(state: HomeserverState, session: Session, options: Syn
       leave[room.roomId] = leftRoom(state, session, room, member, since, options, initial);
       hasNews = true;
     }
+    // As a standard homeserver does: a membership that left after `since` and came back (an invitation
+    // rejected and sent again, a room left and joined again) puts the room in "leave" too, with that leave.
+    const comeBack =
+      (membership === 'join' || membership === 'invite') && !initial
+        ? lastLeaveAfter(room, user.userId, since)
+        : undefined;
+    if (comeBack) leave[room.roomId] = leftRoom(state, session, room, comeBack, since, options, false);
   }
 
   const accountData = [...user.accountData]
@@ -106,6 +113,16 @@ export function buildSync(state: HomeserverState, session: Session, options: Syn
     if (lists.changed.length > 0 || lists.left.length > 0) hasNews = true;
   }
   return { json, hasNews };
+}
+
+/** The user's last leave or ban after `since`, when one lies there. */
+function lastLeaveAfter(room: Room, userId: string, since: number): StoredEvent | undefined {
+  for (let i = room.events.length - 1; i >= 0 && room.events[i].pos > since; i--) {
+    const { event } = room.events[i];
+    if (event.type !== 'm.room.member' || event.state_key !== userId) continue;
+    if (event.content.membership === 'leave' || event.content.membership === 'ban') return room.events[i];
+  }
+  return undefined;
 }
 
 export function oneTimeKeyCounts(keys: Map<string, unknown>): Record<string, number> {
