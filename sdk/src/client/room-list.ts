@@ -301,6 +301,11 @@ export class RoomList {
       if (index >= 0) this._rooms.splice(index, 1);
       this._version++;
       this._roomsById.delete(room.id);
+      // Whoever still holds the room object (an open chat) learns that it has left.
+      room.membership = update.membership;
+      room.notificationCount = update.notification_count;
+      room.highlightCount = update.highlight_count;
+      room.onUpdate.add(room.id);
       return;
     }
     const summary = update.summary;
@@ -326,12 +331,15 @@ export class RoomList {
     room.onUpdate.add(room.id);
   }
 
-  /** Applies one decided event update to its room; `event` is the update's event as the reply built it. */
-  applyEventUpdate(update: EventUpdate, event: Event | null = null): void {
+  /**
+   * Applies one decided event update to its room; `event` is the update's event as the reply built it,
+   * `room` the room it is for (by default the list's room of that id; a room that has just left the list
+   * takes its last events too).
+   */
+  applyEventUpdate(update: EventUpdate, event: Event | null = null, room = this.getRoomById(update.roomID)): void {
     if (update.type === EventUpdateType.history) return;
-    const room = this.getRoomById(update.roomID);
     if (!room) return;
-    this._roomChanged(room);
+    if (this._roomsById.get(room.id) === room) this._roomChanged(room);
     switch (update.type) {
       case EventUpdateType.timeline:
       case EventUpdateType.state:
