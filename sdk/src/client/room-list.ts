@@ -15,7 +15,6 @@ const archiveFilter = '{"room":{"include_leave":true,"timeline":{"limit":10}}}';
 /** A room with the keys it sorts by. */
 interface SortKey {
   room: Room;
-  invite: boolean;
   favourite: boolean;
   /** Time of the preview event; null for a room without one, which counts as "now". */
   time: number | null;
@@ -25,7 +24,6 @@ function sortKeyOf(room: Room): SortKey {
   const ts = room.lastEvent?.originServerTs;
   return {
     room,
-    invite: room.membership === Membership.invite,
     favourite: room.isFavourite,
     time: ts instanceof Date ? ts.getTime() : null,
   };
@@ -36,9 +34,8 @@ function clockBound(key: SortKey): boolean {
   return key.time === null || Number.isNaN(key.time);
 }
 
-/** Invites first, then favourites, then the room with the newest preview event. */
+/** Favourites first, then the rest; in each, the room with the newest preview event first. */
 function compareKeys(a: SortKey, b: SortKey, now: number): number {
-  if (a.invite !== b.invite) return a.invite ? -1 : 1;
   if (a.favourite !== b.favourite) return a.favourite ? -1 : 1;
   return (b.time ?? now) - (a.time ?? now);
 }
