@@ -5,6 +5,7 @@ import { CreateRoomPreset, Membership } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
 import { endToEndTestBed, storeFileApp, until } from '../../testing/end-to-end-test-support';
 import { LogLevel, Logs } from '../utils/logs';
+import type { Client } from './client';
 
 const bed = endToEndTestBed();
 const app = storeFileApp(bed, 'invited-alice');
@@ -115,5 +116,29 @@ describe('a membership that left and came back while the app was closed', () => 
     const again = await reopened(back);
     expect(again.getRoomById(roomId)?.membership).toBe(membership);
     expect(again.getRoomById(roomId)?.name).toBe('Lobby');
+  });
+});
+
+describe('joining from an invitation', () => {
+  it("shows the room's events in the server's order, also after a restart", async () => {
+    const alice = await aliceOnFile();
+    const roomId = await invitationFromBob(alice.userID!);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!) != null);
+    await alice.joinRoom(roomId);
+    await until(() => alice.getRoomById(roomId)?.membership === Membership.join);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!)?.content['membership'] === 'join');
+
+    // The server's order, oldest first, of the events the timeline holds.
+    const server = bed.server.state.rooms.get(roomId)!.events.map((stored) => stored.event.event_id);
+    const shown = async (client: Client) => {
+      const timeline = await client.getRoomById(roomId)!.getTimeline();
+      return timeline.events.map((event) => event.eventId!).filter((id) => server.includes(id)).reverse();
+    };
+    const inServerOrder = (ids: string[]) => server.filter((id) => ids.includes(id));
+    const before = await shown(alice);
+    expect(before.length).toBeGreaterThan(2);
+    expect(before).toEqual(inServerOrder(before));
+    const after = await shown(await reopened(alice));
+    expect(after).toEqual(inServerOrder(after));
   });
 });

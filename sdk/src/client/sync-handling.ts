@@ -340,6 +340,11 @@ export class SyncHandler {
         draft = new RoomDraft(created, true, this.client.now);
         phase.drafts.set(roomId, draft);
       }
+      // The events a room held as an invitation came from its invite state: once joined, the server's
+      // timeline puts them in their places, each event taking a new sort order in the reply's order.
+      if (draft && record instanceof JoinedRoomUpdate && draft.room.membership === Membership.invite) {
+        draft.heldOrderStands = false;
+      }
       if (update.limitedTimeline && draft) draft.resetSortOrder();
       phase.announce(() => {
         this.parts.rooms.applyRoomUpdate(update, created);
@@ -614,7 +619,7 @@ export class SyncHandler {
     const eventType = json['type'];
     if (typeof eventId === 'string' && typeof eventType === 'string') {
       const stateKey = typeof json['state_key'] === 'string' ? json['state_key'] : '';
-      const held = draft.getState(eventType, stateKey);
+      const held = draft.heldOrderStands ? draft.getState(eventType, stateKey) : null;
       if (held && held.eventId === eventId) return held.sortOrder;
     }
     return draft.newSortOrder();

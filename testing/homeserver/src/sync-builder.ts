@@ -155,11 +155,13 @@ function joinedRoom(
   // A room with nothing new is left out of the reply; most rooms of a big account are, on most replies.
   const hasEvents = room.lastPos() > since;
   if (!full && !hasEvents && ephemeral.length === 0 && accountData.length === 0) return undefined;
+  // As a standard homeserver does: a room joined since the last sync comes with its latest events, not
+  // only those after `since` (the creation and the invitation of a room joined from an invitation).
   const { timeline, state: stateEvents } = timelineSection(
     state,
     session,
     room,
-    since,
+    newlyJoined ? 0 : since,
     state.position,
     options,
     full,
