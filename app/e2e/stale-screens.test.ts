@@ -194,6 +194,7 @@ describe('a chat open while its user is removed from it', () => {
 
     await chat.getByText(`erin-${name} ${verb} dana-${name}`).waitFor();
     await input.waitFor({ state: 'detached' });
+    expect(await chat.locator('[data-part="status"]').textContent()).toBe('1 participants');
     expect(await row(page, roomId).count()).toBe(0);
     // A sender's name takes its colour from the user id, whose contrast some ids fail: not this screen's.
     expect(await seriousAxeFindings(page, undefined, '[data-part="sender"]')).toEqual([]);

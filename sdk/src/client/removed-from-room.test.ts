@@ -31,7 +31,7 @@ describe('a kick or ban while the chat is open', () => {
       const told = room.onUpdate.next();
       await remove(api, roomId, alice.userID!);
       await until(() => alice.getRoomById(roomId) === null);
-      expect(room.membership).toBe(Membership.leave);
+      expect([room.membership, room.mJoinedMemberCount]).toEqual([Membership.leave, 1]);
       await told;
       const own = room.getState('m.room.member', alice.userID!);
       expect([own?.content['membership'], own?.senderId]).toEqual([membership, bob.userId]);

@@ -298,7 +298,9 @@ export class RoomList {
       if (index >= 0) this._rooms.splice(index, 1);
       this._version++;
       this._roomsById.delete(room.id);
-      // Whoever still holds the room object (an open chat) learns that it has left.
+      // Whoever still holds the room object (an open chat) learns that it has left, and that we no
+      // longer count among its joined members.
+      if (room.membership === Membership.join && room.mJoinedMemberCount) room.mJoinedMemberCount -= 1;
       room.membership = update.membership;
       room.notificationCount = update.notification_count;
       room.highlightCount = update.highlight_count;
