@@ -32,44 +32,50 @@ describe('a room in "leave" and in another section of one reply', () => {
   it.each([
     [
       'an invitation after the rejection',
+      'invite',
       invited(member('invite', '$i', 20)),
       left(member('leave', '$l', 10)),
-      'invite',
     ],
     [
       'a leave after the invitation',
+      'leave',
       invited(member('invite', '$i', 10)),
       left(member('leave', '$l', 20)),
-      'leave',
     ],
     [
       'a stripped invitation without its time',
+      'invite',
       invited(member('invite', '$i', null)),
       left(member('leave', '$l', 20)),
-      'invite',
     ],
-    ['equal times', invited(member('invite', '$i', 10)), left(member('leave', '$l', 10)), 'invite'],
-    ['a join after the leave', joined(member('join', '$j', 20)), left(member('leave', '$l', 10)), 'join'],
+    ['equal times', 'invite', invited(member('invite', '$i', 10)), left(member('leave', '$l', 10))],
+    ['a join after the leave', 'join', joined(member('join', '$j', 20)), left(member('leave', '$l', 10))],
     [
       'a leave after the join',
+      'leave',
       joined(member('join', '$j', 10), message('$m', 15)),
       left(member('leave', '$l', 20)),
-      'leave',
     ],
     // The join's own timeline holds the leave before it: its order beats a clock that ran back.
     [
       'a join whose timeline holds the leave before it',
+      'join',
       joined(member('leave', '$l', 20), member('join', '$j', 19)),
       left(member('leave', '$l', 20)),
-      'join',
+    ],
+    [
+      'a leave whose timeline holds the join before it',
+      'leave',
+      joined(member('join', '$j', 20)),
+      left(member('join', '$j', 20), member('leave', '$l', 19)),
     ],
     [
       'a leave entry without our own event',
+      'join',
       joined(member('join', '$j', 10)),
       left(message('$m', 20)),
-      'join',
     ],
-  ])('%s: the room stands in "%s"', (_name, other, leave, stands) => {
+  ])('%s: the room stands in "%s"', (_name, stands, other, leave) => {
     const rooms = RoomsUpdate.fromJson({ ...other, ...leave });
     const sections = standingSections(rooms, me);
     const holding = (['join', 'invite', 'leave'] as const).filter((key) => sections[key]?.has(room));

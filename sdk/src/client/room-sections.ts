@@ -38,8 +38,8 @@ function entryEvents(
  * Whether the room's "leave" entry is newer than its "join" or "invite" entry of the same reply. A server
  * puts a room in both when the membership left and came back since the last sync (an invitation rejected
  * and sent again, a room left and joined again); the newer own membership event decides, never the
- * order of the sections. The other entry's own list holding the leave before its own membership says it
- * is newer; otherwise the two events' times decide. Where neither tells (a stripped invitation without
+ * order of the sections. Where one entry's list holds the other's membership event too, that list's
+ * order tells; otherwise the two events' times decide. Where neither tells (a stripped invitation without
  * its time, equal times), the other entry stands: "join" and "invite" hold the room's current membership.
  */
 export function leaveIsNewer(
@@ -47,16 +47,20 @@ export function leaveIsNewer(
   other: JoinedRoomUpdate | InvitedRoomUpdate,
   userId: string,
 ): boolean {
-  const leave = ownMemberEvent(entryEvents(left), userId)?.event;
-  if (!(leave instanceof MatrixEvent)) return false;
+  const leftEvents = entryEvents(left);
+  const leave = ownMemberEvent(leftEvents, userId);
+  if (!leave || !(leave.event instanceof MatrixEvent)) return false;
   const otherEvents = entryEvents(other);
   const kept = ownMemberEvent(otherEvents, userId);
   if (!kept || !(kept.event instanceof MatrixEvent)) return false;
-  const leaveIndex = otherEvents.findIndex(
-    (event) => event instanceof MatrixEvent && event.eventId === leave.eventId,
-  );
-  if (leaveIndex >= 0) return leaveIndex > kept.index;
-  return leave.originServerTs.getTime() > kept.event.originServerTs.getTime();
+  // Where one entry's list holds the other's event, the order of that list tells.
+  const indexIn = (events: readonly StrippedStateEvent[], id: string | null) =>
+    events.findIndex((event) => event instanceof MatrixEvent && event.eventId === id);
+  const leaveInOther = indexIn(otherEvents, leave.event.eventId);
+  if (leaveInOther >= 0) return leaveInOther > kept.index;
+  const keptInLeft = indexIn(leftEvents, kept.event.eventId);
+  if (keptInLeft >= 0) return keptInLeft < leave.index;
+  return leave.event.originServerTs.getTime() > kept.event.originServerTs.getTime();
 }
 
 function without<T>(entries: Map<string, T> | null, dropped: ReadonlySet<string>): Map<string, T> | null {
