@@ -173,3 +173,39 @@ describe('changes made elsewhere', () => {
     await context.close();
   });
 });
+
+describe('a chat open while its user is removed from it', () => {
+  it.each([
+    ['kicked', 'kick', 'kicked', 1280],
+    ['banned', 'ban', 'kicked and banned', 400],
+  ])('%s: the chat shows it and offers no input bar, and no chat stands for it after a reload', async (name, action, verb, width) => {
+    const dana = await user(`dana-${name}`);
+    const erin = await user(`erin-${name}`);
+    const roomId = await erin.createRoom({ name: 'Garden Club', invite: [dana.user.userId] });
+    await dana.join(roomId);
+    await erin.sendText(roomId, 'Welcome to the club');
+
+    const { context, page, problems } = await signedIn(dana.user, width);
+    await row(page, roomId).click();
+    const chat = page.locator('[data-screen="chat"]');
+    const input = chat.locator('[data-part="input"]');
+    await input.waitFor();
+    await erin.api('POST', `/rooms/${encodeURIComponent(roomId)}/${action}`, { user_id: dana.user.userId });
+
+    await chat.getByText(`erin-${name} ${verb} dana-${name}`).waitFor();
+    await input.waitFor({ state: 'detached' });
+    expect(await chat.locator('[data-part="status"]').textContent()).toBe('1 participants');
+    expect(await row(page, roomId).count()).toBe(0);
+    // A sender's name takes its colour from the user id, whose contrast some ids fail: not this screen's.
+    expect(await seriousAxeFindings(page, undefined, '[data-part="sender"]')).toEqual([]);
+    await page.screenshot({ path: `/tmp/removed-from-chat-${name}-${width}.png` });
+
+    await page.reload();
+    await page.getByText('You are no longer participating in this chat').waitFor();
+    if (width < 600) await page.goBack();
+    await page.getByText('Start your first chat :-)').waitFor();
+    expect(await page.locator('[data-screen="chat-list"] [data-room-id]').count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,8 +1,10 @@
 // Test support for the end-to-end tests: full clients with a store and the whole encryption stack,
 // logged in to the test homeserver and syncing, and ways to wait for what they see. Only tests import it.
 import Olm from '@matrix-org/olm';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { Client, LoginState } from '../src/client/client';
@@ -17,6 +19,7 @@ import { encryptAes, keyFromPassphrase, secretStorageAlgorithm } from '../src/en
 import { encodeBase64 } from '../src/utils/base64';
 import { initOlm } from '../src/encryption/utils/olm-init';
 import type { JsonObject } from '../src/api/model/json';
+import { Logs } from '../src/utils/logs';
 
 
 export const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@matrix-org/olm/olm.wasm'));
@@ -175,24 +178,38 @@ export const tracked = (client: Client, userId: string, deviceId: string) =>
 export const tracks = (client: Client, other: Client) => () =>
   tracked(client, other.userID!, other.deviceID!) !== null;
 
-/** Holds the client's next key query, once armed, until released; later ones pass. */
-export function keyQueryGate() {
+/**
+ * Holds the client's next request whose path holds `path`, once armed, until released; later ones pass.
+ * `urls` records every request to that path, in the order they were made.
+ */
+export function requestGate(path: string) {
   let release: () => void = () => {};
   const gate = {
     armed: false,
     holding: false,
-    release: () => release(),
+    urls: [] as URL[],
+    release: () => {
+      gate.holding = false;
+      release();
+    },
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
-      if (gate.armed && String(input).includes('/keys/query')) {
-        gate.armed = false;
-        gate.holding = true;
-        await new Promise<void>((resolve) => (release = resolve));
+      const url = new URL(String(input));
+      if (url.pathname.includes(path)) {
+        gate.urls.push(url);
+        if (gate.armed) {
+          gate.armed = false;
+          gate.holding = true;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
       }
       return fetch(input, init);
     }) as typeof fetch,
   };
   return gate;
 }
+
+/** Holds the client's next key query, once armed, until released; later ones pass. */
+export const keyQueryGate = () => requestGate('/keys/query');
 
 /** Waits until the client can read the event the server holds. */
 export async function readable(client: Client, roomId: string, raw: JsonObject): Promise<Event> {
@@ -250,4 +267,48 @@ export async function unlockSecretStorage(client: Client, words: string): Promis
   const open = ssss.open();
   await open.unlock({ passphrase: words });
   await open.maybeCacheAll();
+}
+
+/**
+ * A user's app on a store file of its own for each test (removed after it), closed and opened again on
+ * it. The library's log is quiet meanwhile; a test that reads it swaps in its own sink.
+ */
+export function storeFileApp(bed: EndToEndTestBed, name: string) {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), `${name}-`));
+    Logs.sink = () => {};
+  });
+  afterEach(() => {
+    Logs.reset();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const file = () => join(dir, 'store.sqlite');
+  /** The app opened on the store file, logged in from it; `firstCycle` settles when its first sync has. */
+  const open = async (): Promise<{ client: Client; firstCycle: Promise<void> }> => {
+    const client = bed.open(name, new Database(new BetterSqlite3Driver(file())));
+    const connected = client.onLoginStateChanged.next((state) => state === LoginState.logged);
+    const firstCycle = client.connect();
+    firstCycle.catch(() => {});
+    await connected;
+    return { client, firstCycle };
+  };
+  return {
+    /** The user (registered now) logged in on the store file and syncing. */
+    async login(localpart: string, httpClient?: typeof fetch): Promise<Client> {
+      const password = (await bed.server.registerUser(localpart)).password;
+      const client = bed.open(name, new Database(new BetterSqlite3Driver(file())), httpClient);
+      client.homeserver = bed.server.baseUrl;
+      await client.login({ user: localpart, password });
+      return client;
+    },
+    /** The app is closed, its store file too. */
+    close: (client: Client) => client.dispose({ closeDatabase: true }),
+    open,
+    /** The app is closed (its store file too) and opened again on the same file. */
+    async reopened(client: Client): Promise<Client> {
+      await client.dispose({ closeDatabase: true });
+      return (await open()).client;
+    },
+  };
 }

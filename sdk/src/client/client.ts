@@ -538,6 +538,7 @@ export class Client extends MatrixApi implements KeyHost<Event> {
 
   /** Forgets the sync token and the cached sync data; the next sync starts from scratch. */
   async clearLocalCachedMessages(): Promise<void> {
+    this._syncLoop.cacheCleared();
     this.prevBatch = null;
     for (const room of this.rooms) room.prev_batch = '';
     const db = this.database;

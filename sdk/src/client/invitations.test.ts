@@ -1,34 +1,16 @@
 // Rooms that have little to show yet, across a restart of the app on its store file: an invitation that
 // nobody answered, a chat without name or message; and what an invited user may (not) ask the server for. Real SQLite on disk, the test homeserver over HTTP, libolm.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Membership } from '../api/enums';
+import { describe, expect, it } from 'vitest';
+import { CreateRoomPreset, Membership } from '../api/enums';
 import { MatrixApi } from '../api/matrix-api';
-import { endToEndTestBed, until } from '../../testing/end-to-end-test-support';
+import { endToEndTestBed, storeFileApp, until } from '../../testing/end-to-end-test-support';
 import { LogLevel, Logs } from '../utils/logs';
 import type { Client } from './client';
 
 const bed = endToEndTestBed();
-
-let dir = '';
-let file = '';
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'invitations-'));
-  file = join(dir, 'store.sqlite');
-  Logs.sink = () => {};
-});
-afterEach(() => {
-  Logs.reset();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** Alice on a store file, logged in and syncing. */
-const aliceOnFile = (): Promise<Client> => bed.deviceOnFile('alice', file);
-
-/** The app is closed (its store file too) and opened again on the same file. */
-const reopened = (client: Client): Promise<Client> => bed.restart(client, file);
+const app = storeFileApp(bed, 'invited-alice');
+const aliceOnFile = () => app.login('alice');
+const reopened = app.reopened;
 
 /** Bob's encrypted room with a name and an avatar, and Alice invited to it. */
 async function invitationFromBob(aliceId: string): Promise<string> {
@@ -99,5 +81,64 @@ describe('a chat without name, picture or message', () => {
 
     const again = await reopened(alice);
     expect(again.getRoomById(roomId)?.lastEvent?.type).toBe('m.room.create');
+  });
+});
+
+describe('a membership that left and came back while the app was closed', () => {
+  it.each([
+    ['an invitation rejected and sent again', Membership.invite],
+    ['a room left and joined again', Membership.join],
+  ])('%s stands after the reply that brings both, and after a restart', async (_name, membership) => {
+    const alice = await aliceOnFile();
+    const bob = await bed.server.registerUser('bob');
+    const bobApi = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: bob.accessToken });
+    const preset =
+      membership === Membership.join ? CreateRoomPreset.public_chat : CreateRoomPreset.private_chat;
+    const roomId = (await bobApi.createRoom({ name: 'Lobby', invite: [alice.userID!], preset }))!;
+    await until(() => alice.getRoomById(roomId) !== null);
+    if (membership === Membership.join) await alice.joinRoom(roomId);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!) != null);
+    await until(() => alice.getRoomById(roomId)?.membership === membership);
+
+    // Away: another device of Alice's leaves (or rejects), and the membership comes back.
+    const aliceApi = new MatrixApi({ homeserver: bed.server.baseUrl, accessToken: alice.accessToken! });
+    await app.close(alice);
+    await aliceApi.leaveRoom(roomId);
+    if (membership === Membership.invite) await bobApi.inviteToRoom(roomId, alice.userID!);
+    else await aliceApi.joinRoom(roomId);
+
+    const { client: back, firstCycle } = await app.open();
+    await firstCycle;
+    expect(back.getRoomById(roomId)?.membership).toBe(membership);
+    expect(back.getRoomById(roomId)?.getState('m.room.member', back.userID!)?.content['membership']).toBe(
+      membership,
+    );
+    const again = await reopened(back);
+    expect(again.getRoomById(roomId)?.membership).toBe(membership);
+    expect(again.getRoomById(roomId)?.name).toBe('Lobby');
+  });
+});
+
+describe('joining from an invitation', () => {
+  it("shows the room's events in the server's order, also after a restart", async () => {
+    const alice = await aliceOnFile();
+    const roomId = await invitationFromBob(alice.userID!);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!) != null);
+    await alice.joinRoom(roomId);
+    await until(() => alice.getRoomById(roomId)?.membership === Membership.join);
+    await until(() => alice.getRoomById(roomId)?.getState('m.room.member', alice.userID!)?.content['membership'] === 'join');
+
+    // The server's order, oldest first, of the events the timeline holds.
+    const server = bed.server.state.rooms.get(roomId)!.events.map((stored) => stored.event.event_id);
+    const shown = async (client: Client) => {
+      const timeline = await client.getRoomById(roomId)!.getTimeline();
+      return timeline.events.map((event) => event.eventId!).filter((id) => server.includes(id)).reverse();
+    };
+    const inServerOrder = (ids: string[]) => server.filter((id) => ids.includes(id));
+    const before = await shown(alice);
+    expect(before.length).toBeGreaterThan(2);
+    expect(before).toEqual(inServerOrder(before));
+    const after = await shown(await reopened(alice));
+    expect(after).toEqual(inServerOrder(after));
   });
 });

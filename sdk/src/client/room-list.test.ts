@@ -78,13 +78,14 @@ describe('room list order', () => {
       ['fav-new', 'fav-old', 'plain'],
     ],
     [
-      'invites before favourites',
+      'an invitation after the favourites, by its time among the rest',
       [
         { id: 'fav', ts: 10, favourite: true },
         { id: 'inv', invite: true },
         { id: 'plain', ts: 5000 },
       ],
-      ['inv', 'fav', 'plain'],
+      // Without a message of its own, the invitation's time is now.
+      ['fav', 'inv', 'plain'],
     ],
     [
       'a room without messages counts as now',
@@ -258,15 +259,15 @@ describe('room updates by summary', () => {
 
 describe('room list order after a reply that moves a few rooms', () => {
   /** The key the list sorts a room by, at a clock. */
-  function keyOf(client: Client, id: string, now: number): [number, number, number] {
+  function keyOf(client: Client, id: string, now: number): [number, number] {
     const room = client.getRoomById(id)!;
     const ts = room.lastEvent?.originServerTs;
     const time = ts instanceof Date ? ts.getTime() : null;
-    return [room.membership === 'invite' ? 0 : 1, room.isFavourite ? 0 : 1, -(time ?? now)];
+    return [room.isFavourite ? 0 : 1, -(time ?? now)];
   }
 
-  function compare(a: [number, number, number], b: [number, number, number]): number {
-    return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+  function compare(a: [number, number], b: [number, number]): number {
+    return a[0] - b[0] || a[1] - b[1];
   }
 
   /**

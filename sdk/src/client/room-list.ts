@@ -15,7 +15,6 @@ const archiveFilter = '{"room":{"include_leave":true,"timeline":{"limit":10}}}';
 /** A room with the keys it sorts by. */
 interface SortKey {
   room: Room;
-  invite: boolean;
   favourite: boolean;
   /** Time of the preview event; null for a room without one, which counts as "now". */
   time: number | null;
@@ -25,7 +24,6 @@ function sortKeyOf(room: Room): SortKey {
   const ts = room.lastEvent?.originServerTs;
   return {
     room,
-    invite: room.membership === Membership.invite,
     favourite: room.isFavourite,
     time: ts instanceof Date ? ts.getTime() : null,
   };
@@ -36,9 +34,8 @@ function clockBound(key: SortKey): boolean {
   return key.time === null || Number.isNaN(key.time);
 }
 
-/** Invites first, then favourites, then the room with the newest preview event. */
+/** Favourites first, then the rest; in each, the room with the newest preview event first. */
 function compareKeys(a: SortKey, b: SortKey, now: number): number {
-  if (a.invite !== b.invite) return a.invite ? -1 : 1;
   if (a.favourite !== b.favourite) return a.favourite ? -1 : 1;
   return (b.time ?? now) - (a.time ?? now);
 }
@@ -302,6 +299,13 @@ export class RoomList {
       if (index >= 0) this._rooms.splice(index, 1);
       this._version++;
       this._roomsById.delete(room.id);
+      // Whoever still holds the room object (an open chat) learns that it has left, and that we no
+      // longer count among its joined members.
+      if (room.membership === Membership.join && room.mJoinedMemberCount) room.mJoinedMemberCount -= 1;
+      room.membership = update.membership;
+      room.notificationCount = update.notification_count;
+      room.highlightCount = update.highlight_count;
+      room.onUpdate.add(room.id);
       return;
     }
     const summary = update.summary;
@@ -327,12 +331,15 @@ export class RoomList {
     room.onUpdate.add(room.id);
   }
 
-  /** Applies one decided event update to its room; `event` is the update's event as the reply built it. */
-  applyEventUpdate(update: EventUpdate, event: Event | null = null): void {
+  /**
+   * Applies one decided event update to its room; `event` is the update's event as the reply built it,
+   * `room` the room it is for (by default the list's room of that id; a room that has just left the list
+   * takes its last events too).
+   */
+  applyEventUpdate(update: EventUpdate, event: Event | null = null, room = this.getRoomById(update.roomID)): void {
     if (update.type === EventUpdateType.history) return;
-    const room = this.getRoomById(update.roomID);
     if (!room) return;
-    this._roomChanged(room);
+    if (this._roomsById.get(room.id) === room) this._roomChanged(room);
     switch (update.type) {
       case EventUpdateType.timeline:
       case EventUpdateType.state:

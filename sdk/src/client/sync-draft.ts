@@ -27,6 +27,8 @@ export class RoomDraft {
   oldestSortOrder: number;
   /** Whether the room leaves the list with this reply. */
   left = false;
+  /** Whether an event the room holds as state keeps its sort order when the reply brings it again. */
+  heldOrderStands = true;
 
   constructor(
     readonly room: Room,

@@ -167,9 +167,44 @@ describe('handleSync', () => {
     expect(events.map((u) => u.sortOrder)).toEqual([103, 100]);
   });
 
-  it('drops a left room and neither keeps nor announces its events', async () => {
+  it('drops a left room from the list, marking it left and announcing its last events on it', async () => {
     await client.handleSync(joined({ timeline: { events: [message('$1')] } }));
+    const room = client.getRoomById(roomId)!;
     const rooms = collect<RoomUpdate>(client.onRoomUpdate);
+    const events = collect<EventUpdate>(client.onEvent);
+    const updates = collect<string>(room.onUpdate);
+    const kick = state('m.room.member', alice, { membership: 'leave', reason: 'bye' }, { sender: bob });
+    await client.handleSync(
+      SyncUpdate.fromJson({
+        next_batch: 'n',
+        rooms: {
+          leave: {
+            [roomId]: {
+              // The state before the timeline never overrides the kick that ends it.
+              state: {
+                events: [state('m.room.member', alice, { membership: 'join' }, { event_id: '$join' })],
+              },
+              timeline: { events: [message('$2'), kick] },
+            },
+          },
+        },
+      }),
+    );
+    await delivered();
+    expect(client.getRoomById(roomId)).toBeNull();
+    expect(client.rooms).toEqual([]);
+    expect(rooms.map((u) => u.membership)).toEqual(['leave']);
+    expect(events.map((u) => [u.type, u.content['event_id']])).toEqual([
+      ['state', '$join'],
+      ['timeline', '$2'],
+      ['timeline', kick['event_id']],
+    ]);
+    expect(room.membership).toBe('leave');
+    expect(room.getState('m.room.member', alice)?.content).toEqual({ membership: 'leave', reason: 'bye' });
+    expect(updates.length).toBeGreaterThan(0);
+  });
+
+  it('announces nothing of a left room it never held', async () => {
     const events = collect<EventUpdate>(client.onEvent);
     await client.handleSync(
       SyncUpdate.fromJson({
@@ -178,10 +213,7 @@ describe('handleSync', () => {
       }),
     );
     await delivered();
-    expect(client.getRoomById(roomId)).toBeNull();
-    expect(client.rooms).toEqual([]);
-    expect(rooms.map((u) => u.membership)).toEqual(['leave']);
-    expect(events).toEqual([]);
+    expect([client.rooms, events]).toEqual([[], []]);
   });
 
   it('folds read receipts into the room record without changing what it already announced', async () => {

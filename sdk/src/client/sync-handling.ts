@@ -22,6 +22,7 @@ import { decideRedaction } from '../utils/power-levels';
 import { RoomUpdate } from '../utils/room-update';
 import { Logs } from '../utils/logs';
 import type { BroadcastStream } from '../utils/stream';
+import { standingSections } from './room-sections';
 import { RoomDraft } from './sync-draft';
 
 /** Where one reply is stored: the store and the client's row id. */
@@ -43,6 +44,8 @@ export interface Handling {
   fromServer: boolean;
   /** Written in the reply's transaction after its own rows (the sync token, a room's history token). */
   alsoStore?: Write;
+  /** The reply is a local echo of our own: it changes only rooms the client holds as joined. */
+  localEcho?: boolean;
   /** Asked once the transaction has committed: false drops the reply from memory (a forgotten session). */
   stillWanted?: () => boolean;
   /** Told of the reply's transaction, so that disposal can wait for it. */
@@ -91,6 +94,11 @@ export interface HandleSyncOptions {
   database?: DatabaseService | null;
   /** More writes for the reply's transaction, made after the reply's own. */
   alsoStore?: (txn: DatabaseService, clientId: number) => Promise<unknown>;
+  /**
+   * The reply is a local echo of a send (its events in "join" entries): it creates no room and changes
+   * no membership, and of a room the client does not hold as joined it changes nothing.
+   */
+  localEcho?: boolean;
 }
 
 /** The stream of each call event type. A map: an event type is outside input and never names a member. */
@@ -144,6 +152,8 @@ export interface SyncHandlerHost {
   readonly database: DatabaseService | null;
   /** The client's row in the store; null before the session is stored. */
   readonly id: number | null;
+  /** Whose membership a room entry's member events tell. */
+  readonly userID: string | null;
   /** Null before the first sync: calls are announced only after it. */
   readonly prevBatch: string | null;
   readonly encryption: EncryptionService | null;
@@ -203,6 +213,7 @@ export class SyncHandler {
       // A page of history always comes from the server; other replies from outside the loop are local echoes.
       fromServer: options.sortAtTheEnd ?? false,
       alsoStore: options.alsoStore,
+      localEcho: options.localEcho,
     });
   }
 
@@ -251,8 +262,8 @@ export class SyncHandler {
     const client = this.client;
     const { rooms: roomList, deviceLists: tracking } = this.parts;
     if (update.toDevice) await this.parts.handleToDeviceEvents(update.toDevice, phase);
-    const rooms = update.rooms;
-    if (rooms) {
+    if (update.rooms) {
+      const rooms = standingSections(update.rooms, client.userID);
       if (rooms.join) await this._decideRooms(rooms.join, handling, phase);
       if (rooms.invite) await this._decideRooms(rooms.invite, handling, phase);
       if (rooms.leave) await this._decideRooms(rooms.leave, handling, phase);
@@ -307,6 +318,10 @@ export class SyncHandler {
       const fromSync = RoomUpdate.fromSyncRoomUpdate(record, roomId);
       if (!fromSync) continue;
       const draftBefore = this._draftOf(roomId, phase);
+      if (handling.localEcho && draftBefore?.room.membership !== Membership.join) {
+        await this._announceEchoOnly(roomId, record, handling, phase);
+        continue;
+      }
       const before = draftBefore?.room ?? null;
       const update = this._effectiveRoomUpdate(fromSync, record, draftBefore?.isNew ? null : before);
       const snapshot = draftBefore?.isNew ? null : before;
@@ -324,6 +339,11 @@ export class SyncHandler {
         created = this._newRoomFor(update);
         draft = new RoomDraft(created, true, this.client.now);
         phase.drafts.set(roomId, draft);
+      }
+      // The events a room held as an invitation came from its invite state: once joined, the server's
+      // timeline puts them in their places, each event taking a new sort order in the reply's order.
+      if (draft && record instanceof JoinedRoomUpdate && draft.room.membership === Membership.invite) {
+        draft.heldOrderStands = false;
       }
       if (update.limitedTimeline && draft) draft.resetSortOrder();
       phase.announce(() => {
@@ -346,17 +366,23 @@ export class SyncHandler {
           await this._decideRoomEvents(draft, record.accountData, EventUpdateType.accountData, plain, phase);
         }
       } else if (record instanceof LeftRoomUpdate) {
-        // A left room is out of the list by now: its events are neither stored nor announced.
+        // A room we held leaves the list, and the store drops it with its events; its last events (the
+        // kick or ban among them) still reach the room object and the streams, so that a chat open on
+        // it shows how it ended. Of a room we never held nothing is announced. The state section is the
+        // state before the timeline, so it comes first: it must never override the kick that ends it.
+        const left = draftBefore && !draftBefore.isNew ? draftBefore : null;
+        const unstored: Handling = { ...plain, store: null };
+        if (hasItems(record.state)) {
+          await this._decideRoomEvents(left, record.state, EventUpdateType.state, unstored, phase);
+        }
         const timeline = record.timeline?.events;
         if (hasItems(timeline)) {
-          await this._decideRoomEvents(draft, timeline, EventUpdateType.timeline, plain, phase);
+          await this._decideRoomEvents(left, timeline, EventUpdateType.timeline, unstored, phase);
         }
         if (hasItems(record.accountData)) {
-          await this._decideRoomEvents(draft, record.accountData, EventUpdateType.accountData, plain, phase);
+          await this._decideRoomEvents(left, record.accountData, EventUpdateType.accountData, unstored, phase);
         }
-        if (hasItems(record.state)) {
-          await this._decideRoomEvents(draft, record.state, EventUpdateType.state, plain, phase);
-        }
+        if (left) phase.announce(() => left.room.refreshSummary());
       } else if (record instanceof InvitedRoomUpdate) {
         if (hasItems(record.inviteState)) {
           await this._decideRoomEvents(draft, record.inviteState, EventUpdateType.inviteState, plain, phase);
@@ -384,6 +410,23 @@ export class SyncHandler {
         });
       }
     }
+  }
+
+  /**
+   * An echo of our own rides on a "join" entry. For a room we do not hold as joined (one we were just
+   * removed from, say) it makes no room, changes no membership and stores nothing: its events are only
+   * announced, so that a chat still open on the room shows how the send ends.
+   */
+  private async _announceEchoOnly(
+    roomId: string,
+    record: SyncRoomUpdate,
+    handling: Handling,
+    phase: ReplyPhase,
+  ): Promise<void> {
+    const events = record instanceof JoinedRoomUpdate ? record.timeline?.events : null;
+    if (!hasItems(events)) return;
+    const draft = new RoomDraft(this.parts.newRoom({ id: roomId }), true, this.client.now);
+    await this._decideRoomEvents(draft, events, EventUpdateType.timeline, { ...handling, store: null }, phase);
   }
 
   /** A room that a reply brings for the first time; it joins the list when the reply is applied. */
@@ -558,7 +601,7 @@ export class SyncHandler {
     phase.announce(async () => {
       // Stored by now: a step that fails for this one event must not keep the events after it from memory.
       try {
-        this.parts.rooms.applyEventUpdate(stored, event);
+        this.parts.rooms.applyEventUpdate(stored, event, room);
         if (this.client.encryptionEnabled) await this.client.encryption?.handleEventUpdate(stored);
       } catch (error) {
         Logs.warning(`[Client] Applying an event of a sync reply failed: ${error}`);
@@ -576,7 +619,7 @@ export class SyncHandler {
     const eventType = json['type'];
     if (typeof eventId === 'string' && typeof eventType === 'string') {
       const stateKey = typeof json['state_key'] === 'string' ? json['state_key'] : '';
-      const held = draft.getState(eventType, stateKey);
+      const held = draft.heldOrderStands ? draft.getState(eventType, stateKey) : null;
       if (held && held.eventId === eventId) return held.sortOrder;
     }
     return draft.newSortOrder();

@@ -68,6 +68,11 @@ export class SyncLoop {
   private _runningSyncTransaction: Promise<unknown> = completed;
   /** Counts the sessions forgotten; a sync cycle of an earlier session drops what it brings back. */
   private _sessionGeneration = 0;
+  /**
+   * Counts the clearings of the cached sync data. A reply asked for before a clearing is still applied,
+   * but its token is neither stored nor taken: the sync after a clearing starts without one.
+   */
+  private _cacheGeneration = 0;
   private _cyclesSinceCheckpoint = 0;
   /** Replies in a row that brought no new token and came back before their pause ended. */
   private _repeatedReplies = 0;
@@ -90,6 +95,14 @@ export class SyncLoop {
   sessionForgotten(): void {
     this._sessionGeneration++;
     this._wakeReplyWaiters(Number.POSITIVE_INFINITY, false);
+  }
+
+  /**
+   * The cached sync data and the token were dropped: the reply of a request already on its way must not
+   * bring a token back, or the full sync that refills the store would never run.
+   */
+  cacheCleared(): void {
+    this._cacheGeneration++;
   }
 
   /**
@@ -138,6 +151,8 @@ export class SyncLoop {
     const generation = this._sessionGeneration;
     // A reply or failure that comes back after its session was forgotten belongs to no one.
     const stale = () => client.isDisposed || generation !== this._sessionGeneration;
+    const cacheGeneration = this._cacheGeneration;
+    const tokenWanted = () => cacheGeneration === this._cacheGeneration;
     try {
       const since = client.prevBatch;
       const asked = ++this._requestsAsked;
@@ -147,13 +162,14 @@ export class SyncLoop {
         timeout: since !== null ? syncLongPollMs : undefined,
       });
       if (stale()) return this._dropStale();
-      await this._storeSync(reply, since, stale);
+      await this._storeSync(reply, since, stale, tokenWanted);
       if (stale()) return this._dropStale();
       this._wakeReplyWaiters(asked, true);
       client.syncStatus.set({ connected: true, lastError: null });
 
       // A reply without a token keeps the old one: it must never turn the next cycle into an initial sync.
-      const nextBatch = reply.nextBatch;
+      // After a clearing of the cache the next cycle is one, whatever this reply brought.
+      const nextBatch = tokenWanted() ? reply.nextBatch : null;
       if (nextBatch !== null) {
         if (since === null) {
           client.onFirstSync.add(true);
@@ -181,7 +197,7 @@ export class SyncLoop {
       }
       // A reply that brings no new token would only bring itself again: the next request waits like
       // after a failure, longer each time it comes back at once (a long poll that ran its time does not).
-      if (nextBatch !== null && nextBatch !== since) {
+      if ((nextBatch !== null && nextBatch !== since) || !tokenWanted()) {
         this._repeatedReplies = 0;
         this._syncGate = completed;
       } else if (!paused) {
@@ -201,16 +217,24 @@ export class SyncLoop {
   }
 
   /** Handles the reply and stores its token in one transaction; without a store only in memory. */
-  private async _storeSync(reply: SyncUpdate, since: string | null, stale: () => boolean): Promise<void> {
+  private async _storeSync(
+    reply: SyncUpdate,
+    since: string | null,
+    stale: () => boolean,
+    tokenWanted: () => boolean,
+  ): Promise<void> {
     const nextBatch = reply.nextBatch;
     await this.parts.replies.handle(reply, {
       store: this.parts.replies.storeTarget(this.client.database),
       sortAtTheEnd: false,
       page: false,
       fromServer: true,
+      // Asked when the transaction runs: a clearing queued before it has already dropped the token.
       alsoStore:
         nextBatch !== null && nextBatch !== since
-          ? (txn, clientId) => txn.storePrevBatch(nextBatch, clientId)
+          ? async (txn, clientId) => {
+              if (tokenWanted()) await txn.storePrevBatch(nextBatch, clientId);
+            }
           : undefined,
       stillWanted: () => !stale(),
       onTransaction: (transaction) => {

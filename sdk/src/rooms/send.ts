@@ -322,7 +322,7 @@ export async function sendContent(
 
 /** Hands a reply made here (an echo, a status change) to the sync handling, in a transaction of its own. */
 export async function handleFakeSync(room: Room, syncUpdate: SyncUpdate): Promise<void> {
-  await room.client.handleSync(syncUpdate, { sortAtTheEnd: false });
+  await room.client.handleSync(syncUpdate, { sortAtTheEnd: false, localEcho: true });
 }
 
 function transactionIdOf(event: Event): string | null {

@@ -65,7 +65,11 @@ describe('main road', () => {
     const afterJoin = await call<SyncReply>('GET', `${v3}/sync?since=${bobInitial.json.next_batch}`, {
       token: bob.accessToken,
     });
-    expect(afterJoin.json.rooms.join[roomId].state.events.map((e) => e.type)).toContain(
+    // A room just joined comes with its latest events (its creation among them here) and the state
+    // before them: together, all of it.
+    const joinedRoom = afterJoin.json.rooms.join[roomId];
+    expect(joinedRoom.timeline.events[0].type).toBe('m.room.create');
+    expect([...joinedRoom.state.events, ...joinedRoom.timeline.events].map((e) => e.type)).toContain(
       'm.room.power_levels',
     );
 

@@ -75,6 +75,13 @@ export function buildSync(state: HomeserverState, session: Session, options: Syn
       leave[room.roomId] = leftRoom(state, session, room, member, since, options, initial);
       hasNews = true;
     }
+    // As a standard homeserver does: a membership that left after `since` and came back (an invitation
+    // rejected and sent again, a room left and joined again) puts the room in "leave" too, with that leave.
+    const comeBack =
+      (membership === 'join' || membership === 'invite') && !initial
+        ? lastLeaveAfter(room, user.userId, since)
+        : undefined;
+    if (comeBack) leave[room.roomId] = leftRoom(state, session, room, comeBack, since, options, false);
   }
 
   const accountData = [...user.accountData]
@@ -108,6 +115,16 @@ export function buildSync(state: HomeserverState, session: Session, options: Syn
   return { json, hasNews };
 }
 
+/** The user's last leave or ban after `since`, when one lies there. */
+function lastLeaveAfter(room: Room, userId: string, since: number): StoredEvent | undefined {
+  for (let i = room.events.length - 1; i >= 0 && room.events[i].pos > since; i--) {
+    const { event } = room.events[i];
+    if (event.type !== 'm.room.member' || event.state_key !== userId) continue;
+    if (event.content.membership === 'leave' || event.content.membership === 'ban') return room.events[i];
+  }
+  return undefined;
+}
+
 export function oneTimeKeyCounts(keys: Map<string, unknown>): Record<string, number> {
   const counts: Record<string, number> = { signed_curve25519: 0 };
   for (const keyId of keys.keys()) {
@@ -138,11 +155,13 @@ function joinedRoom(
   // A room with nothing new is left out of the reply; most rooms of a big account are, on most replies.
   const hasEvents = room.lastPos() > since;
   if (!full && !hasEvents && ephemeral.length === 0 && accountData.length === 0) return undefined;
+  // As a standard homeserver does: a room joined since the last sync comes with its latest events, not
+  // only those after `since` (the creation and the invitation of a room joined from an invitation).
   const { timeline, state: stateEvents } = timelineSection(
     state,
     session,
     room,
-    since,
+    newlyJoined ? 0 : since,
     state.position,
     options,
     full,

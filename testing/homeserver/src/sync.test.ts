@@ -81,6 +81,31 @@ describe('sync', () => {
     );
   });
 
+  it.each([
+    ['an invitation rejected and sent again', 'invite'],
+    ['a room left and joined again', 'join'],
+  ] as const)('puts %s in "leave" and in "%s" of one reply', async (_name, section) => {
+    // Anyone may join the room left and joined again.
+    const preset = section === 'join' ? 'public_chat' : 'private_chat';
+    const roomId = (await as(alice).send('POST', '/createRoom', { invite: [bob.userId], preset })).json
+      .room_id as string;
+    if (section === 'join') await as(bob).send('POST', `/rooms/${roomId}/join`);
+    const before = await as(bob).sync();
+    await as(bob).send('POST', `/rooms/${roomId}/leave`);
+    if (section === 'invite')
+      await as(alice).send('POST', `/rooms/${roomId}/invite`, { user_id: bob.userId });
+    else await as(bob).send('POST', `/rooms/${roomId}/join`);
+    const after = await as(bob).sync(before.next_batch);
+    expect(after.rooms.leave[roomId].timeline.events.at(-1)).toMatchObject({
+      state_key: bob.userId,
+      content: { membership: 'leave' },
+    });
+    expect(Object.keys(after.rooms[section])).toEqual([roomId]);
+    // Once the membership stays, the room is back in one section.
+    const quiet = await as(bob).sync(after.next_batch);
+    expect(quiet.rooms.leave[roomId]).toBeUndefined();
+  });
+
   it('delivers a to-device message until a later sync acknowledges it', async () => {
     const first = await as(bob).sync();
     await as(alice).send('PUT', '/sendToDevice/m.room_key_request/t1', {
