@@ -69,6 +69,8 @@ describe('names a user can trust', () => {
     await eventually(() => memberName(bob)).toBe(`Bob (${bob.userId})`);
     expect(await memberName(mallory)).toBe(`Bob (${mallory.userId})`);
     expect(await memberName(alice)).not.toContain('(');
+    await details.locator(`[data-member-id="${mallory.userId}"]`).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/names-members-1280.png' });
 
     // Once Mallory leaves, Bob's name is his alone again, after a reload too.
     await new HomeserverClient(bed.hs, mallory).api('POST', `/rooms/${encodeURIComponent(roomId)}/leave`, {});
