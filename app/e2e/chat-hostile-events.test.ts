@@ -97,6 +97,11 @@ describe('hostile events in an open chat', () => {
     await openRoom(page, alice, roomId);
     const notice = page.locator('[data-screen="chat"] [data-part="encryption-unsupported"]');
     await eventually(() => notice.textContent()).toBe('Unknown encryption algorithm');
+    // The lock says the same: neither the green of a room whose devices are all trusted nor a plain lock.
+    const lock = page.getByRole('button', { name: 'Encryption: Unknown encryption algorithm' });
+    expect(await lock.getAttribute('data-trust')).toBe('unsupported');
+    expect(await lock.evaluate((button) => getComputedStyle(button).color)).not.toBe('rgba(0, 220, 0, 0.75)');
+    expect(await lock.locator('[data-icon="no-encryption"]').count()).toBe(1);
 
     await input(page).focus();
     await page.keyboard.type('not in the clear');

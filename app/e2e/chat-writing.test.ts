@@ -218,6 +218,44 @@ describe('writing in the chat screen', () => {
     await context.close();
   });
 
+  it('offers no reactions to a message still sending, and a removed unsent message leaves the chat list preview', async () => {
+    const { alice, them, roomId } = await twoUsers('unsent');
+    await them.sendText(roomId, 'the last one delivered');
+    const { context, page, problems } = await bed.openPage();
+    await openRoom(page, alice, roomId);
+    await eventually(() => row(page, 'the last one delivered').count()).toBe(1);
+    const preview = page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"] [data-part="last-event"]`);
+
+    // The server holds the send back for longer than the test runs: the message stays "sending".
+    bed.hs.faults.next({ path: /\/send\/m\.room\.message\//, delayMs: 120_000, times: 1 });
+    await input(page).focus();
+    await page.keyboard.type('pending echo');
+    await page.keyboard.press('Enter');
+    await eventually(() => row(page, 'pending echo').getAttribute('aria-label')).toContain('Sending');
+    await eventually(() => preview.textContent()).toContain('pending echo');
+    await row(page, 'pending echo').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-part="selection-bar"] h1').textContent()).toBe('1 selected');
+    expect(await page.locator('[data-part="quick-reactions"] [data-emoji]').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/unsent-selected-1280.png' });
+
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await eventually(() => row(page, 'pending echo').count()).toBe(0);
+    await eventually(() => preview.textContent()).toContain('the last one delivered');
+    await page.reload();
+    await page.waitForSelector('[data-screen="chat"] [role="list"]');
+    await eventually(() => preview.textContent()).toContain('the last one delivered');
+    expect(serverMessages(roomId).map((e) => e.content.body)).toEqual(['the last one delivered']);
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.goto(`${bed.base}/`);
+    await eventually(() => preview.textContent()).toContain('the last one delivered');
+    await page.screenshot({ path: '/tmp/unsent-removed-400.png' });
+    bed.hs.faults.clear();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('mutes, unmutes, sends a call message and leaves from the chat menu by keyboard; enables encryption after the warning', async () => {
     // Alice may change the room's state: enabling encryption needs it.
     const { alice, roomId } = await twoUsers('menu', (a, b) => ({ power_level_content_override: { users: { [a]: 100, [b]: 100 } } }));

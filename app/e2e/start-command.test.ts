@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +79,55 @@ describe('npm start', () => {
     // Both servers are gone: neither address answers any more.
     for (const url of [appUrl, `${homeserverUrl}/_matrix/client/versions`]) {
       await expect(fetch(url)).rejects.toThrow();
+    }
+  });
+});
+
+/** The processes below `pid`, children and their children. */
+function descendants(pid: number): number[] {
+  let children: number[];
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().trim().split(/\s+/).map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+describe('npm start under a process manager', () => {
+  it('stops the app and the homeserver when the npm process gets SIGTERM', async () => {
+    const npm = spawn('npm', ['start', '--', '--port', '0', '--no-build'], {
+      cwd: repository,
+      env: { ...process.env, ZORVIKCHAT_NO_LOCAL_HOMESERVER: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    npm.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    npm.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    // What npm started below it, to be ended here should the test fail.
+    let below: number[] = [];
+    try {
+      await expect.poll(() => printed, { timeout: 60_000 }).toMatch(/Homeserver to type in the app: http/);
+      const appUrl = /ZorvikChat is at (http:\/\/127\.0\.0\.1:\d+)\//.exec(printed)![1];
+      const homeserverUrl = /Homeserver to type in the app: (http:\/\/127\.0\.0\.1:\d+)/.exec(printed)![1];
+      below = descendants(npm.pid!);
+      expect((await fetch(`${appUrl}/`)).ok).toBe(true);
+
+      npm.kill('SIGTERM');
+      await once(npm, 'exit');
+      // The servers close as their process stops, which may be a moment after npm has gone.
+      for (const url of [appUrl, `${homeserverUrl}/_matrix/client/versions`]) {
+        await expect.poll(() => fetch(url).then(() => 'answers', () => 'gone'), { timeout: 10_000 }).toBe('gone');
+      }
+    } finally {
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
+      for (const pid of below) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone, as it should be.
+        }
+      }
     }
   });
 });

@@ -2,6 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { logInThroughPicker, typedServer as typedServerOf, useAppAndHomeserver } from './browser';
+import { seriousAxeFindings } from './session-helpers';
 import {
   initTestOlm,
   loginAgain,
@@ -108,6 +109,62 @@ describe('the homeserver picker when the way in fails', () => {
     await told.waitFor({ timeout: 2_000 });
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await page.locator('[data-screen="homeserver-picker"]').count()).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the login and sign-up pages when the connection drops', () => {
+  // The browser asks again once itself when a connection it reused drops: each fault holds for a few.
+  it('tell the catalogue\'s text, never the browser\'s own', async () => {
+    const { context, page, problems } = await openPage();
+    await page.goto(`${bed.base}/`);
+    await page.getByLabel('Homeserver or MXID').fill(bed.hs.baseUrl);
+    await page.getByRole('button', { name: 'CONNECT' }).click();
+    await page.waitForSelector('[data-screen="sign-up"]');
+    const shown = (screen: string) => page.locator(`[data-screen="${screen}"] .Mui-error.MuiFormHelperText-root`).textContent();
+
+    bed.hs.faults.next({ path: /\/register\/available$/, drop: true, times: 3 });
+    await page.getByLabel('Choose a username').fill('dropped');
+    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await expect.poll(() => shown('sign-up')).toBe('Oops something went wrong...');
+    bed.hs.faults.clear();
+
+    await page.getByLabel('Choose a username').fill('dropped-two');
+    await page.getByRole('button', { name: 'SIGN UP' }).click();
+    await page.waitForSelector('[data-screen="sign-up-password"]');
+    bed.hs.faults.next({ path: /\/register$/, method: 'POST', drop: true, times: 3 });
+    await page.locator('input[name="password"]').fill('a long enough password');
+    await page.getByRole('button', { name: 'CREATE ACCOUNT NOW' }).click();
+    await expect.poll(() => shown('sign-up-password')).toBe('Oops something went wrong...');
+    bed.hs.faults.clear();
+    await page.screenshot({ path: '/tmp/way-in-dropped-sign-up-1280.png' });
+
+    const user = await bed.hs.registerUser('dropped-login');
+    const loginWhileDropped = async () => {
+      await page.getByLabel('Username').fill(user.userId);
+      await page.locator('input[name="password"]').fill(user.password);
+      bed.hs.faults.next({ path: /\/login$/, method: 'POST', drop: true, times: 3 });
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      await expect.poll(() => shown('login')).toBe('Oops something went wrong...');
+      bed.hs.faults.clear();
+    };
+    await page.goBack();
+    await page.waitForSelector('[data-screen="sign-up"]');
+    await page.getByRole('button', { name: 'Already have an account?' }).click();
+    await page.waitForSelector('[data-screen="login"]');
+    await loginWhileDropped();
+    // The refusal of the server keeps its own words.
+    await page.locator('input[name="password"]').fill('wrong password');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await expect.poll(() => shown('login')).not.toBe('Oops something went wrong...');
+
+    // At a phone's width the page is laid out anew (what was typed goes with it): the same once more.
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    await loginWhileDropped();
+    await page.screenshot({ path: '/tmp/way-in-dropped-login-400.png' });
+    expect(await seriousAxeFindings(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -6,7 +6,8 @@
  *   --port N                the application's port (default 8080; 0 picks a free one)
  *   --no-build              serve the files already in app/dist
  *
- * Ctrl+C (or SIGTERM) stops both servers.
+ * Ctrl+C (or SIGTERM) stops both servers. The npm scripts `exec` this process, so that no shell stands
+ * between npm and it: npm passes a SIGTERM it gets on to its child, and a shell would die of it alone.
  */
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { createShellHosts } from './components/dialogs/shell-hosts';
 import { createAppRouter, preloadHomeserverPicker } from './routes';
-import { deleteLocalData, getDatabase, mayHoldDatabase } from './utils/database/get-database';
+import { deleteDatabaseFiles, deleteLocalData, getDatabase, mayHoldDatabase } from './utils/database/get-database';
 import { loadOrCreatePickleKey } from './utils/database/pickle-key';
 import { MatrixState } from './utils/matrix-state';
 import { installUncaughtErrorHandler } from './utils/uncaught-errors';
@@ -17,6 +17,7 @@ const matrix = new MatrixState({
   mayHoldDatabase,
   pickleKey: loadOrCreatePickleKey,
   deleteLocalData: () => deleteLocalData(),
+  deleteDatabaseFiles: () => deleteDatabaseFiles(),
   // libolm and the encryption's managers are fetched when a session starts, not for the way in.
   encryptionFactory: async (client, enableE2eeRecovery) =>
     (await import('./utils/end-to-end-encryption')).encryptionFactory(client, enableE2eeRecovery),

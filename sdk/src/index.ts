@@ -44,7 +44,7 @@ export { Timeline, type TimelineHistoryOptions, type TimelineInit } from './room
 export type { HistoryPage, RequestHistoryOptions } from './rooms/timeline-history';
 export { Event, type EventFromJsonOptions, type EventInit, type EventRelationSource } from './rooms/event';
 export { EventStatus } from './rooms/event-status';
-export { User, type UserFromStateInit, type UserOptions } from './rooms/user';
+export { User, type CalcDisplaynameOptions, type UserFromStateInit, type UserOptions } from './rooms/user';
 export {
   EncryptionUnavailableError,
   MissingEventIdError,

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { parseMxcUri } from '@zorvikchat/sdk';
 import { permalinkPrefix } from '../utils/url-launcher';
-import { linkHref } from '../link-text/link-href';
-import { linkTextSegments } from '../link-text/link-text-spans';
+import { linkHref, openableLinkSegments } from '../link-text/link-href';
 import { CssColor, cssColorText } from './css-color';
 import { fontSizeOf, type HtmlProps, type TextStyle } from './html-types';
 import { parseInertBody, type InertElement, type InertNode } from './inert-html';
@@ -266,7 +265,7 @@ export class HtmlWalk {
       return;
     }
     const linkStyle = { ...context.childStyle, ...this.linkStyle };
-    const parts: InlinePart[] = linkTextSegments(text).map((segment) =>
+    const parts: InlinePart[] = openableLinkSegments(text).map((segment) =>
       segment.url === undefined || context.insideLink
         ? { kind: 'span', text: segment.text, style: context.childStyle, parts: [] }
         : { kind: 'span', text: segment.text, style: linkStyle, parts: [], link: { url: segment.url } },

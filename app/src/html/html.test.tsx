@@ -139,6 +139,19 @@ describe('links', () => {
     expect(onLinkTap).toHaveBeenCalledWith('@ann:example.org');
   });
 
+  it.each([
+    ['an anchor', '<p>get <a href="ftp://files.example.org/a.zip">the file</a> now</p>', 'the file'],
+    ['an address in the text', '<p>get ftp://files.example.org/a.zip now</p>', 'ftp://files.example.org/a.zip'],
+  ])('draws %s of a scheme the app does not open as plain text', async (_case, html, text) => {
+    const onLinkTap = vi.fn();
+    const root = await show(html, { onLinkTap });
+    expect(root.querySelectorAll('a')).toHaveLength(0);
+    const run = [...root.querySelectorAll('span')].find((el) => el.textContent === text && el.children.length === 0) as HTMLElement;
+    expect(run.style.textDecoration).toBe('');
+    await act(async () => run.click());
+    expect(onLinkTap).not.toHaveBeenCalled();
+  });
+
   it('keeps a permalink to an event an ordinary link', async () => {
     const root = await show('<a href="https://matrix.to/#/!room:example.org/$event">event</a>');
     expect(root.querySelector('[data-pill]')).toBeNull();

@@ -1,4 +1,5 @@
 import { classifyLink, permalinkPrefix } from '../utils/url-launcher';
+import { linkTextSegments, type LinkTextSegment } from './link-text-spans';
 
 /**
  * The href a link may carry in the page, or null when the link must stay text: web and mail links as the
@@ -16,4 +17,14 @@ export function linkHref(url: string | null | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The runs of a text with the links a tap can open. A detected address that the link funnel would not
+ * open (ftp:, xmpp:, file:, ...) is plain text: drawn as a link, it would promise a tap that does nothing.
+ */
+export function openableLinkSegments(text: string): LinkTextSegment[] {
+  return linkTextSegments(text).map((segment) =>
+    segment.url !== undefined && linkHref(segment.url) === null ? { text: segment.text } : segment,
+  );
 }

@@ -26,9 +26,22 @@ describe('LinkText', () => {
     expect(view.container.textContent).toBe('Visit example.com, mail bo@example.org, ask @bo:example.org');
   });
 
-  it('shows addresses that the link funnel would not open as text', async () => {
-    view = await render(<LinkText text="xmpp:bo@example.org and file:///etc/passwd and data:text/html,hi" onLinkTap={() => undefined} />);
+  it.each([
+    ['ftp', 'ftp://files.example.org/a.zip'],
+    ['xmpp', 'xmpp:bo@example.org'],
+    ['file', 'file:///etc/passwd'],
+    ['data', 'data:text/html,hi'],
+    ['magnet', 'magnet:?xt=urn:btih:abc'],
+  ])('shows a %s address, which the link funnel would not open, as the text around it, not as a link', async (_scheme, address) => {
+    const tapped: string[] = [];
+    view = await render(<LinkText text={`get ${address} now`} textStyle={{ color: 'black' }} linkStyle={{ color: 'blue', textDecoration: 'underline' }} onLinkTap={(url) => tapped.push(url)} />);
     expect(view.container.querySelectorAll('a')).toHaveLength(0);
+    // Nothing draws it as a link: no link colour, no underline, and a tap hands nothing on.
+    expect(view.container.querySelector('[style*="underline"]')).toBeNull();
+    expect(view.container.querySelector('[style*="blue"]')).toBeNull();
+    await act(async () => (view!.container.querySelector('[data-link-text]') as HTMLElement).click());
+    expect(tapped).toEqual([]);
+    expect(view.container.textContent).toBe(`get ${address} now`);
   });
 
   it('goes to the application link funnel when the caller gives no handler', async () => {

@@ -1,7 +1,7 @@
 import { useMemo, type CSSProperties } from 'react';
 import { darken, useTheme, type Theme } from '@mui/material/styles';
 import { LinkAnchor, useLinkTap } from './link-anchor';
-import { linkTextSegments } from './link-text-spans';
+import { openableLinkSegments } from './link-href';
 
 export interface LinkTextProps {
   text: string;
@@ -30,9 +30,9 @@ export interface LinkTextSpansProps {
   onLinkTap: (url: string) => void;
 }
 
-/** The runs of a text with its links; plain runs carry the text style only when one is given. */
+/** The runs of a text with the links a tap can open; plain runs carry the text style only when one is given. */
 export function LinkTextSpans({ text, textStyle, linkStyle, onLinkTap }: LinkTextSpansProps) {
-  const segments = useMemo(() => linkTextSegments(text), [text]);
+  const segments = useMemo(() => openableLinkSegments(text), [text]);
   return (
     <>
       {segments.map((segment, i) =>

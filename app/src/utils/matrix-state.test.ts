@@ -218,3 +218,49 @@ describe('the database at start-up', () => {
     expect(storage.getItem(marker)).toBeNull();
   });
 });
+
+describe('the database after a logout', () => {
+  const marker = 'dev.qeltra.zorvikchat.noStoredSession';
+
+  it.each<[string, boolean]>([
+    ['a cleared session', true],
+    ['a session the store failed to delete', false],
+  ])('%s: the database files are deleted, and a new login opens a new database only after that', async (_case, deleted) => {
+    const storage = memoryStorage();
+    const steps: string[] = [];
+    vi.spyOn(Client.prototype, 'connect').mockImplementation(async function (this: Client, options = {}) {
+      if (options.newToken != null) steps.push('connect a new session');
+      this.onLoginStateChanged.add('loggedOut' as never);
+    });
+    let finishDeletion = () => undefined as void;
+    const state = new MatrixState({
+      store: new Store(() => storage),
+      onUncaughtError: () => undefined,
+      openDatabase: async () => {
+        steps.push('open a database');
+        return { getClient: async () => null } as unknown as DatabaseService;
+      },
+      deleteDatabaseFiles: () => {
+        steps.push('delete the files');
+        return new Promise<void>((resolve) => (finishDeletion = () => { steps.push('files deleted'); resolve(); }));
+      },
+    });
+    const old = { clear: deleted ? async () => undefined : async () => Promise.reject(new Error('disk I/O error')) };
+    state.client.database = old as unknown as DatabaseService;
+    state.client.id = 1;
+
+    const clearing = state.client.clear();
+    const login = state.client.connect({ newToken: 'token', newUserID: '@me:x', newHomeserver: 'https://x' });
+    await settle();
+    expect(steps).toEqual(['delete the files']);
+    expect(state.client.database).toBeNull();
+    finishDeletion();
+    if (deleted) await clearing;
+    else await expect(clearing).rejects.toThrow('disk I/O error');
+    await login;
+    expect(steps).toEqual(['delete the files', 'files deleted', 'open a database', 'connect a new session']);
+    expect(state.client.database).not.toBe(old);
+    // Until that login, a start would have had nothing to open.
+    expect(storage.getItem(marker)).toBeNull();
+  });
+});

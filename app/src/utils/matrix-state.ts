@@ -58,6 +58,8 @@ export interface MatrixStateOptions {
   pickleKey?: () => Promise<string>;
   /** Deletes the database and the pickle key, for a start afresh that the user confirmed. */
   deleteLocalData?: () => Promise<void>;
+  /** Closes the database and deletes its files, once a logout has cleared the session from it. */
+  deleteDatabaseFiles?: () => Promise<void>;
   /** Receives start-up failures after the home page has been told. */
   onUncaughtError?: (error: unknown) => void;
   /** Asks the browser whether notifications may be shown; the answer is not used here. */
@@ -116,6 +118,8 @@ export class MatrixState {
   private readonly subscriptions: StreamSubscription[] = [];
   private readonly options: MatrixStateOptions;
   private starting: Promise<void> | null = null;
+  /** The deletion of the database after the last logout; a new session waits for it. */
+  private deletingDatabase: Promise<void> = Promise.resolve();
   private initialised = false;
 
   constructor(options: MatrixStateOptions = {}) {
@@ -132,6 +136,7 @@ export class MatrixState {
     };
     this.client = (options.createClient ?? ((name, o) => new Client(name, o)))(this.clientName, clientOptions);
     this.openDatabaseBeforeNewSessions();
+    this.deleteDatabaseAfterClear();
   }
 
   /** Starts the session and loads the display settings; both run on their own. */
@@ -246,11 +251,44 @@ export class MatrixState {
     const connect = this.client.connect.bind(this.client);
     this.client.connect = async (options = {}) => {
       if (options.newToken != null) {
+        await this.deletingDatabase;
         if (this.options.openDatabase) await this.dropMarker();
         await this.attachDatabase();
       }
       return connect(options);
     };
+  }
+
+  /**
+   * The store's deletion of a session only marks its rows free: their bytes (messages, user ids) stay
+   * in the database's files. So once the client has cleared a session (a logout here or elsewhere), the
+   * database is closed and its files deleted, also when the clearing failed; the next login opens a new,
+   * empty one. A soft logout keeps the session for the same user's next login and deletes nothing.
+   */
+  private deleteDatabaseAfterClear(): void {
+    const clear = this.client.clear.bind(this.client);
+    this.client.clear = () => {
+      const cleared = clear();
+      const deletion = cleared.catch(() => undefined).then(() => this.deleteDatabase());
+      this.deletingDatabase = deletion;
+      return cleared.then(
+        () => deletion,
+        (error: unknown) => deletion.then(() => Promise.reject(error)),
+      );
+    };
+  }
+
+  private async deleteDatabase(): Promise<void> {
+    if (!this.options.deleteDatabaseFiles || !this.client.database) return;
+    this.client.database = null;
+    try {
+      await this.options.deleteDatabaseFiles();
+      // Nothing to open at the next start until a login makes a new database.
+      await this.store.setItem(SettingKeys.noStoredSession, '1').catch(() => undefined);
+    } catch (error) {
+      // The logout itself is done; the files that are left are deleted by the next logout.
+      (this.options.onUncaughtError ?? reportUncaught)(error);
+    }
   }
 
   private async initWithStore(): Promise<void> {

@@ -365,10 +365,13 @@ export class RoomList {
   /** Marks the state events that the redaction names as redacted, as far as its decision allows. */
   private _applyRedaction(room: Room, redaction: Event, decision: RedactionDecision | null): void {
     if (!decision) return;
-    room.states.forEach((_type, byStateKey) => {
-      for (const target of byStateKey.values()) {
+    room.states.forEach((type, byStateKey) => {
+      for (const [stateKey, target] of byStateKey) {
         if (!redactionReaches(decision.redacts, target.eventId, target.content)) continue;
-        if (redactionAllows(decision, target.senderId)) target.setRedactionEvent(redaction);
+        if (!redactionAllows(decision, target.senderId)) continue;
+        target.setRedactionEvent(redaction);
+        // Set again, so that the member map counts the member under the name the redaction left.
+        if (type === 'm.room.member') room.states.innerMap(type).set(stateKey, target);
       }
     });
   }

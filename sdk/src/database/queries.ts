@@ -13,10 +13,14 @@ import {
   type SchemaTables,
   type TableDescription,
 } from './schema';
-import { NAMED_SQL as SQL, placeholderList } from './named-sql';
+import { NAMED_SQL as SQL, placeholderList, positional } from './named-sql';
 import type { SecretSealer } from './secret-sealer';
 
 export { NAMED_SQL, placeholderList, positional } from './named-sql';
+
+const removeRoomStateOfEvent = positional(
+  'DELETE FROM room_states WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
+);
 
 const bool = (value: boolean | null): number | null => (value === null ? null : value ? 1 : 0);
 
@@ -182,8 +186,14 @@ export class NamedQueries {
 
   // events
 
-  removeEvent(clientId: number, eventId: string, roomId: string): Promise<number> {
-    return this.write(SQL.removeEvent, [clientId, eventId, roomId]);
+  /**
+   * Deletes the event's row and its room-state copy, which an unsent message has while it is the room's
+   * preview: a restart must not bring back what was removed.
+   */
+  async removeEvent(clientId: number, eventId: string, roomId: string): Promise<number> {
+    const removed = await this.write(SQL.removeEvent, [clientId, eventId, roomId]);
+    await this.write(removeRoomStateOfEvent, [clientId, eventId, roomId]);
+    return removed;
   }
 
   markPendingEventsAsError(clientId: number): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Event } from './event';
+import type { User } from './user';
 import {
   GuestAccess,
   GuestAccessDisplayString,
@@ -18,6 +19,35 @@ export interface LocalizedBodyOptions {
   hideReply?: boolean;
   /** Puts the sender's name (or "you") before text messages, as the chat list shows them. */
   withSenderNamePrefix?: boolean;
+  /**
+   * Sets every text that others wrote (names, a room name or topic, a message) between the Unicode
+   * isolates FSI and PDI, so that a right-to-left override in it turns nothing around it: for texts
+   * shown as plain text, where no element can isolate them.
+   */
+  isolate?: boolean;
+}
+
+const firstStrongIsolate = '\u2068';
+const popDirectionalIsolate = '\u2069';
+
+/** The text between FSI and PDI: its own direction, which reaches nothing outside it. */
+export function isolated(text: string): string {
+  return `${firstStrongIsolate}${text}${popDirectionalIsolate}`;
+}
+
+/** The localizations with every text argument isolated; the texts of the catalogue stay as they are. */
+function isolatingArguments(i18n: MatrixLocalizations): MatrixLocalizations {
+  return new Proxy(i18n, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) =>
+        (value as (...a: unknown[]) => unknown).apply(
+          target,
+          args.map((arg) => (typeof arg === 'string' ? isolated(arg) : arg)),
+        );
+    },
+  });
 }
 
 /** What a description needs to know of an event: the names of who did it and of whom it is about. */
@@ -132,6 +162,13 @@ function decryptErrorReason(body: string, i18n: MatrixLocalizations): string {
   return decryptErrorReasons.get(body)?.(i18n) ?? body;
 }
 
+/** Whether the description of the event is the text its sender wrote (a message, an emote). */
+function isSendersOwnText(event: Event): boolean {
+  if (event.type !== 'm.room.message' && event.type !== 'm.room.encrypted') return false;
+  const messageType = event.messageType;
+  return messageType === 'm.emote' || !byMessageType.has(messageType);
+}
+
 function describeMessage(d: Described): string {
   return byMessageType.get(d.event.messageType)?.(d) ?? d.event.body;
 }
@@ -186,17 +223,25 @@ export function getLocalizedBody(
   i18n: MatrixLocalizations,
   options: LocalizedBodyOptions = {},
 ): string {
+  const isolate = options.isolate ?? false;
+  const localizations = isolate ? isolatingArguments(i18n) : i18n;
+  // Anyone can take anyone's name: a name that two members share shows with the user id.
+  const nameOf = (user: User) => user.calcDisplayname({ disambiguate: true });
   const redaction = event.redactedBecause;
-  if (redaction !== null) return i18n.removedBy(redaction.sender.calcDisplayname());
+  if (redaction !== null) return localizations.removedBy(nameOf(redaction.sender));
 
-  const sender = event.sender.calcDisplayname();
+  const sender = nameOf(event.sender);
   // Only member events are about someone; others need no target and start no member request for one.
-  const target = event.type === 'm.room.member' ? event.stateKeyUser.calcDisplayname() : '';
+  const target = event.type === 'm.room.member' ? nameOf(event.stateKeyUser) : '';
   const type = event.type ?? '';
   const describe = byEventType.get(type);
-  let body = describe ? describe({ event, i18n, sender, target }) : i18n.unknownEvent(type);
+  let body = describe
+    ? describe({ event, i18n: localizations, sender, target })
+    : localizations.unknownEvent(type);
 
   if (options.hideReply) body = body.replace(replyFallback, '');
+  // A message's own text is the sender's; the texts of the catalogue isolate their arguments instead.
+  if (isolate && isSendersOwnText(event)) body = isolated(body);
 
   if (
     options.withSenderNamePrefix &&
@@ -204,7 +249,7 @@ export function getLocalizedBody(
     prefixedMessageTypes.has(event.messageType)
   ) {
     const ownId = event.room?.client.userID ?? null;
-    const prefix = ownId !== null && event.senderId === ownId ? i18n.you : sender;
+    const prefix = ownId !== null && event.senderId === ownId ? i18n.you : isolate ? isolated(sender) : sender;
     return `${prefix}: ${body}`;
   }
   return body;

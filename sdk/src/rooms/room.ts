@@ -32,6 +32,7 @@ import { requestHistory, type HistoryPage, type RequestHistoryOptions } from './
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
 import { Logs } from '../utils/logs';
 import { StatesMap } from '../utils/states-map';
+import { MemberStateMap } from './member-names';
 import { BroadcastStream, ValueStream } from '../utils/stream';
 import { roomSummaryOf, sameRoomSummary, type RoomListSummary } from './room-summary';
 import { sendFileEvent, type SendFileEventOptions } from './files';
@@ -86,7 +87,8 @@ export class Room {
   mHeroes: string[] | null;
   mJoinedMemberCount: number | null;
   mInvitedMemberCount: number | null;
-  readonly states = new StatesMap<Event>();
+  /** The member events' map counts the names its joined and invited members go by (`memberNames`). */
+  readonly states = new StatesMap<Event>((type) => (type === 'm.room.member' ? new MemberStateMap<Event>() : null));
   /** The latest ephemeral event of each type ("m.typing"). */
   ephemerals = new Map<string, BasicRoomEvent>();
   /** The latest room account data of each type ("m.tag", "m.receipt", "m.fully_read", ...). */
@@ -129,6 +131,11 @@ export class Room {
     this.newestSortOrder = init.newestSortOrder ?? 0;
     this.oldestSortOrder = init.oldestSortOrder ?? 0;
     this.client = init.client;
+  }
+
+  /** The room's member events, with the count of members per name. */
+  get memberNames(): MemberStateMap<Event> {
+    return this.states.innerMap('m.room.member') as MemberStateMap<Event>;
   }
 
   /** The state event of the type under the state key, or null. */

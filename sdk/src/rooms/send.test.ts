@@ -1,7 +1,7 @@
 import { TestHomeserver, type RegisteredUser } from '@zorvikchat/test-homeserver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MatrixApi } from '../api/matrix-api';
-import type { Client } from '../client/client';
+import { Client } from '../client/client';
 import type { Event } from './event';
 import { EventStatus } from './event-status';
 import type { Room } from './room';
@@ -174,6 +174,40 @@ describe('Sending against the test homeserver', () => {
     expect(await failed.remove()).toBe(true);
     await timelineReaches(timeline, (t) => t.events.every((e) => e.status !== EventStatus.error));
     expect(await storedFailed()).toEqual([]);
+  });
+
+  it.each<[string, string | null]>([
+    ['an earlier message comes back', 'kept words'],
+    ['without an earlier message, the newest other event', null],
+  ])('drops an unsent message removed from the room preview, after a restart too: %s', async (_case, earlier) => {
+    await liveRoom();
+    if (earlier !== null) {
+      await room.sendTextEvent(earlier);
+      await timelineReaches(timeline, (t) => t.events.some((e) => e.text === earlier && e.status === EventStatus.synced));
+    }
+    server.faults.next({ path: /\/send\//, status: 502, times: 100 });
+    const sending = room.sendTextEvent('pending echo');
+    await watch.nextWarning();
+    expect(room.lastEvent?.text).toBe('pending echo');
+
+    const echo = timeline.events.find((e) => e.text === 'pending echo')!;
+    expect(await echo.remove()).toBe(true);
+    expect(await sending).toBeNull();
+    server.faults.clear();
+    // A room without messages shows its newest state event.
+    const preview = (r: Room) => (r.lastEvent?.type === 'm.room.message' ? r.lastEvent.text : 'a state event');
+    expect(preview(room)).toBe(earlier ?? 'a state event');
+    expect(room.summary.value.lastEvent?.event).toBe(room.lastEvent);
+
+    const database = client.database!;
+    timeline.cancelSubscriptions();
+    await client.dispose();
+    client = new Client('ZorvikChat test', { database });
+    // The rooms come from the store before the first long poll, which waits for news that never come.
+    const restarted = client;
+    void restarted.connect();
+    await vi.waitFor(() => expect(restarted.getRoomById(room.id)).toBeTruthy());
+    expect(preview(restarted.getRoomById(room.id)!)).toBe(earlier ?? 'a state event');
   });
 
   it('folds a sent reaction and edit into the original once they are synced', async () => {

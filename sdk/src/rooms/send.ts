@@ -364,5 +364,41 @@ export async function removeEvent(event: Event): Promise<boolean> {
       sortOrder: event.sortOrder,
     }),
   );
+  await previewWithout(room, event);
   return true;
+}
+
+/**
+ * When the removed event is the room's preview of its type, the newest event of that type the store
+ * still holds takes its place again, in memory and in the store; without one (or without a store) the
+ * preview of that type goes, and the room shows its next newest event. Removals are rare and the user's
+ * own doing, so one read of the room's stored events is fine here.
+ */
+async function previewWithout(room: Room, removed: Event): Promise<void> {
+  const type = removed.type;
+  if (type === null || room.getState(type)?.eventId !== removed.eventId) return;
+  room.states.innerMap(type).delete('');
+  const client = room.client;
+  const db = client.database;
+  if (db && client.id !== null) {
+    const events = await db.getEventList(client.id, room);
+    const next = events.find(
+      (event) => event.type === type && event.eventId !== removed.eventId && event.status !== EventStatus.removed,
+    );
+    if (next) {
+      room.setState(next);
+      await db.storeRoomState(
+        client.id,
+        new EventUpdate({
+          type: EventUpdateType.timeline,
+          roomID: room.id,
+          eventType: type,
+          content: next.toJson(),
+          sortOrder: next.sortOrder,
+        }),
+      );
+    }
+  }
+  room.refreshSummary();
+  room.onUpdate.add(room.id);
 }

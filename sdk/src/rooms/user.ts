@@ -2,7 +2,7 @@ import { CreateRoomPreset, Membership } from '../api/enums';
 import type { JsonObject } from '../api/model';
 import { Event, registerUserFactory } from './event';
 import { Room } from './room';
-import { localpart } from '../utils/matrix-id';
+import { displayNameOf, looksLikeUserId, memberNameOf } from './member-names';
 
 /** The fields of a member event, from which `User.fromState` makes a member. */
 export interface UserFromStateInit {
@@ -25,6 +25,12 @@ export interface UserOptions {
   avatarUrl?: string | null;
 }
 
+/** Options of `User.calcDisplayname`. */
+export interface CalcDisplaynameOptions {
+  /** Adds the user id to a name that is not unique in the room or that looks like a user id. */
+  disambiguate?: boolean;
+}
+
 const memberships: ReadonlySet<string> = new Set(Object.values(Membership));
 
 /** An mxc (or any absolute) URI from a text; anything that is no text or no URI gives null. */
@@ -35,19 +41,6 @@ export function parseUri(value: unknown): URL | null {
   } catch {
     return null;
   }
-}
-
-/**
- * "alice_smith" → "Alice Smith": "_" becomes a space and every word gets a capital; empty words stay,
- * so repeated separators keep their spaces.
- */
-function localpartAsName(id: string): string {
-  const part = localpart(id) ?? id.replace(/^[@!#$+]/, '');
-  return part
-    .replaceAll('_', ' ')
-    .split(' ')
-    .map((word) => (word === '' ? word : word[0].toUpperCase() + word.substring(1)))
-    .join(' ');
 }
 
 /**
@@ -106,8 +99,7 @@ export class User extends Event {
 
   /** The content's "displayname" when the content has that key, else the previous one; text only. */
   get displayName(): string | null {
-    const value = 'displayname' in this.content ? this.content['displayname'] : this.prevContent?.['displayname'];
-    return typeof value === 'string' ? value : null;
+    return displayNameOf(this);
   }
 
   /** The content's "avatar_url" when the content has that key (the previous content is then not asked). */
@@ -122,13 +114,18 @@ export class User extends Event {
     return typeof value === 'string' && memberships.has(value) ? (value as Membership) : Membership.join;
   }
 
-  /** The display name, else "Unknown user" without id, else the id's localpart in capitalised words. */
-  calcDisplayname(): string {
-    const displayName = this.displayName;
-    if (displayName !== null && displayName !== '') return displayName;
+  /**
+   * The display name, else "Unknown user" without id, else the id's localpart in capitalised words.
+   * With `disambiguate`, a name that another joined or invited member of the room also goes by, or
+   * that looks like a user id, is followed by the user id: "Alice (@alice:example.org)". Screens that
+   * show who wrote or did something ask for it, so that nobody passes for another member.
+   */
+  calcDisplayname(options: CalcDisplaynameOptions = {}): string {
+    const name = memberNameOf(this);
     const id = this.stateKey;
-    if (id === null || id === '') return 'Unknown user';
-    return localpartAsName(id);
+    if (!options.disambiguate || id === null || id === '') return name;
+    const others = this.room?.memberNames.othersNamed(name, id) ?? 0;
+    return others > 0 || looksLikeUserId(name) ? `${name} (${id})` : name;
   }
 
   private get ownRoom(): Room {

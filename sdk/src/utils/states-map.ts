@@ -40,6 +40,9 @@ class CountedStateMap<E> extends Map<string, E> {
 export class StatesMap<E extends StateEvent = StateEvent> {
   private readonly _states = new Map<string, Map<string, E>>();
 
+  /** `innerMapFor` may hand a map of its own for a type (one that keeps an index of its entries). */
+  constructor(private readonly innerMapFor: (type: string) => Map<string, E> | null = () => null) {}
+
   /** The state by type and state key; read-only, so every change goes through `innerMap` or `set`. */
   get states(): ReadonlyMap<string, ReadonlyMap<string, E>> {
     return this._states;
@@ -77,7 +80,7 @@ export class StatesMap<E extends StateEvent = StateEvent> {
   innerMap(type: string): Map<string, E> {
     let inner = this._states.get(type);
     if (inner === undefined) {
-      inner = type === 'm.room.encryption' ? new CountedStateMap<E>() : new Map<string, E>();
+      inner = type === 'm.room.encryption' ? new CountedStateMap<E>() : (this.innerMapFor(type) ?? new Map<string, E>());
       this._states.set(type, inner);
     }
     return inner;

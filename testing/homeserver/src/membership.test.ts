@@ -88,6 +88,14 @@ const steps: {
     status: 403,
   },
   {
+    step: 'a member without power sets its own name for the room',
+    as: 'bob',
+    method: 'PUT',
+    path: () => `/rooms/${publicRoom}/state/m.room.member/${users.bob.userId}`,
+    body: () => ({ membership: 'join', displayname: 'Bob in town' }),
+    status: 200,
+  },
+  {
     step: 'the creator bans',
     as: 'alice',
     method: 'POST',

@@ -94,6 +94,19 @@ async function removeOpfsPool(): Promise<void> {
 }
 
 /**
+ * After a logout: closes this tab's database and deletes its files, so that nothing of the account
+ * (messages, user ids, keys) stays on disk; the next login opens a new, empty one. The pickle key stays:
+ * it only ever wraps what a database holds, and the running client keeps using it.
+ */
+export async function deleteDatabaseFiles(remover: Pick<LocalDataRemover, 'removeDatabaseFiles'> = {}): Promise<void> {
+  const database = opened ?? (opening ? await opening.catch(() => null) : null);
+  opened = null;
+  // The Worker lets go of the files when it closes the database; only then can they be deleted.
+  if (database) await database.close();
+  await (remover.removeDatabaseFiles ?? removeOpfsPool)();
+}
+
+/**
  * Deletes what this profile keeps of its session: the database, then the pickle key. Only for the
  * user's confirmed choice to start afresh; a failure leaves the key, so nothing more is lost.
  */

@@ -82,19 +82,20 @@ describe('ChatListItem', () => {
 
   it('names the sender in a group, not the partner in a direct chat, and always the own user', async () => {
     const group = await show(roomWith({ body: 'hi' }));
-    expect(group('last-event')?.textContent).toBe('Bob: hi');
+    // What others wrote (names, texts) stands between isolates, so that its direction turns nothing around it.
+    expect(group('last-event')?.textContent).toBe('\u2068Bob\u2069: \u2068hi\u2069');
     await view!.unmount();
     view = undefined;
 
     const direct = roomWith({ body: 'hi' });
     markDirect(direct, '@bob:x');
-    expect((await show(direct))('last-event')?.textContent).toBe('hi');
+    expect((await show(direct))('last-event')?.textContent).toBe('\u2068hi\u2069');
     await view!.unmount();
     view = undefined;
 
     const own = roomWith({ body: 'hi', sender: '@me:x' });
     markDirect(own, '@bob:x');
-    expect((await show(own))('last-event')?.textContent).toBe('You: hi');
+    expect((await show(own))('last-event')?.textContent).toBe('You: \u2068hi\u2069');
     client.accountData.delete('m.direct');
   });
 
@@ -114,7 +115,7 @@ describe('ChatListItem', () => {
       room.refreshSummary();
       await Promise.resolve();
     });
-    expect(part('last-event')?.textContent).toBe('Bob: second');
+    expect(part('last-event')?.textContent).toBe('\u2068Bob\u2069: \u2068second\u2069');
     expect(part('unread')?.textContent).toBe('1');
   });
 

@@ -51,7 +51,7 @@ export function lastEventLine(room: Room, l10n: L10n): { text: string; struck: b
   if (!event) return { text: '', struck: false };
   const withSenderNamePrefix = room.directChatMatrixID === null || event.senderId === room.client.userID;
   return {
-    text: event.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true, withSenderNamePrefix }),
+    text: event.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true, withSenderNamePrefix, isolate: true }),
     struck: event.redactedBecause !== null,
   };
 }

@@ -85,14 +85,18 @@ export function SelectionRow({ state, composer, events, timeline }: SelectionPro
   );
 }
 
-/** The row of quick reactions while exactly one event is selected and no reply or edit is on. */
+/**
+ * The row of quick reactions while exactly one event is selected, the server has given it its id, and no
+ * reply or edit is on.
+ */
 export function QuickReactionBar({ state, composer, events, timeline, room }: SelectionProps & { room: Room }) {
   const texts = useAppTexts();
   const dialogs = useSimpleDialogs();
   const { replyingTo, editing } = useComposerView(composer);
   // A second tap before the bar has gone sends nothing more.
   const sent = useRef<string | null>(null);
-  const one = events.length === 1 && replyingTo === null && editing === null ? events[0] : null;
+  // A message still sending (or failed) has only its transaction id: a reaction to it would go nowhere.
+  const one = events.length === 1 && replyingTo === null && editing === null && events[0].status >= EventStatus.sent ? events[0] : null;
   const emoji = one && timeline ? offeredReactions(one, timeline, state.client.userID) : [];
   const react = (event: Event, key: string) => {
     const once = `${event.eventId} ${key}`;

@@ -66,7 +66,7 @@ export class FirstItemIndex {
 /** What a screen reader says for a row: sender, time and, for own messages, the sending status. */
 export function rowLabel(event: Event, ownUserId: string | null, l10n: L10n): string {
   const own = event.senderId === ownUserId;
-  const parts = [own ? l10n.you : event.sender.calcDisplayname(), localizedTime(event.originServerTs, l10n)];
+  const parts = [own ? l10n.you : event.sender.calcDisplayname({ disambiguate: true }), localizedTime(event.originServerTs, l10n)];
   if (own) parts.push(statusText(event.status, appTextsOf(l10n.languageCode)));
   return parts.join(', ');
 }

@@ -7,13 +7,17 @@ import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
 import { L10n } from '../../l10n/l10n';
 import { useNavigateTo } from '../../components/navigation';
 import { changingValue, useValue } from '../../components/use-value';
-import { LockIcon, LockOpenIcon } from '../../components/writing-icons';
+import { LockIcon, LockOpenIcon, NoEncryptionIcon } from '../../components/writing-icons';
 
 /** The colours of the closed lock: some device is neither verified nor blocked, or all are. */
 export const untrustedOrange = '#FF9800';
 export const trustedGreen = 'rgba(0, 220, 0, 0.75)';
 
-export type LockTrust = 'trusted' | 'untrusted' | null;
+/**
+ * "unsupported": the room names an encryption algorithm this client cannot encrypt with, so nothing
+ * sent there would be protected, whoever the devices are.
+ */
+export type LockTrust = 'trusted' | 'untrusted' | 'unsupported' | null;
 
 /** The trust of an encrypted room's devices; null while unknown. */
 export function lockTrust(devices: readonly { verified: boolean; blocked: boolean }[] | null): LockTrust {
@@ -31,9 +35,10 @@ export function EncryptionButton({ room }: { room: Room }) {
   // The sync token: a new one after every sync reply, which may have turned encryption on or changed devices.
   const syncToken = useValue(useMemo(() => changingValue(room.client.onSync, () => room.client.prevBatch), [room]));
   const encrypted = room.encrypted;
+  const supported = room.encryptionSupported;
   // The device list is asked anew after every sync.
   useEffect(() => {
-    if (!encrypted) {
+    if (!encrypted || !supported) {
       setTrust(null);
       return;
     }
@@ -45,7 +50,7 @@ export function EncryptionButton({ room }: { room: Room }) {
     return () => {
       live = false;
     };
-  }, [room, encrypted, syncToken]);
+  }, [room, encrypted, supported, syncToken]);
 
   const onClick = async () => {
     if (encrypted) {
@@ -64,10 +69,18 @@ export function EncryptionButton({ room }: { room: Room }) {
     });
     if (confirmed) await dialogs.tryRequestWithLoadingDialog(room.enableEncryption());
   };
-  const color = encrypted && trust === 'untrusted' ? untrustedOrange : encrypted && trust === 'trusted' ? trustedGreen : undefined;
+  const shown: LockTrust = encrypted && !supported ? 'unsupported' : encrypted ? trust : null;
+  const color = shown === 'unsupported' ? 'error.main' : shown === 'untrusted' ? untrustedOrange : shown === 'trusted' ? trustedGreen : undefined;
   return (
-    <IconButton aria-label={l10n.encryption} data-action="encryption" data-encrypted={encrypted} data-trust={encrypted ? (trust ?? '') : ''} onClick={() => void onClick()} sx={{ color }}>
-      {encrypted ? <LockIcon sx={{ fontSize: 20 }} /> : <LockOpenIcon sx={{ fontSize: 20 }} />}
+    <IconButton
+      aria-label={shown === 'unsupported' ? `${l10n.encryption}: ${l10n.unknownEncryptionAlgorithm}` : l10n.encryption}
+      data-action="encryption"
+      data-encrypted={encrypted}
+      data-trust={shown ?? ''}
+      onClick={() => void onClick()}
+      sx={{ color }}
+    >
+      {shown === 'unsupported' ? <NoEncryptionIcon sx={{ fontSize: 20 }} /> : encrypted ? <LockIcon sx={{ fontSize: 20 }} /> : <LockOpenIcon sx={{ fontSize: 20 }} />}
     </IconButton>
   );
 }

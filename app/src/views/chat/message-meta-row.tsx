@@ -39,7 +39,7 @@ export interface MetaRowProps {
 export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: MetaRowProps) {
   const l10n = L10n.of();
   const texts = useAppTexts();
-  const name = event.sender.calcDisplayname();
+  const name = event.sender.calcDisplayname({ disambiguate: true });
   const edited = event.hasAggregatedEvents(timeline, 'm.replace');
   return (
     <Box data-part="meta" sx={{ display: 'inline-flex', alignItems: 'baseline', fontSize: 11, color, whiteSpace: 'nowrap' }}>

@@ -29,7 +29,7 @@ export function ReplyContent({
   const display = replyEvent && timeline ? replyEvent.getDisplayEvent(timeline) : replyEvent;
   const color = lightText ? lightColor : 'text.primary';
   const accent = lightText ? lightColor : 'primary.main';
-  const plain = display ? display.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true }) : '';
+  const plain = display ? display.getLocalizedBody(new MatrixLocals(l10n), { hideReply: true, isolate: true }) : '';
   const formatted =
     display !== null &&
     renderHtml &&
@@ -44,7 +44,7 @@ export function ReplyContent({
       <Box sx={{ width: 6, flexShrink: 0 }} />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <Typography noWrap data-part="reply-sender" sx={{ fontWeight: 'bold', color: accent, fontSize }}>
-          {display ? `${display.sender.calcDisplayname()}:` : ':'}
+          {display ? <><bdi>{display.sender.calcDisplayname({ disambiguate: true })}</bdi>:</> : ':'}
         </Typography>
         {formatted ? (
           <HtmlMessage

@@ -12,7 +12,7 @@ export function StateMessage({ event }: { event: Event }) {
     <Box data-part="state-message" sx={{ display: 'flex', justifyContent: 'center', px: 1, pb: 1 }}>
       <Box sx={{ borderRadius: '7px', bgcolor: 'background.default', opacity: 0.8, p: 0.5 }}>
         <Typography sx={{ textAlign: 'center', color: 'text.primary', textDecoration: event.redacted ? 'line-through' : undefined, fontSize: 14 }}>
-          {event.getLocalizedBody(new MatrixLocals(l10n))}
+          {event.getLocalizedBody(new MatrixLocals(l10n), { isolate: true })}
         </Typography>
       </Box>
     </Box>

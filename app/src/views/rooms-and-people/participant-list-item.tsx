@@ -39,7 +39,7 @@ function Badge({ text, part }: { text: string; part: string }) {
 /** One member of the room details: avatar, name with badges, user id; a tap opens the member's sheet. */
 export function ParticipantListItem({ user, onTap }: { user: User; onTap(user: User): void }) {
   const l10n = L10n.of();
-  const name = user.calcDisplayname();
+  const name = user.calcDisplayname({ disambiguate: true });
   return (
     <ListItemButton data-member-id={user.id} onClick={() => onTap(user)} sx={{ gap: 2 }}>
       <Box aria-hidden sx={{ display: 'flex' }}>

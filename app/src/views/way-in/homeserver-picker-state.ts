@@ -6,6 +6,8 @@ import {
   type WellKnownInformations,
 } from '@zorvikchat/sdk';
 import { AppError } from '../../utils/app-error';
+import { errorText } from '../../components/dialogs/simple-dialogs';
+import type { L10n } from '../../l10n/l10n';
 import { Observable } from '../../utils/matrix-state';
 import {
   InvalidHomeserverAddressError,
@@ -27,20 +29,28 @@ export class HomeserverUnreachableError extends AppError {
 }
 
 /**
- * What the user is told of a failed step. The homeserver's own refusal and an incompatible server keep
- * their texts; a text that names no server says so in the user's words (with the text as typed); any
- * other failure (the network, a time-out, a reply that is no document) is the catalogue's general one,
- * never a raw browser message such as "Failed to fetch".
+ * What the user is told of a failed step of the way in (the picker, the login, the sign-up pages). The
+ * homeserver's own refusal and an incompatible server keep their texts; a text that names no server says
+ * so in the user's words (with the text as typed, where there is one); any other failure (the network, a
+ * time-out, a reply that is no document) is the catalogue's general one, never a raw browser message such
+ * as "Failed to fetch".
  */
-function shownFailure(error: unknown, typed: string): unknown {
+export function shownFailure(error: unknown, typed?: string): unknown {
   if (
     error instanceof AppError ||
     error instanceof MatrixException ||
     error instanceof UnsupportedHomeserverError
   )
     return error;
-  if (error instanceof InvalidServerNameError) return new InvalidHomeserverAddressError(typed.trim());
+  if (error instanceof InvalidServerNameError && typed !== undefined) return new InvalidHomeserverAddressError(typed.trim());
   return new HomeserverUnreachableError(error);
+}
+
+/** The text of a failed step of the way in, in the user's language; the raw failure goes to the debug output. */
+export function wayInErrorText(error: unknown, l10n: L10n): string {
+  const shown = shownFailure(error);
+  if (shown !== error) console.debug(`[Way in] ${String(error)}`);
+  return errorText(shown, l10n);
 }
 
 /**

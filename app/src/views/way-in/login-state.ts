@@ -1,5 +1,6 @@
 import { type WellKnownInformations, isValidMatrixId } from '@zorvikchat/sdk';
 import { errorText } from '../../components/dialogs/simple-dialogs';
+import { wayInErrorText } from './homeserver-picker-state';
 import { Observable } from '../../utils/matrix-state';
 import type { L10n } from '../../l10n/l10n';
 import { discoveredHomeserverUrl } from './homeserver-picker-input';
@@ -95,7 +96,7 @@ export class LoginPageState {
       this.lastFoundDocument = document;
     } catch (error) {
       this.lastFoundDocument = null;
-      this.update({ usernameError: errorText(error, this.l10n) });
+      this.update({ usernameError: wayInErrorText(error, this.l10n) });
     }
   }
 
@@ -121,7 +122,7 @@ export class LoginPageState {
     try {
       await services.login({ user: username, password, initialDeviceDisplayName: services.clientName });
     } catch (error) {
-      this.update({ passwordError: errorText(error, this.l10n), loading: false });
+      this.update({ passwordError: wayInErrorText(error, this.l10n), loading: false });
       return;
     }
     try {

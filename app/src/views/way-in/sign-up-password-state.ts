@@ -1,5 +1,6 @@
 import { MatrixException, type WellKnownInformations, type MatrixFile } from '@zorvikchat/sdk';
 import { errorText } from '../../components/dialogs/simple-dialogs';
+import { wayInErrorText } from './homeserver-picker-state';
 import type { L10n } from '../../l10n/l10n';
 import { AppError } from '../../utils/app-error';
 import { Observable } from '../../utils/matrix-state';
@@ -119,8 +120,7 @@ export class SignUpPasswordState {
     try {
       await this.register(password);
     } catch (error) {
-      if (!(error instanceof MatrixException)) console.debug(String(error));
-      this.update({ passwordError: errorText(error, this.l10n), loading: false });
+      this.update({ passwordError: wayInErrorText(error, this.l10n), loading: false });
       return;
     }
     await this.completeProfile();

@@ -1,4 +1,4 @@
-import { errorText } from '../../components/dialogs/simple-dialogs';
+import { wayInErrorText } from './homeserver-picker-state';
 import type { L10n } from '../../l10n/l10n';
 import { Observable } from '../../utils/matrix-state';
 import { MatrixFile } from '@zorvikchat/sdk';
@@ -55,7 +55,7 @@ export class SignUpState {
       // A taken or invalid name is refused by the server; any answer is taken as free.
       await this.services.usernameAvailable(username);
     } catch (error) {
-      this.update({ signUpError: errorText(error, this.l10n), loading: false });
+      this.update({ signUpError: wayInErrorText(error, this.l10n), loading: false });
       return;
     }
     this.update({ loading: false });

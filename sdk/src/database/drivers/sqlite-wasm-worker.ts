@@ -19,6 +19,8 @@ import {
 // dedicated worker.
 const scope = self as DedicatedWorkerGlobalScope;
 let executor: WasmBatchExecutor | null = null;
+/** The OPFS pool of the open file, released again when the database closes. */
+let pool: { pauseVfs(): unknown } | null = null;
 const LOCK_WAIT_MS = 5000;
 
 /**
@@ -45,8 +47,9 @@ async function open(filename: string, memory: boolean): Promise<OpenInfo> {
   const hasOpfs = typeof scope.navigator?.storage?.getDirectory === 'function';
   if (!memory && hasOpfs) {
     await holdLock(filename);
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zorvikchat-pool' });
-    db = new pool.OpfsSAHPoolDb(filename);
+    const installed = await sqlite3.installOpfsSAHPoolVfs({ name: 'zorvikchat-pool' });
+    pool = installed;
+    db = new installed.OpfsSAHPoolDb(filename);
     // The pool has no shared memory, so SQLite keeps a write-ahead log here only while this connection
     // holds the file alone (its index then lives in this Worker's memory). It must be said before the
     // first read: a file already in WAL mode fails to open otherwise. The Web Lock above keeps every
@@ -70,6 +73,10 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
       case 'close':
         executor?.close();
         executor = null;
+        // Lets go of the pool's files at once, before the Worker ends, so that the page may delete them
+        // as soon as the close is answered.
+        pool?.pauseVfs();
+        pool = null;
         return { id: request.id, ok: true };
     }
   } catch (e) {

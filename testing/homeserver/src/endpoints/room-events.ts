@@ -101,7 +101,10 @@ function putState(ctx: RequestContext) {
     throw forbidden('State keys that are user ids belong to that user');
   }
   const level = room.powerLevel(user.userId);
-  if (level < room.requiredEventLevel(type, true))
+  // A joined member may set its own member event again (a name or avatar for this room): the
+  // membership rules allow it whatever the power levels say of the type.
+  const ownProfileInRoom = type === 'm.room.member' && ctx.body.membership === 'join';
+  if (!ownProfileInRoom && level < room.requiredEventLevel(type, true))
     throw forbidden(`You don't have permission to send ${type}`);
   if (type === 'm.room.power_levels') checkPowerLevelChange(room, user.userId, ctx.body);
   if (type === 'm.room.canonical_alias') {
