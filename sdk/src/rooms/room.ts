@@ -104,15 +104,16 @@ export class Room {
   readonly client: Client;
   memberListRequested = false;
   readonly pendingUserRequests = new Set<string>();
-  /** The users whose members `membersForDisplay` has asked for: none is asked twice. */
+  /**
+   * The users whose members a list for display has asked for (`membersForDisplay`, `typingUsers`): none
+   * is asked twice, whichever list named them.
+   */
   readonly membersAskedForDisplay = new Set<string>();
   /**
    * Members made up from a profile for users without member event: shown, never room state, so they
    * are never counted as joined nor given room keys.
    */
   readonly displayOnlyMembers = new Map<string, User>();
-  /** The typing users that were looked up in the background, each once for the life of the room object. */
-  readonly typingUsersLookedUp = new Set<string>();
   /** Built on first read: rooms that no screen shows cost nothing to keep current. */
   private _summary: ValueStream<RoomListSummary> | null = null;
 
@@ -334,6 +335,11 @@ export class Room {
 
   get typingUsers(): User[] {
     return typingUsersOf(this);
+  }
+
+  /** The typing users looked up so far: the one set of `membersAskedForDisplay`. */
+  get typingUsersLookedUp(): Set<string> {
+    return this.membersAskedForDisplay;
   }
 
   get pushRuleState(): PushRuleState {
