@@ -515,8 +515,16 @@ export class Room {
     return actions.eventByIdOf(this, eventId);
   }
 
-  requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
-    return actions.requestSessionKeyOf(this, sessionId, senderKey);
+  /**
+   * Asks for a Megolm session of the room; with `messageIndex`, for one that reaches back to that index
+   * (a held session that starts later is asked for again).
+   */
+  requestSessionKey(
+    sessionId: string,
+    senderKey: string,
+    options: { messageIndex?: number | null } = {},
+  ): Promise<void> {
+    return actions.requestSessionKeyOf(this, sessionId, senderKey, options);
   }
 
   /** Only "m.favourite" is ever set. */
