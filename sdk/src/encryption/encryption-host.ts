@@ -250,13 +250,27 @@ export interface CrossSigningService extends KeySigningService {
   selfSign(options?: { passphrase?: string | null; recoveryKey?: string | null }): Promise<void>;
 }
 
+/** What a request for a Megolm session asks for. */
+export interface KeyRequestOptions {
+  /** From the online key backup only: no device is asked. */
+  onlineKeyBackupOnly?: boolean;
+  /**
+   * The message index the session must reach back to (that of the event that could not be decrypted).
+   * Without it, any session held for the room is what was asked for.
+   */
+  messageIndex?: number | null;
+}
+
 export interface KeyManagerService {
-  /** Asks for a missing Megolm session: first from the online key backup, then from the room members' devices. */
+  /**
+   * Asks for a Megolm session the room lacks, or holds only from a later index than the one asked for:
+   * first from the online key backup, then from the room members' devices.
+   */
   request(
     room: EncryptionRoom,
     sessionId: string,
     senderKey: string,
-    options?: { onlineKeyBackupOnly?: boolean },
+    options?: KeyRequestOptions,
   ): Promise<void>;
 }
 

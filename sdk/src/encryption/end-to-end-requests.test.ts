@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Client } from '../client/client';
 import type { ToDeviceEvent } from '../client/encryption-service';
-import type { Event } from '../rooms/event';
+import { Event } from '../rooms/event';
 import { Logs } from '../utils/logs';
 import type { Encryption } from './encryption';
 import type { KeyManager, RoomKeyRequest } from './key-manager';
@@ -35,6 +35,7 @@ const { device } = bed;
 const words = 'a passphrase only alice knows';
 const encryptionOf = (client: Client) => client.encryption as Encryption<Event>;
 const ssssOf = (client: Client) => encryptionOf(client).ssss as SSSS;
+const keyManagerOf = (client: Client) => client.encryption!.keyManager as KeyManager;
 
 /**
  * Alice's phone, in an encrypted room with Bob, holds the key of a message and has the backup key
@@ -140,6 +141,26 @@ const encryptedSendsTo = (client: Client, to: Client) =>
     return messages?.[to.userID!]?.[to.deviceID!] !== undefined;
   }).length;
 
+/**
+ * Alice's two messages in an encrypted room with Bob; Bob's tablet joins between them, so it gets the key
+ * with the second message: the session it holds starts at index 1.
+ */
+async function aTabletJoinsBetween(alice: Client) {
+  const bob = await device('bob');
+  const roomId = await encryptedRoom(alice, [bob]);
+  const first = sees(bob, roomId, bodyIs('first'));
+  await alice.getRoomById(roomId)!.sendTextEvent('first');
+  await first;
+  const tablet = await device('bob');
+  await until(() => tablet.getRoomById(roomId)?.membership === 'join');
+  await until(tracks(alice, tablet));
+  await until(tracks(tablet, alice));
+  const second = sees(tablet, roomId, bodyIs('second'));
+  await alice.getRoomById(roomId)!.sendTextEvent('second');
+  await second;
+  return { bob, tablet, roomId };
+}
+
 describe('a second device of the user', () => {
   it.each(['in the clear', 'over Olm'] as const)(
     'that asks %s gets the room key over Olm and reads the message with it',
@@ -235,18 +256,7 @@ describe("a room key for another user's device", () => {
 
   it('is forwarded after a restart from the index that device was given, when the application allows it', async () => {
     let alice = await bed.deviceOnFile('alice', file);
-    const bob = await device('bob');
-    const roomId = await encryptedRoom(alice, [bob]);
-    const first = sees(bob, roomId, bodyIs('first'));
-    await alice.getRoomById(roomId)!.sendTextEvent('first');
-    await first;
-    // Bob's tablet joins the conversation later: it gets the key with Alice's next message, from index 1.
-    const tablet = await device('bob');
-    await until(() => tablet.getRoomById(roomId)?.membership === 'join');
-    await until(tracks(alice, tablet));
-    const second = sees(tablet, roomId, bodyIs('second'));
-    await alice.getRoomById(roomId)!.sendTextEvent('second');
-    await second;
+    const { bob, tablet, roomId } = await aTabletJoinsBetween(alice);
     const [raw] = bed.encryptedOnServer(roomId);
 
     alice = await bed.restart(alice, file);
@@ -267,5 +277,36 @@ describe("a room key for another user's device", () => {
       expect(session.first_known_index()).toBe(index);
       session.free();
     }
+  });
+});
+
+describe('a key request for a session the device holds', () => {
+  /** The message as a chat shows it when it could not be decrypted: the button to ask for its key. */
+  const undecrypted = (client: Client, roomId: string, raw: ServerEvent) =>
+    Event.fromJson(
+      {
+        ...raw,
+        content: { ...raw.content, msgtype: 'm.bad.encrypted', body: 'unknown', can_request_session: true },
+      },
+      client.getRoomById(roomId)!,
+    );
+
+  it.each([
+    ['asks nobody for a message that the held session reads', 'the user asks', 1, 0],
+    ['asks the devices for a message from before the held session', 'the user asks', 0, 1],
+    ['asks nobody when the room asks for no message in particular', 'the room asks', 1, 0],
+  ] as const)('%s', async (_name, how, message, requests) => {
+    const { tablet, roomId } = await aTabletJoinsBetween(await device('alice'));
+    const raws = bed.encryptedOnServer(roomId);
+    const raw = raws[message];
+    const sessionId = raw.content['session_id'] as string;
+    const senderKey = raw.content['sender_key'] as string;
+    const held = keyManagerOf(tablet).getInboundGroupSession(roomId, sessionId, senderKey);
+    expect(held?.firstKnownIndex).toBe(1);
+    const keyRequests = () => sentToDevice(tablet).filter((type) => type === 'm.room_key_request').length;
+    const before = keyRequests();
+    if (how === 'the user asks') await undecrypted(tablet, roomId, raw).requestKey();
+    else await tablet.getRoomById(roomId)!.requestSessionKey(sessionId, senderKey);
+    expect(keyRequests()).toBe(before + requests);
   });
 });

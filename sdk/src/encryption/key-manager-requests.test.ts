@@ -160,18 +160,19 @@ describe('key requests and forwarding', () => {
     expect(typesOf(await deliver(a2))).toContain('m.forwarded_room_key');
   });
 
-  it("another user's device is answered only for a session we gave it, and never replaces its direct key", async () => {
+  it("another user's device is answered only for a session we gave it; one holding it asks nobody", async () => {
     const { a1, b1, b2, roomId, sessionId, senderKey } = await lateDevices();
-    for (const asker of [b1, b2]) {
-      const asked = nextRequest(a1);
-      await asker.keyManager.request(asker.client.getRoomById(roomId)!, sessionId, senderKey);
-      await deliver(a1);
-      await (await asked).forwardKey();
-    }
-    expect(typesOf(await deliver(b1))).toContain('m.forwarded_room_key');
+    const asked = nextRequest(a1);
+    await b2.keyManager.request(b2.client.getRoomById(roomId)!, sessionId, senderKey);
+    await deliver(a1);
+    await (await asked).forwardKey();
     expect(typesOf(await deliver(b2))).not.toContain('m.forwarded_room_key');
-    expect(b1.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!.forwarded).toBe(false);
     expect(b2.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)).toBeNull();
+    // Bob's first device holds the session from its start: there is nothing to ask anyone for.
+    await b1.keyManager.request(b1.client.getRoomById(roomId)!, sessionId, senderKey, { messageIndex: 0 });
+    expect(b1.keyManager.outgoingShareRequests.size).toBe(0);
+    expect(typesOf(await deliver(a1))).not.toContain('m.room_key_request');
+    expect(b1.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!.forwarded).toBe(false);
   });
 
   it('goes only to our own devices and the creator device, and another user gets the key only from the index we gave them', async () => {
@@ -181,7 +182,8 @@ describe('key requests and forwarding', () => {
     await deliver(b2);
     expect(b2.keyManager.getInboundGroupSession(roomId, sessionId, senderKey)!.firstKnownIndex).toBe(1);
     const asked = nextRequest(a1);
-    await b2.keyManager.request(b2.client.getRoomById(roomId)!, sessionId, senderKey);
+    // The first message (index 0) is one it cannot read.
+    await b2.keyManager.request(b2.client.getRoomById(roomId)!, sessionId, senderKey, { messageIndex: 0 });
     const [request] = b2.keyManager.outgoingShareRequests.values();
     expect(request.devices.map((d) => d.deviceId).sort()).toEqual(
       [ownIds(a1).deviceId, ownIds(b1).deviceId].sort(),

@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject } from '../api/model/json';
 import type { DeviceKeys } from './device-keys-service';
 import {
   encryptedContentOf,
+  type KeyRequestOptions,
   type RoomKeyRequest as RoomKeyRequestService,
   type ToDeviceEvent,
 } from './encryption-host';
@@ -251,17 +252,23 @@ function takeRoomKey(km: KeyManager, event: ToDeviceEvent, senderKey: string): v
 
 /**
  * Asks for a missing session: the backup first, then our own devices and the device that created the
- * session (never every member of the room). Failures of both are logged, not passed on.
+ * session (never every member of the room). A session held from the index asked for (or, with no index,
+ * at all) is what any answer would bring: nothing is asked. Failures of both are logged, not passed on.
  */
 export async function request(
   km: KeyManager,
   room: KeyRoom,
   sessionId: string,
   senderKey: string,
-  options: { onlineKeyBackupOnly?: boolean } = {},
+  options: KeyRequestOptions = {},
 ): Promise<void> {
+  const held = () => {
+    const session = km.getInboundGroupSession(room.id, sessionId, senderKey, { otherRooms: false });
+    const needed = options.messageIndex ?? null;
+    return session !== null && (needed === null || session.firstKnownIndex <= needed);
+  };
+  if (held()) return;
   if (await km.isCached()) {
-    const heldBefore = km.getInboundGroupSession(room.id, sessionId, senderKey) !== null;
     try {
       await km.loadSingleKey(room.id, sessionId);
     } catch (e) {
@@ -271,7 +278,7 @@ export async function request(
         Logs.error(`[KeyManager] Failed to access online key backup: ${e}`, e);
       }
     }
-    if (!heldBefore && km.getInboundGroupSession(room.id, sessionId, senderKey) !== null) return;
+    if (held()) return;
   }
   if (options.onlineKeyBackupOnly) return;
   try {

@@ -1,6 +1,6 @@
 import type { RoomKeys, RoomKeysVersionResponse } from '../api/model';
 import type { JsonObject } from '../api/model/json';
-import type { EncryptionEvent, HostedKeyManager, ToDeviceEvent } from './encryption-host';
+import type { EncryptionEvent, HostedKeyManager, KeyRequestOptions, ToDeviceEvent } from './encryption-host';
 import type { KeyHost, KeyRoom } from './device-keys-service';
 import type { EventUpdateType } from '../utils/event-update';
 import * as backup from './key-manager-backup';
@@ -170,7 +170,7 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
     room: KeyRoom,
     sessionId: string,
     senderKey: string,
-    options: { onlineKeyBackupOnly?: boolean } = {},
+    options: KeyRequestOptions = {},
   ): Promise<void> {
     // Asking for a session we hold: the events waiting for it hear of it at once, whatever the answers.
     inbound.announceHeldSession(this, room.id, sessionId, senderKey);

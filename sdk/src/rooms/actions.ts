@@ -107,9 +107,14 @@ export async function eventByIdOf(room: Room, eventId: string): Promise<Event> {
 }
 
 /** Asks for a missing Megolm session; does nothing while encryption does not run. */
-export async function requestSessionKeyOf(room: Room, sessionId: string, senderKey: string): Promise<void> {
+export async function requestSessionKeyOf(
+  room: Room,
+  sessionId: string,
+  senderKey: string,
+  options: { messageIndex?: number | null } = {},
+): Promise<void> {
   const client = room.client;
   const encryption = client.encryption;
   if (!client.encryptionEnabled || encryption === null) return;
-  await encryption.keyManager.request(room, sessionId, senderKey);
+  await encryption.keyManager.request(room, sessionId, senderKey, { messageIndex: options.messageIndex });
 }

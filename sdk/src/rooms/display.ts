@@ -2,8 +2,8 @@ import { Membership } from '../api/enums';
 import type { JsonObject } from '../api/model';
 import type { Event } from './event';
 import type { Room } from './room';
-import { User, parseUri } from './user';
-import { knownUserOf, requestUserInBackground } from './members';
+import { parseUri, type User } from './user';
+import { membersForDisplayOf } from './members';
 import { localpart } from '../utils/matrix-id';
 import type { MatrixLocalizations } from '../utils/matrix-localizations';
 
@@ -116,35 +116,16 @@ export function avatarOf(room: Room): URL | null {
   return invitation(room)?.sender.avatarUrl ?? null;
 }
 
-/**
- * How many of the typing users that the room does not know are looked up on one read. The typing line
- * names two of them and counts the rest; a notice from the server may name thousands, and each lookup
- * costs up to two requests.
- */
-export const typingUsersToLookUp = 5;
+/** How many of the typing users that the room does not know are looked up on one read. */
+export { maxMembersAskedAtOnce as typingUsersToLookUp } from './members';
 
 /**
- * The members of the latest "m.typing", in its order; stubs for those not loaded. Of the unknown ones
- * only the first few are looked up in the background, each once for the room: the list is read on every
- * change of the chat screen, and a lookup that found nobody would otherwise be asked again each time.
+ * The members of the latest "m.typing", in its order; stubs for those not loaded. The unknown ones are
+ * looked up as every list of users that a screen shows is (`membersForDisplayOf`): the first few, each
+ * once for the room.
  */
 export function typingUsersOf(room: Room): User[] {
   const ids: unknown = room.ephemerals.get('m.typing')?.content['user_ids'];
   if (!Array.isArray(ids)) return [];
-  let unknown = 0;
-  const users: User[] = [];
-  for (const id of ids) {
-    if (typeof id !== 'string') continue;
-    const known = knownUserOf(room, id);
-    if (known !== null) {
-      users.push(known);
-      continue;
-    }
-    if (unknown++ < typingUsersToLookUp && !room.typingUsersLookedUp.has(id)) {
-      room.typingUsersLookedUp.add(id);
-      requestUserInBackground(room, id);
-    }
-    users.push(new User(id, { room }));
-  }
-  return users;
+  return membersForDisplayOf(room, ids.filter((id): id is string => typeof id === 'string'));
 }

@@ -470,6 +470,6 @@ describe('Event members and requests', () => {
       keyManager: { request: async (...args: unknown[]) => void asked.push(args) },
     } as unknown as EncryptionService;
     await event.requestKey();
-    expect(asked).toEqual([[room, 'S', 'K']]);
+    expect(asked).toEqual([[room, 'S', 'K', { messageIndex: null }]]);
   });
 });

@@ -4,6 +4,7 @@ import { dateOf, isJsonObject, mapFromPayload, millisecondsOf, readString, readT
 import type { JsonObject } from '../api/model';
 import { DbEvent, DbRoomState } from '../database/schema';
 import { countEmotes, isOnlyEmotes } from './event-emoji';
+import { megolmMessageIndex } from '../encryption/utils/megolm-message';
 import { EventStatus, readLocalSendState } from './event-status';
 import { removeEvent, sendAgain } from './send';
 import type { Room } from './room';
@@ -237,7 +238,10 @@ export class Event extends MatrixEvent {
     return room.redactEvent(this.eventId);
   }
 
-  /** Asks for the missing Megolm session of an event that could not be decrypted. */
+  /**
+   * Asks for the missing Megolm session of an event that could not be decrypted, reaching back to the
+   * event's own message index: a session held from a later index cannot read it.
+   */
   async requestKey(): Promise<void> {
     const { session_id: sessionId, sender_key: senderKey, can_request_session: requestable } = this.content;
     const room = this.room;
@@ -251,7 +255,9 @@ export class Event extends MatrixEvent {
     ) {
       throw 'Session key not requestable';
     }
-    await room.requestSessionKey(sessionId, senderKey);
+    const ciphertext = this.content['ciphertext'];
+    const messageIndex = typeof ciphertext === 'string' ? megolmMessageIndex(ciphertext) : null;
+    await room.requestSessionKey(sessionId, senderKey, { messageIndex });
   }
 
   get text(): string {

@@ -138,6 +138,27 @@ describe('members against the test homeserver', () => {
     expect(room.typingUsers[9_001].calcDisplayname()).toBe('Late');
   });
 
+  it.each([
+    ['a reader', 'typing'],
+    ['typing', 'a reader'],
+  ] as const)('asks once for a user the server does not know, first shown as %s, then as %s', async (first, then) => {
+    const room = emptyRoom();
+    const ghost = `@ghost:${server.serverName}`;
+    const look = (as: 'a reader' | 'typing') => {
+      if (as === 'a reader') return room.membersForDisplay([ghost]);
+      room.ephemerals.set('m.typing', new BasicRoomEvent({ type: 'm.typing', content: { user_ids: [ghost] } }));
+      return room.typingUsers;
+    };
+    const lookups = () => server.requests.filter((r) => decodeURIComponent(r.path).endsWith(ghost)).length;
+    expect(look(first).map((user) => user.id)).toEqual([ghost]);
+    expect(room.pendingUserRequests.has(ghost)).toBe(true);
+    while (room.pendingUserRequests.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const asked = lookups();
+    expect(asked).toBeGreaterThan(0);
+    expect(look(then).map((user) => user.id)).toEqual([ghost]);
+    expect([room.pendingUserRequests.size, lookups()]).toEqual([0, asked]);
+  });
+
   it('loads the member list once and gives its joined and invited members', async () => {
     await clientOf(alice).banFromRoom(roomId, '@eve:localhost');
     const room = emptyRoom();

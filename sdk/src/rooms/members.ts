@@ -97,14 +97,19 @@ async function orNullIf<T>(ignoreErrors: boolean, request: () => Promise<T>): Pr
   }
 }
 
-/** The most members that one look at a list of users (the readers of an event) asks for. */
+/**
+ * The most members that one look at a list of users asks for (the readers of an event, the typing users).
+ * The screens name a few of them and count the rest; a list may name thousands, and each lookup costs up
+ * to two requests.
+ */
 export const maxMembersAskedAtOnce = 5;
 
 /**
  * The members of these users as screens show them now: loaded, made up for display, or a stub with the
  * user id. Screens look on every redraw, so of the users without a member only the first
  * `maxMembersAskedAtOnce` are asked for (`requestUser`, in the background), and each at most once for the
- * room object; the room's update follows each member that arrives.
+ * room object, whichever list named them: a lookup that found nobody would otherwise be asked again each
+ * time. The room's update follows each member that arrives.
  */
 export function membersForDisplayOf(room: Room, userIds: readonly string[]): User[] {
   let asked = 0;

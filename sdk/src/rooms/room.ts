@@ -106,15 +106,16 @@ export class Room {
   readonly client: Client;
   memberListRequested = false;
   readonly pendingUserRequests = new Set<string>();
-  /** The users whose members `membersForDisplay` has asked for: none is asked twice. */
+  /**
+   * The users whose members a list for display has asked for (`membersForDisplay`, `typingUsers`): none
+   * is asked twice, whichever list named them.
+   */
   readonly membersAskedForDisplay = new Set<string>();
   /**
    * Members made up from a profile for users without member event: shown, never room state, so they
    * are never counted as joined nor given room keys.
    */
   readonly displayOnlyMembers = new Map<string, User>();
-  /** The typing users that were looked up in the background, each once for the life of the room object. */
-  readonly typingUsersLookedUp = new Set<string>();
   /** Built on first read: rooms that no screen shows cost nothing to keep current. */
   private _summary: ValueStream<RoomListSummary> | null = null;
 
@@ -343,6 +344,11 @@ export class Room {
     return typingUsersOf(this);
   }
 
+  /** The typing users looked up so far: the one set of `membersAskedForDisplay`. */
+  get typingUsersLookedUp(): Set<string> {
+    return this.membersAskedForDisplay;
+  }
+
   get pushRuleState(): PushRuleState {
     return pushRuleStateOf(this);
   }
@@ -516,8 +522,16 @@ export class Room {
     return actions.eventByIdOf(this, eventId);
   }
 
-  requestSessionKey(sessionId: string, senderKey: string): Promise<void> {
-    return actions.requestSessionKeyOf(this, sessionId, senderKey);
+  /**
+   * Asks for a Megolm session of the room; with `messageIndex`, for one that reaches back to that index
+   * (a held session that starts later is asked for again).
+   */
+  requestSessionKey(
+    sessionId: string,
+    senderKey: string,
+    options: { messageIndex?: number | null } = {},
+  ): Promise<void> {
+    return actions.requestSessionKeyOf(this, sessionId, senderKey, options);
   }
 
   /** Only "m.favourite" is ever set. */

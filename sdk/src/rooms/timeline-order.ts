@@ -99,6 +99,15 @@ export class OrderedEvents {
     return positionOf(this.events, event) >= 0;
   }
 
+  /** Takes in events in any order (a timeline's stored events): one sort, not a search for each. */
+  add(events: readonly Event[]): void {
+    for (const event of events) {
+      this.events.push(event);
+      this.indexAdd(event);
+    }
+    sortTimeline(this.events);
+  }
+
   insert(event: Event): void {
     this.events.splice(insertionIndex(this.events, event), 0, event);
     this.indexAdd(event);

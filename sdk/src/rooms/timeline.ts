@@ -90,6 +90,8 @@ export class Timeline implements EventRelationSource {
   readonly eventCache = new Map<string, Event>();
 
   private readonly ordered: OrderedEvents;
+  /** While the stored events are read: the updates that came meanwhile, in order, to apply after them. */
+  private heldBack: (() => void)[] | null = null;
 
   constructor(init: TimelineInit) {
     this.room = init.room;
@@ -97,12 +99,16 @@ export class Timeline implements EventRelationSource {
     this.onUpdate = init.onUpdate ?? null;
     this.ordered = new OrderedEvents(this.events);
     const client = this.room.client;
-    this.eventSubscription = client.onEvent.listen((update) => this._handleEventUpdate(update));
+    this.eventSubscription = client.onEvent.listen((update) =>
+      this._whenLoaded(() => this._handleEventUpdate(update)),
+    );
     this.roomUpdateSubscription = client.onRoomUpdate.listen((update) => {
       if (update.id !== this.room.id || !update.limitedTimeline) return;
-      // A gap before the newest events: what the timeline held no longer joins up with them.
-      this._clear();
-      this.canRequestHistory = true;
+      this._whenLoaded(() => {
+        // A gap before the newest events: what the timeline held no longer joins up with them.
+        this._clear();
+        this.canRequestHistory = true;
+      });
     });
     this.sessionKeySubscription = this.room.onSessionKeyReceived.listen((sessionId) => {
       this._sessionKeyReceived(sessionId).catch((error: unknown) =>
@@ -215,6 +221,32 @@ export class Timeline implements EventRelationSource {
     this.ordered.clear(isUnsent);
     this.aggregatedEvents.clear();
     for (const event of this.events) this.addAggregatedEvent(event);
+  }
+
+  private _whenLoaded(step: () => void): void {
+    if (this.heldBack) this.heldBack.push(step);
+    else step();
+  }
+
+  /**
+   * Takes in the stored events that `read` gives, listening from before the read: an update that lands
+   * meanwhile may or may not be in what it gives, so the updates held back are applied on top of the
+   * stored events, in their order and by event id as every update is (no copy twice, no status lowered).
+   */
+  async _loadStored(read: () => Promise<Event[]>): Promise<void> {
+    this.heldBack = [];
+    let events: Event[];
+    try {
+      events = await read();
+    } catch (error) {
+      this.heldBack = null;
+      throw error;
+    }
+    const held = this.heldBack;
+    this.heldBack = null;
+    this.ordered.add(events);
+    for (const event of events) this.addAggregatedEvent(event);
+    for (const step of held) step();
   }
 
   /** Applies one event update completely; it waits for nothing. */
@@ -337,17 +369,16 @@ export async function getTimeline(
   const client = room.client;
   const db = client.database;
   const clientId = client.id;
-  const events = db && clientId !== null ? await db.getEventList(clientId, room) : [];
-  // Listening before the stored events are decrypted: a key that comes meanwhile (the backup's, asked for
-  // by this very pass) reaches the events that failed before it came.
-  const timeline = new Timeline({ room, events, onUpdate: options.onUpdate });
-  if (room.encryptionAlgorithm !== null && db) {
-    try {
-      await timeline._decryptLoaded();
-    } catch (error) {
-      timeline.cancelSubscriptions();
-      throw error;
-    }
+  // Listening before the store is read, so a reply that lands meanwhile is in the read or in the updates,
+  // and before the stored events are decrypted: a key that comes meanwhile (the backup's, asked for by
+  // this very pass) reaches the events that failed before it came.
+  const timeline = new Timeline({ room, events: [], onUpdate: options.onUpdate });
+  try {
+    if (db && clientId !== null) await timeline._loadStored(() => db.getEventList(clientId, room));
+    if (room.encryptionAlgorithm !== null && db) await timeline._decryptLoaded();
+  } catch (error) {
+    timeline.cancelSubscriptions();
+    throw error;
   }
   if (!db) {
     room.prev_batch = '';
