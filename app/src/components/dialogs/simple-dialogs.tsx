@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MatrixException } from '@zorvikchat/sdk';
 import { LinkText } from '../../link-text/link-text';
+import { primaryTextColour } from '../readable-colours';
 import type { L10n } from '../../l10n/l10n';
 import { AppError } from '../../utils/app-error';
 import { useL10n } from '../l10n-scope';
@@ -39,6 +40,8 @@ export interface AskConfirmationOptions {
   confirmText?: string;
   cancelText?: string;
   dangerous?: boolean;
+  /** Closes the dialog with false when it aborts: the question is no longer open. */
+  signal?: AbortSignal;
 }
 
 export interface SimpleDialogsContext {
@@ -76,7 +79,7 @@ export class SimpleDialogs {
 
   askConfirmation(options: AskConfirmationOptions = {}): Promise<boolean> {
     const { l10n } = this.context;
-    return this.context.dialogs.open<boolean>(
+    const handle = this.context.dialogs.open<boolean>(
       (close) => (
         <>
           <DialogTitle>{options.titleText ?? l10n.areYouSure}</DialogTitle>
@@ -98,7 +101,15 @@ export class SimpleDialogs {
         </>
       ),
       { dismissValue: false },
-    ).result;
+    );
+    const { signal } = options;
+    if (signal) {
+      const withdraw = () => handle.close(false);
+      if (signal.aborted) withdraw();
+      else signal.addEventListener('abort', withdraw, { once: true });
+      void handle.result.then(() => signal.removeEventListener('abort', withdraw));
+    }
+    return handle.result;
   }
 
   async inform(options: { contentText?: string } = {}): Promise<void> {
@@ -110,11 +121,14 @@ export class SimpleDialogs {
             <Typography sx={{ whiteSpace: 'pre-wrap' }}>{options.contentText}</Typography>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => close()}>{l10n.ok.toUpperCase()}</Button>
+            <Button onClick={() => close()} sx={{ color: primaryTextColour }}>
+              {l10n.ok.toUpperCase()}
+            </Button>
           </DialogActions>
         </>
       ),
-      { dismissValue: undefined },
+      // Without a title, the dialog is named by what it says.
+      { dismissValue: undefined, label: options.contentText },
     ).result;
   }
 

@@ -27,7 +27,7 @@ import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
 import { useAppTexts, useL10n } from '../../components/l10n-scope';
 import { ArrowBackIcon, EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
-import { useNavigateTo } from '../../components/navigation';
+import { useGoBack, useNavigateTo } from '../../components/navigation';
 import { getLocalizedStatus } from '../../utils/date-time-texts';
 import { MatrixLocals } from '../../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
@@ -125,6 +125,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const texts = useAppTexts();
   const { dialogs } = useShellHosts();
   const navigateTo = useNavigateTo();
+  const backToList = useGoBack(AppPaths.chatList);
   const wallpaper = useDisplaySetting('wallpaper');
   const { width } = useWindowSize();
   const state = useChatState(roomId);
@@ -273,7 +274,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           ) : (
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
-              <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
+              <IconButton edge="start" aria-label={l10n.close} onClick={backToList}>
                 <ArrowBackIcon aria-hidden />
               </IconButton>
             )}
