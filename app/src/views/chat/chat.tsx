@@ -117,6 +117,17 @@ function useEscapeKey(state: ChatState | null, composer: ComposerState | null): 
 }
 
 
+/** The list stays at most this wide on a wide window. */
+const widestList = 1400;
+
+/**
+ * The message list's inset on each side: half of what the window is wider than the widest list, so
+ * the list is centred (judged by the window, also where the chat list stands beside the chat).
+ */
+export function listInset(windowWidth: number): number {
+  return Math.max(0, (windowWidth - widestList) / 2);
+}
+
 /** The chat column: app bar, the message list, the invitation banner and the place of the input bar. */
 export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEventId: string | null }) {
   const matrix = useMatrix();
@@ -304,7 +315,8 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 </Box>
               </ButtonBase>
             )}
-            {room && room.membership === Membership.join && <ChatSettingsPopupMenu room={room} displayChat={room.directChatMatrixID === null} />}
+            {/* While invited too: its Leave declines the invitation. */}
+            {room && (room.membership === Membership.join || invited) && <ChatSettingsPopupMenu room={room} displayChat={room.directChatMatrixID === null} />}
           </Toolbar>
           )}
         </AppBar>
@@ -321,7 +333,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           }}
         >
           <ConnectionStatusHeader />
-          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
+          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', px: `${listInset(width)}px`, boxSizing: 'border-box' }}>
             {timeline ? (
               <ChatTimeline
                 timeline={timeline}
