@@ -34,6 +34,9 @@ describe('Back from a chat', () => {
 
     const { context, page, problems } = await bed.openPage(width, 800);
     await logIn(page, bed.base, bed.hs, me.user);
+    // The app opened anew from another page: Back from the app's first page would leave it.
+    await page.goto('about:blank');
+    await page.goto(`${bed.base}/rooms`);
     await row(page, first).click();
     await chatOf(page, first).waitFor();
     await page.goBack();

@@ -117,6 +117,8 @@ export class MatrixState {
   private readonly options: MatrixStateOptions;
   private starting: Promise<void> | null = null;
   private initialised = false;
+  /** Set while `sendKeptAlive` runs: the requests started then outlive the page. */
+  private keepingAlive = false;
 
   constructor(options: MatrixStateOptions = {}) {
     this.options = options;
@@ -129,6 +131,7 @@ export class MatrixState {
       verificationMethods: new Set([KeyVerificationMethod.numbers, KeyVerificationMethod.emoji]),
       importantStateEvents: new Set(['im.ponies.room_emotes']),
       encryptionFactory: options.encryptionFactory,
+      httpClient: (url, init) => fetch(url, this.keepingAlive ? { ...init, keepalive: true } : init),
     };
     this.client = (options.createClient ?? ((name, o) => new Client(name, o)))(this.clientName, clientOptions);
     this.openDatabaseBeforeNewSessions();
@@ -301,6 +304,20 @@ export class MatrixState {
       user: this.client.userID,
       password,
     };
+  }
+
+  /**
+   * Runs `send` while the page is being unloaded (its hide): the requests it starts at once are kept
+   * alive by the browser after the page has gone, so the homeserver still gets them. Only small
+   * bodies may go this way.
+   */
+  sendKeptAlive(send: () => void): void {
+    this.keepingAlive = true;
+    try {
+      send();
+    } finally {
+      this.keepingAlive = false;
+    }
   }
 
   async clean(): Promise<void> {}

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MatrixException } from '@zorvikchat/sdk';
 import { LinkText } from '../../link-text/link-text';
-import { primaryTextColour } from '../readable-colours';
+import { primaryTextColour, readableOnPaper } from '../readable-colours';
 import type { L10n } from '../../l10n/l10n';
 import { AppError } from '../../utils/app-error';
 import { useL10n } from '../l10n-scope';
@@ -91,10 +91,10 @@ export class SimpleDialogs {
             </DialogContent>
           )}
           <DialogActions>
-            <Button sx={{ color: blueGrey }} onClick={() => close(false)}>
+            <Button sx={{ color: readableOnPaper(blueGrey) }} onClick={() => close(false)}>
               {(options.cancelText ?? l10n.close).toUpperCase()}
             </Button>
-            <Button sx={options.dangerous ? { color: red } : undefined} onClick={() => close(true)}>
+            <Button sx={{ color: options.dangerous ? readableOnPaper(red) : primaryTextColour }} onClick={() => close(true)}>
               {(options.confirmText ?? l10n.confirm).toUpperCase()}
             </Button>
           </DialogActions>
