@@ -99,7 +99,7 @@ describe('from the chat to a person', () => {
 });
 
 describe("a room's emote packs from the chat details", () => {
-  it.each([1280, 400])('Emote Settings opens the pack list, a pack opens the editor with the global switch; the pictures come with the token (%i px)', async (width) => {
+  it.each([1280, 400])('Emote Settings opens the pack list, a pack opens the editor with the global switch; the pictures come with the token; each page leads back to the one it came from (%i px)', async (width) => {
     const alice = await bed.hs.registerUser(`emotes-${width}`);
     const me = new HomeserverClient(bed.hs, alice);
     const emote = await me.upload(png, 'wave.png', 'image/png');
@@ -148,6 +148,21 @@ describe("a room's emote packs from the chat details", () => {
       .poll(() => bed.hs.state.getUser(alice.userId)?.accountData.get('im.ponies.emote_rooms')?.content, { timeout: 10_000 })
       .toEqual({ rooms: { [roomId]: { work: {} } } });
     await expect.poll(() => globally.isChecked()).toBe(true);
+
+    // Back, at either width: the editor to the pack list, the list to the room's details, the details
+    // to the chat; then the browser's Back leaves the chat for the chat list, never the app.
+    const back = (screen: string) => page.locator(`[data-screen="${screen}"] [data-action="back"]`).click();
+    await back('settings-emotes');
+    await packs.waitFor();
+    await back('settings-multiple-emotes');
+    await details.waitFor();
+    expect(await details.getAttribute('data-room-id')).toBe(roomId);
+    await back('chat-details');
+    await page.locator(`[data-screen="chat"][data-chat-room="${roomId}"]`).waitFor();
+    await page.goBack();
+    await page.locator('[data-screen="chat-list"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/rooms');
+    await page.locator('[data-screen="chat"]').waitFor({ state: 'detached' });
     expect(problems).toEqual([]);
     await context.close();
   });

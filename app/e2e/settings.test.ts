@@ -211,6 +211,8 @@ describe('the settings pages against a real homeserver', () => {
     // Rename from the row's menu.
     await press(page, `[data-device-id="${phone.deviceId}"]`);
     await page.locator('[role="menu"] [data-action="rename"]').press('Enter');
+    // Choosing an entry closes the menu.
+    await page.locator('[role="menu"]').waitFor({ state: 'detached' });
     await answer(page, 'Laptop');
     await page.locator(`[data-device-id="${phone.deviceId}"]`).getByText('Laptop').waitFor();
     expect(requestsTo('PUT', `/devices/${phone.deviceId}`).at(-1)?.body).toEqual({ display_name: 'Laptop' });
@@ -219,6 +221,7 @@ describe('the settings pages against a real homeserver', () => {
     let before = requestsTo('POST', '/delete_devices').length;
     await press(page, `[data-device-id="${tablet.deviceId}"]`);
     await page.locator('[role="menu"] [data-action="remove"]').press('Enter');
+    await page.locator('[role="menu"]').waitFor({ state: 'detached' });
     await confirm(page);
     await answer(page, vega.password);
     await page.locator(`[data-device-id="${tablet.deviceId}"]`).waitFor({ state: 'detached' });

@@ -1,8 +1,8 @@
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 import { RouterProvider } from 'react-router';
 import { L10nScope } from './components/l10n-scope';
 import { MatrixProvider } from './components/matrix';
-import { NavigationProvider, type NavigateTo } from './components/navigation';
+import { NavigationProvider, routerNavigation } from './components/navigation';
 import { PushHost } from './components/push-host';
 import { CallLinkHost } from './components/call-link-host';
 import { SessionRequestHost } from './components/dialogs/session-request-host';
@@ -31,7 +31,7 @@ export interface AppProps {
  * that a dialog never depends on the screen that opened it.
  */
 export function App({ matrix, hosts, router, pushProvider, catalogue }: AppProps) {
-  const navigate = useCallback<NavigateTo>((path, options) => router.navigate(path, options), [router]);
+  const navigate = useMemo(() => routerNavigation(router), [router]);
   return (
     <MatrixProvider state={matrix}>
       <ThemeSwitcher store={matrix.store}>

@@ -18,12 +18,21 @@ describe('call links', () => {
     expect(isIncomingCallLink(update as never, '@me:x')).toBe(rings);
   });
 
-  it.each<[number, boolean]>([
-    [0, true],
-    [300_000, true],
-    [300_001, false],
-  ])('a link %d ms old is fresh: %s', (age, fresh) => {
-    const now = 1_700_000_000_000;
-    expect(isFreshCallLink(new Date(now - age), now)).toBe(fresh);
+  const now = 1_700_000_000_000;
+  const minutes = (n: number) => n * 60_000;
+  it.each<[string, number, Record<string, unknown> | null, boolean]>([
+    ['just sent', 0, null, true],
+    ['exactly five minutes old', minutes(5), null, true],
+    ['a millisecond past five minutes', minutes(5) + 1, null, false],
+    ['stamped five minutes ahead', -minutes(5), null, true],
+    ['stamped a day ahead', -minutes(24 * 60), null, false],
+    ['an hour old by the server, the device clock an hour behind', 0, { age: minutes(60) }, false],
+    ['a second old by the server, the device clock an hour ahead', minutes(60), { age: 1000 }, true],
+    ['stamped a day ahead, the server saw it arrive just now', -minutes(24 * 60), { age: 20 }, true],
+    ['exactly five minutes old by the server', 0, { age: minutes(5) }, true],
+    ['a millisecond past five minutes by the server', 0, { age: minutes(5) + 1 }, false],
+    ['with an age that is no number', minutes(60), { age: '1' }, false],
+  ])('a link %s (stamped %d ms ago, unsigned %j) rings: %s', (_name, stampAge, unsigned, fresh) => {
+    expect(isFreshCallLink(new Date(now - stampAge), now, unsigned)).toBe(fresh);
   });
 });

@@ -15,7 +15,10 @@ import { useShellHosts } from './dialogs/shell-hosts';
 import { L10n } from '../l10n/l10n';
 import { useMatrix } from './matrix';
 
-/** Call links older than this are stale: the meeting has most likely ended. */
+/**
+ * Call links further than this from now are stale: the meeting has most likely ended, or the link
+ * claims a time that has not come yet.
+ */
 export const callLinkMaxAgeMs = 300_000;
 
 /** Whether an event update is a call link from someone else. */
@@ -30,9 +33,16 @@ export function isIncomingCallLink(update: Pick<EventUpdate, 'type' | 'eventType
   );
 }
 
-/** Exactly five minutes old still rings; a millisecond more does not. */
-export function isFreshCallLink(originServerTs: Date, now: number): boolean {
-  return now - originServerTs.getTime() <= callLinkMaxAgeMs;
+/**
+ * Whether a call link is recent enough to ring: within five minutes of now on either side, exactly
+ * five minutes included. The age the homeserver gives (`unsigned.age`, measured on its own clock)
+ * decides where there is one, so neither this device's clock nor the sender's stamp can make an old
+ * link ring; without it the stamp is compared with this device's time.
+ */
+export function isFreshCallLink(originServerTs: Date, now: number, unsigned?: Readonly<Record<string, unknown>> | null): boolean {
+  const age = unsigned?.['age'];
+  const distance = typeof age === 'number' && Number.isFinite(age) ? age : now - originServerTs.getTime();
+  return Math.abs(distance) <= callLinkMaxAgeMs;
 }
 
 function PhoneIcon() {
@@ -66,7 +76,7 @@ export function CallLinkHost() {
       const room = client.getRoomById(update.roomID);
       if (!room) return;
       const event = Event.fromJson(update.content, room);
-      if (!isFreshCallLink(event.originServerTs, client.now())) return;
+      if (!isFreshCallLink(event.originServerTs, client.now(), event.unsigned)) return;
       const sender = event.sender;
       const name = sender.calcDisplayname();
       const meetingUrl = event.body;

@@ -121,6 +121,8 @@ export class MatrixState {
   /** The deletion of the database after the last logout; a new session waits for it. */
   private deletingDatabase: Promise<void> = Promise.resolve();
   private initialised = false;
+  /** Set while `sendKeptAlive` runs: the requests started then outlive the page. */
+  private keepingAlive = false;
 
   constructor(options: MatrixStateOptions = {}) {
     this.options = options;
@@ -133,6 +135,7 @@ export class MatrixState {
       verificationMethods: new Set([KeyVerificationMethod.numbers, KeyVerificationMethod.emoji]),
       importantStateEvents: new Set(['im.ponies.room_emotes']),
       encryptionFactory: options.encryptionFactory,
+      httpClient: (url, init) => fetch(url, this.keepingAlive ? { ...init, keepalive: true } : init),
     };
     this.client = (options.createClient ?? ((name, o) => new Client(name, o)))(this.clientName, clientOptions);
     this.openDatabaseBeforeNewSessions();
@@ -339,6 +342,20 @@ export class MatrixState {
       user: this.client.userID,
       password,
     };
+  }
+
+  /**
+   * Runs `send` while the page is being unloaded (its hide): the requests it starts at once are kept
+   * alive by the browser after the page has gone, so the homeserver still gets them. Only small
+   * bodies may go this way.
+   */
+  sendKeptAlive(send: () => void): void {
+    this.keepingAlive = true;
+    try {
+      send();
+    } finally {
+      this.keepingAlive = false;
+    }
   }
 
   async clean(): Promise<void> {}

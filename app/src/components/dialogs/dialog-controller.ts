@@ -12,6 +12,8 @@ export interface DialogEntry {
   readonly render: () => ReactNode;
   /** Closing from outside (a tap beside it, Escape) gives this value; absent means it cannot be dismissed. */
   readonly dismiss?: () => void;
+  /** The dialog's accessible name where it has no title to be named by. */
+  readonly label?: string;
 }
 
 /**
@@ -23,7 +25,10 @@ export class DialogController {
   private readonly listeners = new Set<() => void>();
   private nextId = 0;
 
-  open<T>(render: (close: (value: T) => void) => ReactNode, options: { dismissValue?: T; dismissible?: boolean } = {}): DialogHandle<T> {
+  open<T>(
+    render: (close: (value: T) => void) => ReactNode,
+    options: { dismissValue?: T; dismissible?: boolean; label?: string } = {},
+  ): DialogHandle<T> {
     const id = ++this.nextId;
     let resolve!: (value: T) => void;
     const result = new Promise<T>((r) => (resolve = r));
@@ -38,7 +43,7 @@ export class DialogController {
     const dismissible = options.dismissible ?? true;
     this.entries = [
       ...this.entries,
-      { id, render: () => render(close), dismiss: dismissible ? () => close(options.dismissValue as T) : undefined },
+      { id, render: () => render(close), dismiss: dismissible ? () => close(options.dismissValue as T) : undefined, label: options.label },
     ];
     this.emit();
     return { result, close };

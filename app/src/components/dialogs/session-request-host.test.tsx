@@ -142,8 +142,55 @@ describe('room-key requests', () => {
 
 describe('verification requests', () => {
   function verification() {
-    return { userId: '@bob:x', acceptVerification: vi.fn(async () => undefined), rejectVerification: vi.fn(async () => undefined) };
+    return {
+      userId: '@bob:x',
+      canceled: false,
+      onUpdate: null as (() => void) | null,
+      acceptVerification: vi.fn(async () => undefined),
+      rejectVerification: vi.fn(async () => undefined),
+    };
   }
+
+  it('asks about one request at a time: those that come while it is open are dropped unanswered', async () => {
+    const { matrix, navigated } = await mount();
+    const first = verification();
+    const flood = Array.from({ length: 20 }, (_, i) => ({ ...verification(), userId: `@made-up-${i}:x` }));
+    matrix.client.onKeyVerificationRequest.add(first as never);
+    for (const request of flood) matrix.client.onKeyVerificationRequest.add(request as never);
+    await flush();
+    expect(document.querySelectorAll('[role="dialog"]').length).toBe(1);
+    expect(dialog()?.text).toBe('Accept this verification request from @bob:x?');
+    await press('CLOSE');
+    expect(first.rejectVerification).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll('[role="dialog"]').length).toBe(0);
+    expect(flood.some((r) => r.acceptVerification.mock.calls.length + r.rejectVerification.mock.calls.length > 0)).toBe(false);
+
+    // Once the question is answered, the next request is asked about again.
+    const later = verification();
+    matrix.client.onKeyVerificationRequest.add(later as never);
+    await flush();
+    await press('CONFIRM');
+    expect(navigated).toEqual(['/verification']);
+  });
+
+  it('closes the question when the requester gives up, and neither accepts nor rejects it', async () => {
+    const { matrix, navigated } = await mount();
+    const request = verification();
+    const earlier = vi.fn();
+    request.onUpdate = earlier;
+    matrix.client.onKeyVerificationRequest.add(request as never);
+    await flush();
+    expect(dialog()?.title).toBe('New verification request!');
+    await act(async () => {
+      request.canceled = true;
+      request.onUpdate?.();
+    });
+    await flush();
+    expect(dialog()).toBeNull();
+    expect([request.acceptVerification.mock.calls.length, request.rejectVerification.mock.calls.length, navigated]).toEqual([0, 0, []]);
+    // The callback that was there before the question is back, and it heard the cancel.
+    expect([request.onUpdate, earlier.mock.calls.length]).toEqual([earlier, 1]);
+  });
 
   it('accepting in the dialog opens the verification page for that request', async () => {
     const { matrix, navigated } = await mount();

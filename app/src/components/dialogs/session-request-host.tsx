@@ -6,12 +6,12 @@ import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../matrix';
 import { useNavigateTo } from '../navigation';
 import {
-  answerKeyVerificationRequest,
   answerRoomKeyRequest,
   isIncomingKeyVerification,
   type FollowedVerification,
   type IncomingKeyVerification,
   isIncomingRoomKeyRequest,
+  VerificationQuestions,
   type SessionRequestContext,
 } from './session-requests';
 import { useShellHosts } from './shell-hosts';
@@ -57,8 +57,9 @@ export function SessionRequestHost() {
     const keys = client.onRoomKeyRequest.listen((request) => {
       if (isIncomingRoomKeyRequest(request)) answerRoomKeyRequest(request, context).catch(showError);
     });
+    const questions = new VerificationQuestions(context);
     const verifications = client.onKeyVerificationRequest.listen((verification) => {
-      if (isIncomingKeyVerification(verification)) answerKeyVerificationRequest(verification, context).catch(showError);
+      if (isIncomingKeyVerification(verification)) questions.offer(verification).catch(showError);
     });
     return () => {
       keys.cancel();

@@ -33,6 +33,9 @@ export interface FollowedVerification {
 /** What the request dialog reads of an incoming `KeyVerification` and what it calls on the answer. */
 export interface IncomingKeyVerification {
   readonly userId: string;
+  /** Set once either side gave up; `onUpdate` announces it. */
+  readonly canceled: boolean;
+  onUpdate: (() => void) | null;
   acceptVerification(): Promise<void>;
   rejectVerification(): Promise<void>;
 }
@@ -109,14 +112,50 @@ export async function answerKeyVerificationRequest(verification: IncomingKeyVeri
     await verification.rejectVerification();
     return;
   }
-  const confirmed = await context.askConfirmation({
-    titleText: l10n.newVerificationRequest,
-    contentText: l10n.askVerificationRequest(verification.userId),
-  });
+  // The question closes when the requester gives up while it is open: nothing is left to accept.
+  const withdrawn = new AbortController();
+  const previous = verification.onUpdate;
+  verification.onUpdate = () => {
+    previous?.();
+    if (verification.canceled) withdrawn.abort();
+  };
+  let confirmed: boolean;
+  try {
+    confirmed =
+      !verification.canceled &&
+      (await context.askConfirmation({
+        titleText: l10n.newVerificationRequest,
+        contentText: l10n.askVerificationRequest(verification.userId),
+        signal: withdrawn.signal,
+      }));
+  } finally {
+    verification.onUpdate = previous;
+  }
+  if (verification.canceled) return;
   if (confirmed) {
     await verification.acceptVerification();
     await openKeyVerification(verification);
   } else {
     await verification.rejectVerification();
+  }
+}
+
+/**
+ * Asks about one verification request at a time. A request that comes while a question is open is
+ * dropped unanswered (its sender's client gives up on its own), so a flood of requests, from however
+ * many senders, never stacks dialogs over the app; the ringing of call links keeps to one dialog too.
+ */
+export class VerificationQuestions {
+  private asking = false;
+
+  constructor(private readonly context: SessionRequestContext) {}
+
+  /** Completes when this request's question (and its answer) is done, or at once when it was dropped. */
+  offer(verification: IncomingKeyVerification): Promise<void> {
+    if (this.asking) return Promise.resolve();
+    this.asking = true;
+    return answerKeyVerificationRequest(verification, this.context).finally(() => {
+      this.asking = false;
+    });
   }
 }

@@ -40,7 +40,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
           key={entry.id}
           open
           onClose={() => entry.dismiss?.()}
-          slotProps={{ paper: { 'data-dialog-id': entry.id } as object }}
+          slotProps={{ paper: { 'data-dialog-id': entry.id, ...(entry.label === undefined ? {} : { 'aria-label': entry.label }) } as object }}
         >
           {entry.render()}
         </Dialog>

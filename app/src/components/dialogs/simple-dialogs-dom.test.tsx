@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
+import { getContrastRatio } from '@mui/material/styles';
 import { L10nEn } from '../../l10n/l10n';
 import { SimpleDialogs } from './simple-dialogs';
 import { createShellHosts, ShellHostsProvider } from './shell-hosts';
@@ -44,6 +45,14 @@ async function typeInto(input: HTMLInputElement | HTMLTextAreaElement, value: st
   });
 }
 
+/** The family of an "rgb(r, g, b)" colour, as far as these tests tell them apart. */
+function hueOf(colour: string): string {
+  const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+  if (r > 2 * g && r > 2 * b) return 'red';
+  if (b > r && g > r) return 'blue-grey';
+  return colour;
+}
+
 describe('SimpleDialogs on screen', () => {
   it('askConfirmation upper-cases the labels, colours a dangerous confirm, and answers true only on confirm', async () => {
     const { simple } = await mount();
@@ -51,8 +60,10 @@ describe('SimpleDialogs on screen', () => {
     await flush();
     expect(document.querySelector('[role="dialog"] h2')?.textContent).toBe('Leave?');
     expect(buttons().map((b) => b.textContent)).toEqual(['STAY', 'LEAVE']);
-    expect(getComputedStyle(buttons()[1]).color).toBe('rgb(244, 67, 54)');
-    expect(getComputedStyle(buttons()[0]).color).toBe('rgb(96, 125, 139)');
+    // Red and blue-grey, each dark enough to read on the dialog (4.5:1).
+    const [stay, leave] = buttons().map((b) => getComputedStyle(b).color);
+    expect([hueOf(leave), getContrastRatio(leave, '#fff') >= 4.5]).toEqual(['red', true]);
+    expect([hueOf(stay), getContrastRatio(stay, '#fff') >= 4.5]).toEqual(['blue-grey', true]);
     expect(document.querySelector('[role="dialog"] .MuiDialogContent-root')).toBeNull();
     await click(buttons()[1]);
     expect(await answer).toBe(true);

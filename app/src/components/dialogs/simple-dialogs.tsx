@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MatrixException } from '@zorvikchat/sdk';
 import { LinkText } from '../../link-text/link-text';
+import { primaryTextColour, readableOnPaper } from '../readable-colours';
 import { L10n } from '../../l10n/l10n';
 import { AppError } from '../../utils/app-error';
 import type { DialogController, ToastController } from './dialog-controller';
@@ -38,6 +39,8 @@ export interface AskConfirmationOptions {
   confirmText?: string;
   cancelText?: string;
   dangerous?: boolean;
+  /** Closes the dialog with false when it aborts: the question is no longer open. */
+  signal?: AbortSignal;
 }
 
 export interface SimpleDialogsContext {
@@ -75,7 +78,7 @@ export class SimpleDialogs {
 
   askConfirmation(options: AskConfirmationOptions = {}): Promise<boolean> {
     const { l10n } = this.context;
-    return this.context.dialogs.open<boolean>(
+    const handle = this.context.dialogs.open<boolean>(
       (close) => (
         <>
           <DialogTitle>{options.titleText ?? l10n.areYouSure}</DialogTitle>
@@ -87,17 +90,25 @@ export class SimpleDialogs {
             </DialogContent>
           )}
           <DialogActions>
-            <Button sx={{ color: blueGrey }} onClick={() => close(false)}>
+            <Button sx={{ color: readableOnPaper(blueGrey) }} onClick={() => close(false)}>
               {(options.cancelText ?? l10n.close).toUpperCase()}
             </Button>
-            <Button sx={options.dangerous ? { color: red } : undefined} onClick={() => close(true)}>
+            <Button sx={{ color: options.dangerous ? readableOnPaper(red) : primaryTextColour }} onClick={() => close(true)}>
               {(options.confirmText ?? l10n.confirm).toUpperCase()}
             </Button>
           </DialogActions>
         </>
       ),
       { dismissValue: false },
-    ).result;
+    );
+    const { signal } = options;
+    if (signal) {
+      const withdraw = () => handle.close(false);
+      if (signal.aborted) withdraw();
+      else signal.addEventListener('abort', withdraw, { once: true });
+      void handle.result.then(() => signal.removeEventListener('abort', withdraw));
+    }
+    return handle.result;
   }
 
   async inform(options: { contentText?: string } = {}): Promise<void> {
@@ -109,11 +120,14 @@ export class SimpleDialogs {
             <Typography sx={{ whiteSpace: 'pre-wrap' }}>{options.contentText}</Typography>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => close()}>{l10n.ok.toUpperCase()}</Button>
+            <Button onClick={() => close()} sx={{ color: primaryTextColour }}>
+              {l10n.ok.toUpperCase()}
+            </Button>
           </DialogActions>
         </>
       ),
-      { dismissValue: undefined },
+      // Without a title, the dialog is named by what it says.
+      { dismissValue: undefined, label: options.contentText },
     ).result;
   }
 

@@ -121,7 +121,7 @@ export const ChatListItem = memo(function ChatListItem({
       showArchivedRoomDialog: () => showArchivedRoomDialog(dialogController, simpleDialogs, l10n, { ...base, dialogs }),
       showSendFileDialog: (file) => showSendFileDialog(dialogController, room, file),
     };
-    return { ...base, dialogs, openChat: () => navigateTo(AppPaths.chat(room.id), { replace: true }) };
+    return { ...base, dialogs, openChat: () => navigateTo(AppPaths.chat(room.id), { aboveHome: true }) };
   }, [room, activeChat, onTap, onForget, matrix, l10n, simpleDialogs, toasts, dialogController, navigateTo]);
 
   const onClick = () => {

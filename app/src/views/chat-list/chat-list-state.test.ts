@@ -3,13 +3,12 @@ import {
   PublicRoom,
   PublicRoomsResponse,
   SyncUpdate,
-  LoginState,
   PushRuleState,
   BroadcastStream,
   ValueStream,
 } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
-import { ChatListState, logoutDelayMs, searchCoolDownMs, type ChatListServices, type SelectableRoom } from './chat-list-state';
+import { ChatListState, searchCoolDownMs, type ChatListServices, type SelectableRoom } from './chat-list-state';
 import { SelectMode } from './chat-list-rooms';
 
 const l10n = new L10nEn();
@@ -43,7 +42,6 @@ function setUp(options: { prevBatch?: string | null; confirm?: boolean; status?:
     userID: '@me:x',
     onFirstSync: new BroadcastStream<boolean>(),
     onSync: new BroadcastStream<SyncUpdate>(),
-    onLoginStateChanged: new BroadcastStream<LoginState>(),
     getRoomById: (id: string) => rooms.get(id) ?? null,
     searchPublicRooms: (o: { genericSearchTerm?: string | null }) =>
       new Promise<PublicRoomsResponse>((resolve, reject) => searches.push({ term: o.genericSearchTerm ?? '', resolve, reject })),
@@ -60,8 +58,6 @@ function setUp(options: { prevBatch?: string | null; confirm?: boolean; status?:
       tryRequestWithLoadingDialog: async (request) => request.catch((e: unknown) => (toasts.push(String(e)), false as const)),
       tryRequestWithErrorToast: async (request) => request.catch((e: unknown) => (toasts.push(String(e)), false as const)),
     },
-    clean: async () => void log.push('clean'),
-    openHomeserverPicker: () => log.push('picker'),
   };
   const state = new ChatListState(services, l10n);
   const detach = state.attach();
@@ -247,17 +243,6 @@ describe('ChatListState life', () => {
     client.onFirstSync.add(true);
     await flush();
     expect(state.current.firstSyncDone).toBe(true);
-  });
-
-  it('opens the homeserver picker once, a second after the logout, however often it is announced', async () => {
-    const { client, log } = setUp();
-    client.onLoginStateChanged.add(LoginState.loggedOut);
-    await vi.advanceTimersByTimeAsync(logoutDelayMs / 2);
-    client.onLoginStateChanged.add(LoginState.loggedOut);
-    await vi.advanceTimersByTimeAsync(logoutDelayMs / 2 - 1);
-    expect(log).toEqual([]);
-    await vi.advanceTimersByTimeAsync(logoutDelayMs * 3);
-    expect(log).toEqual(['clean', 'picker']);
   });
 
   it.each<[string | undefined, string[]]>([

@@ -1,7 +1,6 @@
 import {
   type PublicRoomsResponse,
   type SyncUpdate,
-  LoginState,
   PushRuleState,
   type BroadcastStream,
   type StreamSubscription,
@@ -14,8 +13,6 @@ import { selectModeOf, withAliasEntry, type SelectMode } from './chat-list-rooms
 
 /** How long typing must pause before the directory is searched. */
 export const searchCoolDownMs = 1000;
-/** How long the list stays after a logout before the homeserver picker replaces everything. */
-export const logoutDelayMs = 1000;
 
 /** What the selection actions need of a room. */
 export interface SelectableRoom {
@@ -31,7 +28,6 @@ export interface ChatListClient {
   readonly userID: string | null;
   readonly onFirstSync: BroadcastStream<boolean>;
   readonly onSync: BroadcastStream<SyncUpdate>;
-  readonly onLoginStateChanged: BroadcastStream<LoginState>;
   getRoomById(id: string): SelectableRoom | null;
   searchPublicRooms(options: { genericSearchTerm?: string | null }): Promise<PublicRoomsResponse>;
   sendPresence(userId: string, options: { statusMsg?: string | null }): Promise<void>;
@@ -51,10 +47,6 @@ export interface ChatListServices {
     readonly shareContent: { readonly value: Record<string, unknown> | null; set(content: null): void } & ScopedStream<Record<string, unknown> | null>;
   };
   dialogs: ChatListDialogs;
-  /** The session holder's logout hook. */
-  clean(): Promise<void>;
-  /** Replaces every page with the homeserver picker. */
-  openHomeserverPicker(): void;
 }
 
 export interface ChatListViewState {
@@ -72,15 +64,14 @@ export interface ChatListViewState {
 }
 
 /**
- * The chat list's state: the search and its directory look-up, the selection and its actions, share
- * mode, and the way out after a logout. Holds no UI; the screen renders `view`.
+ * The chat list's state: the search and its directory look-up, the selection and its actions, and share
+ * mode. Holds no UI; the screen renders `view`. A logout is followed for every page at once (`LogoutFollower`).
  */
 export class ChatListState {
   readonly view: Observable<ChatListViewState>;
   private searchCoolDown: ReturnType<typeof setTimeout> | null = null;
   /** Counts the directory searches asked for; only the newest one's answer is taken. */
   private searchGeneration = 0;
-  private logoutTimer: ReturnType<typeof setTimeout> | null = null;
   private subscriptions: StreamSubscription[] = [];
   private disposed = false;
 
@@ -126,9 +117,6 @@ export class ChatListState {
       client.onSync.listen(() => {
         if (!this.current.firstSyncDone && client.prevBatch) this.update({ firstSyncDone: true });
       }, ignore),
-      client.onLoginStateChanged.listen((state) => {
-        if (state === LoginState.loggedOut) this.startLogoutTimer();
-      }, ignore),
       share.shareContent.listen((content) => {
         // Entering share mode empties the selection.
         this.update(content ? { shareContent: content, selectedRoomIds: [] } : { shareContent: null });
@@ -169,21 +157,6 @@ export class ChatListState {
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     if (this.searchCoolDown) clearTimeout(this.searchCoolDown);
     this.searchCoolDown = null;
-    if (this.logoutTimer) clearTimeout(this.logoutTimer);
-    this.logoutTimer = null;
-  }
-
-  /** One timer per screen, however often the logout is announced or the screen rebuilt. */
-  private startLogoutTimer(): void {
-    if (this.logoutTimer !== null || this.disposed) return;
-    this.logoutTimer = setTimeout(() => {
-      this.services
-        .clean()
-        .catch((e: unknown) => console.error('[Matrix] The logout hook failed', e))
-        .finally(() => {
-          if (!this.disposed) this.services.openHomeserverPicker();
-        });
-    }, logoutDelayMs);
   }
 
   // The search.

@@ -73,8 +73,6 @@ export function ChatList({ activeChat }: ChatListProps) {
           client,
           share: matrix,
           dialogs,
-          clean: () => matrix.clean(),
-          openHomeserverPicker: () => void navigateTo(AppPaths.homeserverPicker, { replace: true }),
         },
         l10n,
       ),
@@ -84,13 +82,9 @@ export function ChatList({ activeChat }: ChatListProps) {
   const sortedRooms = useValue(client.sortedRooms);
   const mode = selectModeOf(view.shareContent, view.selectedRoomIds.length);
 
-  // Where the home page is on top, a page opens above it; anywhere else it replaces the page above it.
   const pathname = useRef(location.pathname);
   pathname.current = location.pathname;
-  const openAboveHome = useCallback(
-    (path: string) => void navigateTo(path, { replace: pathname.current !== AppPaths.chatList }),
-    [navigateTo],
-  );
+  const openAboveHome = useCallback((path: string) => void navigateTo(path, { aboveHome: true }), [navigateTo]);
 
   useEffect(() => {
     const intake: SharedContentIntake = {

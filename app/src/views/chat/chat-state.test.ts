@@ -153,15 +153,29 @@ describe('the room on screen', () => {
     expect(active).toEqual([room.id, null]);
   });
 
-  it('joins an invitation only when asked, once, and then loads the timeline', async () => {
+  it('joins an invitation when its chat opens, once, and then loads the timeline', async () => {
     const { fake, client } = fakeRoom(Membership.invite, [message()]);
     const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
     const detach = state.attach();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(fake.join).not.toHaveBeenCalled();
-    expect(fake.getTimeline).not.toHaveBeenCalled();
     await Promise.all([state.joinAction(), state.joinAction()]);
     expect(fake.join).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(state.view.get().timeline).not.toBeNull());
+    detach();
+  });
+
+  it('after a failed join keeps the invitation until the user asks again, however often the room changes', async () => {
+    const { fake, client } = fakeRoom(Membership.invite, [message()]);
+    fake.join.mockRejectedValueOnce(new Error('the server is away'));
+    const state = new ChatState({ client, dialogs, setActiveRoomId: () => undefined, ...selectionServices().services }, room.id, l10n);
+    const detach = state.attach();
+    await vi.waitFor(() => expect(fake.join).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(state.view.get().joining).toBe(false));
+    fake.onUpdate.add(room.id);
+    fake.onUpdate.add(room.id);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([fake.join.mock.calls.length, fake.getTimeline.mock.calls.length]).toEqual([1, 0]);
+    await state.joinAction();
+    expect(fake.join).toHaveBeenCalledTimes(2);
     await vi.waitFor(() => expect(state.view.get().timeline).not.toBeNull());
     detach();
   });

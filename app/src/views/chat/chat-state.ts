@@ -188,7 +188,10 @@ export class ChatState {
     this.patch({ room });
     this.scope.listen(room.onUpdate, () => this.refreshSoon());
     this.refresh();
-    if (room.membership !== Membership.invite) void this.loadTimeline();
+    // Opening an invitation's chat accepts it. Once: after a failed join the invitation stays on
+    // screen with its Join button, rather than asking the server again on every change of the room.
+    if (room.membership === Membership.invite) void this.joinAction();
+    else void this.loadTimeline();
   }
 
   /** Loads the timeline once; the first load sends the read receipt for the newest known event. */
@@ -296,7 +299,7 @@ export class ChatState {
     });
   }
 
-  /** Accepts the invitation, once, after the user asked for it. */
+  /** Accepts the invitation, once at a time; a failed join may be tried again. */
   joinAction(): Promise<unknown> {
     const room = this.view.get().room;
     if (!room || room.membership !== Membership.invite) return Promise.resolve(false);

@@ -28,7 +28,7 @@ import { useAppTexts } from '../../components/l10n-scope';
 import { L10n } from '../../l10n/l10n';
 import { ArrowBackIcon, EditIcon } from '../../components/list-items/list-item-icons';
 import { useDisplaySetting, useMatrix } from '../../components/matrix';
-import { useNavigateTo } from '../../components/navigation';
+import { useGoBack, useNavigateTo } from '../../components/navigation';
 import { getLocalizedStatus } from '../../utils/date-time-texts';
 import { MatrixLocals } from '../../utils/matrix-locals';
 import { canLoadMore } from './chat-lines';
@@ -118,6 +118,17 @@ function useEscapeKey(state: ChatState | null, composer: ComposerState | null): 
 }
 
 
+/** The list stays at most this wide on a wide window. */
+const widestList = 1400;
+
+/**
+ * The message list's inset on each side: half of what the window is wider than the widest list, so
+ * the list is centred (judged by the window, also where the chat list stands beside the chat).
+ */
+export function listInset(windowWidth: number): number {
+  return Math.max(0, (windowWidth - widestList) / 2);
+}
+
 /** The chat column: app bar, the message list, the invitation banner and the place of the input bar. */
 export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEventId: string | null }) {
   const matrix = useMatrix();
@@ -126,6 +137,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const texts = useAppTexts();
   const { dialogs } = useShellHosts();
   const navigateTo = useNavigateTo();
+  const backToList = useGoBack(AppPaths.chatList);
   const wallpaper = useDisplaySetting('wallpaper');
   const { width } = useWindowSize();
   const state = useChatState(roomId);
@@ -274,7 +286,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           ) : (
           <Toolbar sx={{ gap: 1 }}>
             {narrow && (
-              <IconButton edge="start" aria-label={l10n.close} onClick={() => void navigateTo(AppPaths.chatList, { replace: true })}>
+              <IconButton edge="start" aria-label={l10n.close} onClick={backToList}>
                 <ArrowBackIcon aria-hidden />
               </IconButton>
             )}
@@ -304,7 +316,8 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
                 </Box>
               </ButtonBase>
             )}
-            {room && room.membership === Membership.join && <ChatSettingsPopupMenu room={room} displayChat={room.directChatMatrixID === null} />}
+            {/* While invited too: its Leave declines the invitation. */}
+            {room && (room.membership === Membership.join || invited) && <ChatSettingsPopupMenu room={room} displayChat={room.directChatMatrixID === null} />}
           </Toolbar>
           )}
         </AppBar>
@@ -321,7 +334,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
           }}
         >
           <ConnectionStatusHeader />
-          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', maxWidth: 1400, mx: 'auto' }}>
+          <Box data-part="message-area" sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%', px: `${listInset(width)}px`, boxSizing: 'border-box' }}>
             {timeline ? (
               <ChatTimeline
                 timeline={timeline}

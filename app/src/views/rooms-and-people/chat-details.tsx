@@ -30,7 +30,7 @@ import { AddIcon, EditIcon, PeopleOutlineIcon, ShareIcon } from '../../component
 import { ParticipantListItem } from './participant-list-item';
 import { useMatrix } from '../../components/matrix';
 import { primaryTextColour } from '../../components/readable-colours';
-import { useNavigateTo } from '../../components/navigation';
+import { useGoBack, useNavigateTo } from '../../components/navigation';
 import { EmoticonIcon, InfoOutlineIcon, LinkIcon, PeopleIcon, PublicIcon, RefreshIcon, VisibilityIcon } from '../../components/room-icons';
 import { useRoomHeld } from '../../components/use-room';
 import { useValue } from '../../components/use-value';
@@ -100,6 +100,7 @@ function ChatDetailsPage({ room }: { room: Room }) {
   const dialogs = useSimpleDialogs();
   const { toasts } = useShellHosts();
   const navigateTo = useNavigateTo();
+  const goBack = useGoBack(AppPaths.chat(room.id));
   const [sheetUser, setSheetUser] = useState<User | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   useRoomHeld(room);
@@ -156,7 +157,7 @@ function ChatDetailsPage({ room }: { room: Room }) {
       <Box sx={{ position: 'sticky', top: 0, zIndex: 'appBar' }}>
         <PageBar
           title={displayname}
-          onBack={() => void navigateTo(AppPaths.chat(room.id), { replace: true })}
+          onBack={goBack}
           actions={
             <>
               {alias !== '' && (

@@ -15,7 +15,7 @@ describe('the new-direct-chat page', () => {
     expect(validateUserId(text, '@me:x', l10n)).toBe(message);
   });
 
-  it('starts the chat with the trimmed id, keeps the text after a failure, and empties the results on an empty answer', async () => {
+  it('starts the chat with the trimmed id, keeps the text after a failure, and keeps the results found before when a search finds nothing', async () => {
     const started: string[] = [];
     let fail = true;
     const opened: string[] = [];
@@ -41,7 +41,8 @@ describe('the new-direct-chat page', () => {
     await state.search.searchUser('ali');
     expect(state.search.view.get().foundProfiles.map((p) => p.userId)).toEqual(['@alice:x']);
     await state.search.searchUser('alix');
-    expect(state.search.view.get().foundProfiles).toEqual([]);
+    expect(state.search.view.get()).toMatchObject({ searchTerm: 'alix', loading: false });
+    expect(state.search.view.get().foundProfiles.map((p) => p.userId)).toEqual(['@alice:x']);
 
     state.setText(' alice:x ');
     await state.submitAction();

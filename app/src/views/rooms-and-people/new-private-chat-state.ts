@@ -42,7 +42,8 @@ export class NewPrivateChatState {
     private readonly services: NewPrivateChatServices,
     private readonly l10n: L10n,
   ) {
-    this.search = new UserDirectorySearch(services.client, (request) => services.tryRequestWithErrorToast(request));
+    // A search that finds nothing leaves the people found before on the page.
+    this.search = new UserDirectorySearch(services.client, (request) => services.tryRequestWithErrorToast(request), undefined, true);
   }
 
   attach(): () => void {

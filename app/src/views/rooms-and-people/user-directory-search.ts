@@ -26,7 +26,8 @@ export interface UserSearchView {
 /**
  * The user-directory search of the direct-chat and invitation pages: a search after each pause of
  * typing, and only the newest search's answer is taken, so a slow reply for an older text never
- * replaces the results of the text now in the field. An empty answer empties the list.
+ * replaces the results of the text now in the field. An answer without results empties the list, or,
+ * where the page asks for it, leaves the previous results on screen.
  */
 export class UserDirectorySearch {
   readonly view = new Observable<UserSearchView>({ searchTerm: '', loading: false, foundProfiles: [] });
@@ -39,6 +40,8 @@ export class UserDirectorySearch {
     private readonly tryRequestWithErrorToast: <T>(request: Promise<T>) => Promise<T | false>,
     /** Adjusts the results before they are shown (the typed id added, room members removed). */
     private readonly shape: (profiles: Profile[], text: string) => Profile[] = (profiles) => profiles,
+    /** An answer without results keeps the profiles found before. */
+    private readonly keepOnEmptyAnswer = false,
   ) {}
 
   private update(patch: Partial<UserSearchView>): void {
@@ -70,7 +73,7 @@ export class UserDirectorySearch {
     this.update({ searchTerm: text, loading: true });
     const result = await this.tryRequestWithErrorToast(this.client.searchUser(text));
     if (generation !== this.generation) return;
-    if (result === false) {
+    if (result === false || (this.keepOnEmptyAnswer && result.results.length === 0)) {
       this.update({ loading: false });
       return;
     }

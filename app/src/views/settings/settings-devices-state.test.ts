@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Device, MatrixException, type JsonObject } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
 import { DevicesSettingsState, splitDevices } from './settings-devices-state';
@@ -77,5 +77,20 @@ describe('the devices page', () => {
     const { state, log } = setUp(['Laptop']);
     await state.renameDeviceAction(device('B', 4));
     expect(log).toEqual(['list', 'rename B Laptop', 'list']);
+  });
+
+  it.each([
+    ['a rename', (state: DevicesSettingsState) => state.renameDeviceAction(device('B', 4)), ['Laptop']],
+    ['a removal', (state: DevicesSettingsState) => state.removeDevicesAction([device('B', 4)]), [true, 'pw']],
+  ] as const)('keeps the list on screen while it is asked for again after %s, so an open row menu stays', async (_what, act, answers) => {
+    const { state, log } = setUp([...answers]);
+    await vi.waitFor(() => expect(state.view.get().kind).toBe('loaded'));
+    const kinds: string[] = [];
+    const stop = state.view.subscribe(() => kinds.push(state.view.get().kind));
+    await act(state);
+    await vi.waitFor(() => expect(log.at(-1)).toBe('list'));
+    await vi.waitFor(() => expect(kinds.length).toBeGreaterThan(0));
+    expect(new Set(kinds)).toEqual(new Set(['loaded']));
+    stop();
   });
 });

@@ -101,7 +101,16 @@ export class DevicesSettingsState {
       });
   }
 
+  /**
+   * Asks the server for the list again after a change. A list on screen stays until the answer is in:
+   * blanking it would tear down a row's menu that the user opened meanwhile (the change may already
+   * show through the device-list update of a sync).
+   */
   reload(): void {
+    if (this.view.get().kind === 'loaded') {
+      this.loadUserDevices({ again: true });
+      return;
+    }
     this.view.set({ kind: 'loading' });
     this.loadUserDevices();
   }

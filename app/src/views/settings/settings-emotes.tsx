@@ -21,7 +21,7 @@ import { matrixFileOf } from './settings-account';
 import { emoteRoomsType } from './emote-packs';
 import { EmotesSettingsState, type EditedEmote } from './settings-emotes-state';
 import { DeleteForeverIcon, SaveIcon } from './settings-icons';
-import { SettingsPage, useSettingsDialogs } from './settings-page';
+import { SettingsPage, useRoomEmotesBack, useSettingsDialogs } from './settings-page';
 import { useRoomHeld } from '../../components/use-room';
 import { useValue } from '../../components/use-value';
 import { useScreenState } from '../../components/use-screen-state';
@@ -76,6 +76,7 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   const dialogs = useSettingsDialogs();
   const state = useScreenState(() => new EmotesSettingsState({ client, room, stateKey: stateKey ?? '', dialogs, l10n }));
   const view = useValue(state.view);
+  const onBack = useRoomEmotesBack(room?.id ?? null);
   // The pack and the permissions are read from the room: the page follows its changes.
   useRoomHeld(room);
   useEffect(() => {
@@ -127,7 +128,7 @@ export function EmotesSettings({ room, stateKey }: EmotesSettingsProps) {
   );
 
   return (
-    <SettingsPage screen="settings-emotes" title={l10n.emoteSettings}>
+    <SettingsPage screen="settings-emotes" title={l10n.emoteSettings} onBack={onBack}>
       {!readonly && (
         <Box data-part="add-emote" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
           <NameBox label={l10n.emoteShortcode} placeholder={l10n.emoteShortcode} value={view.newEmote} onChange={(t) => state.setNewEmote(t)} onSubmit={() => run(state.addAction())} />

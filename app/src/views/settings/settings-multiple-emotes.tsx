@@ -9,7 +9,7 @@ import { L10n } from '../../l10n/l10n';
 import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { packName, roomEmotesType, roomPackKeys } from './emote-packs';
-import { SettingsPage } from './settings-page';
+import { SettingsPage, useRoomEmotesBack } from './settings-page';
 import { useRoomHeld } from '../../components/use-room';
 
 /** The packs of a room, the default pack first; each opens its editor. */
@@ -17,10 +17,11 @@ export function MultipleEmotesSettings({ room }: { room: Room }) {
   const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   useRoomHeld(room);
+  const onBack = useRoomEmotesBack(room.id);
   const packs = room.states.states.get(roomEmotesType);
   const keys = roomPackKeys(packs?.keys() ?? []);
   return (
-    <SettingsPage screen="settings-multiple-emotes" title={l10n.emotePacks}>
+    <SettingsPage screen="settings-multiple-emotes" title={l10n.emotePacks} onBack={onBack}>
       <List component="div">
         {keys.map((key) => (
           <ListItemButton key={key} data-pack-key={key} onClick={() => void navigateTo(AppPaths.emotes(room.id, key))}>

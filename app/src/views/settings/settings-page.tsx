@@ -1,4 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +11,7 @@ import { useShellHosts } from '../../components/dialogs/shell-hosts';
 import { useSimpleDialogs } from '../../components/dialogs/simple-dialogs';
 import { L10n } from '../../l10n/l10n';
 import { ArrowBackIcon } from '../../components/list-items/list-item-icons';
-import { useNavigateTo } from '../../components/navigation';
+import { openedFrom, useGoBack, useNavigateTo } from '../../components/navigation';
 import type { SettingsDialogs } from './settings-services';
 
 /** The dialogs and toasts of a settings page. */
@@ -30,10 +31,36 @@ export function useSettingsDialogs(): SettingsDialogs {
 }
 
 /**
- * The frame of one settings page: its app bar and its body. Where the page stands alone (one column)
- * the bar leads back to the settings list.
+ * The way back from a room's emote pages, which its details open: to those details, or to the room's
+ * pack list where the editor was opened from that list. None for the own pack's page.
  */
-export function SettingsPage({ screen, title, children, back = AppPaths.settings }: { screen: string; title: string; children: ReactNode; back?: string }) {
+export function useRoomEmotesBack(roomId: string | null): (() => void) | undefined {
+  const id = roomId ?? '';
+  const toDetails = useGoBack(AppPaths.chatDetails(id));
+  const toPacks = useGoBack(AppPaths.emotePacks(id));
+  const location = useLocation();
+  if (roomId === null) return undefined;
+  return openedFrom(location.state, AppPaths.emotePacks(id)) ? toPacks : toDetails;
+}
+
+/**
+ * The frame of one settings page: its app bar and its body. Where the page stands alone (one column)
+ * the bar leads back to the settings list; a page reached from elsewhere (a room's emote pages, from
+ * the room's details) gives its own way back, shown at every width.
+ */
+export function SettingsPage({
+  screen,
+  title,
+  children,
+  back = AppPaths.settings,
+  onBack,
+}: {
+  screen: string;
+  title: string;
+  children: ReactNode;
+  back?: string;
+  onBack?: () => void;
+}) {
   const l10n = L10n.of();
   const navigateTo = useNavigateTo();
   const { width, height } = useWindowSize();
@@ -41,8 +68,8 @@ export function SettingsPage({ screen, title, children, back = AppPaths.settings
     <Box component="main" data-screen={screen} sx={{ display: 'flex', flexDirection: 'column', height: '100vh', position: 'relative' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          {!showsTwoColumns(width, height) && (
-            <IconButton aria-label={l10n.close} data-action="back" onClick={() => void navigateTo(back, { replace: true })}>
+          {(onBack !== undefined || !showsTwoColumns(width, height)) && (
+            <IconButton aria-label={l10n.close} data-action="back" onClick={onBack ?? (() => void navigateTo(back, { replace: true }))}>
               <ArrowBackIcon />
             </IconButton>
           )}

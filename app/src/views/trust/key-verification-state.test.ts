@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KeyVerificationState } from '@zorvikchat/sdk';
 import { L10nEn } from '../../l10n/l10n';
-import { KeyVerificationPageState, type PageVerification } from './key-verification-state';
+import { KeyVerificationPageState, type LeavingCancel, type PageVerification } from './key-verification-state';
 
 const l10n = new L10nEn();
 
@@ -10,6 +10,8 @@ function verification(overrides: Partial<PageVerification> = {}) {
     state: KeyVerificationState.askSas,
     userId: '@bob:x',
     deviceId: 'BOB',
+    transactionId: 'txn1',
+    room: null,
     onUpdate: null as (() => void) | null,
     canceledCode: null,
     canceledReason: null,
@@ -18,7 +20,7 @@ function verification(overrides: Partial<PageVerification> = {}) {
     acceptSas: vi.fn(async () => undefined),
     rejectSas: vi.fn(async () => undefined),
     openSSSS: vi.fn(async (_o: { recoveryKey?: string | null; passphrase?: string | null; skip?: boolean }) => undefined),
-    cancel: vi.fn(async (_code?: string) => undefined),
+    cancel: vi.fn(async (_code?: string, _quiet?: boolean) => undefined),
     sasTypes: () => ['emoji', 'decimal'],
     sasEmojis: () => [],
     sasNumbers: () => [1001, 8191, 1234],
@@ -30,8 +32,11 @@ function verification(overrides: Partial<PageVerification> = {}) {
 function page(request: PageVerification) {
   const events: string[] = [];
   const toasts: string[] = [];
+  const leavingCancels: LeavingCancel[] = [];
   const state = new KeyVerificationPageState(request, {
     l10n,
+    ownDeviceId: 'MINE',
+    sendWhileLeaving: (cancel) => void leavingCancels.push(cancel),
     getProfile: async () => {
       throw new Error('no profile');
     },
@@ -52,7 +57,7 @@ function page(request: PageVerification) {
       },
     },
   });
-  return { state, events, toasts };
+  return { state, events, toasts, leavingCancels };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -79,6 +84,29 @@ describe('the verification page and the verification it shows', () => {
     state.attach()();
     await settle();
     expect(request.cancel).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<PageVerification>, LeavingCancel[]]>([
+    [
+      'with a device: a to-device cancel for the transaction',
+      {},
+      [{ userId: '@bob:x', deviceId: 'BOB', roomId: null, content: { code: 'm.user', reason: 'm.user', from_device: 'MINE', transaction_id: 'txn1' } }],
+    ],
+    [
+      'in a room: an event that refers to the request',
+      { room: { id: '!dm:x' } as PageVerification['room'], deviceId: null, transactionId: '$request' },
+      [{ userId: '@bob:x', deviceId: null, roomId: '!dm:x', content: { code: 'm.user', reason: 'm.user', from_device: 'MINE', 'm.relates_to': { rel_type: 'm.reference', event_id: '$request' } } }],
+    ],
+    ['done', { state: KeyVerificationState.done }, []],
+    ['failed', { state: KeyVerificationState.error }, []],
+    ['not begun (no transaction yet)', { transactionId: null }, []],
+  ])('the document going sends, %s', (_name, overrides, sent) => {
+    const request = verification(overrides);
+    const { state, leavingCancels } = page(request);
+    state.pageHidden();
+    expect(leavingCancels).toEqual(sent);
+    // The verification ends here too, without a second message.
+    expect(vi.mocked(request.cancel).mock.calls).toEqual(sent.length > 0 ? [['m.user', true]] : []);
   });
 
   it('a page mounted again at once (as in strict mode) keeps its verification', async () => {

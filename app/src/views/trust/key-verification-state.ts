@@ -1,5 +1,5 @@
 import { KeyVerificationState } from '@zorvikchat/sdk';
-import type { KeyVerification, Profile } from '@zorvikchat/sdk';
+import type { JsonObject, KeyVerification, Profile } from '@zorvikchat/sdk';
 import type { L10n } from '../../l10n/l10n';
 import { Observable } from '../../utils/matrix-state';
 import { logUnlockFailure, unlockUnderLoadingDialog, type UnlockDialogs } from '../../utils/secret-storage-unlock';
@@ -10,6 +10,8 @@ export type PageVerification = Pick<
   | 'state'
   | 'userId'
   | 'deviceId'
+  | 'transactionId'
+  | 'room'
   | 'onUpdate'
   | 'canceledCode'
   | 'canceledReason'
@@ -30,9 +32,27 @@ export interface VerificationPageDialogs extends UnlockDialogs {
   tryRequestWithErrorToast<T>(request: Promise<T>): Promise<T | false>;
 }
 
+/**
+ * The cancel a page sends as the document goes: in the clear, as the standard allows for verification
+ * steps, so it needs no Olm session nor store write and its request starts at once.
+ */
+export interface LeavingCancel {
+  readonly userId: string;
+  readonly deviceId: string | null;
+  /** The room of an in-room verification; null for one with a device. */
+  readonly roomId: string | null;
+  readonly content: JsonObject;
+}
+
+export const cancelType = 'm.key.verification.cancel';
+
 export interface VerificationPageDeps {
   l10n: L10n;
   dialogs: VerificationPageDialogs;
+  /** This device's id, which the partner checks the cancel against. */
+  ownDeviceId: string | null;
+  /** Sends the cancel while the document unloads; its request outlives the page. */
+  sendWhileLeaving(cancel: LeavingCancel): void;
   getProfile(userId: string): Promise<Profile>;
   /** Leaves the page. */
   close(): void;
@@ -99,6 +119,24 @@ export class KeyVerificationPageState {
     if (state !== KeyVerificationState.error && state !== KeyVerificationState.done) {
       this.request.cancel('m.user').catch((e: unknown) => console.debug(`[Key Verification] Could not cancel: ${e}`));
     }
+  }
+
+  /**
+   * The document goes (a reload, a closed tab): nothing runs after this, so the partner is told now, and
+   * the verification ends here too (without sending again), so a page that comes back from the browser's
+   * cache shows it ended.
+   */
+  pageHidden(): void {
+    const { request } = this;
+    const state = request.state;
+    if (state === KeyVerificationState.error || state === KeyVerificationState.done) return;
+    const transactionId = request.transactionId;
+    if (transactionId === null) return;
+    const content: JsonObject = { code: 'm.user', reason: 'm.user', from_device: this.deps.ownDeviceId };
+    if (request.room) content['m.relates_to'] = { rel_type: 'm.reference', event_id: transactionId };
+    else content['transaction_id'] = transactionId;
+    this.deps.sendWhileLeaving({ userId: request.userId, deviceId: request.deviceId, roomId: request.room?.id ?? null, content });
+    request.cancel('m.user', true).catch((e: unknown) => console.debug(`[Key Verification] Could not end the verification: ${e}`));
   }
 
   accept(): Promise<unknown> {

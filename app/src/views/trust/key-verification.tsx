@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type FormEvent } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -23,7 +23,7 @@ import { useMatrix } from '../../components/matrix';
 import { useNavigateTo } from '../../components/navigation';
 import { TrustIcon } from '../../components/trust-icons';
 import { ChatList } from '../chat-list/chat-list';
-import { KeyVerificationPageState } from './key-verification-state';
+import { cancelType, KeyVerificationPageState, type LeavingCancel } from './key-verification-state';
 import { useValue } from '../../components/use-value';
 import { useScreenState } from '../../components/use-screen-state';
 
@@ -85,10 +85,26 @@ export function KeyVerificationPage({ request }: { request: KeyVerification }) {
       scope.onEnd(() => {
         if (matrix.keyVerification.value === request) matrix.keyVerification.set(null);
       });
-      return new KeyVerificationPageState(request, { l10n, dialogs, getProfile: (userId) => client.getProfileFromUserId(userId), close });
+      const sendWhileLeaving = (cancel: LeavingCancel) =>
+        matrix.sendKeptAlive(() => {
+          const txnId = client.generateUniqueTransactionId();
+          const sent =
+            cancel.roomId !== null
+              ? client.sendMessage(cancel.roomId, cancelType, txnId, cancel.content)
+              : client.sendToDevice(cancelType, txnId, { [cancel.userId]: { [cancel.deviceId ?? '*']: cancel.content } });
+          sent.catch((e: unknown) => console.debug(`[Key Verification] Could not cancel: ${e}`));
+        });
+      const deps = { l10n, dialogs, getProfile: (userId: string) => client.getProfileFromUserId(userId), close, ownDeviceId: client.deviceID, sendWhileLeaving };
+      return new KeyVerificationPageState(request, deps);
     },
     [matrix, request],
   );
+  // A reload or a closed tab unmounts nothing: the page's hide is the last moment to tell the partner.
+  useEffect(() => {
+    const hidden = () => state.pageHidden();
+    window.addEventListener('pagehide', hidden);
+    return () => window.removeEventListener('pagehide', hidden);
+  }, [state]);
   useValue(state.revision);
   const profile = useValue(state.profile);
   const secretField = useRef<HTMLInputElement>(null);
