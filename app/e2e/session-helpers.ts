@@ -15,6 +15,24 @@ export async function openPage(browser: Browser, width = 1280, height = 800, cli
   return { context, page, problems };
 }
 
+/**
+ * Records, from the first paint of each load, every screen (`data-screen`) the page shows; run it as an
+ * init script and read the record with `seenScreens`.
+ */
+export function recordScreens() {
+  const seen: string[] = [];
+  (window as unknown as { seenScreens: string[] }).seenScreens = seen;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-screen]')) {
+      const name = el.getAttribute('data-screen')!;
+      if (!seen.includes(name)) seen.push(name);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/** The screens the page has shown since it was loaded, in order, as `recordScreens` keeps them. */
+export const seenScreens = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens);
+
 /** Signs in through the way in, as a user types it, and waits for the chat list. */
 export async function logIn(page: Page, base: string, hs: TestHomeserver, user: RegisteredUser, waitForRoom = true) {
   await page.goto(`${base}/`);

@@ -4,6 +4,7 @@ import type { PreviewServer } from 'vite';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { clientApi, launchBrowser, serveApp, serveHarness, type ServedHarness } from './browser';
 import type { ShellHarness } from './shell-session-harness';
+import { recordScreens, seenScreens } from './session-helpers';
 
 let browser: Browser;
 let hs: TestHomeserver;
@@ -64,20 +65,11 @@ describe('a stored session', () => {
     const requestsBefore = hs.requests.length;
 
     // Record every screen the start shows, from the very first paint of the reloaded page.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenScreens: string[] }).seenScreens = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('[data-screen]')) {
-          const name = el.getAttribute('data-screen')!;
-          if (!seen.includes(name)) seen.push(name);
-        }
-      }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
+    await page.addInitScript(recordScreens);
     await page.goto(`${base}/`);
     await page.waitForSelector('[data-screen="chat-list"]');
     expect(new URL(page.url()).pathname).toBe('/rooms');
-    const seen = await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens);
+    const seen = await seenScreens(page);
     expect(seen).not.toContain('homeserver-picker');
     expect(seen).not.toContain('login');
 

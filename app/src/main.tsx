@@ -13,7 +13,7 @@ import { browserLanguages } from './components/l10n-scope';
 installUncaughtErrorHandler(window);
 
 const matrix = new MatrixState({
-  openDatabase: () => getDatabase(),
+  openDatabase: (onWaiting) => getDatabase({ onWaiting }),
   mayHoldDatabase,
   pickleKey: loadOrCreatePickleKey,
   deleteLocalData: () => deleteLocalData(),

@@ -10,8 +10,9 @@ import { useMatrix, useStartupState } from './matrix';
 
 /**
  * Holds every route back until the client has announced its first login state: a progress indicator
- * while it is unknown, an error page with a retry when the start failed (a broken database or a
- * failed connect must not leave an endless spinner).
+ * while it is unknown (with the reason when the database is still open in another tab), an error page
+ * with a retry when the start failed (a broken database or a failed connect must not leave an endless
+ * spinner).
  */
 export function StartupGate({ children }: { children: ReactNode }) {
   const state = useStartupState();
@@ -20,8 +21,16 @@ export function StartupGate({ children }: { children: ReactNode }) {
   const dialogs = useSimpleDialogs();
   if (state.kind === 'waiting') {
     return (
-      <Box data-screen="startup" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100vh' }}>
+      <Box
+        data-screen="startup"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', height: '100vh', p: 3, textAlign: 'center' }}
+      >
         <CircularProgress aria-label={l10n.loadingPleaseWait} />
+        {state.notice && (
+          <Typography role="status" color="text.secondary">
+            {state.notice}
+          </Typography>
+        )}
       </Box>
     );
   }

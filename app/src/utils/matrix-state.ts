@@ -34,7 +34,8 @@ export const defaultDisplaySettings: DisplaySettings = {
 
 /** What the home page shows: waiting for the first login state, its answer, or a start-up failure. */
 export type StartupState =
-  | { kind: 'waiting' }
+  // `notice` says why it takes long: the database is still open elsewhere.
+  | { kind: 'waiting'; notice?: string }
   | { kind: 'loggedOut' }
   | { kind: 'logged' }
   | { kind: 'failed'; error: unknown };
@@ -44,8 +45,11 @@ export interface MatrixStateOptions {
   store?: Store;
   /** Builds the client; tests hand in one over a fake transport. */
   createClient?: (clientName: string, options: ClientOptions) => Client;
-  /** Opens this tab's database; without it the client keeps nothing between runs. */
-  openDatabase?: () => Promise<DatabaseService>;
+  /**
+   * Opens this tab's database; without it the client keeps nothing between runs. `onWaiting` hears that
+   * the opening waits for another tab to let go of it.
+   */
+  openDatabase?: (onWaiting?: (notice: string) => void) => Promise<DatabaseService>;
   /**
    * Whether this profile may hold a database at all, known without opening it (no WebAssembly); false
    * lets a first visit show the homeserver picker without starting the database. Without it, or when it
@@ -231,7 +235,12 @@ export class MatrixState {
   private async attachDatabase(): Promise<void> {
     if (!this.options.openDatabase || this.client.database) return;
     await this.dropMarker();
-    this.client.database = await this.options.openDatabase();
+    // The start shows the notice while it waits, with its progress indicator; the wait ends by itself.
+    const showWaiting = (notice?: string) => {
+      if (this.startup.get().kind === 'waiting') this.startup.set({ kind: 'waiting', notice });
+    };
+    this.client.database = await this.options.openDatabase(showWaiting);
+    showWaiting();
   }
 
   /**

@@ -10,6 +10,8 @@ export interface DatabaseOpener {
   pickleKey?: () => Promise<string>;
   /** Builds and opens the database over a driver; tests replace it. */
   construct?: (driver: SqliteWasmDriver, pickleKey: string) => Promise<Database>;
+  /** Hears that the opening waits for another tab to let go of the database (it opens once that is done). */
+  onWaiting?: (notice: string) => void;
 }
 
 const defaultWorker = (): WorkerPort =>
@@ -35,7 +37,7 @@ let opening: Promise<Database> | null = null;
 export function getDatabase(opener: DatabaseOpener = {}): Promise<Database> {
   if (opened) return Promise.resolve(opened);
   opening ??= (async () => {
-    const driver = new SqliteWasmDriver((opener.createWorker ?? defaultWorker)(), databaseFileName);
+    const driver = new SqliteWasmDriver((opener.createWorker ?? defaultWorker)(), databaseFileName, { onWaiting: opener.onWaiting });
     try {
       const pickleKey = await (opener.pickleKey ?? loadOrCreatePickleKey)();
       const database = await (opener.construct ?? constructDb)(driver, pickleKey);

@@ -18,12 +18,15 @@ const sqliteWasmEntry = join(
 interface StoreApi {
   write(filename?: string): Promise<unknown>;
   writeMore(filename?: string): Promise<unknown>;
-  read(filename?: string): Promise<unknown>;
+  read(filename?: string, names?: string[]): Promise<unknown>;
+  keep(filename: string, name: string): Promise<unknown>;
   storeWithJournal(filename: string): Promise<unknown>;
   readKept(filename: string): Promise<unknown>;
+  holdPool(): Promise<unknown>;
+  letGoOfPool(): void;
 }
-/** What the page below puts on its window. */
-type StorePage = typeof window & { store: StoreApi };
+/** What the page below puts on its window: the store, and the notices of its openings that wait. */
+type StorePage = typeof window & { store: StoreApi; notices: string[] };
 
 /**
  * A page that opens the store through the Worker and writes or reads client rows; and one that stores a
@@ -33,10 +36,12 @@ const PAGE = `
 import { Database } from '@db/database';
 import { SqliteWasmDriver } from '@db/drivers/sqlite-wasm-driver';
 const opened = new Map();
+window.notices = [];
+let holder = null;
 function open(filename = '/zorvikchat.db') {
   if (!opened.has(filename)) {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    const driver = new SqliteWasmDriver(worker, filename);
+    const driver = new SqliteWasmDriver(worker, filename, { onWaiting: (notice) => window.notices.push(notice) });
     opened.set(filename, { driver, db: new Database(driver) });
   }
   return opened.get(filename);
@@ -60,14 +65,17 @@ window.store = {
     await db.checkpoint();
     await row(db, 'second', 's2');
   },
-  async read(filename) {
+  async read(filename, names = ['app', 'second']) {
     const { db } = open(filename);
     const rows = [];
-    for (const name of ['app', 'second']) {
+    for (const name of names) {
       const row = await db.getClient(name);
       if (row) rows.push({ name, prevBatch: row.prevBatch, token: row.token });
     }
     return rows;
+  },
+  async keep(filename, name) {
+    await row(open(filename).db, name, 'kept');
   },
   storeWithJournal(filename) {
     const worker = new Worker(new URL('./journal-worker.ts', import.meta.url), { type: 'module' });
@@ -84,6 +92,13 @@ window.store = {
     await db.open();
     const rows = await driver.all('SELECT v FROM kept ORDER BY v');
     return { journal: db.journalMode, kept: rows.map((r) => r.v) };
+  },
+  holdPool() {
+    holder = new Worker(new URL('./holder-worker.ts', import.meta.url), { type: 'module' });
+    return new Promise((resolve) => holder.addEventListener('message', (event) => resolve(event.data), { once: true }));
+  },
+  letGoOfPool() {
+    holder.postMessage('let go');
   },
 };
 document.title = 'ready';
@@ -105,6 +120,15 @@ self.addEventListener('message', async (message) => {
 });
 `;
 
+/** Opens the pool's files without the tab's lock, as a Worker that is ending may still hold them, until told to let go. */
+const HOLDER_WORKER = `
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+const sqlite3 = await sqlite3InitModule();
+const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zorvikchat-pool' });
+self.addEventListener('message', () => pool.pauseVfs());
+self.postMessage('held');
+`;
+
 describe.skipIf(!CHROMIUM)('the SQLite WASM driver in Chromium', () => {
   let dir: string;
   let server: PreviewServer;
@@ -117,6 +141,7 @@ describe.skipIf(!CHROMIUM)('the SQLite WASM driver in Chromium', () => {
     writeFileSync(join(dir, 'main.ts'), PAGE);
     writeFileSync(join(dir, 'worker.ts'), "import '@db/drivers/sqlite-wasm-worker';\n");
     writeFileSync(join(dir, 'journal-worker.ts'), JOURNAL_WORKER);
+    writeFileSync(join(dir, 'holder-worker.ts'), HOLDER_WORKER);
     const config = {
       root: dir,
       configFile: false as const,
@@ -182,24 +207,46 @@ describe.skipIf(!CHROMIUM)('the SQLite WASM driver in Chromium', () => {
     await page.close();
   });
 
-  it('refuses a second tab while the first holds the file, and the first goes on', async () => {
+  const notices = (page: Page) => page.evaluate(() => (window as StorePage).notices);
+
+  it('keeps a second tab waiting while the first holds the file, says so, and opens it there once the first is closed', async () => {
     const first = await context.newPage();
     const second = await context.newPage();
     await ready(first);
     await ready(second);
     await first.evaluate(() => (window as StorePage).store.write('/tabs.db'));
-    const refused = await second.evaluate(() =>
-      (window as StorePage).store.write('/tabs.db').then(
-        () => 'opened',
-        (e: unknown) => (e instanceof Error ? e.message : String(e)),
-      ),
-    );
-    expect(refused).toBe('The database is open in another tab');
+    const waited = second.evaluate(() => (window as StorePage).store.read('/tabs.db'));
+    await expect.poll(() => notices(second), { timeout: 15_000 }).toEqual(['The database is open in another tab']);
+    // The first goes on meanwhile.
     await first.evaluate(() => (window as StorePage).store.writeMore('/tabs.db'));
     expect(await first.evaluate(() => (window as StorePage).store.read('/tabs.db'))).toEqual([
       { name: 'app', prevBatch: 's1', token: 'token' },
       { name: 'second', prevBatch: 's2', token: 'token' },
     ]);
-    await Promise.all([first.close(), second.close()]);
+    await first.close();
+    expect(await waited).toEqual([
+      { name: 'app', prevBatch: 's1', token: 'token' },
+      { name: 'second', prevBatch: 's2', token: 'token' },
+    ]);
+    await second.close();
+  });
+
+  it('waits while the holder before still has the pool open, and then opens the file with its rows', async () => {
+    const writer = await context.newPage();
+    await ready(writer);
+    // The pool has room for a few files only: this one is there already.
+    await writer.evaluate(() => (window as StorePage).store.keep('/zorvikchat.db', 'kept'));
+    await writer.close();
+    // The lock is free, but the pool's files are still open elsewhere.
+    const holder = await context.newPage();
+    await ready(holder);
+    expect(await holder.evaluate(() => (window as StorePage).store.holdPool())).toBe('held');
+    const reader = await context.newPage();
+    await ready(reader);
+    const read = reader.evaluate(() => (window as StorePage).store.read('/zorvikchat.db', ['kept']));
+    await expect.poll(() => notices(reader), { timeout: 15_000 }).toEqual(['The database is open in another tab']);
+    await holder.evaluate(() => (window as StorePage).store.letGoOfPool());
+    expect(await read).toEqual([{ name: 'kept', prevBatch: 'kept', token: 'token' }]);
+    await Promise.all([holder.close(), reader.close()]);
   });
 });

@@ -4,12 +4,12 @@
  * log (the Worker holds it alone); a database in memory has none.
  */
 import { BatchingDriver, SqliteError, type BatchOp, type BatchOutcome } from './sqlite-driver';
-import type { OpenInfo, WorkerRequest, WorkerResponse } from './worker-protocol';
+import type { OpenInfo, WorkerMessage, WorkerRequest, WorkerResponse } from './worker-protocol';
 
 /** What the driver needs of a Worker (or of anything that answers like one). */
 export interface WorkerPort {
   postMessage(message: WorkerRequest): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerResponse>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   terminate?(): void;
 }
@@ -30,10 +30,18 @@ export class SqliteWasmDriver extends BatchingDriver {
   constructor(
     private readonly worker: WorkerPort,
     private readonly filename = '/zorvikchat.db',
-    private readonly options: { memory?: boolean } = {},
+    private readonly options: {
+      memory?: boolean;
+      /** Hears, with its text, that the opening waits for the database to be let go of elsewhere. */
+      onWaiting?: (notice: string) => void;
+    } = {},
   ) {
     super();
     worker.addEventListener('message', (event) => {
+      if ('waiting' in event.data) {
+        options.onWaiting?.(event.data.waiting);
+        return;
+      }
       const pending = this.pending.get(event.data.id);
       if (!pending) return;
       this.pending.delete(event.data.id);

@@ -6,11 +6,13 @@
  * `new Worker(new URL('./sqlite-wasm-worker.ts', import.meta.url), { type: 'module' })`.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database as WasmDatabase, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database as WasmDatabase, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   WasmBatchExecutor,
+  openElsewhereText,
   serializeError,
   type OpenInfo,
+  type WaitingNotice,
   type WorkerRequest,
   type WorkerResponse,
 } from './worker-protocol';
@@ -21,33 +23,62 @@ const scope = self as DedicatedWorkerGlobalScope;
 let executor: WasmBatchExecutor | null = null;
 /** The OPFS pool of the open file, released again when the database closes. */
 let pool: { pauseVfs(): unknown } | null = null;
-const LOCK_WAIT_MS = 5000;
 
 /**
- * Takes the tab-wide lock of the file and keeps it for the Worker's life. A tab that is reloading lets
- * go of it in a moment, so this waits a little; a tab that keeps it makes the opening fail.
+ * Takes the tab-wide lock of the file and keeps it for the Worker's life. While another Worker holds it
+ * (a second tab, or the page before a reload that has not ended yet) the request stays queued:
+ * `waiting` is called, and the opening goes on as soon as the lock is let go of.
  */
-function holdLock(name: string): Promise<void> {
+function holdLock(name: string, waiting: () => void): Promise<void> {
   const locks = (scope.navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve();
+  const lockName = `zorvikchat-db:${name}`;
   return new Promise<void>((resolve, reject) => {
+    const keep = () => {
+      resolve();
+      return new Promise<void>(() => undefined);
+    };
     locks
-      .request(`zorvikchat-db:${name}`, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve();
-        return new Promise<void>(() => undefined);
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (lock) return keep();
+        waiting();
+        locks.request(lockName, keep).catch(reject);
+        return undefined;
       })
-      .catch(() => reject(new Error('The database is open in another tab')));
+      .catch(reject);
   });
 }
 
-async function open(filename: string, memory: boolean): Promise<OpenInfo> {
+// `forceReinitIfPreviouslyFailed` (try again rather than return the failure of the attempt before) is
+// missing from the library's type declarations.
+const poolOptions = { name: 'zorvikchat-pool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+/**
+ * Installs the OPFS pool. A Worker that ends lets go of its lock and of the pool's files in no fixed
+ * order, so the holder before may still have them open for a moment: while they are in use elsewhere the
+ * opening waits and tries again. A failed attempt leaves the files alone (the library would otherwise
+ * try to delete the pool).
+ */
+async function installPool(sqlite3: Sqlite3Static, waiting: () => void): Promise<SAHPoolUtil> {
+  for (let pause = 20; ; pause = Math.min(pause * 2, 500)) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw e;
+      waiting();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
+async function open(filename: string, memory: boolean, waiting: () => void): Promise<OpenInfo> {
   const sqlite3: Sqlite3Static = await sqlite3InitModule();
   let db: WasmDatabase | null = null;
   let storage: OpenInfo['storage'] = 'memory';
   const hasOpfs = typeof scope.navigator?.storage?.getDirectory === 'function';
   if (!memory && hasOpfs) {
-    await holdLock(filename);
-    const installed = await sqlite3.installOpfsSAHPoolVfs({ name: 'zorvikchat-pool' });
+    await holdLock(filename, waiting);
+    const installed = await installPool(sqlite3, waiting);
     pool = installed;
     db = new installed.OpfsSAHPoolDb(filename);
     // The pool has no shared memory, so SQLite keeps a write-ahead log here only while this connection
@@ -65,8 +96,15 @@ async function open(filename: string, memory: boolean): Promise<OpenInfo> {
 async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   try {
     switch (request.type) {
-      case 'open':
-        return { id: request.id, ok: true, info: await open(request.filename, request.memory ?? false) };
+      case 'open': {
+        let told = false;
+        const waiting = () => {
+          if (told) return;
+          told = true;
+          scope.postMessage({ id: request.id, waiting: openElsewhereText } satisfies WaitingNotice);
+        };
+        return { id: request.id, ok: true, info: await open(request.filename, request.memory ?? false, waiting) };
+      }
       case 'batch':
         if (!executor) throw new Error('The database is not open');
         return { id: request.id, ok: true, outcomes: executor.execute(request.ops) };

@@ -45,6 +45,21 @@ export type WorkerResponse =
   | { id: number; ok: true; outcomes?: WireOutcome[]; info?: OpenInfo }
   | { id: number; ok: false; error: SerializedError };
 
+/**
+ * Sent, before the answer, by an opening that waits for the database to be let go of elsewhere (another
+ * tab, or the page before a reload whose Worker has not ended yet); the answer follows once it is free.
+ */
+export interface WaitingNotice {
+  id: number;
+  waiting: string;
+}
+
+/** Everything the Worker posts. */
+export type WorkerMessage = WorkerResponse | WaitingNotice;
+
+/** The text of a waiting notice. */
+export const openElsewhereText = 'The database is open in another tab';
+
 export function serializeError(error: unknown): SerializedError {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
