@@ -208,4 +208,49 @@ describe('a chat open while its user is removed from it', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('kicked: the chat stays as it was when the window narrows and widens, and after a reload says the user left, laid out at both widths', async () => {
+    const dana = await user('dana-resized');
+    const erin = await user('erin-resized');
+    const roomId = await erin.createRoom({ name: 'Garden Club', invite: [dana.user.userId] });
+    await dana.join(roomId);
+    await erin.sendText(roomId, 'Welcome to the club');
+
+    const { context, page, problems } = await signedIn(dana.user, 1280);
+    await row(page, roomId).click();
+    const chat = page.locator('[data-screen="chat"]');
+    await chat.locator('[data-part="input"]').waitFor();
+    await erin.api('POST', `/rooms/${encodeURIComponent(roomId)}/kick`, { user_id: dana.user.userId });
+    const kick = chat.getByText('erin-resized kicked dana-resized');
+    await kick.waitFor();
+    await chat.locator('[data-part="input"]').waitFor({ state: 'detached' });
+
+    /** The chat fills the window's width from its left edge (one column) or stands beside the list. */
+    const laidOut = async (width: number) => {
+      const box = (await chat.boundingBox())!;
+      return { left: box.x === 0 || (width > 800 && box.x > 0), right: Math.round(box.x + box.width) === width };
+    };
+    for (const width of [400, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await kick.waitFor();
+      expect(await chat.getByText('Welcome to the club').count()).toBe(1);
+      expect(await chat.locator('[data-part="input"]').count()).toBe(0);
+      expect(await page.getByText('You are no longer participating in this chat').count()).toBe(0);
+      expect(await laidOut(width)).toEqual({ left: true, right: true });
+      expect(await seriousAxeFindings(page, undefined, '[data-part="sender"]')).toEqual([]);
+      await page.screenshot({ path: `/tmp/removed-from-chat-resized-${width}.png` });
+    }
+
+    // Memory no longer holds the room after a reload: the chat says so, at either width.
+    await page.reload();
+    const gone = page.getByText('You are no longer participating in this chat');
+    for (const width of [1280, 400]) {
+      await page.setViewportSize({ width, height: 800 });
+      await gone.waitFor();
+      expect(await laidOut(width)).toEqual({ left: true, right: true });
+      await page.screenshot({ path: `/tmp/removed-from-chat-reloaded-${width}.png` });
+    }
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });

@@ -32,14 +32,25 @@ export interface EndToEndTestBed {
   /** A new device of the user (registered with the first one), logged in and syncing. */
   device(localpart: string, httpClient?: typeof fetch): Promise<Client>;
   /** A new device of the user, as `device`, whose store is the SQLite file at that path. */
-  deviceOnFile(localpart: string, file: string): Promise<Client>;
+  deviceOnFile(localpart: string, file: string, httpClient?: typeof fetch): Promise<Client>;
   /**
    * The app is closed and opened again: the same device, from its store. With `file`, the store file is
    * closed too and opened anew.
    */
   restart(client: Client, file?: string): Promise<Client>;
+  /**
+   * The app of a closed client opened again on its store file, logged in from it; `firstCycle` settles
+   * when its first sync has.
+   */
+  reopenOnFile(closed: Client, file: string): Promise<Reopened>;
   /** The encrypted events the server holds for the room, as a client would get them. */
   encryptedOnServer(roomId: string): ServerEvent[];
+}
+
+/** A client opened from its store, and its first sync cycle. */
+export interface Reopened {
+  readonly client: Client;
+  readonly firstCycle: Promise<void>;
 }
 
 /** A room event as the server holds it. */
@@ -82,6 +93,16 @@ export function endToEndTestBed(): EndToEndTestBed {
     return client;
   }
 
+  /** A client of that name over the store, connected from the session the store holds. */
+  async function connectFrom(name: string, database: Database): Promise<Reopened> {
+    const client = bed.open(name, database);
+    const connected = client.onLoginStateChanged.next((state) => state === LoginState.logged);
+    const firstCycle = client.connect();
+    firstCycle.catch(() => {});
+    await connected;
+    return { client, firstCycle };
+  }
+
   const bed: EndToEndTestBed = {
     get server() {
       if (!server) throw new Error('No homeserver outside a test');
@@ -102,18 +123,17 @@ export function endToEndTestBed(): EndToEndTestBed {
     device(localpart, httpClient) {
       return logInOn(localpart, ':memory:', httpClient);
     },
-    deviceOnFile(localpart, file) {
-      return logInOn(localpart, file);
+    deviceOnFile(localpart, file, httpClient) {
+      return logInOn(localpart, file, httpClient);
     },
     async restart(client, file) {
       const held = client.database as Database;
       await client.dispose({ closeDatabase: file !== undefined });
-      const database = file === undefined ? held : new Database(new BetterSqlite3Driver(file));
-      const again = bed.open(client.clientName, database);
-      const connected = again.onLoginStateChanged.next((state) => state === LoginState.logged);
-      again.connect().catch(() => {});
-      await connected;
-      return again;
+      if (file !== undefined) return (await bed.reopenOnFile(client, file)).client;
+      return (await connectFrom(client.clientName, held)).client;
+    },
+    reopenOnFile(closed, file) {
+      return connectFrom(closed.clientName, new Database(new BetterSqlite3Driver(file)));
     },
     encryptedOnServer(roomId) {
       return bed.server.state.rooms
@@ -271,7 +291,7 @@ export async function unlockSecretStorage(client: Client, words: string): Promis
 
 /**
  * A user's app on a store file of its own for each test (removed after it), closed and opened again on
- * it. The library's log is quiet meanwhile; a test that reads it swaps in its own sink.
+ * it through the bed. The library's log is quiet meanwhile; a test that reads it swaps in its own sink.
  */
 export function storeFileApp(bed: EndToEndTestBed, name: string) {
   let dir = '';
@@ -284,31 +304,14 @@ export function storeFileApp(bed: EndToEndTestBed, name: string) {
     rmSync(dir, { recursive: true, force: true });
   });
   const file = () => join(dir, 'store.sqlite');
-  /** The app opened on the store file, logged in from it; `firstCycle` settles when its first sync has. */
-  const open = async (): Promise<{ client: Client; firstCycle: Promise<void> }> => {
-    const client = bed.open(name, new Database(new BetterSqlite3Driver(file())));
-    const connected = client.onLoginStateChanged.next((state) => state === LoginState.logged);
-    const firstCycle = client.connect();
-    firstCycle.catch(() => {});
-    await connected;
-    return { client, firstCycle };
-  };
   return {
-    /** The user (registered now) logged in on the store file and syncing. */
-    async login(localpart: string, httpClient?: typeof fetch): Promise<Client> {
-      const password = (await bed.server.registerUser(localpart)).password;
-      const client = bed.open(name, new Database(new BetterSqlite3Driver(file())), httpClient);
-      client.homeserver = bed.server.baseUrl;
-      await client.login({ user: localpart, password });
-      return client;
-    },
+    /** The user logged in on the store file and syncing. */
+    login: (localpart: string, httpClient?: typeof fetch) => bed.deviceOnFile(localpart, file(), httpClient),
     /** The app is closed, its store file too. */
     close: (client: Client) => client.dispose({ closeDatabase: true }),
-    open,
+    /** The app of the closed client opened again on the store file. */
+    open: (closed: Client) => bed.reopenOnFile(closed, file()),
     /** The app is closed (its store file too) and opened again on the same file. */
-    async reopened(client: Client): Promise<Client> {
-      await client.dispose({ closeDatabase: true });
-      return (await open()).client;
-    },
+    reopened: (client: Client) => bed.restart(client, file()),
   };
 }

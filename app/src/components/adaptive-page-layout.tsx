@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
@@ -89,7 +89,9 @@ export function AdaptivePageLayout({ firstPage, secondPage, primaryPage, firstPa
 /** A pushed page's entrance: a fade in column mode, a slide from the side otherwise. */
 export function AppRoute({ children, transition }: { children: ReactNode; transition?: RouteTransition }) {
   const { width } = useWindowSize();
-  const kind = transition ?? routeTransition(width);
+  // Chosen when the page opens: a resize across the column width must not swap the wrapper, which would
+  // mount the page anew and lose what only it holds (the open chat of a room that has left the list).
+  const [kind] = useState(() => transition ?? routeTransition(width));
   const child = <Box sx={{ height: '100%' }}>{children}</Box>;
   return kind === 'fade' ? (
     <Fade in appear>

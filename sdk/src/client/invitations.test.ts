@@ -107,7 +107,7 @@ describe('a membership that left and came back while the app was closed', () => 
     if (membership === Membership.invite) await bobApi.inviteToRoom(roomId, alice.userID!);
     else await aliceApi.joinRoom(roomId);
 
-    const { client: back, firstCycle } = await app.open();
+    const { client: back, firstCycle } = await app.open(alice);
     await firstCycle;
     expect(back.getRoomById(roomId)?.membership).toBe(membership);
     expect(back.getRoomById(roomId)?.getState('m.room.member', back.userID!)?.content['membership']).toBe(

@@ -261,6 +261,7 @@ describe('handleSync', () => {
   });
 
   it('drops a sending status that comes with a page of history', async () => {
+    await client.handleSync(joined({}));
     const events = collect<EventUpdate>(client.onEvent);
     const unsigned = { 'com.orvanta.viverudodu.message_sending_status': -1, age: 3 };
     const page = joined({

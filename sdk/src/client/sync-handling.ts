@@ -46,6 +46,8 @@ export interface Handling {
   alsoStore?: Write;
   /** The reply is a local echo of our own: it changes only rooms the client holds as joined. */
   localEcho?: boolean;
+  /** The room object a page of history is for, when the client does not hold it as joined (an archived room). */
+  pageRoom?: Room;
   /** Asked once the transaction has committed: false drops the reply from memory (a forgotten session). */
   stillWanted?: () => boolean;
   /** Told of the reply's transaction, so that disposal can wait for it. */
@@ -99,6 +101,13 @@ export interface HandleSyncOptions {
    * no membership, and of a room the client does not hold as joined it changes nothing.
    */
   localEcho?: boolean;
+  /**
+   * The room a page of history (`sortAtTheEnd`) is for. A page of a room the client does not hold as
+   * joined (one opened from the archive) creates no room and stores nothing: its events are only
+   * announced, with sort orders below those this object's timeline holds, and its counters move in
+   * memory only.
+   */
+  room?: Room;
 }
 
 /** The stream of each call event type. A map: an event type is outside input and never names a member. */
@@ -214,6 +223,7 @@ export class SyncHandler {
       fromServer: options.sortAtTheEnd ?? false,
       alsoStore: options.alsoStore,
       localEcho: options.localEcho,
+      pageRoom: options.room,
     });
   }
 
@@ -318,8 +328,8 @@ export class SyncHandler {
       const fromSync = RoomUpdate.fromSyncRoomUpdate(record, roomId);
       if (!fromSync) continue;
       const draftBefore = this._draftOf(roomId, phase);
-      if (handling.localEcho && draftBefore?.room.membership !== Membership.join) {
-        await this._announceEchoOnly(roomId, record, handling, phase);
+      if ((handling.localEcho || handling.page) && draftBefore?.room.membership !== Membership.join) {
+        await this._announceOnly(roomId, record, handling, phase);
         continue;
       }
       const before = draftBefore?.room ?? null;
@@ -413,11 +423,13 @@ export class SyncHandler {
   }
 
   /**
-   * An echo of our own rides on a "join" entry. For a room we do not hold as joined (one we were just
-   * removed from, say) it makes no room, changes no membership and stores nothing: its events are only
-   * announced, so that a chat still open on the room shows how the send ends.
+   * An echo of our own and a page of history ride on a "join" entry. For a room we do not hold as joined
+   * (one we were just removed from, one opened from the archive) they make no room, change no membership
+   * and store nothing: their events are only announced, so that a chat still open on the room shows how
+   * the send ends, or its older messages. A page takes its sort orders from the room object it is for,
+   * whose counters move in memory, so the next page sorts below it.
    */
-  private async _announceEchoOnly(
+  private async _announceOnly(
     roomId: string,
     record: SyncRoomUpdate,
     handling: Handling,
@@ -425,8 +437,16 @@ export class SyncHandler {
   ): Promise<void> {
     const events = record instanceof JoinedRoomUpdate ? record.timeline?.events : null;
     if (!hasItems(events)) return;
-    const draft = new RoomDraft(this.parts.newRoom({ id: roomId }), true, this.client.now);
-    await this._decideRoomEvents(draft, events, EventUpdateType.timeline, { ...handling, store: null }, phase);
+    const pageRoom = handling.page && handling.pageRoom?.id === roomId ? handling.pageRoom : null;
+    const draft = new RoomDraft(pageRoom ?? this.parts.newRoom({ id: roomId }), true, this.client.now);
+    const type = handling.page ? EventUpdateType.history : EventUpdateType.timeline;
+    await this._decideRoomEvents(draft, events, type, { ...handling, store: null }, phase);
+    if (pageRoom) {
+      const oldest = draft.oldestSortOrder;
+      phase.announce(() => {
+        pageRoom.oldestSortOrder = oldest;
+      });
+    }
   }
 
   /** A room that a reply brings for the first time; it joins the list when the reply is applied. */

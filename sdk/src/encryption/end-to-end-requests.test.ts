@@ -2,10 +2,7 @@
 // clients send them: in the clear (as the Matrix standard has it) and Olm-encrypted. The answers always
 // travel over Olm, and only to whom the rules allow.
 import Olm from '@matrix-org/olm';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Client } from '../client/client';
 import type { ToDeviceEvent } from '../client/encryption-service';
 import { Event } from '../rooms/event';
@@ -22,6 +19,7 @@ import {
   readable,
   sees,
   setUpBackup,
+  storeFileApp,
   tracked,
   tracks,
   unlockSecretStorage,
@@ -246,20 +244,14 @@ describe('a secret is never sent', () => {
 });
 
 describe("a room key for another user's device", () => {
-  let dir = '';
-  let file = '';
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'key-sharing-'));
-    file = join(dir, 'store.sqlite');
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const app = storeFileApp(bed, 'key-sharing');
 
   it('is forwarded after a restart from the index that device was given, when the application allows it', async () => {
-    let alice = await bed.deviceOnFile('alice', file);
+    let alice = await app.login('alice');
     const { bob, tablet, roomId } = await aTabletJoinsBetween(alice);
     const [raw] = bed.encryptedOnServer(roomId);
 
-    alice = await bed.restart(alice, file);
+    alice = await app.reopened(alice);
     await until(tracks(alice, tablet));
     for (const [asker, index] of [[bob, 0], [tablet, 1]] as const) {
       const asked = alice.onRoomKeyRequest.next() as Promise<RoomKeyRequest>;

@@ -59,15 +59,17 @@ export async function requestHistory(room: Room, options: RequestHistoryOptions 
   // The last page of a room comes without an "end" and still carries the room's oldest events.
   const page = chunk.length > 0 ? historySyncUpdate(room, reply) : null;
 
-  const db = client.database;
+  // A room the client does not hold (one opened from the archive) has no row to keep its token in, and
+  // the sync handling stores none of its page.
+  const db = client.getRoomById(room.id) === room ? client.database : null;
   const clientId = client.id;
   if (db && clientId !== null) {
     // The page, its sort orders and the room's history token: one transaction.
     const storeToken = (txn: DatabaseService) => txn.setRoomPrevBatch(prevBatch, clientId, room.id);
-    if (page) await client.handleSync(page, { sortAtTheEnd: true, alsoStore: storeToken });
+    if (page) await client.handleSync(page, { sortAtTheEnd: true, alsoStore: storeToken, room });
     else await db.transaction(storeToken);
   } else if (page) {
-    await client.handleSync(page, { sortAtTheEnd: true });
+    await client.handleSync(page, { sortAtTheEnd: true, room });
   }
   return { atStart, count: chunk.length };
 }
