@@ -16,6 +16,12 @@ export interface AppBed {
   logIn(user: RegisteredUser): Promise<{ matrix: MatrixState; router: AppRouter }>;
   /** A second session of the user, a bare client that only calls the API (no sync, no store). */
   otherSession(user: RegisteredUser, clientName: string): Client;
+  /**
+   * Waits until the app's client has handled everything the server holds for the user, and the screens
+   * have drawn it: its next sync waits at the server with nothing new. The client asks again only once
+   * it has handled and announced the last reply.
+   */
+  syncIdle(user: RegisteredUser): Promise<void>;
 }
 
 /** A test homeserver for the file and the app on it, unmounted and its client disposed after each test. */
@@ -52,6 +58,10 @@ export function appBed(): AppBed {
       });
       await act(async () => router.navigate('/rooms'));
       return { matrix: state, router };
+    },
+    async syncIdle(user) {
+      // As a wait for the screen: what the announcements draw is rendered as in the app, then flushed.
+      await waitFor(() => this.hs.state.syncWaiting(user.userId));
     },
     otherSession(user, clientName) {
       const other = new Client(clientName);

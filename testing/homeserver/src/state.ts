@@ -94,6 +94,9 @@ export class HomeserverState {
   baseUrl = '';
   private pos = 0;
   private waiters = new Set<() => void>();
+  /** Per user, how many of their syncs wait for a change now. */
+  private readonly waitingSyncs = new Map<string, number>();
+  private readonly syncWaitingListeners = new Map<string, (() => void)[]>();
   now: () => number = Date.now;
   /** Runs `fn` after `ms`; the server owns the timer so stopping cancels it. */
   schedule: (ms: number, fn: () => void) => void = () => {};
@@ -115,12 +118,49 @@ export class HomeserverState {
     return this.pos;
   }
 
-  /** Resolves on the next change (or when `abort` fires). */
-  waitForChange(abort: Promise<void>): Promise<void> {
+  /**
+   * Resolves on the next change (or when `abort` fires). Meanwhile the sync of `holder` (a user id), when
+   * given, counts as waiting: nothing the server holds is news for it.
+   */
+  waitForChange(abort: Promise<void>, holder?: string): Promise<void> {
     return new Promise((resolve) => {
-      this.waiters.add(resolve);
-      abort.then(resolve, resolve);
+      let waiting = true;
+      const wake = () => {
+        if (!waiting) return;
+        waiting = false;
+        if (holder !== undefined) this.syncStopsWaiting(holder);
+        resolve();
+      };
+      this.waiters.add(wake);
+      abort.then(wake, wake);
+      if (holder !== undefined) this.syncWaits(holder);
     });
+  }
+
+  /**
+   * Resolves once a sync of the user waits for a change with nothing new for it, at once when one waits
+   * now. Its client has then fetched everything the server holds for it.
+   */
+  syncWaiting(userId: string): Promise<void> {
+    if ((this.waitingSyncs.get(userId) ?? 0) > 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.syncWaitingListeners.get(userId) ?? [];
+      list.push(resolve);
+      this.syncWaitingListeners.set(userId, list);
+    });
+  }
+
+  private syncWaits(userId: string): void {
+    this.waitingSyncs.set(userId, (this.waitingSyncs.get(userId) ?? 0) + 1);
+    const listeners = this.syncWaitingListeners.get(userId) ?? [];
+    this.syncWaitingListeners.delete(userId);
+    for (const listener of listeners) listener();
+  }
+
+  private syncStopsWaiting(userId: string): void {
+    const count = (this.waitingSyncs.get(userId) ?? 0) - 1;
+    if (count > 0) this.waitingSyncs.set(userId, count);
+    else this.waitingSyncs.delete(userId);
   }
 
   wakeAll(): void {

@@ -135,6 +135,27 @@ describe('sync', () => {
     expect(idle.rooms.join).toEqual({});
   });
 
+  it('tells when a sync of a user waits with nothing new, and no longer once news came', async () => {
+    const roomId = await sharedRoom();
+    const first = await as(bob).sync();
+    const held = as(bob).sync(first.next_batch, 30_000);
+    await hs.state.syncWaiting(bob.userId);
+    // News for bob ends the wait: until his next sync waits, he is not waiting.
+    await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/w1`, { msgtype: 'm.text', body: 'news' });
+    const news = await held;
+    expect(news.rooms.join[roomId].timeline.events.map((e) => e.content.body)).toEqual(['news']);
+    let waitingAgain = false;
+    const again = hs.state.syncWaiting(bob.userId).then(() => (waitingAgain = true));
+    // Alice's own sync does not count for bob.
+    const alicesSync = as(alice).sync((await as(alice).sync()).next_batch, 30_000);
+    await hs.state.syncWaiting(alice.userId);
+    expect(waitingAgain).toBe(false);
+    const next = as(bob).sync(news.next_batch, 30_000);
+    await again;
+    await as(alice).send('PUT', `/rooms/${roomId}/send/m.room.message/w2`, { msgtype: 'm.text', body: 'end' });
+    await Promise.all([next, alicesSync]);
+  });
+
   it('tells room-mates when a typing notice runs out', async () => {
     const roomId = await sharedRoom();
     // Long enough that the first sync still sees it on a busy machine, short enough to wait out.

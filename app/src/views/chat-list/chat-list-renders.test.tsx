@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { act, memo, Profiler, type ComponentProps } from 'react';
+import { memo, Profiler, type ComponentProps } from 'react';
 import { appBed } from '../../testing/app-bed';
 import { waitFor } from '../../testing/render';
 
@@ -40,12 +40,13 @@ describe('ChatList rendering', () => {
     // A room in the middle of the list, so that the message moves it to the top.
     const target = shown[Math.floor(shown.length / 2)]!;
 
-    // Let the first syncs settle, then count from here.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Count from the moment the client has handled and drawn all that the server holds for it.
+    await bed.syncIdle(user);
     renders.clear();
     await other.sendMessage(target, 'm.room.message', 'render-count-1', { msgtype: 'm.text', body: 'Only this row' });
     await waitFor(() => expect(rowOf(target)?.querySelector('[data-part="last-event"]')?.textContent).toContain('Only this row'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Everything the reply brought is drawn by the time the client asks for the next one.
+    await bed.syncIdle(user);
 
     expect(document.querySelectorAll('[data-room-id]').length).toBeGreaterThanOrEqual(10);
     expect([...renders.keys()]).toEqual([target]);

@@ -91,9 +91,15 @@ vi.mock('react-virtuoso', async (importOriginal) => {
 Element.prototype.scrollBy ??= () => undefined;
 Element.prototype.scrollTo ??= () => undefined;
 
+// The chat's code is in before the test, as a browser keeps it after the first visit: on a busy machine
+// its first import alone can outlast any wait for the screen below.
+await import('./chat');
+
 const bed = appBed();
 
 const texts = () => [...document.querySelectorAll('[data-screen="chat"] [data-part="text"]')].map((el) => el.textContent);
+/** The list's top row: a progress while history loads, else the load-more button while there is more. */
+const historyRow = () => document.querySelector('[data-screen="chat"] [data-part="history-row"]');
 
 describe('Chat rendering', () => {
   it('an arriving message draws the column once, its own row and the one before it, not the other rows, the closed menus nor the text field', async () => {
@@ -106,10 +112,15 @@ describe('Chat rendering', () => {
 
     const { router } = await bed.logIn(user);
     await act(async () => router.navigate(AppPaths.chat(roomId)));
-    await waitFor(() => expect(texts()).toContain('Message 19'), { timeout: 5000 });
+    await waitFor(() => expect(texts()).toContain('Message 19'));
     expect(document.querySelectorAll('[data-screen="chat"] [data-part="input"]').length).toBe(1);
-    // Let the first syncs and the read receipt settle, then count from here.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    // Count from the end of the opening's own work: the list, at its top, has loaded history down to the
+    // room's creation and its pause after the last page is over (the top row is empty); the server holds
+    // the read receipt of the newest message, and its echo has come back and been drawn.
+    await waitFor(() => expect(historyRow()?.childElementCount).toBe(0), { timeout: 10_000 });
+    const ownReceipt = () => [...bed.hs.state.room(roomId).receipts.values()].find((r) => r.type === 'm.read' && r.userId === user.userId)?.eventId;
+    await waitFor(() => expect(ownReceipt()).toBe(sent[19]));
+    await bed.syncIdle(user);
     const shownBefore = texts().length;
     rowRenders.clear();
     fieldRenders = 0;
@@ -118,8 +129,9 @@ describe('Chat rendering', () => {
     closed.renders = 0;
 
     const arrived = (await other.sendMessage(roomId, 'm.room.message', 'arrival', { msgtype: 'm.text', body: 'Only this row' }))!;
-    await waitFor(() => expect(texts()).toContain('Only this row'), { timeout: 5000 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await waitFor(() => expect(texts()).toContain('Only this row'));
+    // Everything the reply brought is drawn by the time the client asks for the next one.
+    await bed.syncIdle(user);
 
     expect(shownBefore).toBeGreaterThanOrEqual(10);
     // The row before it is drawn again: the new message may join its group of bubbles.

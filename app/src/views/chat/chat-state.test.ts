@@ -116,6 +116,28 @@ describe('jumping to an event', () => {
   });
 });
 
+describe('history loading', () => {
+  it('shows progress until the page on its way and its pause are over, whatever later calls the timeline ignores', async () => {
+    const timeline = fakeTimeline({ pages: 3 });
+    let endFirst!: () => void;
+    timeline.requestHistory.mockImplementationOnce(() => new Promise<void>((resolve) => (endFirst = resolve)));
+    // While a page runs, the timeline returns from any other request at once.
+    timeline.requestHistory.mockImplementation(async () => undefined);
+    const chat = chatWith(timeline);
+    const first = chat.requestHistory();
+    expect(chat.view.get().historyLoading).toBe(true);
+    const shown = chat.view.get();
+    await chat.requestHistory();
+    expect(chat.view.get().historyLoading).toBe(true);
+    // The second call drew nothing new either.
+    expect(chat.view.get()).toBe(shown);
+    endFirst();
+    await first;
+    expect(chat.view.get().historyLoading).toBe(false);
+    chat.dispose();
+  });
+});
+
 describe('the room on screen', () => {
   function fakeRoom(membership: Membership, events: Event[]) {
     const onUpdate = new BroadcastStream<string>();

@@ -128,6 +128,8 @@ export class ChatState {
   private updateTimer: (() => void) | null = null;
   private refreshTimer: (() => void) | null = null;
   private clearHistoryTimer: (() => void) | null = null;
+  /** The calls of `requestHistory` still waiting for the timeline: `historyLoading` holds until the last ends. */
+  private historyRequests = 0;
   /** The room's typing notice last seen and the newest sort order of the timeline when it came. */
   private typingNotice: { notice: unknown; since: number } | null = null;
   /** Replied-to events by id, looked up once per open chat. */
@@ -328,9 +330,13 @@ export class ChatState {
   async requestHistory(): Promise<void> {
     const timeline = this.view.get().timeline;
     if (!timeline || !this.canLoadMore || this.disposed) return;
-    this.patch({ historyLoading: true });
+    // A call while a page is on its way returns at once (the timeline ignores it); the progress stays
+    // until the page and its pause are over, rather than giving way to a button that does nothing.
+    this.historyRequests++;
+    if (!this.view.get().historyLoading) this.patch({ historyLoading: true });
     const result = await this.services.dialogs.tryRequestWithErrorToast(timeline.requestHistory(historyOptions));
-    this.patch({ historyLoading: false });
+    this.historyRequests--;
+    if (this.historyRequests === 0) this.patch({ historyLoading: false });
     if (result === false || this.disposed) return;
     this.clearHistoryTimer?.();
     this.clearHistoryTimer = this.setTimer(() => {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { EventStatus, type Event, type Timeline } from '@zorvikchat/sdk';
 import { localizedTime } from '../../utils/date-time-texts';
-import { stringColor } from '../../utils/string-color';
+import { readableStringColor } from '../../utils/string-color';
 import { statusText } from './chat-texts';
 import { DoneAllIcon, DoneIcon, ErrorOutlineIcon, TimerIcon } from './chat-icons';
 import { EditIcon } from '../../components/list-items/list-item-icons';
@@ -31,12 +31,14 @@ export interface MetaRowProps {
   event: Event;
   ownMessage: boolean;
   color: string;
+  /** What the row is drawn on: the sender's name takes its colour's readable form there. */
+  background: string;
   timeline: Timeline;
   displayEvent: Event;
 }
 
 /** Sender name, time, edited mark and, for own messages, the sending status. */
-export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: MetaRowProps) {
+export function MetaRow({ event, ownMessage, color, background, timeline, displayEvent }: MetaRowProps) {
   const l10n = L10n.of();
   const texts = useAppTexts();
   const name = event.sender.calcDisplayname({ disambiguate: true });
@@ -44,7 +46,7 @@ export function MetaRow({ event, ownMessage, color, timeline, displayEvent }: Me
   return (
     <Box data-part="meta" sx={{ display: 'inline-flex', alignItems: 'baseline', fontSize: 11, color, whiteSpace: 'nowrap' }}>
       {showsSenderName(event, ownMessage) && (
-        <Box component="span" data-part="sender" sx={{ fontWeight: 'bold', color: stringColor(name), mr: '4px', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Box component="span" data-part="sender" sx={{ fontWeight: 'bold', color: readableStringColor(name, background), mr: '4px', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {name}
         </Box>
       )}

@@ -164,7 +164,7 @@ export const Message = memo(function Message(props: MessageProps) {
     e.preventDefault();
     onSelect(event);
   };
-  const meta = <MetaRow event={event} ownMessage={ownMessage} color={textColor} timeline={timeline} displayEvent={displayEvent} />;
+  const meta = <MetaRow event={event} ownMessage={ownMessage} color={textColor} background={bubbleColor} timeline={timeline} displayEvent={displayEvent} />;
   const avatarColumn = (
     <Box sx={{ width: 44, flexShrink: 0 }}>
       {!sameSender && <Avatar avatarUrl={sender.avatarUrl?.toString() ?? null} name={sender.calcDisplayname()} size={44} onTap={onAvatarTab ? () => onAvatarTab(event) : undefined} />}

@@ -91,7 +91,7 @@ async function sync(ctx: RequestContext) {
       const result = buildSync(state, session, options);
       // An initial sync, a reply with news, or the end of the wait: answer now.
       if (since === undefined || result.hasNews || timeout === 0 || finished) return { json: result.json };
-      await state.waitForChange(abort);
+      await state.waitForChange(abort, session.user.userId);
     }
   } finally {
     clearTimeout(timer);
