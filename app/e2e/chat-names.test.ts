@@ -58,7 +58,7 @@ describe('names a user can trust', () => {
     expect(lines).toContain(`\u2068Bob (${mallory.userId})\u2069 changed the displayname to: \u2068Bob\u2069`);
     expect(lines).toContain(`\u2068\u202eEve\u2069 changed the displayname to: \u2068\u202eEve\u2069`);
     await page.screenshot({ path: '/tmp/names-chat-1280.png' });
-    expect(await seriousAxeFindings(page, '[data-screen="chat"]', '[data-part="sender"]')).toEqual([]);
+    expect(await seriousAxeFindings(page, '[data-screen="chat"]')).toEqual([]);
 
     await page.locator('[data-screen="chat"] [data-action="chat-details"]').click();
     const details = page.locator('[data-screen="chat-details"]');

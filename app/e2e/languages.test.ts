@@ -114,9 +114,7 @@ describe.each([1280, 400])('the main screens in Arabic at %i px', (width) => {
     const send = page.locator('[data-screen="chat"] [data-icon="send"]');
     expect(await send.evaluate((icon) => getComputedStyle(icon).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     await screenshot(page, `ar-${width}-chat`);
-    // The sender's name colour comes from the name (ten fixed hues); some of them are too light on the
-    // light bubble, in every language. That is the bubble's colour rule, not the direction: left out here.
-    findings['chat'] = await seriousAxeFindings(page, '[data-screen="chat"]', '[data-part="sender"]');
+    findings['chat'] = await seriousAxeFindings(page, '[data-screen="chat"]');
 
     await page.locator('[data-screen="chat"] [data-action="chat-details"]').click();
     await screenshot(page, `ar-${width}-details-open`);

@@ -196,8 +196,7 @@ describe('a chat open while its user is removed from it', () => {
     await input.waitFor({ state: 'detached' });
     expect(await chat.locator('[data-part="status"]').textContent()).toBe('1 participants');
     expect(await row(page, roomId).count()).toBe(0);
-    // A sender's name takes its colour from the user id, whose contrast some ids fail: not this screen's.
-    expect(await seriousAxeFindings(page, undefined, '[data-part="sender"]')).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.screenshot({ path: `/tmp/removed-from-chat-${name}-${width}.png` });
 
     await page.reload();
@@ -237,7 +236,7 @@ describe('a chat open while its user is removed from it', () => {
       expect(await chat.locator('[data-part="input"]').count()).toBe(0);
       expect(await page.getByText('You are no longer participating in this chat').count()).toBe(0);
       expect(await laidOut(width)).toEqual({ left: true, right: true });
-      expect(await seriousAxeFindings(page, undefined, '[data-part="sender"]')).toEqual([]);
+      expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `/tmp/removed-from-chat-resized-${width}.png` });
     }
 
