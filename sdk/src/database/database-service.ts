@@ -191,8 +191,11 @@ export interface DatabaseService {
    * the running transaction. Asked while another transaction is open, it starts once that one has ended.
    */
   transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T>;
-  /** Moves the write-ahead log into the file, where there is one; called between sync cycles. */
-  checkpoint?(): Promise<void>;
+  /**
+   * Moves the write-ahead log into the file, where there is one, then (unless `cutLog` is or returns
+   * false) starts the log again with its file cut to nothing; called while the sync loop waits on a long poll.
+   */
+  checkpoint?(options?: { cutLog?: boolean | (() => boolean) }): Promise<void>;
   /** Ends the use of the database; no call may follow. */
   close(): Promise<void>;
 
