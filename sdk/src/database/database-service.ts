@@ -212,6 +212,14 @@ export interface DatabaseService {
   getEventById<E extends StoreEvent>(clientId: number, eventId: string, room: StoreRoom<E>): Promise<E | null>;
   /** The room member of that user id, from its stored member state, or null. */
   getUser<U>(clientId: number, userId: string, room: StoreRoom<StoreEvent<U>>): Promise<U | null>;
+  /**
+   * `getUser` for many users of many rooms in one read: by room id, then user id, the members the store
+   * holds (a user it holds none of is missing from the map).
+   */
+  getUsersOf<U>(
+    clientId: number,
+    wanted: readonly (readonly [StoreRoom<StoreEvent<U>>, ReadonlySet<string>])[],
+  ): Promise<Map<string, Map<string, U>>>;
   getUsers<U>(clientId: number, room: StoreRoom<StoreEvent<U>>): Promise<U[]>;
   getUnimportantRoomStatesForRoom(
     clientId: number,
