@@ -14,6 +14,7 @@ import type { RoomFactory, RoomList } from './room-list';
 import { Event } from '../rooms/event';
 import { stripLocalSendState } from '../rooms/event-status';
 import type { Room } from '../rooms/room';
+import type { User } from '../rooms/user';
 import type { DatabaseService } from '../database/database-service';
 import type { EncryptionService } from './encryption-service';
 import { roomSummaryAccountDataTypes } from '../rooms/room-summary';
@@ -68,6 +69,12 @@ export class ReplyPhase {
    * the reply's transaction, so asking again for a later event of the same reply finds nothing either.
    */
   readonly absentMembers = new Map<string, Set<string>>();
+  /**
+   * Senders of the reply's messages read from the store before the rooms were decided, by room: those
+   * asked for, and the members among them that the store holds.
+   */
+  readonly sendersRead = new Map<string, ReadonlySet<string>>();
+  membersRead = new Map<string, Map<string, User>>();
 
   write(write: Write): void {
     this.writes.push(write);
@@ -274,6 +281,7 @@ export class SyncHandler {
     if (update.toDevice) await this.parts.handleToDeviceEvents(update.toDevice, phase);
     if (update.rooms) {
       const rooms = standingSections(update.rooms, client.userID);
+      if (rooms.join && handling.store) await this._readSenders(rooms.join, handling.store, phase);
       if (rooms.join) await this._decideRooms(rooms.join, handling, phase);
       if (rooms.invite) await this._decideRooms(rooms.invite, handling, phase);
       if (rooms.leave) await this._decideRooms(rooms.leave, handling, phase);
@@ -306,6 +314,38 @@ export class SyncHandler {
       if (counts && client.encryptionEnabled) client.encryption?.handleDeviceOneTimeKeysCount(Object.fromEntries(counts));
       client.onSync.add(update);
     });
+  }
+
+  /**
+   * Reads, in one query, the senders of the joined rooms' messages that their rooms do not hold as
+   * members: each would otherwise be one read of its own while the room is decided. The store's rows do
+   * not change before the reply's transaction, so the decide phase takes its answers from here; an
+   * event whose sender was not read here (a room new with the reply, a member the reply's own events
+   * took back) is read as before.
+   */
+  private async _readSenders(
+    entries: Map<string, SyncRoomUpdate>,
+    store: StoreTarget,
+    phase: ReplyPhase,
+  ): Promise<void> {
+    const wanted: [Room, Set<string>][] = [];
+    for (const [roomId, record] of entries) {
+      const events = record instanceof JoinedRoomUpdate ? record.timeline?.events : null;
+      if (!hasItems(events)) continue;
+      const room = this.parts.rooms.getRoomById(roomId);
+      if (!room || room.isDirectChat) continue;
+      let senders: Set<string> | null = null;
+      for (const event of events) {
+        const sender = event.senderId;
+        if (event.type !== 'm.room.message' || sender === null || room.getState('m.room.member', sender)) continue;
+        senders ??= new Set();
+        senders.add(sender);
+      }
+      if (!senders) continue;
+      wanted.push([room, senders]);
+      phase.sendersRead.set(roomId, senders);
+    }
+    if (wanted.length > 0) phase.membersRead = await store.db.getUsersOf(store.id, wanted);
   }
 
   /** The draft of a room as the reply has it so far; null for a room the client does not hold (or that left). */
@@ -589,7 +629,9 @@ export class SyncHandler {
       !room.isDirectChat &&
       !phase.absentMembers.get(roomId)?.has(sender)
     ) {
-      const member = await store.db.getUser(store.id, sender, room);
+      const member = phase.sendersRead.get(roomId)?.has(sender)
+        ? (phase.membersRead.get(roomId)?.get(sender) ?? null)
+        : await store.db.getUser(store.id, sender, room);
       if (member) {
         draft.setState(member);
         phase.announce(() => room.setState(member));

@@ -1,7 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { readObject, type JsonObject } from '../api/model';
 import { MatrixError, MatrixException } from '../api/matrix-exception';
 import { Client, LoginState } from './client';
+import { checkpointBusyCycles, checkpointIdleMs } from './sync-loop';
+import { Database } from '../database/database';
+import { BetterSqlite3Driver } from '../database/drivers/better-sqlite3-driver';
 import { collect, delivered } from '../../testing/client-test-support';
 import { clientTestBed } from '../../testing/test-bed-test-support';
 import type { EventUpdate } from '../utils/event-update';
@@ -244,5 +250,74 @@ describe('Sync loop against the test homeserver', () => {
     expect(bed.store.events.get(sent!)?.sortOrder).toBe(orders[0]);
     expect(bed.store.roomSortOrders.get(roomId)).toBe(client.getRoomById(roomId)?.newestSortOrder);
     expect(token).not.toBeNull();
+  });
+});
+
+describe("The sync loop and the store's log", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-sync-loop-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => vi.useRealTimers());
+
+  /** A reply with one message in one room. */
+  const reply = (n: number): JsonObject => ({
+    next_batch: `s${n + 1}`,
+    rooms: {
+      join: {
+        '!r:x': {
+          timeline: {
+            events: [
+              {
+                type: 'm.room.message',
+                event_id: `$m${n}`,
+                sender: '@bob:x',
+                origin_server_ts: 1000 + n,
+                content: { msgtype: 'm.text', body: `message ${n}` },
+              },
+            ],
+          },
+        },
+      },
+    },
+  });
+
+  it('moves the log into the file and cuts it only while a long poll waits, never between replies that come at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    Logs.sink = () => undefined;
+    const atOnce = checkpointBusyCycles + 8;
+    let requests = 0;
+    let holding: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const httpClient = async (url: string, init: RequestInit): Promise<Response> => {
+      if (!new URL(url).pathname.endsWith('/sync')) return Response.json({ device_keys: {} });
+      const n = requests++;
+      if (n <= atOnce) return Response.json(reply(n));
+      holding();
+      return new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    };
+    const database = new Database(new BetterSqlite3Driver(join(dir, 'loop.db')));
+    const asked: { request: number; cutLog: boolean | (() => boolean) | undefined }[] = [];
+    const checkpoint = database.checkpoint.bind(database);
+    let cutAsked: (cut: boolean) => void = () => undefined;
+    const cutDecided = new Promise<boolean>((resolve) => (cutAsked = resolve));
+    vi.spyOn(database, 'checkpoint').mockImplementation((options = {}) => {
+      asked.push({ request: requests, cutLog: options.cutLog });
+      const cutLog = options.cutLog;
+      return checkpoint({
+        cutLog: typeof cutLog === 'function' ? () => { const cut = cutLog(); cutAsked(cut); return cut; } : cutLog,
+      });
+    });
+    const client = new Client('log', { database, httpClient });
+    await client.connect({ newToken: 't', newHomeserver: 'https://x', newUserID: '@me:x', newDeviceID: 'D' });
+    await held;
+    // Back to back: one passive checkpoint after the busy stretch, the log left whole.
+    expect(asked.map((a) => a.cutLog)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(checkpointIdleMs);
+    expect(await cutDecided).toBe(true);
+    expect(asked.map((a) => [a.request, typeof a.cutLog])).toEqual([
+      [checkpointBusyCycles, 'boolean'],
+      [atOnce + 2, 'function'],
+    ]);
+    expect(client.getRoomById('!r:x')?.lastEvent?.eventId).toBe(`$m${atOnce}`);
+    await client.dispose({ closeDatabase: true });
   });
 });

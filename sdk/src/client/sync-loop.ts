@@ -26,8 +26,13 @@ export const syncIdlePauseMaxMs = 30000;
 export const cachedFileMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
 
 const completed: Promise<void> = Promise.resolve();
-/** The write-ahead log is moved into the file after this many cycles (and after the first sync). */
-const checkpointEveryCycles = 8;
+/**
+ * A long poll that the server holds this long has nothing new yet: the loop is idle, and the store's
+ * write-ahead log is moved into its file and cut, so that no reply's commit waits for that work.
+ */
+export const checkpointIdleMs = 1000;
+/** While replies come back to back, the log is still moved into the file (not cut) after this many cycles. */
+export const checkpointBusyCycles = 32;
 
 /** What the sync loop reads and sets of its client, and the client's streams it announces on. */
 export interface SyncLoopHost {
@@ -73,7 +78,10 @@ export class SyncLoop {
    * but its token is neither stored nor taken: the sync after a clearing starts without one.
    */
   private _cacheGeneration = 0;
+  /** Cycles that wrote to the store since its log was last moved into the file. */
   private _cyclesSinceCheckpoint = 0;
+  /** Whether the last request sent has been answered (or failed). */
+  private _answered = true;
   /** Replies in a row that brought no new token and came back before their pause ended. */
   private _repeatedReplies = 0;
   /** Counts the requests the loop has sent. */
@@ -156,11 +164,21 @@ export class SyncLoop {
     try {
       const since = client.prevBatch;
       const asked = ++this._requestsAsked;
-      const reply = await client.sync({
-        filter: syncFilter,
-        since: since ?? undefined,
-        timeout: since !== null ? syncLongPollMs : undefined,
-      });
+      const idle =
+        since !== null && this._cyclesSinceCheckpoint > 0
+          ? setTimeout(() => this._checkpoint(() => this._requestsAsked === asked && !this._answered), checkpointIdleMs)
+          : undefined;
+      this._answered = false;
+      const reply = await client
+        .sync({
+          filter: syncFilter,
+          since: since ?? undefined,
+          timeout: since !== null ? syncLongPollMs : undefined,
+        })
+        .finally(() => {
+          this._answered = true;
+          clearTimeout(idle);
+        });
       if (stale()) return this._dropStale();
       await this._storeSync(reply, since, stale, tokenWanted);
       if (stale()) return this._dropStale();
@@ -180,11 +198,8 @@ export class SyncLoop {
       }
       const db = client.database;
       if (db) await db.deleteOldFiles(client.now() - cachedFileMaxAgeMs);
-      if (db?.checkpoint && (since === null || ++this._cyclesSinceCheckpoint >= checkpointEveryCycles)) {
-        // Between cycles, while the next long poll waits on the server: never inside a reply's commit.
-        this._cyclesSinceCheckpoint = 0;
-        db.checkpoint().catch((e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`));
-      }
+      // Between cycles, never inside a reply's commit; the log is cut only while a long poll waits.
+      if (++this._cyclesSinceCheckpoint >= checkpointBusyCycles) this._checkpoint(false);
       await this.parts.deviceKeys.updateUserDeviceKeys();
       const encryption = client.encryption;
       if (encryption && client.encryptionEnabled) {
@@ -208,6 +223,17 @@ export class SyncLoop {
       if (generation !== this._sessionGeneration) return this._dropStale();
       this._reportSyncFailure(e);
     }
+  }
+
+  /**
+   * Moves the store's log into its file; `cutLog` tells, once that is done, whether the log may be cut
+   * (the queue is held for the cut, so only while the loop is still idle).
+   */
+  private _checkpoint(cutLog: boolean | (() => boolean)): void {
+    const db = this.client.database;
+    if (!db?.checkpoint) return;
+    this._cyclesSinceCheckpoint = 0;
+    db.checkpoint({ cutLog }).catch((e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`));
   }
 
   /** The next session starts syncing at once, not after the pause of a cycle that was not its own. */

@@ -333,6 +333,60 @@ describe('a page of history', () => {
   });
 });
 
+describe('the senders of a reply', () => {
+  it('are read in one query over every room, and memory takes the members a read per message finds', async () => {
+    const { db, driver } = memoryDatabase();
+    const dave = '@dave:example.org';
+    const roomIds = ['!one:example.org', '!two:example.org', '!three:example.org'];
+    const rooms = (events: (id: string) => JsonObject[], state: (id: string) => JsonObject[] = () => []) =>
+      Object.fromEntries(roomIds.map((id) => [id, { state: { events: state(id) }, timeline: { events: events(id) } }]));
+    const first = await storedClient(db);
+    await first.handleSync(
+      reply(
+        't1',
+        rooms(
+          () => [ev('m.room.message', alice, { body: 'first' })],
+          () => [
+            st('m.room.create', alice, '', { creator: alice }),
+            st('m.room.member', alice, alice, { membership: 'join' }),
+            st('m.room.member', carol, carol, { membership: 'join', displayname: 'Carol' }),
+          ],
+        ),
+      ),
+    );
+    // After a restart the rooms hold the members their previews name, not Carol.
+    const client = await storedClient(db);
+    client.prevBatch = 't1';
+    client.rooms = await db.getRoomList(client);
+    expect(client.rooms.map((room) => room.getState('m.room.member', carol))).toEqual([null, null, null]);
+    const reads: string[] = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = async (ops) => {
+      for (const op of ops) if (op.kind === 'all') reads.push(op.sql);
+      return batch(ops);
+    };
+    // Dave is no member anywhere; Carol's messages come twice in a room.
+    await client.handleSync(
+      reply(
+        't2',
+        rooms(() => [
+          ev('m.room.message', dave, { body: 'who?' }),
+          ev('m.room.message', carol, { body: 'me' }),
+          ev('m.room.message', carol, { body: 'again' }),
+        ]),
+      ),
+    );
+    expect(reads).toHaveLength(1);
+    expect(
+      client.rooms.map((room) => [room.getState('m.room.member', carol)?.content['displayname'], room.getState('m.room.member', dave)]),
+    ).toEqual([
+      ['Carol', null],
+      ['Carol', null],
+      ['Carol', null],
+    ]);
+  });
+});
+
 describe('the room list after a reply', () => {
   it('moves only the rooms the reply changed, to where a whole sort puts them', async () => {
     const client = new Client('sorting', { now: () => 1_000_000 });

@@ -193,8 +193,11 @@ export interface DatabaseService {
    * the running transaction. Asked while another transaction is open, it starts once that one has ended.
    */
   transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T>;
-  /** Moves the write-ahead log into the file, where there is one; called between sync cycles. */
-  checkpoint?(): Promise<void>;
+  /**
+   * Moves the write-ahead log into the file, where there is one, then (unless `cutLog` is or returns
+   * false) starts the log again with its file cut to nothing; called while the sync loop waits on a long poll.
+   */
+  checkpoint?(options?: { cutLog?: boolean | (() => boolean) }): Promise<void>;
   /** Ends the use of the database; no call may follow. */
   close(): Promise<void>;
 
@@ -211,6 +214,14 @@ export interface DatabaseService {
   getEventById<E extends StoreEvent>(clientId: number, eventId: string, room: StoreRoom<E>): Promise<E | null>;
   /** The room member of that user id, from its stored member state, or null. */
   getUser<U>(clientId: number, userId: string, room: StoreRoom<StoreEvent<U>>): Promise<U | null>;
+  /**
+   * `getUser` for many users of many rooms in one read: by room id, then user id, the members the store
+   * holds (a user it holds none of is missing from the map).
+   */
+  getUsersOf<U>(
+    clientId: number,
+    wanted: readonly (readonly [StoreRoom<StoreEvent<U>>, ReadonlySet<string>])[],
+  ): Promise<Map<string, Map<string, U>>>;
   getUsers<U>(clientId: number, room: StoreRoom<StoreEvent<U>>): Promise<U[]>;
   getUnimportantRoomStatesForRoom(
     clientId: number,

@@ -102,21 +102,24 @@ export class DatabaseHandle extends LoadQueries implements DatabaseService {
   }
 
   /**
-   * Moves the write-ahead log into the database file (a passive checkpoint) when the file keeps one; the
-   * sync loop calls it between its cycles, SQLite's own checkpoints inside commits being turned off. A
-   * driver that checkpoints on a thread of its own (Node) does it beside the queue, so no statement
-   * waits for it; a passive checkpoint never holds up the connection's writes.
+   * Moves the write-ahead log into the database file when the file keeps one; the sync loop calls it
+   * while it waits on a long poll, SQLite's own checkpoints inside commits being turned off. First a
+   * passive checkpoint: a driver that checkpoints on a thread of its own (Node) does it beside the queue,
+   * so no statement waits for it, and a passive checkpoint never holds up the connection's writes. Then,
+   * unless `cutLog` is (or, asked once the passive checkpoint is done, returns) false, the log is started
+   * again and its file cut to nothing, between two transactions of the queue: no commit ever cuts it (a
+   * cut of a first sync's log takes over 100 ms), and the file the first sync grew does not outlive it.
    */
-  async checkpoint(): Promise<void> {
+  async checkpoint(options: { cutLog?: boolean | (() => boolean) } = {}): Promise<void> {
     const { connection } = this.ctx;
     await connection.ready();
     if (this.ctx.journalMode?.toLowerCase() !== 'wal') return;
     const { driver } = connection;
-    if (driver.checkpoint) {
-      await driver.checkpoint();
-      return;
-    }
-    await connection.exclusive(() => driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
+    if (driver.checkpoint) await driver.checkpoint();
+    else await connection.exclusive(() => driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
+    const cutLog = options.cutLog ?? true;
+    if (cutLog === false || (typeof cutLog === 'function' && !cutLog())) return;
+    await connection.exclusive(() => (driver.cutLog ? driver.cutLog() : driver.exec('PRAGMA wal_checkpoint(TRUNCATE)')));
   }
 
   async close(): Promise<void> {

@@ -157,6 +157,25 @@ export class LoadQueries extends StoreQueries {
     return row ? this.eventOf(row, room).asUser() : null;
   }
 
+  async getUsersOf<U>(
+    clientId: number,
+    wanted: readonly (readonly [StoreRoom<StoreEvent<U>>, ReadonlySet<string>])[],
+  ): Promise<Map<string, Map<string, U>>> {
+    const result = new Map<string, Map<string, U>>();
+    const rooms = new Map(wanted.map(([room]) => [room.id, room]));
+    const entries = wanted.map(([room, userIds]): [string, ReadonlySet<string>] => [room.id, userIds]);
+    for (let start = 0; start < entries.length; start += MEMBER_QUERY_CHUNK) {
+      for (const row of await this.memberStates(clientId, entries.slice(start, start + MEMBER_QUERY_CHUNK))) {
+        const room = rooms.get(row.roomId);
+        if (!room) continue;
+        let members = result.get(row.roomId);
+        if (!members) result.set(row.roomId, (members = new Map()));
+        members.set(row.stateKey, this.eventOf(row, room).asUser());
+      }
+    }
+    return result;
+  }
+
   async getUsers<U>(clientId: number, room: StoreRoom<StoreEvent<U>>): Promise<U[]> {
     return (await this.dbGetUsers(clientId, room.id)).map((row) => this.eventOf(row, room).asUser());
   }
@@ -213,7 +232,10 @@ export class LoadQueries extends StoreQueries {
    * are a row-value list so that SQLite looks each one up in the unique index; a chain of ORs made it
    * test every member row of the account against every pair.
    */
-  protected memberStates(clientId: number, rooms: readonly [string, Set<string>][]): Promise<DbRoomState[]> {
+  protected memberStates(
+    clientId: number,
+    rooms: readonly (readonly [string, ReadonlySet<string>])[],
+  ): Promise<DbRoomState[]> {
     const values: SqlValue[] = [clientId];
     const pairs: string[] = [];
     for (const [roomId, userIds] of rooms) {

@@ -7,7 +7,7 @@ import { Logs } from '../utils/logs';
 import type { SdkError } from '../utils/sdk-error';
 import { Database } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { NewerSchemaError, walSizeLimitBytes } from './migrations';
+import { NewerSchemaError } from './migrations';
 import { SCHEMA_VERSION } from './schema';
 import { fakeModels } from '../../testing/store-test-support';
 
@@ -292,18 +292,38 @@ describe('the checkpoint of the write-ahead log', () => {
     reopened.close();
   });
 
-  it('cuts a log grown past its limit back once a checkpoint has moved it into the file', async () => {
-    const file = join(dir, 'limit.db');
-    const db = new Database(new BetterSqlite3Driver(file), { models: fakeModels });
+  /** A log of some 25 MB in one transaction, as a first sync writes one. */
+  async function grownLog(name: string): Promise<{ file: string; driver: BetterSqlite3Driver; db: Database }> {
+    const file = join(dir, name);
+    const driver = new BetterSqlite3Driver(file);
+    const db = new Database(driver, { models: fakeModels });
     await db.open();
     const content = JSON.stringify({ text: 'x'.repeat(100_000) });
     await db.transaction(async (txn) => {
       for (let i = 0; i < 250; i++) await txn.storeAccountData(1, `big${i}`, content);
     });
-    expect(statSync(`${file}-wal`).size).toBeGreaterThan(walSizeLimitBytes);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(20_000_000);
+    return { file, driver, db };
+  }
+
+  it('cuts a grown log back to nothing once a checkpoint has moved it into the file', async () => {
+    const { file, db } = await grownLog('limit.db');
     await db.checkpoint();
+    expect(statSync(`${file}-wal`).size).toBe(0);
     await db.storeAccountData(1, 'after', '{}');
-    expect(statSync(`${file}-wal`).size).toBeLessThanOrEqual(walSizeLimitBytes);
+    expect(statSync(`${file}-wal`).size).toBeLessThan(100_000);
+    expect((await db.getAccountData(1)).size).toBe(251);
+    await db.close();
+  });
+
+  it('leaves the cut to the checkpoint: the commit that starts a checkpointed log again keeps its file', async () => {
+    const { file, driver, db } = await grownLog('no-cut-in-commit.db');
+    const size = statSync(`${file}-wal`).size;
+    // The log folded into the file, but not cut: the next commit writes it again from the start.
+    await db.checkpoint({ cutLog: false });
+    await db.transaction((txn) => txn.storeAccountData(1, 'after', '{}'));
+    expect(statSync(`${file}-wal`).size).toBe(size);
+    expect(driver.handle.pragma('journal_size_limit', { simple: true })).toBe(-1);
     expect((await db.getAccountData(1)).size).toBe(251);
     await db.close();
   });

@@ -210,9 +210,6 @@ export async function openSchema(
   }
 }
 
-/** The size a write-ahead log is cut back to after a checkpoint. */
-export const walSizeLimitBytes = 16 * 1024 * 1024;
-
 async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
   // A file keeps a write-ahead log: a commit appends to it, and the file itself is written at
   // checkpoints. A file stored with a rollback journal is converted here, once, with its data: SQLite
@@ -232,11 +229,10 @@ async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
     // SQLite would otherwise checkpoint inside whichever commit passes 1,000 pages of log: a sync reply's.
     // The sync loop checkpoints between its cycles instead (`Database.checkpoint`).
     await driver.exec('PRAGMA wal_autocheckpoint=0');
-    // A checkpoint leaves the log at its size and writes it again from the start; so the log would keep
-    // for ever the size of its largest stretch between two checkpoints, a whole first sync (as large as
-    // the file: twice the account on disk, or in the browser's storage quota). SQLite cuts it back to
-    // this when a checkpointed log starts again; a stretch of ordinary replies stays below it.
-    await driver.exec(`PRAGMA journal_size_limit=${walSizeLimitBytes}`);
+    // A checkpoint leaves the log at its size and writes it again from the start. SQLite would cut it
+    // back (journal_size_limit) inside the commit that starts it again, a sync reply's: after a first
+    // sync that is the freeing of a log as large as the account, over 100 ms. `Database.checkpoint` cuts
+    // the log itself instead, while the loop waits on a long poll (the default limit: none).
     // With a log, NORMAL syncs at checkpoints rather than at every commit: a crash of the process (or of
     // the tab) loses nothing, a power cut at most the last replies, and the file stays whole (token and
     // rows together). On OPFS a sync is a flush of some 20 ms, two per commit with a journal.

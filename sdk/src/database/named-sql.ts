@@ -74,6 +74,20 @@ export const NAMED_SQL = {
   storeRoomState: positional(
     'INSERT OR REPLACE INTO room_states (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type, unsigned, content, prev_content, state_key) VALUES (:client_id, :event_id, :room_id, :sort_order, :origin_server_ts, :sender, :type, :unsigned, :content, :prev_content, :state_key)',
   ),
+  /**
+   * `storeRoomState` for a room's preview (a message under the empty state key), whose slot a room holds
+   * for every message that arrives: the held row takes the new event in place. With
+   * `removeStateOfEventElsewhere` before it, the rows are those that the replacing insert leaves, only
+   * the row id stays; nothing reads these rows in row-id order. In place, a reply writes the row's page
+   * and one index entry, where deleting and inserting again touched every index of the table.
+   */
+  storePreviewState: positional(
+    'INSERT INTO room_states (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type, unsigned, content, prev_content, state_key) VALUES (:client_id, :event_id, :room_id, :sort_order, :origin_server_ts, :sender, :type, :unsigned, :content, :prev_content, :state_key) ON CONFLICT (client_id, room_id, state_key, type) DO UPDATE SET event_id = excluded.event_id, sort_order = excluded.sort_order, origin_server_ts = excluded.origin_server_ts, sender = excluded.sender, unsigned = excluded.unsigned, content = excluded.content, prev_content = excluded.prev_content',
+  ),
+  /** The row of the event in another slot of its room, which a replacing insert into the slot would delete. */
+  removeStateOfEventElsewhere: positional(
+    'DELETE FROM room_states WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id AND (type <> :type OR state_key <> :state_key)',
+  ),
   getImportantRoomStatesHead: positional(
     'SELECT * FROM room_states WHERE client_id = :client_id AND type IN (',
   ),

@@ -360,3 +360,52 @@ describe('values are bound, never spliced into SQL', () => {
     ]);
   });
 });
+
+describe("the room's preview row", () => {
+  const message = (id: string, fields: Record<string, unknown> = {}, sortOrder = 1) =>
+    eventUpdate(id, { content: { body: `${id} ${sortOrder}` }, ...fields }, { sortOrder });
+  const encrypted = (id: string) => message(id, { type: 'm.room.encrypted', content: { ciphertext: id } });
+  const sticker = (id: string) => message(id, { type: 'm.sticker' });
+  const named = (id: string) => message(id, { type: 'm.room.name', state_key: '', content: { name: id } });
+
+  // Each case ends with the rows that replacing the slot's row (and any row of the same event) leaves.
+  it.each([
+    ['a newer message', [message('$1'), message('$2', {}, 2)], ['m.room.message $2 {"body":"$2 2"}']],
+    ['the same message again', [message('$1'), message('$1', {}, 3)], ['m.room.message $1 {"body":"$1 3"}']],
+    [
+      'a message beside an encrypted one and a sticker',
+      [message('$1'), encrypted('$2'), sticker('$3')],
+      ['m.room.encrypted $2 {"ciphertext":"$2"}', 'm.room.message $1 {"body":"$1 1"}', 'm.sticker $3 {"body":"$3 1"}'],
+    ],
+    [
+      'an encrypted message read later: its encrypted row goes',
+      [message('$1'), encrypted('$2'), message('$2', {}, 2)],
+      ['m.room.message $2 {"body":"$2 2"}'],
+    ],
+    [
+      "a message under a state event's id: the state row goes",
+      [named('$1'), message('$1', {}, 2)],
+      ['m.room.message $1 {"body":"$1 2"}'],
+    ],
+    [
+      'a state event under the preview message id',
+      [message('$1'), named('$1')],
+      ['m.room.name $1 {"name":"$1"}'],
+    ],
+  ])('%s', async (_case, updates, expected) => {
+    for (const update of updates) await db.transaction((txn) => txn.storeRoomState(clientId, update));
+    const stored = rows('SELECT type, event_id, content FROM room_states ORDER BY type').map(
+      (row) => `${row.type} ${row.event_id} ${row.content}`,
+    );
+    expect(stored).toEqual(expected);
+  });
+
+  it('takes the next message into the row the room holds, so a reply writes no index but the event id', async () => {
+    await db.transaction((txn) => txn.storeRoomState(clientId, message('$1')));
+    const [before] = rows("SELECT rowid FROM room_states WHERE type = 'm.room.message'");
+    await db.transaction((txn) => txn.storeRoomState(clientId, message('$2', {}, 2)));
+    expect(rows("SELECT rowid, event_id FROM room_states WHERE type = 'm.room.message'")).toEqual([
+      { ...before, event_id: '$2' },
+    ]);
+  });
+});

@@ -202,7 +202,12 @@ export class StoreQueries extends SessionQueries {
     if (typeof ts !== 'number' || !Number.isInteger(ts))
       return this.skip(roomId, 'a timestamp that is not an integer');
     const eventId = typeof json.event_id === 'string' ? json.event_id : strippedStateId(json.type, stateKey ?? '');
-    await this.later(NAMED_SQL.storeRoomState, [
+    if (stateKey === null) {
+      // A room's preview: the same row as the replacing insert below, written in place where the room
+      // holds one of the type already (see `storePreviewState`).
+      await this.later(NAMED_SQL.removeStateOfEventElsewhere, [clientId, eventId, roomId, json.type, '']);
+    }
+    await this.later(stateKey === null ? NAMED_SQL.storePreviewState : NAMED_SQL.storeRoomState, [
       clientId,
       eventId,
       roomId,

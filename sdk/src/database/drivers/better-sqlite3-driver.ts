@@ -37,8 +37,9 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    db ??= new Database(workerData.filename);
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // Never waits for a lock: a checkpoint that meets a writer leaves the rest for the next one.
+    db ??= new Database(workerData.filename, { timeout: 0 });
+    db.pragma(message === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
     parentPort.postMessage({ ok: true });
   } catch (error) {
     parentPort.postMessage({ ok: false, message: String(error && error.message ? error.message : error) });
@@ -70,9 +71,9 @@ class CheckpointThread {
     });
   }
 
-  checkpoint(): Promise<void> {
+  checkpoint(mode: 'passive' | 'truncate'): Promise<void> {
     const run = this.running.then(async () => {
-      const answer = await this.ask('checkpoint');
+      const answer = await this.ask(mode === 'truncate' ? 'truncate' : 'checkpoint');
       if (!answer.ok) throw new SqliteError(answer.message ?? 'The checkpoint failed');
     });
     this.running = run.catch(() => undefined);
@@ -120,11 +121,24 @@ export class BetterSqlite3Driver extends BatchingDriver {
    * meanwhile; checkpoints are made one after the other. Only for a file that keeps a log.
    */
   async checkpoint(): Promise<void> {
+    await this.onThread('passive');
+  }
+
+  /**
+   * Moves what is left of the log into the file, starts the log again and cuts its file to nothing, on
+   * the checkpointing thread. It takes the write lock for that while: the caller holds the connection's
+   * queue, so no statement of this connection waits for it.
+   */
+  async cutLog(): Promise<void> {
+    await this.onThread('truncate');
+  }
+
+  private async onThread(mode: 'passive' | 'truncate'): Promise<void> {
     if (!this.supportsWal || !this.db.open) return;
     if (!this.threadFailed) {
       try {
         this.checkpointThread ??= new CheckpointThread(this.filename);
-        await this.checkpointThread.checkpoint();
+        await this.checkpointThread.checkpoint(mode);
         return;
       } catch {
         // A runtime without worker threads (or a thread that cannot open the file): the log must still
@@ -135,7 +149,7 @@ export class BetterSqlite3Driver extends BatchingDriver {
         await thread?.close().catch(() => undefined);
       }
     }
-    if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
+    if (this.db.open) this.db.pragma(mode === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   }
 
   async close(): Promise<void> {

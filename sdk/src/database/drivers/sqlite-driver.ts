@@ -83,6 +83,11 @@ export interface SqliteDriver {
    * statements of this connection; a driver without it is checkpointed with a plain statement.
    */
   checkpoint?(): Promise<void>;
+  /**
+   * Folds what is left of the log into the file, starts it again and cuts its file to nothing, off the
+   * caller's thread; called with the connection's queue held. A driver without it runs the pragma.
+   */
+  cutLog?(): Promise<void>;
   /** Runs the statements in order, in one round trip; each settles on its own. */
   batch(ops: readonly BatchOp[]): Promise<BatchOutcome[]>;
   getUserVersion(): Promise<number>;
