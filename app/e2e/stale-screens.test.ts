@@ -192,7 +192,7 @@ describe('a chat open while its user is removed from it', () => {
     await input.waitFor();
     await erin.api('POST', `/rooms/${encodeURIComponent(roomId)}/${action}`, { user_id: dana.user.userId });
 
-    await chat.getByText(`erin-${name} ${verb} dana-${name}`).waitFor();
+    await chat.getByText(`\u2068erin-${name}\u2069 ${verb} \u2068dana-${name}\u2069`).waitFor();
     await input.waitFor({ state: 'detached' });
     expect(await chat.locator('[data-part="status"]').textContent()).toBe('1 participants');
     expect(await row(page, roomId).count()).toBe(0);
@@ -220,7 +220,7 @@ describe('a chat open while its user is removed from it', () => {
     const chat = page.locator('[data-screen="chat"]');
     await chat.locator('[data-part="input"]').waitFor();
     await erin.api('POST', `/rooms/${encodeURIComponent(roomId)}/kick`, { user_id: dana.user.userId });
-    const kick = chat.getByText('erin-resized kicked dana-resized');
+    const kick = chat.getByText('\u2068erin-resized\u2069 kicked \u2068dana-resized\u2069');
     await kick.waitFor();
     await chat.locator('[data-part="input"]').waitFor({ state: 'detached' });
 
