@@ -229,6 +229,7 @@ describe('the database after a logout', () => {
     const storage = memoryStorage();
     // The language found in a code block of one of the account's messages, and a setting of the app.
     storage.setItem('code_language.3f786850e387550fdab836ed7e6dc881de23001b', 'typescript');
+    storage.setItem('dev.qeltra.zorvikchat.codeLanguages', JSON.stringify({ '3f786850e387550fdab836ed7e6dc881de23001b': 'rust' }));
     storage.setItem('theme', 'dark');
     const steps: string[] = [];
     vi.spyOn(Client.prototype, 'connect').mockImplementation(async function (this: Client, options = {}) {
@@ -266,7 +267,7 @@ describe('the database after a logout', () => {
     // Until that login, a start would have had nothing to open.
     expect(storage.getItem(marker)).toBeNull();
     const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i));
-    expect(keys.filter((key) => key?.startsWith('code_language.'))).toEqual([]);
+    expect(keys.filter((key) => key?.startsWith('code_language.') || key === 'dev.qeltra.zorvikchat.codeLanguages')).toEqual([]);
     expect(storage.getItem('theme')).toBe('dark');
   });
 });

@@ -7,6 +7,7 @@ import type { KeyVerification, Profile } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { isWallpaperUrl } from './files/wallpaper-image';
+import { codeLanguageCacheKey } from '../html/code-language-cache';
 import { SettingKeys, Store } from './store';
 
 /** A public meeting server; a stored choice replaces it. */
@@ -297,6 +298,8 @@ export class MatrixState {
 
   private async deleteAccountSettings(): Promise<void> {
     try {
+      // The cache of the message view, and the single entries that the settings held before it.
+      await this.store.deleteItem(codeLanguageCacheKey);
       await this.store.deleteItemsStartingWith(SettingKeys.codeLanguagePrefix);
     } catch (error) {
       // A blocked settings storage keeps them; the logout itself is done.
