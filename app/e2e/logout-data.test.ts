@@ -42,19 +42,32 @@ const press = async (page: Page, selector: string) => {
 };
 
 describe('what a logout leaves behind', () => {
-  it('leaves no message text nor user id in the browser files, and the next login starts from an empty store', async () => {
+  it('leaves no message text, user id nor code language in the browser, keeps the app settings, and the next login starts from an empty store', async () => {
     const alice = await bed.hs.registerUser('leaves-a');
     const bob = await bed.hs.registerUser('leaves-b');
     const them = new HomeserverClient(bed.hs, bob);
     const roomId = await them.createRoom({ name: 'Leftovers', invite: [alice.userId], preset: 'private_chat' });
     await new HomeserverClient(bed.hs, alice).join(roomId);
     const secret = `quartz-zebra-${Date.now()}`;
+    await them.sendEvent(roomId, {
+      msgtype: 'm.text',
+      body: 'fn main() { println!("hi"); }',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<pre><code>fn main() { println!("hi"); }</code></pre>',
+    });
     await them.sendText(roomId, secret);
 
     const { context, page, problems } = await bed.openPage();
     await logIn(page, bed.base, bed.hs, alice);
+    // Formatted messages are shown as such (a setting of the app, which the logout keeps).
+    await page.evaluate(() => localStorage.setItem('chat.plimsy.renderHtml', '1'));
+    await page.reload();
     await page.locator(`[data-screen="chat-list"] [data-room-id="${roomId}"]`).click();
     await page.locator('[data-screen="chat"]').getByText(secret).waitFor();
+    // The language found for the code block is kept in the browser; so were single settings entries once.
+    await page.waitForFunction(() => localStorage.getItem('dev.qeltra.zorvikchat.codeLanguages') !== null);
+    await page.evaluate(() => localStorage.setItem('code_language.3f786850e387550fdab836ed7e6dc881de23001b', 'rust'));
+    const theme = await page.evaluate(() => localStorage.getItem('theme'));
     // The store holds the message and the sender's id, byte for byte.
     const files = await filesHolding(page, [secret, bob.userId]);
     expect(files.filter((file) => file.holds.includes(secret)).length).toBeGreaterThan(0);
@@ -67,6 +80,10 @@ describe('what a logout leaves behind', () => {
     await page.waitForSelector('[data-screen="homeserver-picker"]');
     // The files go once the store has closed; none of them, if any is left, holds a trace of the account.
     await eventually(async () => (await filesHolding(page, [secret, bob.userId, alice.userId])).filter((file) => file.holds.length > 0)).toEqual([]);
+    const languageKeys = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('code_language.') || key === 'dev.qeltra.zorvikchat.codeLanguages'));
+    expect(await languageKeys()).toEqual([]);
+    expect(await page.evaluate(() => [localStorage.getItem('theme'), localStorage.getItem('chat.plimsy.renderHtml')])).toEqual([theme, '1']);
     expect(await seriousAxeFindings(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/logout-picker-1280.png' });
 

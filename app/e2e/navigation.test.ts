@@ -70,6 +70,29 @@ describe('Back from a chat', () => {
   });
 });
 
+describe('a chat that cannot be found', () => {
+  it.each([400, 1280])('says so and leads back to the chat list with the back control (%i px)', async (width) => {
+    const me = await user('missing');
+    const roomId = await me.createRoom({ name: 'Kept' });
+    const { context, page, problems } = await bed.openPage(width, 800);
+    await logIn(page, bed.base, bed.hs, me.user);
+    // Opened at its address, as a stale link or bookmark opens it.
+    await page.goto(`${bed.base}/rooms/${encodeURIComponent('!gone:localhost')}`);
+    const chat = page.locator('[data-screen="chat"]');
+    await chat.getByRole('heading', { name: 'Oops something went wrong...' }).waitFor();
+    await chat.getByText('You are no longer participating in this chat').waitFor();
+    await page.screenshot({ path: `/tmp/chat-not-found-${width}.png` });
+    expect(await seriousAxeFindings(page, '[data-screen="chat"]')).toEqual([]);
+
+    await chat.getByRole('button', { name: 'Close' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await row(page, roomId).waitFor();
+    expect(pathOf(page)).toBe('/rooms');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
 /** The new device of the user that a login in the browser made. */
 function newDevice(who: RegisteredUser, before: ReadonlySet<string>): { deviceId: string; accessToken: string } {
   const device = [...bed.hs.state.getUser(who.userId)!.devices.values()].find((d) => !before.has(d.deviceId))!;

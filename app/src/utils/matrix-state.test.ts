@@ -225,8 +225,12 @@ describe('the database after a logout', () => {
   it.each<[string, boolean]>([
     ['a cleared session', true],
     ['a session the store failed to delete', false],
-  ])('%s: the database files are deleted, and a new login opens a new database only after that', async (_case, deleted) => {
+  ])('%s: the database files and the account\'s settings are deleted, and a new login opens a new database only after that', async (_case, deleted) => {
     const storage = memoryStorage();
+    // The language found in a code block of one of the account's messages, and a setting of the app.
+    storage.setItem('code_language.3f786850e387550fdab836ed7e6dc881de23001b', 'typescript');
+    storage.setItem('dev.qeltra.zorvikchat.codeLanguages', JSON.stringify({ '3f786850e387550fdab836ed7e6dc881de23001b': 'rust' }));
+    storage.setItem('theme', 'dark');
     const steps: string[] = [];
     vi.spyOn(Client.prototype, 'connect').mockImplementation(async function (this: Client, options = {}) {
       if (options.newToken != null) steps.push('connect a new session');
@@ -262,5 +266,8 @@ describe('the database after a logout', () => {
     expect(state.client.database).not.toBe(old);
     // Until that login, a start would have had nothing to open.
     expect(storage.getItem(marker)).toBeNull();
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i));
+    expect(keys.filter((key) => key?.startsWith('code_language.') || key === 'dev.qeltra.zorvikchat.codeLanguages')).toEqual([]);
+    expect(storage.getItem('theme')).toBe('dark');
   });
 });

@@ -7,6 +7,7 @@ import type { KeyVerification, Profile } from '@zorvikchat/sdk';
 import { clientName as webClientName } from './platform';
 import { printUncaughtError } from './uncaught-errors';
 import { isWallpaperUrl } from './files/wallpaper-image';
+import { codeLanguageCacheKey } from '../html/code-language-cache';
 import { SettingKeys, Store } from './store';
 
 /** A public meeting server; a stored choice replaces it. */
@@ -275,19 +276,35 @@ export class MatrixState {
    * The store's deletion of a session only marks its rows free: their bytes (messages, user ids) stay
    * in the database's files. So once the client has cleared a session (a logout here or elsewhere), the
    * database is closed and its files deleted, also when the clearing failed; the next login opens a new,
-   * empty one. A soft logout keeps the session for the same user's next login and deletes nothing.
+   * empty one. The settings that come from the account's messages (the languages found in their code
+   * blocks) go with it; those about the app (theme, wallpaper) stay. A soft logout keeps the session
+   * for the same user's next login and deletes nothing.
    */
   private deleteDatabaseAfterClear(): void {
     const clear = this.client.clear.bind(this.client);
     this.client.clear = () => {
       const cleared = clear();
-      const deletion = cleared.catch(() => undefined).then(() => this.deleteDatabase());
+      const deletion = cleared
+        .catch(() => undefined)
+        .then(() => Promise.all([this.deleteDatabase(), this.deleteAccountSettings()]))
+        .then(() => undefined);
       this.deletingDatabase = deletion;
       return cleared.then(
         () => deletion,
         (error: unknown) => deletion.then(() => Promise.reject(error)),
       );
     };
+  }
+
+  private async deleteAccountSettings(): Promise<void> {
+    try {
+      // The cache of the message view, and the single entries that the settings held before it.
+      await this.store.deleteItem(codeLanguageCacheKey);
+      await this.store.deleteItemsStartingWith(SettingKeys.codeLanguagePrefix);
+    } catch (error) {
+      // A blocked settings storage keeps them; the logout itself is done.
+      (this.options.onUncaughtError ?? reportUncaught)(error);
+    }
   }
 
   private async deleteDatabase(): Promise<void> {

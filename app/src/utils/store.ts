@@ -51,6 +51,17 @@ export class Store {
   async deleteItem(key: string): Promise<void> {
     this.open().removeItem(key);
   }
+
+  /** Deletes every entry whose key starts with `prefix`. */
+  async deleteItemsStartingWith(prefix: string): Promise<void> {
+    const storage = this.open();
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+    for (const key of keys) storage.removeItem(key);
+  }
 }
 
 /** The keys this application reads and writes. */

@@ -264,14 +264,15 @@ export interface KeyRequestOptions {
 export interface KeyManagerService {
   /**
    * Asks for a Megolm session the room lacks, or holds only from a later index than the one asked for:
-   * first from the online key backup, then from the room members' devices.
+   * first from the online key backup, then from the room members' devices. True when a request was sent
+   * to a device.
    */
   request(
     room: EncryptionRoom,
     sessionId: string,
     senderKey: string,
     options?: KeyRequestOptions,
-  ): Promise<void>;
+  ): Promise<boolean>;
 }
 
 export interface OlmManagerService {

@@ -51,7 +51,7 @@ function recordingManagers() {
       calls.push(`keys:${e.type}`);
       return e.type === 'm.room_key' ? new Promise<void>((resolve) => (roomKeyDone = resolve)) : Promise.resolve();
     },
-    request: async () => {},
+    request: async () => false,
     backgroundTasks: async () => void calls.push('backup'),
     dispose: () => void calls.push('keys:dispose'),
   };

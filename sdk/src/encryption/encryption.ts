@@ -305,7 +305,9 @@ export class Encryption<E extends EncryptionEvent = EncryptionEvent>
 /** Stands in while no key manager is given: room keys are dropped, nothing is requested. */
 const missingKeyManager: HostedKeyManager<never> = {
   async handleToDeviceEvent() {},
-  async request() {},
+  async request() {
+    return false;
+  },
   async backgroundTasks() {},
   dispose() {},
 };

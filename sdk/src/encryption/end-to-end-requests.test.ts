@@ -287,7 +287,7 @@ describe('a key request for a session the device holds', () => {
     ['asks nobody for a message that the held session reads', 'the user asks', 1, 0],
     ['asks the devices for a message from before the held session', 'the user asks', 0, 1],
     ['asks nobody when the room asks for no message in particular', 'the room asks', 1, 0],
-  ] as const)('%s', async (_name, how, message, requests) => {
+  ] as const)('%s, and says whether it asked', async (_name, how, message, requests) => {
     const { tablet, roomId } = await aTabletJoinsBetween(await device('alice'));
     const raws = bed.encryptedOnServer(roomId);
     const raw = raws[message];
@@ -297,8 +297,12 @@ describe('a key request for a session the device holds', () => {
     expect(held?.firstKnownIndex).toBe(1);
     const keyRequests = () => sentToDevice(tablet).filter((type) => type === 'm.room_key_request').length;
     const before = keyRequests();
-    if (how === 'the user asks') await undecrypted(tablet, roomId, raw).requestKey();
-    else await tablet.getRoomById(roomId)!.requestSessionKey(sessionId, senderKey);
+    const sent =
+      how === 'the user asks'
+        ? await undecrypted(tablet, roomId, raw).requestKey()
+        : await tablet.getRoomById(roomId)!.requestSessionKey(sessionId, senderKey);
     expect(keyRequests()).toBe(before + requests);
+    // What the caller is told: whether anything went out (the app says so only then).
+    expect(sent).toBe(requests > 0);
   });
 });

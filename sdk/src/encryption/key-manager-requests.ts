@@ -254,6 +254,7 @@ function takeRoomKey(km: KeyManager, event: ToDeviceEvent, senderKey: string): v
  * Asks for a missing session: the backup first, then our own devices and the device that created the
  * session (never every member of the room). A session held from the index asked for (or, with no index,
  * at all) is what any answer would bring: nothing is asked. Failures of both are logged, not passed on.
+ * True when a request went out to at least one device.
  */
 export async function request(
   km: KeyManager,
@@ -261,13 +262,13 @@ export async function request(
   sessionId: string,
   senderKey: string,
   options: KeyRequestOptions = {},
-): Promise<void> {
+): Promise<boolean> {
   const held = () => {
     const session = km.getInboundGroupSession(room.id, sessionId, senderKey, { otherRooms: false });
     const needed = options.messageIndex ?? null;
     return session !== null && (needed === null || session.firstKnownIndex <= needed);
   };
-  if (held()) return;
+  if (held()) return false;
   if (await km.isCached()) {
     try {
       await km.loadSingleKey(room.id, sessionId);
@@ -278,9 +279,9 @@ export async function request(
         Logs.error(`[KeyManager] Failed to access online key backup: ${e}`, e);
       }
     }
-    if (held()) return;
+    if (held()) return false;
   }
-  if (options.onlineKeyBackupOnly) return;
+  if (options.onlineKeyBackupOnly) return false;
   try {
     const client = km.client;
     const devices = (await roomDevices(room)).filter(
@@ -308,11 +309,13 @@ export async function request(
     };
     // In the clear, as every client sends and expects it; the answer comes back over Olm.
     const reached = await sendInTheClearTo(client, devices, 'm.room_key_request', content);
-    if (reached.length === 0) return;
+    if (reached.length === 0) return false;
     shareRequest.devices = reached;
     km.outgoingShareRequests.set(requestId, shareRequest);
+    return true;
   } catch (e) {
     Logs.error(`[Key Manager] Sending key verification request failed: ${e}`, e);
+    return false;
   }
 }
 

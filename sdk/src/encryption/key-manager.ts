@@ -171,7 +171,7 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
     sessionId: string,
     senderKey: string,
     options: KeyRequestOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     // Asking for a session we hold: the events waiting for it hear of it at once, whatever the answers.
     inbound.announceHeldSession(this, room.id, sessionId, senderKey);
     return requests.request(this, room, sessionId, senderKey, options);

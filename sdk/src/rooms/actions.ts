@@ -112,9 +112,9 @@ export async function requestSessionKeyOf(
   sessionId: string,
   senderKey: string,
   options: { messageIndex?: number | null } = {},
-): Promise<void> {
+): Promise<boolean> {
   const client = room.client;
   const encryption = client.encryption;
-  if (!client.encryptionEnabled || encryption === null) return;
-  await encryption.keyManager.request(room, sessionId, senderKey, { messageIndex: options.messageIndex });
+  if (!client.encryptionEnabled || encryption === null) return false;
+  return encryption.keyManager.request(room, sessionId, senderKey, { messageIndex: options.messageIndex });
 }

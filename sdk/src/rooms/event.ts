@@ -240,9 +240,10 @@ export class Event extends MatrixEvent {
 
   /**
    * Asks for the missing Megolm session of an event that could not be decrypted, reaching back to the
-   * event's own message index: a session held from a later index cannot read it.
+   * event's own message index: a session held from a later index cannot read it. True when a request
+   * went out; false when none was needed (the session is held, or the backup had it) or none could go.
    */
-  async requestKey(): Promise<void> {
+  async requestKey(): Promise<boolean> {
     const { session_id: sessionId, sender_key: senderKey, can_request_session: requestable } = this.content;
     const room = this.room;
     if (
@@ -257,7 +258,7 @@ export class Event extends MatrixEvent {
     }
     const ciphertext = this.content['ciphertext'];
     const messageIndex = typeof ciphertext === 'string' ? megolmMessageIndex(ciphertext) : null;
-    await room.requestSessionKey(sessionId, senderKey, { messageIndex });
+    return room.requestSessionKey(sessionId, senderKey, { messageIndex });
   }
 
   get text(): string {

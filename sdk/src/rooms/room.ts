@@ -524,13 +524,13 @@ export class Room {
 
   /**
    * Asks for a Megolm session of the room; with `messageIndex`, for one that reaches back to that index
-   * (a held session that starts later is asked for again).
+   * (a held session that starts later is asked for again). True when a request was sent to a device.
    */
   requestSessionKey(
     sessionId: string,
     senderKey: string,
     options: { messageIndex?: number | null } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     return actions.requestSessionKeyOf(this, sessionId, senderKey, options);
   }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Event, EventStatus } from '@zorvikchat/sdk';
-import { forwardedContent, offeredReactions, quickReactions } from './chat-selection-actions';
+import { forwardedContent, offeredReactions, offersSendAgain, quickReactions } from './chat-selection-actions';
 
-function event(type: string, content: Record<string, unknown>, eventId: string, senderId = '@me:x'): Event {
-  return new Event({ type, content, eventId, senderId, room: null, roomId: '!r:x', originServerTs: new Date(), status: EventStatus.synced });
+function event(type: string, content: Record<string, unknown>, eventId: string, senderId = '@me:x', status = EventStatus.synced): Event {
+  return new Event({ type, content, eventId, senderId, room: null, roomId: '!r:x', originServerTs: new Date(), status });
 }
 
 /** A relation source of the given events. */
@@ -61,5 +61,29 @@ describe('message actions', () => {
     const offered = offeredReactions(target, relations([target, mine, theirs, broken]), '@me:x');
     expect(offered).toEqual(quickReactions.filter((e) => e !== '👍'));
     expect(quickReactions).toHaveLength(26);
+  });
+
+  it.each<[string, EventStatus, EventStatus | null, boolean]>([
+    ['a delivered message', EventStatus.synced, null, false],
+    ['a message the server has taken but not yet synced', EventStatus.sent, null, false],
+    ['a message still sending', EventStatus.sending, null, false],
+    ['a failed message', EventStatus.error, null, true],
+    ['a delivered message whose edit is still sending', EventStatus.synced, EventStatus.sending, false],
+    ['a delivered message whose edit failed', EventStatus.synced, EventStatus.error, true],
+  ])('the row offers to send again only what failed: %s', (_name, status, editStatus, offered) => {
+    const message = event('m.room.message', { msgtype: 'm.text', body: 'x' }, '$m', '@me:x', status);
+    const edits =
+      editStatus === null
+        ? []
+        : [
+            event(
+              'm.room.message',
+              { msgtype: 'm.text', body: '* y', 'm.new_content': { msgtype: 'm.text', body: 'y' }, 'm.relates_to': { rel_type: 'm.replace', event_id: '$m' } },
+              '$e',
+              '@me:x',
+              editStatus,
+            ),
+          ];
+    expect(offersSendAgain(message, relations([message, ...edits]))).toBe(offered);
   });
 });

@@ -83,6 +83,20 @@ export function forwardContent(events: readonly Event[], timeline: Relations, lo
   return { msgtype: 'm.text', body: selectedEventString(events, locals) };
 }
 
+/** The event's edits that failed to send. */
+function failedEdits(event: Event, timeline: Relations): Event[] {
+  return [...event.aggregatedEvents(timeline, 'm.replace')].filter((edit) => edit.status === EventStatus.error);
+}
+
+/**
+ * Whether the row offers to send the event again: only when it or one of its edits has failed. One still
+ * sending is on its way, and a second send would post it twice. The edits are read themselves: the shown
+ * event built from the newest edit carries no sending status.
+ */
+export function offersSendAgain(event: Event, timeline: Relations): boolean {
+  return event.status === EventStatus.error || failedEdits(event, timeline).length > 0;
+}
+
 /**
  * Sends a failed event again, and then its failed edits, without waiting for either. The edits go
  * again also when the event itself was delivered: a failed edit is what the row then offers to resend.
@@ -90,7 +104,5 @@ export function forwardContent(events: readonly Event[], timeline: Relations, lo
 export function sendAgain(event: Event, timeline: Timeline): void {
   const report = (error: unknown) => Logs.warning(`[Chat] Sending again failed: ${String(error)}`, error);
   if (event.status === EventStatus.error) event.sendAgain().catch(report);
-  for (const edit of event.aggregatedEvents(timeline, 'm.replace')) {
-    if (edit.status === EventStatus.error) edit.sendAgain().catch(report);
-  }
+  for (const edit of failedEdits(event, timeline)) edit.sendAgain().catch(report);
 }

@@ -13,7 +13,7 @@ import { CloseIcon, EditIcon } from '../../components/list-items/list-item-icons
 import { ArrowLeftIcon, ArrowRightIcon, ContentCopyIcon, DeleteIcon, SendIcon } from '../../components/writing-icons';
 import { canEdit, type ComposerState } from './chat-composer-state';
 import { useComposerView } from './chat-input-row';
-import { offeredReactions } from './chat-selection-actions';
+import { offeredReactions, offersSendAgain } from './chat-selection-actions';
 import type { ChatState } from './chat-state';
 
 export interface SelectionProps {
@@ -59,7 +59,7 @@ export function SelectionToolbar({ state, composer, events }: SelectionProps) {
 export function SelectionRow({ state, composer, events, timeline }: SelectionProps) {
   const l10n = L10n.of();
   const one = events.length === 1 ? events[0] : null;
-  const failed = one !== null && timeline !== null && one.getDisplayEvent(timeline).status < EventStatus.sent;
+  const failed = one !== null && timeline !== null && offersSendAgain(one, timeline);
   return (
     <Box data-part="selection-row" sx={{ display: 'flex', justifyContent: 'space-between', height: 56, alignItems: 'center', px: 1, width: '100%', maxWidth: 1400, mx: 'auto' }}>
       <Button color="inherit" data-action="forward" startIcon={<ArrowLeftIcon />} onClick={() => state.forwardEventsAction()} sx={{ textTransform: 'none' }}>

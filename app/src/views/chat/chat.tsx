@@ -129,6 +129,15 @@ export function listInset(windowWidth: number): number {
   return Math.max(0, (windowWidth - widestList) / 2);
 }
 
+/** The app bar's way back to the chat list. */
+function BackToListButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton edge="start" aria-label={L10n.of().close} onClick={onClick}>
+      <ArrowBackIcon aria-hidden />
+    </IconButton>
+  );
+}
+
 /** The chat column: app bar, the message list, the invitation banner and the place of the input bar. */
 export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEventId: string | null }) {
   const matrix = useMatrix();
@@ -249,10 +258,12 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
   const onAtTop = useCallback((atTop: boolean) => state?.setAtTop(atTop), [state]);
 
   if (state && !room) {
+    // Nothing to do here: the way back is offered at every width, not only where the list is hidden.
     return (
       <Box data-screen="chat" data-chat-room={roomId} sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={1} color="default">
-          <Toolbar>
+          <Toolbar sx={{ gap: 1 }}>
+            <BackToListButton onClick={backToList} />
             <Typography component="h1" variant="h6">
               {l10n.oopsSomethingWentWrong}
             </Typography>
@@ -285,11 +296,7 @@ export function Chat({ roomId, scrollToEventId }: { roomId: string; scrollToEven
             <SelectionToolbar state={state} composer={composer} events={selected} timeline={timeline} />
           ) : (
           <Toolbar sx={{ gap: 1 }}>
-            {narrow && (
-              <IconButton edge="start" aria-label={l10n.close} onClick={backToList}>
-                <ArrowBackIcon aria-hidden />
-              </IconButton>
-            )}
+            {narrow && <BackToListButton onClick={backToList} />}
             {room && (
               <ButtonBase
                 data-action={partnerId ? 'partner-sheet' : 'chat-details'}

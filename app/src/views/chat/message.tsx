@@ -149,9 +149,10 @@ export const Message = memo(function Message(props: MessageProps) {
   const canRequestKey =
     displayEvent.type === 'm.room.encrypted' && displayEvent.messageType === 'm.bad.encrypted' && displayEvent.content['can_request_session'] === true;
   const sender = event.sender;
-  // The answer may take a while (another device has to be online): say that the request went out.
+  // The answer may take a while (another device has to be online): say that the request went out, and
+  // only then (a session already held needs none: the message is decrypted with it).
   const requestKey = async () => {
-    const sent = await dialogs.tryRequestWithLoadingDialog(displayEvent.requestKey().then(() => true));
+    const sent = await dialogs.tryRequestWithLoadingDialog(displayEvent.requestKey());
     if (sent) toasts.show(l10n.keyRequestSent);
   };
 
