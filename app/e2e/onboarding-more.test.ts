@@ -43,6 +43,11 @@ describe('the way in, beyond the first registration', () => {
     // Another client signs every session out; the app's next sync finds its token dead.
     await api(dana, 'POST', '/logout/all', {});
     await page.waitForSelector('[data-screen="homeserver-picker"]');
+    // The picker says why the session ended; the user reads it and closes it.
+    const said = page.getByRole('dialog');
+    await said.getByText('The homeserver ended this session. Please log in again.').waitFor();
+    await said.getByRole('button', { name: 'OK' }).click();
+    await said.waitFor({ state: 'detached' });
 
     await page.getByLabel('Homeserver or MXID').fill(bed.hs.baseUrl);
     await page.getByRole('button', { name: 'CONNECT' }).click();
