@@ -2,13 +2,15 @@
  * The sync write path in Node, with the store on a file: the initial sync from the reply's text to the
  * first-sync announcement against JSON.parse plus a plain insert of the same events and state, the cost
  * of each reply that follows a first sync at 200 and at 2,000 rooms (first and later visits of a room
- * apart), and the room-state writes per transaction. Each figure is taken from several runs in turns.
+ * apart, and the replies that come after a quiet second, when the loop has checkpointed the log and cut
+ * it), and the room-state writes per transaction. Each figure is taken from several runs in turns.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
+import { checkpointBusyCycles, checkpointIdleMs } from '../sdk/src/client/sync-loop';
 import { Database } from '../sdk/src/database/database';
 import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
 import type { BatchOp, BatchOutcome } from '../sdk/src/database/drivers/sqlite-driver';
@@ -40,7 +42,7 @@ export const before = {
   roomStateWrites: 140_000,
 };
 
-/** A driver that counts what the store sends: batches, room-state writes and checkpoints. */
+/** A driver that counts what the store sends: batches and room-state writes. */
 class CountingDriver extends BetterSqlite3Driver {
   roomStateWrites = 0;
   batches = 0;
@@ -84,6 +86,69 @@ function incrementalJson(i: number, rooms: number, perReply: number): JsonObject
   }
   return { next_batch: `inc${i + 2}`, rooms: { join } };
 }
+
+/** When a checkpoint started, and whether it went on to cut the log. */
+interface CheckpointStart {
+  at: number;
+  cut: boolean;
+}
+
+/** A driver that notes when the loop's checkpoints start, and which of them go on to cut the log. */
+class WatchedDriver extends BetterSqlite3Driver {
+  readonly checkpoints: CheckpointStart[] = [];
+  private cutWaiters: { moment: QuietRelease; wake: () => void }[] = [];
+
+  /** Settles when the next cut of the log starts, or once it has ended. */
+  nextCut(moment: QuietRelease): Promise<void> {
+    return new Promise((wake) => this.cutWaiters.push({ moment, wake }));
+  }
+
+  private wakeCutWaiters(moment: QuietRelease): void {
+    for (const waiter of this.cutWaiters.filter((w) => w.moment === moment)) waiter.wake();
+    this.cutWaiters = this.cutWaiters.filter((w) => w.moment !== moment);
+  }
+
+  override checkpoint(): Promise<void> {
+    this.checkpoints.push({ at: performance.now(), cut: false });
+    return super.checkpoint();
+  }
+
+  override async cutLog(): Promise<void> {
+    // The cut follows the passive part of the same checkpoint.
+    const last = this.checkpoints[this.checkpoints.length - 1];
+    if (last) last.cut = true;
+    this.wakeCutWaiters('during the cut');
+    try {
+      await super.cutLog();
+    } finally {
+      this.wakeCutWaiters('after the cut');
+    }
+  }
+}
+
+/**
+ * When the homeserver releases a reply it holds past `checkpointIdleMs`: as the loop's idle checkpoint,
+ * its passive part done (20 to 250 ms here), starts to cut the log, so that the reply comes while the
+ * cut holds the queue (the most it can wait), or once the cut has ended, as after a longer quiet while
+ * (its commit the first after a cut).
+ */
+type QuietRelease = 'during the cut' | 'after the cut';
+
+/**
+ * The replies the homeserver holds, as a user's client meets a message after a quiet second: the first
+ * after the first sync (whose log the checkpoint folds in and cuts), and others spread over the run, so
+ * that replies back to back still meet the passive checkpoint of every `checkpointBusyCycles` cycles
+ * between them (after replies 31 and 71).
+ */
+const quietReplies: ReadonlyMap<number, QuietRelease> = new Map([
+  [0, 'during the cut'],
+  [40, 'after the cut'],
+  [80, 'during the cut'],
+  [100, 'after the cut'],
+  [115, 'during the cut'],
+]);
+/** A quiet reply whose poll sees no cut within this after `checkpointIdleMs` is released anyway. */
+const quietHoldMaxMs = 2000;
 
 interface InitialRun {
   ms: number;
@@ -151,23 +216,36 @@ export function parseAndInsertPlain(text: string, file: string): number {
 /** One run of the sync loop's cycles, in milliseconds per cycle. */
 interface CycleRun {
   all: number[];
-  /** Cycles whose reply brings some room its first message since the start. */
+  /** Cycles whose reply came at once and brings some room its first message since the start. */
   first: number[];
-  /** Cycles whose rooms all had a message before. */
+  /** Cycles whose reply came at once and whose rooms all had a message before. */
   later: number[];
+  /** Cycles whose reply the homeserver held past `checkpointIdleMs`, by when it released them. */
+  quiet: Record<QuietRelease, number[]>;
+  /** How many of the quiet replies' waits saw the log cut. */
+  quietCut: number;
+  /** The loop's checkpoints in the run, and how many of them cut the log. */
+  checkpoints: number;
+  cuts: number;
   autocheckpoint: number;
+  /** SQLite cuts a log grown past this many bytes inside the commit that starts it again; -1: never. */
+  journalSizeLimit: number;
 }
 
+const sum = <T>(items: readonly T[], pick: (item: T) => number) => items.reduce((a, item) => a + pick(item), 0);
 const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
 /**
  * The real sync loop of a new login over a store of `rooms` rooms on a file, fed by a homeserver in a
- * function that answers every long poll at once: first the initial sync, then `replies` replies with a
- * message in each of `perReply` rooms. All of them are timed, from the first request after the first
- * sync on, in the same process, as a user's client meets them. One cycle is the time from one sync
- * request to the next: the body read and parsed, the reply handled, committed with its token, the loop's
- * work after it (file cache, checkpoint, device keys) and whatever that work leaves on the thread
- * before the loop asks again.
+ * function: first the initial sync, then `replies` replies with a message in each of `perReply` rooms.
+ * It answers every long poll at once but those of `quietReplies`, which it holds past `checkpointIdleMs`
+ * until the loop's idle checkpoint starts to cut the log or has cut it, so that the checkpoint runs while
+ * the poll waits and the reply comes during the cut or just after it. All of them are timed,
+ * from the first reply after the first sync on, in the same process, as a user's client meets them. One
+ * cycle is the time from a reply's arrival to the next sync request: the body read and parsed, the reply
+ * handled, committed with its token (behind a cut of the log that holds the queue), the loop's work
+ * after it (file cache, checkpoint, device keys) and whatever that work leaves on the thread before the
+ * loop asks again.
  */
 async function replyCycles(dir: string, rooms: number, perReply: number, replies: number, run: number): Promise<CycleRun> {
   const name = `cycle-${rooms}-${run}`;
@@ -186,39 +264,62 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
     }
     return first;
   });
+  // requested[0] and arrived[0] are the initial sync's, requested[1 + i] and arrived[1 + i] reply i's.
   const requested: number[] = [];
+  const arrived: number[] = [];
+  const driver = new WatchedDriver(join(dir, `${name}.db`));
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finished = resolve));
   const server: HttpClient = async (url) => {
     const path = new URL(url).pathname;
     if (path.endsWith('/sync')) {
-      requested.push(performance.now());
-      const text = texts[requested.length - 1];
+      const asked = requested.push(performance.now()) - 1;
+      const text = texts[asked];
       if (text === undefined) {
         finished();
         return new Promise<Response>(() => {});
       }
+      const release = quietReplies.get(asked - 1);
+      if (release) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((wake) => (timer = setTimeout(wake, checkpointIdleMs + quietHoldMaxMs)));
+        await Promise.race([driver.nextCut(release), late]);
+        clearTimeout(timer);
+      }
+      arrived[asked] = performance.now();
       return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
     }
     if (path.endsWith('/keys/query')) return Response.json({ device_keys: { [`@me:${benchServer}`]: {} } });
     return Response.json({});
   };
-  const driver = new BetterSqlite3Driver(join(dir, `${name}.db`));
   const db = new Database(driver);
   globalThis.gc?.();
   const { client } = await connectClient(name, db, false, server);
   await done;
   // SQLite checkpoints by itself inside a commit once the log passes this many pages; 0: never.
   const autocheckpoint = Number(driver.handle.pragma('wal_autocheckpoint', { simple: true }));
+  const journalSizeLimit = Number(driver.handle.pragma('journal_size_limit', { simple: true }));
   await client.dispose({ closeDatabase: true });
-  // requested[0] asked for the initial sync, requested[1 + i] for reply i.
-  const all = requested.slice(2).map((t, i) => t - requested[i + 1]);
+  const all = requested.slice(2).map((t, i) => t - arrived[i + 1]);
   if (all.length !== replies) throw new Error(`the loop asked for ${all.length} of ${replies} replies`);
+  const atOnce = (i: number) => !quietReplies.has(i);
+  // Whether a checkpoint that started while a quiet reply's poll waited cut the log.
+  const quietCut = [...quietReplies.keys()].filter(
+    (i) => i < replies && driver.checkpoints.some((c) => c.cut && c.at > requested[i + 1] && c.at < arrived[i + 1]),
+  ).length;
   return {
     all,
-    first: all.filter((_, i) => firstVisit[i]),
-    later: all.filter((_, i) => !firstVisit[i]),
+    first: all.filter((_, i) => atOnce(i) && firstVisit[i]),
+    later: all.filter((_, i) => atOnce(i) && !firstVisit[i]),
+    quiet: {
+      'during the cut': all.filter((_, i) => quietReplies.get(i) === 'during the cut'),
+      'after the cut': all.filter((_, i) => quietReplies.get(i) === 'after the cut'),
+    },
+    quietCut,
+    checkpoints: driver.checkpoints.length,
+    cuts: driver.checkpoints.filter((c) => c.cut).length,
     autocheckpoint,
+    journalSizeLimit,
   };
 }
 
@@ -240,17 +341,17 @@ export async function runSyncPathBenchmark(
   const meanTarget = planTarget({
     target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
     before: before.cycle2000,
-    why: "SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; of the replies that follow a first sync, a third bring their rooms their first message (the first visits, shown apart in the table), and the machine's load moves the mean by more than its margin",
+    why: `SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; of the replies that follow a first sync, a third bring their rooms their first message and ${quietReplies.size} come after a quiet second, some of them behind the cut of the log (both shown apart in the table), and the machine's load moves the mean by more than its margin`,
   });
   const growthTarget = planTarget({
     target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(small)}-room one, on the same mix (later visits of a room)`,
     before: before.growth,
-    why: 'what a later visit still does for every room of the account (the room list is sorted on every reply); the first visits, whose sender is read from the store, are judged apart from it, as at 200 rooms only the first 4 replies of a run are such',
+    why: 'what a later visit still does for every room of the account (the room list is sorted on every reply); the first visits, whose sender is read from the store, are judged apart from it, as at 200 rooms only the first few replies of a run are such',
   });
   const spreadTarget = planTarget({
-    target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included)`,
+    target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included, and the replies after a quiet second)`,
     before: before.spread,
-    why: "single cycles take a young-generation collection (2.5 to 3 ms) or, in the first replies after the first sync, the first message into each room (its sender looked up in the store) beside the checkpoint of the first sync's log; the faster the median, the nearer these come to 3x it",
+    why: `single cycles take a young-generation collection (2.5 to 3 ms), the first message into a room (its sender looked up in the store) or a reply after a quiet second that waits for the cut of the log, which holds the queue (the reply that comes just after the cut costs far less); beside them the passive checkpoint of every ${checkpointBusyCycles} cycles runs on its thread; the faster the median, the nearer these come to 3x it`,
   });
   Logs.level = LogLevel.warning;
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-bench-sync-path-'));
@@ -290,6 +391,7 @@ export async function runSyncPathBenchmark(
     const largeSpread = runsOf(largeRuns.map(spreadOf));
     const smallSpread = runsOf(smallRuns.map(spreadOf));
     const spread = runsOf(largeRuns.map((c, i) => Math.max(spreadOf(c), spreadOf(smallRuns[i]))));
+    const quietCount = quietReplies.size;
     spreadTarget.report(
       `${count(rooms)} rooms ${showRuns(largeSpread, times)}, ${count(small)} rooms ${showRuns(smallSpread, times)}`,
       atMost(spread, cycleSpreadTarget),
@@ -307,6 +409,15 @@ export async function runSyncPathBenchmark(
         },
         visits((c) => c.first, 'first visits of a room'),
         visits((c) => c.later, 'later visits'),
+        {
+          figure: `${count(size)} rooms, after a quiet second (${quietCount} of ${replies} replies a run; the log cut while the poll waited: ${sum(which, (c) => c.quietCut)} of ${quietCount * which.length})`,
+          value: (['during the cut', 'after the cut'] as const)
+            .map((release) => {
+              const quiet = which.map((c) => c.quiet[release]);
+              return `${release} (${quiet[0].length} a run): median ${showRuns(runsOf(quiet.map((q) => runsOf(q).median)), millis)}, slowest ${showRuns(runsOf(quiet.map((q) => Math.max(...q))), millis)}`;
+            })
+            .join('; '),
+        },
       ];
     };
     const first = initial.ours[0];
@@ -318,11 +429,14 @@ export async function runSyncPathBenchmark(
       ...cycleRows(small, smallRuns),
       ...cycleRows(rooms, largeRuns),
       {
-        figure: 'WAL checkpoints inside a commit',
-        value:
-          largeRuns[0].autocheckpoint === 0
-            ? 'never (the loop checkpoints between cycles)'
-            : `every ${largeRuns[0].autocheckpoint} pages of log`,
+        figure: 'WAL checkpoints and cuts of the log inside a commit',
+        value: `checkpoints ${
+          largeRuns[0].autocheckpoint === 0 ? 'never' : `every ${largeRuns[0].autocheckpoint} pages of log`
+        }, cuts ${largeRuns[0].journalSizeLimit < 0 ? 'never' : `past ${largeRuns[0].journalSizeLimit} bytes of log`}`,
+      },
+      {
+        figure: `the loop's checkpoints a run, ${count(rooms)} rooms (a poll waited ${checkpointIdleMs} ms: then cut; ${checkpointBusyCycles} cycles back to back)`,
+        value: `${showRuns(runsOf(largeRuns.map((c) => c.checkpoints)), String)}, of them cut ${showRuns(runsOf(largeRuns.map((c) => c.cuts)), String)}`,
       },
       {
         figure: 'room-state writes of the initial sync',
