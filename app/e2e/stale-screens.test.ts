@@ -229,13 +229,16 @@ describe('a chat open while its user is removed from it', () => {
       const box = (await chat.boundingBox())!;
       return { left: box.x === 0 || (width > 800 && box.x > 0), right: Math.round(box.x + box.width) === width };
     };
+    // Read once the page has come to rest: after a reload or a change of width it may still be moving in.
+    const restsLaidOut = (width: number) =>
+      expect.poll(() => laidOut(width), { timeout: 10_000 }).toEqual({ left: true, right: true });
     for (const width of [400, 1280]) {
       await page.setViewportSize({ width, height: 800 });
       await kick.waitFor();
       expect(await chat.getByText('Welcome to the club').count()).toBe(1);
       expect(await chat.locator('[data-part="input"]').count()).toBe(0);
       expect(await page.getByText('You are no longer participating in this chat').count()).toBe(0);
-      expect(await laidOut(width)).toEqual({ left: true, right: true });
+      await restsLaidOut(width);
       expect(await seriousAxeFindings(page)).toEqual([]);
       await page.screenshot({ path: `/tmp/removed-from-chat-resized-${width}.png` });
     }
@@ -246,7 +249,7 @@ describe('a chat open while its user is removed from it', () => {
     for (const width of [1280, 400]) {
       await page.setViewportSize({ width, height: 800 });
       await gone.waitFor();
-      expect(await laidOut(width)).toEqual({ left: true, right: true });
+      await restsLaidOut(width);
       await page.screenshot({ path: `/tmp/removed-from-chat-reloaded-${width}.png` });
     }
     expect(problems).toEqual([]);
