@@ -5,13 +5,13 @@
  * apart, and the replies that come after a quiet second, when the loop has checkpointed the log and cut
  * it), and the room-state writes per transaction. Each figure is taken from several runs in turns.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SyncUpdate, type JsonObject } from '../sdk/src/api/model';
 import { checkpointBusyCycles, checkpointIdleMs } from '../sdk/src/client/sync-loop';
-import { Database } from '../sdk/src/database/database';
+import { cutLogPastBytes, Database } from '../sdk/src/database/database';
 import { BetterSqlite3Driver } from '../sdk/src/database/drivers/better-sqlite3-driver';
 import type { BatchOp, BatchOutcome } from '../sdk/src/database/drivers/sqlite-driver';
 import { LogLevel, Logs } from '../sdk/src/utils/logs';
@@ -87,68 +87,83 @@ function incrementalJson(i: number, rooms: number, perReply: number): JsonObject
   return { next_batch: `inc${i + 2}`, rooms: { join } };
 }
 
-/** When a checkpoint started, and whether it went on to cut the log. */
-interface CheckpointStart {
+/** When a checkpoint of the loop started and ended, and whether it went on to cut the log. */
+interface CheckpointSpan {
   at: number;
+  end: number;
   cut: boolean;
 }
 
-/** A driver that notes when the loop's checkpoints start, and which of them go on to cut the log. */
-class WatchedDriver extends BetterSqlite3Driver {
-  readonly checkpoints: CheckpointStart[] = [];
-  private cutWaiters: { moment: QuietRelease; wake: () => void }[] = [];
+/** A store that notes when the loop's checkpoints start and end, and which of them cut the log. */
+class WatchedDatabase extends Database {
+  readonly checkpoints: CheckpointSpan[] = [];
+  /** The largest the log's file grew, seen at the start of each checkpoint and at the end of the run. */
+  logFileMaxBytes = 0;
+  private waiters: { moment: QuietRelease; wake: () => void }[] = [];
 
-  /** Settles when the next cut of the log starts, or once it has ended. */
-  nextCut(moment: QuietRelease): Promise<void> {
-    return new Promise((wake) => this.cutWaiters.push({ moment, wake }));
+  constructor(
+    readonly driver: BetterSqlite3Driver,
+    private readonly file: string,
+  ) {
+    super(driver);
   }
 
-  private wakeCutWaiters(moment: QuietRelease): void {
-    for (const waiter of this.cutWaiters.filter((w) => w.moment === moment)) waiter.wake();
-    this.cutWaiters = this.cutWaiters.filter((w) => w.moment !== moment);
+  /** Settles when the next checkpoint starts, or once that checkpoint has ended (its cut included). */
+  nextCheckpoint(moment: QuietRelease): Promise<void> {
+    return new Promise((wake) => this.waiters.push({ moment, wake }));
   }
 
-  override checkpoint(): Promise<void> {
-    this.checkpoints.push({ at: performance.now(), cut: false });
-    return super.checkpoint();
-  }
-
-  override async cutLog(): Promise<void> {
-    // The cut follows the passive part of the same checkpoint.
-    const last = this.checkpoints[this.checkpoints.length - 1];
-    if (last) last.cut = true;
-    this.wakeCutWaiters('during the cut');
+  noteLogFile(): void {
     try {
-      await super.cutLog();
+      this.logFileMaxBytes = Math.max(this.logFileMaxBytes, statSync(`${this.file}-wal`).size);
+    } catch {
+      // No log file yet.
+    }
+  }
+
+  override async checkpoint(options?: { cutLog?: boolean | (() => boolean) }): Promise<boolean> {
+    this.noteLogFile();
+    const span = { at: performance.now(), end: Number.NaN, cut: false };
+    this.checkpoints.push(span);
+    // Those that wait for this checkpoint's end: not the end of one that was running when they began.
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) if (waiter.moment === 'during the checkpoint') waiter.wake();
+    try {
+      span.cut = await super.checkpoint(options);
+      return span.cut;
     } finally {
-      this.wakeCutWaiters('after the cut');
+      span.end = performance.now();
+      for (const waiter of waiting) if (waiter.moment === 'after the checkpoint') waiter.wake();
     }
   }
 }
 
 /**
- * When the homeserver releases a reply it holds past `checkpointIdleMs`: as the loop's idle checkpoint,
- * its passive part done (20 to 250 ms here), starts to cut the log, so that the reply comes while the
- * cut holds the queue (the most it can wait), or once the cut has ended, as after a longer quiet while
- * (its commit the first after a cut).
+ * When the homeserver releases a reply it holds past `checkpointIdleMs`: as the loop's idle checkpoint
+ * starts (so that the reply comes while it runs on its thread), or once it has ended, as after a longer
+ * quiet while (its commit the first after the log was moved into the file, which starts it again).
  */
-type QuietRelease = 'during the cut' | 'after the cut';
+type QuietRelease = 'during the checkpoint' | 'after the checkpoint';
 
 /**
  * The replies the homeserver holds, as a user's client meets a message after a quiet second: the first
- * after the first sync (whose log the checkpoint folds in and cuts), and others spread over the run, so
- * that replies back to back still meet the passive checkpoint of every `checkpointBusyCycles` cycles
- * between them (after replies 31 and 71).
+ * after the first sync (whose log the loop has moved into the file and cut before asking), and others
+ * spread over the run, so that replies back to back still meet the passive checkpoint of every
+ * `checkpointBusyCycles` cycles between them (after replies 31 and 71).
  */
 const quietReplies: ReadonlyMap<number, QuietRelease> = new Map([
-  [0, 'during the cut'],
-  [40, 'after the cut'],
-  [80, 'during the cut'],
-  [100, 'after the cut'],
-  [115, 'during the cut'],
+  [0, 'during the checkpoint'],
+  [40, 'after the checkpoint'],
+  [80, 'during the checkpoint'],
+  [100, 'after the checkpoint'],
+  [115, 'during the checkpoint'],
 ]);
-/** A quiet reply whose poll sees no cut within this after `checkpointIdleMs` is released anyway. */
-const quietHoldMaxMs = 2000;
+/**
+ * A quiet reply whose poll sees no checkpoint within this after `checkpointIdleMs` is released anyway:
+ * the first after the first sync meets none, as the loop has just moved and cut the log.
+ */
+const quietHoldMaxMs = 500;
 
 interface InitialRun {
   ms: number;
@@ -222,8 +237,11 @@ interface CycleRun {
   later: number[];
   /** Cycles whose reply the homeserver held past `checkpointIdleMs`, by when it released them. */
   quiet: Record<QuietRelease, number[]>;
-  /** How many of the quiet replies' waits saw the log cut. */
-  quietCut: number;
+  /** Whether the loop cut the first sync's log before it asked again, and that cycle's time. */
+  firstSyncCut: boolean;
+  firstSyncCycleMs: number;
+  /** The largest the log's file grew in the run. */
+  logFileMaxBytes: number;
   /** The loop's checkpoints in the run, and how many of them cut the log. */
   checkpoints: number;
   cuts: number;
@@ -239,18 +257,19 @@ const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / 
  * The real sync loop of a new login over a store of `rooms` rooms on a file, fed by a homeserver in a
  * function: first the initial sync, then `replies` replies with a message in each of `perReply` rooms.
  * It answers every long poll at once but those of `quietReplies`, which it holds past `checkpointIdleMs`
- * until the loop's idle checkpoint starts to cut the log or has cut it, so that the checkpoint runs while
- * the poll waits and the reply comes during the cut or just after it. All of them are timed,
+ * until the loop's idle checkpoint starts or has ended, so that the reply comes while the checkpoint runs
+ * or just after it. All of them are timed,
  * from the first reply after the first sync on, in the same process, as a user's client meets them. One
  * cycle is the time from a reply's arrival to the next sync request: the body read and parsed, the reply
- * handled, committed with its token (behind a cut of the log that holds the queue), the loop's work
+ * handled, committed with its token (behind a cut of the log, were one to hold the queue), the loop's work
  * after it (file cache, checkpoint, device keys) and whatever that work leaves on the thread before the
  * loop asks again.
  */
 async function replyCycles(dir: string, rooms: number, perReply: number, replies: number, run: number): Promise<CycleRun> {
   const name = `cycle-${rooms}-${run}`;
   const texts = [
-    JSON.stringify(initialSyncJson(rooms, 20, 10)),
+    // At 2,000 rooms the first sync's log passes the size at which the store cuts it (at 200 it does not).
+    JSON.stringify(initialSyncJson(rooms, 20, 40)),
     ...Array.from({ length: replies }, (_, i) => JSON.stringify(incrementalJson(i, rooms, perReply))),
   ];
   // Which replies bring a room its first message since the start.
@@ -267,7 +286,9 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
   // requested[0] and arrived[0] are the initial sync's, requested[1 + i] and arrived[1 + i] reply i's.
   const requested: number[] = [];
   const arrived: number[] = [];
-  const driver = new WatchedDriver(join(dir, `${name}.db`));
+  const file = join(dir, `${name}.db`);
+  const driver = new BetterSqlite3Driver(file);
+  const db = new WatchedDatabase(driver, file);
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finished = resolve));
   const server: HttpClient = async (url) => {
@@ -283,7 +304,7 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
       if (release) {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<void>((wake) => (timer = setTimeout(wake, checkpointIdleMs + quietHoldMaxMs)));
-        await Promise.race([driver.nextCut(release), late]);
+        await Promise.race([db.nextCheckpoint(release), late]);
         clearTimeout(timer);
       }
       arrived[asked] = performance.now();
@@ -292,10 +313,10 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
     if (path.endsWith('/keys/query')) return Response.json({ device_keys: { [`@me:${benchServer}`]: {} } });
     return Response.json({});
   };
-  const db = new Database(driver);
   globalThis.gc?.();
   const { client } = await connectClient(name, db, false, server);
   await done;
+  db.noteLogFile();
   // SQLite checkpoints by itself inside a commit once the log passes this many pages; 0: never.
   const autocheckpoint = Number(driver.handle.pragma('wal_autocheckpoint', { simple: true }));
   const journalSizeLimit = Number(driver.handle.pragma('journal_size_limit', { simple: true }));
@@ -303,21 +324,19 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
   const all = requested.slice(2).map((t, i) => t - arrived[i + 1]);
   if (all.length !== replies) throw new Error(`the loop asked for ${all.length} of ${replies} replies`);
   const atOnce = (i: number) => !quietReplies.has(i);
-  // Whether a checkpoint that started while a quiet reply's poll waited cut the log.
-  const quietCut = [...quietReplies.keys()].filter(
-    (i) => i < replies && driver.checkpoints.some((c) => c.cut && c.at > requested[i + 1] && c.at < arrived[i + 1]),
-  ).length;
   return {
     all,
     first: all.filter((_, i) => atOnce(i) && firstVisit[i]),
     later: all.filter((_, i) => atOnce(i) && !firstVisit[i]),
     quiet: {
-      'during the cut': all.filter((_, i) => quietReplies.get(i) === 'during the cut'),
-      'after the cut': all.filter((_, i) => quietReplies.get(i) === 'after the cut'),
+      'during the checkpoint': all.filter((_, i) => quietReplies.get(i) === 'during the checkpoint'),
+      'after the checkpoint': all.filter((_, i) => quietReplies.get(i) === 'after the checkpoint'),
     },
-    quietCut,
-    checkpoints: driver.checkpoints.length,
-    cuts: driver.checkpoints.filter((c) => c.cut).length,
+    firstSyncCut: db.checkpoints.some((c) => c.cut && c.at > arrived[0] && c.end < requested[1]),
+    firstSyncCycleMs: requested[1] - arrived[0],
+    logFileMaxBytes: db.logFileMaxBytes,
+    checkpoints: db.checkpoints.length,
+    cuts: db.checkpoints.filter((c) => c.cut).length,
     autocheckpoint,
     journalSizeLimit,
   };
@@ -341,7 +360,7 @@ export async function runSyncPathBenchmark(
   const meanTarget = planTarget({
     target: `incremental reply, 50 rooms changed, ${count(rooms)} rooms, whole cycle: mean at most ${cycleMeanTargetMs} ms`,
     before: before.cycle2000,
-    why: `SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; of the replies that follow a first sync, a third bring their rooms their first message and ${quietReplies.size} come after a quiet second, some of them behind the cut of the log (both shown apart in the table), and the machine's load moves the mean by more than its margin`,
+    why: `SQLite's share (about 150 statements and a commit writing 100 to 350 pages to the log, 3 to 3.5 ms of a reply), the reply's JavaScript and a young-generation collection every 10 to 16 cycles (2.5 to 3 ms) remain; of the replies that follow a first sync, a third bring their rooms their first message and ${quietReplies.size} come after a quiet second, some of them during the idle checkpoint (both shown apart in the table), and the machine's load moves the mean by more than its margin`,
   });
   const growthTarget = planTarget({
     target: `incremental reply: the ${count(rooms)}-room mean within ${cycleGrowthTarget}x the ${count(small)}-room one, on the same mix (later visits of a room)`,
@@ -351,7 +370,7 @@ export async function runSyncPathBenchmark(
   const spreadTarget = planTarget({
     target: `incremental reply: no cycle slower than ${cycleSpreadTarget}x the median (checkpoints included, and the replies after a quiet second)`,
     before: before.spread,
-    why: `single cycles take a young-generation collection (2.5 to 3 ms), the first message into a room (its sender looked up in the store) or a reply after a quiet second that waits for the cut of the log, which holds the queue (the reply that comes just after the cut costs far less); beside them the passive checkpoint of every ${checkpointBusyCycles} cycles runs on its thread; the faster the median, the nearer these come to 3x it`,
+    why: `single cycles take a young-generation collection (2.5 to 3 ms) or the first message into a room (its sender looked up in the store); the passive checkpoints (after a quiet second and every ${checkpointBusyCycles} cycles) run on their thread, and the log is cut only after the first sync, before the loop asks again, or while a poll waits after a catch-up grew it past ${count(cutLogPastBytes / 1e6)} MB; the faster the median, the nearer these come to 3x it`,
   });
   Logs.level = LogLevel.warning;
   const dir = mkdtempSync(join(tmpdir(), 'zorvik-bench-sync-path-'));
@@ -410,13 +429,17 @@ export async function runSyncPathBenchmark(
         visits((c) => c.first, 'first visits of a room'),
         visits((c) => c.later, 'later visits'),
         {
-          figure: `${count(size)} rooms, after a quiet second (${quietCount} of ${replies} replies a run; the log cut while the poll waited: ${sum(which, (c) => c.quietCut)} of ${quietCount * which.length})`,
-          value: (['during the cut', 'after the cut'] as const)
+          figure: `${count(size)} rooms, after a quiet second (${quietCount} of ${replies} replies a run)`,
+          value: (['during the checkpoint', 'after the checkpoint'] as const)
             .map((release) => {
               const quiet = which.map((c) => c.quiet[release]);
               return `${release} (${quiet[0].length} a run): median ${showRuns(runsOf(quiet.map((q) => runsOf(q).median)), millis)}, slowest ${showRuns(runsOf(quiet.map((q) => Math.max(...q))), millis)}`;
             })
             .join('; '),
+        },
+        {
+          figure: `${count(size)} rooms, the first sync's cycle: its log moved into the file and cut before the loop asks again (cut in ${sum(which, (c) => Number(c.firstSyncCut))} of ${which.length} runs)`,
+          value: `${showRuns(runsOf(which.map((c) => c.firstSyncCycleMs)), duration)} from its arrival to the next request; the log's file at most ${showRuns(runsOf(which.map((c) => c.logFileMaxBytes / 1e6)), (n) => `${n.toFixed(1)} MB`)} in a run`,
         },
       ];
     };
@@ -435,7 +458,7 @@ export async function runSyncPathBenchmark(
         }, cuts ${largeRuns[0].journalSizeLimit < 0 ? 'never' : `past ${largeRuns[0].journalSizeLimit} bytes of log`}`,
       },
       {
-        figure: `the loop's checkpoints a run, ${count(rooms)} rooms (a poll waited ${checkpointIdleMs} ms: then cut; ${checkpointBusyCycles} cycles back to back)`,
+        figure: `the loop's checkpoints a run, ${count(rooms)} rooms (after the first sync, a poll waited ${checkpointIdleMs} ms, ${checkpointBusyCycles} cycles back to back; cut when the log's file passed ${count(cutLogPastBytes / 1e6)} MB)`,
         value: `${showRuns(runsOf(largeRuns.map((c) => c.checkpoints)), String)}, of them cut ${showRuns(runsOf(largeRuns.map((c) => c.cuts)), String)}`,
       },
       {

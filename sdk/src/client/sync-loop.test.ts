@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -280,43 +280,57 @@ describe("The sync loop and the store's log", () => {
     },
   });
 
-  it('moves the log into the file and cuts it only while a long poll waits, never between replies that come at once', async () => {
+  it('cuts the first sync\'s log before it asks again, then only moves the log into the file: after a quiet second and between replies that come at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     Logs.sink = () => undefined;
     const atOnce = checkpointBusyCycles + 8;
+    const file = join(dir, 'loop.db');
+    // A first sync that grows the log past the size at which it is cut, as a whole account does.
+    const first = reply(0);
+    const timeline = (first.rooms as { join: Record<string, { timeline: { events: JsonObject[] } }> }).join['!r:x']!.timeline;
+    for (let i = 0; i < 400; i++)
+      timeline.events.unshift({ ...timeline.events[0]!, event_id: `$big${i}`, content: { msgtype: 'm.text', body: 'x'.repeat(100_000) } });
     let requests = 0;
+    const logAtRequest: number[] = [];
     let holding: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (holding = resolve));
     const httpClient = async (url: string, init: RequestInit): Promise<Response> => {
       if (!new URL(url).pathname.endsWith('/sync')) return Response.json({ device_keys: {} });
       const n = requests++;
+      logAtRequest.push(statSync(`${file}-wal`).size);
+      if (n === 0) return Response.json(first);
       if (n <= atOnce) return Response.json(reply(n));
       holding();
       return new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     };
-    const database = new Database(new BetterSqlite3Driver(join(dir, 'loop.db')));
-    const asked: { request: number; cutLog: boolean | (() => boolean) | undefined }[] = [];
+    const database = new Database(new BetterSqlite3Driver(file));
+    const asked: { request: number; cutLog: boolean | (() => boolean) | undefined; cut?: boolean }[] = [];
     const checkpoint = database.checkpoint.bind(database);
-    let cutAsked: (cut: boolean) => void = () => undefined;
-    const cutDecided = new Promise<boolean>((resolve) => (cutAsked = resolve));
-    vi.spyOn(database, 'checkpoint').mockImplementation((options = {}) => {
-      asked.push({ request: requests, cutLog: options.cutLog });
-      const cutLog = options.cutLog;
-      return checkpoint({
-        cutLog: typeof cutLog === 'function' ? () => { const cut = cutLog(); cutAsked(cut); return cut; } : cutLog,
-      });
+    let idleEnded: () => void = () => undefined;
+    const idleDone = new Promise<void>((resolve) => (idleEnded = resolve));
+    vi.spyOn(database, 'checkpoint').mockImplementation(async (options = {}) => {
+      const call: (typeof asked)[number] = { request: requests, cutLog: options.cutLog };
+      asked.push(call);
+      call.cut = await checkpoint(options);
+      if (typeof options.cutLog === 'function') idleEnded();
+      return call.cut;
     });
     const client = new Client('log', { database, httpClient });
     await client.connect({ newToken: 't', newHomeserver: 'https://x', newUserID: '@me:x', newDeviceID: 'D' });
     await held;
-    // Back to back: one passive checkpoint after the busy stretch, the log left whole.
-    expect(asked.map((a) => a.cutLog)).toEqual([false]);
-    await vi.advanceTimersByTimeAsync(checkpointIdleMs);
-    expect(await cutDecided).toBe(true);
-    expect(asked.map((a) => [a.request, typeof a.cutLog])).toEqual([
-      [checkpointBusyCycles, 'boolean'],
-      [atOnce + 2, 'function'],
+    // The first sync's log was cut before the next request went out; back to back, one passive
+    // checkpoint after the busy stretch, the log left whole.
+    expect(logAtRequest[1]).toBe(0);
+    expect(asked.map((a) => [a.request, a.cutLog])).toEqual([
+      [1, true],
+      [checkpointBusyCycles + 1, false],
     ]);
+    expect(asked[0]!.cut).toBe(true);
+    // A quiet second: the log is moved into the file, and left as it is, as it has not grown large.
+    await vi.advanceTimersByTimeAsync(checkpointIdleMs);
+    await idleDone;
+    expect(asked.map((a) => [a.request, typeof a.cutLog, a.cut]).slice(2)).toEqual([[atOnce + 2, 'function', false]]);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
     expect(client.getRoomById('!r:x')?.lastEvent?.eventId).toBe(`$m${atOnce}`);
     await client.dispose({ closeDatabase: true });
   });

@@ -28,7 +28,8 @@ export const cachedFileMaxAgeMs = 30 * 24 * 60 * 60 * 1000;
 const completed: Promise<void> = Promise.resolve();
 /**
  * A long poll that the server holds this long has nothing new yet: the loop is idle, and the store's
- * write-ahead log is moved into its file and cut, so that no reply's commit waits for that work.
+ * write-ahead log is moved into its file (and cut, when a catch-up grew its file large), so that no
+ * reply's commit waits for that work.
  */
 export const checkpointIdleMs = 1000;
 /** While replies come back to back, the log is still moved into the file (not cut) after this many cycles. */
@@ -80,6 +81,11 @@ export class SyncLoop {
   private _cacheGeneration = 0;
   /** Cycles that wrote to the store since its log was last moved into the file. */
   private _cyclesSinceCheckpoint = 0;
+  /**
+   * The next request waits for it: the checkpoint after a first sync, which grew the log by the whole
+   * account, so that the log is cut before a reply can come and wait for the cut.
+   */
+  private _checkpointBeforeRequest: Promise<void> = completed;
   /** Whether the last request sent has been answered (or failed). */
   private _answered = true;
   /** Replies in a row that brought no new token and came back before their pause ended. */
@@ -162,11 +168,12 @@ export class SyncLoop {
     const cacheGeneration = this._cacheGeneration;
     const tokenWanted = () => cacheGeneration === this._cacheGeneration;
     try {
+      await this._checkpointBeforeRequest;
       const since = client.prevBatch;
       const asked = ++this._requestsAsked;
       const idle =
         since !== null && this._cyclesSinceCheckpoint > 0
-          ? setTimeout(() => this._checkpoint(() => this._requestsAsked === asked && !this._answered), checkpointIdleMs)
+          ? setTimeout(() => void this._checkpoint(() => this._requestsAsked === asked && !this._answered), checkpointIdleMs)
           : undefined;
       this._answered = false;
       const reply = await client
@@ -198,8 +205,13 @@ export class SyncLoop {
       }
       const db = client.database;
       if (db) await db.deleteOldFiles(client.now() - cachedFileMaxAgeMs);
-      // Between cycles, never inside a reply's commit; the log is cut only while a long poll waits.
-      if (++this._cyclesSinceCheckpoint >= checkpointBusyCycles) this._checkpoint(false);
+      // Between cycles, never inside a reply's commit. The log is cut only where no reply can be waiting:
+      // after a first sync before the next request goes out, or while a long poll waits.
+      if (since === null) {
+        this._checkpointBeforeRequest = this._checkpoint(true);
+      } else if (++this._cyclesSinceCheckpoint >= checkpointBusyCycles) {
+        void this._checkpoint(false);
+      }
       await this.parts.deviceKeys.updateUserDeviceKeys();
       const encryption = client.encryption;
       if (encryption && client.encryptionEnabled) {
@@ -227,13 +239,16 @@ export class SyncLoop {
 
   /**
    * Moves the store's log into its file; `cutLog` tells, once that is done, whether the log may be cut
-   * (the queue is held for the cut, so only while the loop is still idle).
+   * if it has grown large (the queue is held for the cut, so only where no reply waits). Never rejects.
    */
-  private _checkpoint(cutLog: boolean | (() => boolean)): void {
+  private _checkpoint(cutLog: boolean | (() => boolean)): Promise<void> {
     const db = this.client.database;
-    if (!db?.checkpoint) return;
+    if (!db?.checkpoint) return completed;
     this._cyclesSinceCheckpoint = 0;
-    db.checkpoint({ cutLog }).catch((e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`));
+    return db.checkpoint({ cutLog }).then(
+      () => undefined,
+      (e) => Logs.warning(`[Client] The store's checkpoint failed: ${e}`),
+    );
   }
 
   /** The next session starts syncing at once, not after the pause of a cycle that was not its own. */

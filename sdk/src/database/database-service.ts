@@ -194,10 +194,11 @@ export interface DatabaseService {
    */
   transaction<T>(action: (txn: DatabaseService) => Promise<T>): Promise<T>;
   /**
-   * Moves the write-ahead log into the file, where there is one, then (unless `cutLog` is or returns
-   * false) starts the log again with its file cut to nothing; called while the sync loop waits on a long poll.
+   * Moves the write-ahead log into the file, where there is one, then, when its file has grown large and
+   * unless `cutLog` is or returns false, starts the log again with its file cut to nothing; called by the
+   * sync loop between cycles. True when the log was cut.
    */
-  checkpoint?(options?: { cutLog?: boolean | (() => boolean) }): Promise<void>;
+  checkpoint?(options?: { cutLog?: boolean | (() => boolean) }): Promise<boolean>;
   /** Ends the use of the database; no call may follow. */
   close(): Promise<void>;
 

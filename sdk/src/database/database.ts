@@ -3,7 +3,7 @@ import { SdkError } from '../utils/sdk-error';
 import { BroadcastStream } from '../utils/stream';
 import { Connection } from './connection';
 import type { TransactionScope } from './connection';
-import type { SqliteDriver } from './drivers/sqlite-driver';
+import { logFramesOf, type SqliteDriver } from './drivers/sqlite-driver';
 import { SqliteWasmDriver, type WorkerPort } from './drivers/sqlite-wasm-driver';
 import { LoadQueries } from './load';
 import { openSchema } from './migrations';
@@ -22,6 +22,14 @@ export interface DatabaseOptions {
   now?: () => number;
 }
 
+/**
+ * A log whose file has grown past this since it was last cut (a first sync of a large account, a long
+ * catch-up) is cut once a checkpoint has moved it into the file. A smaller one is only moved: the next
+ * commit after that writes it again from its start, so its file stays as it is, and no commit waits for a
+ * cut. Replies back to back grow it by some 32 cycles between checkpoints (14 MB at 50 rooms a reply).
+ */
+export const cutLogPastBytes = 32 * 1024 * 1024;
+
 /** What one database object and all its transaction handles share. */
 class DatabaseCore implements StoreContext {
   readonly schema: SchemaTables;
@@ -32,6 +40,10 @@ class DatabaseCore implements StoreContext {
   readonly now: () => number;
   attachedModels: StoreModels | null;
   journalMode: string | null = null;
+  /** The most frames a checkpoint has found in the log since it was last cut: the size of its file. */
+  logFramesSinceCut = 0;
+  /** Bytes of a frame of the log: a page and its header, read at the first checkpoint. */
+  logFrameBytes: number | null = null;
 
   constructor(driver: SqliteDriver, owner: unknown, options: DatabaseOptions) {
     this.schema = new SchemaTables(owner);
@@ -103,23 +115,31 @@ export class DatabaseHandle extends LoadQueries implements DatabaseService {
 
   /**
    * Moves the write-ahead log into the database file when the file keeps one; the sync loop calls it
-   * while it waits on a long poll, SQLite's own checkpoints inside commits being turned off. First a
-   * passive checkpoint: a driver that checkpoints on a thread of its own (Node) does it beside the queue,
-   * so no statement waits for it, and a passive checkpoint never holds up the connection's writes. Then,
-   * unless `cutLog` is (or, asked once the passive checkpoint is done, returns) false, the log is started
-   * again and its file cut to nothing, between two transactions of the queue: no commit ever cuts it (a
-   * cut of a first sync's log takes over 100 ms), and the file the first sync grew does not outlive it.
+   * between cycles and while it waits on a long poll, SQLite's own checkpoints inside commits being turned
+   * off. First a passive checkpoint: a driver that checkpoints on a thread of its own (Node) does it beside
+   * the queue, so no statement waits for it, and a passive checkpoint never holds up the connection's
+   * writes. Then, when the log's file has grown past `cutLogPastBytes` since its last cut and `cutLog` is
+   * not (or, asked once the passive checkpoint is done, does not return) false, the log is started again
+   * and its file cut to nothing, between two transactions of the queue: no commit ever cuts it (a cut of
+   * a first sync's log takes over 100 ms inside one), and the file the first sync grew does not outlive it.
+   * True when the log was cut.
    */
-  async checkpoint(options: { cutLog?: boolean | (() => boolean) } = {}): Promise<void> {
+  async checkpoint(options: { cutLog?: boolean | (() => boolean) } = {}): Promise<boolean> {
     const { connection } = this.ctx;
     await connection.ready();
-    if (this.ctx.journalMode?.toLowerCase() !== 'wal') return;
+    if (this.ctx.journalMode?.toLowerCase() !== 'wal') return false;
     const { driver } = connection;
-    if (driver.checkpoint) await driver.checkpoint();
-    else await connection.exclusive(() => driver.exec('PRAGMA wal_checkpoint(PASSIVE)'));
+    const frames = driver.checkpoint
+      ? await driver.checkpoint()
+      : logFramesOf(await connection.exclusive(() => driver.all('PRAGMA wal_checkpoint(PASSIVE)')));
+    this.ctx.logFramesSinceCut = Math.max(this.ctx.logFramesSinceCut, frames ?? 0);
+    this.ctx.logFrameBytes ??= 24 + Number((await driver.get('PRAGMA page_size'))?.page_size ?? 4096);
+    if (this.ctx.logFramesSinceCut * this.ctx.logFrameBytes <= cutLogPastBytes) return false;
     const cutLog = options.cutLog ?? true;
-    if (cutLog === false || (typeof cutLog === 'function' && !cutLog())) return;
+    if (cutLog === false || (typeof cutLog === 'function' && !cutLog())) return false;
     await connection.exclusive(() => (driver.cutLog ? driver.cutLog() : driver.exec('PRAGMA wal_checkpoint(TRUNCATE)')));
+    this.ctx.logFramesSinceCut = 0;
+    return true;
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Logs } from '../utils/logs';
 import type { SdkError } from '../utils/sdk-error';
-import { Database } from './database';
+import { cutLogPastBytes, Database } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
 import { NewerSchemaError } from './migrations';
 import { SCHEMA_VERSION } from './schema';
@@ -292,7 +292,7 @@ describe('the checkpoint of the write-ahead log', () => {
     reopened.close();
   });
 
-  /** A log of some 25 MB in one transaction, as a first sync writes one. */
+  /** A log of some 40 MB in one transaction, as a first sync of a large account writes one. */
   async function grownLog(name: string): Promise<{ file: string; driver: BetterSqlite3Driver; db: Database }> {
     const file = join(dir, name);
     const driver = new BetterSqlite3Driver(file);
@@ -300,19 +300,39 @@ describe('the checkpoint of the write-ahead log', () => {
     await db.open();
     const content = JSON.stringify({ text: 'x'.repeat(100_000) });
     await db.transaction(async (txn) => {
-      for (let i = 0; i < 250; i++) await txn.storeAccountData(1, `big${i}`, content);
+      for (let i = 0; i < 400; i++) await txn.storeAccountData(1, `big${i}`, content);
     });
-    expect(statSync(`${file}-wal`).size).toBeGreaterThan(20_000_000);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(cutLogPastBytes);
     return { file, driver, db };
   }
 
   it('cuts a grown log back to nothing once a checkpoint has moved it into the file', async () => {
     const { file, db } = await grownLog('limit.db');
-    await db.checkpoint();
+    expect(await db.checkpoint()).toBe(true);
     expect(statSync(`${file}-wal`).size).toBe(0);
     await db.storeAccountData(1, 'after', '{}');
     expect(statSync(`${file}-wal`).size).toBeLessThan(100_000);
-    expect((await db.getAccountData(1)).size).toBe(251);
+    expect((await db.getAccountData(1)).size).toBe(401);
+    await db.close();
+  });
+
+  it('only moves a log that has not grown large: the next commit writes it again from its start', async () => {
+    const file = join(dir, 'small-log.db');
+    const db = new Database(new BetterSqlite3Driver(file), { models: fakeModels });
+    await db.open();
+    const content = JSON.stringify({ text: 'x'.repeat(100_000) });
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 50; i++) await txn.storeAccountData(1, `some${i}`, content);
+    });
+    const size = statSync(`${file}-wal`).size;
+    expect(size).toBeGreaterThan(4_000_000);
+    expect(size).toBeLessThan(cutLogPastBytes);
+    for (let round = 0; round < 3; round++) {
+      expect(await db.checkpoint()).toBe(false);
+      await db.transaction((txn) => txn.storeAccountData(1, `after${round}`, content));
+    }
+    expect(statSync(`${file}-wal`).size).toBe(size);
+    expect((await db.getAccountData(1)).size).toBe(53);
     await db.close();
   });
 
@@ -320,11 +340,11 @@ describe('the checkpoint of the write-ahead log', () => {
     const { file, driver, db } = await grownLog('no-cut-in-commit.db');
     const size = statSync(`${file}-wal`).size;
     // The log folded into the file, but not cut: the next commit writes it again from the start.
-    await db.checkpoint({ cutLog: false });
+    expect(await db.checkpoint({ cutLog: false })).toBe(false);
     await db.transaction((txn) => txn.storeAccountData(1, 'after', '{}'));
     expect(statSync(`${file}-wal`).size).toBe(size);
     expect(driver.handle.pragma('journal_size_limit', { simple: true })).toBe(-1);
-    expect((await db.getAccountData(1)).size).toBe(251);
+    expect((await db.getAccountData(1)).size).toBe(401);
     await db.close();
   });
 });

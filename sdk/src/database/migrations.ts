@@ -232,7 +232,7 @@ async function beforeOpen(driver: SqliteDriver): Promise<OpenReport> {
     // A checkpoint leaves the log at its size and writes it again from the start. SQLite would cut it
     // back (journal_size_limit) inside the commit that starts it again, a sync reply's: after a first
     // sync that is the freeing of a log as large as the account, over 100 ms. `Database.checkpoint` cuts
-    // the log itself instead, while the loop waits on a long poll (the default limit: none).
+    // a log grown large itself instead, where no reply waits for it (the default limit: none).
     // With a log, NORMAL syncs at checkpoints rather than at every commit: a crash of the process (or of
     // the tab) loses nothing, a power cut at most the last replies, and the file stays whole (token and
     // rows together). On OPFS a sync is a flush of some 20 ms, two per commit with a journal.

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  logFramesOf,
   runBatch,
   skippedAfterFailure,
   BatchingDriver,
@@ -39,18 +40,42 @@ parentPort.on('message', (message) => {
   try {
     // Never waits for a lock: a checkpoint that meets a writer leaves the rest for the next one.
     db ??= new Database(workerData.filename, { timeout: 0 });
-    db.pragma(message === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true });
+    if (message === 'truncate') {
+      const [row] = db.pragma('wal_checkpoint(TRUNCATE)');
+      parentPort.postMessage({ ok: true, logFrames: row ? row.log : undefined });
+      return;
+    }
+    // The log starts again from its beginning only at a commit that finds all of it in the file. While
+    // replies keep coming, each checkpoint ends behind the commits made meanwhile: it is run again for
+    // those (each time fewer) until one finds nothing new, or the log has started again.
+    let most = 0;
+    let last = -1;
+    for (let round = 0; round < 8; round++) {
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (!row || row.busy || row.log < 0) break;
+      most = Math.max(most, row.log);
+      if (row.log <= last || row.checkpointed < row.log) break;
+      last = row.log;
+    }
+    parentPort.postMessage({ ok: true, logFrames: most });
   } catch (error) {
     parentPort.postMessage({ ok: false, message: String(error && error.message ? error.message : error) });
   }
 });
 `;
 
+interface ThreadAnswer {
+  ok?: boolean;
+  message?: string;
+  closed?: boolean;
+  /** The frames the log held when the checkpoint began. */
+  logFrames?: number;
+}
+
 /** A second connection on a thread of its own that checkpoints the log on request, one at a time. */
 class CheckpointThread {
   private readonly worker: Worker;
-  private waiting: ((answer: { ok?: boolean; message?: string; closed?: boolean }) => void)[] = [];
+  private waiting: ((answer: ThreadAnswer) => void)[] = [];
   private running: Promise<void> = Promise.resolve();
 
   constructor(filename: string) {
@@ -64,19 +89,23 @@ class CheckpointThread {
     });
   }
 
-  private ask(message: string): Promise<{ ok?: boolean; message?: string; closed?: boolean }> {
+  private ask(message: string): Promise<ThreadAnswer> {
     return new Promise((resolve) => {
       this.waiting.push(resolve);
       this.worker.postMessage(message);
     });
   }
 
-  checkpoint(mode: 'passive' | 'truncate'): Promise<void> {
+  checkpoint(mode: 'passive' | 'truncate'): Promise<number | undefined> {
     const run = this.running.then(async () => {
       const answer = await this.ask(mode === 'truncate' ? 'truncate' : 'checkpoint');
       if (!answer.ok) throw new SqliteError(answer.message ?? 'The checkpoint failed');
+      return answer.logFrames;
     });
-    this.running = run.catch(() => undefined);
+    this.running = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
@@ -120,8 +149,8 @@ export class BetterSqlite3Driver extends BatchingDriver {
    * A passive checkpoint of the write-ahead log on a thread of its own, so the main thread goes on
    * meanwhile; checkpoints are made one after the other. Only for a file that keeps a log.
    */
-  async checkpoint(): Promise<void> {
-    await this.onThread('passive');
+  async checkpoint(): Promise<number | undefined> {
+    return this.onThread('passive');
   }
 
   /**
@@ -133,13 +162,13 @@ export class BetterSqlite3Driver extends BatchingDriver {
     await this.onThread('truncate');
   }
 
-  private async onThread(mode: 'passive' | 'truncate'): Promise<void> {
-    if (!this.supportsWal || !this.db.open) return;
+  /** The checkpoint's count of the frames in the log; undefined for a file without one. */
+  private async onThread(mode: 'passive' | 'truncate'): Promise<number | undefined> {
+    if (!this.supportsWal || !this.db.open) return undefined;
     if (!this.threadFailed) {
       try {
         this.checkpointThread ??= new CheckpointThread(this.filename);
-        await this.checkpointThread.checkpoint(mode);
-        return;
+        return await this.checkpointThread.checkpoint(mode);
       } catch {
         // A runtime without worker threads (or a thread that cannot open the file): the log must still
         // be folded into the file, so from now on it is, on this thread.
@@ -149,7 +178,8 @@ export class BetterSqlite3Driver extends BatchingDriver {
         await thread?.close().catch(() => undefined);
       }
     }
-    if (this.db.open) this.db.pragma(mode === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    if (!this.db.open) return undefined;
+    return logFramesOf(this.db.pragma(mode === 'truncate' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)'));
   }
 
   async close(): Promise<void> {

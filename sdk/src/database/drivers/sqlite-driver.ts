@@ -80,9 +80,10 @@ export interface SqliteDriver {
   exec(sql: string): Promise<void>;
   /**
    * Moves the write-ahead log into the file (a passive checkpoint) off the caller's thread, beside the
-   * statements of this connection; a driver without it is checkpointed with a plain statement.
+   * statements of this connection, and tells how many frames the log held; a driver without it is
+   * checkpointed with a plain statement.
    */
-  checkpoint?(): Promise<void>;
+  checkpoint?(): Promise<number | undefined>;
   /**
    * Folds what is left of the log into the file, starts it again and cuts its file to nothing, off the
    * caller's thread; called with the connection's queue held. A driver without it runs the pragma.
@@ -151,4 +152,10 @@ export abstract class BatchingDriver implements SqliteDriver {
     if (!outcome.ok) throw outcome.error;
     return outcome;
   }
+}
+
+/** The frame count of the log in the row a "PRAGMA wal_checkpoint" returns (busy, log, checkpointed). */
+export function logFramesOf(rows: unknown): number | undefined {
+  const row = Array.isArray(rows) ? (rows[0] as Record<string, unknown> | undefined) : undefined;
+  return typeof row?.log === 'number' && row.log >= 0 ? row.log : undefined;
 }
