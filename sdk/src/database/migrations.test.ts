@@ -7,7 +7,8 @@ import { Logs } from '../utils/logs';
 import type { SdkError } from '../utils/sdk-error';
 import { cutLogPastBytes, Database } from './database';
 import { BetterSqlite3Driver } from './drivers/better-sqlite3-driver';
-import { NewerSchemaError } from './migrations';
+import { NewerSchemaError, droppedEventsSortOrderIndex } from './migrations';
+import { NAMED_SQL } from './named-sql';
 import { SCHEMA_VERSION } from './schema';
 import { fakeModels } from '../../testing/store-test-support';
 
@@ -120,12 +121,12 @@ async function freshSchema(): Promise<Record<string, unknown>> {
 }
 
 describe('creating the database', () => {
-  it('creates version 8 with all tables and indexes, in WAL mode on a file', async () => {
+  it('creates the current version with all tables and indexes, in WAL mode on a file', async () => {
     const driver = new BetterSqlite3Driver(join(dir, 'new.db'));
     const db = new Database(driver);
     await db.open();
     const h = driver.handle;
-    expect(h.pragma('user_version', { simple: true })).toBe(8);
+    expect(h.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.journalMode).toBe('wal');
     const tables = (
       h.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
@@ -139,7 +140,7 @@ describe('creating the database', () => {
       }[]
     ).map((r) => r.name);
     expect(indexes.sort()).toEqual([...db.schema.allIndexes.map((i) => i.name)].sort());
-    expect(indexes).toHaveLength(17);
+    expect(indexes).toHaveLength(16);
   });
 
   it('reports the mode SQLite keeps for a database in memory', async () => {
@@ -156,7 +157,7 @@ describe('upgrading older files', () => {
       const driver = olderDatabase(version);
       const db = new Database(driver, { models: fakeModels });
       await db.open();
-      expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
+      expect(driver.handle.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(schemaOf(driver)).toEqual(await freshSchema());
 
       const h = driver.handle;
@@ -190,7 +191,7 @@ describe('upgrading older files', () => {
     const driver = new BetterSqlite3Driver(file);
     const db = new Database(driver, { models: fakeModels });
     await db.open();
-    expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(schemaOf(driver)).toEqual(await freshSchema());
     expect((await db.getClient('app'))?.deviceId).toBe('DEV');
     expect((await db.getSSSSCache(1, 'm.megolm_backup.v1'))?.content).toBe('secret');
@@ -199,16 +200,49 @@ describe('upgrading older files', () => {
     await db.close();
   });
 
+  it('drops the index of the events by sort order from a version 8 file, keeping its rows; the room statements still search an index', async () => {
+    const file = join(dir, `v8-${Math.random()}.db`);
+    const made = new Database(new BetterSqlite3Driver(file), { models: fakeModels });
+    await made.insertClient('app', 'https://h', 't', '@u:h', 'DEV', null, null, null);
+    await made.close();
+    const v8 = new BetterSqlite3(file);
+    v8.exec(`CREATE INDEX ${droppedEventsSortOrderIndex} ON events(client_id, room_id, sort_order)`);
+    v8.exec(
+      "INSERT INTO events (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type, status) VALUES (1, '$e', '!r', 1, 1, '@u:h', 'm.room.message', 2)",
+    );
+    v8.pragma('user_version = 8');
+    v8.close();
+
+    const driver = new BetterSqlite3Driver(file);
+    const db = new Database(driver, { models: fakeModels });
+    await db.open();
+    const h = driver.handle;
+    expect(h.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(schemaOf(driver)).not.toHaveProperty(droppedEventsSortOrderIndex);
+    expect(schemaOf(driver)).toEqual(await freshSchema());
+    expect(h.prepare('SELECT event_id FROM events').all()).toEqual([{ event_id: '$e' }]);
+    // What the sort-order index served, the room's own index serves: no statement on a room's events scans.
+    for (const sql of [
+      NAMED_SQL.removeSuccessfulRoomEvents,
+      NAMED_SQL.dbGetEventList,
+      'DELETE FROM events WHERE client_id = ?1 AND room_id = ?2',
+    ]) {
+      const plan = h.prepare(`EXPLAIN QUERY PLAN ${sql.replace(/\?\d+/g, '?')}`).all(1, '!r') as { detail: string }[];
+      expect([sql, plan.map((step) => step.detail).filter((detail) => /^SCAN/.test(detail))]).toEqual([sql, []]);
+    }
+    await db.close();
+  });
+
   it('tolerates a column that a step would add when it is already there', async () => {
     const driver = olderDatabase(5);
     driver.handle.pragma('user_version = 4');
     await new Database(driver).open();
-    expect(driver.handle.pragma('user_version', { simple: true })).toBe(8);
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   });
 
   it('refuses a file of a newer version, leaves it as it is and reports it', async () => {
     const driver = olderDatabase(6);
-    driver.handle.pragma('user_version = 9');
+    driver.handle.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     const db = new Database(driver);
     const errors: SdkError[] = [];
     db.onDatabaseError.listen((e) => errors.push(e));
@@ -216,7 +250,7 @@ describe('upgrading older files', () => {
     await expect(db.getClient('app')).rejects.toBeInstanceOf(NewerSchemaError);
     await Promise.resolve();
     expect(errors.map((e) => e.exception)).toEqual([expect.any(NewerSchemaError)]);
-    expect(driver.handle.pragma('user_version', { simple: true })).toBe(9);
+    expect(driver.handle.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     expect(driver.handle.prepare('SELECT count(*) AS n FROM events').get()).toEqual({ n: 1 });
   });
 

@@ -152,9 +152,17 @@ export async function onUpgrade(
     await migrator.createTableIfNotExists(schema.groupSessionRecipients);
     from++;
   }
+  if (from === 8) {
+    // The events by room and sort order: `events_index` serves every statement it served.
+    await driver.exec(`DROP INDEX IF EXISTS ${droppedEventsSortOrderIndex}`);
+    from++;
+  }
   // Dropping a table drops its indexes, and older files never had some of them.
   for (const index of schema.allIndexes) await migrator.createIndexIfNotExists(index);
 }
+
+/** An index of our own that earlier versions made on every stored event, dropped at version 9. */
+export const droppedEventsSortOrderIndex = 'events_sort_order_index';
 
 async function inTransaction(driver: SqliteDriver, steps: () => Promise<void>): Promise<void> {
   await driver.begin();

@@ -23,8 +23,11 @@ export * from './rooms-tables';
 export * from './session-tables';
 export * from './table';
 
-/** 8: version 7 and the table of the devices our own room keys went to. */
-export const SCHEMA_VERSION = 8;
+/**
+ * 9: version 7, the table of the devices our own room keys went to (8), and no index of the events by
+ * room and sort order (9).
+ */
+export const SCHEMA_VERSION = 9;
 
 /** The sixteen table descriptions of one database, each made on first use and kept. */
 export class SchemaTables {
@@ -159,12 +162,13 @@ export class SchemaTables {
   }
 
   /**
-   * Indexes for the statements that would otherwise scan: a room's events by sort order and by status,
-   * state by type, files by age, sessions waiting for the backup. Created after the schema entities.
+   * Indexes for the statements that would otherwise scan: events by status, state by type, files by
+   * age, sessions waiting for the backup. Created after the schema entities. A room's events are found
+   * by `events_index`; no statement reads them in sort order through an index (the event list groups
+   * them by id first), so an index by sort order would only cost every stored event one more entry.
    */
   get hotPathIndexes(): IndexDefinition[] {
     return [
-      this.index('events_sort_order_index', 'events(client_id, room_id, sort_order)'),
       this.index('events_status_index', 'events(client_id, status)'),
       this.index('room_states_type_index', 'room_states(client_id, type)'),
       this.index('files_saved_at_index', 'files(saved_at)'),
