@@ -171,7 +171,7 @@ export interface ClientRowValues {
 export interface DatabaseService {
   // Lifecycle
 
-  /** 7. */
+  /** The version a file is brought to when opened (`SCHEMA_VERSION`). */
   readonly schemaVersion: number;
   /** The largest attachment the file cache is meant to hold, 1048576 bytes. */
   readonly maxFileSize: number;

@@ -221,14 +221,16 @@ describe('upgrading older files', () => {
     expect(schemaOf(driver)).not.toHaveProperty(droppedEventsSortOrderIndex);
     expect(schemaOf(driver)).toEqual(await freshSchema());
     expect(h.prepare('SELECT event_id FROM events').all()).toEqual([{ event_id: '$e' }]);
-    // What the sort-order index served, the room's own index serves: no statement on a room's events scans.
+    // What the sort-order index served, the room's own index serves: every statement on a room's events
+    // finds them by room, none walks the client's other events (or the table).
     for (const sql of [
       NAMED_SQL.removeSuccessfulRoomEvents,
       NAMED_SQL.dbGetEventList,
       'DELETE FROM events WHERE client_id = ?1 AND room_id = ?2',
     ]) {
       const plan = h.prepare(`EXPLAIN QUERY PLAN ${sql.replace(/\?\d+/g, '?')}`).all(1, '!r') as { detail: string }[];
-      expect([sql, plan.map((step) => step.detail).filter((detail) => /^SCAN/.test(detail))]).toEqual([sql, []]);
+      const reads = plan.map((step) => step.detail).filter((detail) => /^(SCAN|SEARCH)/.test(detail));
+      expect([sql, reads.filter((detail) => !/^SEARCH events USING .*\(client_id=\? AND room_id=\?\)/.test(detail))]).toEqual([sql, []]);
     }
     await db.close();
   });

@@ -68,8 +68,10 @@ export const NAMED_SQL = {
   getEvent: positional(
     'SELECT * FROM events WHERE client_id = :client_id AND event_id = :event_id AND room_id = :room_id',
   ),
+  // By the room's own index: for the GROUP BY, SQLite would otherwise walk the unique key in event id
+  // order, every event of the client (12 ms a room at 2,000 rooms, against 0.35 ms).
   dbGetEventList: positional(
-    'SELECT * FROM events WHERE client_id = :client_id AND room_id = :room_id GROUP BY event_id ORDER BY sort_order DESC',
+    'SELECT * FROM events INDEXED BY events_index WHERE client_id = :client_id AND room_id = :room_id GROUP BY event_id ORDER BY sort_order DESC',
   ),
   storeRoomState: positional(
     'INSERT OR REPLACE INTO room_states (client_id, event_id, room_id, sort_order, origin_server_ts, sender, type, unsigned, content, prev_content, state_key) VALUES (:client_id, :event_id, :room_id, :sort_order, :origin_server_ts, :sender, :type, :unsigned, :content, :prev_content, :state_key)',
