@@ -62,7 +62,7 @@ const megolmTargets = {
   },
   decrypt: {
     before: '1.43x (both sides then run one after the other)',
-    why: "each new message writes the session's whole replay record again, and the decrypted event is a new copy",
+    why: "each session's replay record is written again after a run of messages (once per turn on the event loop), and the decrypted event is a new copy",
   },
   sync: {
     before: 'printed, not judged, before this round',

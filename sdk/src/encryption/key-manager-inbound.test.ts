@@ -1,5 +1,5 @@
 import Olm from '@matrix-org/olm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestHomeserver } from '@zorvikchat/test-homeserver';
 import { Event } from '../rooms/event';
 import { DecryptionTrust, KeyManager, decryptionTrustOf } from './key-manager';
@@ -189,6 +189,41 @@ describe('stored sessions', () => {
     const row = await db.getDbInboundGroupSession(clientId, roomId, sessionId);
     expect(() => SessionKey.fromDb(row!, device.encryption.pickleKey, null).dispose()).not.toThrow();
     expect(SessionKey.fromDb(row!, device.encryption.pickleKey, null).inboundGroupSession).not.toBeNull();
+    restarted.dispose();
+  });
+
+  it('keep the replay record of messages decrypted one after the other, written once for all of them', async () => {
+    const device = await oneDevice();
+    const session = creatorSession();
+    const sessionId = session.session_id();
+    device.keyManager.setInboundGroupSession(roomId, sessionId, senderKey, keyOf(session));
+    await settle();
+    const db = device.client.database!;
+    const clientId = device.client.id!;
+    const writes = vi.spyOn(db, 'transaction');
+    for (let i = 0; i < 30; i++) {
+      const ciphertext = session.encrypt(
+        JSON.stringify({ type: 'm.room.message', content: { body: `m${i}` }, room_id: roomId }),
+      );
+      const event = encryptedEvent(
+        device,
+        roomId,
+        device.client.userID!,
+        { algorithm: 'm.megolm.v1.aes-sha2', ciphertext, sender_key: senderKey, session_id: sessionId },
+        { eventId: `$m${i}`, ts: i },
+      );
+      expect(device.keyManager.decryptRoomEventSync(roomId, event).content['body']).toBe(`m${i}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
+
+    const restarted = new KeyManager(device.encryption);
+    const loaded = await restarted.loadInboundGroupSession(roomId, sessionId, senderKey);
+    expect(loaded?.indexes.size).toBe(30);
+    expect(loaded?.indexes.get('key-29')).toBe('$m29|29');
+    expect((await db.getDbInboundGroupSession(clientId, roomId, sessionId))?.indexes).toContain('key-29');
     restarted.dispose();
   });
 

@@ -164,13 +164,7 @@ function decryptWithSession(km: KeyManager, roomId: string, event: EncryptionEve
   }
   if (known === undefined) {
     session.indexes.set(indexKey, indexValue);
-    const db = km.client.database;
-    const clientId = km.client.id;
-    if (db && clientId !== null) {
-      db.updateInboundGroupSessionIndexes(session.indexesJson, clientId, roomId, sessionId).catch((e) =>
-        Logs.error(`[Decrypt] Could not store the replay record: ${e}`, e),
-      );
-    }
+    km.storeReplayRecordSoon(session, roomId, sessionId);
   }
   return { type: decryptedType, content: decryptedContent, trust };
 }

@@ -16,6 +16,7 @@ import { megolmBackupSecret, type KeyManagerOwner, type KeyManagerSecretStorage 
 import type { DeviceKeys } from './utils/device-keys';
 import type { OutboundGroupSession, DeviceIdMap } from './utils/outbound-group-session';
 import type { SessionKey } from './utils/session-key';
+import { Logs } from '../utils/logs';
 
 export interface KeyManagerOptions {
   /**
@@ -59,6 +60,9 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
   backupInfoCacheTime: number | null = null;
   isUploadingKeys = false;
   private readonly _roomSequences = new Map<string, Promise<unknown>>();
+  /** Replay records that gained an entry since they were last written, by "room id|session id". */
+  private readonly _replayRecordsToStore = new Map<string, { session: SessionKey; roomId: string; sessionId: string }>();
+  private _replayRecordsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(encryption: KeyManagerOwner<E>, options: KeyManagerOptions = {}) {
     this.encryption = encryption;
@@ -81,6 +85,33 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
       if (this._roomSequences.get(roomId) === tail) this._roomSequences.delete(roomId);
     });
     return run;
+  }
+
+  /**
+   * Writes the session's replay record (its message indexes) soon, with the others waiting, in one
+   * transaction. A sync that decrypts a room's messages one after the other then writes each record once
+   * rather than once a message, the whole record and a commit each time.
+   */
+  storeReplayRecordSoon(session: SessionKey, roomId: string, sessionId: string): void {
+    this._replayRecordsToStore.set(`${roomId}|${sessionId}`, { session, roomId, sessionId });
+    this._replayRecordsTimer ??= setTimeout(() => void this.storeReplayRecords(), 0);
+  }
+
+  /** Writes the waiting replay records now; a session replaced meanwhile wrote its own row. Never rejects. */
+  async storeReplayRecords(): Promise<void> {
+    if (this._replayRecordsTimer !== null) clearTimeout(this._replayRecordsTimer);
+    this._replayRecordsTimer = null;
+    const waiting = [...this._replayRecordsToStore.values()].filter(({ session }) => session.inboundGroupSession);
+    this._replayRecordsToStore.clear();
+    const db = this.client.database;
+    const clientId = this.client.id;
+    if (!db || clientId === null || waiting.length === 0) return;
+    await db
+      .transaction(async (txn) => {
+        for (const { session, roomId, sessionId } of waiting)
+          await txn.updateInboundGroupSessionIndexes(session.indexesJson, clientId, roomId, sessionId);
+      })
+      .catch((e) => Logs.error(`[Decrypt] Could not store the replay record: ${e}`, e));
   }
 
   // Inbound sessions
@@ -209,6 +240,8 @@ export class KeyManager<E extends EncryptionEvent = EncryptionEvent> implements 
 
   /** Frees every libolm session held; the maps keep their records. */
   dispose(): void {
+    // What was decrypted last is recorded before the sessions go.
+    void this.storeReplayRecords();
     for (const record of this.outboundSessions.values()) record.dispose();
     for (const sessions of this.inboundSessions.values())
       for (const record of sessions.values()) record.dispose();
