@@ -29,13 +29,9 @@ export class RoomKeys {
     return this.mark(scope, key) === 'known';
   }
 
-  isLeft(scope: TransactionScope | null, key: string): boolean {
-    return this.anyLeft && this.mark(scope, key) === 'left';
-  }
-
   /**
-   * `isLeft` for a client's room; the key is made only once some room was left, as the store asks it
-   * for every event it writes.
+   * Whether the client's room is marked as left; the key is made only once some room was, as the store
+   * asks for every event it writes.
    */
   isRoomLeft(scope: TransactionScope | null, clientId: number, roomId: string): boolean {
     return this.anyLeft && this.mark(scope, RoomKeys.key(clientId, roomId)) === 'left';
