@@ -20,8 +20,14 @@ export function stateSlot(type: string, stateKey: string): string {
  * joins the list only then.
  */
 export class RoomDraft {
-  private readonly states = new Map<string, Event>();
+  /**
+   * Type, then state key: a lookup hashes the event's own texts, whose hashes V8 keeps, where a slot
+   * text made for each lookup would be hashed anew (a reply asks a few times for each of its events).
+   */
+  private readonly states = new Map<string, Map<string, Event>>();
   private readonly finals = new Map<string, { event: Event; update: EventUpdate }>();
+  /** The slot of `finals` kept last, which is its last entry. */
+  private lastFinal: { type: string; stateKey: string; slot: string } | null = null;
   private readonly accountData = new Map<string, JsonObject>();
   newestSortOrder: number;
   oldestSortOrder: number;
@@ -41,7 +47,7 @@ export class RoomDraft {
   }
 
   getState(type: string, stateKey = ''): Event | null {
-    return this.states.get(stateSlot(type, stateKey)) ?? this.room.getState(type, stateKey);
+    return this.states.get(type)?.get(stateKey) ?? this.room.getState(type, stateKey);
   }
 
   /** Takes the event as `Room.setState` will once the reply is applied; false when the state keeps none. */
@@ -49,21 +55,33 @@ export class RoomDraft {
     const type = event.type;
     if (type === null) return false;
     if (event.stateKey === null && !statelessPreviewTypes.has(type)) return false;
-    this.states.set(stateSlot(type, event.stateKey ?? ''), event);
+    let byStateKey = this.states.get(type);
+    if (!byStateKey) this.states.set(type, (byStateKey = new Map()));
+    byStateKey.set(event.stateKey ?? '', event);
     return true;
   }
 
   /** Remembers the update as the one to store for the event's state key (the last one of the reply wins). */
   keepFinalState(event: Event, update: EventUpdate): void {
-    const slot = stateSlot(event.type ?? '', event.stateKey ?? '');
+    const type = event.type ?? '';
+    const stateKey = event.stateKey ?? '';
+    const last = this.lastFinal;
+    // The slot kept last is at the end already (a room's messages, each its preview in turn).
+    if (last && last.type === type && last.stateKey === stateKey) {
+      this.finals.set(last.slot, { event, update });
+      return;
+    }
+    const slot = stateSlot(type, stateKey);
     this.finals.delete(slot);
     this.finals.set(slot, { event, update });
+    this.lastFinal = { type, stateKey, slot };
   }
 
   /** The room-state rows the reply writes, one per state key. */
   takeFinalStates(): EventUpdate[] {
     const result = [...this.finals.values()].map((entry) => entry.update);
     this.finals.clear();
+    this.lastFinal = null;
     return result;
   }
 
@@ -85,7 +103,8 @@ export class RoomDraft {
 
   /** Whether some state event of the room, pending or held, has that event id. */
   findStateByEventId(eventId: string): Event | null {
-    for (const event of this.states.values()) if (event.eventId === eventId) return event;
+    for (const byStateKey of this.states.values())
+      for (const event of byStateKey.values()) if (event.eventId === eventId) return event;
     let found: Event | null = null;
     this.room.states.forEach((_type, byStateKey) => {
       for (const event of byStateKey.values()) if (event.eventId === eventId) found ??= event;

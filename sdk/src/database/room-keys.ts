@@ -9,6 +9,8 @@ type RoomMark = 'known' | 'left';
  */
 export class RoomKeys {
   private readonly committed = new Map<string, RoomMark>();
+  /** Whether any room was ever marked as left, here or in a transaction: until then none is. */
+  private anyLeft = false;
   private readonly staged = new WeakMap<
     TransactionScope,
     { marks: Map<string, RoomMark | null>; clearedClients: Set<number> }
@@ -27,11 +29,16 @@ export class RoomKeys {
     return this.mark(scope, key) === 'known';
   }
 
-  isLeft(scope: TransactionScope | null, key: string): boolean {
-    return this.mark(scope, key) === 'left';
+  /**
+   * Whether the client's room is marked as left; the key is made only once some room was, as the store
+   * asks for every event it writes.
+   */
+  isRoomLeft(scope: TransactionScope | null, clientId: number, roomId: string): boolean {
+    return this.anyLeft && this.mark(scope, RoomKeys.key(clientId, roomId)) === 'left';
   }
 
   set(scope: TransactionScope | null, key: string, mark: RoomMark | null): void {
+    if (mark === 'left') this.anyLeft = true;
     if (!scope) {
       this.apply(key, mark);
       return;

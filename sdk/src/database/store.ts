@@ -168,7 +168,7 @@ export class StoreQueries extends SessionQueries {
     const json = update.content;
     const roomId = update.roomID;
     // Events of a room this client has left would outlive its row: they are not kept.
-    if (this.ctx.roomKeys.isLeft(this.scope, this.key(clientId, roomId))) return;
+    if (this.ctx.roomKeys.isRoomLeft(this.scope, clientId, roomId)) return;
     const stateKey = typeof json.state_key === 'string' ? json.state_key : null;
     if (update.eventType === 'm.room.redaction') await this.redactMessage(clientId, update);
 
@@ -193,7 +193,7 @@ export class StoreQueries extends SessionQueries {
   async storeRoomState(clientId: number, update: StoreEventUpdate): Promise<void> {
     const json = update.content;
     const roomId = update.roomID;
-    if (this.ctx.roomKeys.isLeft(this.scope, this.key(clientId, roomId))) return;
+    if (this.ctx.roomKeys.isRoomLeft(this.scope, clientId, roomId)) return;
     const stateKey = typeof json.state_key === 'string' ? json.state_key : null;
     if (stateKey === null && !LAST_MESSAGE_TYPES.has(update.eventType)) return;
     if (typeof json.sender !== 'string' || typeof json.type !== 'string')

@@ -59,12 +59,15 @@ function present<T>(value: T | null, key: string): T {
   return value;
 }
 
-const isString = (value: unknown): value is string => typeof value === 'string';
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 
+// `readString` and `readObject` check the value themselves: every event of a reply reads several of them.
 export function readString(json: JsonObject, key: string): string | null {
-  return readChecked(json, key, isString, 'a text');
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(key, 'a text');
+  return value;
 }
 
 export function readInt(json: JsonObject, key: string): number | null {
@@ -81,7 +84,10 @@ export function readBool(json: JsonObject, key: string): boolean | null {
 
 /** The JSON object under `key` itself (not a copy), or null. */
 export function readObject(json: JsonObject, key: string): JsonObject | null {
-  return readChecked(json, key, isJsonObject, 'an object');
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw wrongType(key, 'an object');
+  return value;
 }
 
 export function requireObject(json: JsonObject, key: string): JsonObject {
