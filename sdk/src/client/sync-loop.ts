@@ -169,6 +169,7 @@ export class SyncLoop {
     const tokenWanted = () => cacheGeneration === this._cacheGeneration;
     try {
       await this._checkpointBeforeRequest;
+      if (stale() || !client.isLogged()) return this._dropStale();
       const since = client.prevBatch;
       const asked = ++this._requestsAsked;
       const idle =
