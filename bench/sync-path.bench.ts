@@ -269,7 +269,7 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
   const name = `cycle-${rooms}-${run}`;
   const texts = [
     // At 2,000 rooms the first sync's log passes the size at which the store cuts it (at 200 it does not).
-    JSON.stringify(initialSyncJson(rooms, 20, 40)),
+    JSON.stringify(initialSyncJson(rooms, 20, 50)),
     ...Array.from({ length: replies }, (_, i) => JSON.stringify(incrementalJson(i, rooms, perReply))),
   ];
   // Which replies bring a room its first message since the start.
@@ -308,6 +308,8 @@ async function replyCycles(dir: string, rooms: number, perReply: number, replies
         clearTimeout(timer);
       }
       arrived[asked] = performance.now();
+      // A client keeps no reply's text once it has it: nor does this homeserver (the first sync's is 44 MB).
+      texts[asked] = '';
       return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
     }
     if (path.endsWith('/keys/query')) return Response.json({ device_keys: { [`@me:${benchServer}`]: {} } });
